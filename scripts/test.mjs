@@ -1,0 +1,41 @@
+// Every test of the repository: type checks, server tests (embedded database,
+// then PostgreSQL when TEST_DATABASE_URL is set), app tests, browser tests.
+import { ensureWebBuild, run } from './lib.mjs';
+
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+const failed = [];
+
+async function step(name, cmd, args, opts) {
+  console.log(`\n=== ${name} ===`);
+  const code = await run(cmd, args, opts);
+  if (code !== 0) failed.push(name);
+}
+
+if (want('types')) {
+  for (const ws of ['server', 'app', 'e2e', 'bench']) {
+    await step(`tsc ${ws}`, 'npx', ['tsc', '--noEmit', '-p', ws]);
+  }
+}
+if (want('server')) {
+  const env = { DATABASE_URL: '' };
+  await step('server (PGlite)', 'npm', ['run', '-s', '-w', 'server', 'test'], { env });
+  if (process.env.TEST_DATABASE_URL) {
+    await step('server (PostgreSQL)', 'npm', ['run', '-s', '-w', 'server', 'test'], {
+      env: { DATABASE_URL: process.env.TEST_DATABASE_URL },
+    });
+  }
+}
+if (want('app')) {
+  await step('app', 'npm', ['run', '-s', '-w', 'app', 'test', '--', '--ci']);
+}
+if (want('e2e')) {
+  await ensureWebBuild();
+  await step('e2e (Chromium)', 'npm', ['run', '-s', '-w', 'e2e', 'test']);
+}
+
+if (failed.length) {
+  console.error(`\nFAILED: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll tests passed.');
