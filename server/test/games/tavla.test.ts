@@ -35,7 +35,7 @@ function pos(
 
 const key = (m: { from: unknown; to: unknown }) => `${String(m.from)}>${String(m.to)}`;
 const keys = (ms: { from: unknown; to: unknown }[]) => ms.map(key).sort();
-const mv = (from: TavlaStep['from'], to: TavlaStep['to']) => ({ type: 'move', from, to });
+const mv = (from: unknown, to: unknown) => ({ type: 'move', from, to });
 
 function ok(s: TavlaState, seat: number, move: unknown, rng: Rng = seededRng(1)): TavlaState {
   const r = E.applyMove(s, seat, move, rng);
@@ -283,7 +283,7 @@ describe('random games', () => {
           expect(legal.size).toBeGreaterThan(0);
           for (const k of legal) {
             const [from, to] = k.split('>').map((x) => (x === 'bar' || x === 'off' ? x : Number(x)));
-            expect(isRuleError(E.applyMove(s, seat, mv(from as TavlaStep['from'], to as TavlaStep['to']), () => 0.5))).toBe(false);
+            expect(isRuleError(E.applyMove(s, seat, mv(from, to), () => 0.5))).toBe(false);
           }
           // A sample of every other from → to pair, some shapes the client should never send among them.
           for (let i = 0; i < 40; i++) {

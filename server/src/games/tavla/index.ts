@@ -54,17 +54,27 @@ function toView(seat: Seat, c: number): TavlaStep {
   };
 }
 
-/** The distinct {from, to} first steps open to the seat to move. */
-export function legalSteps(s: TavlaState): TavlaStep[] {
+function distinct(seat: Seat, steps: readonly number[]): TavlaStep[] {
   const out: TavlaStep[] = [];
   const seen = new Set<number>();
-  for (const c of analysisOf(s).steps) {
+  for (const c of steps) {
     const key = c >> 3;
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push(toView(s.turn, c));
+    out.push(toView(seat, c));
   }
   return out;
+}
+
+/** The distinct {from, to} first steps open to the seat to move. */
+export function legalSteps(s: TavlaState): TavlaStep[] {
+  return distinct(s.turn, analysisOf(s).steps);
+}
+
+/** The same list computed afresh, without the per-state cache (for measuring). */
+export function computeLegalSteps(s: TavlaState): TavlaStep[] {
+  const b = loadBoard(s, s.turn);
+  return distinct(s.turn, analyse(b.my, b.opp, s.dice).steps);
 }
 
 function endTurn(s: TavlaState): TavlaState {
