@@ -1,0 +1,642 @@
+// The table manager: one for all games. It seats players, runs turn deadlines,
+// lets the computer play where no human does, and reports results. Transport,
+// coins and storage sit behind the small interfaces of TableManagerOptions.
+import { randomUUID, webcrypto } from 'node:crypto';
+import { isRuleError, type GameEngine, type GameResult, type GameType, type Rng } from '../engine.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { profileOf, xpFor, type GameProfile, type Outcome } from './levels.ts';
+import { Matchmaker, botNames, type FormedGroup } from './matchmaking.ts';
+import { engines as defaultEngines, gameInfo, type GameInfo } from './registry.ts';
+import { tableStateFor, type PlayerInfo, type SeatData, type TableSnapshot } from './table.ts';
+
+export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string };
+
+export interface SettleSeat {
+  seat: number;
+  userId: string;
+  outcome: Outcome;
+  /** Stake paid in at the start. */
+  paid: number;
+  /** Coins paid out of the pot to this seat. */
+  payout: number;
+  coinDelta: number;
+  xpGained: number;
+}
+
+export interface SettleInput {
+  tableId: string;
+  game: GameType;
+  stake: number;
+  pot: number;
+  winnerSeat: number | null;
+  /** Human seats only (including those who left); computer players get nothing. */
+  seats: SettleSeat[];
+}
+
+/** A player's totals in this game after the XP of this table was added. */
+export interface ProfileStats {
+  xp: number;
+  played: number;
+  won: number;
+}
+
+export interface StakeInput {
+  tableId: string;
+  game: GameType;
+  stake: number;
+  userIds: string[];
+}
+
+export interface TableManagerOptions {
+  /** Delivers one event to one user (every socket of theirs). */
+  send(userId: string, event: string, payload: unknown): void;
+  /** Stores the snapshot; called after every move and every change of status. */
+  persist(snapshot: TableSnapshot): void | Promise<void>;
+  /**
+   * Pays the pot and books XP and played/won, all or nothing. Must be
+   * idempotent per table: after a restart a table that was settling settles again.
+   */
+  settle(input: SettleInput): Promise<Record<string, ProfileStats>>;
+  /** Moves every listed user's stake into the pot, all or nothing (stake > 0 only). */
+  collectStakes?(input: StakeInput): Promise<boolean>;
+  /** Returns the listed users' stakes (cancelled table). Idempotent per table. */
+  refundStakes?(input: StakeInput): Promise<void>;
+  /** May this user sit at a table of this stake (balance check before queueing)? */
+  canAfford?(userId: string, game: GameType, stake: number): Promise<boolean>;
+  clock?: Clock;
+  engines?: Partial<Record<GameType, GameEngine>>;
+  /** A random source per table; a cryptographic one by default. */
+  rng?: () => Rng;
+  /** Visible pause before a computer move while a human watches. */
+  botDelayMs?: number;
+  /** Pause before the computer plays for a seat on auto, so its player can take over. */
+  autoDelayMs?: number;
+  /** Per-game turn time, overriding the catalogue. */
+  turnMs?: Partial<Record<GameType, number>>;
+  fillAfterMs?: number;
+  newId?: () => string;
+  onError?(err: unknown, where: string): void;
+}
+
+interface Live {
+  snap: TableSnapshot;
+  engine: GameEngine;
+  info: GameInfo;
+  rng: Rng;
+  deadline: number | null;
+  cancelTimer: (() => void) | null;
+  /** Serialises everything that touches this table. */
+  tail: Promise<void>;
+}
+
+const MSG = {
+  noTable: 'Masa bulunamadı.',
+  notSeated: 'Bu masada oturmuyorsun.',
+  left: 'Masadan ayrıldın; oyunun geri kalanını bilgisayar oynuyor.',
+  over: 'Bu oyun sona erdi.',
+  unknownGame: 'Bu oyun şu an oynanamıyor.',
+  badStake: 'Bu oyun için böyle bir masa yok.',
+  busy: 'Devam eden bir oyunun var; önce onu bitir.',
+  poor: 'Bu masa için yeterli jetonun yok.',
+  notFormed: 'Masa kurulamadı; jetonların yetmiyor olabilir.',
+  broken: 'Oyunda bir hata oluştu; masa kapatıldı.',
+  restore: 'Sunucu yeniden başlatıldığında masa sürdürülemedi.',
+} as const;
+
+/** Safety cap on steps one seat takes in one turn played by the computer. */
+const MAX_TURN_STEPS = 200;
+const RETRY_MS = 5_000;
+
+function cryptoRng(): Rng {
+  const buf = new Uint32Array(1);
+  return () => {
+    webcrypto.getRandomValues(buf);
+    return buf[0]! / 4294967296;
+  };
+}
+
+export class TableManager {
+  private readonly tables = new Map<string, Live>();
+  private readonly clock: Clock;
+  private readonly engines: Partial<Record<GameType, GameEngine>>;
+  private readonly rngFactory: () => Rng;
+  private readonly botDelayMs: number;
+  private readonly autoDelayMs: number;
+  private readonly matchmaker: Matchmaker<PlayerInfo>;
+  private fillTimer: { at: number; cancel: () => void } | null = null;
+  private pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly opts: TableManagerOptions) {
+    this.clock = opts.clock ?? systemClock;
+    this.engines = opts.engines ?? defaultEngines;
+    this.rngFactory = opts.rng ?? cryptoRng;
+    this.botDelayMs = opts.botDelayMs ?? 600;
+    this.autoDelayMs = opts.autoDelayMs ?? 1_500;
+    this.matchmaker = new Matchmaker<PlayerInfo>(
+      (g) => gameInfo(g)?.players ?? 2,
+      opts.fillAfterMs ?? 8_000,
+    );
+  }
+
+  // ---- queries -------------------------------------------------------------
+
+  /** The running table the user sits at (and has not left), or null. */
+  activeTableOf(userId: string): string | null {
+    for (const t of this.tables.values()) {
+      if (t.snap.status !== 'running' && t.snap.status !== 'settling') continue;
+      if (t.snap.seats.some((s) => s.userId === userId && !s.left)) return t.snap.id;
+    }
+    return null;
+  }
+
+  isQueued(userId: string): boolean {
+    return this.matchmaker.isWaiting(userId);
+  }
+
+  snapshot(tableId: string): TableSnapshot | null {
+    const t = this.tables.get(tableId);
+    return t ? structuredClone(t.snap) : null;
+  }
+
+  /** The table state as this user's seat sees it, or null when not seated. */
+  stateFor(tableId: string, userId: string): Record<string, unknown> | null {
+    const t = this.tables.get(tableId);
+    const seat = t?.snap.seats.find((s) => s.userId === userId);
+    if (!t || !seat) return null;
+    return tableStateFor(t.snap, t.engine, seat.seat, t.deadline);
+  }
+
+  /** Resolves when no table has work in progress (for tests and shutdown). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  // ---- matchmaking ---------------------------------------------------------
+
+  async queue(user: PlayerInfo, game: unknown, stake: unknown): Promise<Ack> {
+    const info = gameInfo(game);
+    if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
+    if (typeof stake !== 'number' || !info.stakes.includes(stake)) return { ok: false, message: MSG.badStake };
+    if (this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
+    if (stake > 0 && this.opts.canAfford && !(await this.opts.canAfford(user.userId, info.type, stake))) {
+      return { ok: false, message: MSG.poor };
+    }
+    const group = this.matchmaker.queue(user.userId, user, info.type, stake, this.clock.now());
+    if (group) {
+      const tableId = await this.startGroup(group);
+      if (!tableId) {
+        // Someone else could not pay: whoever still can waits on for the next table.
+        return this.matchmaker.isWaiting(user.userId) ? { ok: true } : { ok: false, message: MSG.notFormed };
+      }
+      return { ok: true, tableId };
+    }
+    this.armFill();
+    return { ok: true };
+  }
+
+  cancelQueue(userId: string): Ack {
+    this.matchmaker.cancel(userId);
+    this.armFill();
+    return { ok: true };
+  }
+
+  private armFill(): void {
+    const at = this.matchmaker.nextDueAt();
+    if (this.fillTimer && this.fillTimer.at === at) return;
+    this.fillTimer?.cancel();
+    this.fillTimer = null;
+    if (at === null) return;
+    const cancel = this.clock.setTimer(() => {
+      this.fillTimer = null;
+      for (const g of this.matchmaker.due(this.clock.now())) {
+        this.track(this.startGroup(g).catch((err) => this.opts.onError?.(err, 'startGroup')));
+      }
+      this.armFill();
+    }, at - this.clock.now());
+    this.fillTimer = { at, cancel };
+  }
+
+  /** Starts a formed group; puts the others back when a stake cannot be paid. */
+  private async startGroup(group: FormedGroup<PlayerInfo>): Promise<string | null> {
+    const info = gameInfo(group.game)!;
+    const id = (this.opts.newId ?? randomUUID)();
+    const humans = group.humans.map((e) => e.user);
+    // Build first so that nothing is paid in for a game that cannot start.
+    const snap = this.buildTable(id, info, group.stake, humans, group.bots);
+    if (group.stake > 0 && this.opts.collectStakes) {
+      let paid = false;
+      try {
+        paid = await this.opts.collectStakes({
+          tableId: id, game: group.game, stake: group.stake, userIds: humans.map((h) => h.userId),
+        });
+      } catch (err) {
+        this.opts.onError?.(err, 'collectStakes');
+      }
+      if (!paid) {
+        // Whoever can still pay waits on; the ledger said no for at least one.
+        const still: typeof group.humans = [];
+        for (const e of group.humans) {
+          if (!this.opts.canAfford || (await this.opts.canAfford(e.userId, group.game, group.stake))) still.push(e);
+        }
+        this.matchmaker.requeue(still);
+        this.armFill();
+        return null;
+      }
+    }
+    this.launch(snap);
+    return id;
+  }
+
+  /**
+   * Seats the players (plus `bots` computer players) and starts the game.
+   * Stakes must already be in the pot; queue() does that itself.
+   */
+  startTable(id: string, info: GameInfo, stake: number, humans: PlayerInfo[], bots: number): TableSnapshot {
+    const snap = this.buildTable(id, info, stake, humans, bots);
+    this.launch(snap);
+    return structuredClone(snap);
+  }
+
+  private buildTable(id: string, info: GameInfo, stake: number, humans: PlayerInfo[], bots: number): TableSnapshot {
+    const engine = this.engines[info.type];
+    if (!engine) throw new Error(`no engine for ${info.type}`);
+    const names = botNames(bots, this.rngFactory());
+    const seats: SeatData[] = [
+      ...humans.map((h) => ({
+        userId: h.userId, name: h.name, city: h.city ?? null, level: h.level ?? 1, photos: h.photos ?? [],
+        bot: false, connected: true, paid: stake,
+      })),
+      ...names.map((name) => ({
+        userId: null, name, city: null, level: 1, photos: [], bot: true, connected: true, paid: 0,
+      })),
+    ].map((s, seat) => ({ ...s, seat, auto: false, left: false, missed: 0 }));
+    const now = this.clock.now();
+    const snap: TableSnapshot = {
+      version: 1,
+      id,
+      game: info.type,
+      stake,
+      pot: stake * humans.length,
+      status: 'running',
+      seats,
+      state: engine.newGame({ players: seats.length, options: info.options }, this.rngFactory()),
+      moves: 0,
+      createdAt: now,
+      updatedAt: now,
+    };
+    return snap;
+  }
+
+  private launch(snap: TableSnapshot): void {
+    const info = gameInfo(snap.game)!;
+    const live = this.adopt(snap, this.engines[info.type]!, info, this.rngFactory());
+    this.run(live, async () => {
+      await this.persist(live);
+      for (const s of this.humans(live)) this.opts.send(s.userId!, 'game:start', { tableId: snap.id });
+      await this.drive(live);
+    });
+  }
+
+  // ---- player requests -----------------------------------------------------
+
+  async move(userId: string, tableId: string, move: unknown): Promise<Ack> {
+    const t = this.tables.get(tableId);
+    if (!t) return { ok: false, message: MSG.noTable };
+    return this.run(t, async (): Promise<Ack> => {
+      const seat = t.snap.seats.find((s) => s.userId === userId);
+      if (!seat) return { ok: false, message: MSG.notSeated };
+      if (seat.left) return { ok: false, message: MSG.left };
+      if (t.snap.status !== 'running') return { ok: false, message: MSG.over };
+      const next = this.guard(t, () => t.engine.applyMove(t.snap.state, seat.seat, move, t.rng));
+      if (next === undefined) return { ok: false, message: MSG.broken };
+      if (isRuleError(next)) return { ok: false, message: next.error };
+      t.snap.state = next;
+      t.snap.moves++;
+      seat.missed = 0;
+      seat.auto = false;
+      await this.persist(t);
+      await this.drive(t);
+      return { ok: true };
+    });
+  }
+
+  async resume(userId: string, tableId: string): Promise<Ack> {
+    const t = this.tables.get(tableId);
+    if (!t) return { ok: false, message: MSG.noTable };
+    await t.tail;
+    const state = this.stateFor(tableId, userId);
+    if (!state) return { ok: false, message: MSG.notSeated };
+    return { ok: true, state };
+  }
+
+  /** The computer plays the seat to the end; the result is still booked to the player. */
+  async leave(userId: string, tableId: string): Promise<Ack> {
+    const t = this.tables.get(tableId);
+    if (!t) return { ok: false, message: MSG.noTable };
+    return this.run(t, async (): Promise<Ack> => {
+      const seat = t.snap.seats.find((s) => s.userId === userId);
+      if (!seat) return { ok: false, message: MSG.notSeated };
+      if (seat.left || t.snap.status !== 'running') return { ok: true };
+      seat.left = true;
+      await this.persist(t);
+      await this.drive(t);
+      return { ok: true };
+    });
+  }
+
+  /** The realtime layer reports a user's connection going up or down. */
+  setConnected(userId: string, connected: boolean): void {
+    for (const t of this.tables.values()) {
+      const seat = t.snap.seats.find((s) => s.userId === userId);
+      if (!seat || seat.connected === connected || t.snap.status !== 'running') continue;
+      // Only shown: the running deadline stays as it is.
+      this.run(t, () => {
+        seat.connected = connected;
+        this.pushState(t);
+      });
+    }
+  }
+
+  /** Ends the table without a result and returns every stake. */
+  async cancel(tableId: string, reason: string): Promise<void> {
+    const t = this.tables.get(tableId);
+    if (!t) return;
+    await this.run(t, () => this.doCancel(t, reason));
+  }
+
+  // ---- recovery ------------------------------------------------------------
+
+  /**
+   * Takes back tables stored before a restart: running ones resume with fresh
+   * deadlines (players count as offline until they reconnect), settling ones
+   * settle again, and tables that cannot go on are cancelled with stakes returned.
+   */
+  async restore(snapshots: TableSnapshot[]): Promise<void> {
+    for (const raw of snapshots) {
+      if (raw.status !== 'running' && raw.status !== 'settling') continue;
+      const snap = structuredClone(raw);
+      for (const s of snap.seats) if (!s.bot) s.connected = false;
+      const info = gameInfo(snap.game);
+      const engine = info ? this.engines[info.type] : undefined;
+      if (!info || !engine) {
+        // No engine to continue with: stakes go back without one.
+        await this.refund(snap);
+        snap.status = 'cancelled';
+        await this.persistSnap(snap);
+        for (const s of snap.seats) {
+          if (s.userId) this.opts.send(s.userId, 'game:cancelled', { tableId: snap.id, reason: MSG.restore, refunded: s.paid });
+        }
+        continue;
+      }
+      const t = this.adopt(snap, engine, info, this.rngFactory());
+      await this.run(t, async () => {
+        const ok = this.guard(t, () => {
+          engine.toAct(snap.state);
+          engine.playerView(snap.state, 0);
+          return true;
+        });
+        if (!ok) return this.doCancel(t, MSG.restore);
+        if (snap.status === 'settling') return this.finish(t);
+        await this.drive(t);
+      });
+    }
+  }
+
+  // ---- internals -----------------------------------------------------------
+
+  private adopt(snap: TableSnapshot, engine: GameEngine, info: GameInfo, rng: Rng): Live {
+    const live: Live = { snap, engine, info, rng, deadline: null, cancelTimer: null, tail: Promise.resolve() };
+    this.tables.set(snap.id, live);
+    return live;
+  }
+
+  private humans(t: Live): SeatData[] {
+    return t.snap.seats.filter((s) => s.userId !== null);
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.pending.add(p);
+    const done = () => this.pending.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  /** Runs fn after everything queued on this table. */
+  private run<T>(t: Live, fn: () => Promise<T> | T): Promise<T> {
+    const p = t.tail.then(fn);
+    t.tail = p.then(
+      () => undefined,
+      (err) => this.opts.onError?.(err, `table ${t.snap.id}`),
+    );
+    return this.track(p);
+  }
+
+  /** Engine calls: an exception is a broken table, not a crashed server. */
+  private guard<T>(t: Live, fn: () => T): T | undefined {
+    try {
+      return fn();
+    } catch (err) {
+      this.opts.onError?.(err, `engine ${t.snap.game} at table ${t.snap.id}`);
+      return undefined;
+    }
+  }
+
+  private async persist(t: Live): Promise<void> {
+    t.snap.updatedAt = this.clock.now();
+    await this.persistSnap(t.snap);
+  }
+
+  private async persistSnap(snap: TableSnapshot): Promise<void> {
+    try {
+      await this.opts.persist(structuredClone(snap));
+    } catch (err) {
+      this.opts.onError?.(err, 'persist');
+    }
+  }
+
+  private pushState(t: Live): void {
+    for (const s of this.humans(t)) {
+      if (s.left) continue;
+      this.opts.send(s.userId!, 'game:state', tableStateFor(t.snap, t.engine, s.seat, t.deadline));
+    }
+  }
+
+  private stopTimer(t: Live): void {
+    t.cancelTimer?.();
+    t.cancelTimer = null;
+    t.deadline = null;
+  }
+
+  private watched(t: Live): boolean {
+    return this.humans(t).some((s) => s.connected && !s.left);
+  }
+
+  /** Who plays a seat now: its human (with a deadline) or the computer. */
+  private controller(s: SeatData): 'human' | 'computer' | 'auto' {
+    if (s.bot || s.left) return 'computer';
+    return s.auto ? 'auto' : 'human';
+  }
+
+  /**
+   * Moves the table on after a change: finishes a game that is over, arms the
+   * deadline of a human seat, or lets the computer play (at once when nobody
+   * is watching, looping rather than recursing).
+   */
+  private async drive(t: Live): Promise<void> {
+    this.stopTimer(t);
+    for (let guard = 0; guard < 100_000; guard++) {
+      if (t.snap.status !== 'running') return;
+      const over = this.guard(t, () => t.engine.isOver(t.snap.state));
+      if (over === undefined) return this.doCancel(t, MSG.broken);
+      if (over) return this.finish(t, over);
+      const seatNo = this.guard(t, () => t.engine.toAct(t.snap.state));
+      const seat = seatNo === undefined || seatNo === null ? undefined : t.snap.seats[seatNo];
+      if (!seat) return this.doCancel(t, MSG.broken);
+      const who = this.controller(seat);
+      const moves = t.snap.moves;
+      if (who === 'human') {
+        const ms = this.opts.turnMs?.[t.snap.game] ?? t.info.turnMs;
+        t.deadline = this.clock.now() + ms;
+        t.cancelTimer = this.clock.setTimer(() => {
+          this.run(t, () => this.onTimeout(t, seat.seat, moves));
+        }, ms);
+        this.pushState(t);
+        return;
+      }
+      const delay = !this.watched(t) ? 0 : who === 'auto' ? this.autoDelayMs : this.botDelayMs;
+      if (delay > 0) {
+        t.cancelTimer = this.clock.setTimer(() => {
+          this.run(t, async () => {
+            if (t.snap.moves !== moves || t.snap.status !== 'running') return;
+            if (!this.computerStep(t, seat.seat)) return this.doCancel(t, MSG.broken);
+            await this.persist(t);
+            await this.drive(t);
+          });
+        }, delay);
+        this.pushState(t);
+        return;
+      }
+      if (!this.computerStep(t, seat.seat)) return this.doCancel(t, MSG.broken);
+      await this.persist(t);
+      if (this.watched(t)) this.pushState(t);
+    }
+    return this.doCancel(t, MSG.broken);
+  }
+
+  /** One computer move for the seat; falls back to the first legal move. */
+  private computerStep(t: Live, seat: number): boolean {
+    const next = this.guard(t, () => {
+      const e = t.engine;
+      let r = e.applyMove(t.snap.state, seat, e.botMove(t.snap.state, seat, t.rng), t.rng);
+      if (isRuleError(r)) {
+        const first = e.legalMoves(t.snap.state, seat)[0];
+        if (first) r = e.applyMove(t.snap.state, seat, first, t.rng);
+      }
+      return r;
+    });
+    if (next === undefined || isRuleError(next)) return false;
+    t.snap.state = next;
+    t.snap.moves++;
+    return true;
+  }
+
+  /** A missed deadline: the computer plays the rest of this seat's turn. */
+  private async onTimeout(t: Live, seatNo: number, moves: number): Promise<void> {
+    if (t.snap.moves !== moves || t.snap.status !== 'running') return;
+    const seat = t.snap.seats[seatNo]!;
+    seat.missed++;
+    for (let i = 0; i < MAX_TURN_STEPS; i++) {
+      const toAct = this.guard(t, () => (t.engine.isOver(t.snap.state) ? null : t.engine.toAct(t.snap.state)));
+      if (toAct !== seatNo) break;
+      if (!this.computerStep(t, seatNo)) return this.doCancel(t, MSG.broken);
+      await this.persist(t);
+    }
+    if (seat.missed >= 3 && !seat.auto && !seat.left) {
+      seat.auto = true;
+      await this.persist(t);
+      this.opts.send(seat.userId!, 'game:auto', { tableId: t.snap.id, seat: seat.seat });
+    }
+    await this.drive(t);
+  }
+
+  private async finish(t: Live, known?: GameResult): Promise<void> {
+    this.stopTimer(t);
+    const result = known ?? this.guard(t, () => t.engine.isOver(t.snap.state));
+    if (!result) return this.doCancel(t, MSG.broken);
+    t.snap.status = 'settling';
+    await this.persist(t);
+
+    const { winnerSeat } = result;
+    const humans = this.humans(t);
+    const seats: SettleSeat[] = humans.map((s) => {
+      const outcome: Outcome = winnerSeat === null ? 'draw' : winnerSeat === s.seat ? 'win' : 'loss';
+      const payout = outcome === 'draw' ? s.paid : outcome === 'win' ? t.snap.pot : 0;
+      return {
+        seat: s.seat,
+        userId: s.userId!,
+        outcome,
+        paid: s.paid,
+        payout,
+        coinDelta: payout - s.paid,
+        xpGained: xpFor(outcome, outcome === 'win' ? (result.xpMultiplier ?? 1) : 1),
+      };
+    });
+    let stats: Record<string, ProfileStats> = {};
+    try {
+      stats = await this.opts.settle({
+        tableId: t.snap.id, game: t.snap.game, stake: t.snap.stake, pot: t.snap.pot, winnerSeat, seats,
+      });
+    } catch (err) {
+      // Stored as settling: tried again shortly, and again after a restart.
+      this.opts.onError?.(err, 'settle');
+      t.cancelTimer = this.clock.setTimer(() => this.run(t, () => this.finish(t)), RETRY_MS);
+      return;
+    }
+    t.snap.status = 'over';
+    await this.persist(t);
+
+    const names = t.snap.seats.map((s) => s.name);
+    const winnerName = winnerSeat === null ? '' : (names[winnerSeat] ?? '');
+    for (const s of seats) {
+      const note = this.guard(t, () => t.engine.resultNote?.(t.snap.state, result, s.seat, names));
+      const st = stats[s.userId];
+      const profile: GameProfile | null = st ? profileOf(st) : null;
+      this.opts.send(s.userId, 'game:over', {
+        tableId: t.snap.id,
+        view: tableStateFor(t.snap, t.engine, s.seat, null),
+        winnerSeat,
+        winnerName,
+        coinDelta: s.coinDelta,
+        xpGained: s.xpGained,
+        profile,
+        result: { ...result, ...(note ? { note } : {}) },
+      });
+    }
+    this.tables.delete(t.snap.id);
+  }
+
+  private async refund(snap: TableSnapshot): Promise<void> {
+    const userIds = snap.seats.filter((s) => s.userId !== null && s.paid > 0).map((s) => s.userId!);
+    if (userIds.length === 0 || !this.opts.refundStakes) return;
+    await this.opts.refundStakes({ tableId: snap.id, game: snap.game, stake: snap.stake, userIds });
+  }
+
+  private async doCancel(t: Live, reason: string): Promise<void> {
+    this.stopTimer(t);
+    if (t.snap.status === 'over' || t.snap.status === 'cancelled') return;
+    try {
+      await this.refund(t.snap);
+    } catch (err) {
+      // Stays running in store and is tried again shortly, and after a restart.
+      this.opts.onError?.(err, 'refundStakes');
+      t.cancelTimer = this.clock.setTimer(() => this.run(t, () => this.doCancel(t, reason)), RETRY_MS);
+      return;
+    }
+    t.snap.status = 'cancelled';
+    await this.persist(t);
+    for (const s of this.humans(t)) {
+      this.opts.send(s.userId!, 'game:cancelled', { tableId: t.snap.id, reason, refunded: s.paid });
+    }
+    this.tables.delete(t.snap.id);
+  }
+}

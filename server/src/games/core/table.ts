@@ -1,0 +1,87 @@
+// Table records: what is stored for recovery and what each seat is sent.
+import type { GameEngine, GameType } from '../engine.ts';
+
+/** A signed-in player as the table shows them. */
+export interface PlayerInfo {
+  userId: string;
+  name: string;
+  city?: string | null;
+  /** The player's level in this game. */
+  level?: number;
+  photos?: unknown[];
+}
+
+export interface SeatData {
+  seat: number;
+  /** null for a computer player. */
+  userId: string | null;
+  name: string;
+  city: string | null;
+  level: number;
+  photos: unknown[];
+  bot: boolean;
+  connected: boolean;
+  /** The computer plays for this human after missed deadlines, until they move. */
+  auto: boolean;
+  /** The human left: the computer plays to the end, the result is still theirs. */
+  left: boolean;
+  /** Deadlines missed in a row. */
+  missed: number;
+  /** Stake this seat paid into the pot. */
+  paid: number;
+}
+
+export type TableStatus = 'running' | 'settling' | 'over' | 'cancelled';
+
+/** Enough to resume a table after a restart (deadlines start afresh). */
+export interface TableSnapshot {
+  version: 1;
+  id: string;
+  game: GameType;
+  stake: number;
+  pot: number;
+  status: TableStatus;
+  seats: SeatData[];
+  /** The engine state, plain JSON. */
+  state: unknown;
+  /** Accepted moves so far. */
+  moves: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** The seat record sent to the app. */
+export function seatRecord(s: SeatData): Record<string, unknown> {
+  return {
+    seat: s.seat,
+    id: s.userId,
+    name: s.name,
+    bot: s.bot,
+    connected: s.bot ? true : s.connected,
+    auto: s.bot ? false : s.auto || s.left,
+    city: s.city,
+    level: s.level,
+    photos: s.photos,
+  };
+}
+
+/** The table state one seat is sent: only that seat's own player view. */
+export function tableStateFor(
+  t: TableSnapshot,
+  engine: GameEngine,
+  seat: number,
+  deadline: number | null,
+): Record<string, unknown> {
+  const running = t.status === 'running';
+  const turnSeat = running ? engine.toAct(t.state) : null;
+  return {
+    tableId: t.id,
+    game: t.game,
+    stake: t.stake,
+    pot: t.pot,
+    seats: t.seats.map(seatRecord),
+    turnSeat,
+    deadline: running && turnSeat !== null ? deadline : null,
+    view: engine.playerView(t.state, seat),
+  };
+}

@@ -1,0 +1,344 @@
+import { describe, expect, it } from 'vitest';
+import { seededRng, type GameEngine, type GameType } from '../../src/games/engine.ts';
+import { kizmaEngine, type KizmaState } from '../../src/games/kizma/index.ts';
+import {
+  ManualClock, Matchmaker, TableManager, levelForXp, profileOf, xpFor,
+  type PlayerInfo, type ProfileStats, type SettleInput, type TableSnapshot,
+} from '../../src/games/core/index.ts';
+
+interface Sent { userId: string; event: string; payload: any }
+
+/** A table manager on a manual clock with an in-memory coin book behind its hooks. */
+function harness(opts: { coins?: Record<string, number>; autoDelayMs?: number; botDelayMs?: number;
+  engines?: Partial<Record<GameType, GameEngine>>; clock?: ManualClock; store?: Map<string, TableSnapshot> } = {}) {
+  const clock = opts.clock ?? new ManualClock();
+  const sent: Sent[] = [];
+  const store = opts.store ?? new Map<string, TableSnapshot>();
+  const coins = new Map(Object.entries(opts.coins ?? {}));
+  const stats = new Map<string, ProfileStats>();
+  const settled: SettleInput[] = [];
+  const refunded = new Set<string>();
+  let seed = 1;
+  let ids = 0;
+  const mgr = new TableManager({
+    clock,
+    engines: opts.engines,
+    botDelayMs: opts.botDelayMs ?? 0,
+    autoDelayMs: opts.autoDelayMs ?? 0,
+    rng: () => seededRng(seed++),
+    newId: () => `t${++ids}`,
+    send: (userId, event, payload) => sent.push({ userId, event, payload: structuredClone(payload) }),
+    persist: (snap) => { store.set(snap.id, snap); },
+    canAfford: async (userId, _game, stake) => (coins.get(userId) ?? 0) >= stake,
+    collectStakes: async ({ userIds, stake }) => {
+      if (userIds.some((u) => (coins.get(u) ?? 0) < stake)) return false;
+      for (const u of userIds) coins.set(u, coins.get(u)! - stake);
+      return true;
+    },
+    refundStakes: async ({ tableId, userIds, stake }) => {
+      for (const u of userIds) {
+        const key = `${tableId}:${u}`;
+        if (refunded.has(key)) continue;
+        refunded.add(key);
+        coins.set(u, (coins.get(u) ?? 0) + stake);
+      }
+    },
+    settle: async (input) => {
+      settled.push(input);
+      const out: Record<string, ProfileStats> = {};
+      for (const s of input.seats) {
+        coins.set(s.userId, (coins.get(s.userId) ?? 0) + s.payout);
+        const st = stats.get(s.userId) ?? { xp: 0, played: 0, won: 0 };
+        const next = { xp: st.xp + s.xpGained, played: st.played + 1, won: st.won + (s.outcome === 'win' ? 1 : 0) };
+        stats.set(s.userId, next);
+        out[s.userId] = next;
+      }
+      return out;
+    },
+    onError: (err, where) => { throw new Error(`${where}: ${String(err)}`); },
+  });
+  const tick = (ms: number) => clock.advance(ms, () => mgr.idle());
+  const events = (userId: string, event: string) => sent.filter((s) => s.userId === userId && s.event === event).map((s) => s.payload);
+  const last = (userId: string, event: string) => events(userId, event).at(-1);
+  return { mgr, clock, sent, store, coins, stats, settled, tick, events, last };
+}
+
+const user = (id: string): PlayerInfo => ({ userId: id, name: `Oyuncu ${id}`, city: 'İzmir', level: 3, photos: [] });
+
+/** A free kızma table with one human and three computer players. */
+async function freeKizma(h: ReturnType<typeof harness>, id = 'u1') {
+  expect(await h.mgr.queue(user(id), 'kizma', 0)).toEqual({ ok: true });
+  await h.tick(8_000);
+  const tableId = h.last(id, 'game:start').tableId as string;
+  return tableId;
+}
+
+describe('matchmaking', () => {
+  it('refuses unknown games, unknown stakes, stakes the user cannot afford and a second table', async () => {
+    const h = harness({ coins: { u1: 10 } });
+    expect(await h.mgr.queue(user('u1'), 'satranç', 0)).toEqual({ ok: false, message: 'Bu oyun şu an oynanamıyor.' });
+    expect(await h.mgr.queue(user('u1'), 'okey', 0)).toMatchObject({ ok: false }); // no engine yet
+    expect(await h.mgr.queue(user('u1'), 'kizma', 75)).toEqual({ ok: false, message: 'Bu oyun için böyle bir masa yok.' });
+    expect(await h.mgr.queue(user('u1'), 'kizma', 50)).toEqual({ ok: false, message: 'Bu masa için yeterli jetonun yok.' });
+    await freeKizma(h);
+    expect(await h.mgr.queue(user('u1'), 'kizma', 0)).toEqual({ ok: false, message: 'Devam eden bir oyunun var; önce onu bitir.' });
+  });
+
+  it('fills a free table with named computer players after 8 seconds, never a paid one', async () => {
+    const h = harness({ coins: { p1: 500 } });
+    await h.mgr.queue(user('u1'), 'kizma', 0);
+    await h.mgr.queue(user('p1'), 'kizma', 50);
+    await h.tick(7_999);
+    expect(h.events('u1', 'game:start')).toHaveLength(0);
+    await h.tick(1);
+    const start = h.last('u1', 'game:start');
+    expect(start.tableId).toBe('t1');
+    const state = h.events('u1', 'game:state')[0];
+    expect(state).toMatchObject({ tableId: 't1', game: 'kizma', stake: 0, pot: 0 });
+    expect(state.view.you).toBe(0);
+    expect(state.seats.map((s: any) => s.bot)).toEqual([false, true, true, true]);
+    for (const s of state.seats.slice(1)) expect(s.name).toMatch(/^Bilgisayar · \p{L}+$/u);
+    expect(state.seats[0]).toMatchObject({ id: 'u1', name: 'Oyuncu u1', city: 'İzmir', level: 3, connected: true, auto: false });
+    await h.tick(60_000);
+    expect(h.events('p1', 'game:start')).toHaveLength(0);
+    expect(h.mgr.isQueued('p1')).toBe(true);
+    h.mgr.cancelQueue('p1');
+    expect(h.mgr.isQueued('p1')).toBe(false);
+  });
+
+  it('forms a paid table of humans at once and puts the stakes in the pot', async () => {
+    const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
+    for (const id of ['a', 'b', 'c']) expect(await h.mgr.queue(user(id), 'kizma', 50)).toEqual({ ok: true });
+    expect(await h.mgr.queue(user('d'), 'kizma', 50)).toEqual({ ok: true, tableId: 't1' });
+    await h.mgr.idle();
+    for (const id of ['a', 'b', 'c', 'd']) {
+      expect(h.coins.get(id)).toBe(50);
+      expect(h.last(id, 'game:start')).toEqual({ tableId: 't1' });
+      expect(h.last(id, 'game:state')).toMatchObject({ pot: 200, stake: 50 });
+    }
+  });
+
+  it('keeps the others waiting when one stake cannot be collected', async () => {
+    const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
+    for (const id of ['a', 'b', 'c']) await h.mgr.queue(user(id), 'kizma', 50);
+    h.coins.set('c', 0); // spent elsewhere while waiting
+    expect(await h.mgr.queue(user('d'), 'kizma', 50)).toEqual({ ok: true });
+    expect(['a', 'b', 'c', 'd'].map((id) => [h.mgr.isQueued(id), h.coins.get(id)])).toEqual([
+      [true, 100], [true, 100], [false, 0], [true, 100],
+    ]);
+    h.coins.set('e', 100);
+    expect(await h.mgr.queue(user('e'), 'kizma', 50)).toEqual({ ok: true, tableId: 't2' });
+  });
+
+  it('matchmaking is pure: full tables form, free ones fill when due, paid ones never', () => {
+    const m = new Matchmaker<string>(() => 2, 8_000);
+    expect(m.queue('a', 'A', 'tavla', 100, 0)).toBeNull();
+    const g = m.queue('b', 'B', 'tavla', 100, 5)!;
+    expect(g.humans.map((e) => e.userId)).toEqual(['a', 'b']);
+    m.requeue(g.humans.slice(0, 1));
+    expect(m.isWaiting('a')).toBe(true);
+    expect(m.due(1_000_000)).toEqual([]); // paid: never filled
+    expect(m.queue('c', 'C', 'tavla', 0, 10)).toBeNull();
+    expect(m.nextDueAt()).toBe(8_010);
+    expect(m.due(8_010)).toMatchObject([{ game: 'tavla', stake: 0, bots: 1 }]);
+  });
+});
+
+describe('turns and deadlines', () => {
+  it('three missed deadlines hand the seat to the computer until the player moves again', async () => {
+    const h = harness({ autoDelayMs: 1_000 });
+    const tableId = await freeKizma(h);
+    const first = h.last('u1', 'game:state');
+    expect(first.turnSeat).toBe(0); // computer seats before it have played at once
+    expect(first.deadline).toBe(h.clock.now() + 15_000);
+    for (let i = 1; i <= 3; i++) {
+      expect(h.events('u1', 'game:auto')).toHaveLength(0);
+      await h.tick(15_000);
+    }
+    expect(h.events('u1', 'game:auto')).toEqual([{ tableId, seat: 0 }]);
+    const auto = h.last('u1', 'game:state');
+    expect(auto.seats[0].auto).toBe(true);
+    expect([auto.turnSeat, auto.deadline]).toEqual([0, null]);
+    // Taking the turn back within the pause.
+    expect(await h.mgr.move('u1', tableId, { type: 'roll' })).toEqual({ ok: true });
+    expect(h.last('u1', 'game:state').seats[0].auto).toBe(false);
+    expect(h.mgr.snapshot(tableId)!.seats[0]).toMatchObject({ auto: false, missed: 0 });
+  });
+
+  it('a refused move answers a Turkish message and changes nothing; an accepted one is stored', async () => {
+    const h = harness();
+    const tableId = await freeKizma(h);
+    const before = h.mgr.snapshot(tableId)!;
+    for (const move of [{ type: 'move', pawn: 0 }, { type: 'zıpla' }, null]) {
+      const ack = await h.mgr.move('u1', tableId, move);
+      expect(ack.ok).toBe(false);
+      expect((ack as { message: string }).message).toMatch(/\p{L}/u);
+    }
+    expect(await h.mgr.move('u2', tableId, { type: 'roll' })).toEqual({ ok: false, message: 'Bu masada oturmuyorsun.' });
+    expect(await h.mgr.move('u1', 'yok', { type: 'roll' })).toEqual({ ok: false, message: 'Masa bulunamadı.' });
+    expect(h.mgr.snapshot(tableId)).toEqual(before);
+    expect(await h.mgr.move('u1', tableId, { type: 'roll' })).toEqual({ ok: true });
+    expect(h.store.get(tableId)).toEqual(h.mgr.snapshot(tableId));
+    expect(h.store.get(tableId)!.moves).toBeGreaterThan(before.moves);
+  });
+});
+
+describe('leaving and the end of a game', () => {
+  it('a player who leaves is played by the computer and still gets the result booked', async () => {
+    const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
+    for (const id of ['a', 'b', 'c', 'd']) await h.mgr.queue(user(id), 'kizma', 50);
+    await h.mgr.idle();
+    expect(await h.mgr.leave('a', 't1')).toEqual({ ok: true });
+    expect(h.mgr.activeTableOf('a')).toBeNull();
+    expect(await h.mgr.move('a', 't1', { type: 'roll' })).toEqual({
+      ok: false, message: 'Masadan ayrıldın; oyunun geri kalanını bilgisayar oynuyor.',
+    });
+    expect(h.last('b', 'game:state').seats[0]).toMatchObject({ auto: true, bot: false, name: 'Oyuncu a' });
+    const pushesToA = h.events('a', 'game:state').length;
+    for (const id of ['b', 'c', 'd']) await h.mgr.leave(id, 't1');
+    await h.mgr.idle();
+    expect(h.events('a', 'game:state')).toHaveLength(pushesToA);
+
+    const s = h.settled[0]!;
+    expect(s.seats.map((x) => x.userId)).toEqual(['a', 'b', 'c', 'd']);
+    const over = h.last('a', 'game:over');
+    const won = over.winnerSeat === 0;
+    expect(over).toMatchObject({
+      tableId: 't1',
+      coinDelta: won ? 150 : -50,
+      xpGained: won ? 50 : 10,
+      profile: { level: 1, played: 1, won: won ? 1 : 0, levelStartXp: 0, nextLevelXp: 100 },
+      winnerName: `Oyuncu ${'abcd'[over.winnerSeat]}`,
+    });
+    expect(over.result.note).toMatch(/^Evdeki piyonlar: .*Sen \d\/4/);
+    expect(over.view.view.you).toBe(0);
+    // The pot goes to the winner: no coin is made or lost.
+    expect(['a', 'b', 'c', 'd'].reduce((sum, id) => sum + h.coins.get(id)!, 0)).toBe(400);
+    expect(h.coins.get('abcd'[over.winnerSeat]!)).toBe(250);
+    expect(h.store.get('t1')!.status).toBe('over');
+    expect(await h.mgr.resume('a', 't1')).toEqual({ ok: false, message: 'Masa bulunamadı.' });
+  });
+
+  it('bot tables play to the end with a visible delay while someone watches', async () => {
+    const h = harness({ botDelayMs: 600 });
+    const tableId = await freeKizma(h);
+    // The human's turns time out; computer turns wait 600 ms each.
+    for (let i = 0; i < 5000 && !h.last('u1', 'game:over'); i++) await h.tick(15_000);
+    const over = h.last('u1', 'game:over');
+    expect(over.tableId).toBe(tableId);
+    expect(typeof over.winnerSeat).toBe('number');
+    expect(over.coinDelta).toBe(0);
+    expect(h.mgr.activeTableOf('u1')).toBeNull();
+    expect(h.events('u1', 'game:auto')).toHaveLength(1);
+  });
+
+  it('a cancelled table reports the reason and returns every stake', async () => {
+    const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
+    for (const id of ['a', 'b', 'c', 'd']) await h.mgr.queue(user(id), 'kizma', 50);
+    await h.mgr.idle();
+    await h.mgr.cancel('t1', 'Masa kapatıldı.');
+    for (const id of ['a', 'b', 'c', 'd']) {
+      expect(h.last(id, 'game:cancelled')).toEqual({ tableId: 't1', reason: 'Masa kapatıldı.', refunded: 50 });
+      expect(h.coins.get(id)).toBe(100);
+      expect(h.mgr.activeTableOf(id)).toBeNull();
+    }
+    expect(h.store.get('t1')!.status).toBe('cancelled');
+    expect(h.settled).toEqual([]);
+  });
+});
+
+describe('restarts', () => {
+  it('a stored snapshot resumes the game with a fresh deadline', async () => {
+    const h = harness();
+    const tableId = await freeKizma(h);
+    await h.mgr.move('u1', tableId, { type: 'roll' });
+    const stored = structuredClone(h.store.get(tableId)!);
+    const view = h.last('u1', 'game:state').view;
+
+    const clock = new ManualClock(h.clock.now() + 3_600_000);
+    const h2 = harness({ clock, store: new Map([[tableId, stored]]) });
+    await h2.mgr.restore([stored]);
+    await h2.mgr.idle();
+    const resumed = await h2.mgr.resume('u1', tableId);
+    expect(resumed.ok).toBe(true);
+    const state = (resumed as any).state;
+    expect(state.view).toEqual(view);
+    expect(state.seats[0].connected).toBe(false);
+    expect(state.deadline).toBe(clock.now() + 15_000);
+    h2.mgr.setConnected('u1', true);
+    await h2.mgr.idle();
+    expect(h2.last('u1', 'game:state').seats[0].connected).toBe(true);
+    // Play on from the restored state.
+    const s = h2.mgr.snapshot(tableId)!.state as KizmaState;
+    const move = kizmaEngine.legalMoves(s, 0)[0];
+    expect(await h2.mgr.move('u1', tableId, move)).toEqual({ ok: true });
+    expect(await h2.mgr.resume('u9', tableId)).toEqual({ ok: false, message: 'Bu masada oturmuyorsun.' });
+  });
+
+  it('a stored table whose game cannot go on is cancelled with stakes returned', async () => {
+    const h = harness({ coins: { a: 0 } });
+    const snap: TableSnapshot = {
+      version: 1, id: 'old', game: 'okey', stake: 100, pot: 100, status: 'running', moves: 3,
+      createdAt: 0, updatedAt: 0, state: {},
+      seats: [{ seat: 0, userId: 'a', name: 'A', city: null, level: 1, photos: [], bot: false,
+        connected: true, auto: false, left: false, missed: 0, paid: 100 }],
+    };
+    await h.mgr.restore([snap]);
+    expect(h.coins.get('a')).toBe(100);
+    expect(h.last('a', 'game:cancelled')).toMatchObject({ tableId: 'old', refunded: 100 });
+    expect(h.store.get('old')!.status).toBe('cancelled');
+  });
+});
+
+/** A tiny card game with one hidden card per seat, to check what each seat is sent. */
+const secretEngine: GameEngine<{ cards: string[]; turn: number; moves: number }> = {
+  type: 'okey', minPlayers: 2, maxPlayers: 4,
+  newGame: ({ players }, rng) => ({
+    cards: Array.from({ length: players }, (_, i) => `GİZLİ-${i}-${Math.floor(rng() * 1e9)}`), turn: 0, moves: 0,
+  }),
+  toAct: (s) => (s.moves >= 12 ? null : s.turn),
+  legalMoves: (s, seat) => (s.moves < 12 && s.turn === seat ? [{ type: 'pass' }] : []),
+  applyMove: (s, seat, m) => {
+    if (s.moves >= 12 || seat !== s.turn || (m as any)?.type !== 'pass') return { error: 'Geçersiz hamle.' };
+    return { ...s, turn: (s.turn + 1) % s.cards.length, moves: s.moves + 1 };
+  },
+  playerView: (s, seat) => ({ you: seat, card: s.cards[seat] ?? null, others: s.cards.length - 1 }),
+  botMove: () => ({ type: 'pass' }),
+  isOver: (s) => (s.moves >= 12 ? { winnerSeat: null } : null),
+};
+
+describe('secrets', () => {
+  it('every push carries only the own seat view', async () => {
+    const h = harness({ engines: { kizma: kizmaEngine, okey: secretEngine } });
+    for (const id of ['a', 'b']) await h.mgr.queue(user(id), 'okey', 0);
+    await h.tick(8_000);
+    const cards = (h.mgr.snapshot('t1')!.state as { cards: string[] }).cards;
+    for (let i = 0; i < 12 && !h.last('a', 'game:over'); i++) await h.tick(30_000);
+    expect(h.last('a', 'game:over')).toMatchObject({ winnerSeat: null, coinDelta: 0, xpGained: 20 });
+    for (const [id, seat] of [['a', 0], ['b', 1]] as const) {
+      const mine = h.sent.filter((s) => s.userId === id);
+      expect(mine.length).toBeGreaterThan(2);
+      for (const s of mine) {
+        const text = JSON.stringify(s.payload);
+        cards.forEach((c, i) => {
+          if (i !== seat) expect(text.includes(c)).toBe(false);
+          else if (s.event === 'game:state' || s.event === 'game:over') expect(text.includes(c)).toBe(true);
+        });
+      }
+    }
+  });
+});
+
+describe('levels', () => {
+  it.each([
+    [0, 1, 0, 100], [99, 1, 0, 100], [100, 2, 100, 300], [299, 2, 100, 300], [300, 3, 300, 600],
+    [122_499, 49, 117_600, 122_500], [122_500, 50, 122_500, null], [9_999_999, 50, 122_500, null],
+  ])('%i XP is level %i (from %i, next %s)', (xp, level, start, next) => {
+    expect(levelForXp(xp)).toBe(level);
+    expect(profileOf({ xp, played: 1, won: 0 })).toMatchObject({ level, levelStartXp: start, nextLevelXp: next });
+  });
+
+  it('awards 50 / 20 / 10 XP, the multiplier doubling a win only', () => {
+    expect([xpFor('win'), xpFor('draw'), xpFor('loss'), xpFor('win', 2), xpFor('loss', 2)]).toEqual([50, 20, 10, 100, 10]);
+  });
+});
