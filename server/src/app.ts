@@ -1,0 +1,139 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Server } from 'socket.io';
+import type { Config } from './config.ts';
+import { openDatabase, type Database, type Db } from './db/index.ts';
+import { runSeeds } from './db/seed/index.ts';
+import { registerErrorHandling } from './http/errors.ts';
+import { authenticate } from './http/guard.ts';
+import { apiAreas, rootAreas } from './http/index.ts';
+import './http/types.ts';
+import './http/validation.ts';
+import { DiskStorage } from './media/storage.ts';
+import { createRealtime, type Realtime } from './realtime/index.ts';
+
+export interface BuildOptions {
+  /** PGlite only: keep the database in memory (tests). */
+  inMemoryDb?: boolean;
+  /** PGlite only: start from a dumped, migrated data directory (tests). */
+  dbTemplate?: Blob;
+  /** Fastify logger on/off (tests turn it off). */
+  logger?: boolean;
+}
+
+export interface App {
+  app: FastifyInstance;
+  io: Server;
+  db: Db;
+  database: Database;
+  realtime: Realtime;
+  config: Config;
+  /** Starts listening; resolves to the address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    inMemory: opts.inMemoryDb,
+    template: opts.dbTemplate,
+  });
+
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+          },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  try {
+    const media = new DiskStorage(path.join(config.dataDir, 'media'));
+    const realtime = await createRealtime(app.server, { db: database.db, config, log: app.log });
+
+    app.decorate('config', config);
+    app.decorate('db', database.db);
+    app.decorate('media', media);
+    app.decorate('realtime', realtime);
+    app.decorate('authenticate', authenticate);
+    app.decorateRequest('user', null as never);
+    app.decorateRequest('token', '');
+
+    registerErrorHandling(app);
+    await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => ({
+        statusCode: 429,
+        message: 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.',
+      }),
+    });
+    await app.register(multipart, {
+      limits: { fileSize: config.uploads.maxVideoBytes, files: 1, fields: 20 },
+    });
+
+    app.get('/api/health', async () => ({ ok: true }));
+    await app.register(
+      async (api) => {
+        for (const area of apiAreas) await api.register(area);
+      },
+      { prefix: '/api' },
+    );
+    for (const area of rootAreas) await app.register(area);
+    await registerWeb(app, config);
+
+    if (config.demoData) await runSeeds({ db: database.db, media, config, log: app.log });
+    await app.ready();
+
+    return {
+      app,
+      io: realtime.io,
+      db: database.db,
+      database,
+      realtime,
+      config,
+      async listen() {
+        return app.listen({ port: config.port, host: config.host });
+      },
+      async close() {
+        await realtime.close();
+        await app.close();
+        await database.close();
+      },
+    };
+  } catch (err) {
+    await app.close().catch(() => {});
+    await database.close();
+    throw err;
+  }
+}
+
+const NOT_SPA = /^\/(api|media|legal|socket\.io)(\/|$)/;
+
+/** The app's web build at "/", with unknown page paths falling back to index.html. */
+async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
+  const dir = config.webDir;
+  const hasWeb = !!dir && existsSync(path.join(dir, 'index.html')) && statSync(dir).isDirectory();
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: dir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: false });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const urlPath = req.url.split('?')[0] ?? '/';
+    if (hasWeb && (req.method === 'GET' || req.method === 'HEAD') && !NOT_SPA.test(urlPath)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', dir);
+    }
+    return reply.status(404).send({ message: 'Bulunamadı.' });
+  });
+}

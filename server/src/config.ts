@@ -1,0 +1,111 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every setting comes from the environment. Nothing secret has a default.
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Embedded database (DATA_DIR/db) and uploaded media (DATA_DIR/media) live here. */
+  dataDir: string;
+  /** Empty: embedded PGlite under dataDir/db. */
+  databaseUrl: string;
+  demoData: boolean;
+  /** Empty: the operator API under /api/admin is off. */
+  adminToken: string;
+  /** Used for printed addresses; media links stay relative to it. */
+  publicBaseUrl: string;
+  stunUrls: string[];
+  turnUrl: string;
+  turnSecret: string;
+  turnTtlSeconds: number;
+  /** Folder of the app's web build served at "/"; empty or missing: not served. */
+  webDir: string;
+  redisUrl: string;
+  logLevel: string;
+  trustProxy: boolean;
+  corsOrigin: string;
+  rateLimit: {
+    /** Login and registration attempts per client address per window. */
+    authMax: number;
+    authWindowMs: number;
+  };
+  uploads: {
+    maxPhotoBytes: number;
+    maxVideoBytes: number;
+  };
+}
+
+/** The repository root (server/src/config.ts → ../..). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, key: string, fallback = ''): string {
+  const v = env[key];
+  return v === undefined ? fallback : v.trim();
+}
+
+function int(env: Env, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a non-negative number`);
+  return Math.floor(n);
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const v = env[key]?.trim().toLowerCase();
+  if (!v) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new Error(`${key} must be on or off`);
+}
+
+function list(env: Env, key: string, fallback: string[]): string[] {
+  const v = env[key];
+  if (v === undefined) return fallback;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Relative paths (DATA_DIR, WEB_DIR) are taken from the repository root, so every
+ * workspace script sees the same folder whatever its working directory. */
+function dir(value: string): string {
+  return path.isAbsolute(value) ? value : path.resolve(repoRoot, value);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const webDir = str(env, 'WEB_DIR');
+  return {
+    port: int(env, 'PORT', 3000),
+    host: str(env, 'HOST', '0.0.0.0'),
+    dataDir: dir(str(env, 'DATA_DIR', 'data') || 'data'),
+    databaseUrl: str(env, 'DATABASE_URL'),
+    demoData: bool(env, 'DEMO_DATA', false),
+    adminToken: str(env, 'ADMIN_TOKEN'),
+    publicBaseUrl: str(env, 'PUBLIC_BASE_URL').replace(/\/+$/, ''),
+    stunUrls: list(env, 'STUN_URLS', ['stun:stun.l.google.com:19302']),
+    turnUrl: str(env, 'TURN_URL'),
+    turnSecret: str(env, 'TURN_SECRET'),
+    turnTtlSeconds: int(env, 'TURN_TTL_SECONDS', 3600),
+    webDir: webDir ? dir(webDir) : '',
+    redisUrl: str(env, 'REDIS_URL'),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    corsOrigin: str(env, 'CORS_ORIGIN', '*'),
+    rateLimit: {
+      authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 20),
+      authWindowMs: int(env, 'RATE_LIMIT_AUTH_WINDOW_MS', 60_000),
+    },
+    uploads: {
+      maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),
+      maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024),
+    },
+  };
+}

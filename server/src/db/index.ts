@@ -1,0 +1,165 @@
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
+import type { PgDatabase, PgQueryResultHKT, PgTransaction } from 'drizzle-orm/pg-core';
+import type { ExtractTablesWithRelations } from 'drizzle-orm';
+import pg from 'pg';
+import * as schema from './schema/index.ts';
+import { migrate, type RawSql } from './migrate.ts';
+
+export type Schema = typeof schema;
+
+/** The Drizzle database, the same type for PGlite and node-postgres. */
+export type Db = PgDatabase<PgQueryResultHKT, Schema>;
+/** A transaction handle; accepted wherever a `Db` is. */
+export type Tx = PgTransaction<PgQueryResultHKT, Schema, ExtractTablesWithRelations<Schema>>;
+export type DbOrTx = Db | Tx;
+
+export interface Database {
+  db: Db;
+  driver: 'pglite' | 'postgres';
+  /** Raw access for scripts (migrations, seeds). */
+  raw: RawSql;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  databaseUrl: string;
+  dataDir: string;
+  /** PGlite only: keep the database in memory (tests). */
+  inMemory?: boolean;
+  /** PGlite only: start from a dumped data directory (tests; see test/global-setup.ts). */
+  template?: Blob;
+}
+
+/** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
+export function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction(fn as never) as Promise<T>;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts);
+}
+
+function rawOf(c: { query(text: string, params?: unknown[]): Promise<{ rows: unknown[] }> }): RawSql {
+  return {
+    async exec(script) {
+      await c.query(script);
+    },
+    async query<T>(text: string, params?: unknown[]) {
+      return (await c.query(text, params)).rows as T[];
+    },
+  };
+}
+
+async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  try {
+    // Migrations hold a session-level advisory lock, so they run on one connection.
+    const client = await pool.connect();
+    try {
+      await migrate(rawOf(client));
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return {
+    db: drizzlePg(pool, { schema }) as unknown as Db,
+    driver: 'postgres',
+    raw: rawOf(pool),
+    close: () => pool.end(),
+  };
+}
+
+function takeLock(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'kavelto.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number(readFileSync(file, 'utf8').trim());
+      if (pid && pid !== process.pid && isAlive(pid)) {
+        throw new Error(
+          `Another Kavelto process (pid ${pid}) uses ${dataDir}. Stop it or choose another DATA_DIR.`,
+        );
+      }
+      rmSync(file, { force: true }); // stale lock from a process that died
+    }
+  }
+  throw new Error(`Could not lock ${dataDir}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function openPglite(opts: OpenOptions): Promise<Database> {
+  let release = () => {};
+  let dataDir: string | undefined;
+  if (!opts.inMemory) {
+    release = takeLock(opts.dataDir);
+    dataDir = path.join(opts.dataDir, 'db');
+    mkdirSync(dataDir, { recursive: true });
+  }
+  let client: PGlite;
+  try {
+    client = await PGlite.create({ dataDir, loadDataDir: opts.template });
+  } catch (err) {
+    release();
+    throw err;
+  }
+  const raw: RawSql = {
+    async exec(script) {
+      await client.exec(script);
+    },
+    async query<T>(text: string, params?: unknown[]) {
+      return (await client.query(text, params)).rows as T[];
+    },
+  };
+  try {
+    await migrate(raw);
+  } catch (err) {
+    await client.close();
+    release();
+    throw err;
+  }
+  return {
+    db: drizzlePglite(client, { schema }) as unknown as Db,
+    driver: 'pglite',
+    raw,
+    async close() {
+      try {
+        await client.close();
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+/** Builds a migrated in-memory PGlite and returns its dumped data directory. */
+export async function dumpMigratedPglite(): Promise<Blob> {
+  const client = await PGlite.create();
+  await migrate({
+    exec: async (s) => void (await client.exec(s)),
+    query: async (t, p) => (await client.query(t, p as unknown[])).rows as never,
+  });
+  const dump = await client.dumpDataDir('none');
+  await client.close();
+  return dump;
+}

@@ -1,0 +1,2 @@
+// One line per area; each area keeps its tables in its own file.
+export * from './accounts.ts';

@@ -1,0 +1,34 @@
+import { eq } from 'drizzle-orm';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../../config.ts';
+import type { Db } from '../index.ts';
+import type { MediaStorage } from '../../media/storage.ts';
+import { seedsApplied } from '../schema/index.ts';
+import demoUsers from './demo-users.ts';
+
+export interface SeedContext {
+  db: Db;
+  media: MediaStorage;
+  config: Config;
+  log: FastifyBaseLogger;
+}
+
+/** A unit of demo data. `name` is recorded once it ran, so each runs only once per database. */
+export interface SeedModule {
+  name: string;
+  run(ctx: SeedContext): Promise<void>;
+}
+
+/** Runs in this order; later areas append their module (it may read the demo users). */
+export const seedModules: SeedModule[] = [demoUsers];
+
+export async function runSeeds(ctx: SeedContext, modules = seedModules): Promise<void> {
+  for (const m of modules) {
+    const done = await ctx.db.select().from(seedsApplied).where(eq(seedsApplied.name, m.name)).limit(1);
+    if (done.length) continue;
+    const started = Date.now();
+    await m.run(ctx);
+    await ctx.db.insert(seedsApplied).values({ name: m.name }).onConflictDoNothing();
+    ctx.log.info({ seed: m.name, ms: Date.now() - started }, 'demo data added');
+  }
+}

@@ -1,0 +1,17 @@
+import { createHmac } from 'node:crypto';
+import type { Config, IceServer } from '../config.ts';
+
+/**
+ * ICE servers for a client. TURN uses the common shared-secret scheme
+ * (username "expiry:userId", credential = base64 HMAC-SHA1), so credentials
+ * expire on their own and the secret never leaves the server.
+ */
+export function iceServers(config: Config, userId: string, now = Date.now()): IceServer[] {
+  const servers: IceServer[] = config.stunUrls.length ? [{ urls: config.stunUrls }] : [];
+  if (config.turnUrl && config.turnSecret) {
+    const username = `${Math.floor(now / 1000) + config.turnTtlSeconds}:${userId}`;
+    const credential = createHmac('sha1', config.turnSecret).update(username).digest('base64');
+    servers.push({ urls: config.turnUrl.split(',').map((s) => s.trim()), username, credential });
+  }
+  return servers;
+}

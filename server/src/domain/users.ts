@@ -1,0 +1,96 @@
+import { eq } from 'drizzle-orm';
+import type { UserRow } from '../db/schema/index.ts';
+import { users } from '../db/schema/index.ts';
+
+/** Who is connected now (the realtime module keeps it). */
+export interface Presence {
+  isOnline(userId: string): boolean;
+}
+
+export const INTEREST_KEYS = [
+  'müzik', 'sinema', 'spor', 'seyahat', 'kahve', 'kitap', 'oyun', 'dans',
+  'yemek', 'fotoğraf', 'doğa', 'yürüyüş', 'teknoloji', 'sanat', 'moda', 'hayvanlar',
+] as const;
+
+export const GENDERS = ['female', 'male', 'other'] as const;
+
+/** Only active accounts are shown to others (suspended, closed and deleted ones are not). */
+export const visibleUser = eq(users.status, 'active');
+
+/** Today's date in Turkish time as YYYY-MM-DD. */
+export function todayInTurkey(now = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' }).format(now);
+}
+
+/** Whole years between a YYYY-MM-DD birth date and today (Turkish time). */
+export function ageFrom(birthDate: string | null, now = new Date()): number | null {
+  if (!birthDate) return null;
+  const [by, bm, bd] = birthDate.split('-').map(Number) as [number, number, number];
+  const [ty, tm, td] = todayInTurkey(now).split('-').map(Number) as [number, number, number];
+  let age = ty - by;
+  if (tm < bm || (tm === bm && td < bd)) age--;
+  return age;
+}
+
+export interface PublicUser {
+  id: string;
+  name: string;
+  username: string;
+  age: number | null;
+  gender: string;
+  city: string;
+  district: string;
+  bio: string;
+  occupation: string | null;
+  photos: { id: string; url: string }[];
+  interests: string[];
+  level: number;
+  isOnline: boolean;
+  lastActiveAt: string;
+  [key: string]: unknown;
+}
+
+type MediaUrl = { url(key: string): string };
+const diskUrl: MediaUrl = { url: (key) => `/media/${key}` };
+
+/**
+ * The user record anyone may see. Never e-mail, phone, birth date, position or
+ * any hash. Areas add their own keys with `extra` (distance, sharedInterests…).
+ */
+export function publicUser(
+  row: UserRow,
+  presence: Presence,
+  extra: Record<string, unknown> = {},
+  media: MediaUrl = diskUrl,
+): PublicUser {
+  return {
+    id: row.id,
+    name: row.name,
+    username: row.username ?? '',
+    age: ageFrom(row.birthDate),
+    gender: row.gender,
+    city: row.city,
+    district: row.district,
+    bio: row.bio,
+    occupation: row.occupation,
+    photos: row.photos.map((p) => ({ id: p.id, url: media.url(p.key) })),
+    interests: row.interests,
+    level: row.level,
+    isOnline: presence.isOnline(row.id),
+    lastActiveAt: row.lastActiveAt.toISOString(),
+    ...extra,
+  };
+}
+
+/** The signed-in user's own record: the public one plus their own contact details. */
+export function selfUser(row: UserRow, presence: Presence, media?: MediaUrl): PublicUser {
+  return publicUser(
+    row,
+    presence,
+    { email: row.email, phone: row.phone, birthDate: row.birthDate, xp: row.xp, createdAt: row.createdAt.toISOString() },
+    media,
+  );
+}
+
+/** Columns other areas may select when they only need the public record. */
+export { users };

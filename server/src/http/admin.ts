@@ -1,0 +1,56 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { eq } from 'drizzle-orm';
+import { users } from '../db/schema/index.ts';
+import { bearerToken } from '../domain/auth.ts';
+import { AppError, notFound } from './errors.ts';
+import { parse, z } from './validation.ts';
+
+// Operator API: only the ADMIN_TOKEN setting as bearer token; off when it is empty.
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+const Params = z.object({ username: z.string().trim().toLowerCase().min(1).max(30) });
+const SuspendBody = z.object({ reason: z.string().trim().max(300, 'Neden en fazla 300 karakter olabilir.').optional() });
+
+export default async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const expected = app.config.adminToken ? digest(app.config.adminToken) : null;
+
+  await app.register(async (admin) => {
+    admin.addHook('onRequest', async (req) => {
+      if (!expected) throw notFound('Bulunamadı.');
+      const given = bearerToken(req.headers.authorization);
+      if (!given || !timingSafeEqual(digest(given), expected)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');
+    });
+
+    const find = async (username: string) => {
+      const [row] = await app.db.select().from(users).where(eq(users.username, username)).limit(1);
+      if (!row || row.status === 'deleted') throw notFound(`Kullanıcı bulunamadı: ${username}`);
+      return row;
+    };
+
+    admin.post('/admin/users/:username/suspend', async (req) => {
+      const { username } = parse(Params, req.params);
+      const { reason } = parse(SuspendBody, req.body);
+      const row = await find(username);
+      await app.db.update(users).set({ status: 'suspended', statusReason: reason || null }).where(eq(users.id, row.id));
+      app.realtime.signOutUser(row.id, 'account:suspended', reason ? { reason } : {});
+      return { ok: true, username, status: 'suspended', message: `${username} askıya alındı.` };
+    });
+
+    admin.post('/admin/users/:username/close', async (req) => {
+      const { username } = parse(Params, req.params);
+      const row = await find(username);
+      await app.db.update(users).set({ status: 'closed', statusReason: null }).where(eq(users.id, row.id));
+      app.realtime.signOutUser(row.id, 'account:closed', {});
+      return { ok: true, username, status: 'closed', message: `${username} kapatıldı.` };
+    });
+
+    admin.post('/admin/users/:username/restore', async (req) => {
+      const { username } = parse(Params, req.params);
+      const row = await find(username);
+      await app.db.update(users).set({ status: 'active', statusReason: null }).where(eq(users.id, row.id));
+      return { ok: true, username, status: 'active', message: `${username} yeniden etkin.` };
+    });
+  });
+}

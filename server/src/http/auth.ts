@@ -1,0 +1,174 @@
+import type { FastifyInstance } from 'fastify';
+import { eq } from 'drizzle-orm';
+import { users, type UserRow } from '../db/schema/index.ts';
+import { accountRefusal, issueToken, revokeToken } from '../domain/auth.ts';
+import { checkPassword, hashPassword } from '../domain/accounts.ts';
+import { GENDERS, INTEREST_KEYS, ageFrom, selfUser, todayInTurkey } from '../domain/users.ts';
+import { AppError, conflict } from './errors.ts';
+import { parse, z } from './validation.ts';
+
+export const PHONE = /^\+?[0-9]{10,15}$/;
+export const USERNAME = /^[a-z0-9_.]{3,30}$/;
+
+const blankToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+
+export function isRealDate(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const dt = new Date(Date.UTC(y, mo - 1, d));
+  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d;
+}
+
+export const interestsSchema = z
+  .array(z.string({ error: 'İlgi alanı geçersiz.' }), { error: 'İlgi alanları bir liste olmalı.' })
+  .min(1, 'En az bir ilgi alanı seç.')
+  .max(INTEREST_KEYS.length, 'İlgi alanları geçersiz.')
+  .superRefine((list, ctx) => {
+    const bad = list.find((k) => !(INTEREST_KEYS as readonly string[]).includes(k));
+    if (bad !== undefined) ctx.addIssue({ code: 'custom', message: `Bilinmeyen ilgi alanı: ${bad}` });
+  })
+  .transform((list) => [...new Set(list)]);
+
+export const RegisterBody = z
+  .object({
+    email: z.preprocess(
+      blankToUndefined,
+      z
+        .string({ error: 'Geçerli e-posta girin.' })
+        .trim()
+        .toLowerCase()
+        .max(254, 'Geçerli e-posta girin.')
+        .refine((s) => s.includes('@') && !/\s/.test(s), 'Geçerli e-posta girin.')
+        .optional(),
+    ),
+    phone: z.preprocess(
+      blankToUndefined,
+      z.string({ error: 'Geçerli telefon girin.' }).trim().regex(PHONE, 'Geçerli telefon girin.').optional(),
+    ),
+    password: z
+      .string({ error: 'Şifre zorunlu.' })
+      .min(8, 'Şifre en az 8 karakter olmalı.')
+      .max(200, 'Şifre en fazla 200 karakter olabilir.'),
+    name: z.string({ error: 'Ad zorunlu.' }).trim().min(2, 'Ad en az 2 karakter olmalı.').max(60, 'Ad en fazla 60 karakter olabilir.'),
+    username: z
+      .string({ error: 'Kullanıcı adı zorunlu.' })
+      .trim()
+      .toLowerCase()
+      .regex(USERNAME, 'Kullanıcı adı 3-30 karakter olmalı: harf, rakam, _ veya .'),
+    birthDate: z
+      .string({ error: 'Doğum tarihi zorunlu.' })
+      .refine(isRealDate, 'Doğum tarihi geçerli bir tarih olmalı (YYYY-AA-GG).')
+      .superRefine((s, ctx) => {
+        if (!isRealDate(s)) return;
+        if (s > todayInTurkey()) ctx.addIssue({ code: 'custom', message: 'Doğum tarihi gelecekte olamaz.' });
+        else if ((ageFrom(s) ?? 0) < 18) ctx.addIssue({ code: 'custom', message: '18 yaşından küçükler kayıt olamaz' });
+        else if ((ageFrom(s) ?? 0) > 120) ctx.addIssue({ code: 'custom', message: 'Doğum tarihi geçerli bir tarih olmalı.' });
+      }),
+    gender: z.enum(GENDERS, { error: 'Cinsiyet "female", "male" veya "other" olmalı.' }),
+    city: z.string({ error: 'Şehir zorunlu.' }).trim().min(1, 'Şehir zorunlu.').max(60, 'Şehir en fazla 60 karakter olabilir.'),
+    district: z.string({ error: 'İlçe zorunlu.' }).trim().min(1, 'İlçe zorunlu.').max(60, 'İlçe en fazla 60 karakter olabilir.'),
+    bio: z.string({ error: 'Hakkımda metin olmalı.' }).trim().max(500, 'Hakkımda en fazla 500 karakter olabilir.').default(''),
+    occupation: z.preprocess(
+      blankToUndefined,
+      z.string({ error: 'Meslek metin olmalı.' }).trim().max(100, 'Meslek en fazla 100 karakter olabilir.').optional(),
+    ),
+    interests: interestsSchema,
+    kvkkAccepted: z.literal(true, { error: 'KVKK aydınlatma metnini onaylamalısın.' }),
+  })
+  .refine((b) => b.email !== undefined || b.phone !== undefined, {
+    message: 'E-posta veya telefon numarası gerekli.',
+    path: ['email'],
+  });
+
+const LoginBody = z.object({
+  identifier: z
+    .string({ error: 'E-posta, telefon veya kullanıcı adı gerekli.' })
+    .trim()
+    .min(1, 'E-posta, telefon veya kullanıcı adı gerekli.')
+    .max(254, 'E-posta/telefon veya şifre hatalı'),
+  password: z.string({ error: 'Şifre gerekli.' }).min(1, 'Şifre gerekli.').max(200, 'E-posta/telefon veya şifre hatalı'),
+});
+
+const LOGIN_FAILED = 'E-posta/telefon veya şifre hatalı';
+
+const TAKEN: Record<string, string> = {
+  users_username_key: 'Bu kullanıcı adı alınmış',
+  users_email_key: 'Bu e-posta adresi zaten kayıtlı',
+  users_phone_key: 'Bu telefon numarası zaten kayıtlı',
+};
+
+/** The constraint of a unique violation (PostgreSQL code 23505), looking through driver wrappers. */
+export function uniqueViolation(err: unknown): string | null {
+  for (let e = err as { code?: string; constraint?: string; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
+    if (e.code === '23505') return e.constraint ?? (e as { detail?: string }).detail ?? 'unique';
+  }
+  return null;
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const limit = {
+    rateLimit: { max: app.config.rateLimit.authMax, timeWindow: app.config.rateLimit.authWindowMs },
+  };
+  const presence = app.realtime.presence;
+
+  app.post('/auth/register', { config: limit }, async (req, reply) => {
+    const b = parse(RegisterBody, req.body);
+    for (const [col, value, key] of [
+      [users.username, b.username, 'users_username_key'],
+      [users.email, b.email, 'users_email_key'],
+      [users.phone, b.phone, 'users_phone_key'],
+    ] as const) {
+      if (value === undefined) continue;
+      const [hit] = await app.db.select({ id: users.id }).from(users).where(eq(col, value)).limit(1);
+      if (hit) throw conflict(TAKEN[key]!);
+    }
+    const passwordHash = await hashPassword(b.password);
+    let row: UserRow;
+    try {
+      [row] = (await app.db
+        .insert(users)
+        .values({
+          email: b.email ?? null,
+          phone: b.phone ?? null,
+          username: b.username,
+          passwordHash,
+          name: b.name,
+          birthDate: b.birthDate,
+          gender: b.gender,
+          city: b.city,
+          district: b.district,
+          bio: b.bio,
+          occupation: b.occupation ?? null,
+          interests: b.interests,
+        })
+        .returning()) as [UserRow];
+    } catch (err) {
+      const c = uniqueViolation(err);
+      if (c) throw conflict(TAKEN[c] ?? 'Bu bilgilerle kayıtlı bir hesap var');
+      throw err;
+    }
+    const token = await issueToken(app.db, row.id);
+    return reply.status(201).send({ token, user: selfUser(row, presence) });
+  });
+
+  app.post('/auth/login', { config: limit }, async (req) => {
+    const { identifier, password } = parse(LoginBody, req.body);
+    const id = identifier.toLowerCase();
+    const col = id.includes('@') ? users.email : PHONE.test(id) ? users.phone : users.username;
+    const [row] = await app.db.select().from(users).where(eq(col, id)).limit(1);
+    const ok = await checkPassword(row?.passwordHash ?? null, password);
+    if (!row || !ok) throw new AppError(401, LOGIN_FAILED);
+    // Only someone who knows the password learns that the account is blocked.
+    const refusal = accountRefusal(row);
+    if (refusal) throw refusal.statusCode === 404 ? new AppError(401, LOGIN_FAILED) : refusal;
+    const token = await issueToken(app.db, row.id);
+    return { token, user: selfUser(row, presence) };
+  });
+
+  /** Ends this sign-in on the server too (the app may also just forget the token). */
+  app.post('/auth/logout', { preHandler: app.authenticate }, async (req, reply) => {
+    await revokeToken(app.db, req.token);
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import auth from './auth.ts';
+import users from './users.ts';
+import admin from './admin.ts';
+import media from './media.ts';
+import legal from './legal.ts';
+
+/** Area plugins mounted under /api. Add one line per area. */
+export const apiAreas: FastifyPluginAsync[] = [
+  auth,
+  users,
+  admin,
+];
+
+/** Plugins mounted at the root (files and pages, not JSON). */
+export const rootAreas: FastifyPluginAsync[] = [media, legal];

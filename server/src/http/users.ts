@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { and, eq, sql } from 'drizzle-orm';
+import { users, type UserRow } from '../db/schema/index.ts';
+import { deleteAccount } from '../domain/accounts.ts';
+import { publicUser, selfUser, visibleUser } from '../domain/users.ts';
+import { storePhoto } from '../media/photos.ts';
+import { readSingleFile } from '../media/upload.ts';
+import { interestsSchema } from './auth.ts';
+import { AppError, notFound } from './errors.ts';
+import { parse, uuidParam, z } from './validation.ts';
+
+export const MAX_PHOTOS = 3;
+
+const PatchMe = z.object({
+  bio: z.string().trim().max(500, 'Hakkımda en fazla 500 karakter olabilir.').optional(),
+  occupation: z.string().trim().max(100, 'Meslek en fazla 100 karakter olabilir.').nullable().optional(),
+  interests: interestsSchema.optional(),
+});
+
+const Location = z.object({
+  latitude: z.number({ error: 'Enlem bir sayı olmalı.' }).min(-90, 'Enlem -90 ile 90 arasında olmalı.').max(90, 'Enlem -90 ile 90 arasında olmalı.'),
+  longitude: z
+    .number({ error: 'Boylam bir sayı olmalı.' })
+    .min(-180, 'Boylam -180 ile 180 arasında olmalı.')
+    .max(180, 'Boylam -180 ile 180 arasında olmalı.'),
+});
+
+const PhotoParams = z.object({ id: z.string().min(1).max(64) });
+
+export default async function usersRoutes(app: FastifyInstance): Promise<void> {
+  const presence = app.realtime.presence;
+  const auth = { preHandler: app.authenticate };
+  const me = (row: UserRow) => selfUser(row, presence, app.media);
+
+  app.get('/users/me', auth, async (req) => me(req.user));
+
+  app.patch('/users/me', auth, async (req) => {
+    const b = parse(PatchMe, req.body);
+    const set: Partial<typeof users.$inferInsert> = {};
+    if (b.bio !== undefined) set.bio = b.bio;
+    if (b.occupation !== undefined) set.occupation = b.occupation ? b.occupation : null;
+    if (b.interests !== undefined) set.interests = b.interests;
+    if (Object.keys(set).length === 0) return me(req.user);
+    const [row] = await app.db.update(users).set(set).where(eq(users.id, req.user.id)).returning();
+    return me(row!);
+  });
+
+  app.delete('/users/me', auth, async (req, reply) => {
+    await deleteAccount(app.db, app.media, req.user.id);
+    app.realtime.disconnectUser(req.user.id);
+    return reply.status(204).send();
+  });
+
+  // The position is used for distances only and never appears in any answer.
+  app.put('/users/me/location', auth, async (req, reply) => {
+    const b = parse(Location, req.body);
+    await app.db
+      .update(users)
+      .set({ latitude: b.latitude, longitude: b.longitude, locationUpdatedAt: sql`now()` })
+      .where(eq(users.id, req.user.id));
+    return reply.status(204).send();
+  });
+
+  app.post('/users/me/photos', auth, async (req) => {
+    if (req.user.photos.length >= MAX_PHOTOS) throw new AppError(400, 'En fazla 3 fotoğraf ekleyebilirsin');
+    const file = await readSingleFile(req, { maxFileBytes: app.config.uploads.maxPhotoBytes });
+    const key = await storePhoto(app.media, 'photos', file.data);
+    const photo = { id: randomUUID(), key };
+    // The limit is part of the UPDATE, so two uploads at once cannot make a fourth photo.
+    const [row] = await app.db
+      .update(users)
+      .set({ photos: sql`${users.photos} || ${JSON.stringify([photo])}::jsonb` })
+      .where(and(eq(users.id, req.user.id), sql`jsonb_array_length(${users.photos}) < ${MAX_PHOTOS}`))
+      .returning();
+    if (!row) {
+      await app.media.remove(key);
+      throw new AppError(400, 'En fazla 3 fotoğraf ekleyebilirsin');
+    }
+    return me(row);
+  });
+
+  app.delete('/users/me/photos/:id', auth, async (req) => {
+    const { id } = parse(PhotoParams, req.params);
+    const photo = req.user.photos.find((p) => p.id === id);
+    if (!photo) throw notFound('Fotoğraf bulunamadı.');
+    const [row] = await app.db
+      .update(users)
+      .set({
+        photos: sql`COALESCE((SELECT jsonb_agg(e.p ORDER BY e.n) FROM jsonb_array_elements(${users.photos}) WITH ORDINALITY AS e(p, n) WHERE e.p->>'id' <> ${id}), '[]'::jsonb)`,
+      })
+      .where(eq(users.id, req.user.id))
+      .returning();
+    await app.media.remove(photo.key);
+    return me(row!);
+  });
+
+  app.get('/users/:id', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
+    if (!row) throw notFound('Kullanıcı bulunamadı.');
+    return publicUser(row, presence, {}, app.media);
+  });
+}

@@ -1,0 +1,35 @@
+import type { ZodType, z } from 'zod';
+import { toAnswer } from '../http/errors.ts';
+import type { AppSocket } from './index.ts';
+
+export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string };
+
+/**
+ * Registers an acknowledged request on a socket. The data is checked with
+ * `schema`; the handler's object is answered as {ok: true, ...it}; a thrown
+ * AppError (or zod failure) becomes {ok: false, message} in Turkish.
+ * Emits without a callback are ignored.
+ *
+ *   onAck(socket, 'room:join', z.object({ roomId: z.uuid() }), async ({ roomId }) => ({ state }))
+ */
+export function onAck<S extends ZodType>(
+  socket: AppSocket,
+  event: string,
+  schema: S,
+  handler: (data: z.output<S>) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void,
+): void {
+  socket.on(event, async (data: unknown, cb?: unknown) => {
+    const reply = typeof cb === 'function' ? (cb as (a: Ack) => void) : typeof data === 'function' ? (data as (a: Ack) => void) : null;
+    if (typeof data === 'function') data = {};
+    try {
+      const parsed = schema.parse(data ?? {});
+      const result = (await handler(parsed)) ?? {};
+      reply?.({ ...result, ok: true });
+    } catch (err) {
+      const { message } = toAnswer(err);
+      reply?.({ ok: false, message });
+    }
+  });
+}
+
+export const ackError = (message: string): Ack => ({ ok: false, message });

@@ -1,0 +1,141 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import { eq, sql } from 'drizzle-orm';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { users, type UserRow } from '../db/schema/index.ts';
+import { userForToken } from '../domain/auth.ts';
+import type { Presence } from '../domain/users.ts';
+import { toAnswer } from '../http/errors.ts';
+
+export interface SocketData {
+  userId: string;
+}
+
+export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>;
+
+/** Runs for every authenticated connection; register the area's socket handlers here. */
+export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Promise<void>;
+
+export const userRoom = (userId: string) => `user:${userId}`;
+
+export interface Realtime {
+  io: Server;
+  presence: Presence & { connections(userId: string): number };
+  /** Sends an event to every open connection of a user. */
+  emitToUser(userId: string, event: string, payload?: unknown): void;
+  onConnection(handler: ConnectionHandler): void;
+  /** Sends the account event, then cuts every connection of the user. */
+  signOutUser(userId: string, event: 'account:suspended' | 'account:closed', payload?: unknown): void;
+  disconnectUser(userId: string): void;
+  close(): Promise<void>;
+}
+
+export async function createRealtime(
+  server: HttpServer,
+  deps: { db: Db; config: Config; log: FastifyBaseLogger },
+): Promise<Realtime> {
+  const { db, log } = deps;
+  const io = new Server(server, {
+    transports: ['websocket'],
+    cors: { origin: deps.config.corsOrigin === '*' ? true : deps.config.corsOrigin.split(',') },
+    maxHttpBufferSize: 1e6,
+    serveClient: false,
+  });
+
+  let redisClose: (() => Promise<void>) | null = null;
+  if (deps.config.redisUrl) {
+    const [{ createAdapter }, { Redis }] = await Promise.all([import('@socket.io/redis-adapter'), import('ioredis')]);
+    const pub = new Redis(deps.config.redisUrl);
+    const sub = pub.duplicate();
+    io.adapter(createAdapter(pub, sub));
+    redisClose = async () => {
+      pub.disconnect();
+      sub.disconnect();
+    };
+  }
+
+  // Connections per user in this process (with several processes behind Redis,
+  // each one knows its own connections).
+  const counts = new Map<string, number>();
+  const handlers: ConnectionHandler[] = [];
+
+  const markActive = (userId: string) =>
+    db
+      .update(users)
+      .set({ lastActiveAt: sql`now()` })
+      .where(eq(users.id, userId))
+      .catch((err: unknown) => log.warn({ err }, 'presence update failed'));
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as { token?: unknown } | undefined;
+    const token = typeof auth?.token === 'string' ? auth.token : undefined;
+    userForToken(db, token).then(
+      (user) => {
+        socket.data.userId = user.id;
+        (socket as unknown as { _user: UserRow })._user = user;
+        next();
+      },
+      (err: unknown) => {
+        const { message, status } = toAnswer(err);
+        const e = new Error(message) as Error & { data?: unknown };
+        e.data = { status };
+        next(e);
+      },
+    );
+  });
+
+  io.on('connection', (raw) => {
+    const socket = raw as unknown as AppSocket;
+    const user = (raw as unknown as { _user: UserRow })._user;
+    const userId = user.id;
+    void socket.join(userRoom(userId));
+    counts.set(userId, (counts.get(userId) ?? 0) + 1);
+    void markActive(userId);
+    socket.on('disconnect', () => {
+      const n = (counts.get(userId) ?? 1) - 1;
+      if (n <= 0) counts.delete(userId);
+      else counts.set(userId, n);
+      void markActive(userId);
+    });
+    for (const h of handlers) {
+      try {
+        const r = h(socket, user);
+        if (r instanceof Promise) r.catch((err: unknown) => log.error({ err }, 'socket handler failed'));
+      } catch (err) {
+        log.error({ err }, 'socket handler failed');
+      }
+    }
+  });
+
+  const disconnectUser = (userId: string) => {
+    io.in(userRoom(userId)).disconnectSockets(true);
+  };
+
+  return {
+    io,
+    presence: {
+      isOnline: (id) => (counts.get(id) ?? 0) > 0,
+      connections: (id) => counts.get(id) ?? 0,
+    },
+    emitToUser(userId, event, payload) {
+      io.to(userRoom(userId)).emit(event, payload);
+    },
+    onConnection(handler) {
+      handlers.push(handler);
+    },
+    signOutUser(userId, event, payload) {
+      io.to(userRoom(userId)).emit(event, payload ?? {});
+      // Queued after the event on the same connection, so the client sees the
+      // reason before the cut (engine.io drains its buffer before closing).
+      disconnectUser(userId);
+    },
+    disconnectUser,
+    async close() {
+      io.disconnectSockets(true);
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await redisClose?.();
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nextEvent, startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s?.close());
+
+const waitUntil = async (check: () => Promise<boolean>, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('condition not met');
+};
+
+describe('realtime channel', () => {
+  it.each([
+    ['no token', undefined],
+    ['garbage', 'not-a-token'],
+    ['forged token', '00000000-0000-4000-8000-000000000000.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+  ])('refuses a handshake with %s', async (_name, token) => {
+    await expect(s.connectSocket(token)).rejects.toThrow(/Oturum/);
+  });
+
+  it('joins the user room, counts presence per connection and delivers emitToUser', async () => {
+    const { token, user } = await s.registerUser();
+    const other = await s.registerUser();
+    const a = await s.connectSocket(token);
+    const b = await s.connectSocket(token);
+    expect((await s.api(other.token).get(`/users/${user.id}`)).body.isOnline).toBe(true);
+
+    const got = Promise.all([nextEvent(a, 'notification:new'), nextEvent(b, 'notification:new')]);
+    s.server.realtime.emitToUser(user.id, 'notification:new', { hello: 1 });
+    expect(await got).toEqual([{ hello: 1 }, { hello: 1 }]);
+
+    a.close();
+    await waitUntil(async () => s.server.realtime.presence.connections(user.id) === 1);
+    expect((await s.api(other.token).get(`/users/${user.id}`)).body.isOnline).toBe(true);
+    b.close();
+    await waitUntil(async () => (await s.api(other.token).get(`/users/${user.id}`)).body.isOnline === false);
+  });
+
+  it('sends account:suspended with the reason, then cuts the connection and refuses the token', async () => {
+    const { token, user } = await s.registerUser();
+    const socket = await s.connectSocket(token);
+    const event = nextEvent(socket, 'account:suspended');
+    const cut = nextEvent(socket, 'disconnect');
+    expect((await s.admin('suspend', user.username, 'spam')).status).toBe(200);
+    expect(await event).toEqual({ reason: 'spam' });
+    expect(await cut).toBe('io server disconnect');
+    await expect(s.connectSocket(token)).rejects.toThrow('Hesabınız askıya alındı. Neden: spam');
+    const me = await s.api(token).get('/users/me');
+    expect(me).toMatchObject({ status: 403, body: { message: 'Hesabınız askıya alındı. Neden: spam' } });
+
+    expect((await s.admin('restore', user.username)).status).toBe(200);
+    expect((await s.api(token).get('/users/me')).status).toBe(200);
+    await (await s.connectSocket(token)).close();
+  });
+
+  it('sends account:closed, then cuts the connection', async () => {
+    const { token, user } = await s.registerUser();
+    const socket = await s.connectSocket(token);
+    const event = nextEvent(socket, 'account:closed');
+    const cut = nextEvent(socket, 'disconnect');
+    expect((await s.admin('close', user.username)).status).toBe(200);
+    expect(await event).toEqual({});
+    expect(await cut).toBe('io server disconnect');
+    expect(await s.api(token).get('/users/me')).toMatchObject({ status: 403, body: { message: 'Hesabınız kapatıldı.' } });
+  });
+});
