@@ -77,7 +77,8 @@ describe('matchmaking', () => {
   it('refuses unknown games, unknown stakes, stakes the user cannot afford and a second table', async () => {
     const h = harness({ coins: { u1: 10 } });
     expect(await h.mgr.queue(user('u1'), 'satranç', 0)).toEqual({ ok: false, message: 'Bu oyun şu an oynanamıyor.' });
-    expect(await h.mgr.queue(user('u1'), 'okey', 0)).toMatchObject({ ok: false }); // no engine yet
+    const kizmaOnly = harness({ engines: { kizma: kizmaEngine } });
+    expect(await kizmaOnly.mgr.queue(user('u1'), 'okey', 0)).toEqual({ ok: false, message: 'Bu oyun şu an oynanamıyor.' });
     expect(await h.mgr.queue(user('u1'), 'kizma', 75)).toEqual({ ok: false, message: 'Bu oyun için böyle bir masa yok.' });
     expect(await h.mgr.queue(user('u1'), 'kizma', 50)).toEqual({ ok: false, message: 'Bu masa için yeterli jetonun yok.' });
     await freeKizma(h);
@@ -232,6 +233,23 @@ describe('leaving and the end of a game', () => {
     expect(h.events('u1', 'game:auto')).toHaveLength(1);
   });
 
+  it('a paid tavla table left by both players plays out and pays the pot, a mars doubling the XP', async () => {
+    const h = harness({ coins: { a: 500, b: 500 } });
+    await h.mgr.queue(user('a'), 'tavla', 500);
+    expect(await h.mgr.queue(user('b'), 'tavla', 500)).toEqual({ ok: true, tableId: 't1' });
+    await h.mgr.idle();
+    expect(h.last('a', 'game:state')).toMatchObject({ game: 'tavla', pot: 1000 });
+    await h.mgr.leave('a', 't1');
+    await h.mgr.leave('b', 't1');
+    await h.mgr.idle();
+    const over = h.last('a', 'game:over');
+    const winner = 'ab'[over.winnerSeat]!;
+    const loser = winner === 'a' ? 'b' : 'a';
+    expect([h.coins.get(winner), h.coins.get(loser)]).toEqual([1000, 0]);
+    expect(h.last(winner, 'game:over')).toMatchObject({ coinDelta: 500, xpGained: over.result.mars ? 100 : 50 });
+    expect(h.last(loser, 'game:over')).toMatchObject({ coinDelta: -500, xpGained: 10 });
+  });
+
   it('a cancelled table reports the reason and returns every stake', async () => {
     const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
     for (const id of ['a', 'b', 'c', 'd']) await h.mgr.queue(user(id), 'kizma', 50);
@@ -276,7 +294,7 @@ describe('restarts', () => {
   });
 
   it('a stored table whose game cannot go on is cancelled with stakes returned', async () => {
-    const h = harness({ coins: { a: 0 } });
+    const h = harness({ coins: { a: 0 }, engines: { kizma: kizmaEngine } });
     const snap: TableSnapshot = {
       version: 1, id: 'old', game: 'okey', stake: 100, pot: 100, status: 'running', moves: 3,
       createdAt: 0, updatedAt: 0, state: {},

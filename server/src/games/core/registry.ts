@@ -1,5 +1,6 @@
 import type { GameEngine, GameType } from '../engine.ts';
 import { kizmaEngine } from '../kizma/index.ts';
+import { tavlaEngine } from '../tavla/index.ts';
 
 /**
  * Every engine that is built, by game type. A new game registers itself with
@@ -7,6 +8,7 @@ import { kizmaEngine } from '../kizma/index.ts';
  */
 export const engines: Partial<Record<GameType, GameEngine>> = {
   kizma: kizmaEngine,
+  tavla: tavlaEngine,
 };
 
 export interface GameInfo {
