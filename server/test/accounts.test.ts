@@ -281,7 +281,7 @@ describe('photos', () => {
     const small = await startServer({ uploads: { maxPhotoBytes: 1024, maxVideoBytes: 1024 } });
     try {
       const u = await small.registerUser();
-      const big = await sharp({ create: { width: 300, height: 300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+      const big = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
       const res = await small.api(u.token).upload('/users/me/photos', { data: big, filename: 'big.png' });
       expect(res.status).toBe(413);
       expect(res.body.message).toMatch(/^Dosya çok büyük/);
