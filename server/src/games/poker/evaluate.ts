@@ -23,18 +23,17 @@ const HIGH = new Uint8Array(MASKS);
 const TOP5 = new Uint32Array(MASKS);
 /** Highest card of the best straight in the mask, plus one; 0 when there is none. */
 const STRAIGHT_TOP = new Uint8Array(MASKS);
-const POP = new Uint8Array(MASKS);
 const CARD_BIT = new Uint16Array(52);
 const CARD_SUIT = new Uint8Array(52);
+/** One in the card's 4-bit suit counter. */
+const SUIT_ONE = new Uint16Array(52);
 
 (function build() {
   for (let m = 1; m < MASKS; m++) {
     let packed = 0;
     let taken = 0;
-    let count = 0;
     for (let r = 12; r >= 0; r--) {
       if (m & (1 << r)) {
-        count++;
         if (taken === 0) HIGH[m] = r;
         if (taken < 5) {
           packed |= r << (16 - 4 * taken);
@@ -43,7 +42,6 @@ const CARD_SUIT = new Uint8Array(52);
       }
     }
     TOP5[m] = packed;
-    POP[m] = count;
     // Five in a row from the top down; the wheel (A-2-3-4-5) counts as 5-high.
     for (let hi = 12; hi >= 4; hi--) {
       const run = 0x1f << (hi - 4);
@@ -57,42 +55,38 @@ const CARD_SUIT = new Uint8Array(52);
   for (let c = 0; c < 52; c++) {
     CARD_BIT[c] = 1 << c % 13;
     CARD_SUIT[c] = (c / 13) | 0;
+    SUIT_ONE[c] = 1 << (4 * CARD_SUIT[c]);
   }
 })();
 
 /** Value of the best five-card hand among 5 to 7 distinct cards. */
 export function evaluate7(cards: number[]): number {
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
   let m1 = 0; // ranks seen at least once
   let m2 = 0; // at least twice
   let m3 = 0; // at least three times
   let m4 = 0; // four times
+  let suits = 0; // four 4-bit suit counters
   const n = cards.length;
   for (let i = 0; i < n; i++) {
     const c = cards[i];
     const bit = CARD_BIT[c];
-    switch (CARD_SUIT[c]) {
-      case 0: s0 |= bit; break;
-      case 1: s1 |= bit; break;
-      case 2: s2 |= bit; break;
-      default: s3 |= bit;
-    }
+    suits += SUIT_ONE[c];
     m4 |= m3 & bit;
     m3 |= m2 & bit;
     m2 |= m1 & bit;
     m1 |= bit;
   }
 
-  // With at most seven cards a flush rules out quads and a full house.
-  let flush = 0;
-  if (POP[s0] >= 5) flush = s0;
-  else if (POP[s1] >= 5) flush = s1;
-  else if (POP[s2] >= 5) flush = s2;
-  else if (POP[s3] >= 5) flush = s3;
-  if (flush !== 0) {
+  // A counter of five or more gets its top bit set by adding three. With at
+  // most seven cards a flush also rules out quads and a full house.
+  const five = (suits + 0x3333) & 0x8888;
+  if (five !== 0) {
+    const suit = five & 0x8 ? 0 : five & 0x80 ? 1 : five & 0x800 ? 2 : 3;
+    let flush = 0;
+    for (let i = 0; i < n; i++) {
+      const c = cards[i];
+      if (CARD_SUIT[c] === suit) flush |= CARD_BIT[c];
+    }
     const st = STRAIGHT_TOP[flush];
     if (st !== 0) return (STRAIGHT_FLUSH << CAT_SHIFT) | (st - 1);
     return (FLUSH << CAT_SHIFT) | TOP5[flush];
