@@ -250,6 +250,28 @@ describe('leaving and the end of a game', () => {
     expect(h.last(loser, 'game:over')).toMatchObject({ coinDelta: -500, xpGained: 10 });
   });
 
+  it('a free poker table against the computer: the user acts from its view, leaves, and the hands play out', async () => {
+    const h = harness();
+    expect(await h.mgr.queue(user('p'), 'poker', 0)).toEqual({ ok: true });
+    await h.tick(8_000);
+    const tableId = h.last('p', 'game:start').tableId as string;
+    await h.mgr.idle();
+    const state = h.last('p', 'game:state');
+    expect(state).toMatchObject({ game: 'poker', pot: 0 });
+    expect(state.view).toMatchObject({ you: 0, maxHands: 10, sb: 10, bb: 20, stacks: expect.any(Array) });
+    expect(state.view.hole).toHaveLength(2);
+    if (state.turnSeat === 0) {
+      const l = state.view.legal;
+      expect(await h.mgr.move('p', tableId, l.canCheck ? { type: 'check' } : { type: 'call' })).toMatchObject({ ok: true });
+    }
+    await h.mgr.leave('p', tableId);
+    await h.mgr.idle();
+    const over = h.last('p', 'game:over');
+    expect(over.result.scores.reduce((a: number, b: number) => a + b, 0)).toBe(4000);
+    expect(over.result.note).toMatch(/^Sen: \d+ · /);
+    expect(over.view.view).toMatchObject({ finished: true, hole: [], legal: null });
+  });
+
   it('a cancelled table reports the reason and returns every stake', async () => {
     const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
     for (const id of ['a', 'b', 'c', 'd']) await h.mgr.queue(user(id), 'kizma', 50);

@@ -1,6 +1,7 @@
 import type { GameEngine, GameType } from '../engine.ts';
 import { kizmaEngine } from '../kizma/index.ts';
 import { tavlaEngine } from '../tavla/index.ts';
+import { pokerEngine } from '../poker/index.ts';
 
 /**
  * Every engine that is built, by game type. A new game registers itself with
@@ -9,6 +10,7 @@ import { tavlaEngine } from '../tavla/index.ts';
 export const engines: Partial<Record<GameType, GameEngine>> = {
   kizma: kizmaEngine,
   tavla: tavlaEngine,
+  poker: pokerEngine,
 };
 
 export interface GameInfo {
