@@ -1,0 +1,8 @@
+import React from 'react';
+import { View } from 'react-native';
+import { palette } from '../theme';
+
+/** On a phone the app fills the screen. */
+export function AppFrame({ children }: { children: React.ReactNode }) {
+  return <View style={{ flex: 1, backgroundColor: palette.bg }}>{children}</View>;
+}

@@ -1,0 +1,61 @@
+import type React from 'react';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { JsonObject } from './api';
+import { RegisterScreen } from '@/features/auth/register_screen';
+import { WalletScreen } from '@/features/wallet/wallet_screen';
+import { NotificationsScreen } from '@/features/notifications/notifications_screen';
+import { MyProfileScreen } from '@/features/profile/my_profile_screen';
+import { ProfileScreen } from '@/features/profile/profile_screen';
+import { ChatScreen } from '@/features/matches/chat_screen';
+import { AdmirersScreen } from '@/features/matches/admirers_screen';
+import { LiveRoomScreen } from '@/features/live/live_room_screen';
+import { VoiceRoomScreen } from '@/features/rooms/voice_room_screen';
+import { GameTableScreen } from '@/features/games/game_table_screen';
+import { MissionsScreen } from '@/features/games/missions_screen';
+import { GamesLeaderboardScreen } from '@/features/games/games_leaderboard_screen';
+import { ComposeScreen } from '@/features/feed/compose_screen';
+
+/**
+ * Every page of the app and its params. To add a page: add its params here,
+ * add an entry to `pages` below, then open it with `push('Name', params)`.
+ * Params that are objects (records handed over from the opener) stay out of the URL.
+ */
+export type RouteParams = {
+  Root: undefined;
+  Register: undefined;
+  Wallet: undefined;
+  Notifications: undefined;
+  MyProfile: undefined;
+  Profile: { userId: string; user?: JsonObject };
+  Chat: { matchId: string; user?: JsonObject };
+  Admirers: { tab?: number } | undefined;
+  LiveRoom: { streamId: string; stream?: JsonObject; host?: boolean };
+  VoiceRoom: { roomId: string; room?: JsonObject };
+  GameTable: { tableId: string; gameType?: string };
+  Missions: undefined;
+  GamesLeaderboard: { gameType: string };
+  Compose: undefined;
+};
+
+export interface PageEntry {
+  component: React.ComponentType;
+  /** URL path on the web (":param" segments come from the params). */
+  path: string;
+  options?: NativeStackNavigationOptions;
+}
+
+export const pages: { [K in Exclude<keyof RouteParams, 'Root'>]: PageEntry } = {
+  Register: { component: RegisterScreen, path: 'kayit', options: { title: 'Kayıt ol' } },
+  Wallet: { component: WalletScreen, path: 'cuzdan', options: { title: 'Cüzdan' } },
+  Notifications: { component: NotificationsScreen, path: 'bildirimler', options: { title: 'Bildirimler' } },
+  MyProfile: { component: MyProfileScreen, path: 'profilim', options: { title: 'Profilim' } },
+  Profile: { component: ProfileScreen, path: 'kullanici/:userId', options: { title: 'Profil' } },
+  Chat: { component: ChatScreen, path: 'sohbet/:matchId', options: { title: 'Sohbet' } },
+  Admirers: { component: AdmirersScreen, path: 'begenenler', options: { title: 'Beğenenler' } },
+  LiveRoom: { component: LiveRoomScreen, path: 'canli/:streamId', options: { headerShown: false } },
+  VoiceRoom: { component: VoiceRoomScreen, path: 'oda/:roomId', options: { headerShown: false } },
+  GameTable: { component: GameTableScreen, path: 'masa/:tableId', options: { headerShown: false } },
+  Missions: { component: MissionsScreen, path: 'gorevler', options: { title: 'Görevler' } },
+  GamesLeaderboard: { component: GamesLeaderboardScreen, path: 'siralama/:gameType', options: { title: 'Sıralama' } },
+  Compose: { component: ComposeScreen, path: 'paylas', options: { title: 'Gönderi paylaş' } },
+};

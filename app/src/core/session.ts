@@ -1,0 +1,293 @@
+import { Api, ApiException, apiBase, obj, type Json, type JsonObject } from './api';
+import { openSocketChannel, type OpenChannel, type RealtimeChannel } from './realtime';
+import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
+
+/** The realtime events the app listens to, in registration order. */
+export const REALTIME_EVENTS = [
+  'match:new',
+  'message:new',
+  'message:read',
+  'notification:new',
+  'account:suspended',
+  'account:closed',
+  'live:viewers',
+  'live:viewer-joined',
+  'live:viewer-left',
+  'live:comment',
+  'live:reaction',
+  'live:gift',
+  'live:ended',
+  'rtc:signal',
+  'room:state',
+  'room:member-joined',
+  'room:member-left',
+  'room:speaker-added',
+  'room:speaker-removed',
+  'room:comment',
+  'room:gift',
+  'room:kicked',
+  'room:closed',
+  'room:muted-by-admin',
+  'pk:invite',
+  'pk:declined',
+  'pk:started',
+  'pk:score',
+  'pk:ended',
+  'game:start',
+  'game:state',
+  'game:over',
+  'game:auto',
+  'game:cancelled',
+] as const;
+
+export type RealtimeEventName = (typeof REALTIME_EVENTS)[number] | 'socket:connected';
+
+/** A pair on the event stream: name and the payload as the server sent it (none → null). */
+export interface RealtimeEvent {
+  name: RealtimeEventName;
+  payload: Json;
+}
+
+export type EventListener = (event: RealtimeEvent) => void;
+
+/** Broadcast stream: subscribers get only what is added after they subscribed. */
+export class EventStream {
+  private readonly listeners = new Set<EventListener>();
+
+  listen(listener: EventListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  add(event: RealtimeEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch {
+        // one screen's fault must not stop the others from hearing the event
+      }
+    }
+  }
+}
+
+/** Read-only view of the stream that screens subscribe to. */
+export interface Events {
+  listen(listener: EventListener): () => void;
+}
+
+/** Notice for a forced sign-out event. */
+export function accountNoticeFor(name: 'account:suspended' | 'account:closed', payload: unknown): string {
+  if (name === 'account:closed') return 'Hesabınız kapatıldı.';
+  const p = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+  const reason = p?.reason;
+  return reason !== undefined && reason !== null ? `Hesabınız askıya alındı. Neden: ${String(reason)}` : 'Hesabınız askıya alındı.';
+}
+
+function toJson(v: unknown): Json {
+  return v === undefined ? null : (v as Json);
+}
+
+export const ACK_TIMEOUT_MS = 10_000;
+
+export interface SessionDeps {
+  store?: TokenStore;
+  openChannel?: OpenChannel;
+}
+
+export class Session {
+  readonly api = new Api();
+  me: JsonObject | null = null;
+  socket: RealtimeChannel | null = null;
+  restored = false;
+  unread = 0;
+  socialCoins = 0;
+  private readonly _events = new EventStream();
+  offline = false;
+  accountNotice: string | null = null;
+
+  /** Bumped on every notify; the snapshot for useSyncExternalStore. */
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly store: TokenStore;
+  private readonly openChannel: OpenChannel;
+
+  constructor(deps: SessionDeps = {}) {
+    this.store = deps.store ?? deviceTokenStore;
+    this.openChannel = deps.openChannel ?? openSocketChannel;
+  }
+
+  get events(): Events {
+    return this._events;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  async login(identifier: string, password: string): Promise<void> {
+    const answer = await this.api.post('/auth/login', { identifier, password });
+    this._store(answer);
+  }
+
+  async register(body: JsonObject): Promise<void> {
+    const answer = await this.api.post('/auth/register', body);
+    this._store(answer);
+  }
+
+  _store(answer: Json): void {
+    const a = obj(answer);
+    const token = a?.token;
+    if (typeof token !== 'string' || token.length === 0) throw new Error('Sunucu yanıtı okunamadı');
+    this.accountNotice = null;
+    this.api.token = token;
+    this.me = { ...(obj(a?.user) ?? {}) };
+    void this.store.write(token).catch(() => undefined);
+    this._connect();
+    this.notify();
+  }
+
+  async restore(): Promise<void> {
+    try {
+      this.api.token = await this.store.read();
+    } catch {
+      this.api.token = null;
+    }
+    this.offline = false;
+    if (this.api.token) {
+      try {
+        const me = obj(await this.api.get('/users/me'));
+        if (!me) throw new Error('Sunucu yanıtı okunamadı');
+        this.me = { ...me };
+        this._connect();
+      } catch (e) {
+        if (e instanceof ApiException && (e.statusCode === 401 || e.statusCode === 404 || e.statusCode === 403)) {
+          if (e.statusCode === 403) this.accountNotice = e.message;
+          this.api.token = null;
+          try {
+            await this.store.remove();
+          } catch {
+            // the token is dropped from memory either way
+          }
+        } else {
+          this.offline = true;
+        }
+      }
+    }
+    this.restored = true;
+    this.notify();
+  }
+
+  async retryRestore(): Promise<void> {
+    this.restored = false;
+    this.notify();
+    await this.restore();
+  }
+
+  async logout(): Promise<void> {
+    this.socket?.close();
+    this.socket = null;
+    this.api.token = null;
+    this.me = null;
+    void this.store.remove().catch(() => undefined);
+    this.notify();
+  }
+
+  _connect(): void {
+    this.socket?.close();
+    const channel = this.openChannel(apiBase, this.api.token ?? '');
+    for (const name of REALTIME_EVENTS) {
+      channel.on(name, (payload) => this._onEvent(name, payload));
+    }
+    channel.onConnect(() => {
+      this._events.add({ name: 'socket:connected', payload: null });
+      void this.refreshUnread();
+      void this.refreshCoins();
+    });
+    this.socket = channel;
+    channel.connect();
+  }
+
+  private _onEvent(name: (typeof REALTIME_EVENTS)[number], payload: unknown): void {
+    if (name === 'account:suspended' || name === 'account:closed') {
+      this.accountNotice = accountNoticeFor(name, payload);
+      void this.logout();
+      return;
+    }
+    if (name === 'notification:new') this.setUnread(this.unread + 1);
+    this._events.add({ name, payload: toJson(payload) });
+  }
+
+  /** Realtime request with answer; never rejects. */
+  emitAck(name: string, data: JsonObject = {}): Promise<JsonObject> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve({ ok: false, message: 'Bağlantı yok' });
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (v: JsonObject) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(v);
+      };
+      const timer = setTimeout(() => finish({ ok: false, message: 'Sunucu yanıt vermedi' }), ACK_TIMEOUT_MS);
+      try {
+        socket.emit(name, data, (answer: unknown) => {
+          const o = obj(toJson(answer));
+          finish(o ? { ...o } : { ok: false });
+        });
+      } catch {
+        finish({ ok: false, message: 'Bağlantı yok' });
+      }
+    });
+  }
+
+  async refreshCoins(): Promise<void> {
+    try {
+      const w = obj(await this.api.get('/wallet'));
+      const social = w?.social;
+      this.socialCoins = typeof social === 'number' && Number.isFinite(social) ? Math.trunc(social) : 0;
+      this.notify();
+    } catch {
+      // the chip keeps its last value
+    }
+  }
+
+  async refreshUnread(): Promise<void> {
+    try {
+      const n = obj(await this.api.get('/notifications'));
+      const unread = n?.unread;
+      this.setUnread(typeof unread === 'number' && Number.isFinite(unread) ? Math.trunc(unread) : 0);
+    } catch {
+      // the badge keeps its last value
+    }
+  }
+
+  setUnread(value: number): void {
+    this.unread = value;
+    this.notify();
+  }
+
+  setMe(user: JsonObject): void {
+    this.me = { ...user };
+    this.notify();
+  }
+
+  /** Releases the connection when the app is torn down. */
+  dispose(): void {
+    this.socket?.close();
+    this.socket = null;
+    this.listeners.clear();
+  }
+}

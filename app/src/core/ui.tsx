@@ -1,0 +1,226 @@
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { font, palette } from './theme';
+import { showSheet } from './overlay';
+
+// ---------- formatters ----------
+
+/** Short Turkish count: 999, 1,0B, 12B, 2,5M. */
+export function formatCount(n: number): string {
+  if (n >= 1_000_000) {
+    const t = Math.round(n / 100_000);
+    return `${Math.floor(t / 10)},${t % 10}M`;
+  }
+  if (n >= 10_000) return `${Math.round(n / 1000)}B`;
+  if (n >= 1000) {
+    const t = Math.round(n / 100);
+    return `${Math.floor(t / 10)},${t % 10}B`;
+  }
+  return String(n);
+}
+
+export const INTEREST_KEYS = [
+  'müzik',
+  'sinema',
+  'spor',
+  'seyahat',
+  'kahve',
+  'kitap',
+  'oyun',
+  'dans',
+  'yemek',
+  'fotoğraf',
+  'doğa',
+  'yürüyüş',
+  'teknoloji',
+  'sanat',
+  'moda',
+  'hayvanlar',
+] as const;
+
+const INTEREST_EMOJI: Record<string, string> = {
+  müzik: '🎵',
+  sinema: '🎬',
+  spor: '🏃',
+  seyahat: '\u2708\uFE0F',
+  kahve: '☕',
+  kitap: '📚',
+  oyun: '🎮',
+  dans: '💃',
+  yemek: '🍝',
+  fotoğraf: '📷',
+  doğa: '🌿',
+  yürüyüş: '🥾',
+  teknoloji: '💻',
+  sanat: '🎨',
+  moda: '👗',
+  hayvanlar: '🐾',
+};
+
+function upperFirst(s: string): string {
+  const [first, ...rest] = Array.from(s);
+  if (first === undefined) return s;
+  let up: string;
+  try {
+    up = first.toLocaleUpperCase('tr-TR');
+  } catch {
+    up = first.toUpperCase();
+  }
+  return up + rest.join('');
+}
+
+export function interestLabel(key: string): string {
+  if (key.length === 0) return key;
+  return `${INTEREST_EMOJI[key] ?? '✨'} ${upperFirst(key)}`;
+}
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Short relative time: az önce, 5 dk, 3 sa, 2 g, then dd.mm.yyyy. */
+export function timeAgo(value: unknown, now: Date = new Date()): string {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  if (!ISO_DATE.test(text)) return '';
+  const t = Date.parse(text.includes(' ') && !text.includes('T') ? text.replace(' ', 'T') : text);
+  if (Number.isNaN(t)) return '';
+  const diff = now.getTime() - t;
+  if (diff < 60_000) return 'az önce';
+  const minutes = Math.floor(diff / 60_000);
+  if (minutes < 60) return `${minutes} dk`;
+  const hours = Math.floor(diff / 3_600_000);
+  if (hours < 24) return `${hours} sa`;
+  const days = Math.floor(diff / 86_400_000);
+  if (days < 7) return `${days} g`;
+  const d = new Date(t);
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+// ---------- snack bars ----------
+
+interface Snack {
+  id: number;
+  text: string;
+  error: boolean;
+  ms: number;
+}
+
+let currentSnack: Snack | null = null;
+let snackSeq = 1;
+const snackListeners = new Set<() => void>();
+
+function setSnack(s: Snack | null) {
+  currentSnack = s;
+  for (const l of [...snackListeners]) l();
+}
+
+/** Text shown for an error: the ApiException's message, an Error's message, or the value's text. */
+export function errorText(error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  return raw.replace('Exception: ', '');
+}
+
+export function showError(error: unknown): void {
+  setSnack({ id: snackSeq++, text: errorText(error), error: true, ms: 4000 });
+}
+
+export function toast(text: string): void {
+  setSnack({ id: snackSeq++, text, error: false, ms: 3000 });
+}
+
+/** The snack bar currently shown (tests read it). */
+export function currentSnackText(): string | null {
+  return currentSnack?.text ?? null;
+}
+
+function subscribeSnack(l: () => void) {
+  snackListeners.add(l);
+  return () => {
+    snackListeners.delete(l);
+  };
+}
+const snackSnapshot = () => currentSnack;
+
+/** Floating snack bar, 16 from the bottom and the sides. Mounted once at the root. */
+export function SnackHost() {
+  const snack = useSyncExternalStore(subscribeSnack, snackSnapshot, snackSnapshot);
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!snack) return;
+    opacity.setValue(0);
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+    const t = setTimeout(() => {
+      if (currentSnack?.id === snack.id) setSnack(null);
+    }, snack.ms);
+    return () => clearTimeout(t);
+  }, [snack, opacity]);
+  if (!snack) return null;
+  return (
+    <Animated.View pointerEvents="box-none" style={[styles.snackWrap, { opacity }]}>
+      <Pressable testID="snack" accessibilityRole="alert" style={styles.snack} onPress={() => setSnack(null)}>
+        {snack.error ? <Ionicons name="alert-circle" size={20} color={palette.red} style={{ marginRight: 10 }} /> : null}
+        <Text style={styles.snackText}>{snack.text}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+// ---------- report reasons ----------
+
+export const REPORT_REASONS: readonly { code: string; label: string }[] = [
+  { code: 'spam', label: 'Spam' },
+  { code: 'harassment', label: 'Taciz / rahatsız edici' },
+  { code: 'inappropriate_content', label: 'Uygunsuz içerik' },
+  { code: 'violence', label: 'Şiddet' },
+  { code: 'other', label: 'Diğer' },
+];
+
+/** Bottom sheet of report reasons; resolves to the chosen code, or null when closed. */
+export function pickReportReason(): Promise<string | null> {
+  return showSheet<string>(
+    (close) => (
+      <View style={{ paddingHorizontal: 8 }}>
+        <Text style={[font({ size: 17, weight: 800 }), { paddingHorizontal: 16, paddingVertical: 12 }]}>Şikâyet nedeni</Text>
+        {REPORT_REASONS.map((r) => (
+          <Pressable key={r.code} testID={`report-${r.code}`} style={styles.reasonRow} onPress={() => close(r.code)}>
+            <Text style={font({ size: 15, weight: 600 })}>{r.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    ),
+    'report-sheet',
+  );
+}
+
+// ---------- button styles ----------
+
+export interface ButtonStyle {
+  container: ViewStyle;
+  label: TextStyle;
+}
+
+/** The theme's filled button: full width, 54 high, pink stadium. */
+export function filledStyle(): ButtonStyle {
+  return {
+    container: { alignSelf: 'stretch', height: 54, borderRadius: 999, backgroundColor: palette.pink, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+    label: font({ size: 16, weight: 800 }),
+  };
+}
+
+/** The filled style for dialogs and tight spots: at least 64 × 40, 18 across, no vertical padding. */
+export function compactFilled(): ButtonStyle {
+  return {
+    container: { minWidth: 64, minHeight: 40, paddingHorizontal: 18, paddingVertical: 0, borderRadius: 999, backgroundColor: palette.pink, alignItems: 'center', justifyContent: 'center' },
+    label: font({ size: 14, weight: 800 }),
+  };
+}
+
+const styles = StyleSheet.create({
+  snackWrap: { position: 'absolute', left: 16, right: 16, bottom: 16 },
+  snack: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 14 },
+  snackText: { ...font({ weight: 600, size: 14 }), flexShrink: 1 },
+  reasonRow: { paddingHorizontal: 16, paddingVertical: 14, borderRadius: 12 },
+});

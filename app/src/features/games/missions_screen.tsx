@@ -1,0 +1,6 @@
+import React from 'react';
+import { ComingSoon } from '@/core/coming_soon';
+
+export function MissionsScreen() {
+  return <ComingSoon title="Görevler" testID="missions-screen" />;
+}

@@ -1,0 +1,228 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Ionicons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { obj } from '@/core/api';
+import { useSession, useSessionOnce } from '@/core/session_react';
+import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
+import { CoinIcon, RingAvatar, type IconName } from '@/core/widgets';
+import { formatCount } from '@/core/ui';
+import { push, type PageName } from '@/core/nav';
+import { showMatchCelebration } from './match_celebration';
+import { DiscoverScreen } from '@/features/discover/discover_screen';
+import { FeedScreen } from '@/features/feed/feed_screen';
+import { LiveListScreen } from '@/features/live/live_list_screen';
+import { RoomListScreen } from '@/features/rooms/room_list_screen';
+import { CompetitionsScreen } from '@/features/competitions/competitions_screen';
+import { GamesLobbyScreen } from '@/features/games/games_lobby_screen';
+import { MatchesScreen } from '@/features/matches/matches_screen';
+
+export interface TabEntry {
+  icon: IconName;
+  activeIcon: IconName;
+  label: string;
+}
+
+export const TABS: readonly TabEntry[] = [
+  { icon: 'flame-outline', activeIcon: 'flame', label: 'Keşfet' },
+  { icon: 'albums-outline', activeIcon: 'albums', label: 'Akış' },
+  { icon: 'radio-outline', activeIcon: 'radio', label: 'Canlı' },
+  { icon: 'game-controller-outline', activeIcon: 'game-controller', label: 'Oyunlar' },
+  { icon: 'chatbubble-outline', activeIcon: 'chatbubble', label: 'Mesajlar' },
+];
+
+export const LIVE_TABS = ['Yayınlar', 'Sesli odalar', 'Yarışmalar'] as const;
+
+export function TabHeader({ title, actions }: { title: string; actions: React.ReactNode[] }) {
+  return (
+    <View style={styles.header}>
+      <Text testID="header-title" numberOfLines={1} style={[font({ size: 24, weight: 800 }), { letterSpacing: -0.4, flex: 1 }]}>
+        {title}
+      </Text>
+      {actions.map((a, i) => (
+        <View key={i} style={{ marginLeft: 8 }}>
+          {a}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function badgeText(count: number): string | null {
+  if (count < 1) return null;
+  return count >= 100 ? '99+' : String(count);
+}
+
+export function HeaderIconButton({ icon, onPress, count, tooltip, testID }: { icon: IconName; onPress: () => void; count: number; tooltip: string; testID?: string }) {
+  const badge = badgeText(count);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={tooltip}
+      onPress={onPress}
+      android_ripple={{ color: withAlpha(palette.white, 0.14) }}
+      style={styles.iconButton}
+    >
+      <View>
+        <Ionicons name={icon} size={22} color={palette.white} />
+        {badge ? (
+          <View testID={testID ? `${testID}-badge` : undefined} style={styles.badge}>
+            <Text style={font({ size: 10, weight: 800 })}>{badge}</Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export function CoinChip({ amount, onPress, testID }: { amount: number; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Cüzdan" onPress={onPress} style={styles.coinChip}>
+      <CoinIcon diameter={26} />
+      <Text testID={testID ? `${testID}-amount` : undefined} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
+        {formatCount(amount)}
+      </Text>
+    </Pressable>
+  );
+}
+
+function PillTab({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
+  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(t, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+  }, [selected, t]);
+  return (
+    <Pressable testID={testID} accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={styles.pill}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: t }]}>
+        <LinearGradient colors={gradients.brand} {...diagonal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
+      </Animated.View>
+      <Text style={font({ size: 13.5, weight: selected ? 800 : 600, color: selected ? palette.white : palette.muted })}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function PillTabs({ labels, selected, onChange, testID = 'pill-tab' }: { labels: readonly string[]; selected: number; onChange: (i: number) => void; testID?: string }) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 20, gap: 8 }} style={{ flexGrow: 0 }}>
+      {labels.map((l, i) => (
+        <PillTab key={l} testID={`${testID}-${i}`} label={l} selected={i === selected} onPress={() => onChange(i)} />
+      ))}
+    </ScrollView>
+  );
+}
+
+export function _BottomBar({ selected, tabs, onChange }: { selected: number; tabs: readonly TabEntry[]; onChange: (i: number) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="bottom-bar" style={[styles.bar, { height: 64 + insets.bottom, paddingBottom: insets.bottom }]}>
+      {tabs.map((t, i) => {
+        const on = i === selected;
+        return (
+          <Pressable key={t.label} testID={`tab-${i}`} accessibilityRole="tab" accessibilityState={{ selected: on }} accessibilityLabel={t.label} onPress={() => onChange(i)} style={styles.cell}>
+            <Ionicons name={on ? t.activeIcon : t.icon} size={on ? 27 : 26} color={on ? palette.pink : palette.faint} />
+            <Text style={[font({ size: 11, weight: on ? 800 : 600, color: on ? palette.white : palette.faint }), { marginTop: 3 }]}>{t.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** New content fades in over 220 ms whenever the key changes (the old content is dropped). */
+function CrossFade({ children }: { children: React.ReactNode }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 220, useNativeDriver: false }).start();
+  }, [opacity]);
+  return <Animated.View style={{ flex: 1, opacity }}>{children}</Animated.View>;
+}
+
+export function HomeShell() {
+  const once = useSessionOnce();
+  const session = useSession();
+  const [tab, setTab] = useState(0);
+  const [liveTab, setLiveTab] = useState(0);
+  const shown = useRef(true);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    shown.current = true;
+    void once.refreshCoins();
+    const off = once.events.listen((e) => {
+      if (e.name !== 'match:new' || !shown.current) return;
+      void showMatchCelebration(once, { ...(obj(e.payload) ?? {}) });
+    });
+    return () => {
+      shown.current = false;
+      off();
+    };
+  }, [once]);
+
+  const _push = async (page: PageName) => {
+    await push(page as 'Wallet');
+    if (shown.current) void once.refreshCoins();
+  };
+
+  const _actions = [
+    <CoinChip key="coins" testID="coin-chip" amount={session.socialCoins} onPress={() => void _push('Wallet')} />,
+    <HeaderIconButton key="bell" testID="bell" icon="notifications-outline" count={session.unread} tooltip="Bildirimler" onPress={() => void _push('Notifications')} />,
+    <Pressable key="me" testID="my-avatar" accessibilityRole="button" accessibilityLabel="Profilim" onPress={() => void _push('MyProfile')}>
+      <RingAvatar user={session.me} diameter={38} />
+    </Pressable>,
+  ];
+
+  const _body = () => {
+    switch (tab) {
+      case 0:
+        return <DiscoverScreen />;
+      case 1:
+        return <FeedScreen />;
+      case 2:
+        return (
+          <View style={{ flex: 1 }}>
+            <PillTabs labels={LIVE_TABS} selected={liveTab} onChange={setLiveTab} testID="live-tab" />
+            <View style={{ height: 8 }} />
+            <View style={{ flex: 1 }}>{liveTab === 0 ? <LiveListScreen /> : liveTab === 1 ? <RoomListScreen /> : <CompetitionsScreen />}</View>
+          </View>
+        );
+      case 3:
+        return <GamesLobbyScreen />;
+      default:
+        return <MatchesScreen />;
+    }
+  };
+
+  return (
+    <View testID="home-shell" style={[styles.page, { paddingTop: insets.top }]}>
+      <TabHeader title={TABS[tab].label} actions={_actions} />
+      <View style={{ flex: 1 }}>
+        <CrossFade key={`${tab}-${tab === 2 ? liveTab : 0}`}>{_body()}</CrossFade>
+      </View>
+      <_BottomBar selected={tab} tabs={TABS} onChange={(i) => i !== tab && setTab(i)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.bg },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingTop: 12, paddingRight: 16, paddingBottom: 8 },
+  iconButton: { width: 42, height: 42, borderRadius: 14, backgroundColor: palette.card, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  badge: {
+    position: 'absolute',
+    right: -10,
+    top: -6,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    backgroundColor: palette.pink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coinChip: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.card, borderRadius: 999, paddingLeft: 6, paddingTop: 6, paddingBottom: 6, paddingRight: 12 },
+  pill: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 999, backgroundColor: palette.card, overflow: 'hidden' },
+  bar: { flexDirection: 'row', backgroundColor: palette.card, borderTopWidth: 0.6, borderTopColor: palette.outline },
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
