@@ -1,5 +1,6 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { onSystemBack } from './platform/back_action';
 import { palette, withAlpha } from './theme';
 
 /**
@@ -61,10 +62,7 @@ const snapshot = () => layers;
 
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, snapshot, snapshot);
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', closeTopLayer);
-    return () => sub.remove();
-  }, []);
+  useEffect(() => onSystemBack(closeTopLayer), []);
   return (
     <>
       {current.map((l) => (
