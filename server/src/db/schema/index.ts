@@ -1,2 +1,3 @@
 // One line per area; each area keeps its tables in its own file.
 export * from './accounts.ts';
+export * from './social.ts';
