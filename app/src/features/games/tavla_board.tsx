@@ -232,7 +232,11 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         >
           {barCheckers}
           {n > shown ? <Text style={[font({ color: C.gold, size: 10, weight: 900 }), styles.count]}>{n}</Text> : null}
-          {pointer ? <MaterialCommunityIcons testID="tavla-bar-pointer" name="hand-pointing-up" size={20} color={C.gold} /> : null}
+          {pointer ? (
+            <View testID="tavla-bar-pointer">
+              <MaterialCommunityIcons name="hand-pointing-up" size={20} color={C.gold} />
+            </View>
+          ) : null}
         </Pressable>
         {order.slice(6).map((p) => _point(p, top))}
       </View>
