@@ -9,7 +9,7 @@ import type { Server } from 'socket.io';
 import type { Config } from './config.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
-import { registerErrorHandling } from './http/errors.ts';
+import { AppError, registerErrorHandling } from './http/errors.ts';
 import { authenticate } from './http/guard.ts';
 import { apiAreas, rootAreas } from './http/index.ts';
 import './http/types.ts';
@@ -72,6 +72,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorateRequest('token', '');
 
     registerErrorHandling(app);
+    // The app sends "Content-Type: application/json" on every request, DELETE
+    // and bodiless POST included: an empty JSON body means "no value".
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new AppError(400, 'İstek gövdesi geçerli JSON değil.'), undefined);
+      }
+    });
     await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
     await app.register(rateLimit, {
       global: false,

@@ -17,4 +17,16 @@ describe('service basics', () => {
     expect(bad.status).toBe(400);
     expect(await bad.json()).toEqual({ message: 'İstek gövdesi geçerli JSON değil.' });
   });
+
+  it('treats an empty JSON body as no value (the app sends the JSON header on every request)', async () => {
+    const { token } = await s.registerUser();
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const del = await fetch(`${s.url}/api/users/me/photos/none`, { method: 'DELETE', headers });
+    expect(del.status).toBe(404);
+    expect(await del.json()).toEqual({ message: 'Fotoğraf bulunamadı.' });
+    expect((await fetch(`${s.url}/api/users/me`, { headers })).status).toBe(200);
+    const empty = await fetch(`${s.url}/api/auth/logout`, { method: 'POST', headers });
+    expect(empty.status).toBe(204);
+    expect((await fetch(`${s.url}/api/users/me`, { headers })).status).toBe(401);
+  });
 });

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextEvent, startServer, type TestServer } from './helpers.ts';
+import { z } from 'zod';
+import { badRequest } from '../src/http/errors.ts';
+import { onAck } from '../src/realtime/ack.ts';
+import { emitAck, nextEvent, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -69,5 +72,28 @@ describe('realtime channel', () => {
     expect(await event).toEqual({});
     expect(await cut).toBe('io server disconnect');
     expect(await s.api(token).get('/users/me')).toMatchObject({ status: 403, body: { message: 'Hesabınız kapatıldı.' } });
+  });
+});
+
+describe('acknowledged requests', () => {
+  it('answers {ok: true, …} or {ok: false, message} in Turkish', async () => {
+    s.server.realtime.onConnection((socket, user) => {
+      onAck(socket, 'test:echo', z.object({ text: z.string().max(5) }), async ({ text }) => {
+        if (text === 'hayir') throw badRequest('Bunu yapamazsın.');
+        if (text === 'patla') throw new Error('internal detail');
+        return { echo: text, userId: user.id };
+      });
+    });
+    const { token, user } = await s.registerUser();
+    const socket = await s.connectSocket(token);
+    expect(await emitAck(socket, 'test:echo', { text: 'selam' })).toEqual({ ok: true, echo: 'selam', userId: user.id });
+    expect(await emitAck(socket, 'test:echo', { text: 'hayir' })).toEqual({ ok: false, message: 'Bunu yapamazsın.' });
+    expect(await emitAck(socket, 'test:echo', { text: 'çok uzun metin' })).toEqual({
+      ok: false,
+      message: 'Metin en fazla 5 karakter olabilir.',
+    });
+    const failed = await emitAck(socket, 'test:echo', { text: 'patla' });
+    expect(failed).toEqual({ ok: false, message: 'Bir hata oluştu. Lütfen tekrar dene.' });
+    socket.close();
   });
 });

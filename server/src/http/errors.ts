@@ -50,10 +50,27 @@ export function toAnswer(err: unknown): { status: number; message: string } {
   return { status, message: GENERIC[status] ?? 'Bir hata oluştu. Lütfen tekrar dene.' };
 }
 
+/**
+ * What may go to the log of a failure: driver messages can carry query
+ * parameters (passwords' hashes, message texts), so those are cut off.
+ */
+export function loggableError(err: unknown): Record<string, unknown> {
+  const e = err as { name?: string; code?: string; message?: string; stack?: string; cause?: unknown };
+  const clean = (s: string | undefined) => (s ?? '').split(/\nparams:/)[0]!.slice(0, 2000);
+  const cause = e?.cause as { code?: string; message?: string } | undefined;
+  return {
+    type: e?.name,
+    code: e?.code ?? cause?.code,
+    message: clean(e?.message),
+    cause: cause ? clean(cause.message) : undefined,
+    stack: clean(e?.stack).split('\n').filter((l) => l.trimStart().startsWith('at ')).slice(0, 8).join('\n'),
+  };
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const { status, message } = toAnswer(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) req.log.error({ failure: loggableError(err) }, 'request failed');
     else req.log.debug({ status }, 'request refused');
     void reply.status(status).send({ message });
   });

@@ -7,8 +7,17 @@ import { bearerToken, touchLastActive, userForToken } from '../domain/auth.ts';
  * with the Turkish reason) / 404 (deleted account).
  */
 export async function authenticate(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const user = await userForToken(req.server.db, bearerToken(req.headers.authorization));
+  const token = bearerToken(req.headers.authorization);
+  const user = await userForToken(req.server.db, token);
   req.user = user;
-  req.token = bearerToken(req.headers.authorization)!;
-  void touchLastActive(req.server.db, user.id).catch(() => {});
+  req.token = token!;
+  const now = Date.now();
+  if ((lastTouch.get(user.id) ?? 0) < now - 60_000) {
+    if (lastTouch.size > 50_000) lastTouch.clear();
+    lastTouch.set(user.id, now);
+    void touchLastActive(req.server.db, user.id).catch(() => {});
+  }
 }
+
+// Keeps `lastActiveAt` writes to about one a minute per user and process.
+const lastTouch = new Map<string, number>();

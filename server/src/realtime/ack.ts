@@ -1,6 +1,6 @@
 import type { ZodType, z } from 'zod';
-import { toAnswer } from '../http/errors.ts';
-import type { AppSocket } from './index.ts';
+import { loggableError, toAnswer } from '../http/errors.ts';
+import { socketLog, type AppSocket } from './index.ts';
 
 export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string };
 
@@ -26,7 +26,8 @@ export function onAck<S extends ZodType>(
       const result = (await handler(parsed)) ?? {};
       reply?.({ ...result, ok: true });
     } catch (err) {
-      const { message } = toAnswer(err);
+      const { message, status } = toAnswer(err);
+      if (status >= 500) socketLog(socket)?.error({ event, failure: loggableError(err) }, 'socket request failed');
       reply?.({ ok: false, message });
     }
   });

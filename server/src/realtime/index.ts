@@ -7,7 +7,7 @@ import type { Db } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema/index.ts';
 import { userForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
-import { toAnswer } from '../http/errors.ts';
+import { loggableError, toAnswer } from '../http/errors.ts';
 
 export interface SocketData {
   userId: string;
@@ -19,6 +19,12 @@ export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<
 export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Promise<void>;
 
 export const userRoom = (userId: string) => `user:${userId}`;
+
+const loggers = new WeakMap<object, FastifyBaseLogger>();
+/** The server's logger for a socket (for failures inside handlers). */
+export function socketLog(socket: AppSocket): FastifyBaseLogger | undefined {
+  return loggers.get(socket.nsp.server);
+}
 
 export interface Realtime {
   io: Server;
@@ -43,6 +49,7 @@ export async function createRealtime(
     maxHttpBufferSize: 1e6,
     serveClient: false,
   });
+  loggers.set(io, log);
 
   let redisClose: (() => Promise<void>) | null = null;
   if (deps.config.redisUrl) {
@@ -66,7 +73,7 @@ export async function createRealtime(
       .update(users)
       .set({ lastActiveAt: sql`now()` })
       .where(eq(users.id, userId))
-      .catch((err: unknown) => log.warn({ err }, 'presence update failed'));
+      .catch((err: unknown) => log.warn({ failure: loggableError(err) }, 'presence update failed'));
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -102,9 +109,9 @@ export async function createRealtime(
     for (const h of handlers) {
       try {
         const r = h(socket, user);
-        if (r instanceof Promise) r.catch((err: unknown) => log.error({ err }, 'socket handler failed'));
+        if (r instanceof Promise) r.catch((err: unknown) => log.error({ failure: loggableError(err) }, 'socket handler failed'));
       } catch (err) {
-        log.error({ err }, 'socket handler failed');
+        log.error({ failure: loggableError(err) }, 'socket handler failed');
       }
     }
   });
