@@ -10,3 +10,10 @@ jest.mock('expo-video', () => {
     useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), replace: jest.fn(), release: jest.fn(), loop: false, muted: false }),
   };
 });
+
+// Animated frames of the UI's own transitions land outside act(); they carry no test meaning.
+const realError = console.error;
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('inside a test was not wrapped in act') && String(args[1] ?? '').startsWith('Animated')) return;
+  realError(...args);
+};
