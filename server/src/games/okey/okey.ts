@@ -1,0 +1,108 @@
+// Plain okey: one hand, the finisher wins; an empty deck is a void hand.
+import type { GameEngine, GameResult, Move, RuleError } from '../engine.ts';
+import { plainBotMove } from './bots.ts';
+import {
+  type OkeyState,
+  applyDraw,
+  baseCheck,
+  baseView,
+  clone,
+  deal,
+  drawMoves,
+  err,
+  passTurn,
+  seatLabel,
+  tileArg,
+} from './common.ts';
+import { finishingTiles, isCompleteHand, isSevenPairs } from './solver.ts';
+import { isWild } from './tiles.ts';
+
+export type FinishKind = 'normal' | 'okey' | 'pairs' | 'pairsOkey';
+
+const LOSS: Record<FinishKind, number> = { normal: 2, okey: 4, pairs: 4, pairsOkey: 8 };
+const KIND_TEXT: Record<FinishKind, string> = {
+  normal: 'Normal bitiş',
+  okey: 'Okey atarak bitiş',
+  pairs: 'Çiftten bitiş',
+  pairsOkey: 'Çiftten, okey atarak bitiş',
+};
+
+export function finishKind(state: OkeyState): FinishKind | null {
+  if (state.winner === null || state.finishTile === null) return null;
+  const pairs = isSevenPairs(state.hands[state.winner]!, state.okey);
+  const okey = isWild(state.finishTile, state.okey);
+  return pairs ? (okey ? 'pairsOkey' : 'pairs') : okey ? 'okey' : 'normal';
+}
+
+function applyPlay(state: OkeyState, seat: number, move: Move): OkeyState | RuleError {
+  if (move.type !== 'discard' && move.type !== 'finish') return err('Bilinmeyen hamle.');
+  if (state.phase !== 'play') return err('Önce ortadan ya da soldakinden bir taş çekmelisin.');
+  const tile = tileArg(state, seat, move.tile);
+  if (typeof tile !== 'number') return tile;
+  const rest = state.hands[seat]!.filter((id) => id !== tile);
+  if (move.type === 'finish' && !isCompleteHand(rest, state.okey, { wrap: true })) {
+    return err('Elin bitmedi: kalan taşlar per ya da yedi çift oluşturmuyor.');
+  }
+  const s = clone(state);
+  s.hands[seat] = rest;
+  if (move.type === 'finish') {
+    s.finishTile = tile;
+    s.finished = true;
+    s.winner = seat;
+    s.turnNo++;
+    return s;
+  }
+  s.discards[seat]!.push(tile);
+  passTurn(s);
+  return s;
+}
+
+export const okeyEngine: GameEngine<OkeyState> = {
+  type: 'okey',
+  minPlayers: 4,
+  maxPlayers: 4,
+
+  newGame: (config, rng) => deal('okey', config, rng),
+
+  toAct: (state) => (state.finished ? null : state.turn),
+
+  legalMoves(state, seat) {
+    if (state.finished || seat !== state.turn) return [];
+    if (state.phase === 'draw') return drawMoves(state, seat);
+    const hand = state.hands[seat]!;
+    const moves: Move[] = hand.map((tile) => ({ type: 'discard', tile }));
+    for (const tile of finishingTiles(hand, state.okey, { wrap: true })) moves.push({ type: 'finish', tile });
+    return moves;
+  },
+
+  applyMove(state, seat, move) {
+    const refused = baseCheck(state, seat, move);
+    if (refused) return refused;
+    const mv = move as Move;
+    if (mv.type === 'draw') return applyDraw(state, seat, mv);
+    return applyPlay(state, seat, mv);
+  },
+
+  playerView(state, seat) {
+    return { ...baseView(state, seat), mustUse: null };
+  },
+
+  botMove: (state, seat, rng) => plainBotMove(state, seat, rng),
+
+  isOver(state): GameResult | null {
+    if (!state.finished) return null;
+    const kind = finishKind(state);
+    return { winnerSeat: state.winner, finishKind: kind, indicatorBonus: state.indicatorBonus.slice() };
+  },
+
+  resultNote(state, result, viewer, names) {
+    const kind = finishKind(state);
+    const parts: string[] = [];
+    if (result.winnerSeat === null || !kind) parts.push('Ortadaki taşlar bitti, el berabere');
+    else parts.push(`${KIND_TEXT[kind]} · rakipler ${LOSS[kind]} puan kaybeder`);
+    if (state.indicatorBonus.length) {
+      parts.push(`Gösterge: ${state.indicatorBonus.map((s) => seatLabel(s, viewer, names)).join(', ')}`);
+    }
+    return parts.join(' · ');
+  },
+};
