@@ -272,6 +272,23 @@ describe('leaving and the end of a game', () => {
     expect(over.view.view).toMatchObject({ finished: true, hole: [], legal: null });
   });
 
+  it('a 101 okey table left by its players plays out, each note naming its reader "Sen"', async () => {
+    const h = harness();
+    for (const id of ['a', 'b', 'c', 'd']) await h.mgr.queue(user(id), 'okey101', 0);
+    await h.mgr.idle();
+    const tableId = h.last('a', 'game:start').tableId as string;
+    for (const id of ['a', 'b', 'c', 'd']) await h.mgr.leave(id, tableId);
+    await h.mgr.idle();
+    for (const id of ['a', 'b', 'c', 'd']) {
+      const over = h.last(id, 'game:over');
+      const parts = (over.result.note as string).split(' · ');
+      expect(parts).toHaveLength(4);
+      expect(parts.filter((p) => p.startsWith('Sen: '))).toHaveLength(1);
+      expect(over.result.scores).toHaveLength(4);
+      expect(over.view.view.hand).toEqual(expect.any(Array));
+    }
+  });
+
   it('a cancelled table reports the reason and returns every stake', async () => {
     const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
     for (const id of ['a', 'b', 'c', 'd']) await h.mgr.queue(user(id), 'kizma', 50);

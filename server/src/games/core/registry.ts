@@ -1,5 +1,6 @@
 import type { GameEngine, GameType } from '../engine.ts';
 import { kizmaEngine } from '../kizma/index.ts';
+import { okey101Engine, okeyEngine } from '../okey/index.ts';
 import { tavlaEngine } from '../tavla/index.ts';
 import { pokerEngine } from '../poker/index.ts';
 
@@ -9,6 +10,8 @@ import { pokerEngine } from '../poker/index.ts';
  */
 export const engines: Partial<Record<GameType, GameEngine>> = {
   kizma: kizmaEngine,
+  okey: okeyEngine,
+  okey101: okey101Engine,
   tavla: tavlaEngine,
   poker: pokerEngine,
 };

@@ -97,26 +97,18 @@ function dfs(j: number, skip: number): boolean {
   const i = lowestPos(code);
   const unit = 1 << (2 * i);
   K[c] = code - unit;
-  let ok = (skip > 0 && dfs(j, 0)) || setsFrom(c, i, j, skip) || runsFrom(c, i, j, skip);
+  const ok = runsFrom(c, i, j, skip) || setsFrom(c, i, j, skip) || (skip > 0 && dfs(j, 0));
   K[c] = code;
   return ok;
 }
 
 function setsFrom(c: number, i: number, j: number, skip: number): boolean {
   const unit = 1 << (2 * i);
+  let avail = 0;
+  for (let d = c + 1; d < 4; d++) if ((K[d]! >>> (2 * i)) & 3) avail |= 1 << (d - c - 1);
   for (let mask = 0; mask < 8; mask++) {
-    let size = 1;
-    let fine = true;
-    for (let b = 0; b < 3; b++) {
-      if (!((mask >> b) & 1)) continue;
-      const d = c + 1 + b;
-      if (d > 3 || !countAt(K[d]!, i)) {
-        fine = false;
-        break;
-      }
-      size++;
-    }
-    if (!fine) continue;
+    if (mask & ~avail) continue;
+    const size = 1 + ((mask & 1) + ((mask >> 1) & 1) + ((mask >> 2) & 1));
     for (let jk = Math.max(0, 3 - size); jk <= Math.min(j, 4 - size); jk++) {
       for (let b = 0; b < 3; b++) if ((mask >> b) & 1) K[c + 1 + b]! -= unit;
       const ok = dfs(j - jk, skip);
@@ -160,6 +152,41 @@ function extendDown(c: number, p: number, len: number, j: number, skip: number):
   return j > 0 && extendDown(c, p - 1, len + 1, j - 1, skip);
 }
 
+/**
+ * Tiles with no possible meld partner (nothing of their colour within two
+ * numbers, no other colour of their number). Each needs two okeys of its own,
+ * which rules most random hands out before any search.
+ */
+function isolatedTiles(): number {
+  const pres = [0, 0, 0, 0];
+  for (let c = 0; c < 4; c++) {
+    const k = K[c]!;
+    let m = 0;
+    for (let p = 0; p < 13; p++) if ((k >>> (2 * p)) & 3) m |= 1 << p;
+    pres[c] = m;
+  }
+  let n = 0;
+  for (let c = 0; c < 4; c++) {
+    const m = pres[c]!;
+    if (!m) continue;
+    let near = ((m << 1) | (m << 2) | (m >> 1) | (m >> 2)) & 0x1fff;
+    if (WRAP) {
+      if (m & 1) near |= (1 << 11) | (1 << 12);
+      if (m & ((1 << 11) | (1 << 12))) near |= 1;
+    }
+    for (let d = 0; d < 4; d++) if (d !== c) near |= pres[d]!;
+    const alone = m & ~near;
+    if (!alone) continue;
+    for (let p = 0; p < 13; p++) if ((alone >> p) & 1) n += (K[c]! >>> (2 * p)) & 3;
+  }
+  return n;
+}
+
+function meldSearch(j: number, skip: number): boolean {
+  if (2 * Math.max(0, isolatedTiles() - skip) > j) return false;
+  return dfs(j, skip);
+}
+
 // ---- seven pairs -----------------------------------------------------------------
 
 function pairsShape(): { pairs: number; singles: number } {
@@ -191,7 +218,7 @@ export interface SolveOptions {
 export function isMeldHand(tiles: readonly number[], okey: OkeyFace, opts: SolveOptions): boolean {
   WRAP = opts.wrap;
   const j = load(tiles, okey);
-  return dfs(j, 0);
+  return meldSearch(j, 0);
 }
 
 /** A finished hand of plain okey: 14 tiles all in melds, or seven pairs. */
@@ -203,7 +230,7 @@ export function isCompleteHand(tiles: readonly number[], okey: OkeyFace, opts: S
 export function canFinish(tiles: readonly number[], okey: OkeyFace, opts: SolveOptions = { wrap: true }): boolean {
   WRAP = opts.wrap;
   const j = load(tiles, okey);
-  if (dfs(j, 1) || (j > 0 && dfs(j - 1, 0))) return true;
+  if ((j > 0 && meldSearch(j - 1, 0)) || meldSearch(j, 1)) return true;
   if (tiles.length !== 15) return false;
   const { pairs, singles } = pairsShape();
   // Throw a single natural, a joker, or break a pair (which leaves one more single).
