@@ -132,7 +132,7 @@ describe('settings and database', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-lock-'));
     try {
       const first = await openDatabase({ databaseUrl: '', dataDir });
-      await expect(openDatabase({ databaseUrl: '', dataDir })).rejects.toThrow(/Another Kavelto process/);
+      await expect(openDatabase({ databaseUrl: '', dataDir })).rejects.toThrow(/başka bir Kavelto süreci/);
       await first.close();
       const again = await openDatabase({ databaseUrl: '', dataDir });
       await again.close();

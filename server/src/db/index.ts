@@ -56,6 +56,9 @@ function rawOf(c: { query(text: string, params?: unknown[]): Promise<{ rows: unk
 
 async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 20 });
+  // An idle connection dropped by the server (restart, failover) must not crash the process;
+  // the pool replaces it on the next query.
+  pool.on('error', () => {});
   try {
     // Migrations hold a session-level advisory lock, so they run on one connection.
     const client = await pool.connect();
@@ -90,13 +93,13 @@ function takeLock(dataDir: string): () => void {
       const pid = Number(readFileSync(file, 'utf8').trim());
       if (pid && isAlive(pid)) {
         throw new Error(
-          `Another Kavelto process (pid ${pid}) uses ${dataDir}. Stop it or choose another DATA_DIR.`,
+          `${dataDir} klasörünü başka bir Kavelto süreci (pid ${pid}) kullanıyor. Onu durdurun veya başka bir DATA_DIR seçin.`,
         );
       }
       rmSync(file, { force: true }); // stale lock from a process that died
     }
   }
-  throw new Error(`Could not lock ${dataDir}`);
+  throw new Error(`${dataDir} kilitlenemedi.`);
 }
 
 function isAlive(pid: number): boolean {
