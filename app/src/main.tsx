@@ -1,9 +1,9 @@
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
-import { Ionicons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPathFromState, getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
@@ -25,7 +25,6 @@ import { pages, type RouteParams } from './core/routes';
 import { AppFrame } from './core/platform/app_frame';
 import { WelcomeScreen } from './features/auth/welcome_screen';
 import { HomeShell } from './features/shell/home_shell';
-import { Pressable } from 'react-native';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -42,7 +41,7 @@ function OfflineScreen({ onRetry }: { onRetry: () => void }) {
   return (
     <View testID="offline-screen" style={styles.center}>
       <View style={{ margin: 32, alignItems: 'center', alignSelf: 'stretch' }}>
-        <Ionicons name="cloud-offline-outline" size={56} color={palette.muted} />
+        <MaterialCommunityIcons name="wifi-off" size={56} color={palette.muted} />
         <Text style={[font({ size: 15 }), { textAlign: 'center', lineHeight: 22, marginTop: 32 }]}>
           {'Sunucuya bağlanılamadı.\nİnternet bağlantını kontrol edip tekrar dene.'}
         </Text>
@@ -123,6 +122,7 @@ export function KaveltoApp() {
             headerTitleAlign: 'left',
             headerTitleStyle: { ...theme.text.appBarTitle, fontWeight: undefined } as never,
             headerBackButtonDisplayMode: 'minimal',
+            headerBackTitle: 'Geri',
             contentStyle: { backgroundColor: palette.bg },
           }}
         >

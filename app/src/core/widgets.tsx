@@ -4,9 +4,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image } from 'expo-image';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { Api, arr, obj, type Json, type JsonObject } from './api';
+import { toast } from './ui';
 import { diagonal, font, gradients, horizontal, palette, placeholderFor, withAlpha, type Gradient } from './theme';
 
 export { GradientText } from './platform/gradient_text';
+export { GradientIcon } from './platform/gradient_icon';
 
 export type IconName = keyof typeof Ionicons.glyphMap;
 
@@ -280,6 +282,7 @@ export function RoundAction({ icon, onPress, diameter, gradient, color, iconColo
         accessibilityRole="button"
         accessibilityLabel={tooltip}
         onPress={onPress}
+        onLongPress={tooltip ? () => toast(tooltip) : undefined}
         android_ripple={{ color: withAlpha(palette.white, 0.2), borderless: true }}
         style={{ flex: 1, borderRadius: r, overflow: 'hidden' }}
       >

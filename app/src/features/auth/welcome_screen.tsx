@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSession } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
-import { GradientButton, GradientText, TextField, type IconName } from '@/core/widgets';
+import { GradientButton, GradientIcon, GradientText, TextField, type IconName } from '@/core/widgets';
 import { showError } from '@/core/ui';
 import { Glow } from '@/core/glow';
 import { push } from '@/core/nav';
@@ -65,7 +65,9 @@ export function WelcomeScreen() {
           <View style={styles.chips}>
             {FEATURES.map((f) => (
               <View key={f.label} style={styles.chip}>
-                <Ionicons name={f.icon} size={16} color={palette.pink} style={{ marginRight: 6 }} />
+                <View style={{ marginRight: 6 }}>
+                  <GradientIcon name={f.icon} size={16} gradient={gradients.brand} />
+                </View>
                 <Text style={font({ size: 12.5, weight: 700 })}>{f.label}</Text>
               </View>
             ))}

@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { obj } from '@/core/api';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
-import { CoinIcon, RingAvatar, type IconName } from '@/core/widgets';
-import { formatCount } from '@/core/ui';
+import { CoinIcon, GradientIcon, RingAvatar, type IconName } from '@/core/widgets';
+import { formatCount, toast } from '@/core/ui';
 import { push, type PageName } from '@/core/nav';
 import { showMatchCelebration } from './match_celebration';
 import { DiscoverScreen } from '@/features/discover/discover_screen';
@@ -62,6 +62,7 @@ export function HeaderIconButton({ icon, onPress, count, tooltip, testID }: { ic
       accessibilityRole="button"
       accessibilityLabel={tooltip}
       onPress={onPress}
+      onLongPress={() => toast(tooltip)}
       android_ripple={{ color: withAlpha(palette.white, 0.14) }}
       style={styles.iconButton}
     >
@@ -121,7 +122,7 @@ export function _BottomBar({ selected, tabs, onChange }: { selected: number; tab
         const on = i === selected;
         return (
           <Pressable key={t.label} testID={`tab-${i}`} accessibilityRole="tab" accessibilityState={{ selected: on }} accessibilityLabel={t.label} onPress={() => onChange(i)} style={styles.cell}>
-            <Ionicons name={on ? t.activeIcon : t.icon} size={on ? 27 : 26} color={on ? palette.pink : palette.faint} />
+            {on ? <GradientIcon name={t.activeIcon} size={27} gradient={gradients.brand} /> : <Ionicons name={t.icon} size={26} color={palette.faint} />}
             <Text style={[font({ size: 11, weight: on ? 800 : 600, color: on ? palette.white : palette.faint }), { marginTop: 3 }]}>{t.label}</Text>
           </Pressable>
         );
@@ -168,7 +169,7 @@ export function HomeShell() {
   const _actions = [
     <CoinChip key="coins" testID="coin-chip" amount={session.socialCoins} onPress={() => void _push('Wallet')} />,
     <HeaderIconButton key="bell" testID="bell" icon="notifications-outline" count={session.unread} tooltip="Bildirimler" onPress={() => void _push('Notifications')} />,
-    <Pressable key="me" testID="my-avatar" accessibilityRole="button" accessibilityLabel="Profilim" onPress={() => void _push('MyProfile')}>
+    <Pressable key="me" testID="my-avatar" accessibilityRole="button" accessibilityLabel="Profilim" onLongPress={() => toast('Profilim')} onPress={() => void _push('MyProfile')}>
       <RingAvatar user={session.me} diameter={38} />
     </Pressable>,
   ];
