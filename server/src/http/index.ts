@@ -4,12 +4,16 @@ import users from './users.ts';
 import admin from './admin.ts';
 import media from './media.ts';
 import legal from './legal.ts';
+import discover from './discover.ts';
+import matches from './matches.ts';
 
 /** Area plugins mounted under /api. Add one line per area. */
 export const apiAreas: FastifyPluginAsync[] = [
   auth,
   users,
   admin,
+  discover,
+  matches,
 ];
 
 /** Plugins mounted at the root (files and pages, not JSON). */

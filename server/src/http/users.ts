@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { and, eq, sql } from 'drizzle-orm';
 import { users, type UserRow } from '../db/schema/index.ts';
 import { deleteAccount } from '../domain/accounts.ts';
+import { recordVisit } from '../domain/matches.ts';
 import { publicUser, selfUser, visibleUser } from '../domain/users.ts';
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
@@ -99,6 +100,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     const { id } = parse(uuidParam, req.params);
     const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
     if (!row) throw notFound('Kullanıcı bulunamadı.');
+    await recordVisit(app.db, req.user.id, row.id);
     return publicUser(row, presence, {}, app.media);
   });
 }

@@ -1,3 +1,4 @@
 // One line per area; each area keeps its tables in its own file.
 export * from './accounts.ts';
 export * from './social.ts';
+export * from './discover.ts';

@@ -5,6 +5,7 @@ import type { Db } from '../index.ts';
 import type { MediaStorage } from '../../media/storage.ts';
 import { seedsApplied } from '../schema/index.ts';
 import demoUsers from './demo-users.ts';
+import discoverDemo from './discover.ts';
 
 export interface SeedContext {
   db: Db;
@@ -20,7 +21,7 @@ export interface SeedModule {
 }
 
 /** Runs in this order; later areas append their module (it may read the demo users). */
-export const seedModules: SeedModule[] = [demoUsers];
+export const seedModules: SeedModule[] = [demoUsers, discoverDemo];
 
 export async function runSeeds(ctx: SeedContext, modules = seedModules): Promise<void> {
   for (const m of modules) {

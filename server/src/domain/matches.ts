@@ -1,0 +1,171 @@
+import { and, eq, or, sql } from 'drizzle-orm';
+import type { DbOrTx } from '../db/index.ts';
+import { likes, matches, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
+import { notFound } from '../http/errors.ts';
+import type { MediaStorage } from '../media/storage.ts';
+import { onAccountDeletion } from './accounts.ts';
+import { notBlockedWith } from './blocks.ts';
+import { publicUser, type Presence, type PublicUser } from './users.ts';
+
+export const DELETED_USER_NAME = 'Silinmiş kullanıcı';
+export const PHOTO_PREVIEW = '📷 Fotoğraf';
+export const MATCH_NOT_FOUND = 'Sohbet bulunamadı.';
+
+type MediaUrl = Pick<MediaStorage, 'url'>;
+
+/** What the other side of a conversation sees of an account that was deleted. */
+export function deletedUser(id: string): PublicUser {
+  return {
+    id,
+    name: DELETED_USER_NAME,
+    username: '',
+    age: null,
+    gender: 'other',
+    city: '',
+    district: '',
+    bio: '',
+    occupation: null,
+    photos: [],
+    interests: [],
+    level: 1,
+    isOnline: false,
+    lastActiveAt: new Date(0).toISOString(),
+    deleted: true,
+  };
+}
+
+/**
+ * The public record with presence taken now: an online user was active just now,
+ * whatever the stored (throttled) `last_active_at` says.
+ */
+export function liveUser(row: UserRow, presence: Presence, media: MediaUrl, extra: Record<string, unknown> = {}): PublicUser {
+  if (row.status === 'deleted') return deletedUser(row.id);
+  const u = publicUser(row, presence, extra, media);
+  if (u.isOnline) u.lastActiveAt = new Date().toISOString();
+  return u;
+}
+
+/** Short Turkish distance text; the position itself never leaves the server. */
+export function distanceText(km: number | null | undefined): string | null {
+  if (km === null || km === undefined || !Number.isFinite(km)) return null;
+  if (km < 1) return "1 km'den yakın";
+  return `${Math.round(km)} km`;
+}
+
+/** The pair in the order the matches table stores it. */
+export function pairOf(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+export const otherMember = (m: Pick<MatchRow, 'userA' | 'userB'>, me: string) => (m.userA === me ? m.userB : m.userA);
+
+/** Matches the other user of which may still be seen: active accounts and deleted ones (kept as tombstones). */
+export const conversationVisible = sql`${users.status} IN ('active', 'deleted')`;
+
+/**
+ * The match with `matchId` when `userId` is one of its two members, the other
+ * member can be seen and no block stands between them; otherwise 404.
+ */
+export async function matchForMember(
+  db: DbOrTx,
+  matchId: string,
+  userId: string,
+): Promise<{ match: MatchRow; other: UserRow }> {
+  const [row] = await db
+    .select({ match: matches, other: users })
+    .from(matches)
+    .innerJoin(users, eq(users.id, sql`CASE WHEN ${matches.userA} = ${userId} THEN ${matches.userB} ELSE ${matches.userA} END`))
+    .where(
+      and(
+        eq(matches.id, matchId),
+        or(eq(matches.userA, userId), eq(matches.userB, userId)),
+        conversationVisible,
+        notBlockedWith(userId, users.id),
+      ),
+    )
+    .limit(1);
+  if (!row) throw notFound(MATCH_NOT_FOUND);
+  return row;
+}
+
+export interface MessageRecord {
+  id: string;
+  matchId: string;
+  senderId: string;
+  type: 'text' | 'image';
+  body: string;
+  imageUrl: string | null;
+  createdAt: string;
+  readAt: string | null;
+  sender: { id: string; name: string; photo: string | null };
+}
+
+/** A message as both members receive it; `sender` is the sender's row (a tombstone reads "Silinmiş kullanıcı"). */
+export function messageRecord(m: MessageRow, sender: UserRow | undefined, media: MediaUrl): MessageRecord {
+  const gone = !sender || sender.status === 'deleted';
+  const photo = !gone && sender.photos[0] ? media.url(sender.photos[0].key) : null;
+  return {
+    id: m.id,
+    matchId: m.matchId,
+    senderId: m.senderId,
+    type: m.type,
+    body: m.body,
+    imageUrl: m.imageKey ? media.url(m.imageKey) : null,
+    createdAt: m.createdAt.toISOString(),
+    readAt: m.readAt ? m.readAt.toISOString() : null,
+    sender: { id: m.senderId, name: gone ? DELETED_USER_NAME : sender.name, photo },
+  };
+}
+
+/** Records one more visit of `visitorId` to `visitedId`'s profile (own views are not counted). */
+export async function recordVisit(db: DbOrTx, visitorId: string, visitedId: string): Promise<void> {
+  if (visitorId === visitedId) return;
+  await db
+    .insert(profileVisits)
+    .values({ visitorId, visitedId })
+    .onConflictDoUpdate({
+      target: [profileVisits.visitorId, profileVisits.visitedId],
+      set: { count: sql`${profileVisits.count} + 1`, lastVisitedAt: sql`now()` },
+    });
+}
+
+// Likes and visits are personal and go with the account; matches and messages
+// stay, so the other side keeps the conversation (the sender reads "Silinmiş kullanıcı").
+onAccountDeletion(async (tx, userId) => {
+  await tx.delete(likes).where(or(eq(likes.likerId, userId), eq(likes.likedId, userId)));
+  await tx.delete(profileVisits).where(or(eq(profileVisits.visitorId, userId), eq(profileVisits.visitedId, userId)));
+  await tx.delete(demoProfiles).where(eq(demoProfiles.userId, userId));
+});
+
+export interface LikeOutcome {
+  matched: boolean;
+  matchId?: string;
+  /** True only for the like that made the match. */
+  created: boolean;
+}
+
+/**
+ * Records `likerId`'s like of `likedId` and makes the match when the like is
+ * mutual. A transaction-scoped lock on the pair serialises two people liking
+ * each other at the same moment (on PostgreSQL neither would otherwise see the
+ * other's uncommitted like, and no match would be made).
+ */
+export async function likeUser(tx: DbOrTx, likerId: string, likedId: string): Promise<LikeOutcome> {
+  const [a, b] = pairOf(likerId, likedId);
+  await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`match:${a}:${b}`}, 0))`);
+  await tx.insert(likes).values({ likerId, likedId }).onConflictDoNothing();
+  const [existing] = await tx
+    .select({ id: matches.id })
+    .from(matches)
+    .where(and(eq(matches.userA, a), eq(matches.userB, b)))
+    .limit(1);
+  if (existing) return { matched: true, matchId: existing.id, created: false };
+  const [back] = await tx
+    .select({ one: sql<number>`1` })
+    .from(likes)
+    .where(and(eq(likes.likerId, likedId), eq(likes.likedId, likerId)))
+    .limit(1);
+  if (!back) return { matched: false, created: false };
+  const [made] = await tx.insert(matches).values({ userA: a, userB: b }).returning({ id: matches.id });
+  return { matched: true, matchId: made!.id, created: true };
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { and, desc, eq, inArray, ne, sql, type SQL } from 'drizzle-orm';
+import { transaction } from '../db/index.ts';
+import { likes, profileVisits, users } from '../db/schema/index.ts';
+import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
+import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
+import { notifyMatch } from '../domain/match-events.ts';
+import { visibleUser } from '../domain/users.ts';
+import { badRequest, notFound } from './errors.ts';
+import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+
+export const PAGE_SIZE = 20;
+const LIST_LIMIT = 200;
+
+addFieldLabels({ page: 'Sayfa', onlineOnly: 'Çevrimiçi filtresi' });
+
+const DiscoverQuery = z.object({
+  page: z.coerce.number({ error: 'Sayfa bir sayı olmalı.' }).int('Sayfa bir tam sayı olmalı.').min(1, 'Sayfa en az 1 olmalı.').max(1000, 'Sayfa en fazla 1000 olabilir.').default(1),
+  onlineOnly: z.enum(['true', 'false'], { error: 'Çevrimiçi filtresi "true" veya "false" olmalı.' }).optional(),
+  gender: z.enum(['female', 'male', 'other'], { error: 'Cinsiyet "female", "male" veya "other" olmalı.' }).optional(),
+});
+
+/** Great-circle distance in km from a fixed point to each user's last position (null without one). */
+function kmFrom(lat: number, lng: number): SQL<number | null> {
+  // LEAST ignores NULLs, so a missing position is handled before it.
+  return sql<number | null>`(CASE WHEN ${users.latitude} IS NULL OR ${users.longitude} IS NULL THEN NULL ELSE
+    6371 * 2 * asin(least(1, sqrt(
+      power(sin(radians(${users.latitude} - ${lat}) / 2), 2) +
+      cos(radians(${lat})) * cos(radians(${users.latitude})) * power(sin(radians(${users.longitude} - ${lng}) / 2), 2)
+    ))) END)`;
+}
+
+export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
+  const presence = app.realtime.presence;
+  const auth = { preHandler: app.authenticate };
+
+  app.get('/discover', auth, async (req) => {
+    const q = parse(DiscoverQuery, req.query);
+    const me = req.user;
+    const conditions: SQL[] = [
+      visibleUser,
+      ne(users.id, me.id),
+      notBlockedWith(me.id, users.id),
+      // Liked already (this also covers every match, since a match needs the user's like).
+      sql`NOT EXISTS (SELECT 1 FROM likes l WHERE l.liker_id = ${me.id} AND l.liked_id = ${users.id})`,
+      sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = LEAST(${me.id}::uuid, ${users.id}) AND m.user_b = GREATEST(${me.id}::uuid, ${users.id}))`,
+    ];
+    if (q.gender) conditions.push(eq(users.gender, q.gender));
+    if (q.onlineOnly === 'true') {
+      // Presence lives in the realtime layer (across processes through its adapter).
+      const online = [...new Set((await app.realtime.io.fetchSockets()).map((s) => s.data.userId as string))].filter(
+        (id) => id && id !== me.id,
+      );
+      if (online.length === 0) return { city: me.city, hasMore: false, items: [] };
+      conditions.push(inArray(users.id, online));
+    }
+
+    const hasPosition = me.latitude !== null && me.longitude !== null;
+    const km = hasPosition ? kmFrom(me.latitude!, me.longitude!) : sql<number | null>`NULL::double precision`;
+    const shared = sql<number>`(SELECT count(*)::int FROM jsonb_array_elements_text(${users.interests}) AS i(k)
+      WHERE i.k IN (SELECT jsonb_array_elements_text(${JSON.stringify(me.interests)}::jsonb)))`;
+
+    // Whole kilometres as the first key, so people at about the same distance
+    // are ordered by what they share and how recently they were active. The id
+    // last keeps pages stable.
+    const rows = await app.db
+      .select({ user: users, km })
+      .from(users)
+      .where(and(...conditions))
+      .orderBy(
+        sql`round(${km}) ASC NULLS LAST`,
+        sql`${shared} DESC`,
+        desc(users.lastActiveAt),
+        users.id,
+      )
+      .limit(PAGE_SIZE + 1)
+      .offset((q.page - 1) * PAGE_SIZE);
+
+    const mine = new Set(me.interests);
+    const items = rows.slice(0, PAGE_SIZE).map(({ user, km: d }) =>
+      liveUser(user, presence, app.media, {
+        distance: distanceText(d === null ? null : Number(d)),
+        sharedInterests: user.interests.filter((k) => mine.has(k)),
+      }),
+    );
+    return { city: me.city, hasMore: rows.length > PAGE_SIZE, items };
+  });
+
+  app.post('/likes/:id', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const me = req.user;
+    if (id === me.id) throw badRequest('Kendini beğenemezsin.');
+    const [target] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
+    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    await assertNotBlocked(app.db, me.id, id);
+    const outcome = await transaction(app.db, (tx) => likeUser(tx, me.id, id));
+    if (outcome.created) await notifyMatch(app, outcome.matchId!, me, target);
+    return outcome.matched ? { matched: true, matchId: outcome.matchId } : { matched: false };
+  });
+
+  app.get('/likes/received', auth, async (req) => {
+    const me = req.user;
+    const rows = await app.db
+      .select({ user: users })
+      .from(likes)
+      .innerJoin(users, eq(users.id, likes.likerId))
+      .where(
+        and(
+          eq(likes.likedId, me.id),
+          visibleUser,
+          notBlockedWith(me.id, users.id),
+          sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = LEAST(${me.id}::uuid, ${users.id}) AND m.user_b = GREATEST(${me.id}::uuid, ${users.id}))`,
+        ),
+      )
+      .orderBy(desc(likes.createdAt), users.id)
+      .limit(LIST_LIMIT);
+    return rows.map((r) => ({ user: liveUser(r.user, presence, app.media) }));
+  });
+
+  app.get('/visitors', auth, async (req) => {
+    const me = req.user;
+    const rows = await app.db
+      .select({ user: users, count: profileVisits.count })
+      .from(profileVisits)
+      .innerJoin(users, eq(users.id, profileVisits.visitorId))
+      .where(and(eq(profileVisits.visitedId, me.id), visibleUser, notBlockedWith(me.id, users.id)))
+      .orderBy(desc(profileVisits.lastVisitedAt), users.id)
+      .limit(LIST_LIMIT);
+    return rows.map((r) => ({ user: liveUser(r.user, presence, app.media), count: r.count }));
+  });
+}
+

@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import { and, desc, eq, isNull, ne, or, sql } from 'drizzle-orm';
+import { transaction } from '../db/index.ts';
+import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
+import { notBlockedWith } from '../domain/blocks.ts';
+import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
+import {
+  PHOTO_PREVIEW,
+  conversationVisible,
+  liveUser,
+  matchForMember,
+  messageRecord,
+  type MessageRecord,
+} from '../domain/matches.ts';
+import { storePhoto } from '../media/photos.ts';
+import { readSingleFile } from '../media/upload.ts';
+import { forbidden } from './errors.ts';
+import { parse, uuidParam, z } from './validation.ts';
+
+/** The newest messages a conversation answers with (the whole conversation up to this many). */
+export const HISTORY_LIMIT = 1000;
+
+const MessageBody = z.object({
+  body: z
+    .string({ error: 'Mesaj metin olmalı.' })
+    .trim()
+    .min(1, 'Mesaj boş olamaz.')
+    .max(2000, 'Mesaj en fazla 2000 karakter olabilir.'),
+});
+
+interface LastMessage {
+  body: string;
+  type: string;
+  senderId: string;
+  createdAt: string;
+}
+
+export default async function matchesRoutes(app: FastifyInstance): Promise<void> {
+  const presence = app.realtime.presence;
+  const auth = { preHandler: app.authenticate };
+  prepareDemoReplies(app);
+
+  app.get('/matches', auth, async (req) => {
+    const me = req.user.id;
+    const rows = await app.db
+      .select({
+        match: matches,
+        user: users,
+        last: sql<LastMessage | null>`(SELECT json_build_object('body', ms.body, 'type', ms.type, 'senderId', ms.sender_id, 'createdAt', ms.created_at)
+          FROM messages ms WHERE ms.match_id = ${matches.id} ORDER BY ms.created_at DESC, ms.id DESC LIMIT 1)`,
+        unread: sql<number>`(SELECT count(*)::int FROM messages mu
+          WHERE mu.match_id = ${matches.id} AND mu.sender_id <> ${me} AND mu.read_at IS NULL)`,
+      })
+      .from(matches)
+      .innerJoin(users, eq(users.id, sql`CASE WHEN ${matches.userA} = ${me} THEN ${matches.userB} ELSE ${matches.userA} END`))
+      .where(and(or(eq(matches.userA, me), eq(matches.userB, me)), conversationVisible, notBlockedWith(me, users.id)))
+      // Conversations by their last message, new matches by when they were made.
+      .orderBy(desc(sql`COALESCE(${matches.lastMessageAt}, ${matches.createdAt})`), desc(matches.id));
+    return rows.map(({ match, user, last, unread }) => ({
+      matchId: match.id,
+      user: liveUser(user, presence, app.media),
+      createdAt: match.createdAt.toISOString(),
+      lastMessage: last
+        ? {
+            body: last.type === 'image' ? PHOTO_PREVIEW : last.body,
+            createdAt: new Date(last.createdAt).toISOString(),
+            mine: last.senderId === me,
+          }
+        : null,
+      unread: Number(unread),
+    }));
+  });
+
+  app.get('/matches/:id/messages', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const { other } = await matchForMember(app.db, id, req.user.id);
+    const rows = await app.db
+      .select()
+      .from(messages)
+      .where(eq(messages.matchId, id))
+      .orderBy(desc(messages.createdAt), desc(messages.id))
+      .limit(HISTORY_LIMIT);
+    const members = new Map<string, UserRow>([
+      [req.user.id, req.user],
+      [other.id, other],
+    ]);
+    return rows.reverse().map((m) => messageRecord(m, members.get(m.senderId), app.media));
+  });
+
+  /** Stores a message, moves the conversation up and sends it to both members. */
+  async function deliver(match: MatchRow, sender: UserRow, other: UserRow, values: Pick<MessageRow, 'type' | 'body' | 'imageKey'>): Promise<MessageRecord> {
+    const row = await transaction(app.db, async (tx) => {
+      const [m] = await tx
+        .insert(messages)
+        .values({ matchId: match.id, senderId: sender.id, ...values })
+        .returning();
+      await tx.update(matches).set({ lastMessageAt: m!.createdAt }).where(eq(matches.id, match.id));
+      return m!;
+    });
+    const record = messageRecord(row, sender, app.media);
+    app.realtime.emitToUser(sender.id, 'message:new', record);
+    app.realtime.emitToUser(other.id, 'message:new', record);
+    return record;
+  }
+
+  const writable = (other: UserRow) => {
+    if (other.status !== 'active') throw forbidden('Bu kişi hesabını sildiği için mesaj gönderilemez.');
+  };
+
+  app.post('/matches/:id/messages', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const { match, other } = await matchForMember(app.db, id, req.user.id);
+    const { body } = parse(MessageBody, req.body);
+    writable(other);
+    const record = await deliver(match, req.user, other, { type: 'text', body, imageKey: null });
+    scheduleDemoReply(app, match, req.user, other, deliver);
+    return record;
+  });
+
+  app.post('/matches/:id/messages/photo', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const { match, other } = await matchForMember(app.db, id, req.user.id);
+    writable(other);
+    const file = await readSingleFile(req, { maxFileBytes: app.config.uploads.maxPhotoBytes });
+    const key = await storePhoto(app.media, 'messages', file.data);
+    let record: MessageRecord;
+    try {
+      record = await deliver(match, req.user, other, { type: 'image', body: '', imageKey: key });
+    } catch (err) {
+      await app.media.remove(key).catch(() => {});
+      throw err;
+    }
+    scheduleDemoReply(app, match, req.user, other, deliver);
+    return record;
+  });
+
+  app.post('/matches/:id/messages/read', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const { other } = await matchForMember(app.db, id, req.user.id);
+    const read = await app.db
+      .update(messages)
+      .set({ readAt: sql`now()` })
+      .where(and(eq(messages.matchId, id), ne(messages.senderId, req.user.id), isNull(messages.readAt)))
+      .returning({ id: messages.id, readAt: messages.readAt });
+    if (read.length > 0) {
+      app.realtime.emitToUser(other.id, 'message:read', {
+        matchId: id,
+        readerId: req.user.id,
+        messageIds: read.map((r) => r.id),
+        readAt: read[0]!.readAt!.toISOString(),
+      });
+    }
+    return { read: read.length };
+  });
+}
+
