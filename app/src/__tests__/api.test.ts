@@ -96,4 +96,34 @@ describe('Api requests at the HTTP boundary', () => {
     expect(calls[0].url).toMatch(/\/api\/wallet$/);
     expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
   });
+
+  it('an upload without a file sends only the text fields and no JSON content type', async () => {
+    const a = new Api();
+    a.token = 'tok';
+    await a.upload('/posts', null, { text: 'Merhaba', kind: 'text' });
+    const form = calls[0].init.body as FormData;
+    expect(calls[0].init.method).toBe('POST');
+    expect(calls[0].init.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect([...form.keys()]).toEqual(['text', 'kind']);
+    expect(form.get('text')).toBe('Merhaba');
+  });
+
+  it('an upload names the file part after the last path segment, photo.jpg when there is none', async () => {
+    const a = new Api();
+    const appended: unknown[] = [];
+    const realAppend = FormData.prototype.append;
+    FormData.prototype.append = function (this: FormData, name: string, value: unknown) {
+      appended.push([name, value]);
+    } as typeof FormData.prototype.append;
+    try {
+      await a.upload('/users/me/photos', { uri: 'file:///tmp/x/IMG_1.PNG' });
+      await a.upload('/users/me/photos', { uri: 'file:///tmp/x/' });
+    } finally {
+      FormData.prototype.append = realAppend;
+    }
+    expect(appended).toEqual([
+      ['file', { uri: 'file:///tmp/x/IMG_1.PNG', name: 'IMG_1.PNG', type: 'image/png' }],
+      ['file', { uri: 'file:///tmp/x/', name: 'photo.jpg', type: 'image/jpeg' }],
+    ]);
+  });
 });
