@@ -2,3 +2,4 @@
 export * from './accounts.ts';
 export * from './social.ts';
 export * from './discover.ts';
+export * from './games.ts';
