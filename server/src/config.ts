@@ -40,6 +40,8 @@ export interface Config {
     maxPhotoBytes: number;
     maxVideoBytes: number;
   };
+  /** Tests only: the wall clock of day-based rules (daily rewards). Not read from the environment. */
+  now?: () => Date;
 }
 
 /** The repository root (server/src/config.ts → ../..). */

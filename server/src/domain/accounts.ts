@@ -18,6 +18,19 @@ export async function checkPassword(stored: string | null, password: string): Pr
   return verify(stored, password).catch(() => false);
 }
 
+/** A step run inside the registration transaction for every new account (e.g. the welcome coins). */
+export type AccountCreationStep = (tx: Tx, userId: string) => Promise<unknown>;
+const creationSteps: AccountCreationStep[] = [];
+
+/** Areas call this at import time to set up a new account's rows; a failing step fails the registration. */
+export function onAccountCreation(step: AccountCreationStep): void {
+  creationSteps.push(step);
+}
+
+export async function runAccountCreation(tx: Tx, userId: string): Promise<void> {
+  for (const step of creationSteps) await step(tx, userId);
+}
+
 /**
  * A step of account deletion for one area: delete the user's rows in `tx` and
  * answer the media keys to remove once the transaction has committed.

@@ -63,6 +63,7 @@ export function publicUser(
   extra: Record<string, unknown> = {},
   media: MediaUrl = diskUrl,
 ): PublicUser {
+  if (row.status === 'deleted') return deletedUser(row, extra);
   return {
     id: row.id,
     name: row.name,
@@ -79,6 +80,30 @@ export function publicUser(
     isOnline: presence.isOnline(row.id),
     lastActiveAt: row.lastActiveAt.toISOString(),
     ...extra,
+  };
+}
+
+export const DELETED_USER_NAME = 'Silinmiş kullanıcı';
+
+/** What others see of a deleted account (e.g. as the sender of kept messages): no name, no photo. */
+function deletedUser(row: UserRow, extra: Record<string, unknown>): PublicUser {
+  return {
+    id: row.id,
+    name: DELETED_USER_NAME,
+    username: '',
+    age: null,
+    gender: 'other',
+    city: '',
+    district: '',
+    bio: '',
+    occupation: null,
+    photos: [],
+    interests: [],
+    level: 1,
+    isOnline: false,
+    lastActiveAt: row.lastActiveAt.toISOString(),
+    ...extra,
+    deleted: true,
   };
 }
 

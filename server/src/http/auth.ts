@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { eq } from 'drizzle-orm';
 import { users, type UserRow } from '../db/schema/index.ts';
 import { accountRefusal, issueToken, revokeToken } from '../domain/auth.ts';
-import { checkPassword, hashPassword } from '../domain/accounts.ts';
+import { checkPassword, hashPassword, runAccountCreation } from '../domain/accounts.ts';
+import { transaction } from '../db/index.ts';
 import { GENDERS, INTEREST_KEYS, ageFrom, selfUser, todayInTurkey } from '../domain/users.ts';
 import { AppError, conflict } from './errors.ts';
 import { parse, z } from './validation.ts';
@@ -125,30 +126,35 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     const passwordHash = await hashPassword(b.password);
     let row: UserRow;
+    let token: string;
     try {
-      [row] = (await app.db
-        .insert(users)
-        .values({
-          email: b.email ?? null,
-          phone: b.phone ?? null,
-          username: b.username,
-          passwordHash,
-          name: b.name,
-          birthDate: b.birthDate,
-          gender: b.gender,
-          city: b.city,
-          district: b.district,
-          bio: b.bio,
-          occupation: b.occupation ?? null,
-          interests: b.interests,
-        })
-        .returning()) as [UserRow];
+      // The account, its starting rows (welcome coins…) and the token: all or nothing.
+      ({ row, token } = await transaction(app.db, async (tx) => {
+        const [created] = (await tx
+          .insert(users)
+          .values({
+            email: b.email ?? null,
+            phone: b.phone ?? null,
+            username: b.username,
+            passwordHash,
+            name: b.name,
+            birthDate: b.birthDate,
+            gender: b.gender,
+            city: b.city,
+            district: b.district,
+            bio: b.bio,
+            occupation: b.occupation ?? null,
+            interests: b.interests,
+          })
+          .returning()) as [UserRow];
+        await runAccountCreation(tx, created.id);
+        return { row: created, token: await issueToken(tx, created.id) };
+      }));
     } catch (err) {
       const c = uniqueViolation(err);
       if (c) throw conflict(TAKEN[c] ?? 'Bu bilgilerle kayıtlı bir hesap var');
       throw err;
     }
-    const token = await issueToken(app.db, row.id);
     return reply.status(201).send({ token, user: selfUser(row, presence) });
   });
 

@@ -6,6 +6,8 @@ import media from './media.ts';
 import legal from './legal.ts';
 import discover from './discover.ts';
 import matches from './matches.ts';
+import wallet from './wallet.ts';
+import notifications from './notifications.ts';
 
 /** Area plugins mounted under /api. Add one line per area. */
 export const apiAreas: FastifyPluginAsync[] = [
@@ -14,6 +16,8 @@ export const apiAreas: FastifyPluginAsync[] = [
   admin,
   discover,
   matches,
+  wallet,
+  notifications,
 ];
 
 /** Plugins mounted at the root (files and pages, not JSON). */

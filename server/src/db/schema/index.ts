@@ -3,3 +3,5 @@ export * from './accounts.ts';
 export * from './social.ts';
 export * from './discover.ts';
 export * from './games.ts';
+export * from './wallet.ts';
+export * from './notifications.ts';
