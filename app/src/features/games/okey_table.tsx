@@ -1,0 +1,614 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { font, palette, withAlpha } from '@/core/theme';
+
+/** The wild tile of the hand as the view gives it. */
+export interface OkeyFace {
+  color: number;
+  num: number;
+}
+
+export type OkeyMove =
+  | { type: 'draw'; from: 'deck' | 'discard' }
+  | { type: 'discard' | 'finish'; tile: number }
+  | { type: 'open'; melds: number[][] }
+  | { type: 'lay'; meld: number[] }
+  | { type: 'add'; meld: number; tile: number };
+
+export interface OkeyTableProps {
+  /** The player view sent by the server. */
+  view: Record<string, unknown>;
+  myTurn: boolean;
+  /** Sends a move; resolves to true when the server accepted it. */
+  onMove: (move: OkeyMove) => Promise<boolean>;
+  /** 101 okey rather than plain okey. */
+  okey101: boolean;
+  /** The table's seat records (for names). */
+  seats: readonly Record<string, unknown>[];
+}
+
+const C = {
+  felt: '#0E3B2E',
+  gold: '#FFC107',
+  cream: '#FFF8E7',
+  hover: '#D9D2C0',
+  purple: '#E040FB',
+  joker: '#2E7D32',
+  deck: '#6D4C41',
+  rack: '#8D6E63',
+  bar: '#6D4C41',
+  black: '#000000',
+};
+
+export const COLOR_NAMES = ['Sarı', 'Mavi', 'Siyah', 'Kırmızı'] as const;
+export const TILE_COLORS = ['#E09B00', '#1565C0', '#212121', '#C62828'] as const;
+
+const MUST_USE = 'Yerden aldığın taşı bu turda kullanmalısın (kullanmazsan geri atarsın, +101 ceza)';
+
+// ---------------------------------------------------------------------------
+// Pure helpers (tested on their own).
+
+/** Colour index and number a tile plays as: a false joker (104, 105) takes the okey's. */
+export function tileFace(id: number, okey: OkeyFace | null): { color: number; num: number; joker: boolean } {
+  if (id >= 104) return { color: okey?.color ?? 0, num: okey?.num ?? 0, joker: true };
+  return { color: Math.floor((id % 52) / 13), num: (id % 13) + 1, joker: false };
+}
+
+export function _isWild(id: number, okey: OkeyFace | null | undefined): boolean {
+  if (!okey || id >= 104) return false;
+  const f = tileFace(id, okey);
+  return f.color === okey.color && f.num === okey.num;
+}
+
+/** The rack in "Seri diz" (colour, then number) or "Sayı diz" (number, then colour) order; okeys last. */
+export function _sort(rack: readonly number[], okey: OkeyFace | null, { byNumber = false }: { byNumber?: boolean } = {}): number[] {
+  return rack.slice().sort((a, b) => {
+    const wa = _isWild(a, okey);
+    const wb = _isWild(b, okey);
+    if (wa !== wb) return wa ? 1 : -1;
+    if (wa) return 0;
+    const fa = tileFace(a, okey);
+    const fb = tileFace(b, okey);
+    return byNumber ? fa.num - fb.num || fa.color - fb.color : fa.color - fb.color || fa.num - fb.num;
+  });
+}
+
+/** A guide to a prepared meld's points: okeys count as the set's number or the run's last number. */
+export function _meldValue(meld: readonly number[], okey: OkeyFace | null): number {
+  const nums = meld.filter((id) => !_isWild(id, okey)).map((id) => tileFace(id, okey).num);
+  if (nums.length === 0) return 0;
+  if (nums.every((n) => n === nums[0])) return nums[0]! * meld.length;
+  return nums.reduce((a, n) => a + n, 0) + (meld.length - nums.length) * nums[nums.length - 1]!;
+}
+
+export interface LocalState {
+  rack: number[];
+  selection: number[];
+  pending: number[][];
+}
+
+export const EMPTY_LOCAL: LocalState = { rack: [], selection: [], pending: [] };
+
+/** Fits the rack, the selection and the pending melds to a new hand. */
+export function _sync(prev: LocalState, hand: readonly number[]): LocalState {
+  const inHand = new Set(hand);
+  const pendingIds = new Set(prev.pending.flat());
+  const kept = prev.rack.filter((id) => inHand.has(id));
+  const known = new Set(kept);
+  return {
+    rack: [...kept, ...hand.filter((id) => !known.has(id))],
+    selection: prev.selection.filter((id) => inHand.has(id) && !pendingIds.has(id)),
+    pending: prev.pending.filter((m) => m.every((id) => inHand.has(id))),
+  };
+}
+
+export function _seatName(seats: readonly Record<string, unknown>[], seat: number): string {
+  const rec = seats.find((s) => s.seat === seat) ?? {};
+  const raw = rec.name === undefined || rec.name === null ? 'Oyuncu' : String(rec.name);
+  const name = raw.replace('Bilgisayar · ', '🤖 ');
+  const chars = Array.from(name);
+  return chars.length > 10 ? `${chars.slice(0, 10).join('')}…` : name;
+}
+
+export function _statusLine(view: Record<string, unknown>, myTurn: boolean, okey101: boolean): string {
+  if (view.finished === true) return 'El bitti';
+  if (!myTurn) return 'Rakiplerin sırası…';
+  if (view.phase === 'draw') return 'Ortadan ya da soldakinin attığı taştan çek';
+  if (okey101) {
+    const opened = Array.isArray(view.opened) ? view.opened : [];
+    if (opened[num(view.you)] === false || opened[num(view.you)] === undefined) {
+      return 'Per seçip “Pere ekle” ile hazırla; toplam 101 olunca “Aç”. Sonra bir taş at.';
+    }
+    return 'Per indir, masadaki pere işle ya da bir taş at';
+  }
+  return 'Bir taş seç: “At” ya da elin bittiyse “Bitir”';
+}
+
+/** The caption under the pending melds. */
+export function pendingCaption(pending: readonly number[][], okey: OkeyFace | null): string {
+  if (pending.every((m) => m.length === 2)) return `${pending.length} çift (açmak için 5)`;
+  return `Toplam ≈ ${pending.reduce((a, m) => a + _meldValue(m, okey), 0)} (açmak için 101)`;
+}
+
+function num(v: unknown, fallback = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function ids(v: unknown): number[] {
+  return Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number') : [];
+}
+
+function okeyOf(v: unknown): OkeyFace | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  return typeof o.color === 'number' && typeof o.num === 'number' ? { color: o.color, num: o.num } : null;
+}
+
+interface TableMeld {
+  kind: string;
+  owner: number;
+  tiles: number[];
+}
+
+function tableOf(v: unknown): TableMeld[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null)
+    .map((m) => ({ kind: String(m.kind ?? ''), owner: num(m.owner), tiles: ids(m.tiles) }));
+}
+
+// ---------------------------------------------------------------------------
+// One tile.
+
+export interface OkeyTileProps {
+  id: number;
+  selected?: boolean;
+  small?: boolean;
+  /** A dragged tile is over this one. */
+  hover?: boolean;
+  /** Without it the tile is never marked wild. */
+  okey?: OkeyFace | null;
+  testID?: string;
+}
+
+export function OkeyTile({ id, selected = false, small = false, hover = false, okey = null, testID }: OkeyTileProps) {
+  const face = tileFace(id, okey);
+  const wild = _isWild(id, okey);
+  const lift = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(lift, { toValue: selected ? 1 : 0, duration: 120, useNativeDriver: false }).start();
+  }, [selected, lift]);
+  const border = selected
+    ? { borderColor: C.gold, borderWidth: 2.5 }
+    : wild
+      ? { borderColor: C.purple, borderWidth: 2.5 }
+      : { borderColor: withAlpha(C.black, 0.26), borderWidth: 1 };
+  const id_ = testID ?? `okey-tile-${id}`;
+  return (
+    <Animated.View
+      testID={id_}
+      accessibilityLabel={face.joker ? 'Sahte okey' : `${COLOR_NAMES[face.color]} ${face.num}`}
+      style={[
+        styles.tile,
+        small ? styles.tileSmall : styles.tileBig,
+        border,
+        {
+          backgroundColor: hover ? C.hover : C.cream,
+          marginTop: lift.interpolate({ inputRange: [0, 1], outputRange: [6, 0] }),
+          marginBottom: lift.interpolate({ inputRange: [0, 1], outputRange: [0, 6] }),
+        },
+      ]}
+    >
+      {face.joker ? (
+        <Text testID={`${id_}-star`} style={[font({ color: C.joker, size: small ? 16 : 22, weight: 800 })]}>
+          ★
+        </Text>
+      ) : (
+        <>
+          <Text testID={`${id_}-num`} style={font({ color: TILE_COLORS[face.color], size: small ? 14 : 19, weight: 900 })}>
+            {face.num}
+          </Text>
+          <View
+            style={{
+              width: small ? 5 : 7,
+              height: small ? 5 : 7,
+              borderRadius: 4,
+              backgroundColor: TILE_COLORS[face.color],
+            }}
+          />
+        </>
+      )}
+    </Animated.View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The board.
+
+interface Drag {
+  id: number;
+  x: number;
+  y: number;
+  over: number | null;
+}
+
+export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTableProps) {
+  const v = view;
+  const you = num(v.you);
+  const phase = typeof v.phase === 'string' ? v.phase : '';
+  const okey = okeyOf(v.okey);
+  const hand = ids(v.hand);
+  const finished = v.finished === true;
+  const discards = Array.isArray(v.discards) ? v.discards.map(ids) : [[], [], [], []];
+  const handCounts = ids(v.handCounts);
+  const opened = Array.isArray(v.opened) ? v.opened : [];
+  const myOpened = opened[you] ?? false;
+  const table = tableOf(v.table);
+  const leftSeat = (you + 3) % 4;
+
+  const [local, setLocal] = useState<LocalState>(() => _sync(EMPTY_LOCAL, hand));
+  const [seenView, setSeenView] = useState(view);
+  if (seenView !== view) {
+    setSeenView(view);
+    setLocal((l) => _sync(l, hand));
+  }
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const { rack, selection, pending } = local;
+  const _one = selection.length === 1 ? selection[0]! : null;
+  const canDraw = myTurn && phase === 'draw';
+  const canPlay = myTurn && phase !== 'draw' && !finished;
+  const name = (seat: number) => _seatName(seats, seat);
+
+  const _act = async (move: OkeyMove) => {
+    const ok = await onMove(move);
+    if (ok && mounted.current) setLocal((l) => ({ ...l, selection: [] }));
+  };
+
+  const toggle = (id: number) =>
+    setLocal((l) => {
+      if (l.selection.includes(id)) return { ...l, selection: l.selection.filter((x) => x !== id) };
+      return { ...l, selection: okey101 ? [...l.selection, id] : [id] };
+    });
+
+  const sortRack = (byNumber: boolean) => setLocal((l) => ({ ...l, rack: _sort(l.rack, okey, { byNumber }) }));
+
+  const addPending = () => setLocal((l) => ({ ...l, pending: [...l.pending, l.selection], selection: [] }));
+
+  const open = async () => {
+    const ok = await onMove({ type: 'open', melds: pending });
+    if (ok && mounted.current) setLocal((l) => ({ ...l, pending: [] }));
+  };
+
+  const lay = async () => {
+    for (const meld of pending.slice()) {
+      const ok = await onMove({ type: 'lay', meld });
+      if (!ok || !mounted.current) return;
+      setLocal((l) => ({ ...l, pending: l.pending.filter((m) => m !== meld) }));
+    }
+  };
+
+  // Drag to swap: positions of the rack tiles inside the rack, from their layouts.
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const layouts = useRef(new Map<number, { x: number; y: number; w: number; h: number }>());
+  const dragged = useRef(0);
+  const tileAt = (x: number, y: number, except: number): number | null => {
+    for (const [id, r] of layouts.current) {
+      if (id !== except && x >= r.x && x <= r.x + r.w && y >= r.y && y <= r.y + r.h) return id;
+    }
+    return null;
+  };
+  const swap = (a: number, b: number) =>
+    setLocal((l) => {
+      const rackOrder = l.rack.slice();
+      const i = rackOrder.indexOf(a);
+      const k = rackOrder.indexOf(b);
+      if (i < 0 || k < 0) return l;
+      rackOrder[i] = b;
+      rackOrder[k] = a;
+      return { ...l, rack: rackOrder };
+    });
+
+  const _rackTile = (id: number) => {
+    const at = (e: { x: number; y: number }) => {
+      const r = layouts.current.get(id);
+      return { x: (r?.x ?? 0) + e.x, y: (r?.y ?? 0) + e.y };
+    };
+    const pan = Gesture.Pan()
+      .runOnJS(true)
+      .activateAfterLongPress(500)
+      .onStart((e) => {
+        const p = at(e);
+        setDrag({ id, x: p.x, y: p.y, over: tileAt(p.x, p.y, id) });
+      })
+      .onUpdate((e) => {
+        const p = at(e);
+        setDrag({ id, x: p.x, y: p.y, over: tileAt(p.x, p.y, id) });
+      })
+      .onEnd((e) => {
+        const p = at(e);
+        const target = tileAt(p.x, p.y, id);
+        if (target !== null) swap(id, target);
+      })
+      .onFinalize(() => {
+        dragged.current = Date.now();
+        setDrag(null);
+      });
+    const isDragged = drag?.id === id;
+    return (
+      <GestureDetector key={id} gesture={pan}>
+        <View
+          onLayout={(e: LayoutChangeEvent) => {
+            const { x, y, width, height } = e.nativeEvent.layout;
+            layouts.current.set(id, { x, y, w: width, h: height });
+          }}
+          style={{ opacity: isDragged ? 0.3 : 1 }}
+        >
+          <Pressable
+            testID={`okey-rack-${id}`}
+            onPress={() => {
+              if (Date.now() - dragged.current > 250) toggle(id);
+            }}
+            onLongPress={() => undefined}
+            delayLongPress={500}
+          >
+            <OkeyTile id={id} okey={okey} selected={selection.includes(id)} hover={drag?.over === id} />
+          </Pressable>
+        </View>
+      </GestureDetector>
+    );
+  };
+
+  const status = _statusLine(v, myTurn, okey101);
+
+  const _pendingBar = () => (
+    <View style={styles.pendingBar} testID="okey-pending">
+      <ScrollView horizontal contentContainerStyle={{ alignItems: 'center', gap: 10 }}>
+        {pending.map((meld, i) => (
+          <View key={`${i}-${meld.join('.')}`} style={styles.row} testID={`okey-pending-${i}`}>
+            {meld.map((id) => (
+              <OkeyTile key={id} id={id} small okey={okey} />
+            ))}
+            <Pressable
+              accessibilityLabel="Geri al"
+              accessibilityRole="button"
+              testID={`okey-pending-undo-${i}`}
+              onPress={() => setLocal((l) => ({ ...l, pending: l.pending.filter((_, k) => k !== i) }))}
+              style={{ padding: 4 }}
+            >
+              <Ionicons name="close-circle" size={20} color={withAlpha(palette.white, 0.8)} />
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+      <View style={[styles.row, { justifyContent: 'space-between', marginTop: 6 }]}>
+        <Text style={font({ color: withAlpha(palette.white, 0.85), size: 13, weight: 600 })} testID="okey-pending-caption">
+          {pendingCaption(pending, okey)}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={myOpened === false ? open : lay}
+          style={[styles.smallButton, { backgroundColor: palette.green }]}
+        >
+          <Text style={font({ color: palette.bg, size: 14, weight: 800 })}>{myOpened === false ? 'Aç' : 'İndir'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+
+  const _tableMelds = () => {
+    if (table.length === 0) {
+      return (
+        <View style={styles.center}>
+          <Text style={font({ color: withAlpha(palette.white, 0.6), size: 13 })}>Masada henüz açılmış per yok</Text>
+        </View>
+      );
+    }
+    const canAdd = myTurn && phase === 'play' && myOpened === 'sets' && _one !== null;
+    return (
+      <ScrollView contentContainerStyle={styles.tableWrap}>
+        {table.map((m, i) => {
+          const target = canAdd && m.kind !== 'pair';
+          return (
+            <Pressable
+              key={i}
+              testID={`okey-meld-${i}`}
+              disabled={!target}
+              onPress={() => _act({ type: 'add', meld: i, tile: _one! })}
+              style={[styles.meld, { borderColor: target ? C.gold : 'transparent' }]}
+            >
+              <Text style={font({ color: withAlpha(palette.white, 0.75), size: 11, weight: 600 })}>{name(m.owner)}</Text>
+              <View style={styles.row}>
+                {m.tiles.map((id) => (
+                  <OkeyTile key={id} id={id} small okey={okey} />
+                ))}
+              </View>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    );
+  };
+
+  const button = (label: string, onPress: () => void, kind: 'plain' | 'soft' | 'amber' | 'green') => {
+    const bg =
+      kind === 'amber' ? palette.amber : kind === 'green' ? palette.green : kind === 'soft' ? withAlpha(palette.amber, 0.25) : withAlpha(palette.white, 0.12);
+    const fg = kind === 'amber' || kind === 'green' ? palette.bg : palette.white;
+    const big = kind === 'amber' || kind === 'green';
+    return (
+      <Pressable
+        key={label}
+        accessibilityRole="button"
+        onPress={onPress}
+        style={[styles.button, { backgroundColor: bg }, big && { minWidth: 70, minHeight: 40 }]}
+      >
+        <Text style={font({ color: fg, size: 14, weight: 700 })}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  const _buttons = () => {
+    const out = [button('Seri diz', () => sortRack(false), 'plain'), button('Sayı diz', () => sortRack(true), 'plain')];
+    if (okey101 && canPlay && selection.length > 1) out.push(button('Pere ekle', addPending, 'soft'));
+    if (canPlay && _one !== null) {
+      out.push(button('At', () => void _act({ type: 'discard', tile: _one }), 'amber'));
+      if (!okey101) out.push(button('Bitir', () => void _act({ type: 'finish', tile: _one }), 'green'));
+    }
+    return out;
+  };
+
+  const pile = (seat: number) => {
+    const list = discards[seat] ?? [];
+    const topTile = list.length ? list[list.length - 1]! : null;
+    const isLeft = seat === leftSeat;
+    const takeable = canDraw && isLeft;
+    return (
+      <Pressable
+        key={seat}
+        testID={`okey-pile-${seat}`}
+        disabled={!(takeable && topTile !== null)}
+        onPress={() => _act({ type: 'draw', from: 'discard' })}
+        style={{ alignItems: 'center' }}
+      >
+        <Text
+          style={
+            isLeft ? font({ color: C.gold, size: 11, weight: 800 }) : font({ color: withAlpha(palette.white, 0.7), size: 11, weight: 500 })
+          }
+        >
+          {`${isLeft ? '⬅ ' : ''}${name(seat)} (${handCounts[seat] ?? 0})`}
+        </Text>
+        <View style={[styles.pileFrame, { borderColor: takeable ? C.gold : 'transparent' }]}>
+          {topTile === null ? (
+            <View style={styles.emptyPile}>
+              <Text style={font({ color: withAlpha(palette.white, 0.5) })}>—</Text>
+            </View>
+          ) : (
+            <OkeyTile id={topTile} small okey={okey} testID={`okey-pile-${seat}-top`} />
+          )}
+        </View>
+      </Pressable>
+    );
+  };
+
+  const ownTop = (discards[you] ?? []).at(-1);
+  const indicator = num(v.indicator, -1);
+  const rackShown = rack.filter((id) => !pending.some((m) => m.includes(id)));
+
+  return (
+    <View style={styles.board} testID="okey-table">
+      <View style={styles.topRow}>
+        <View style={styles.column}>
+          <Text style={styles.caption}>Gösterge</Text>
+          {indicator >= 0 ? <OkeyTile id={indicator} small testID="okey-indicator" /> : null}
+          <Text style={styles.caption} testID="okey-okey">
+            {okey ? `Okey: ${COLOR_NAMES[okey.color] ?? ''} ${okey.num}` : ''}
+          </Text>
+        </View>
+        <View style={styles.column}>
+          <Text style={styles.caption}>Orta</Text>
+          <Pressable
+            testID="okey-deck"
+            disabled={!canDraw}
+            onPress={() => _act({ type: 'draw', from: 'deck' })}
+            style={[styles.deck, canDraw ? { borderColor: C.gold, borderWidth: 3 } : { borderColor: withAlpha(C.black, 0.38), borderWidth: 1 }]}
+          >
+            <Text style={font({ color: palette.white, size: 15, weight: 800 })}>{num(v.deckCount)}</Text>
+          </Pressable>
+        </View>
+        <View style={styles.piles}>
+          {[0, 1, 2, 3].filter((s) => s !== you).map(pile)}
+          <View style={{ alignItems: 'center' }}>
+            <Text style={font({ color: withAlpha(palette.white, 0.7), size: 11, weight: 500 })}>Senin attığın</Text>
+            <View style={[styles.pileFrame, { borderColor: 'transparent' }]}>
+              {ownTop === undefined ? <View style={styles.emptyPile} /> : <OkeyTile id={ownTop} small okey={okey} testID="okey-own-top" />}
+            </View>
+          </View>
+        </View>
+      </View>
+
+      <View style={{ flex: 1 }}>{okey101 ? _tableMelds() : null}</View>
+
+      {okey101 && pending.length > 0 ? _pendingBar() : null}
+
+      {v.mustUse !== undefined && v.mustUse !== null ? (
+        <Text style={[font({ color: C.gold, size: 13, weight: 700 }), styles.notice]} testID="okey-must-use">
+          {MUST_USE}
+        </Text>
+      ) : null}
+
+      <Text style={[font({ color: withAlpha(palette.white, 0.85), size: 13, weight: 600 }), styles.status]} testID="okey-status">
+        {status}
+      </Text>
+
+      <View style={styles.rack} testID="okey-rack">
+        {rackShown.map(_rackTile)}
+        {drag ? (
+          <View pointerEvents="none" style={[styles.floating, { left: drag.x - 18, top: drag.y - 25 }]}>
+            <OkeyTile id={drag.id} okey={okey} testID="okey-dragging" />
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.buttonBar}>
+        <ScrollView horizontal contentContainerStyle={{ gap: 8, paddingHorizontal: 10, alignItems: 'center' }}>
+          {_buttons()}
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  board: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  topRow: { flexDirection: 'row', alignItems: 'flex-start', padding: 10, gap: 12 },
+  column: { alignItems: 'center', gap: 4 },
+  caption: { ...font({ color: withAlpha(palette.white, 0.8), size: 11, weight: 600 }) },
+  deck: { width: 40, height: 52, borderRadius: 6, backgroundColor: C.deck, alignItems: 'center', justifyContent: 'center' },
+  piles: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, rowGap: 6 },
+  pileFrame: { borderRadius: 6, borderWidth: 2, padding: 1 },
+  emptyPile: { width: 26, height: 42, alignItems: 'center', justifyContent: 'center' },
+  tile: {
+    borderRadius: 5,
+    marginHorizontal: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: C.black,
+    shadowOpacity: 0.38,
+    shadowOffset: { width: 0, height: 1 },
+    shadowRadius: 2,
+    elevation: 2,
+  },
+  tileBig: { width: 36, height: 50 },
+  tileSmall: { width: 26, height: 36 },
+  tableWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, rowGap: 8, padding: 10 },
+  meld: { backgroundColor: withAlpha(C.black, 0.3), borderRadius: 8, borderWidth: 2, padding: 6, gap: 4 },
+  pendingBar: { backgroundColor: withAlpha(C.black, 0.45), borderRadius: 10, marginHorizontal: 10, marginBottom: 6, padding: 8 },
+  smallButton: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 8 },
+  notice: { paddingHorizontal: 12, paddingBottom: 4, textAlign: 'center' },
+  status: { paddingHorizontal: 12, paddingVertical: 6, textAlign: 'center' },
+  rack: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    backgroundColor: C.rack,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    paddingHorizontal: 6,
+    paddingTop: 4,
+    paddingBottom: 10,
+    minHeight: 70,
+  },
+  floating: { position: 'absolute' },
+  buttonBar: { backgroundColor: C.bar, paddingVertical: 8 },
+  button: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+});
