@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import {
   _isWild,
   _meldValue,
@@ -174,6 +176,23 @@ describe('the board', () => {
     expect(rackOrder()).toEqual([Y1, Y3, B1, B7, R7, 4]);
     fireEvent.press(screen.getByText('Sayı diz'));
     expect(rackOrder()).toEqual([Y1, B1, Y3, B7, R7, 4]);
+  });
+
+  it('dropping a dragged tile on another swaps the two', () => {
+    setup(view());
+    [Y1, Y3, B1, 4, R7, B7].forEach((id, i) =>
+      fireEvent(screen.getByTestId(`okey-slot-${id}`), 'layout', { nativeEvent: { layout: { x: i * 39, y: 0, width: 39, height: 56 } } }),
+    );
+    // From the middle of Y3 (second) to the middle of R7 (fifth).
+    act(() =>
+      fireGestureHandler(getByGestureTestId(`okey-drag-${Y3}`), [
+        { state: State.BEGAN, x: 20, y: 28 },
+        { state: State.ACTIVE, x: 20, y: 28 },
+        { state: State.ACTIVE, x: 137, y: 28 },
+        { state: State.END, x: 137, y: 28 },
+      ]),
+    );
+    expect(rackOrder()).toEqual([Y1, R7, B1, 4, Y3, B7]);
   });
 
   it('draws from the deck, and from the left pile only when it has a tile', async () => {

@@ -323,6 +323,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
       return { x: (r?.x ?? 0) + e.x, y: (r?.y ?? 0) + e.y };
     };
     const pan = Gesture.Pan()
+      .withTestId(`okey-drag-${id}`)
       .runOnJS(true)
       .activateAfterLongPress(500)
       .onStart((e) => {
@@ -346,6 +347,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
     return (
       <GestureDetector key={id} gesture={pan}>
         <View
+          testID={`okey-slot-${id}`}
           onLayout={(e: LayoutChangeEvent) => {
             const { x, y, width, height } = e.nativeEvent.layout;
             layouts.current.set(id, { x, y, w: width, h: height });
