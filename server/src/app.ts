@@ -134,12 +134,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
 const NOT_SPA = /^\/(api|media|legal|socket\.io)(\/|$)/;
 
-/** The app's web build at "/", with unknown page paths falling back to index.html. */
+/** The app's web build at "/", with unknown page paths falling back to index.html.
+ * Files are looked up per request (wildcard), so a rebuilt bundle is served without a restart. */
 async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   const dir = config.webDir;
   const hasWeb = !!dir && existsSync(path.join(dir, 'index.html')) && statSync(dir).isDirectory();
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: dir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: false });
+    await app.register(fastifyStatic, { root: dir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: true });
   }
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
