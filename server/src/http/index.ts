@@ -8,6 +8,8 @@ import discover from './discover.ts';
 import matches from './matches.ts';
 import wallet from './wallet.ts';
 import notifications from './notifications.ts';
+import feed from './feed.ts';
+import social from './social.ts';
 
 /** Area plugins mounted under /api. Add one line per area. */
 export const apiAreas: FastifyPluginAsync[] = [
@@ -18,6 +20,8 @@ export const apiAreas: FastifyPluginAsync[] = [
   matches,
   wallet,
   notifications,
+  social,
+  feed,
 ];
 
 /** Plugins mounted at the root (files and pages, not JSON). */

@@ -4,6 +4,7 @@ import { and, eq, sql } from 'drizzle-orm';
 import { users, type UserRow } from '../db/schema/index.ts';
 import { deleteAccount } from '../domain/accounts.ts';
 import { recordVisit } from '../domain/matches.ts';
+import { notBlockedWith } from '../domain/blocks.ts';
 import { publicUser, selfUser, visibleUser } from '../domain/users.ts';
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
@@ -98,7 +99,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/users/:id', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
-    const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
+    const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(req.user.id, users.id))).limit(1);
     if (!row) throw notFound('Kullanıcı bulunamadı.');
     await recordVisit(app.db, req.user.id, row.id);
     return publicUser(row, presence, {}, app.media);

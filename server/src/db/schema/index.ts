@@ -5,3 +5,4 @@ export * from './discover.ts';
 export * from './games.ts';
 export * from './wallet.ts';
 export * from './notifications.ts';
+export * from './posts.ts';

@@ -6,6 +6,7 @@ import type { MediaStorage } from '../../media/storage.ts';
 import { seedsApplied } from '../schema/index.ts';
 import demoUsers from './demo-users.ts';
 import discoverDemo from './discover.ts';
+import demoFeed from './demo-feed.ts';
 
 export interface SeedContext {
   db: Db;
@@ -21,7 +22,7 @@ export interface SeedModule {
 }
 
 /** Runs in this order; later areas append their module (it may read the demo users). */
-export const seedModules: SeedModule[] = [demoUsers, discoverDemo];
+export const seedModules: SeedModule[] = [demoUsers, discoverDemo, demoFeed];
 
 export async function runSeeds(ctx: SeedContext, modules = seedModules): Promise<void> {
   for (const m of modules) {

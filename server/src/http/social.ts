@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { and, eq, sql } from 'drizzle-orm';
+import type { DbOrTx } from '../db/index.ts';
+import { follows, USER_REPORT_REASONS, userReports, users } from '../db/schema/index.ts';
+import { blockUser, notBlockedWith } from '../domain/blocks.ts';
+import { notificationText, notify } from '../domain/notifications.ts';
+import { visibleUser } from '../domain/users.ts';
+import { badRequest, notFound } from './errors.ts';
+import { parse, uuidParam, z } from './validation.ts';
+
+const UserReport = z.object({
+  reason: z.enum(USER_REPORT_REASONS, { error: 'Geçerli bir şikâyet nedeni seç.' }),
+});
+
+const USER_GONE = 'Kullanıcı bulunamadı.';
+
+export interface UserStats {
+  posts: number;
+  followers: number;
+  following: number;
+  isFollowing: boolean;
+}
+
+/** The counts of a profile as `viewerId` sees it; null when the user is hidden from them. */
+export async function userStats(db: DbOrTx, viewerId: string, userId: string): Promise<UserStats | null> {
+  const [row] = await db
+    .select({
+      posts: sql<number>`(SELECT count(*)::int FROM posts p WHERE p.author_id = ${userId})`,
+      followers: sql<number>`(SELECT count(*)::int FROM follows f JOIN users fu ON fu.id = f.follower_id AND fu.status = 'active' WHERE f.followed_id = ${userId})`,
+      following: sql<number>`(SELECT count(*)::int FROM follows f JOIN users fu ON fu.id = f.followed_id AND fu.status = 'active' WHERE f.follower_id = ${userId})`,
+      isFollowing: sql<boolean>`EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ${viewerId} AND f.followed_id = ${userId})`,
+    })
+    .from(users)
+    .where(and(eq(users.id, userId), visibleUser, notBlockedWith(viewerId, users.id)))
+    .limit(1);
+  if (!row) return null;
+  return {
+    posts: Number(row.posts),
+    followers: Number(row.followers),
+    following: Number(row.following),
+    isFollowing: row.isFollowing === true,
+  };
+}
+
+export default async function socialRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { preHandler: app.authenticate };
+  const notifyDeps = { db: app.db, realtime: app.realtime, media: app.media };
+
+  const stats = async (viewerId: string, userId: string) => {
+    const s = await userStats(app.db, viewerId, userId);
+    if (!s) throw notFound(USER_GONE);
+    return s;
+  };
+
+  app.get('/users/:id/stats', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    return stats(req.user.id, id);
+  });
+
+  app.post('/follows/:id', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    if (id === req.user.id) throw badRequest('Kendini takip edemezsin.');
+    await stats(req.user.id, id); // hidden, blocked or missing: 404
+    const added = await app.db
+      .insert(follows)
+      .values({ followerId: req.user.id, followedId: id })
+      .onConflictDoNothing()
+      .returning({ id: follows.followedId });
+    if (added.length) {
+      await notify(notifyDeps, {
+        userId: id,
+        type: 'follow',
+        actorId: req.user.id,
+        text: notificationText.follow(req.user.name),
+      }).catch((err) => req.log.warn({ err }, 'follow notification failed'));
+    }
+    return stats(req.user.id, id);
+  });
+
+  app.delete('/follows/:id', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    if (id === req.user.id) throw badRequest('Kendini takip edemezsin.');
+    await app.db.delete(follows).where(and(eq(follows.followerId, req.user.id), eq(follows.followedId, id)));
+    return stats(req.user.id, id);
+  });
+
+  app.post('/users/:id/report', auth, async (req, reply) => {
+    const { id } = parse(uuidParam, req.params);
+    const { reason } = parse(UserReport, req.body);
+    if (id === req.user.id) throw badRequest('Kendini şikâyet edemezsin.');
+    const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
+    if (!target) throw notFound(USER_GONE);
+    await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason });
+    return reply.status(201).send({ ok: true });
+  });
+
+  app.post('/users/:id/block', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    if (id === req.user.id) throw badRequest('Kendini engelleyemezsin.');
+    const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
+    if (!target) throw notFound(USER_GONE);
+    await blockUser(app.db, req.user.id, id);
+    return { ok: true };
+  });
+}
