@@ -1,0 +1,26 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ demoData: true });
+});
+afterAll(() => s?.close());
+
+describe('demo feed', () => {
+  it('fills the feed with photo posts of recent days, with likes and comments', async () => {
+    const viewer = await s.registerUser();
+    const page = (await s.api(viewer.token).get('/feed')).body as any[];
+    expect(page).toHaveLength(20);
+    const ages = page.map((p) => Date.now() - Date.parse(p.createdAt));
+    expect(Math.max(...ages)).toBeLessThan(11 * 24 * 3600 * 1000);
+    expect(page.filter((p) => p.mediaType === 'photo').length).toBeGreaterThan(5);
+    expect(page.some((p) => p.likeCount > 0)).toBe(true);
+    expect(page.some((p) => p.commentCount > 0)).toBe(true);
+    const photo = page.find((p) => p.mediaType === 'photo');
+    const img = await fetch(s.url + photo.mediaUrl);
+    expect(img.headers.get('content-type')).toBe('image/jpeg');
+    const comments = (await s.api(viewer.token).get(`/posts/${page.find((p) => p.commentCount > 0).id}/comments`)).body;
+    expect(comments.length).toBeGreaterThan(0);
+  });
+});
