@@ -1,6 +1,540 @@
-import React from 'react';
-import { ComingSoon } from '@/core/coming_soon';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
+import { useSessionOnce } from '@/core/session_react';
+import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
+import { EmptyState, RingAvatar, SoftCard } from '@/core/widgets';
+import { formatCount, showError, timeAgo } from '@/core/ui';
+import { push } from '@/core/nav';
+
+// ---------- categories, periods, board helpers ----------
+
+export type PillIcon = { family: 'ionicons'; name: keyof typeof Ionicons.glyphMap } | { family: 'community'; name: keyof typeof MaterialCommunityIcons.glyphMap };
+
+export interface Category {
+  type: 'receivers' | 'senders' | 'pk';
+  label: string;
+  icon: PillIcon;
+  caption: string;
+  unit: string;
+}
+
+export const CATEGORIES: readonly Category[] = [
+  { type: 'receivers', label: 'Yayıncılar', icon: { family: 'ionicons', name: 'star' }, caption: 'En çok hediye alanlar', unit: 'puan' },
+  { type: 'senders', label: 'Destekçiler', icon: { family: 'community', name: 'hand-heart' }, caption: 'En çok hediye gönderenler', unit: 'puan' },
+  { type: 'pk', label: 'PK', icon: { family: 'community', name: 'boxing-glove' }, caption: 'En çok PK kazananlar', unit: 'galibiyet' },
+];
+
+export const PERIODS: readonly { period: 'daily' | 'weekly' | 'monthly'; label: string }[] = [
+  { period: 'daily', label: 'Günlük' },
+  { period: 'weekly', label: 'Haftalık' },
+  { period: 'monthly', label: 'Aylık' },
+];
+
+const GOLD = palette.amber;
+const SILVER = '#C9CEDB';
+const BRONZE = '#D08A5B';
+
+export function medalColor(rank: number): string {
+  return rank === 1 ? GOLD : rank === 2 ? SILVER : BRONZE;
+}
+
+function rankColor(rank: number): string {
+  return rank >= 1 && rank <= 3 ? medalColor(rank) : palette.muted;
+}
+
+export function entryRank(e: JsonObject): number {
+  const v = e.rank;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+function entryValue(e: JsonObject): number {
+  const v = e.value;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Podium: the first entry of each rank 1, 2 and 3, in the order received.
+ * Every other entry goes to the list, so a second entry tied at a podium rank
+ * stays visible as a row.
+ */
+export function splitBoard(items: readonly JsonObject[]): { podium: JsonObject[]; list: JsonObject[] } {
+  const podium: JsonObject[] = [];
+  const list: JsonObject[] = [];
+  const taken = new Set<number>();
+  for (const e of items) {
+    const r = entryRank(e);
+    if (r >= 1 && r <= 3 && !taken.has(r) && podium.length < 3) {
+      taken.add(r);
+      podium.push(e);
+    } else {
+      list.push(e);
+    }
+  }
+  return { podium, list };
+}
+
+/** Left to right: rank 2, rank 1, rank 3; a missing rank is null (an empty column). */
+export function podiumColumns(podium: readonly JsonObject[]): (JsonObject | null)[] {
+  return [2, 1, 3].map((r) => podium.find((e) => entryRank(e) === r) ?? null);
+}
+
+function boardItems(board: JsonObject | null): JsonObject[] {
+  return arr(board?.items)
+    .map((v) => obj(v))
+    .filter((v): v is JsonObject => v !== null);
+}
+
+// ---------- CompetitionsScreen ----------
+
+type TabRoute = { key: 'ranks' | 'pk'; title: string };
+const TAB_ROUTES: TabRoute[] = [
+  { key: 'ranks', title: 'Sıralamalar' },
+  { key: 'pk', title: 'Son PK’ler' },
+];
+
+function _TabBar({ state, onSelect }: { state: NavigationState<TabRoute>; onSelect: (i: number) => void }) {
+  return (
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {state.routes.map((r, i) => {
+        const on = i === state.index;
+        return (
+          <Pressable key={r.key} testID={`competitions-tab-${r.key}`} accessibilityRole="tab" accessibilityState={{ selected: on }} onPress={() => onSelect(i)} style={styles.tabCell}>
+            {on ? <LinearGradient colors={gradients.brand} {...horizontal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} /> : null}
+            <Text numberOfLines={1} style={font({ size: 13.5, weight: on ? 800 : 600, color: on ? palette.white : palette.muted })}>
+              {r.title}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
 
 export function CompetitionsScreen() {
-  return <ComingSoon title="Yarışmalar" testID="competitions-screen" />;
+  const layout = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const state: NavigationState<TabRoute> = { index, routes: TAB_ROUTES };
+  // Both scenes stay mounted, so each keeps its data while the other is shown.
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => (route.key === 'ranks' ? <LeaderboardView /> : <PkHistoryView />);
+  return (
+    <View testID="competitions-screen" style={styles.page}>
+      <TabView<TabRoute>
+        navigationState={state}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        renderTabBar={(p) => <_TabBar state={p.navigationState} onSelect={setIndex} />}
+        initialLayout={{ width: layout.width }}
+      />
+    </View>
+  );
 }
+
+// ---------- FilterPill ----------
+
+export function FilterPill({ label, selected, onPress, icon, testID }: { label: string; selected: boolean; onPress: () => void; icon?: PillIcon; testID?: string }) {
+  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(t, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: false }).start();
+  }, [selected, t]);
+  const bg = t.interpolate({ inputRange: [0, 1], outputRange: [palette.card, palette.white] });
+  const fg = t.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.bg] });
+  const iconColor = selected ? palette.bg : palette.muted;
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} accessibilityLabel={label} onPress={onPress}>
+      <Animated.View style={[styles.filterPill, { backgroundColor: bg }]}>
+        {icon ? (
+          icon.family === 'ionicons' ? (
+            <Ionicons name={icon.name} size={15} color={iconColor} style={{ marginRight: 6 }} />
+          ) : (
+            <MaterialCommunityIcons name={icon.name} size={15} color={iconColor} style={{ marginRight: 6 }} />
+          )
+        ) : null}
+        <Animated.Text style={[font({ size: 13, weight: 700 }), { color: fg }]}>{label}</Animated.Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function _PeriodSegment({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
+  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(t, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: false }).start();
+  }, [selected, t]);
+  return (
+    <Pressable testID={testID} accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={styles.segment}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: t }]}>
+        <LinearGradient colors={gradients.brand} {...horizontal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
+      </Animated.View>
+      <Text style={font({ size: 12.5, weight: selected ? 800 : 600, color: selected ? palette.white : palette.muted })}>{label}</Text>
+    </Pressable>
+  );
+}
+
+// ---------- podium ----------
+
+function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string; onOpen: (user: JsonObject) => void }) {
+  const rank = entryRank(entry);
+  const user = obj(entry.user) ?? {};
+  const first = rank === 1;
+  const medal = medalColor(rank);
+  const size = first ? 84 : 64;
+  return (
+    <Pressable testID={`podium-${rank}`} accessibilityRole="button" accessibilityLabel={str(user, 'name')} onPress={() => onOpen(user)} style={{ alignItems: 'center', alignSelf: 'stretch' }}>
+      {first ? <Text style={{ fontSize: 26 }}>👑</Text> : <View style={{ height: 6 }} />}
+      <View style={{ marginBottom: 10 }}>
+        <View style={[styles.medalRing, { borderColor: medal, boxShadow: `0px 0px 16px ${withAlpha(medal, 0.55)}` }]}>
+          <View style={{ borderWidth: 1.5, borderColor: palette.bg, borderRadius: 999 }}>
+            <RingAvatar user={user} diameter={size} />
+          </View>
+        </View>
+        <View style={[styles.medalDisc, { backgroundColor: medal }]}>
+          <Text style={font({ size: 12, weight: 800, color: palette.bg })}>{rank}</Text>
+        </View>
+      </View>
+      <View style={{ height: 16 }} />
+      <Text numberOfLines={1} style={[font({ size: first ? 15 : 13.5, weight: 800 }), { maxWidth: '100%' }]}>
+        {str(user, 'name')}
+      </Text>
+      <View style={{ height: 2 }} />
+      <Text numberOfLines={1} style={font({ size: 12.5, weight: 700, color: medal })}>{`${formatCount(entryValue(entry))} ${unit}`}</Text>
+      <View style={{ height: 8 }} />
+      <LinearGradient
+        colors={[withAlpha(medal, 0.35), withAlpha(medal, 0.04)]}
+        start={{ x: 0.5, y: 0 }}
+        end={{ x: 0.5, y: 1 }}
+        style={{ alignSelf: 'stretch', height: first ? 54 : 34, borderTopLeftRadius: 12, borderTopRightRadius: 12 }}
+      />
+    </Pressable>
+  );
+}
+
+function _Podium({ entries, unit, onOpen }: { entries: readonly JsonObject[]; unit: string; onOpen: (user: JsonObject) => void }) {
+  return (
+    <View testID="podium" style={styles.podium}>
+      {podiumColumns(entries).map((e, i) => (
+        <View key={i} testID={`podium-column-${i}`} style={{ flex: 1, justifyContent: 'flex-end', paddingHorizontal: 4 }}>
+          {e ? <_PodiumSpot entry={e} unit={unit} onOpen={onOpen} /> : null}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+// ---------- LeaderboardView ----------
+
+export function LeaderboardView() {
+  const session = useSessionOnce();
+  const [category, setCategory] = useState<Category['type']>('receivers');
+  const [period, setPeriod] = useState<(typeof PERIODS)[number]['period']>('weekly');
+  const [board, setBoard] = useState<JsonObject | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const seq = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _load = useCallback(
+    async (type: string, per: string) => {
+      // Only the answer to the latest filter choice may replace the board.
+      const mine = ++seq.current;
+      setLoading(true);
+      try {
+        const answer = await session.api.get('/leaderboards', { type, period: per });
+        if (mounted.current && mine === seq.current) setBoard(obj(answer) ?? {});
+      } catch (e) {
+        if (mounted.current) showError(e);
+      } finally {
+        if (mounted.current && mine === seq.current) setLoading(false);
+      }
+    },
+    [session],
+  );
+
+  useEffect(() => {
+    void _load(category, period);
+  }, [_load, category, period]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load(category, period);
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const _open = (user: JsonObject) => {
+    const id = str(user, 'id');
+    if (id === '' || id === str(session.me, 'id')) return;
+    void push('Profile', { userId: id, user });
+  };
+
+  const cat = CATEGORIES.find((c) => c.type === category) ?? CATEGORIES[0];
+  const items = boardItems(board);
+  const { podium, list } = splitBoard(items);
+  const me = obj(board?.me);
+  const myId = str(session.me, 'id');
+
+  const _row = ({ item }: { item: JsonObject }) => {
+    const rank = entryRank(item);
+    const user = obj(item.user) ?? {};
+    const own = myId !== '' && str(user, 'id') === myId;
+    return (
+      <SoftCard testID={`board-row-${str(user, 'id')}`} color={own ? palette.raised : palette.card} onPress={own ? undefined : () => _open(user)} padding={{ paddingVertical: 10, paddingHorizontal: 12 }} style={{ marginHorizontal: 16, marginBottom: 8 }}>
+        <View style={styles.row}>
+          <Text testID={`board-row-rank-${str(user, 'id')}`} style={[font({ size: 15, weight: 800, color: rankColor(rank) }), { width: 32, textAlign: 'center' }]}>
+            {rank}
+          </Text>
+          <View style={{ marginLeft: 6 }}>
+            <RingAvatar user={user} diameter={46} onlineDot />
+          </View>
+          <View style={{ flex: 1, marginLeft: 12 }}>
+            <Text numberOfLines={1} style={font({ size: 15, weight: 800 })}>
+              {str(user, 'name')}
+            </Text>
+            <Text numberOfLines={1} style={font({ size: 12.5, color: palette.muted })}>{`@${str(user, 'username')}`}</Text>
+          </View>
+          <View style={{ alignItems: 'flex-end', marginLeft: 8 }}>
+            <Text style={font({ size: 15, weight: 800, color: palette.pink })}>{formatCount(entryValue(item))}</Text>
+            <Text style={font({ size: 11, color: palette.muted })}>{cat.unit}</Text>
+          </View>
+        </View>
+      </SoftCard>
+    );
+  };
+
+  const header = (
+    <View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16, gap: 8 }}>
+        {CATEGORIES.map((c) => (
+          <FilterPill key={c.type} testID={`board-type-${c.type}`} label={c.label} icon={c.icon} selected={c.type === category} onPress={() => setCategory(c.type)} />
+        ))}
+      </ScrollView>
+      <View style={styles.captionRow}>
+        <Text numberOfLines={1} style={[font({ size: 13, weight: 600, color: palette.muted }), { flex: 1, marginRight: 8 }]}>
+          {cat.caption}
+        </Text>
+        <View style={styles.segments}>
+          {PERIODS.map((p) => (
+            <_PeriodSegment key={p.period} testID={`board-period-${p.period}`} label={p.label} selected={p.period === period} onPress={() => setPeriod(p.period)} />
+          ))}
+        </View>
+      </View>
+      {loading && board === null ? (
+        <View style={{ paddingVertical: 48, alignItems: 'center' }}>
+          <ActivityIndicator testID="board-loading" color={palette.pink} />
+        </View>
+      ) : null}
+      {!loading && items.length === 0 ? <EmptyState testID="board-empty" icon="trophy" title="Bu dönemde henüz sıralama yok" message="Hediye gönderip alarak listeye gir!" /> : null}
+      {podium.length > 0 ? <_Podium entries={podium} unit={cat.unit} onOpen={_open} /> : null}
+      {me ? (
+        <SoftCard testID="board-me" gradient={[withAlpha(palette.pink, 0.26), withAlpha(palette.violet, 0.26)]} padding={{ paddingVertical: 12, paddingHorizontal: 14 }} style={{ marginHorizontal: 16, marginTop: 12 }}>
+          <View style={styles.row}>
+            <LinearGradient colors={gradients.brand} {...diagonal} style={styles.trophy}>
+              <Ionicons name="trophy" size={20} color={palette.white} />
+            </LinearGradient>
+            <Text style={[font({ size: 15, weight: 800 }), { flex: 1, marginLeft: 12 }]}>{`Senin sıran: #${entryRank(me)}`}</Text>
+            <Text style={font({ size: 14, weight: 700 })}>{`${valueText(me.value)} ${cat.unit}`}</Text>
+          </View>
+        </SoftCard>
+      ) : null}
+      {list.length > 0 ? <View style={{ height: 4 }} /> : null}
+    </View>
+  );
+
+  return (
+    <FlatList
+      testID="leaderboard-view"
+      data={list}
+      keyExtractor={(e, i) => `${str(obj(e.user), 'id')}-${i}`}
+      renderItem={_row}
+      ListHeaderComponent={header}
+      contentContainerStyle={{ paddingTop: 4, paddingBottom: 24 }}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} tintColor={palette.pink} colors={[palette.pink]} />}
+    />
+  );
+}
+
+function valueText(v: Json | undefined): string {
+  return v === undefined || v === null ? '0' : String(v);
+}
+
+// ---------- PkHistoryView ----------
+
+function intOf(v: Json | undefined): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** Weights of the pink and purple parts of a PK bar, each kept within 1…999 so both stay visible. */
+export function pkSplit(scoreA: number, scoreB: number): [number, number] {
+  const share = scoreA + scoreB === 0 ? 0.5 : scoreA / (scoreA + scoreB);
+  const clamp = (n: number) => Math.min(999, Math.max(1, n));
+  // Both values are non-negative, so Math.round rounds halves away from zero.
+  return [clamp(Math.round(share * 1000)), clamp(Math.round((1 - share) * 1000))];
+}
+
+/** 'A', 'B' or null (a draw, or a winner that is neither host). */
+export function pkWinnerSide(battle: JsonObject): 'A' | 'B' | null {
+  const w = battle.winnerId;
+  if (w === null || w === undefined) return null;
+  if (w === battle.hostAId) return 'A';
+  if (w === battle.hostBId) return 'B';
+  return null;
+}
+
+export function pkCaption(battle: JsonObject, now: Date = new Date()): string {
+  const w = battle.winnerId;
+  let head: string;
+  if (w === null || w === undefined) head = 'Berabere';
+  else head = `Kazanan: ${str(obj(pkWinnerSide(battle) === 'A' ? battle.hostA : battle.hostB), 'name')}`;
+  // A battle can end early (a host left); the time it really ended is the one to show.
+  const ended = battle.endedAt ?? battle.endsAt;
+  return `${head} · ${timeAgo(ended, now)}`;
+}
+
+function _PkSide({ host, score, winner, color, testID }: { host: JsonObject; score: number; winner: boolean; color: string; testID: string }) {
+  return (
+    <View testID={testID} style={{ flex: 1, alignItems: 'center' }}>
+      {winner ? (
+        <Text testID={`${testID}-crown`} style={{ fontSize: 18 }}>
+          👑
+        </Text>
+      ) : null}
+      <View style={{ borderWidth: 2.5, borderColor: winner ? GOLD : palette.outline, borderRadius: 999 }}>
+        <View style={{ borderWidth: 1.5, borderColor: palette.bg, borderRadius: 999 }}>
+          <RingAvatar user={host} diameter={54} />
+        </View>
+      </View>
+      <View style={{ height: 6 }} />
+      <Text numberOfLines={1} style={[font({ size: 14, weight: 800 }), { maxWidth: '100%' }]}>
+        {str(host, 'name')}
+      </Text>
+      <Text testID={`${testID}-score`} style={font({ size: 20, weight: 800, color: winner ? color : palette.white })}>
+        {score}
+      </Text>
+    </View>
+  );
+}
+
+export function _PkCard({ battle }: { battle: JsonObject }) {
+  const scoreA = intOf(battle.scoreA);
+  const scoreB = intOf(battle.scoreB);
+  const [a, b] = pkSplit(scoreA, scoreB);
+  const side = pkWinnerSide(battle);
+  const id = str(battle, 'id');
+  return (
+    <SoftCard testID={`pk-card-${id}`}>
+      <View style={styles.row}>
+        <_PkSide testID={`pk-card-${id}-a`} host={obj(battle.hostA) ?? {}} score={scoreA} winner={side === 'A'} color={palette.pink} />
+        <LinearGradient colors={gradients.brand} {...diagonal} style={styles.vs}>
+          <Text style={[font({ size: 15, weight: 800 }), { fontStyle: 'italic' }]}>VS</Text>
+        </LinearGradient>
+        <_PkSide testID={`pk-card-${id}-b`} host={obj(battle.hostB) ?? {}} score={scoreB} winner={side === 'B'} color={palette.violet} />
+      </View>
+      <View style={{ height: 12 }} />
+      <View style={styles.pkBar}>
+        <View testID={`pk-card-${id}-bar-a`} style={{ flex: a, backgroundColor: palette.pink }} />
+        <View testID={`pk-card-${id}-bar-b`} style={{ flex: b, backgroundColor: palette.violet }} />
+      </View>
+      <View style={{ height: 10 }} />
+      <Text testID={`pk-card-${id}-caption`} numberOfLines={1} style={font({ size: 12.5, color: palette.muted })}>
+        {pkCaption(battle)}
+      </Text>
+    </SoftCard>
+  );
+}
+
+export function PkHistoryView() {
+  const session = useSessionOnce();
+  const [battles, setBattles] = useState<JsonObject[] | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  const _load = useCallback(async () => {
+    try {
+      const answer = await session.api.get('/pk/recent');
+      if (mounted.current) {
+        setBattles(
+          arr(answer)
+            .map((v) => obj(v))
+            .filter((v): v is JsonObject => v !== null),
+        );
+      }
+    } catch (e) {
+      if (mounted.current) {
+        showError(e);
+        setBattles([]);
+      }
+    }
+  }, [session]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} tintColor={palette.pink} colors={[palette.pink]} />;
+
+  if (battles === null) {
+    return (
+      <View testID="pk-history-loading" style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
+        <ActivityIndicator color={palette.pink} />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="pk-history-view"
+      data={battles}
+      keyExtractor={(b, i) => `${str(b, 'id')}-${i}`}
+      renderItem={({ item }) => <_PkCard battle={item} />}
+      ItemSeparatorComponent={PkGap}
+      ListEmptyComponent={
+        <View style={{ paddingTop: 32 }}>
+          <EmptyState testID="pk-history-empty" icon="flash" title="Henüz biten PK yok" message="Canlı yayında “PK” düğmesiyle rakip davet et!" />
+        </View>
+      }
+      contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 }}
+      refreshControl={refresh}
+    />
+  );
+}
+
+function PkGap() {
+  return <View style={{ height: 12 }} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.bg },
+  tabBar: { flexDirection: 'row', height: 42, borderRadius: 999, backgroundColor: palette.card, marginHorizontal: 16, marginBottom: 12, padding: 4 },
+  tabCell: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 999, overflow: 'hidden' },
+  filterPill: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
+  captionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingHorizontal: 16 },
+  segments: { flexDirection: 'row', backgroundColor: palette.card, borderRadius: 999, padding: 3 },
+  segment: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  podium: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 16, marginHorizontal: 12 },
+  medalRing: { borderWidth: 3, borderRadius: 999 },
+  medalDisc: { position: 'absolute', bottom: -10, alignSelf: 'center', width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  trophy: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  vs: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', marginHorizontal: 8 },
+  pkBar: { flexDirection: 'row', height: 6, borderRadius: 999, overflow: 'hidden' },
+});
