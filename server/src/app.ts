@@ -16,6 +16,8 @@ import './http/types.ts';
 import './http/validation.ts';
 import { DiskStorage } from './media/storage.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
+import { RtcRelay } from './realtime/rtc.ts';
+import { systemClock, type Clock } from './games/core/clock.ts';
 
 export interface BuildOptions {
   /** PGlite only: keep the database in memory (tests). */
@@ -24,6 +26,8 @@ export interface BuildOptions {
   dbTemplate?: Blob;
   /** Fastify logger on/off (tests turn it off). */
   logger?: boolean;
+  /** Time and timers of the live area (tests drive a manual clock). */
+  clock?: Clock;
 }
 
 export interface App {
@@ -67,6 +71,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorate('db', database.db);
     app.decorate('media', media);
     app.decorate('realtime', realtime);
+    app.decorate('clock', opts.clock ?? systemClock);
+    app.decorate('rtc', new RtcRelay(realtime));
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');

@@ -10,6 +10,7 @@ import wallet from './wallet.ts';
 import notifications from './notifications.ts';
 import feed from './feed.ts';
 import social from './social.ts';
+import live from './live.ts';
 
 /** Area plugins mounted under /api. Add one line per area. */
 export const apiAreas: FastifyPluginAsync[] = [
@@ -22,6 +23,7 @@ export const apiAreas: FastifyPluginAsync[] = [
   notifications,
   social,
   feed,
+  live,
 ];
 
 /** Plugins mounted at the root (files and pages, not JSON). */

@@ -4,6 +4,8 @@ import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema/index.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Realtime } from '../realtime/index.ts';
+import type { RtcRelay } from '../realtime/rtc.ts';
+import type { Clock } from '../games/core/clock.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,6 +13,10 @@ declare module 'fastify' {
     db: Db;
     media: MediaStorage;
     realtime: Realtime;
+    /** Time and timers (a manual clock in tests). */
+    clock: Clock;
+    /** The rtc:signal relay; media areas register who is inside their scopes. */
+    rtc: RtcRelay;
     /** preHandler that requires a signed-in, active account. */
     authenticate: preHandlerAsyncHookHandler;
   }

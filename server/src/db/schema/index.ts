@@ -6,3 +6,4 @@ export * from './games.ts';
 export * from './wallet.ts';
 export * from './notifications.ts';
 export * from './posts.ts';
+export * from './live.ts';

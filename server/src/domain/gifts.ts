@@ -1,0 +1,88 @@
+// Gifts: the catalogue and the one way a gift is paid, shared by live streams
+// and voice rooms. A gift moves price × count social coins from the sender to
+// the receiver's gift points through the ledger, and its record (sender,
+// receiver, amount, context, time) is stored in the same transaction; rankings
+// read those records by period.
+//
+//   const r = await sendGift(app.db, { senderId, receiverId, giftCode, count, context: 'room', contextId: roomId });
+//   // r.balance: the sender's social coins after it; throws 400 "Yetersiz Sosyal Jeton" when short
+import type { Db, Tx } from '../db/index.ts';
+import { giftSends, type GiftContext, type GiftSendRow } from '../db/schema/index.ts';
+import { AppError, badRequest } from '../http/errors.ts';
+import { GIFT_POINTS, InsufficientFunds, SOCIAL, insufficientMessage, transfer } from './ledger.ts';
+
+export interface Gift {
+  code: string;
+  name: string;
+  emoji: string;
+  /** Social coins per piece. */
+  price: number;
+}
+
+/** From cheap to dear. */
+export const GIFTS: readonly Gift[] = [
+  { code: 'gul', name: 'Gül', emoji: '🌹', price: 1 },
+  { code: 'kalp', name: 'Kalp', emoji: '❤️', price: 5 },
+  { code: 'cay', name: 'Çay', emoji: '🍵', price: 10 },
+  { code: 'dondurma', name: 'Dondurma', emoji: '🍦', price: 20 },
+  { code: 'pasta', name: 'Pasta', emoji: '🎂', price: 50 },
+  { code: 'ayicik', name: 'Ayıcık', emoji: '🧸', price: 100 },
+  { code: 'tac', name: 'Taç', emoji: '👑', price: 500 },
+  { code: 'araba', name: 'Spor Araba', emoji: '🏎️', price: 1000 },
+  { code: 'roket', name: 'Roket', emoji: '🚀', price: 2000 },
+  { code: 'sato', name: 'Şato', emoji: '🏰', price: 5000 },
+];
+
+export const MAX_GIFT_COUNT = 99;
+
+export function giftByCode(code: string): Gift | undefined {
+  return GIFTS.find((g) => g.code === code);
+}
+
+export interface SendGift<T> {
+  senderId: string;
+  receiverId: string;
+  giftCode: string;
+  count: number;
+  context: GiftContext;
+  /** The stream or room id. */
+  contextId: string;
+  /** Runs inside the same transaction after the coins moved (e.g. a PK score). */
+  inTx?: (tx: Tx, amount: number, record: GiftSendRow) => Promise<T>;
+}
+
+export interface SentGift<T> {
+  gift: Gift;
+  count: number;
+  amount: number;
+  /** The sender's social coins after the gift. */
+  balance: number;
+  record: GiftSendRow;
+  extra: T | undefined;
+}
+
+export async function sendGift<T = undefined>(db: Db, g: SendGift<T>): Promise<SentGift<T>> {
+  const gift = giftByCode(g.giftCode);
+  if (!gift) throw badRequest('Bu hediye bulunamadı.');
+  if (!Number.isInteger(g.count) || g.count < 1 || g.count > MAX_GIFT_COUNT) throw badRequest('Adet 1 ile 99 arasında olmalı.');
+  if (g.senderId === g.receiverId) throw badRequest('Kendine hediye gönderemezsin.');
+  const amount = gift.price * g.count;
+  try {
+    return await db.transaction(async (tx) => {
+      const [record] = await tx
+        .insert(giftSends)
+        .values({ senderId: g.senderId, receiverId: g.receiverId, giftCode: gift.code, count: g.count, amount, context: g.context, contextId: g.contextId })
+        .returning();
+      const moved = await transfer(tx, {
+        from: { userId: g.senderId, currency: SOCIAL, amount, type: 'gift_sent', note: `${g.count}× ${gift.name} gönderildi` },
+        to: { userId: g.receiverId, currency: GIFT_POINTS, amount, type: 'gift_received', note: `${g.count}× ${gift.name} alındı` },
+        ref: record!.id,
+      });
+      const extra = g.inTx ? await g.inTx(tx as Tx, amount, record!) : undefined;
+      return { gift, count: g.count, amount, balance: moved.from, record: record!, extra };
+    });
+  } catch (err) {
+    if (err instanceof InsufficientFunds) throw new AppError(400, insufficientMessage(SOCIAL));
+    throw err;
+  }
+}

@@ -1,0 +1,523 @@
+// Live streams and PK battles: who is watching (in memory, per process), the
+// stream lifecycle, and the battle rules. REST and socket handlers are in
+// http/live.ts; gifts (domain/gifts.ts) call addPkScore inside their transaction.
+//
+// Timers (the host's 60 s of absence, the 30 s invitation, the battle's end)
+// live in this process only. On start-up `recover()` ends every stream left
+// "live" and settles every battle from its stored scores, so nothing waits for
+// a timer that no longer exists.
+import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db, DbOrTx, Tx } from '../db/index.ts';
+import { liveStreams, pkBattles, users, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
+import type { Clock } from '../games/core/clock.ts';
+import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import { loggableError } from '../http/errors.ts';
+import type { AppSocket, Realtime } from '../realtime/index.ts';
+import { blockedIdsSql, isBlockedEither } from './blocks.ts';
+import { onAccountDeletion } from './accounts.ts';
+import { publicUser, visibleUser, type PublicUser } from './users.ts';
+
+export const LIVE_HOST_GRACE_MS = 60_000;
+export const PK_INVITE_TIMEOUT_MS = 30_000;
+export const PK_MINUTES = [3, 5, 10] as const;
+export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
+
+export const STREAM_NOT_FOUND = 'Yayın bulunamadı.';
+export const STREAM_NOT_LIVE = 'Bu yayın sona erdi.';
+
+export type EndReason = 'ended' | 'inactivity';
+
+interface Presence {
+  hostId: string;
+  /** socket id → user id, host and viewers alike. */
+  sockets: Map<string, string>;
+  /** Cancels the timer that ends the stream while the host is away. */
+  cancelAbsence: (() => void) | null;
+}
+
+export interface BattleRecord {
+  id: string;
+  status: string;
+  streamAId: string;
+  streamBId: string;
+  hostAId: string;
+  hostBId: string;
+  hostA: PublicUser | null;
+  hostB: PublicUser | null;
+  scoreA: number;
+  scoreB: number;
+  durationSec: number;
+  createdAt: string;
+  startedAt: string | null;
+  endsAt: string | null;
+  endedAt: string | null;
+  winnerId: string | null;
+  forfeit: boolean;
+}
+
+type MediaUrl = { url(key: string): string };
+
+export interface LiveDeps {
+  db: Db;
+  realtime: Realtime;
+  clock: Clock;
+  config: Config;
+  media: MediaUrl;
+  log: FastifyBaseLogger;
+}
+
+export const streamRoom = (streamId: string) => `live:${streamId}`;
+
+export class LiveService {
+  private readonly presence = new Map<string, Presence>();
+  private readonly socketStreams = new Map<string, Set<string>>();
+  private readonly battleTimers = new Map<string, () => void>();
+
+  constructor(private readonly deps: LiveDeps) {}
+
+  private get db() {
+    return this.deps.db;
+  }
+
+  user(row: UserRow): PublicUser {
+    return publicUser(row, this.deps.realtime.presence, {}, this.deps.media);
+  }
+
+  // ---------- presence ----------
+
+  isMember(streamId: string, userId: string): boolean {
+    const p = this.presence.get(streamId);
+    if (!p) return false;
+    for (const u of p.sockets.values()) if (u === userId) return true;
+    return false;
+  }
+
+  viewerIds(streamId: string): string[] {
+    const p = this.presence.get(streamId);
+    if (!p) return [];
+    const ids = new Set<string>();
+    for (const u of p.sockets.values()) if (u !== p.hostId) ids.add(u);
+    return [...ids];
+  }
+
+  viewerCount(streamId: string): number {
+    return this.viewerIds(streamId).length;
+  }
+
+  private entry(streamId: string, hostId: string): Presence {
+    let p = this.presence.get(streamId);
+    if (!p) {
+      p = { hostId, sockets: new Map(), cancelAbsence: null };
+      this.presence.set(streamId, p);
+      this.startAbsence(streamId, p);
+    }
+    return p;
+  }
+
+  private startAbsence(streamId: string, p: Presence): void {
+    p.cancelAbsence?.();
+    p.cancelAbsence = this.deps.clock.setTimer(() => {
+      p.cancelAbsence = null;
+      this.end(streamId, 'inactivity').catch((err: unknown) =>
+        this.deps.log.error({ failure: loggableError(err) }, 'ending an abandoned stream failed'),
+      );
+    }, LIVE_HOST_GRACE_MS);
+  }
+
+  /** `live:join`: answers the viewer count, and the viewers present to the host. */
+  async join(socket: AppSocket, userId: string, streamId: string): Promise<Record<string, unknown>> {
+    const stream = await this.liveStream(streamId, userId);
+    const p = this.entry(stream.id, stream.hostId);
+    p.sockets.set(socket.id, userId);
+    let mine = this.socketStreams.get(socket.id);
+    if (!mine) this.socketStreams.set(socket.id, (mine = new Set()));
+    mine.add(stream.id);
+    await socket.join(streamRoom(stream.id));
+    const viewerCount = this.viewerCount(stream.id);
+    if (userId === stream.hostId) {
+      p.cancelAbsence?.();
+      p.cancelAbsence = null;
+      return { viewerCount, viewers: this.viewerIds(stream.id) };
+    }
+    // Every join is announced (a reconnecting viewer comes back on a new socket
+    // before the old one is noticed as gone), so the host offers again.
+    this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
+    this.deps.realtime.io.to(streamRoom(stream.id)).emit('live:viewers', { streamId: stream.id, viewerCount });
+    return { viewerCount };
+  }
+
+  leave(socket: AppSocket, userId: string, streamId: string): void {
+    const p = this.presence.get(streamId);
+    this.socketStreams.get(socket.id)?.delete(streamId);
+    void socket.leave(streamRoom(streamId));
+    if (!p || !p.sockets.delete(socket.id)) return;
+    if (this.isMember(streamId, userId)) return;
+    if (userId === p.hostId) {
+      this.startAbsence(streamId, p);
+      return;
+    }
+    this.deps.realtime.emitToUser(p.hostId, 'live:viewer-left', { streamId, userId });
+    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) });
+  }
+
+  disconnected(socket: AppSocket, userId: string): void {
+    const mine = this.socketStreams.get(socket.id);
+    this.socketStreams.delete(socket.id);
+    for (const streamId of mine ?? []) this.leave(socket, userId, streamId);
+  }
+
+  // ---------- streams ----------
+
+  /** A live stream that `viewerId` may see; 404 when missing or blocked, 400 when ended. */
+  async liveStream(streamId: string, viewerId: string): Promise<LiveStreamRow> {
+    const [row] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, streamId)).limit(1);
+    if (!row || (await isBlockedEither(this.db, viewerId, row.hostId))) throw notFound(STREAM_NOT_FOUND);
+    if (row.status !== 'live') throw badRequest(STREAM_NOT_LIVE);
+    return row;
+  }
+
+  async create(host: UserRow, title: string): Promise<LiveStreamRow> {
+    let row: LiveStreamRow | undefined;
+    try {
+      [row] = await this.db.insert(liveStreams).values({ hostId: host.id, title }).returning();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.');
+      throw err;
+    }
+    // The host has a minute to open the room, as after a lost connection.
+    this.entry(row!.id, host.id);
+    return row!;
+  }
+
+  /** Ends a live stream once; later calls do nothing. Answers whether this call ended it. */
+  async end(streamId: string, reason: EndReason): Promise<boolean> {
+    const [row] = await this.db
+      .update(liveStreams)
+      .set({ status: 'ended', endReason: reason, endedAt: new Date(this.deps.clock.now()) })
+      .where(and(eq(liveStreams.id, streamId), eq(liveStreams.status, 'live')))
+      .returning();
+    const p = this.presence.get(streamId);
+    p?.cancelAbsence?.();
+    this.presence.delete(streamId);
+    if (!row) return false;
+    const io = this.deps.realtime.io;
+    io.to(streamRoom(streamId)).emit('live:ended', { streamId, reason });
+    io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
+    for (const socketId of p?.sockets.keys() ?? []) this.socketStreams.get(socketId)?.delete(streamId);
+    await this.closeBattlesOf(streamId);
+    return true;
+  }
+
+  /** Live streams `viewerId` may see, most viewers first. */
+  async list(viewerId: string): Promise<Record<string, unknown>[]> {
+    const rows = await this.db
+      .select({ s: liveStreams, host: users })
+      .from(liveStreams)
+      .innerJoin(users, eq(users.id, liveStreams.hostId))
+      .where(and(eq(liveStreams.status, 'live'), visibleUser, sql`${liveStreams.hostId} NOT IN (${blockedIdsSql(viewerId)})`))
+      .orderBy(desc(liveStreams.startedAt))
+      .limit(200);
+    return rows
+      .map((r) => this.streamSummary(r.s, r.host))
+      .sort((a, b) => (b.viewerCount as number) - (a.viewerCount as number));
+  }
+
+  streamSummary(s: LiveStreamRow, host: UserRow): Record<string, unknown> {
+    return {
+      id: s.id,
+      title: s.title,
+      status: s.status,
+      hostId: s.hostId,
+      host: this.user(host),
+      viewerCount: this.viewerCount(s.id),
+      startedAt: s.startedAt.toISOString(),
+      endedAt: s.endedAt?.toISOString() ?? null,
+    };
+  }
+
+  /** Ends what no timer will finish after a restart. */
+  async recover(): Promise<void> {
+    const now = new Date(this.deps.clock.now());
+    await this.db
+      .update(pkBattles)
+      .set({ status: 'finished', endedAt: now, winnerId: winnerSql(), forfeit: false })
+      .where(eq(pkBattles.status, 'active'));
+    await this.db.update(pkBattles).set({ status: 'declined', declineReason: 'restart', endedAt: now }).where(eq(pkBattles.status, 'pending'));
+    await this.db
+      .update(liveStreams)
+      .set({ status: 'ended', endReason: 'restart', endedAt: now })
+      .where(eq(liveStreams.status, 'live'));
+  }
+
+  close(): void {
+    for (const p of this.presence.values()) p.cancelAbsence?.();
+    for (const cancel of this.battleTimers.values()) cancel();
+    this.presence.clear();
+    this.battleTimers.clear();
+  }
+
+  // ---------- PK battles ----------
+
+  async battleRecords(rows: PkBattleRow[]): Promise<BattleRecord[]> {
+    const ids = [...new Set(rows.flatMap((r) => [r.hostAId, r.hostBId]))];
+    const people = ids.length ? await this.db.select().from(users).where(inArray(users.id, ids)) : [];
+    const byId = new Map(people.map((u) => [u.id, u]));
+    const rec = (id: string) => {
+      const u = byId.get(id);
+      return u && u.status === 'active' ? this.user(u) : null;
+    };
+    return rows.map((r) => ({
+      id: r.id,
+      status: r.status,
+      streamAId: r.streamAId,
+      streamBId: r.streamBId,
+      hostAId: r.hostAId,
+      hostBId: r.hostBId,
+      hostA: rec(r.hostAId),
+      hostB: rec(r.hostBId),
+      scoreA: r.scoreA,
+      scoreB: r.scoreB,
+      durationSec: r.durationSec,
+      createdAt: r.createdAt.toISOString(),
+      startedAt: r.startedAt?.toISOString() ?? null,
+      endsAt: r.endsAt?.toISOString() ?? null,
+      endedAt: r.endedAt?.toISOString() ?? null,
+      winnerId: r.winnerId,
+      forfeit: r.forfeit,
+    }));
+  }
+
+  async battleRecord(row: PkBattleRow): Promise<BattleRecord> {
+    return (await this.battleRecords([row]))[0]!;
+  }
+
+  private toBothRooms(row: PkBattleRow, event: string, payload: unknown): void {
+    this.deps.realtime.io.to([streamRoom(row.streamAId), streamRoom(row.streamBId)]).emit(event, payload);
+  }
+
+  /** Host A of `streamId` invites the host of `targetStreamId`. */
+  async invite(host: UserRow, streamId: string, targetStreamId: string, minutes: number): Promise<BattleRecord> {
+    if (!PK_MINUTES.includes(minutes as (typeof PK_MINUTES)[number])) throw badRequest('PK süresi 3, 5 veya 10 dakika olabilir.');
+    if (streamId === targetStreamId) throw badRequest('Kendi yayınını PK\'ya davet edemezsin.');
+    const own = await this.liveStream(streamId, host.id);
+    if (own.hostId !== host.id) throw forbidden('PK davetini yalnızca yayıncı gönderebilir.');
+    const [target] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, targetStreamId)).limit(1);
+    if (!target || (await isBlockedEither(this.db, host.id, target.hostId))) throw notFound(STREAM_NOT_FOUND);
+    if (target.status !== 'live') throw badRequest('Davet ettiğin yayın artık yayında değil.');
+    if (target.hostId === host.id) throw badRequest('Kendi yayınını PK\'ya davet edemezsin.');
+
+    const row = await this.db.transaction(async (tx) => {
+      // Both stream rows locked in a fixed order: two invitations at once cannot
+      // put one stream into two battles.
+      const locked = await tx
+        .select({ id: liveStreams.id, status: liveStreams.status })
+        .from(liveStreams)
+        .where(inArray(liveStreams.id, [streamId, targetStreamId]))
+        .orderBy(liveStreams.id)
+        .for('update');
+      if (locked.length !== 2 || locked.some((s) => s.status !== 'live')) throw badRequest('Davet ettiğin yayın artık yayında değil.');
+      const busy = await tx
+        .select({ id: pkBattles.id })
+        .from(pkBattles)
+        .where(
+          and(
+            inArray(pkBattles.status, ['pending', 'active']),
+            or(inArray(pkBattles.streamAId, [streamId, targetStreamId]), inArray(pkBattles.streamBId, [streamId, targetStreamId])),
+          ),
+        )
+        .limit(1);
+      if (busy.length) throw conflict('Yayınlardan biri zaten bir PK\'da ya da bir davet bekliyor.');
+      const [b] = await tx
+        .insert(pkBattles)
+        .values({ streamAId: streamId, streamBId: targetStreamId, hostAId: host.id, hostBId: target.hostId, durationSec: minutes * 60 })
+        .returning();
+      return b!;
+    });
+    const record = await this.battleRecord(row);
+    this.deps.realtime.emitToUser(row.hostBId, 'pk:invite', record);
+    this.setBattleTimer(row.id, PK_INVITE_TIMEOUT_MS, () => this.decline(row.id, 'timeout'));
+    return record;
+  }
+
+  private setBattleTimer(battleId: string, ms: number, fn: () => Promise<unknown>): void {
+    this.battleTimers.get(battleId)?.();
+    const cancel = this.deps.clock.setTimer(() => {
+      this.battleTimers.delete(battleId);
+      fn().catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'battle timer failed'));
+    }, ms);
+    this.battleTimers.set(battleId, cancel);
+  }
+
+  private clearBattleTimer(battleId: string): void {
+    this.battleTimers.get(battleId)?.();
+    this.battleTimers.delete(battleId);
+  }
+
+  /** Declines a pending invitation once (answer, timeout, a stream that ended). */
+  private async decline(battleId: string, reason: string): Promise<PkBattleRow | null> {
+    const [row] = await this.db
+      .update(pkBattles)
+      .set({ status: 'declined', declineReason: reason, endedAt: new Date(this.deps.clock.now()) })
+      .where(and(eq(pkBattles.id, battleId), eq(pkBattles.status, 'pending')))
+      .returning();
+    if (!row) return null;
+    this.clearBattleTimer(battleId);
+    const payload = { battleId, reason, streamAId: row.streamAId, streamBId: row.streamBId };
+    this.deps.realtime.emitToUser(row.hostAId, 'pk:declined', payload);
+    this.deps.realtime.emitToUser(row.hostBId, 'pk:declined', payload);
+    return row;
+  }
+
+  async respond(user: UserRow, battleId: string, accept: boolean): Promise<BattleRecord> {
+    const [found] = await this.db.select().from(pkBattles).where(eq(pkBattles.id, battleId)).limit(1);
+    if (!found || (found.hostAId !== user.id && found.hostBId !== user.id)) throw notFound('PK daveti bulunamadı.');
+    if (found.hostBId !== user.id) throw forbidden('Bu daveti yalnızca davet edilen yayıncı yanıtlayabilir.');
+    if (found.status !== 'pending') throw conflict('Bu PK daveti artık geçerli değil.');
+    if (!accept) {
+      const row = await this.decline(battleId, 'declined');
+      if (!row) throw conflict('Bu PK daveti artık geçerli değil.');
+      return this.battleRecord(row);
+    }
+    const now = this.deps.clock.now();
+    const [row] = await this.db
+      .update(pkBattles)
+      .set({ status: 'active', startedAt: new Date(now), endsAt: new Date(now + found.durationSec * 1000) })
+      .where(
+        and(
+          eq(pkBattles.id, battleId),
+          eq(pkBattles.status, 'pending'),
+          sql`(SELECT count(*) FROM live_streams s WHERE s.id IN (${pkBattles.streamAId}, ${pkBattles.streamBId}) AND s.status = 'live') = 2`,
+        ),
+      )
+      .returning();
+    if (!row) {
+      // Either a stream ended meanwhile or the invitation ran out.
+      await this.decline(battleId, 'ended');
+      throw conflict('Bu PK daveti artık geçerli değil.');
+    }
+    const record = await this.battleRecord(row);
+    this.toBothRooms(row, 'pk:started', record);
+    this.setBattleTimer(row.id, found.durationSec * 1000, () => this.finish(row.id));
+    return record;
+  }
+
+  /** The battle's regular end at `endsAt`. */
+  private async finish(battleId: string): Promise<void> {
+    const [row] = await this.db
+      .update(pkBattles)
+      .set({ status: 'finished', endedAt: new Date(this.deps.clock.now()), winnerId: winnerSql(), forfeit: false })
+      .where(and(eq(pkBattles.id, battleId), eq(pkBattles.status, 'active')))
+      .returning();
+    if (!row) return;
+    this.clearBattleTimer(battleId);
+    this.toBothRooms(row, 'pk:ended', await this.battleRecord(row));
+  }
+
+  /** A stream ended: its running battle is lost by forfeit, its invitations lapse. */
+  private async closeBattlesOf(streamId: string): Promise<void> {
+    const open = await this.db
+      .select()
+      .from(pkBattles)
+      .where(and(inArray(pkBattles.status, ['pending', 'active']), or(eq(pkBattles.streamAId, streamId), eq(pkBattles.streamBId, streamId))));
+    for (const b of open) {
+      if (b.status === 'pending') {
+        await this.decline(b.id, 'ended');
+        continue;
+      }
+      const winner = b.streamAId === streamId ? b.hostBId : b.hostAId;
+      const [row] = await this.db
+        .update(pkBattles)
+        .set({ status: 'finished', endedAt: new Date(this.deps.clock.now()), winnerId: winner, forfeit: true })
+        .where(and(eq(pkBattles.id, b.id), eq(pkBattles.status, 'active')))
+        .returning();
+      if (!row) continue;
+      this.clearBattleTimer(b.id);
+      this.toBothRooms(row, 'pk:ended', await this.battleRecord(row));
+    }
+  }
+
+  /**
+   * Inside a gift's transaction: the points raise the receiver's score when
+   * the stream is in a running battle. Answers the updated battle or null.
+   */
+  async addPkScore(tx: Tx, streamId: string, receiverId: string, points: number): Promise<PkBattleRow | null> {
+    const now = new Date(this.deps.clock.now());
+    const [row] = await tx
+      .update(pkBattles)
+      .set({
+        scoreA: sql`${pkBattles.scoreA} + CASE WHEN ${pkBattles.streamAId} = ${streamId} AND ${pkBattles.hostAId} = ${receiverId} THEN ${points}::bigint ELSE 0 END`,
+        scoreB: sql`${pkBattles.scoreB} + CASE WHEN ${pkBattles.streamBId} = ${streamId} AND ${pkBattles.hostBId} = ${receiverId} THEN ${points}::bigint ELSE 0 END`,
+      })
+      .where(
+        and(
+          eq(pkBattles.status, 'active'),
+          or(eq(pkBattles.streamAId, streamId), eq(pkBattles.streamBId, streamId)),
+          sql`${pkBattles.endsAt} > ${now.toISOString()}::timestamptz`,
+        ),
+      )
+      .returning();
+    return row ?? null;
+  }
+
+  /** After the gift's commit. */
+  announceScore(row: PkBattleRow): void {
+    this.toBothRooms(row, 'pk:score', {
+      battleId: row.id,
+      streamAId: row.streamAId,
+      streamBId: row.streamBId,
+      scoreA: row.scoreA,
+      scoreB: row.scoreB,
+    });
+  }
+
+  async activeBattle(streamId: string): Promise<BattleRecord | null> {
+    const [row] = await this.db
+      .select()
+      .from(pkBattles)
+      .where(and(eq(pkBattles.status, 'active'), or(eq(pkBattles.streamAId, streamId), eq(pkBattles.streamBId, streamId))))
+      .limit(1);
+    return row ? this.battleRecord(row) : null;
+  }
+
+  async recentBattles(viewerId: string, limit = 30): Promise<BattleRecord[]> {
+    const rows = await this.db
+      .select()
+      .from(pkBattles)
+      .where(
+        and(
+          eq(pkBattles.status, 'finished'),
+          sql`${pkBattles.hostAId} NOT IN (${blockedIdsSql(viewerId)})`,
+          sql`${pkBattles.hostBId} NOT IN (${blockedIdsSql(viewerId)})`,
+        ),
+      )
+      .orderBy(desc(pkBattles.endedAt))
+      .limit(limit);
+    return this.battleRecords(rows);
+  }
+}
+
+/** The higher score wins; equal scores are a draw (null). */
+function winnerSql() {
+  return sql`CASE WHEN ${pkBattles.scoreA} > ${pkBattles.scoreB} THEN ${pkBattles.hostAId} WHEN ${pkBattles.scoreB} > ${pkBattles.scoreA} THEN ${pkBattles.hostBId} ELSE NULL END`;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; cause?: { code?: string } };
+  return e?.code === '23505' || e?.cause?.code === '23505';
+}
+
+export function assertStreamHost(stream: LiveStreamRow, userId: string, message: string): void {
+  if (stream.hostId !== userId) throw new AppError(403, message);
+}
+
+// A deleted account's stream ends with it.
+onAccountDeletion(async (tx, userId) => {
+  await tx
+    .update(liveStreams)
+    .set({ status: 'ended', endReason: 'ended', endedAt: sql`now()` })
+    .where(and(eq(liveStreams.hostId, userId), eq(liveStreams.status, 'live')));
+});
+
+export type { DbOrTx };
