@@ -12,6 +12,7 @@ import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import type { Clock } from '../src/games/core/clock.ts';
 
 export type { ClientSocket };
 
@@ -152,7 +153,7 @@ function client(base: string, token?: string): Client {
   };
 }
 
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<Config> = {}, opts: { clock?: Clock } = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
   const baseUrl = process.env.DATABASE_URL ?? '';
   const pgDb = baseUrl ? await freshPostgres(baseUrl) : null;
@@ -173,6 +174,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     inMemoryDb: !pgDb,
     dbTemplate: pgDb ? undefined : await pgliteTemplate(),
     logger: false,
+    clock: opts.clock,
   });
   const address = await server.listen();
   const url = address.replace('[::1]', '127.0.0.1');

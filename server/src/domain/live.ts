@@ -202,11 +202,14 @@ export class LiveService {
     p?.cancelAbsence?.();
     this.presence.delete(streamId);
     if (!row) return false;
+    // The battle's result first, while the room still hears it.
+    await this.closeBattlesOf(streamId).catch((err: unknown) =>
+      this.deps.log.error({ failure: loggableError(err) }, 'closing the battles of a stream failed'),
+    );
     const io = this.deps.realtime.io;
     io.to(streamRoom(streamId)).emit('live:ended', { streamId, reason });
     io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
     for (const socketId of p?.sockets.keys() ?? []) this.socketStreams.get(socketId)?.delete(streamId);
-    await this.closeBattlesOf(streamId);
     return true;
   }
 
