@@ -169,7 +169,7 @@ describe('home shell', () => {
     expect(session.unread).toBe(121);
   });
 
-  it('fetches coins on opening, on connection, and again when the wallet page closes', async () => {
+  it('fetches coins on opening, on connection, and again when a header page closes', async () => {
     const calls = stubServer((c) => (c.path === '/users/me' ? { status: 200, body: USER } : { status: 200, body: { social: 5 } }));
     const rt = liveChannel();
     start('tok', () => rt.channel);
@@ -178,8 +178,9 @@ describe('home shell', () => {
     await waitFor(() => expect(wallet()).toBe(1));
     rt.connect();
     await waitFor(() => expect(wallet()).toBe(2));
-    fireEvent.press(screen.getByTestId('coin-chip'));
-    await screen.findByTestId('wallet-screen');
+    // The notifications page (it does not read the wallet itself) refreshes the coins when it closes.
+    fireEvent.press(screen.getByTestId('bell'));
+    await screen.findByTestId('notifications-screen');
     expect(wallet()).toBe(2);
     act(() => pop());
     await waitFor(() => expect(wallet()).toBe(3));

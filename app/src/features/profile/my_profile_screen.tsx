@@ -1,6 +1,308 @@
-import React from 'react';
-import { ComingSoon } from '@/core/coming_soon';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import * as ImagePicker from 'expo-image-picker';
+import { apiBase, arr, num, obj, str, type Json, type JsonObject, type PickedFile } from '@/core/api';
+import { popToTop, push } from '@/core/nav';
+import { showDialog } from '@/core/overlay';
+import { openInAppBrowser } from '@/core/platform/browser';
+import { useSession } from '@/core/session_react';
+import { diagonal, font, palette, withAlpha, type Gradient } from '@/core/theme';
+import { formatCount, interestLabel, INTEREST_KEYS, showError, toast, compactFilled } from '@/core/ui';
+import { Avatar, GradientButton, InterestChoice, LevelBadge, Pill, SoftCard, TextField, UserPhoto, type IconName } from '@/core/widgets';
+
+const MAX_PHOTOS = 3;
+const RED = '#FF5C5C';
+const ENTRY_BRAND: Gradient = ['#FF3D8B', '#7C4DFF'];
+const ENTRY_WARM: Gradient = ['#FFB23F', '#FF6A3D'];
+
+export const LEGAL_PAGES: readonly { code: string; label: string; icon: IconName }[] = [
+  { code: 'kvkk', label: 'KVKK aydınlatma metni', icon: 'shield-checkmark-outline' },
+  { code: 'privacy', label: 'Gizlilik politikası', icon: 'lock-closed-outline' },
+  { code: 'terms', label: 'Kullanım koşulları', icon: 'document-text-outline' },
+];
+
+/** The catalogue in its order, then the user's own keys that it lacks, in their order. */
+export function offeredInterests(held: readonly string[]): string[] {
+  const out: string[] = [...INTEREST_KEYS];
+  for (const k of held) if (!out.includes(k)) out.push(k);
+  return out;
+}
+
+export function placeText(me: JsonObject | null): string {
+  const parts = [me?.district, me?.city].filter((v): v is string => typeof v === 'string' && v.length > 0);
+  return parts.join(', ');
+}
+
+function textList(v: Json | undefined): string[] {
+  return arr(v).filter((x): x is string => typeof x === 'string');
+}
+
+/** One photo from the gallery, or null. */
+async function pickPhoto(): Promise<PickedFile | null> {
+  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.85, allowsMultipleSelection: false });
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return null;
+  return { uri: asset.uri, name: asset.fileName ?? undefined, blob: asset.file ?? undefined };
+}
+
+function _Heading({ title, note }: { title: string; note?: string }) {
+  return (
+    <View style={styles.heading}>
+      <Text style={[font({ size: 17, weight: 800 }), { flex: 1 }]}>{title}</Text>
+      {note ? (
+        <Text testID={`heading-note-${title}`} style={font({ size: 12.5, weight: 600, color: palette.muted })}>
+          {note}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function _EntryCard({ gradient, icon, title, line, onPress, testID }: { gradient: Gradient; icon: IconName; title?: string; line: string; onPress: () => void; testID: string }) {
+  return (
+    <SoftCard testID={testID} gradient={gradient} onPress={onPress} style={{ flex: 1 }} padding={14}>
+      <View style={styles.entryIcon}>
+        <Ionicons name={icon} size={20} color={palette.white} />
+      </View>
+      {title ? <Text style={[font({ size: 15, weight: 800 }), { marginTop: 10 }]}>{title}</Text> : null}
+      <Text testID={`${testID}-line`} numberOfLines={2} style={[font({ size: 12.5, weight: 600, color: withAlpha(palette.white, 0.85) }), { marginTop: title ? 2 : 10 }]}>
+        {line}
+      </Text>
+    </SoftCard>
+  );
+}
+
+function _Row({ icon, label, onPress, destructive = false, testID }: { icon: IconName; label: string; onPress: () => void; destructive?: boolean; testID: string }) {
+  const fg = destructive ? RED : palette.white;
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} android_ripple={{ color: withAlpha(palette.white, 0.1) }} style={styles.row}>
+      <View style={[styles.rowIcon, { backgroundColor: destructive ? withAlpha(RED, 0.14) : palette.raised }]}>
+        <Ionicons name={icon} size={18} color={destructive ? RED : palette.muted} />
+      </View>
+      <Text style={[font({ size: 15, weight: 700, color: fg }), { flex: 1, marginLeft: 14 }]}>{label}</Text>
+      <Ionicons name="chevron-forward" size={18} color={destructive ? RED : palette.faint} />
+    </Pressable>
+  );
+}
+
+function _Group({ children }: { children: React.ReactNode[] }) {
+  return (
+    <SoftCard padding={{ paddingVertical: 4 }}>
+      {children.map((c, i) => (
+        <View key={i}>
+          {i > 0 ? <View style={styles.divider} /> : null}
+          {c}
+        </View>
+      ))}
+    </SoftCard>
+  );
+}
+
+function DeleteDialog({ close }: { close: (v?: unknown) => void }) {
+  const btn = compactFilled();
+  return (
+    <View testID="delete-dialog">
+      <Text style={font({ size: 20, weight: 800 })}>Hesabın kalıcı olarak silinsin mi?</Text>
+      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>
+        Profilin, fotoğrafların ve kişisel bilgilerin silinir. Bu işlem geri alınamaz.
+      </Text>
+      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
+        <Pressable testID="delete-cancel" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
+          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
+        </Pressable>
+        <Pressable testID="delete-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { backgroundColor: RED, marginLeft: 8 }]}>
+          <Text style={btn.label}>Hesabı sil</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
 
 export function MyProfileScreen() {
-  return <ComingSoon title="Profilim" testID="my-profile-screen" />;
+  const session = useSession();
+  const _me = (): JsonObject => session.me ?? {};
+  const me = _me();
+  // The editors start from the record once and keep what the user typed across later records.
+  const [bio, setBio] = useState(() => str(me, 'bio'));
+  const [occupation, setOccupation] = useState(() => str(me, 'occupation'));
+  const [interests, setInterests] = useState<string[]>(() => [...new Set(textList(me.interests))]);
+  const [saving, setSaving] = useState(false);
+  const mounted = useRef(true);
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const answer = obj(await session.api.patch('/users/me', { bio: bio.trim(), occupation: occupation.trim(), interests: [...interests] }));
+      if (answer) session.setMe(answer);
+      if (mounted.current) toast('Profil kaydedildi');
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const _addPhoto = async () => {
+    try {
+      const file = await pickPhoto();
+      if (!file || !mounted.current) return;
+      const answer = obj(await session.api.upload('/users/me/photos', file));
+      if (answer) session.setMe(answer);
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  const _deletePhoto = async (id: string) => {
+    try {
+      const answer = obj(await session.api.delete(`/users/me/photos/${encodeURIComponent(id)}`));
+      if (answer) session.setMe(answer);
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  const _signOut = async () => {
+    popToTop();
+    await session.logout();
+  };
+
+  const _deleteAccount = async () => {
+    const yes = await showDialog<boolean>((close) => <DeleteDialog close={close} />);
+    if (yes !== true || !mounted.current) return;
+    try {
+      await session.api.delete('/users/me');
+      if (mounted.current) popToTop();
+      await session.logout();
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  };
+
+  const _push = (page: 'Admirers' | 'Wallet') => void push(page);
+
+  const toggle = (key: string) => setInterests((cur) => (cur.includes(key) ? cur.filter((k) => k !== key) : [...cur, key]));
+
+  const photos = arr(me.photos)
+    .map((p) => obj(p))
+    .filter((p): p is JsonObject => p !== null);
+  const place = placeText(me);
+  const ageV = me.age;
+  const offered = offeredInterests([...textList(me.interests), ...interests]);
+
+  return (
+    <ScrollView testID="my-profile-screen" style={styles.page} contentContainerStyle={{ padding: 20, paddingBottom: 40 }} keyboardShouldPersistTaps="handled">
+      <View style={{ alignItems: 'center' }}>
+        <Avatar user={me} diameter={96} ring testID="my-avatar-large" />
+        <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 12 }}>
+          <Text testID="my-headline" numberOfLines={1} style={[font({ size: 22, weight: 800 }), { marginRight: 8, flexShrink: 1 }]}>
+            {`${str(me, 'name')}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
+          </Text>
+          <LevelBadge level={num(me, 'level', 1)} />
+        </View>
+        <Text testID="my-handle" style={[font({ size: 13.5, color: palette.muted }), { marginTop: 4 }]}>
+          {`@${str(me, 'username')}${place ? ` · ${place}` : ''}`}
+        </Text>
+      </View>
+
+      <View style={{ flexDirection: 'row', gap: 12, marginTop: 20 }}>
+        <_EntryCard testID="entry-admirers" gradient={ENTRY_BRAND} icon="ribbon" line="Beğenenleri ve ziyaretçileri gör" onPress={() => _push('Admirers')} />
+        <_EntryCard testID="entry-wallet" gradient={ENTRY_WARM} icon="wallet" title="Cüzdan" line={`${formatCount(session.socialCoins)} Sosyal Jeton`} onPress={() => _push('Wallet')} />
+      </View>
+
+      <_Heading title="Fotoğrafların" note={`${photos.length}/${MAX_PHOTOS}`} />
+      <View style={{ flexDirection: 'row', gap: 8 }}>
+        {Array.from({ length: MAX_PHOTOS }, (_, i) => {
+          const p = photos[i];
+          if (!p) {
+            return (
+              <Pressable key={`empty-${i}`} testID={`photo-add-${i}`} accessibilityRole="button" accessibilityLabel="Ekle" onPress={() => void _addPhoto()} style={[styles.slot, styles.emptySlot]}>
+                <LinearGradient colors={ENTRY_BRAND} {...diagonal} style={styles.plus}>
+                  <Ionicons name="add" size={24} color={palette.white} />
+                </LinearGradient>
+                <Text style={[font({ size: 12.5, weight: 700, color: palette.muted }), { marginTop: 8 }]}>Ekle</Text>
+              </Pressable>
+            );
+          }
+          const id = str(p, 'id');
+          return (
+            <View key={id || i} testID={`photo-${i}`} style={styles.slot}>
+              <UserPhoto user={{ ...me, photos: [p] }} radius={16} />
+              {i === 0 ? (
+                <View style={{ position: 'absolute', left: 8, bottom: 8 }}>
+                  <Pill testID="photo-main" text="Ana" icon="star" small />
+                </View>
+              ) : null}
+              <Pressable testID={`photo-delete-${i}`} accessibilityRole="button" accessibilityLabel="Fotoğrafı sil" onPress={() => void _deletePhoto(id)} style={styles.photoDelete}>
+                <Ionicons name="close" size={16} color={palette.white} />
+              </Pressable>
+            </View>
+          );
+        })}
+      </View>
+
+      <_Heading title="Hakkımda" />
+      <TextField testID="my-bio" hint="Kendinden biraz bahset…" value={bio} onChangeText={setBio} maxLength={500} lines={3} counter />
+      <View style={{ height: 12 }} />
+      <TextField testID="my-occupation" label="Meslek" icon="briefcase-outline" value={occupation} onChangeText={setOccupation} />
+
+      <_Heading title="İlgi alanların" note={`${interests.length} seçili`} />
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+        {offered.map((k) => (
+          <InterestChoice key={k} testID={`interest-${k}`} label={interestLabel(k)} selected={interests.includes(k)} onPress={() => toggle(k)} />
+        ))}
+      </View>
+
+      <GradientButton testID="my-save" label="Kaydet" icon="checkmark" height={54} busy={saving} onPress={saving ? null : () => void _save()} style={{ marginTop: 24 }} />
+
+      <_Heading title="Hesap" />
+      <_Group>{[<_Row key="out" testID="sign-out" icon="log-out-outline" label="Çıkış yap" onPress={() => void _signOut()} />]}</_Group>
+
+      <_Heading title="Yasal" />
+      <_Group>
+        {LEGAL_PAGES.map((l) => (
+          <_Row key={l.code} testID={`legal-${l.code}`} icon={l.icon} label={l.label} onPress={() => void openInAppBrowser(`${apiBase}/legal/${l.code}`)} />
+        ))}
+      </_Group>
+
+      <View style={{ height: 24 }} />
+      <_Group>{[<_Row key="del" testID="delete-account" icon="trash-outline" label="Hesabı sil (KVKK)" destructive onPress={() => void _deleteAccount()} />]}</_Group>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.bg },
+  heading: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 12 },
+  entryIcon: { width: 36, height: 36, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: withAlpha(palette.white, 0.22) },
+  slot: { flex: 1, aspectRatio: 0.75, borderRadius: 16, overflow: 'hidden' },
+  emptySlot: { backgroundColor: palette.card, borderWidth: 1, borderColor: palette.outline, alignItems: 'center', justifyContent: 'center' },
+  plus: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  photoDelete: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(palette.black, 0.55),
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  rowIcon: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  divider: { height: 1, marginLeft: 64, backgroundColor: palette.outline },
+});

@@ -1,6 +1,237 @@
-import React from 'react';
-import { ComingSoon } from '@/core/coming_soon';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { arr, bool, num, obj, str, type Json, type JsonObject } from '@/core/api';
+import { useSessionOnce } from '@/core/session_react';
+import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
+import { showError, timeAgo, toast } from '@/core/ui';
+import { CoinIcon, GradientButton, SectionHeader, SoftCard } from '@/core/widgets';
+
+export type HistoryIconName = 'gift' | 'gamepad-variant' | 'calendar-month' | 'flag-variant' | 'circle-multiple';
+
+/** The icon of a movement, by the first rule that holds. */
+export function _historyIcon(type: string): HistoryIconName {
+  if (type.startsWith('gift')) return 'gift';
+  if (type.startsWith('game')) return 'gamepad-variant';
+  if (type.includes('daily')) return 'calendar-month';
+  if (type.includes('mission')) return 'flag-variant';
+  return 'circle-multiple';
+}
+
+/** Green for what came in, pink for everything else (0 included). */
+export function historyColor(amount: number): string {
+  return amount > 0 ? palette.green : palette.pink;
+}
+
+export function amountText(amount: number): string {
+  return amount > 0 ? `+${amount}` : String(amount);
+}
+
+function textOf(v: Json | undefined): string | null {
+  return v === undefined || v === null ? null : String(v);
+}
+
+export function _HistoryRow({ icon, title, subtitle, amount, testID }: { icon: HistoryIconName; title: string; subtitle: string; amount: number; testID?: string }) {
+  const color = historyColor(amount);
+  return (
+    <View testID={testID} style={styles.row}>
+      <View style={[styles.rowIcon, { backgroundColor: withAlpha(color, 0.14) }]}>
+        <MaterialCommunityIcons testID={testID ? `${testID}-icon-${icon}` : undefined} name={icon} size={18} color={color} />
+      </View>
+      <View style={{ flex: 1, marginLeft: 14 }}>
+        <Text numberOfLines={1} style={font({ size: 14, weight: 700 })}>
+          {title}
+        </Text>
+        <Text style={[font({ size: 12, color: palette.faint }), { marginTop: 2 }]}>{subtitle}</Text>
+      </View>
+      <Text testID={testID ? `${testID}-amount` : undefined} style={[font({ size: 15, weight: 800, color }), { marginLeft: 8 }]}>
+        {amountText(amount)}
+      </Text>
+    </View>
+  );
+}
 
 export function WalletScreen() {
-  return <ComingSoon title="Cüzdan" testID="wallet-screen" />;
+  const session = useSessionOnce();
+  const [wallet, setWallet] = useState<JsonObject | null>(null);
+  const [daily, setDaily] = useState<JsonObject | null>(null);
+  const [history, setHistory] = useState<Json[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+
+  const _load = useCallback(async () => {
+    try {
+      const [w, d, h] = await Promise.all([session.api.get('/wallet'), session.api.get('/wallet/daily'), session.api.get('/wallet/history')]);
+      if (!mounted.current) return;
+      setWallet({ ...(obj(w) ?? {}) });
+      setDaily({ ...(obj(d) ?? {}) });
+      setHistory(arr(h));
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  }, [session]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  const _run = async (action: () => Promise<Json>, message: (answer: JsonObject | null) => string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const answer = await action();
+      if (mounted.current) {
+        toast(message(obj(answer)));
+        await _load();
+      }
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _claim = () => void _run(() => session.api.post('/wallet/daily/claim'), (a) => `+${textOf(a?.amount) ?? ''} jeton eklendi 🎉`);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  if (!wallet) {
+    return (
+      <View testID="wallet-screen" style={[styles.page, styles.center]}>
+        <ActivityIndicator testID="wallet-loading" color={palette.pink} />
+      </View>
+    );
+  }
+
+  const claimed = bool(daily, 'claimedToday');
+  return (
+    <ScrollView
+      testID="wallet-screen"
+      style={styles.page}
+      contentContainerStyle={{ paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32 }}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} tintColor={palette.pink} />}
+    >
+      <View style={styles.balanceGlow}>
+        <LinearGradient colors={gradients.orange} {...diagonal} style={styles.balance}>
+          <View pointerEvents="none" style={styles.decoration}>
+            <MaterialCommunityIcons name="circle-multiple" size={170} color={withAlpha(palette.white, 0.13)} />
+          </View>
+          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+            <CoinIcon diameter={26} />
+            <Text style={[font({ size: 14, weight: 800, color: withAlpha(palette.white, 0.9) }), { marginLeft: 8 }]}>Sosyal Jeton</Text>
+          </View>
+          <Text testID="wallet-social" style={[font({ size: 46, weight: 900 }), { letterSpacing: -1.4, lineHeight: 46, marginTop: 12 }]}>
+            {String(num(wallet, 'social'))}
+          </Text>
+          <View style={styles.giftPill}>
+            <Ionicons name="gift" size={16} color={palette.white} />
+            <Text testID="wallet-gift-points" style={[font({ size: 13, weight: 700 }), { marginLeft: 6 }]}>
+              {`Alınan hediye puanı: ${textOf(wallet.gift_points) ?? '0'}`}
+            </Text>
+          </View>
+        </LinearGradient>
+      </View>
+
+      {daily ? (
+        <SoftCard testID="daily-card" style={{ marginTop: 16 }}>
+          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+            {claimed ? (
+              <View style={[styles.dailyIcon, { backgroundColor: withAlpha(palette.green, 0.15) }]}>
+                <Ionicons name="checkmark" size={26} color={palette.green} />
+              </View>
+            ) : (
+              <LinearGradient colors={gradients.brand} {...diagonal} style={styles.dailyIcon}>
+                <Ionicons name="trophy" size={26} color={palette.white} />
+              </LinearGradient>
+            )}
+            <View style={{ flex: 1, marginLeft: 12 }}>
+              <Text testID="daily-title" style={font({ size: 15, weight: 800 })}>
+                {claimed ? `Bugünkü ödül alındı (+${num(daily, 'todayAmount')})` : 'Günlük ödül hazır!'}
+              </Text>
+              <Text testID="daily-line" style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>
+                {claimed
+                  ? `Yarın +${num(daily, 'nextAmount')} jeton seni bekliyor. Seri: ${num(daily, 'streak')} gün`
+                  : `Bugün +${num(daily, 'nextAmount')} jeton. Her gün gel, ödül büyüsün (7 güne kadar).`}
+              </Text>
+            </View>
+            {!claimed ? (
+              <View style={{ marginLeft: 8, maxWidth: 90 }}>
+                <GradientButton testID="daily-claim" label="Al" height={40} fullWidth={false} onPress={busy ? null : _claim} />
+              </View>
+            ) : null}
+          </View>
+        </SoftCard>
+      ) : null}
+
+      <SectionHeader title="Hareketler" spacing={{ marginTop: 24, marginBottom: 12 }} />
+
+      {history.length === 0 ? (
+        <SoftCard testID="history-empty">
+          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+            <Ionicons name="document-text-outline" size={22} color={palette.faint} />
+            <Text style={[font({ size: 14, color: palette.muted }), { marginLeft: 12 }]}>Henüz hareket yok.</Text>
+          </View>
+        </SoftCard>
+      ) : (
+        <SoftCard padding={{ paddingVertical: 4 }} testID="history">
+          {history.map((h, i) => {
+            const e = obj(h) ?? {};
+            const type = textOf(e.type) ?? '';
+            const note = textOf(e.note);
+            const amountV = e.amount;
+            const amount = typeof amountV === 'number' && Number.isFinite(amountV) ? amountV : 0;
+            const unit = str(e, 'currency') === 'social' ? 'Sosyal Jeton' : 'Hediye puanı';
+            const ago = timeAgo(e.createdAt);
+            return (
+              <View key={textOf(e.id) ?? String(i)}>
+                {i > 0 ? <View style={styles.divider} /> : null}
+                <_HistoryRow
+                  testID={`history-${i}`}
+                  icon={_historyIcon(type)}
+                  title={note !== null && note.length > 0 ? note : type}
+                  subtitle={`${unit} · ${ago}`}
+                  amount={amount}
+                />
+              </View>
+            );
+          })}
+        </SoftCard>
+      )}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.bg },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  balanceGlow: { borderRadius: 28, boxShadow: `0px 10px 28px ${withAlpha(palette.amber, 0.25)}` },
+  balance: { borderRadius: 28, overflow: 'hidden', padding: 24 },
+  decoration: { position: 'absolute', top: -30, right: -30 },
+  giftPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: 16,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    backgroundColor: withAlpha(palette.black, 0.16),
+  },
+  dailyIcon: { width: 50, height: 50, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  rowIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  divider: { height: 1, marginLeft: 64, backgroundColor: palette.outline },
+});

@@ -1,0 +1,333 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AppRoot } from '@/main';
+import { Session } from '@/core/session';
+import { SessionHolder } from '@/core/session_react';
+import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import { currentSnackText } from '@/core/ui';
+import { palette } from '@/core/theme';
+import type { RealtimeChannel } from '@/core/realtime';
+import { _historyIcon, amountText, historyColor } from '@/features/wallet/wallet_screen';
+import { kindLook } from '@/features/notifications/notifications_screen';
+import { offeredInterests } from '@/features/profile/my_profile_screen';
+
+const quietChannel = (): RealtimeChannel => ({
+  state: 'idle',
+  on: () => undefined,
+  onConnect: () => undefined,
+  onStateChange: () => () => undefined,
+  emit: () => undefined,
+  connect: () => undefined,
+  close: () => undefined,
+});
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+}
+type Answer = { status: number; body?: unknown };
+
+/** The network stubbed at the HTTP boundary: `routes` maps "METHOD /path" to an answer (or a function). */
+function stubServer(routes: Record<string, Answer | ((c: Call) => Answer | Promise<Answer>)>) {
+  const calls: Call[] = [];
+  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
+    const path = String(u).replace(/^.*\/api/, '');
+    const c = { method: init?.method ?? 'GET', path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined };
+    calls.push(c);
+    const r = routes[`${c.method} ${path}`];
+    const a: Answer = r === undefined ? { status: 200, body: {} } : typeof r === 'function' ? await r(c) : r;
+    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
+  }) as unknown as typeof fetch;
+  return calls;
+}
+
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
+const ME = {
+  id: 'u1',
+  name: 'Ada',
+  username: 'ada',
+  age: 29,
+  city: 'İzmir',
+  district: 'Bornova',
+  level: 3,
+  bio: 'Merhaba',
+  occupation: 'Mimar',
+  interests: ['kahve', 'origami'],
+  photos: [
+    { id: 'p1', url: '/media/photos/p1.jpg' },
+    { id: 'p2', url: '/media/photos/p2.jpg' },
+  ],
+};
+
+async function openPage(button: 'coin-chip' | 'bell' | 'my-avatar', page: string, before?: (s: Session) => void) {
+  const session = new Session({ store: memoryTokenStore('tok'), openChannel: quietChannel });
+  render(<AppRoot holder={new SessionHolder(() => session)} />);
+  await screen.findByTestId('home-shell');
+  if (before) act(() => before(session));
+  fireEvent.press(screen.getByTestId(button));
+  await screen.findByTestId(page);
+  return session;
+}
+
+describe('wallet', () => {
+  it('picks the history icon by the first rule that holds, and colours by sign', () => {
+    const icons: [string, string][] = [
+      ['gift_sent', 'gift'],
+      ['gift_daily', 'gift'],
+      ['game_win', 'gamepad-variant'],
+      ['game_mission', 'gamepad-variant'],
+      ['daily_reward', 'calendar-month'],
+      ['mission_daily', 'calendar-month'],
+      ['mission_reward', 'flag-variant'],
+      ['welcome', 'circle-multiple'],
+      ['', 'circle-multiple'],
+    ];
+    for (const [type, icon] of icons) expect([type, _historyIcon(type)]).toEqual([type, icon]);
+    const colours: [number, string, string][] = [
+      [15, palette.green, '+15'],
+      [-50, palette.pink, '-50'],
+      [0, palette.pink, '0'],
+    ];
+    for (const [amount, colour, text] of colours) expect([historyColor(amount), amountText(amount)]).toEqual([colour, text]);
+  });
+
+  it('shows balances and rows: type as title without a note, sign colours, unit and icon', async () => {
+    stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /wallet': { status: 200, body: { social: 340, gift_points: 25 } },
+      'GET /wallet/daily': { status: 200, body: { claimedToday: true, todayAmount: 15, nextAmount: 20, streak: 2 } },
+      'GET /wallet/history': {
+        status: 200,
+        body: [
+          { id: '3', type: 'gift_sent', currency: 'social', amount: -50, note: 'Gül gönderdin', createdAt: new Date().toISOString() },
+          { id: '2', type: 'game_win', currency: 'gift_points', amount: 0, createdAt: new Date().toISOString() },
+          { id: '1', type: 'daily_reward', currency: 'social', amount: 15, note: '', createdAt: new Date().toISOString() },
+        ],
+      },
+    });
+    await openPage('coin-chip', 'wallet-social');
+    expect(screen.getByTestId('wallet-social')).toHaveTextContent('340');
+    expect(screen.getByTestId('wallet-gift-points')).toHaveTextContent('Alınan hediye puanı: 25');
+    expect(screen.getByTestId('daily-title')).toHaveTextContent('Bugünkü ödül alındı (+15)');
+    expect(screen.getByTestId('daily-line')).toHaveTextContent('Yarın +20 jeton seni bekliyor. Seri: 2 gün');
+    expect(screen.queryByTestId('daily-claim')).toBeNull();
+
+    const row0 = within(screen.getByTestId('history-0'));
+    expect(row0.getByText('Gül gönderdin')).toBeTruthy();
+    expect(row0.getByText('Sosyal Jeton · az önce')).toBeTruthy();
+    expect(screen.getByTestId('history-0-amount')).toHaveTextContent('-50');
+    expect(screen.getByTestId('history-0-amount')).toHaveStyle({ color: palette.pink });
+    expect(screen.getByTestId('history-0-icon-gift')).toBeTruthy();
+
+    expect(within(screen.getByTestId('history-1')).getByText('game_win')).toBeTruthy();
+    expect(within(screen.getByTestId('history-1')).getByText('Hediye puanı · az önce')).toBeTruthy();
+    expect(screen.getByTestId('history-1-amount')).toHaveTextContent('0');
+    expect(screen.getByTestId('history-1-amount')).toHaveStyle({ color: palette.pink });
+
+    expect(within(screen.getByTestId('history-2')).getByText('daily_reward')).toBeTruthy();
+    expect(screen.getByTestId('history-2-amount')).toHaveTextContent('+15');
+    expect(screen.getByTestId('history-2-amount')).toHaveStyle({ color: palette.green });
+    expect(screen.getByTestId('history-2-icon-calendar-month')).toBeTruthy();
+  });
+
+  it('claims: the button is inert while running, then the toast, the reload and the taken card', async () => {
+    let claimed = false;
+    let release: () => void = () => undefined;
+    const calls = stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /wallet': () => ({ status: 200, body: { social: claimed ? 120 : 100, gift_points: 0 } }),
+      'GET /wallet/daily': () => ({
+        status: 200,
+        body: claimed ? { claimedToday: true, todayAmount: 20, nextAmount: 25, streak: 3 } : { claimedToday: false, todayAmount: 0, nextAmount: 20, streak: 2 },
+      }),
+      'GET /wallet/history': { status: 200, body: [] },
+      'POST /wallet/daily/claim': () =>
+        new Promise<Answer>((resolve) => {
+          release = () => {
+            claimed = true;
+            resolve({ status: 200, body: { amount: 20 } });
+          };
+        }),
+    });
+    await openPage('coin-chip', 'daily-claim');
+    expect(screen.getByTestId('daily-title')).toHaveTextContent('Günlük ödül hazır!');
+    expect(screen.getByTestId('daily-line')).toHaveTextContent('Bugün +20 jeton. Her gün gel, ödül büyüsün (7 güne kadar).');
+    expect(screen.getByText('Henüz hareket yok.')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('daily-claim'));
+    await waitFor(() => expect(screen.getByTestId('daily-claim')).toBeDisabled());
+    fireEvent.press(screen.getByTestId('daily-claim'));
+    expect(calls.filter((c) => c.path === '/wallet/daily/claim')).toHaveLength(1);
+
+    const loadsBefore = calls.filter((c) => c.path === '/wallet/history').length;
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByTestId('daily-title')).toHaveTextContent('Bugünkü ödül alındı (+20)'));
+    expect(currentSnackText()).toBe('+20 jeton eklendi 🎉');
+    expect(screen.queryByTestId('daily-claim')).toBeNull();
+    expect(screen.getByTestId('wallet-social')).toHaveTextContent('120');
+    expect(calls.filter((c) => c.path === '/wallet/history').length).toBe(loadsBefore + 1);
+  });
+
+  it('a refused claim shows the server message and keeps the card', async () => {
+    stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /wallet': { status: 200, body: { social: 100, gift_points: 0 } },
+      'GET /wallet/daily': { status: 200, body: { claimedToday: false, todayAmount: 0, nextAmount: 10, streak: 0 } },
+      'GET /wallet/history': { status: 200, body: [] },
+      'POST /wallet/daily/claim': { status: 409, body: { message: 'Bugünkü ödülü zaten aldın' } },
+    });
+    await openPage('coin-chip', 'daily-claim');
+    fireEvent.press(screen.getByTestId('daily-claim'));
+    await waitFor(() => expect(currentSnackText()).toBe('Bugünkü ödülü zaten aldın'));
+    expect(screen.getByTestId('daily-title')).toHaveTextContent('Günlük ödül hazır!');
+    await waitFor(() => expect(screen.getByTestId('daily-claim')).not.toBeDisabled());
+  });
+
+  it('a failing history keeps the progress ring and shows the error', async () => {
+    stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /wallet': { status: 200, body: { social: 100, gift_points: 0 } },
+      'GET /wallet/history': { status: 500, body: { message: 'Bir hata oluştu. Lütfen tekrar dene.' } },
+    });
+    await openPage('coin-chip', 'wallet-loading');
+    await waitFor(() => expect(currentSnackText()).toBe('Bir hata oluştu. Lütfen tekrar dene.'));
+    expect(screen.getByTestId('wallet-loading')).toBeTruthy();
+    expect(screen.queryByTestId('wallet-social')).toBeNull();
+  });
+});
+
+describe('notifications', () => {
+  const now = new Date().toISOString();
+  const ITEMS = [
+    { id: 'n1', type: 'live_started', text: 'Deniz canlı yayına başladı.', actor: { id: 'a1', name: 'Deniz' }, refId: 's9', read: false, createdAt: now },
+    { id: 'n2', type: 'post_like', text: 'Can gönderini beğendi.', actor: { id: 'a2', name: 'Can' }, read: true, createdAt: now },
+    { id: 'n3', type: 'something_new', text: 'Yeni bir şey oldu.', createdAt: now },
+    { id: 'n4', type: 'live_started', text: 'Ece canlı yayında.', actor: { id: 'a3', name: 'Ece' }, createdAt: now },
+  ];
+
+  it('marks all read and zeroes the badge; rows show read state and kind', async () => {
+    const calls = stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /notifications': { status: 200, body: { items: ITEMS, unread: 3 } },
+      'POST /notifications/read': { status: 204 },
+    });
+    const session = await openPage('bell', 'notification-0', (s) => s.setUnread(3));
+    await waitFor(() => expect(calls.some((c) => c.method === 'POST' && c.path === '/notifications/read')).toBe(true));
+    await waitFor(() => expect(session.unread).toBe(0));
+    expect(screen.getByTestId('notification-0-unread')).toBeTruthy(); // read missing counts as unread
+    expect(screen.queryByTestId('notification-1-unread')).toBeNull();
+    expect(screen.getByTestId('notification-2-kind-bell')).toBeTruthy();
+    expect(screen.getByTestId('notification-3-unread')).toBeTruthy();
+  });
+
+  it('opens the stream as a viewer for live_started with refId, else the actor profile, else nothing', async () => {
+    stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
+      'POST /notifications/read': { status: 204 },
+    });
+    await openPage('bell', 'notification-0');
+    fireEvent.press(screen.getByTestId('notification-2'));
+    expect(screen.queryByTestId('live-room-screen')).toBeNull();
+    expect(screen.queryByTestId('profile-screen')).toBeNull();
+    fireEvent.press(screen.getByTestId('notification-0'));
+    expect(await screen.findByTestId('live-room-screen')).toBeTruthy();
+  });
+
+  it('a live_started without refId and a post_like open the actor profile', async () => {
+    stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
+      'POST /notifications/read': { status: 204 },
+    });
+    await openPage('bell', 'notification-3');
+    fireEvent.press(screen.getByTestId('notification-3'));
+    expect(await screen.findByTestId('profile-screen')).toBeTruthy();
+  });
+
+  it('names the kinds: known ones by their icon, any other the bell on the brand gradient', () => {
+    expect(kindLook('follow').icon).toBe('account-plus');
+    expect(kindLook('match').icon).toBe('party-popper');
+    expect(kindLook('live_started').gradient).toEqual([palette.red, palette.pink]);
+    expect(kindLook('nope')).toEqual(kindLook(''));
+    expect(kindLook('nope')).toMatchObject({ icon: 'bell', gradient: [palette.pink, palette.violet] });
+  });
+
+  it('shows the empty state', async () => {
+    stubServer({ 'GET /users/me': { status: 200, body: ME }, 'GET /notifications': { status: 200, body: { items: [], unread: 0 } } });
+    await openPage('bell', 'notifications-screen');
+    expect(await screen.findByText('Henüz bildirim yok')).toBeTruthy();
+  });
+});
+
+describe('own profile', () => {
+  it('offers the catalogue first, then the user\'s other keys; unsaved picks are not sent', async () => {
+    expect(offeredInterests(['kahve', 'origami', 'zeybek']).slice(-3)).toEqual(['hayvanlar', 'origami', 'zeybek']);
+    const calls = stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'PATCH /users/me': (c) => ({ status: 200, body: { ...ME, ...(c.body as object) } }),
+    });
+    await openPage('my-avatar', 'my-profile-screen');
+    expect(screen.getByTestId('my-headline')).toHaveTextContent('Ada, 29');
+    expect(screen.getByTestId('my-handle')).toHaveTextContent('@ada · Bornova, İzmir');
+    expect(screen.getByTestId('heading-note-İlgi alanların')).toHaveTextContent('2 seçili');
+    const chips = screen.getAllByRole('checkbox').map((c) => c.props.testID as string);
+    expect(chips.slice(-2)).toEqual(['interest-hayvanlar', 'interest-origami']);
+    expect(screen.getByTestId('interest-origami')).toBeChecked();
+
+    fireEvent.press(screen.getByTestId('interest-origami'));
+    fireEvent.press(screen.getByTestId('interest-spor'));
+    expect(screen.getByTestId('interest-origami')).not.toBeChecked();
+    expect(screen.getByTestId('interest-origami')).toBeTruthy(); // still offered after deselecting
+    fireEvent.changeText(screen.getByTestId('my-bio'), '   ');
+    fireEvent.changeText(screen.getByTestId('my-occupation'), '  Mühendis ');
+    expect(calls.some((c) => c.method === 'PATCH')).toBe(false);
+
+    fireEvent.press(screen.getByTestId('my-save'));
+    await waitFor(() => expect(currentSnackText()).toBe('Profil kaydedildi'));
+    expect(calls.find((c) => c.method === 'PATCH')?.body).toEqual({ bio: '', occupation: 'Mühendis', interests: ['kahve', 'spor'] });
+  });
+
+  it('deleting the first photo makes the second "Ana"; three photos leave no "Ekle"', async () => {
+    const three = { ...ME, photos: [...ME.photos, { id: 'p3', url: '/media/photos/p3.jpg' }] };
+    const calls = stubServer({
+      'GET /users/me': { status: 200, body: three },
+      'DELETE /users/me/photos/p1': { status: 200, body: { ...three, photos: three.photos.slice(1) } },
+    });
+    await openPage('my-avatar', 'my-profile-screen');
+    expect(screen.getByTestId('heading-note-Fotoğrafların')).toHaveTextContent('3/3');
+    expect(screen.queryByText('Ekle')).toBeNull();
+    expect(within(screen.getByTestId('photo-0')).getByTestId('photo-main')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('photo-delete-0'));
+    await waitFor(() => expect(screen.getByTestId('heading-note-Fotoğrafların')).toHaveTextContent('2/3'));
+    expect(calls.some((c) => c.method === 'DELETE' && c.path === '/users/me/photos/p1')).toBe(true);
+    // The former second photo now sits in the first slot, marked "Ana".
+    expect(within(screen.getByTestId('photo-0')).getByTestId('photo-main')).toBeTruthy();
+    expect(within(screen.getByTestId('photo-1')).queryByTestId('photo-main')).toBeNull();
+    expect(screen.getByTestId('photo-add-2')).toBeTruthy();
+  });
+
+  it('account deletion: cancelling changes nothing, confirming signs out after the server deleted it', async () => {
+    const calls = stubServer({ 'GET /users/me': { status: 200, body: ME }, 'DELETE /users/me': { status: 204 } });
+    const session = await openPage('my-avatar', 'my-profile-screen');
+    fireEvent.press(screen.getByTestId('delete-account'));
+    expect(await screen.findByText('Hesabın kalıcı olarak silinsin mi?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('delete-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('delete-dialog')).toBeNull());
+    expect(calls.some((c) => c.method === 'DELETE')).toBe(false);
+    expect(session.me).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-confirm'));
+    expect(await screen.findByTestId('login-identifier')).toBeTruthy();
+    expect(calls.some((c) => c.method === 'DELETE' && c.path === '/users/me')).toBe(true);
+    expect(session.me).toBeNull();
+    expect(session.api.token).toBeNull();
+  });
+});
