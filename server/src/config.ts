@@ -42,6 +42,16 @@ export interface Config {
   };
   /** Tests only: the wall clock of day-based rules (daily rewards). Not read from the environment. */
   now?: () => Date;
+  games: {
+    /** A free table fills its empty seats with computer players after this wait. */
+    fillAfterMs: number;
+    /** Pause before a computer move while a human watches. */
+    botDelayMs: number;
+    /** Pause before the computer plays for a player on auto. */
+    autoDelayMs: number;
+    /** 0: each game's own turn time; otherwise one turn time for every game (tests). */
+    turnMs: number;
+  };
 }
 
 /** The repository root (server/src/config.ts → ../..). */
@@ -108,6 +118,12 @@ export function loadConfig(env: Env = process.env): Config {
     uploads: {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),
       maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024),
+    },
+    games: {
+      fillAfterMs: int(env, 'GAME_FILL_AFTER_MS', 8_000),
+      botDelayMs: int(env, 'GAME_BOT_DELAY_MS', 600),
+      autoDelayMs: int(env, 'GAME_AUTO_DELAY_MS', 1_500),
+      turnMs: int(env, 'GAME_TURN_MS', 0),
     },
   };
 }

@@ -1,6 +1,8 @@
-import { and, eq, sql } from 'drizzle-orm';
-import type { DbOrTx } from '../db/index.ts';
+import { and, eq, gte, isNull, sql } from 'drizzle-orm';
+import { transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { missionProgress } from '../db/schema/index.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { GAME, SOCIAL, credit } from './ledger.ts';
 import { todayInTurkey } from './users.ts';
 
 // Daily missions. Every area reports what a user did with recordMissionEvent;
@@ -98,5 +100,44 @@ export async function missionsOf(db: DbOrTx, userId: string, now: Date = new Dat
       rewardAmount: m.rewardAmount,
       rewardCurrency: m.rewardCurrency,
     };
+  });
+}
+
+/** The reward of a finished mission, once per day. */
+export async function claimMission(db: Db, userId: string, code: string, now: Date = new Date()): Promise<{ reward: number; currency: 'social' | 'game' }> {
+  const def = missionByCode(code);
+  if (!def) throw notFound('Görev bulunamadı.');
+  const day = todayInTurkey(now);
+  return transaction(db, async (tx) => {
+    const claimed = await tx
+      .update(missionProgress)
+      .set({ claimedAt: sql`now()` })
+      .where(
+        and(
+          eq(missionProgress.userId, userId),
+          eq(missionProgress.day, day),
+          eq(missionProgress.code, code),
+          isNull(missionProgress.claimedAt),
+          gte(missionProgress.progress, def.target),
+        ),
+      )
+      .returning({ code: missionProgress.code });
+    if (claimed.length === 0) {
+      const [row] = await tx
+        .select({ claimedAt: missionProgress.claimedAt })
+        .from(missionProgress)
+        .where(and(eq(missionProgress.userId, userId), eq(missionProgress.day, day), eq(missionProgress.code, code)));
+      throw badRequest(row?.claimedAt ? 'Bu görevin ödülünü zaten aldın.' : 'Bu görev henüz tamamlanmadı.');
+    }
+    await credit(tx, {
+      userId,
+      currency: def.rewardCurrency === 'social' ? SOCIAL : GAME,
+      amount: def.rewardAmount,
+      type: 'mission_reward',
+      note: `Görev ödülü: ${def.title}`,
+      ref: code,
+      idemKey: `mission:${userId}:${day}:${code}`,
+    });
+    return { reward: def.rewardAmount, currency: def.rewardCurrency };
   });
 }

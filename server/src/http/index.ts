@@ -11,6 +11,8 @@ import notifications from './notifications.ts';
 import feed from './feed.ts';
 import social from './social.ts';
 import live from './live.ts';
+import games from './games.ts';
+import missions from './missions.ts';
 
 /** Area plugins mounted under /api. Add one line per area. */
 export const apiAreas: FastifyPluginAsync[] = [
@@ -24,6 +26,8 @@ export const apiAreas: FastifyPluginAsync[] = [
   social,
   feed,
   live,
+  games,
+  missions,
 ];
 
 /** Plugins mounted at the root (files and pages, not JSON). */
