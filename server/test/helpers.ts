@@ -56,6 +56,8 @@ export interface TestServer {
   connectSocket(token: string | undefined): Promise<ClientSocket>;
   /** The operator API (suspend / close / restore). */
   admin(command: 'suspend' | 'close' | 'restore', username: string, reason?: string): Promise<Answer>;
+  /** Stops the server and starts it again on the same database (needs `persistent`); `url` changes. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -153,7 +155,7 @@ function client(base: string, token?: string): Client {
   };
 }
 
-export async function startServer(overrides: Partial<Config> = {}, opts: { clock?: Clock } = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<Config> = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
   const baseUrl = process.env.DATABASE_URL ?? '';
   const pgDb = baseUrl ? await freshPostgres(baseUrl) : null;
@@ -170,14 +172,19 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { clock
     ...overrides,
     rateLimit: { authMax: 100_000, authWindowMs: 60_000, ...overrides.rateLimit },
   };
-  const server = await buildApp(config, {
-    inMemoryDb: !pgDb,
-    dbTemplate: pgDb ? undefined : await pgliteTemplate(),
-    logger: false,
-    clock: opts.clock,
-  });
-  const address = await server.listen();
-  const url = address.replace('[::1]', '127.0.0.1');
+  // A persistent PGlite keeps its files in dataDir, so a second start finds the same data.
+  const inMemoryDb = !pgDb && !opts.persistent;
+  const boot = async (first: boolean) => {
+    const app = await buildApp(config, {
+      inMemoryDb,
+      dbTemplate: pgDb || !first ? undefined : await pgliteTemplate(),
+      logger: false,
+      clock: opts.clock,
+    });
+    const address = await app.listen();
+    return { app, url: address.replace('[::1]', '127.0.0.1') };
+  };
+  let { app: server, url } = await boot(true);
   const sockets: ClientSocket[] = [];
 
   const t: TestServer = {
@@ -210,6 +217,14 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { clock
     admin(command, username, reason) {
       const c = client(url, adminToken);
       return c.post(`/admin/users/${encodeURIComponent(username)}/${command}`, reason ? { reason } : {});
+    },
+    async restart() {
+      if (inMemoryDb) throw new Error('restart() needs startServer(…, { persistent: true })');
+      for (const s of sockets.splice(0)) s.close();
+      await server.close();
+      ({ app: server, url } = await boot(false));
+      t.url = url;
+      t.server = server;
     },
     async close() {
       for (const s of sockets) s.close();

@@ -81,6 +81,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     return info && engines[info.type] ? info : undefined;
   };
   let stopping = false;
+  const now = () => app.config.now?.() ?? new Date();
 
   const tables = new TableManager({
     clock,
@@ -131,7 +132,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     const [balances, stats, claimed] = await Promise.all([
       gameBalances(db, userId, games),
       profileStats(db, userId),
-      dailyClaimed(db, userId),
+      dailyClaimed(db, userId, now()),
     ]);
     const records = [];
     for (const g of games) {
@@ -143,7 +144,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
         stakes: g.stakes,
         coins,
         practiceOnly: g.practiceOnly,
-        canRefill: await canRefill(db, userId, g, coins),
+        canRefill: await canRefill(db, userId, g, coins, now()),
         profile: profileOf(stats[g.type] ?? { xp: 0, played: 0, won: 0 }),
       });
     }
@@ -157,7 +158,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/games/daily', auth, async (req) => {
     await ensureGameStart(db, req.user.id, practiceGames());
-    return claimGameDaily(db, req.user.id);
+    return claimGameDaily(db, req.user.id, now());
   });
 
   app.post('/games/transfer', auth, async (req) => {
@@ -173,7 +174,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     const info = playable(type);
     if (!info) throw notFound(UNKNOWN_GAME);
     await ensureGameStart(db, req.user.id, practiceGames());
-    return refillPractice(db, req.user.id, info);
+    return refillPractice(db, req.user.id, info, now());
   });
 
   app.get('/games/:type/leaderboard', auth, async (req) => {
@@ -235,8 +236,11 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     onAck(socket, 'game:leave', TableRef, async ({ tableId }) => unwrap(await tables.leave(userId, tableId)));
   });
 
-  app.decorate('tables', tables);
+  tableManagers.set(db, tables);
 }
+
+/** The table manager of a running server, by its database handle (tests, operator tools). */
+export const tableManagers = new WeakMap<object, TableManager>();
 
 function fail(message: string): never {
   throw badRequest(message);
@@ -247,10 +251,4 @@ function unwrap(ack: { ok: boolean; message?: string; [k: string]: unknown }): R
   if (!ack.ok) fail(ack.message ?? 'İstek yerine getirilemedi.');
   const { ok: _ok, ...rest } = ack;
   return rest;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    tables: TableManager;
-  }
 }
