@@ -229,8 +229,9 @@ export function OkeyTile({ id, selected = false, small = false, hover = false, o
 
 interface Drag {
   id: number;
-  x: number;
-  y: number;
+  /** How far the finger has moved from where the drag began. */
+  dx: number;
+  dy: number;
   over: number | null;
 }
 
@@ -328,20 +329,21 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
       .activateAfterLongPress(500)
       .onStart((e) => {
         const p = at(e);
-        setDrag({ id, x: p.x, y: p.y, over: tileAt(p.x, p.y, id) });
+        setDrag({ id, dx: 0, dy: 0, over: tileAt(p.x, p.y, id) });
       })
       .onUpdate((e) => {
         const p = at(e);
-        setDrag({ id, x: p.x, y: p.y, over: tileAt(p.x, p.y, id) });
+        setDrag({ id, dx: e.translationX, dy: e.translationY, over: tileAt(p.x, p.y, id) });
       })
       .onEnd((e) => {
         const p = at(e);
         const target = tileAt(p.x, p.y, id);
         if (target !== null) swap(id, target);
       })
-      .onFinalize(() => {
-        dragged.current = Date.now();
-        setDrag(null);
+      .onFinalize((_e, success) => {
+        // A drag that really ran swallows the press that ends it; a plain tap does not.
+        if (success) dragged.current = Date.now();
+        setDrag((d) => (d === null ? d : null));
       });
     const isDragged = drag?.id === id;
     return (
@@ -352,9 +354,10 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
             const { x, y, width, height } = e.nativeEvent.layout;
             layouts.current.set(id, { x, y, w: width, h: height });
           }}
-          style={{ opacity: isDragged ? 0.3 : 1 }}
+          style={isDragged ? { zIndex: 10 } : null}
         >
           <Pressable
+            style={{ opacity: isDragged ? 0.3 : 1 }}
             testID={`okey-rack-${id}`}
             onPress={() => {
               if (Date.now() - dragged.current > 250) toggle(id);
@@ -364,6 +367,11 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
           >
             <OkeyTile id={id} okey={okey} selected={selection.includes(id)} hover={drag?.over === id} />
           </Pressable>
+          {isDragged && drag ? (
+            <View pointerEvents="none" style={[styles.floating, { left: drag.dx, top: drag.dy }]}>
+              <OkeyTile id={id} okey={okey} testID="okey-dragging" />
+            </View>
+          ) : null}
         </View>
       </GestureDetector>
     );
@@ -552,11 +560,6 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
 
       <View style={styles.rack} testID="okey-rack">
         {rackShown.map(_rackTile)}
-        {drag ? (
-          <View pointerEvents="none" style={[styles.floating, { left: drag.x - 18, top: drag.y - 25 }]}>
-            <OkeyTile id={drag.id} okey={okey} testID="okey-dragging" />
-          </View>
-        ) : null}
       </View>
 
       <View style={styles.buttonBar}>
