@@ -7,7 +7,7 @@ import { NotificationsScreen } from '@/features/notifications/notifications_scre
 import { MyProfileScreen } from '@/features/profile/my_profile_screen';
 import { ProfileScreen } from '@/features/profile/profile_screen';
 import { ChatScreen } from '@/features/matches/chat_screen';
-import { AdmirersScreen } from '@/features/matches/admirers_screen';
+import { AdmirersScreen, PeopleListScreen } from '@/features/matches/admirers_screen';
 import { LiveRoomScreen } from '@/features/live/live_room_screen';
 import { VoiceRoomScreen } from '@/features/rooms/voice_room_screen';
 import { GameTableScreen } from '@/features/games/game_table_screen';
@@ -29,6 +29,7 @@ export type RouteParams = {
   Profile: { userId: string; user?: JsonObject };
   Chat: { matchId: string; user?: JsonObject };
   Admirers: { tab?: number } | undefined;
+  PeopleList: { kind: string };
   LiveRoom: { streamId: string; stream?: JsonObject; host?: boolean };
   VoiceRoom: { roomId: string; room?: JsonObject };
   GameTable: { tableId: string; gameType?: string };
@@ -50,8 +51,9 @@ export const pages: { [K in Exclude<keyof RouteParams, 'Root'>]: PageEntry } = {
   Notifications: { component: NotificationsScreen, path: 'bildirimler', options: { title: 'Bildirimler' } },
   MyProfile: { component: MyProfileScreen, path: 'profilim', options: { title: 'Profilim' } },
   Profile: { component: ProfileScreen, path: 'kullanici/:userId', options: { title: 'Profil' } },
-  Chat: { component: ChatScreen, path: 'sohbet/:matchId', options: { title: 'Sohbet' } },
+  Chat: { component: ChatScreen, path: 'sohbet/:matchId', options: { headerShown: false } },
   Admirers: { component: AdmirersScreen, path: 'begenenler', options: { title: 'Beğenenler' } },
+  PeopleList: { component: PeopleListScreen, path: 'begenenler/:kind', options: { title: 'Beğenenler' } },
   LiveRoom: { component: LiveRoomScreen, path: 'canli/:streamId', options: { headerShown: false } },
   VoiceRoom: { component: VoiceRoomScreen, path: 'oda/:roomId', options: { headerShown: false } },
   GameTable: { component: GameTableScreen, path: 'masa/:tableId', options: { headerShown: false } },

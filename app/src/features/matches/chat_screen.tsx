@@ -1,6 +1,409 @@
-import React from 'react';
-import { ComingSoon } from '@/core/coming_soon';
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Api, arr, obj, str, type JsonObject } from '@/core/api';
+import { pop, push, useRouteParams } from '@/core/nav';
+import { showSheet } from '@/core/overlay';
+import { pickFromGallery } from '@/core/platform/image_picker';
+import { useSessionOnce } from '@/core/session_react';
+import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
+import { showError, timeAgo } from '@/core/ui';
+import { Pill, RingAvatar, RoundAction } from '@/core/widgets';
+
+// ---------- grouping rules ----------
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** `createdAt` as a local date, or null when missing or unreadable. */
+export function _date(m: JsonObject): Date | null {
+  const v = m.createdAt;
+  if (typeof v !== 'string' || v.length === 0) return null;
+  const t = Date.parse(v);
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
+/** Same calendar day in local time; a missing date is never the same day. */
+export function _sameDay(a: Date | null, b: Date | null): boolean {
+  if (!a || !b) return false;
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export function _dayLabel(d: Date, now: Date = new Date()): string {
+  if (_sameDay(d, now)) return 'Bugün';
+  if (_sameDay(d, new Date(now.getTime() - 86_400_000))) return 'Dün';
+  return `${d.getDate()}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+/** Whether a day separator opens the message at position i. */
+export function separatorBefore(messages: readonly JsonObject[], i: number): boolean {
+  const d = _date(messages[i]!);
+  if (!d) return false;
+  return i === 0 || !_sameDay(_date(messages[i - 1]!), d);
+}
+
+/** Joined to the previous message: same sender, same day, no separator, less than 5 whole minutes apart. */
+export function _joined(messages: readonly JsonObject[], i: number): boolean {
+  if (i === 0 || separatorBefore(messages, i)) return false;
+  const prev = messages[i - 1]!;
+  const cur = messages[i]!;
+  if (str(prev, 'senderId') !== str(cur, 'senderId')) return false;
+  const a = _date(prev);
+  const b = _date(cur);
+  if (!a || !b || !_sameDay(a, b)) return false;
+  return Math.trunc(Math.abs(b.getTime() - a.getTime()) / 60_000) < 5;
+}
+
+/** Hours and minutes on the 24-hour clock. */
+export function clockTime(d: Date | null): string {
+  return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
+}
+
+// ---------- views ----------
+
+export function _DaySeparator({ label }: { label: string }) {
+  return (
+    <View testID="day-separator" style={{ alignItems: 'center', marginVertical: 12 }}>
+      <Pill text={label} color={palette.card} foreground={palette.muted} />
+    </View>
+  );
+}
+
+function Ticks({ read }: { read: boolean }) {
+  return read ? (
+    <Ionicons testID="tick-read" name="checkmark-done" size={14} color={palette.white} style={{ marginLeft: 3 }} />
+  ) : (
+    <Ionicons testID="tick-sent" name="checkmark" size={14} color={withAlpha(palette.white, 0.7)} style={{ marginLeft: 3 }} />
+  );
+}
+
+function BubbleImage({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  const [height, setHeight] = useState(172);
+  if (failed) {
+    return (
+      <View testID="bubble-image-broken" style={{ width: 230, height: 160, alignItems: 'center', justifyContent: 'center' }}>
+        <MaterialCommunityIcons name="image-broken-variant" size={40} color={palette.faint} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      testID="bubble-image"
+      source={{ uri: Api.mediaUrl(url) }}
+      contentFit="cover"
+      style={{ width: 230, height }}
+      onLoad={(e) => {
+        const { width, height: h } = e.source;
+        if (width > 0 && h > 0) setHeight(Math.min(400, Math.max(80, (230 * h) / width)));
+      }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+export function _Bubble({ message, mine, joined, maxWidth }: { message: JsonObject; mine: boolean; joined: boolean; maxWidth: number }) {
+  const image = str(message, 'type') === 'image';
+  const read = message.readAt !== undefined && message.readAt !== null;
+  const time = clockTime(_date(message));
+  const big = 20;
+  const small = 6;
+  const corners = mine
+    ? { borderBottomRightRadius: small, borderTopRightRadius: joined ? small : big, borderTopLeftRadius: big, borderBottomLeftRadius: big }
+    : { borderBottomLeftRadius: small, borderTopLeftRadius: joined ? small : big, borderTopRightRadius: big, borderBottomRightRadius: big };
+  const timeColor = image ? palette.white : mine ? withAlpha(palette.white, 0.75) : palette.faint;
+  const stamp = (
+    <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+      <Text style={font({ size: 11, weight: 600, color: timeColor })}>{time}</Text>
+      {mine ? <Ticks read={read} /> : null}
+    </View>
+  );
+  const fill = image ? palette.card : mine ? undefined : palette.raised;
+  const body = image ? (
+    <View>
+      <BubbleImage url={str(message, 'imageUrl')} />
+      <View style={styles.imageStamp}>{stamp}</View>
+    </View>
+  ) : (
+    <View style={styles.textWrap}>
+      <Text style={[font({ size: 15 }), { lineHeight: 15 * 1.35 }]}>{str(message, 'body')}</Text>
+      <View style={styles.textStamp}>{stamp}</View>
+    </View>
+  );
+  return (
+    <View
+      testID={`msg-${str(message, 'id')}`}
+      style={[
+        { marginTop: joined ? 2 : 8, flexDirection: 'row', justifyContent: mine ? 'flex-end' : 'flex-start' },
+        mine ? { paddingLeft: 56 } : { paddingRight: 56 },
+      ]}
+    >
+      <View style={[{ maxWidth, overflow: 'hidden', backgroundColor: fill }, corners]}>
+        {mine && !image ? (
+          <LinearGradient colors={gradients.brand} {...diagonal} style={StyleSheet.absoluteFill} />
+        ) : null}
+        {body}
+      </View>
+    </View>
+  );
+}
+
+
+function _EmptyChat({ user }: { user: JsonObject }) {
+  return (
+    <View testID="chat-empty" style={styles.empty}>
+      <RingAvatar user={user} diameter={96} ring />
+      <Text style={[font({ size: 18, weight: 800 }), { marginTop: 16, textAlign: 'center' }]}>{`${str(user, 'name')} ile eşleştiniz`}</Text>
+      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 6 }]}>İlk mesajı sen gönder 👋</Text>
+    </View>
+  );
+}
+
+// ---------- the page ----------
+
+export interface ChatViewProps {
+  matchId: string;
+  user: JsonObject;
+  /** Window width for the 75 % bubble limit (the page passes its own). */
+  width?: number;
+}
+
+export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
+  const session = useSessionOnce();
+  const insets = useSafeAreaInsets();
+  const [messages, setMessages] = useState<JsonObject[]>([]);
+  const list = useRef<JsonObject[]>([]);
+  const [text, setText] = useState('');
+  const textRef = useRef('');
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const [user, setUser] = useState<JsonObject>(given);
+  const mounted = useRef(false);
+  const scroll = useRef<FlatList<JsonObject>>(null);
+  const base = `/matches/${encodeURIComponent(matchId)}/messages`;
+  const myId = () => str(session.me, 'id');
+
+  const setList = (next: JsonObject[]) => {
+    list.current = next;
+    setMessages(next);
+  };
+
+  const _toBottom = () => {
+    requestAnimationFrame(() => {
+      if (mounted.current) scroll.current?.scrollToEnd({ animated: true });
+    });
+  };
+
+  const _markRead = () => {
+    session.api.post(`${base}/read`, {}).catch(() => undefined);
+  };
+
+  const _add = (m: JsonObject) => {
+    const copy = { ...m };
+    if (!list.current.some((x) => str(x, 'id') === str(copy, 'id'))) setList([...list.current, copy]);
+    _toBottom();
+  };
+
+  const _load = async () => {
+    try {
+      const answer = await session.api.get(base);
+      if (!mounted.current) return;
+      setList(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })));
+      _toBottom();
+      _markRead();
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  };
+
+  const _send = async () => {
+    const body = textRef.current.trim();
+    if (body.length === 0 || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const answer = obj(await session.api.post(base, { body }));
+      if (!mounted.current) return;
+      if (answer) _add(answer);
+      textRef.current = '';
+      setText('');
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  const _sendPhoto = async () => {
+    try {
+      const file = await pickFromGallery({ kind: 'image', quality: 0.85 });
+      if (!file || !mounted.current) return;
+      const answer = obj(await session.api.upload(`${base}/photo`, file));
+      if (answer && mounted.current) _add(answer);
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  };
+
+  const _openProfile = () => {
+    const id = str(user, 'id');
+    if (id.length === 0) return;
+    void push('Profile', { userId: id, user });
+  };
+
+  const _menu = async () => {
+    const choice = await showSheet<string>(
+      (close) => (
+        <Pressable testID="chat-menu-profile" style={styles.menuRow} onPress={() => close('profile')}>
+          <Ionicons name="person" size={20} color={palette.white} />
+          <Text style={[font({ size: 15, weight: 600 }), { marginLeft: 12 }]}>Profili gör</Text>
+        </Pressable>
+      ),
+      'chat-menu',
+    );
+    if (choice === 'profile' && mounted.current) _openProfile();
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    // Opened from an address without the person's record: take it from the matches list.
+    if (str(given, 'id').length === 0) {
+      session.api
+        .get('/matches')
+        .then((all) => {
+          const hit = arr(all).map(obj).find((m) => str(m, 'matchId') === matchId);
+          const u = obj(hit?.user);
+          if (u && mounted.current) setUser({ ...u });
+        })
+        .catch(() => undefined);
+    }
+    const off = session.events.listen((e) => {
+      if (e.name !== 'message:new' || !mounted.current) return;
+      const m = { ...(obj(e.payload) ?? {}) };
+      if (str(m, 'matchId') !== matchId) return;
+      if (list.current.some((x) => str(x, 'id') === str(m, 'id'))) return;
+      setList([...list.current, m]);
+      _toBottom();
+      if (str(m, 'senderId') === myId()) return;
+      _markRead();
+    });
+    return () => {
+      mounted.current = false;
+      off();
+    };
+    // The page lives for one match.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [matchId]);
+
+  const online = user.isOnline === true;
+  const seen = timeAgo(user.lastActiveAt);
+  const status = online ? 'Çevrimiçi' : seen.length > 0 ? `Son görülme ${seen}` : '';
+  const maxWidth = width * 0.75;
+
+  return (
+    <KeyboardAvoidingView testID="chat-screen" behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={{ flex: 1, backgroundColor: palette.bg }}>
+      <View style={[styles.titleBar, { paddingTop: insets.top + 6 }]}>
+        <Pressable testID="chat-back" accessibilityRole="button" accessibilityLabel="Geri" onPress={() => pop()} style={styles.back}>
+          <Ionicons name="chevron-back" size={26} color={palette.white} />
+        </Pressable>
+        <Pressable testID="chat-title" accessibilityRole="button" onPress={_openProfile} style={styles.titleTap}>
+          <RingAvatar user={user} diameter={38} ring onlineDot />
+          <View style={{ flex: 1, marginLeft: 10 }}>
+            <Text numberOfLines={1} style={font({ size: 16, weight: 800 })}>
+              {str(user, 'name')}
+            </Text>
+            {status.length > 0 ? (
+              <Text testID="chat-status" numberOfLines={1} style={font({ size: 12, weight: 600, color: online ? palette.green : palette.muted })}>
+                {status}
+              </Text>
+            ) : null}
+          </View>
+        </Pressable>
+        <Pressable testID="chat-menu" accessibilityRole="button" accessibilityLabel="Menü" onPress={() => void _menu()} style={styles.back}>
+          <Ionicons name="ellipsis-vertical" size={20} color={palette.white} />
+        </Pressable>
+      </View>
+      {messages.length === 0 ? (
+        <_EmptyChat user={user} />
+      ) : (
+        <FlatList
+          ref={scroll}
+          testID="chat-list"
+          data={messages}
+          keyExtractor={(m) => str(m, 'id')}
+          contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 10 }}
+          renderItem={({ item, index }) => {
+            const sep = separatorBefore(messages, index);
+            const d = _date(item);
+            return (
+              <View>
+                {sep && d ? <_DaySeparator label={_dayLabel(d)} /> : null}
+                <_Bubble message={item} mine={str(item, 'senderId') === myId()} joined={_joined(messages, index)} maxWidth={maxWidth} />
+              </View>
+            );
+          }}
+        />
+      )}
+      <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
+        <View style={styles.field}>
+          <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Fotoğraf gönder" onPress={() => void _sendPhoto()} style={{ padding: 6 }}>
+            <Ionicons name="images" size={22} color={palette.muted} />
+          </Pressable>
+          <TextInput
+            testID="chat-input"
+            value={text}
+            onChangeText={(t) => {
+              textRef.current = t;
+              setText(t);
+            }}
+            placeholder="Mesaj yaz… 😊"
+            placeholderTextColor={palette.faint}
+            multiline
+            numberOfLines={1}
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void _send()}
+            onKeyPress={(e) => {
+              // On the web, Enter sends and Shift+Enter starts a new line.
+              const ne = e.nativeEvent as unknown as { key: string; shiftKey?: boolean };
+              if (Platform.OS === 'web' && ne.key === 'Enter' && !ne.shiftKey) {
+                (e as unknown as { preventDefault?: () => void }).preventDefault?.();
+                void _send();
+              }
+            }}
+            style={styles.input}
+          />
+        </View>
+        <View style={{ opacity: sending ? 0.5 : 1, marginLeft: 8 }} pointerEvents={sending ? 'none' : 'auto'}>
+          <RoundAction testID="chat-send" icon="send" diameter={48} gradient={gradients.brand} tooltip="Gönder" onPress={() => void _send()} />
+        </View>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
 
 export function ChatScreen() {
-  return <ComingSoon title="Sohbet" testID="chat-screen" />;
+  const params = useRouteParams<'Chat'>();
+  const { width } = useWindowDimensions();
+  return <ChatView matchId={params.matchId} user={{ ...(params.user ?? {}) }} width={width} />;
 }
+
+const styles = StyleSheet.create({
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingBottom: 8, borderBottomWidth: 0.6, borderBottomColor: palette.outline },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  titleTap: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  textWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'flex-end', paddingHorizontal: 14, paddingVertical: 9 },
+  textStamp: { marginLeft: 8, marginTop: 2 },
+  imageStamp: { position: 'absolute', right: 8, bottom: 8, backgroundColor: withAlpha(palette.black, 0.5), borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 0.6, borderTopColor: palette.outline, backgroundColor: palette.bg },
+  field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: palette.raised, borderRadius: 24, paddingHorizontal: 6, paddingVertical: 4, minHeight: 48 },
+  input: { ...font({ size: 15 }), flex: 1, maxHeight: 4 * 21, paddingHorizontal: 6, paddingVertical: 9, outlineStyle: 'none' } as object,
+  menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+});

@@ -1,0 +1,22 @@
+import * as Location from 'expo-location';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The device's position, asking for permission when it has not been refused
+ * for good. Null when the user refuses; other failures reject.
+ */
+export async function currentPosition(): Promise<Position | null> {
+  let perm = await Location.getForegroundPermissionsAsync();
+  if (perm.status === Location.PermissionStatus.DENIED && perm.canAskAgain) {
+    perm = await Location.requestForegroundPermissionsAsync();
+  } else if (perm.status === Location.PermissionStatus.UNDETERMINED) {
+    perm = await Location.requestForegroundPermissionsAsync();
+  }
+  if (perm.status !== Location.PermissionStatus.GRANTED) return null;
+  const p = await Location.getCurrentPositionAsync({});
+  return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+}

@@ -1,0 +1,59 @@
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { Session } from '@/core/session';
+import { SessionHolder, SessionProvider } from '@/core/session_react';
+import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import type { RealtimeChannel } from '@/core/realtime';
+import type { JsonObject } from '@/core/api';
+
+export interface Call {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+}
+
+type Answer = { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>;
+
+/** Stubs fetch at the HTTP boundary; `answer` decides per request. */
+export function stubServer(answer: (c: Call) => Answer): Call[] {
+  const calls: Call[] = [];
+  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
+    const url = new URL(String(u));
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body;
+    const c: Call = { method: init?.method ?? 'GET', path: url.pathname.replace(/^\/api/, ''), query: Object.fromEntries(url.searchParams), body };
+    calls.push(c);
+    const a = await answer(c);
+    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
+  }) as unknown as typeof fetch;
+  return calls;
+}
+
+/** A signed-in Session whose realtime channel the test drives by hand. */
+export function signedIn(me: JsonObject) {
+  const handlers = new Map<string, (p: unknown) => void>();
+  const channel: RealtimeChannel = {
+    state: 'connected',
+    on: (e, h) => void handlers.set(e, h),
+    onConnect: () => undefined,
+    onStateChange: () => () => undefined,
+    emit: () => undefined,
+    connect: () => undefined,
+    close: () => undefined,
+  };
+  const session = new Session({ store: memoryTokenStore('tok'), openChannel: () => channel });
+  session.api.token = 'tok';
+  session.me = me;
+  session.restored = true;
+  session._connect();
+  const holder = new SessionHolder(() => session);
+  // The holder restores on first read; our session is already signed in.
+  (holder as unknown as { session: Session }).session = session;
+  return {
+    session,
+    fire: (event: string, payload: unknown) => act(() => handlers.get(event)?.(payload)),
+    mount: (ui: React.ReactElement) => render(<SessionProvider holder={holder}>{ui}</SessionProvider>),
+  };
+}
+
+export const realFetch = globalThis.fetch;
