@@ -13,6 +13,7 @@ import social from './social.ts';
 import live from './live.ts';
 import games from './games.ts';
 import missions from './missions.ts';
+import rooms from './rooms.ts';
 
 /** Area plugins mounted under /api. Add one line per area. */
 export const apiAreas: FastifyPluginAsync[] = [
@@ -28,6 +29,7 @@ export const apiAreas: FastifyPluginAsync[] = [
   live,
   games,
   missions,
+  rooms,
 ];
 
 /** Plugins mounted at the root (files and pages, not JSON). */

@@ -7,3 +7,4 @@ export * from './wallet.ts';
 export * from './notifications.ts';
 export * from './posts.ts';
 export * from './live.ts';
+export * from './rooms.ts';

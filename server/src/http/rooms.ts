@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+import { eq } from 'drizzle-orm';
+import { voiceRoomComments, voiceRooms } from '../db/schema/index.ts';
+import { checkPassword, hashPassword } from '../domain/accounts.ts';
+import { blockedIds } from '../domain/blocks.ts';
+import { RoomService, SEAT_COUNT } from '../domain/rooms.ts';
+import { systemClock, type Clock } from '../games/core/clock.ts';
+import { onAck, type Ack } from '../realtime/ack.ts';
+import { socketLog, type AppSocket } from '../realtime/index.ts';
+import { forbidden, loggableError, toAnswer } from './errors.ts';
+import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+
+addFieldLabels({ topic: 'Konu', roomId: 'Oda', index: 'Koltuk', muted: 'Mikrofon', userId: 'Kullanıcı' });
+
+const RoomName = z.string().trim().min(1, 'Oda adı gerekli.').max(60, 'Oda adı en fazla 60 karakter olabilir.');
+const Topic = z.string().trim().max(200, 'Konu en fazla 200 karakter olabilir.');
+// Not trimmed: the one typed at the door is compared as it is.
+const RoomPassword = z.string().min(4, 'Şifre en az 4 karakter olmalı.').max(40, 'Şifre en fazla 40 karakter olabilir.');
+
+const CreateBody = z.object({ name: RoomName, topic: Topic.default(''), password: RoomPassword.nullish() });
+const PatchBody = z.object({ name: RoomName.optional(), topic: Topic.optional(), password: RoomPassword.nullish() });
+const MemberParams = z.object({ id: z.uuid(), userId: z.uuid() });
+const MuteBody = z.object({ muted: z.boolean({ error: 'Mikrofon durumu (muted) true ya da false olmalı.' }) });
+const CommentBody = z.object({
+  body: z.string({ error: 'Mesaj metin olmalı.' }).trim().min(1, 'Mesaj boş olamaz.').max(300, 'Mesaj en fazla 300 karakter olabilir.'),
+});
+
+const RoomRef = z.object({ roomId: z.uuid('Oda bulunamadı.') });
+const JoinData = RoomRef.extend({ password: z.string().max(100).optional() });
+const SeatData = RoomRef.extend({
+  index: z.number({ error: 'Koltuk numarası geçersiz.' }).int('Koltuk numarası geçersiz.').min(0, 'Koltuk numarası geçersiz.').max(SEAT_COUNT - 1, 'Koltuk numarası geçersiz.'),
+});
+
+/** Like onAck, but the handler may answer a refusal with extra keys (`code`). */
+function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: string, schema: S, handler: (data: z.output<S>) => Promise<Record<string, unknown>>): void {
+  socket.on(event, async (data: unknown, cb?: unknown) => {
+    const reply = typeof cb === 'function' ? (cb as (a: Ack | Record<string, unknown>) => void) : null;
+    try {
+      const result = await handler(schema.parse(data ?? {}));
+      reply?.(result.ok === false ? result : { ...result, ok: true });
+    } catch (err) {
+      const { message, status } = toAnswer(err);
+      if (status >= 500) socketLog(socket)?.error({ event, failure: loggableError(err) }, 'socket request failed');
+      reply?.({ ok: false, message });
+    }
+  });
+}
+
+export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { preHandler: app.authenticate };
+  const clock: Clock = (app as unknown as { clock?: Clock }).clock ?? systemClock;
+  const rooms = new RoomService({ db: app.db, realtime: app.realtime, clock, config: app.config, media: app.media, log: app.log });
+  app.decorate('rooms', rooms);
+  app.addHook('onClose', async () => rooms.stop());
+  await rooms.recover();
+
+  app.get('/rooms', auth, async (req) => rooms.list(await blockedIds(app.db, req.user.id)));
+
+  app.post('/rooms', auth, async (req) => {
+    const b = parse(CreateBody, req.body);
+    const passwordHash = b.password ? await hashPassword(b.password) : null;
+    const [row] = await app.db.insert(voiceRooms).values({ ownerId: req.user.id, name: b.name, topic: b.topic, passwordHash }).returning();
+    // The owner goes straight in; nobody coming within ten minutes closes it.
+    rooms.armIdle(row!.id);
+    return rooms.record(row!, req.user);
+  });
+
+  app.get('/rooms/:id', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    return rooms.state(await rooms.openRoom(id, req.user.id), req.user.id);
+  });
+
+  const ownRoom = async (id: string, userId: string, refusal: string) => {
+    const room = await rooms.openRoom(id, userId);
+    if (room.ownerId !== userId) throw forbidden(refusal);
+    return room;
+  };
+
+  app.patch('/rooms/:id', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const b = parse(PatchBody, req.body);
+    await ownRoom(id, req.user.id, 'Odayı yalnızca sahibi düzenleyebilir.');
+    const set: Partial<typeof voiceRooms.$inferInsert> = {};
+    if (b.name !== undefined) set.name = b.name;
+    if (b.topic !== undefined) set.topic = b.topic;
+    if (b.password === null) set.passwordHash = null;
+    else if (b.password !== undefined) set.passwordHash = await hashPassword(b.password);
+    const [row] = Object.keys(set).length
+      ? await app.db.update(voiceRooms).set(set).where(eq(voiceRooms.id, id)).returning()
+      : await app.db.select().from(voiceRooms).where(eq(voiceRooms.id, id));
+    app.realtime.io.to(`room:${id}`).emit('room:state', { roomId: id, name: row!.name, topic: row!.topic, hasPassword: row!.passwordHash !== null });
+    return rooms.state(row!, req.user.id);
+  });
+
+  app.delete('/rooms/:id', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    await ownRoom(id, req.user.id, 'Odayı yalnızca sahibi kapatabilir.');
+    await rooms.close(id, 'owner');
+    return { ok: true };
+  });
+
+  app.post('/rooms/:id/members/:userId/mute', auth, async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    const { muted } = parse(MuteBody, req.body);
+    await rooms.setMuted(await rooms.openRoom(id, req.user.id), req.user.id, userId, muted);
+    return { ok: true };
+  });
+
+  app.post('/rooms/:id/members/:userId/unseat', auth, async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await rooms.unseatMember(await rooms.openRoom(id, req.user.id), req.user.id, userId);
+    return { ok: true };
+  });
+
+  app.post('/rooms/:id/members/:userId/kick', auth, async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await rooms.kick(await rooms.openRoom(id, req.user.id), req.user.id, userId);
+    return { ok: true };
+  });
+
+  app.post('/rooms/:id/admins/:userId', auth, async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await rooms.setAdmin(await rooms.openRoom(id, req.user.id), req.user.id, userId, true);
+    return { ok: true };
+  });
+
+  app.delete('/rooms/:id/admins/:userId', auth, async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await rooms.setAdmin(await rooms.openRoom(id, req.user.id), req.user.id, userId, false);
+    return { ok: true };
+  });
+
+  app.post('/rooms/:id/comments', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const { body } = parse(CommentBody, req.body);
+    await rooms.openRoom(id, req.user.id);
+    if (!rooms.isMember(id, req.user.id)) throw forbidden('Yazmak için odada olmalısın.');
+    const [row] = await app.db.insert(voiceRoomComments).values({ roomId: id, userId: req.user.id, body }).returning();
+    const comment = rooms.commentRecord(row!, req.user);
+    app.realtime.io.to(`room:${id}`).emit('room:comment', { roomId: id, comment });
+    return comment;
+  });
+
+  app.realtime.onConnection((socket, user) => {
+    onAckRaw(socket, 'room:join', JoinData, ({ roomId, password }) => rooms.join(socket, user.id, roomId, password, checkPassword));
+    onAck(socket, 'room:seat', SeatData, ({ roomId, index }) => rooms.seat(roomId, user.id, index));
+    onAck(socket, 'room:unseat', RoomRef, ({ roomId }) => {
+      rooms.unseat(roomId, user.id);
+    });
+    onAck(socket, 'room:leave', RoomRef, ({ roomId }) => {
+      rooms.leave(socket, roomId);
+    });
+    socket.on('disconnect', () => rooms.disconnected(socket));
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rooms: RoomService;
+  }
+}

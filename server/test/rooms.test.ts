@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emitAck, nextEvent, startServer, type ClientSocket, type Registered, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s?.close());
+
+interface Person extends Registered {
+  socket: ClientSocket;
+}
+
+async function person(name: string): Promise<Person> {
+  const r = await s.registerUser({ name });
+  return { ...r, socket: await s.connectSocket(r.token) };
+}
+
+async function openRoom(owner: Person, body: Record<string, unknown> = {}) {
+  const res = await s.api(owner.token).post('/rooms', { name: 'Akşam sohbeti', topic: 'Müzik', ...body });
+  expect(res.status).toBe(200);
+  const join = await emitAck(owner.socket, 'room:join', { roomId: res.body.id });
+  expect(join.ok).toBe(true);
+  return res.body.id as string;
+}
+
+/** Collects every payload of an event on a socket from now on. */
+function collect(socket: ClientSocket, event: string): any[] {
+  const got: any[] = [];
+  socket.on(event, (p) => got.push(p));
+  return got;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe('rooms and passwords', () => {
+  it('creates a locked room whose password is only ever checked, never shown', async () => {
+    const owner = await person('Oda Sahibi');
+    const guest = await person('Misafir');
+    const res = await s.api(owner.token).post('/rooms', { name: '  Gece kuşları ', password: 'gizli1' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ name: 'Gece kuşları', topic: '', hasPassword: true, ownerId: owner.user.id, memberCount: 0, speakerCount: 0 });
+    expect(JSON.stringify(res.body)).not.toMatch(/gizli1|argon|"password/i);
+    const id = res.body.id;
+
+    // The owner walks in without the password.
+    const own = await emitAck(owner.socket, 'room:join', { roomId: id });
+    expect(own).toMatchObject({ ok: true, name: 'Gece kuşları', hasPassword: true, admins: [owner.user.id], memberCount: 1, members: [owner.user.id] });
+    expect(own.seats).toHaveLength(8);
+    expect(own.iceServers.length).toBeGreaterThan(0);
+
+    const noPassword = await emitAck(guest.socket, 'room:join', { roomId: id });
+    expect(noPassword).toEqual({ ok: false, code: 'wrong_password', message: 'Bu oda şifreli.' });
+    const wrong = await emitAck(guest.socket, 'room:join', { roomId: id, password: 'gizli2' });
+    expect(wrong).toEqual({ ok: false, code: 'wrong_password', message: 'Şifre yanlış.' });
+    // Not trimmed: what is typed must match.
+    expect((await emitAck(guest.socket, 'room:join', { roomId: id, password: ' gizli1' })).code).toBe('wrong_password');
+
+    const joined = nextEvent(owner.socket, 'room:member-joined');
+    const ok = await emitAck(guest.socket, 'room:join', { roomId: id, password: 'gizli1' });
+    expect(ok).toMatchObject({ ok: true, memberCount: 2 });
+    expect(new Set(ok.members)).toEqual(new Set([owner.user.id, guest.user.id]));
+    expect(await joined).toEqual({ roomId: id, userId: guest.user.id });
+
+    const list = await s.api(guest.token).get('/rooms');
+    expect(list.body.find((r: any) => r.id === id)).toMatchObject({ hasPassword: true, memberCount: 2 });
+    expect(JSON.stringify(list.body)).not.toMatch(/passwordHash|argon/);
+  });
+
+  it('keeps the chat of a locked room from people still at the door', async () => {
+    const owner = await person('Sahip');
+    const outsider = await person('Kapıdaki');
+    const id = await openRoom(owner, { password: 'kapi123' });
+    expect((await s.api(owner.token).post(`/rooms/${id}/comments`, { body: '  selam  ' })).body).toMatchObject({ body: 'selam' });
+    expect((await s.api(outsider.token).get(`/rooms/${id}`)).body.comments).toEqual([]);
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).body.comments.map((c: any) => c.body)).toEqual(['selam']);
+    const res = await s.api(outsider.token).post(`/rooms/${id}/comments`, { body: 'ben de' });
+    expect(res.status).toBe(403);
+    const ok = await emitAck(outsider.socket, 'room:join', { roomId: id, password: 'kapi123' });
+    expect(ok.comments.map((c: any) => c.body)).toEqual(['selam']);
+  });
+
+  it('checks the room form and edits the password: null removes, a text sets, absent keeps', async () => {
+    const owner = await person('Düzenleyen');
+    const member = await person('Üye');
+    const api = s.api(owner.token);
+    for (const [body, message] of [
+      [{ name: '   ' }, 'Oda adı gerekli.'],
+      [{ name: 'x'.repeat(61) }, 'Oda adı en fazla 60 karakter olabilir.'],
+      [{ name: 'Oda', topic: 'x'.repeat(201) }, 'Konu en fazla 200 karakter olabilir.'],
+      [{ name: 'Oda', password: 'abc' }, 'Şifre en az 4 karakter olmalı.'],
+      [{ name: 'Oda', password: 'x'.repeat(41) }, 'Şifre en fazla 40 karakter olabilir.'],
+    ] as const) {
+      expect(await api.post('/rooms', body)).toMatchObject({ status: 400, body: { message } });
+    }
+
+    const id = await openRoom(owner);
+    expect((await emitAck(member.socket, 'room:join', { roomId: id })).ok).toBe(true);
+    expect((await s.api(member.token).patch(`/rooms/${id}`, { name: 'Benim' })).status).toBe(403);
+
+    const state = nextEvent(member.socket, 'room:state');
+    const locked = await api.patch(`/rooms/${id}`, { name: 'Yeni ad', topic: '', password: 'yenisifre' });
+    expect(locked.body).toMatchObject({ name: 'Yeni ad', topic: '', hasPassword: true });
+    expect(await state).toEqual({ roomId: id, name: 'Yeni ad', topic: '', hasPassword: true });
+
+    const stranger = await person('Yabancı');
+    expect((await emitAck(stranger.socket, 'room:join', { roomId: id, password: 'yenisifre' })).ok).toBe(true);
+    await emitAck(stranger.socket, 'room:leave', { roomId: id });
+
+    expect((await api.patch(`/rooms/${id}`, { name: 'Yine' })).body.hasPassword).toBe(true);
+    expect((await api.patch(`/rooms/${id}`, { password: null })).body.hasPassword).toBe(false);
+    const late = await person('Geç gelen');
+    expect((await emitAck(late.socket, 'room:join', { roomId: id })).ok).toBe(true);
+  });
+
+  it('closes a room for everyone inside and takes it off the list', async () => {
+    const owner = await person('Kapatan');
+    const member = await person('İçerideki');
+    const id = await openRoom(owner);
+    await emitAck(member.socket, 'room:join', { roomId: id });
+    expect((await s.api(member.token).delete(`/rooms/${id}`)).status).toBe(403);
+    const closed = nextEvent(member.socket, 'room:closed');
+    expect((await s.api(owner.token).delete(`/rooms/${id}`)).status).toBe(200);
+    expect(await closed).toEqual({ roomId: id });
+    expect((await s.api(member.token).get('/rooms')).body.map((r: any) => r.id)).not.toContain(id);
+    expect((await s.api(member.token).get(`/rooms/${id}`)).status).toBe(404);
+    expect(await emitAck(member.socket, 'room:join', { roomId: id })).toEqual({ ok: false, message: 'Bu oda kapatıldı.' });
+  });
+});
+
+describe('seats', () => {
+  it('gives a free seat to exactly one of two users taking it at once', async () => {
+    const owner = await person('Sahip');
+    const a = await person('Ayşe');
+    const b = await person('Burak');
+    const id = await openRoom(owner);
+    await Promise.all([a, b].map((p) => emitAck(p.socket, 'room:join', { roomId: id })));
+    const answers = await Promise.all([a, b].map((p) => emitAck(p.socket, 'room:seat', { roomId: id, index: 3 })));
+    expect(answers.filter((x) => x.ok)).toHaveLength(1);
+    expect(answers.find((x) => !x.ok)).toEqual({ ok: false, message: 'Bu koltuk dolu.' });
+    const state = (await s.api(owner.token).get(`/rooms/${id}`)).body;
+    expect(state.seats.filter(Boolean)).toHaveLength(1);
+    expect(state.speakerCount).toBe(1);
+  });
+
+  it('moves a seated user, keeps the mute, and frees the seat when the connection drops', async () => {
+    const owner = await person('Sahip');
+    const speaker = await person('Konuşan');
+    const id = await openRoom(owner);
+    await emitAck(speaker.socket, 'room:join', { roomId: id });
+    const added = nextEvent(owner.socket, 'room:speaker-added');
+    const seat = await emitAck(speaker.socket, 'room:seat', { roomId: id, index: 1 });
+    expect(new Set(seat.members)).toEqual(new Set([owner.user.id, speaker.user.id]));
+    expect(await added).toEqual({ roomId: id, userId: speaker.user.id });
+    await s.api(speaker.token).post(`/rooms/${id}/members/${speaker.user.id}/mute`, { muted: true });
+
+    const addedAgain = collect(owner.socket, 'room:speaker-added');
+    const states = collect(owner.socket, 'room:state');
+    expect((await emitAck(speaker.socket, 'room:seat', { roomId: id, index: 4 })).ok).toBe(true);
+    await settle();
+    expect(addedAgain).toEqual([]);
+    const seats = states.at(-1).seats;
+    expect(seats[1]).toBeNull();
+    expect(seats[4]).toMatchObject({ user: { id: speaker.user.id }, muted: true });
+
+    expect(await emitAck(owner.socket, 'room:seat', { roomId: id, index: 4 })).toEqual({ ok: false, message: 'Bu koltuk dolu.' });
+    const outsider = await person('Dışarıdaki');
+    expect((await emitAck(outsider.socket, 'room:seat', { roomId: id, index: 0 })).message).toBe('Önce odaya katılmalısın.');
+    expect((await emitAck(owner.socket, 'room:seat', { roomId: id, index: 8 })).ok).toBe(false);
+
+    const removed = nextEvent(owner.socket, 'room:speaker-removed');
+    const left = nextEvent(owner.socket, 'room:member-left');
+    speaker.socket.close();
+    expect(await removed).toEqual({ roomId: id, userId: speaker.user.id });
+    expect(await left).toEqual({ roomId: id, userId: speaker.user.id });
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).body).toMatchObject({ memberCount: 1, speakerCount: 0 });
+  });
+
+  it('keeps the seat while a second connection of the same user is still inside', async () => {
+    const owner = await person('Sahip');
+    const speaker = await person('İki sekme');
+    const id = await openRoom(owner);
+    await emitAck(speaker.socket, 'room:join', { roomId: id });
+    await emitAck(speaker.socket, 'room:seat', { roomId: id, index: 0 });
+    const second = await s.connectSocket(speaker.token);
+    const again = await emitAck(second, 'room:join', { roomId: id });
+    expect(again.seats[0].user.id).toBe(speaker.user.id);
+    speaker.socket.close();
+    await settle();
+    const state = (await s.api(owner.token).get(`/rooms/${id}`)).body;
+    expect(state.seats[0].user.id).toBe(speaker.user.id);
+    expect(state.memberCount).toBe(2);
+  });
+});
+
+describe('moderation', () => {
+  it('follows the rights table for owner, admin and member', async () => {
+    const owner = await person('Sahip');
+    const admin = await person('Yönetici');
+    const admin2 = await person('Yönetici İki');
+    const member = await person('Üye');
+    const other = await person('Diğer');
+    const id = await openRoom(owner);
+    for (const p of [admin, admin2, member, other]) expect((await emitAck(p.socket, 'room:join', { roomId: id })).ok).toBe(true);
+    await emitAck(owner.socket, 'room:seat', { roomId: id, index: 0 });
+    await emitAck(admin.socket, 'room:seat', { roomId: id, index: 1 });
+    await emitAck(admin2.socket, 'room:seat', { roomId: id, index: 2 });
+    await emitAck(member.socket, 'room:seat', { roomId: id, index: 3 });
+    await emitAck(other.socket, 'room:seat', { roomId: id, index: 4 });
+
+    const ppl = { owner, admin, admin2, member, other };
+    type Who = keyof typeof ppl;
+    const call = (actor: Who, method: 'post' | 'delete', path: string, target: Who, body?: unknown) =>
+      s.api(ppl[actor].token)[method](`/rooms/${id}/${path.replace('{u}', ppl[target].user.id)}`, body as never);
+
+    // Appointing is the owner's alone.
+    expect((await call('member', 'post', 'admins/{u}', 'member')).status).toBe(403);
+    expect((await call('owner', 'post', 'admins/{u}', 'admin')).status).toBe(200);
+    expect((await call('admin', 'post', 'admins/{u}', 'admin2')).body).toEqual({ message: 'Yönetici atamayı yalnızca oda sahibi yapabilir.' });
+    expect((await call('owner', 'post', 'admins/{u}', 'admin2')).status).toBe(200);
+    expect((await s.api(member.token).get(`/rooms/${id}`)).body.admins).toEqual([owner.user.id, admin.user.id, admin2.user.id]);
+
+    const refused: [Who, 'post' | 'delete', string, Who, unknown, string][] = [
+      ['member', 'post', 'members/{u}/mute', 'other', { muted: true }, 'Başkasının mikrofonunu yalnızca yöneticiler kapatabilir.'],
+      ['member', 'post', 'members/{u}/unseat', 'other', undefined, 'Koltuktan indirme yetkin yok.'],
+      ['member', 'post', 'members/{u}/kick', 'other', undefined, 'Odadan atma yetkin yok.'],
+      ['member', 'delete', 'admins/{u}', 'admin', undefined, 'Yöneticilikten çıkarmayı yalnızca oda sahibi yapabilir.'],
+      ['admin', 'post', 'members/{u}/mute', 'member', { muted: false }, 'Başkasının mikrofonunu açamazsın; bunu yalnızca kendisi yapabilir.'],
+      ['admin', 'post', 'members/{u}/unseat', 'owner', undefined, 'Oda sahibi koltuktan indirilemez.'],
+      ['admin', 'post', 'members/{u}/kick', 'owner', undefined, 'Oda sahibi odadan atılamaz.'],
+      ['admin', 'post', 'members/{u}/kick', 'admin2', undefined, 'Bir yönetici başka bir yöneticiyi odadan atamaz.'],
+      ['admin', 'delete', 'admins/{u}', 'admin2', undefined, 'Yöneticilikten çıkarmayı yalnızca oda sahibi yapabilir.'],
+      ['owner', 'delete', 'admins/{u}', 'owner', undefined, 'Oda sahibi yöneticilikten çıkarılamaz.'],
+    ];
+    for (const [actor, method, path, target, body, message] of refused) {
+      const res = await call(actor, method, path, target, body);
+      expect({ actor, path, target, status: res.status, body: res.body }).toEqual({ actor, path, target, status: 403, body: { message } });
+    }
+
+    // What each may do.
+    const selfMute = nextEvent(owner.socket, 'room:state');
+    expect((await call('member', 'post', 'members/{u}/mute', 'member', { muted: true })).status).toBe(200);
+    expect((await selfMute).seats[3]).toMatchObject({ muted: true });
+    expect((await call('member', 'post', 'members/{u}/mute', 'member', { muted: false })).status).toBe(200);
+
+    const byAdmin = nextEvent(other.socket, 'room:muted-by-admin');
+    expect((await call('admin', 'post', 'members/{u}/mute', 'other', { muted: true })).status).toBe(200);
+    expect(await byAdmin).toMatchObject({ roomId: id });
+    expect((await call('admin', 'post', 'members/{u}/mute', 'owner', { muted: true })).status).toBe(200);
+
+    const removed = nextEvent(member.socket, 'room:speaker-removed');
+    expect((await call('admin', 'post', 'members/{u}/unseat', 'admin2')).status).toBe(200);
+    expect(await removed).toEqual({ roomId: id, userId: admin2.user.id });
+    expect((await call('admin', 'post', 'members/{u}/unseat', 'admin2')).status).toBe(400);
+
+    // The owner may kick an admin, who loses the rights.
+    const kicked = nextEvent(admin2.socket, 'room:kicked');
+    const left = nextEvent(member.socket, 'room:member-left');
+    expect((await call('owner', 'post', 'members/{u}/kick', 'admin2')).status).toBe(200);
+    expect(await kicked).toEqual({ roomId: id });
+    expect(await left).toEqual({ roomId: id, userId: admin2.user.id });
+    expect((await s.api(member.token).get(`/rooms/${id}`)).body.admins).toEqual([owner.user.id, admin.user.id]);
+
+    expect((await call('owner', 'delete', 'admins/{u}', 'admin')).status).toBe(200);
+    expect((await call('admin', 'post', 'members/{u}/kick', 'member')).status).toBe(403);
+  });
+
+  it('refuses a kicked user for an hour, not the others', async () => {
+    const owner = await person('Sahip');
+    const troll = await person('Rahatsız');
+    const id = await openRoom(owner, { password: 'kapi1234' });
+    await emitAck(troll.socket, 'room:join', { roomId: id, password: 'kapi1234' });
+    await emitAck(troll.socket, 'room:seat', { roomId: id, index: 5 });
+    const kicked = nextEvent(troll.socket, 'room:kicked');
+    const removed = nextEvent(owner.socket, 'room:speaker-removed');
+    expect((await s.api(owner.token).post(`/rooms/${id}/members/${troll.user.id}/kick`)).status).toBe(200);
+    await kicked;
+    expect(await removed).toEqual({ roomId: id, userId: troll.user.id });
+    // Out of the room: its events and its chat are closed to them.
+    expect((await s.api(troll.token).post(`/rooms/${id}/comments`, { body: 'hâlâ buradayım' })).status).toBe(403);
+    const again = await emitAck(troll.socket, 'room:join', { roomId: id, password: 'kapi1234' });
+    expect(again).toEqual({ ok: false, message: 'Bu odadan çıkarıldın. Bir saat dolmadan tekrar giremezsin.' });
+    const state = (await s.api(owner.token).get(`/rooms/${id}`)).body;
+    expect(state).toMatchObject({ memberCount: 1, speakerCount: 0 });
+  });
+});
+
+describe('chat', () => {
+  it('sends comments to the room and checks their length', async () => {
+    const owner = await person('Sahip');
+    const member = await person('Yazan');
+    const id = await openRoom(owner);
+    await emitAck(member.socket, 'room:join', { roomId: id });
+    const got = nextEvent(owner.socket, 'room:comment');
+    const res = await s.api(member.token).post(`/rooms/${id}/comments`, { body: 'Merhaba oda' });
+    expect(res.status).toBe(200);
+    expect(await got).toMatchObject({ roomId: id, comment: { body: 'Merhaba oda', user: { id: member.user.id, name: 'Yazan' } } });
+    for (const body of ['   ', 'x'.repeat(301)]) {
+      expect((await s.api(member.token).post(`/rooms/${id}/comments`, { body })).status).toBe(400);
+    }
+  });
+});
