@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/games/core/clock.ts';
 import { emitAck, nextEvent, startServer, type ClientSocket, type Registered, type TestServer } from './helpers.ts';
 
 let s: TestServer;
+const clock = new ManualClock(Date.parse('2026-12-19T18:00:00Z'));
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({}, { clock });
 });
 afterAll(() => s?.close());
 
@@ -31,7 +33,9 @@ function collect(socket: ClientSocket, event: string): any[] {
   return got;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 100));
+const settle = () => new Promise<void>((r) => setTimeout(r, 100));
+const advance = (ms: number) => clock.advance(ms, settle);
+const MIN = 60_000;
 
 describe('rooms and passwords', () => {
   it('creates a locked room whose password is only ever checked, never shown', async () => {
@@ -282,6 +286,8 @@ describe('moderation', () => {
     expect(again).toEqual({ ok: false, message: 'Bu odadan çıkarıldın. Bir saat dolmadan tekrar giremezsin.' });
     const state = (await s.api(owner.token).get(`/rooms/${id}`)).body;
     expect(state).toMatchObject({ memberCount: 1, speakerCount: 0 });
+    await advance(61 * MIN);
+    expect((await emitAck(troll.socket, 'room:join', { roomId: id, password: 'kapi1234' })).ok).toBe(true);
   });
 });
 
@@ -298,5 +304,89 @@ describe('chat', () => {
     for (const body of ['   ', 'x'.repeat(301)]) {
       expect((await s.api(member.token).post(`/rooms/${id}/comments`, { body })).status).toBe(400);
     }
+  });
+});
+
+describe('audio signalling and gifts', () => {
+  it('relays rtc:signal only between two members of the same room', async () => {
+    const owner = await person('Sahip');
+    const member = await person('Dinleyen');
+    const outsider = await person('Dışarıda');
+    const id = await openRoom(owner);
+    await emitAck(member.socket, 'room:join', { roomId: id });
+    const otherRoom = await openRoom(outsider);
+
+    const data = { type: 'offer', sdp: 'v=0', audioFrom: owner.user.id };
+    const got = nextEvent(member.socket, 'rtc:signal');
+    expect((await emitAck(owner.socket, 'rtc:signal', { roomId: id, to: member.user.id, data })).ok).toBe(true);
+    expect(await got).toEqual({ roomId: id, from: owner.user.id, data });
+
+    const leaked = collect(owner.socket, 'rtc:signal');
+    for (const [from, msg] of [
+      [outsider, { roomId: id, to: owner.user.id, data }],
+      [member, { roomId: id, to: outsider.user.id, data }],
+      [outsider, { roomId: otherRoom, to: owner.user.id, data }],
+    ] as const) {
+      expect((await emitAck(from.socket, 'rtc:signal', msg)).ok).toBe(false);
+    }
+    await emitAck(member.socket, 'room:leave', { roomId: id });
+    expect((await emitAck(member.socket, 'rtc:signal', { roomId: id, to: owner.user.id, data })).ok).toBe(false);
+    await settle();
+    expect(leaked).toEqual([]);
+  });
+
+  it('pays a gift to a member through the ledger and tells the room', async () => {
+    const owner = await person('Sahip');
+    const fan = await person('Hayran');
+    const passerby = await person('Geçen');
+    const id = await openRoom(owner);
+    await emitAck(fan.socket, 'room:join', { roomId: id });
+    await emitAck(owner.socket, 'room:seat', { roomId: id, index: 0 });
+    const start = (await s.api(fan.token).get('/wallet')).body.social;
+
+    const told = nextEvent(owner.socket, 'room:gift');
+    const res = await s.api(fan.token).post(`/rooms/${id}/gifts`, { toUserId: owner.user.id, giftCode: 'kalp', count: 2 });
+    expect(res).toMatchObject({ status: 200, body: { balance: start - 10 } });
+    expect(await told).toMatchObject({ roomId: id, sender: { id: fan.user.id }, receiverId: owner.user.id, gift: { code: 'kalp', emoji: '❤️' }, count: 2 });
+    expect((await s.api(owner.token).get('/wallet')).body.gift_points).toBe(10);
+
+    const refused: [Person, Record<string, unknown>, number, string | RegExp][] = [
+      [fan, { toUserId: passerby.user.id, giftCode: 'kalp' }, 400, 'Bu kişi şu an odada değil.'],
+      [passerby, { toUserId: owner.user.id, giftCode: 'kalp' }, 403, 'Hediye göndermek için odada olmalısın.'],
+      [fan, { toUserId: fan.user.id, giftCode: 'kalp' }, 400, 'Kendine hediye gönderemezsin.'],
+      [fan, { toUserId: owner.user.id, giftCode: 'sato' }, 400, /Yetersiz/],
+    ];
+    for (const [who, body, status, message] of refused) {
+      const r = await s.api(who.token).post(`/rooms/${id}/gifts`, body);
+      expect(r.status).toBe(status);
+      expect(r.body.message).toMatch(message);
+    }
+    expect((await s.api(fan.token).get('/wallet')).body.social).toBe(start - 10);
+  });
+});
+
+describe('idle close', () => {
+  it('closes a room ten minutes after its last member left, and not while someone is back', async () => {
+    const owner = await person('Sahip');
+    const id = await openRoom(owner);
+    await emitAck(owner.socket, 'room:leave', { roomId: id });
+    await advance(9 * MIN);
+    expect((await emitAck(owner.socket, 'room:join', { roomId: id })).ok).toBe(true);
+    await advance(20 * MIN);
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).status).toBe(200);
+    owner.socket.close();
+    await settle();
+    await advance(9 * MIN);
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).status).toBe(200);
+    await advance(1 * MIN);
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).status).toBe(404);
+    expect((await s.api(owner.token).get('/rooms')).body.map((r: any) => r.id)).not.toContain(id);
+  });
+
+  it('closes a room nobody ever entered', async () => {
+    const owner = await person('Sahip');
+    const res = await s.api(owner.token).post('/rooms', { name: 'Boş oda' });
+    await advance(10 * MIN);
+    expect((await s.api(owner.token).get(`/rooms/${res.body.id}`)).status).toBe(404);
   });
 });

@@ -4,10 +4,11 @@ import { voiceRoomComments, voiceRooms } from '../db/schema/index.ts';
 import { checkPassword, hashPassword } from '../domain/accounts.ts';
 import { blockedIds } from '../domain/blocks.ts';
 import { RoomService, SEAT_COUNT } from '../domain/rooms.ts';
-import { systemClock, type Clock } from '../games/core/clock.ts';
+import { MAX_GIFT_COUNT, sendGift } from '../domain/gifts.ts';
+import { notificationText, notify } from '../domain/notifications.ts';
 import { onAck, type Ack } from '../realtime/ack.ts';
 import { socketLog, type AppSocket } from '../realtime/index.ts';
-import { forbidden, loggableError, toAnswer } from './errors.ts';
+import { badRequest, forbidden, loggableError, toAnswer } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
 
 addFieldLabels({ topic: 'Konu', roomId: 'Oda', index: 'Koltuk', muted: 'Mikrofon', userId: 'Kullanıcı' });
@@ -23,6 +24,12 @@ const MemberParams = z.object({ id: z.uuid(), userId: z.uuid() });
 const MuteBody = z.object({ muted: z.boolean({ error: 'Mikrofon durumu (muted) true ya da false olmalı.' }) });
 const CommentBody = z.object({
   body: z.string({ error: 'Mesaj metin olmalı.' }).trim().min(1, 'Mesaj boş olamaz.').max(300, 'Mesaj en fazla 300 karakter olabilir.'),
+});
+
+const GiftBody = z.object({
+  toUserId: z.uuid('Hediye alacak kişi geçersiz.'),
+  giftCode: z.string({ error: 'Hediye seçilmedi.' }).min(1).max(40),
+  count: z.number({ error: 'Adet bir sayı olmalı.' }).int('Adet tam sayı olmalı.').min(1, 'Adet en az 1 olmalı.').max(MAX_GIFT_COUNT, 'Adet en fazla 99 olabilir.').default(1),
 });
 
 const RoomRef = z.object({ roomId: z.uuid('Oda bulunamadı.') });
@@ -48,10 +55,11 @@ function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: string, schema:
 
 export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
-  const clock: Clock = (app as unknown as { clock?: Clock }).clock ?? systemClock;
-  const rooms = new RoomService({ db: app.db, realtime: app.realtime, clock, config: app.config, media: app.media, log: app.log });
+  const rooms = new RoomService({ db: app.db, realtime: app.realtime, clock: app.clock, config: app.config, media: app.media, log: app.log });
   app.decorate('rooms', rooms);
   app.addHook('onClose', async () => rooms.stop());
+  // Audio signalling passes only between two users inside the same room.
+  app.rtc.register('roomId', { isMember: (roomId, userId) => rooms.isMember(roomId, userId) });
   await rooms.recover();
 
   app.get('/rooms', auth, async (req) => rooms.list(await blockedIds(app.db, req.user.id)));
@@ -139,6 +147,35 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
     const comment = rooms.commentRecord(row!, req.user);
     app.realtime.io.to(`room:${id}`).emit('room:comment', { roomId: id, comment });
     return comment;
+  });
+
+  app.post('/rooms/:id/gifts', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    const b = parse(GiftBody, req.body);
+    await rooms.openRoom(id, req.user.id);
+    if (!rooms.isMember(id, req.user.id)) throw forbidden('Hediye göndermek için odada olmalısın.');
+    if (!rooms.isMember(id, b.toUserId)) throw badRequest('Bu kişi şu an odada değil.');
+    const sent = await sendGift(app.db, {
+      senderId: req.user.id,
+      receiverId: b.toUserId,
+      giftCode: b.giftCode,
+      count: b.count,
+      context: 'room',
+      contextId: id,
+    });
+    app.realtime.io.to(`room:${id}`).emit('room:gift', {
+      roomId: id,
+      sender: rooms.user(req.user),
+      receiverId: b.toUserId,
+      gift: sent.gift,
+      count: sent.count,
+    });
+    const giftName = sent.count > 1 ? `${sent.count}× ${sent.gift.name}` : sent.gift.name;
+    void notify(
+      { db: app.db, realtime: app.realtime, media: app.media },
+      { userId: b.toUserId, type: 'gift', actorId: req.user.id, text: notificationText.gift(req.user.name, giftName), refId: id },
+    ).catch(() => {});
+    return { balance: sent.balance };
   });
 
   app.realtime.onConnection((socket, user) => {
