@@ -156,7 +156,6 @@ describe('demo profiles', () => {
     await s.server.db.insert(demoProfiles).values({ userId: demo.user.id, likesNewcomers: true, replies: true });
 
     const newcomer = await s.registerUser();
-    await s.server.db.insert(likes).values({ likerId: demo.user.id, likedId: newcomer.user.id }).onConflictDoNothing();
     const admirers = (await s.api(newcomer.token).get('/likes/received')).body.map((e: any) => e.user.id);
     expect(admirers).toContain(demo.user.id);
     const like = await s.api(newcomer.token).post(`/likes/${demo.user.id}`);

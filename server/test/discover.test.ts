@@ -155,6 +155,11 @@ describe('likes and matches', () => {
     expect(pair.filter((m) => [m.userA, m.userB].sort().join() === [a.user.id, b.user.id].sort().join())).toHaveLength(1);
 
     expect((await s.api(b.token).get('/likes/received')).body).toEqual([]);
+    // Both are told in their notifications, each about the other.
+    for (const [who, other] of [[a, b], [b, a]] as const) {
+      const notes = (await s.api(who.token).get('/notifications')).body.items.filter((n: any) => n.type === 'match');
+      expect(notes).toEqual([expect.objectContaining({ refId: back.body.matchId, actor: expect.objectContaining({ id: other.user.id }) })]);
+    }
     const listA = (await s.api(a.token).get('/matches')).body;
     expect(listA).toEqual([
       expect.objectContaining({ matchId: back.body.matchId, user: expect.objectContaining({ id: b.user.id }), lastMessage: null, unread: 0 }),

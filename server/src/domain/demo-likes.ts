@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
 import { demoProfiles, likes, users } from '../db/schema/index.ts';
+import { onAccountCreation } from './accounts.ts';
 
 /** The demo profiles that "like" every newcomer, so a like back makes a match at once. */
 export async function demoLikesForNewcomer(tx: DbOrTx, userId: string): Promise<void> {
@@ -11,3 +12,5 @@ export async function demoLikesForNewcomer(tx: DbOrTx, userId: string): Promise<
     ON CONFLICT DO NOTHING`);
 }
 
+
+onAccountCreation(demoLikesForNewcomer);

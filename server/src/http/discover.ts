@@ -5,6 +5,7 @@ import { likes, profileVisits, users } from '../db/schema/index.ts';
 import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
 import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
+import '../domain/demo-likes.ts';
 import { visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
