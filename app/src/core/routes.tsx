@@ -50,7 +50,7 @@ export const pages: { [K in Exclude<keyof RouteParams, 'Root'>]: PageEntry } = {
   Wallet: { component: WalletScreen, path: 'cuzdan', options: { title: 'Cüzdan' } },
   Notifications: { component: NotificationsScreen, path: 'bildirimler', options: { title: 'Bildirimler' } },
   MyProfile: { component: MyProfileScreen, path: 'profilim', options: { title: 'Profilim' } },
-  Profile: { component: ProfileScreen, path: 'kullanici/:userId', options: { title: 'Profil' } },
+  Profile: { component: ProfileScreen, path: 'kullanici/:userId', options: { title: 'Profil', headerShown: false } },
   Chat: { component: ChatScreen, path: 'sohbet/:matchId', options: { headerShown: false } },
   Admirers: { component: AdmirersScreen, path: 'begenenler', options: { title: 'Beğenenler' } },
   PeopleList: { component: PeopleListScreen, path: 'begenenler/:kind', options: { title: 'Beğenenler' } },
@@ -59,5 +59,5 @@ export const pages: { [K in Exclude<keyof RouteParams, 'Root'>]: PageEntry } = {
   GameTable: { component: GameTableScreen, path: 'masa/:tableId', options: { headerShown: false } },
   Missions: { component: MissionsScreen, path: 'gorevler', options: { title: 'Görevler' } },
   GamesLeaderboard: { component: GamesLeaderboardScreen, path: 'siralama/:gameType', options: { title: 'Sıralama' } },
-  Compose: { component: ComposeScreen, path: 'paylas', options: { title: 'Gönderi paylaş' } },
+  Compose: { component: ComposeScreen, path: 'paylas', options: { title: 'Yeni gönderi', headerShown: false } },
 };

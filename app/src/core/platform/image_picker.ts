@@ -6,10 +6,14 @@ export interface PickOptions {
   kind?: 'image' | 'video' | 'any';
   /** Compression for images, 0..1. */
   quality?: number;
+  /** Longest video the picker offers, in seconds. */
+  maxSeconds?: number;
 }
 
 export interface PickedMedia extends PickedFile {
   isVideo: boolean;
+  /** Size in bytes when the picker knows it. */
+  size?: number;
 }
 
 function mediaTypes(kind: PickOptions['kind']): ImagePicker.MediaType[] {
@@ -22,13 +26,16 @@ export async function pickFromGallery(opts: PickOptions = {}): Promise<PickedMed
     mediaTypes: mediaTypes(opts.kind),
     quality: opts.quality ?? 0.85,
     allowsMultipleSelection: false,
+    ...(opts.maxSeconds ? { videoMaxDuration: opts.maxSeconds } : {}),
   });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
+  const size = asset.fileSize ?? asset.file?.size;
   return {
     uri: asset.uri,
-    name: asset.fileName ?? undefined,
+    name: asset.fileName ?? asset.file?.name ?? undefined,
     blob: asset.file ?? undefined,
     isVideo: asset.type === 'video',
+    ...(typeof size === 'number' ? { size } : {}),
   };
 }

@@ -1,0 +1,248 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Session } from '@/core/session';
+import { SessionHolder, SessionProvider } from '@/core/session_react';
+import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import { OverlayHost, closeAllLayers } from '@/core/overlay';
+import { currentSnackText } from '@/core/ui';
+import type { RealtimeChannel } from '@/core/realtime';
+import type { JsonObject } from '@/core/api';
+import { PostCard } from '@/features/feed/post_card';
+import { openComments } from '@/features/feed/comments_sheet';
+import { ComposeScreen } from '@/features/feed/compose_screen';
+import { FollowBar } from '@/features/profile/follow_bar';
+import { pickFromGallery } from '@/core/platform/image_picker';
+
+jest.mock('@/core/platform/image_picker', () => ({ pickFromGallery: jest.fn() }));
+const pick = pickFromGallery as jest.MockedFunction<typeof pickFromGallery>;
+
+const quietChannel = (): RealtimeChannel => ({
+  state: 'idle',
+  on: () => undefined,
+  onConnect: () => undefined,
+  onStateChange: () => () => undefined,
+  emit: () => undefined,
+  connect: () => undefined,
+  close: () => undefined,
+});
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+}
+type Answer = { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>;
+
+/** Stubs the network at the HTTP boundary; `answer` decides each reply. */
+function stubServer(answer: (c: Call) => Answer) {
+  const calls: Call[] = [];
+  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
+    const raw = init?.body;
+    const body = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    const c = { method: init?.method ?? 'GET', path: String(u).replace(/^.*\/api/, ''), body };
+    calls.push(c);
+    const a = await answer(c);
+    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
+  }) as unknown as typeof fetch;
+  return calls;
+}
+
+function withSession(ui: React.ReactElement) {
+  const session = new Session({ store: memoryTokenStore(null), openChannel: quietChannel });
+  session.api.token = 'T';
+  return render(
+    <SessionProvider holder={new SessionHolder(() => session)}>
+      {ui}
+      <OverlayHost />
+    </SessionProvider>,
+  );
+}
+
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  pick.mockReset();
+  act(() => closeAllLayers());
+});
+
+const AUTHOR = { id: 'a1', name: 'Elif', username: 'elif', level: 3, photos: [] };
+const post = (over: JsonObject = {}): JsonObject => ({
+  id: 'p1',
+  author: AUTHOR,
+  text: 'Merhaba',
+  mediaUrl: null,
+  mediaType: null,
+  likedByMe: false,
+  likeCount: 9,
+  commentCount: 5,
+  createdAt: new Date().toISOString(),
+  mine: false,
+  ...over,
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('PostCard', () => {
+  it('likes at once, then takes the answer; a failed like rolls back and shows the error', async () => {
+    const gate = deferred<{ status: number; body?: unknown }>();
+    let fail = false;
+    const calls = stubServer(() => (fail ? { status: 500, body: { message: 'Sunucuya ulaşılamadı' } } : gate.promise));
+    withSession(<PostCard post={post()} onDeleted={() => undefined} />);
+
+    fireEvent.press(screen.getByTestId('like-chip'));
+    expect(screen.getByTestId('like-chip-count')).toHaveTextContent('10');
+    fireEvent.press(screen.getByTestId('like-chip')); // dropped while the first is under way
+    await act(async () => gate.resolve({ status: 200, body: { liked: true, likeCount: 12 } }));
+    expect(screen.getByTestId('like-chip-count')).toHaveTextContent('12');
+    expect(calls.filter((c) => c.path === '/posts/p1/like')).toHaveLength(1);
+
+    fail = true;
+    fireEvent.press(screen.getByTestId('like-chip'));
+    expect(screen.getByTestId('like-chip-count')).toHaveTextContent('11');
+    await waitFor(() => expect(screen.getByTestId('like-chip-count')).toHaveTextContent('12'));
+    expect(calls[calls.length - 1]).toMatchObject({ method: 'DELETE', path: '/posts/p1/like' });
+    expect(currentSnackText()).toBe('Sunucuya ulaşılamadı');
+  });
+
+  it('a failed like of a post with 9 likes goes back to 9', async () => {
+    stubServer(() => ({ status: 503, body: { message: 'Bakımdayız' } }));
+    withSession(<PostCard post={post()} onDeleted={() => undefined} />);
+    fireEvent.press(screen.getByTestId('like-chip'));
+    expect(screen.getByTestId('like-chip-count')).toHaveTextContent('10');
+    await waitFor(() => expect(screen.getByTestId('like-chip-count')).toHaveTextContent('9'));
+    expect(screen.getByTestId('like-chip')).toHaveProp('accessibilityLabel', 'Beğen');
+  });
+
+  it.each([
+    [239, null, 17],
+    [240, null, 15],
+    [10, '/media/posts/x.jpg', 15],
+  ])('a text of %i characters with media %s is drawn at %i', (length, mediaUrl, size) => {
+    stubServer(() => ({ status: 200, body: {} }));
+    withSession(<PostCard post={post({ text: 'a'.repeat(length), mediaUrl, mediaType: mediaUrl ? 'photo' : null })} onDeleted={() => undefined} />);
+    expect(screen.getByTestId('post-text')).toHaveStyle({ fontSize: size });
+  });
+
+  it('takes the count the comments sheet returns, without a request of its own', async () => {
+    stubServer((c) =>
+      c.method === 'GET'
+        ? { status: 200, body: [1, 2, 3, 4, 5].map((i) => ({ id: `c${i}`, body: `yorum ${i}`, author: AUTHOR, mine: false })) }
+        : { status: 201, body: { id: `n${Math.random()}`, body: 'yeni', author: AUTHOR, mine: true } },
+    );
+    withSession(<PostCard post={post()} onDeleted={() => undefined} />);
+    fireEvent.press(screen.getByTestId('comments-chip'));
+    await screen.findByText('yorum 5');
+    for (const t of ['bir', 'iki']) {
+      fireEvent.changeText(screen.getByTestId('comment-input'), t);
+      fireEvent.press(screen.getByTestId('comment-send'));
+      await waitFor(() => expect(screen.getByTestId('comment-input')).toHaveProp('value', ''));
+    }
+    fireEvent.press(screen.getByTestId('comments-close'));
+    await waitFor(() => expect(screen.getByTestId('comments-chip-count')).toHaveTextContent('7'));
+  });
+});
+
+describe('CommentsSheet', () => {
+  function open(postIsMine = false) {
+    let result: number | null | undefined;
+    withSession(<></>);
+    act(() => {
+      void openComments('p1', postIsMine).then((n) => (result = n));
+    });
+    return () => result;
+  }
+
+  it('returns null when closed before the comments have loaded', async () => {
+    stubServer(() => new Promise(() => undefined));
+    const result = open();
+    await screen.findByTestId('comments-sheet');
+    fireEvent.press(screen.getByTestId('comments-backdrop'));
+    await waitFor(() => expect(result()).toBeNull());
+  });
+
+  it('after a failed load shows "Henüz yorum yok" and returns 0', async () => {
+    stubServer(() => ({ status: 500, body: { message: 'Yorumlar yüklenemedi' } }));
+    const result = open();
+    expect(await screen.findByText('Henüz yorum yok')).toBeTruthy();
+    expect(currentSnackText()).toBe('Yorumlar yüklenemedi');
+    fireEvent.press(screen.getByTestId('comments-close'));
+    await waitFor(() => expect(result()).toBe(0));
+  });
+
+  it('on the own post every comment can be deleted; a blank comment is not posted', async () => {
+    const calls = stubServer((c) =>
+      c.method === 'GET'
+        ? { status: 200, body: [{ id: 'c1', body: 'bir', author: AUTHOR, mine: false }, { id: 'c2', body: 'iki', author: AUTHOR, mine: false }] }
+        : { status: 204 },
+    );
+    const result = open(true);
+    await screen.findByText('iki');
+    expect(screen.getAllByTestId('comment-delete')).toHaveLength(2);
+    fireEvent.changeText(screen.getByTestId('comment-input'), '   ');
+    fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.press(screen.getAllByTestId('comment-delete')[0]!);
+    await waitFor(() => expect(calls.length).toBe(2));
+    await waitFor(() => expect(screen.queryByText('bir')).toBeNull());
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /posts/p1/comments', 'DELETE /comments/c1']);
+    fireEvent.press(screen.getByTestId('comments-backdrop'));
+    await waitFor(() => expect(result()).toBe(1));
+  });
+});
+
+describe('ComposeScreen', () => {
+  it.each([
+    [52428800, true],
+    [52428801, false],
+  ])('a video of %i bytes is accepted: %s', async (size, accepted) => {
+    stubServer(() => ({ status: 201, body: post() }));
+    pick.mockResolvedValue({ uri: 'file:///clip.mp4', name: 'clip.mp4', isVideo: true, size });
+    withSession(<ComposeScreen />);
+    fireEvent.press(screen.getByTestId('compose-pick-video'));
+    if (accepted) {
+      expect(await screen.findByTestId('compose-video')).toBeTruthy();
+      expect(screen.getByText('clip.mp4')).toBeTruthy();
+    } else {
+      await waitFor(() => expect(currentSnackText()).toBe('Video en fazla 50 MB olabilir'));
+      expect(screen.queryByTestId('compose-video')).toBeNull();
+    }
+    expect(pick).toHaveBeenCalledWith({ kind: 'video', maxSeconds: 180 });
+  });
+
+  it('a file named .MOV picked with the photo button is a video: no photo preview, the film placeholder', async () => {
+    stubServer(() => ({ status: 201, body: post() }));
+    pick.mockResolvedValue({ uri: 'file:///IMG_0001.MOV', name: 'IMG_0001.MOV', isVideo: false, size: 1000 });
+    withSession(<ComposeScreen />);
+    fireEvent.press(screen.getByTestId('compose-pick-photo'));
+    expect(await screen.findByTestId('compose-video')).toBeTruthy();
+    expect(screen.queryByTestId('compose-photo')).toBeNull();
+  });
+
+  it('spaces only and no attachment: the hint, and nothing is sent', async () => {
+    const calls = stubServer(() => ({ status: 201, body: post() }));
+    withSession(<ComposeScreen />);
+    fireEvent.changeText(screen.getByTestId('compose-text'), '    ');
+    fireEvent.press(screen.getByTestId('compose-share'));
+    expect(currentSnackText()).toBe('Bir şeyler yaz veya fotoğraf/video ekle');
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('FollowBar', () => {
+  it('shows dashes before the stats, then merges an answer without `followers` over the old values', async () => {
+    const gate = deferred<{ status: number; body?: unknown }>();
+    stubServer((c) => (c.method === 'GET' ? gate.promise : { status: 200, body: { isFollowing: true, following: 4 } }));
+    withSession(<FollowBar userId="u2" />);
+    expect(screen.getByTestId('stat-posts')).toHaveTextContent('–');
+    expect(screen.getByTestId('follow-button')).toBeDisabled();
+    await act(async () => gate.resolve({ status: 200, body: { posts: 3, followers: 1500, following: 2, isFollowing: false } }));
+    expect(screen.getByTestId('stat-followers')).toHaveTextContent('1,5B');
+    fireEvent.press(screen.getByTestId('follow-button'));
+    expect(await screen.findByText('Takiptesin')).toBeTruthy();
+    expect(screen.getByTestId('stat-followers')).toHaveTextContent('1,5B');
+    expect(screen.getByTestId('stat-following')).toHaveTextContent('4');
+  });
+});

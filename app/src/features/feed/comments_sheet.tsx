@@ -1,0 +1,191 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { arr, bool, obj, str, type JsonObject } from '@/core/api';
+import { showLayer } from '@/core/overlay';
+import { onSystemBack } from '@/core/platform/back_action';
+import { font, gradients, palette, withAlpha } from '@/core/theme';
+import { showError, timeAgo } from '@/core/ui';
+import { EmptyState, Pill, RingAvatar, RoundAction } from '@/core/widgets';
+import { useSessionOnce } from '@/core/session_react';
+
+const PINK = '#FF3D8B';
+
+/**
+ * Opens the comments of a post. Resolves to the number of comments the sheet
+ * held when it closed, or null when they never finished loading.
+ */
+export function openComments(postId: string, postIsMine: boolean): Promise<number | null> {
+  // Every way of closing (button, backdrop, back action) hands the count back, so
+  // the layer itself is not dismissible.
+  return showLayer<number>((close) => <CommentsSheet postId={postId} postIsMine={postIsMine} onClose={(n) => close(n === null ? undefined : n)} />, {
+    dismissible: false,
+  });
+}
+
+export interface CommentsSheetProps {
+  postId: string;
+  postIsMine: boolean;
+  onClose: (count: number | null) => void;
+}
+
+export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProps) {
+  const session = useSessionOnce();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [comments, setComments] = useState<JsonObject[] | null>(null);
+  const [input, setInput] = useState('');
+  const [sending, setSending] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const sendingRef = useRef(false);
+  const mounted = useRef(true);
+  const held = useRef<JsonObject[] | null>(null);
+  held.current = comments;
+
+  const _close = () => onClose(held.current === null ? null : held.current.length);
+
+  useEffect(() => {
+    mounted.current = true;
+    const off = onSystemBack(() => {
+      _close();
+      return true;
+    });
+    void _load();
+    return () => {
+      mounted.current = false;
+      off();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _load = async () => {
+    try {
+      const answer = arr(await session.api.get(`/posts/${postId}/comments`));
+      if (mounted.current) setComments(answer.map((c) => ({ ...(obj(c) ?? {}) })));
+    } catch (e) {
+      if (mounted.current) {
+        showError(e);
+        setComments([]);
+      }
+    }
+  };
+
+  const _send = async () => {
+    const body = input.trim();
+    if (body.length === 0 || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const answer = obj(await session.api.post(`/posts/${postId}/comments`, { body })) ?? {};
+      setInput('');
+      if (mounted.current) setComments((list) => [...(list ?? []), { ...answer }]);
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  const _delete = async (comment: JsonObject) => {
+    const id = str(comment, 'id');
+    try {
+      await session.api.delete(`/comments/${id}`);
+      if (mounted.current) setComments((list) => (list ?? []).filter((c) => str(c, 'id') !== id));
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  };
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable testID="comments-backdrop" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={_close} />
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.lift} pointerEvents="box-none">
+        <View testID="comments-sheet" style={[styles.panel, { height: height * 0.72 }]}>
+          <View style={styles.header}>
+            <Text style={font({ size: 18, weight: 800 })}>Yorumlar</Text>
+            {comments !== null && comments.length > 0 ? (
+              <View style={{ marginLeft: 8 }}>
+                <Pill testID="comments-count" text={String(comments.length)} color={palette.raised} small />
+              </View>
+            ) : null}
+            <View style={{ flex: 1 }} />
+            <Pressable testID="comments-close" accessibilityRole="button" accessibilityLabel="Kapat" onPress={_close} style={styles.close}>
+              <Ionicons name="close" size={22} color={palette.white} />
+            </Pressable>
+          </View>
+          <View style={{ flex: 1 }}>
+            {comments === null ? (
+              <View style={styles.center}>
+                <ActivityIndicator color={PINK} />
+              </View>
+            ) : comments.length === 0 ? (
+              <EmptyState icon="chatbubble-outline" title="Henüz yorum yok" message="İlk yorumu sen yaz 💬" />
+            ) : (
+              <FlatList
+                data={comments}
+                keyExtractor={(c, i) => str(c, 'id') || String(i)}
+                contentContainerStyle={{ paddingHorizontal: 16, paddingVertical: 8 }}
+                renderItem={({ item }) => {
+                  const author = obj(item.author) ?? {};
+                  const canDelete = bool(item, 'mine') || postIsMine;
+                  return (
+                    <View testID={`comment-${str(item, 'id')}`} style={styles.row}>
+                      <RingAvatar user={author} diameter={38} onlineDot />
+                      <View style={{ flex: 1, marginLeft: 12 }}>
+                        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+                          <Text numberOfLines={1} style={[font({ size: 14, weight: 800 }), { flexShrink: 1 }]}>
+                            {str(author, 'name')}
+                          </Text>
+                          <Text style={[font({ size: 12, color: palette.muted }), { marginLeft: 8 }]}>{timeAgo(item.createdAt)}</Text>
+                        </View>
+                        <Text style={[font({ size: 14.5 }), { lineHeight: 14.5 * 1.4, marginTop: 2 }]}>{str(item, 'body')}</Text>
+                      </View>
+                      {canDelete ? (
+                        <Pressable testID="comment-delete" accessibilityRole="button" accessibilityLabel="Yorumu sil" onPress={() => void _delete(item)} style={styles.bin}>
+                          <Ionicons name="trash-outline" size={18} color={palette.muted} />
+                        </Pressable>
+                      ) : null}
+                    </View>
+                  );
+                }}
+              />
+            )}
+          </View>
+          <View style={[styles.composer, { paddingBottom: 10 + insets.bottom }]}>
+            <TextInput
+              testID="comment-input"
+              value={input}
+              onChangeText={setInput}
+              placeholder="Yorum yaz…"
+              placeholderTextColor={palette.faint}
+              maxLength={1000}
+              returnKeyType="send"
+              submitBehavior="submit"
+              onSubmitEditing={() => void _send()}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              style={[styles.input, { borderColor: focused ? PINK : palette.outline }]}
+            />
+            <View style={{ marginLeft: 10, opacity: sending ? 0.5 : 1 }} pointerEvents={sending ? 'none' : 'auto'}>
+              <RoundAction testID="comment-send" icon="send" diameter={46} gradient={gradients.brand} tooltip="Gönder" onPress={sending ? undefined : () => void _send()} />
+            </View>
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  lift: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  panel: { backgroundColor: palette.card, borderTopLeftRadius: 28, borderTopRightRadius: 28, overflow: 'hidden' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingTop: 14, paddingBottom: 6 },
+  close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 10 },
+  bin: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
+  composer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
+  input: { flex: 1, ...font({ size: 15 }), height: 46, borderRadius: 23, borderWidth: 1.5, backgroundColor: palette.raised, paddingHorizontal: 16, outlineStyle: 'none' } as object,
+});

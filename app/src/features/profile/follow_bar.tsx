@@ -1,0 +1,106 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { obj, type Json, type JsonObject } from '@/core/api';
+import { useSessionOnce } from '@/core/session_react';
+import { font, palette } from '@/core/theme';
+import { formatCount, showError } from '@/core/ui';
+import { GradientButton, SoftCard } from '@/core/widgets';
+
+/** A count as shown in the bar: a number through formatCount, a missing value as an en dash. */
+export function countText(v: Json | undefined): string {
+  if (v === undefined || v === null) return '–';
+  if (typeof v === 'number') return formatCount(v);
+  return String(v);
+}
+
+/** Posts, followers and followed accounts of a user, with the follow button. */
+export function FollowBar({ userId }: { userId: string }) {
+  const session = useSessionOnce();
+  const [stats, setStats] = useState<JsonObject | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      try {
+        const answer = obj(await session.api.get(`/users/${userId}/stats`));
+        if (mounted.current && answer) setStats({ ...answer });
+      } catch {
+        // The dashes stay and the button stays disabled.
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [session, userId]);
+
+  const following = stats?.isFollowing === true;
+
+  const _toggle = async () => {
+    if (busyRef.current || !stats) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const answer = obj(following ? await session.api.delete(`/follows/${userId}`) : await session.api.post(`/follows/${userId}`, {}));
+      if (mounted.current) setStats((s) => ({ ...(s ?? {}), ...(answer ?? {}) }));
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const enabled = !busy && stats !== null;
+  const _n = (label: string, value: Json | undefined, testID: string) => (
+    <View style={styles.column}>
+      <Text testID={testID} style={font({ size: 19, weight: 800 })}>
+        {countText(value)}
+      </Text>
+      <Text style={[font({ size: 12, weight: 600, color: palette.muted }), { marginTop: 2 }]}>{label}</Text>
+    </View>
+  );
+  const _divider = () => <View style={styles.divider} />;
+
+  return (
+    <SoftCard testID="follow-bar" padding={{ paddingVertical: 14, paddingHorizontal: 12 }}>
+      <View style={styles.row}>
+        {_n('Gönderi', stats?.posts, 'stat-posts')}
+        {_divider()}
+        {_n('Takipçi', stats?.followers, 'stat-followers')}
+        {_divider()}
+        {_n('Takip', stats?.following, 'stat-following')}
+        <View style={{ marginLeft: 10 }}>
+          {following ? (
+            <Pressable
+              testID="follow-button"
+              accessibilityRole="button"
+              accessibilityLabel="Takiptesin"
+              accessibilityState={{ disabled: !enabled }}
+              disabled={!enabled}
+              onPress={() => void _toggle()}
+              style={[styles.outlined, { opacity: enabled ? 1 : 0.5 }]}
+            >
+              <Ionicons name="checkmark" size={18} color={palette.white} style={{ marginRight: 6 }} />
+              <Text style={font({ size: 14, weight: 800 })}>Takiptesin</Text>
+            </Pressable>
+          ) : (
+            <View style={{ maxWidth: 160 }}>
+              <GradientButton testID="follow-button" label="Takip et" icon="person-add" height={42} fullWidth={false} onPress={enabled ? () => void _toggle() : null} />
+            </View>
+          )}
+        </View>
+      </View>
+    </SoftCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  column: { flex: 1, alignItems: 'center' },
+  divider: { width: 1, height: 28, backgroundColor: '#2E2640' },
+  outlined: { height: 42, flexDirection: 'row', alignItems: 'center', borderRadius: 21, borderWidth: 1.5, borderColor: palette.outline, paddingHorizontal: 16 },
+});
