@@ -14,6 +14,7 @@ import live from './live.ts';
 import games from './games.ts';
 import missions from './missions.ts';
 import rooms from './rooms.ts';
+import leaderboards from './leaderboards.ts';
 
 /** Area plugins mounted under /api. Add one line per area. */
 export const apiAreas: FastifyPluginAsync[] = [
@@ -30,6 +31,7 @@ export const apiAreas: FastifyPluginAsync[] = [
   games,
   missions,
   rooms,
+  leaderboards,
 ];
 
 /** Plugins mounted at the root (files and pages, not JSON). */

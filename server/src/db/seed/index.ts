@@ -7,6 +7,7 @@ import { seedsApplied } from '../schema/index.ts';
 import demoUsers from './demo-users.ts';
 import discoverDemo from './discover.ts';
 import demoFeed from './demo-feed.ts';
+import demoCompetitions from './demo-competitions.ts';
 
 export interface SeedContext {
   db: Db;
@@ -22,7 +23,7 @@ export interface SeedModule {
 }
 
 /** Runs in this order; later areas append their module (it may read the demo users). */
-export const seedModules: SeedModule[] = [demoUsers, discoverDemo, demoFeed];
+export const seedModules: SeedModule[] = [demoUsers, discoverDemo, demoFeed, demoCompetitions];
 
 export async function runSeeds(ctx: SeedContext, modules = seedModules): Promise<void> {
   for (const m of modules) {
