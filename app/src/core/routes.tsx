@@ -34,7 +34,7 @@ export type RouteParams = {
   VoiceRoom: { roomId: string; room?: JsonObject };
   GameTable: { tableId: string; gameType?: string };
   Missions: undefined;
-  GamesLeaderboard: { gameType: string };
+  GamesLeaderboard: { gameType: string; name?: string };
   Compose: undefined;
 };
 
