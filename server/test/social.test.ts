@@ -50,6 +50,36 @@ describe('block and report', () => {
     expect((await s.api(a.token).post(`/users/${a.user.id}/block`)).status).toBe(400);
   });
 
+  it('hides a matched pair from each other across likes, visitors, matches and chat', async () => {
+    const [a, b] = await Promise.all([s.registerUser(), s.registerUser()]);
+    await s.api(b.token).get(`/users/${a.user.id}`); // a visit
+    await s.api(a.token).post(`/likes/${b.user.id}`);
+    const liked = await s.api(b.token).post(`/likes/${a.user.id}`);
+    const matchId = liked.body.matchId;
+    expect(matchId).toBeTruthy();
+    expect((await s.api(a.token).post(`/matches/${matchId}/messages`, { body: 'selam' })).status).toBeLessThan(300);
+
+    const before = s.api(a.token);
+    expect(JSON.stringify((await before.get('/matches')).body)).toContain(b.user.id);
+    expect(JSON.stringify((await before.get('/visitors')).body)).toContain(b.user.id);
+
+    expect((await s.api(b.token).post(`/users/${a.user.id}/block`)).status).toBe(200);
+    const ids = (list: any[]) => JSON.stringify(list);
+    for (const [viewer, other] of [[a, b], [b, a]] as const) {
+      const api = s.api(viewer.token);
+      expect(ids((await api.get('/matches')).body)).not.toContain(other.user.id);
+      expect((await api.get(`/matches/${matchId}/messages`)).status).toBe(404);
+      expect((await api.post(`/matches/${matchId}/messages`, { body: 'hâlâ orada mısın?' })).status).toBe(404);
+      expect(ids((await api.get('/visitors')).body)).not.toContain(other.user.id);
+    }
+
+    const c = await s.registerUser();
+    await s.api(c.token).post(`/likes/${a.user.id}`);
+    expect(ids((await s.api(a.token).get('/likes/received')).body)).toContain(c.user.id);
+    await s.api(a.token).post(`/users/${c.user.id}/block`);
+    expect(ids((await s.api(a.token).get('/likes/received')).body)).not.toContain(c.user.id);
+  });
+
   it('stores user reports with the profile reasons only', async () => {
     const [a, b] = await Promise.all([s.registerUser(), s.registerUser()]);
     for (const reason of ['spam', 'fake', 'harassment', 'inappropriate_content', 'underage', 'other']) {
