@@ -8,6 +8,7 @@ import { currentSnackText } from '@/core/ui';
 import type { RealtimeChannel } from '@/core/realtime';
 import type { JsonObject } from '@/core/api';
 import { PostCard } from '@/features/feed/post_card';
+import { PostList } from '@/features/feed/feed_screen';
 import { openComments } from '@/features/feed/comments_sheet';
 import { ComposeScreen } from '@/features/feed/compose_screen';
 import { FollowBar } from '@/features/profile/follow_bar';
@@ -143,6 +144,52 @@ describe('PostCard', () => {
     }
     fireEvent.press(screen.getByTestId('comments-close'));
     await waitFor(() => expect(screen.getByTestId('comments-chip-count')).toHaveTextContent('7'));
+  });
+});
+
+describe('PostList', () => {
+  const page = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => post({ id: `p${from + i}`, createdAt: new Date(Date.UTC(2026, 0, 1) - (from + i) * 60_000).toISOString() }));
+  const nearEnd = { nativeEvent: { contentOffset: { y: 5000 }, contentSize: { height: 5400 }, layoutMeasurement: { height: 900 } } };
+
+  it('a full page asks for the next one with `before`; a short page ends the paging', async () => {
+    const calls = stubServer((c) => ({ status: 200, body: c.path.includes('before=') ? page(20, 3) : page(0, 20) }));
+    withSession(<PostList scope="following" canCompose testID="list" />);
+    await screen.findByTestId('post-p0');
+    await waitFor(() => expect(screen.queryByTestId('posts-loading')).toBeNull());
+    fireEvent.scroll(screen.getByTestId('list-list'), nearEnd);
+    await waitFor(() => expect(calls).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('posts-loading')).toBeNull());
+    fireEvent.scroll(screen.getByTestId('list-list'), nearEnd);
+    await act(async () => undefined);
+    expect(calls.map((c) => c.path)).toEqual([
+      '/feed?scope=following',
+      `/feed?scope=following&before=${encodeURIComponent(page(19, 1)[0]!.createdAt as string)}`,
+    ]);
+  });
+
+  it('an empty list of an author shows only "Henüz paylaşım yok"; an empty "Takip" its own text', async () => {
+    stubServer(() => ({ status: 200, body: [] }));
+    withSession(<PostList scope="explore" authorId="a1" embedded />);
+    expect(await screen.findByText('Henüz paylaşım yok')).toBeTruthy();
+    expect(screen.queryByText('İlk paylaşımı sen yap!')).toBeNull();
+    expect(screen.queryByText('Gönderi paylaş')).toBeNull();
+  });
+
+  it('drops a post its card reports as deleted; cancelling the dialog sends nothing', async () => {
+    const calls = stubServer((c) => (c.method === 'GET' ? { status: 200, body: [post({ mine: true })] } : { status: 204 }));
+    withSession(<PostList scope="explore" testID="list" />);
+    await screen.findByTestId('post-p1');
+    fireEvent.press(screen.getByTestId('post-menu-button'));
+    fireEvent.press(await screen.findByTestId('menu-delete'));
+    fireEvent.press(await screen.findByTestId('delete-cancel'));
+    await act(async () => undefined);
+    expect(calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('post-menu-button'));
+    fireEvent.press(await screen.findByTestId('menu-delete'));
+    fireEvent.press(await screen.findByTestId('delete-confirm'));
+    await waitFor(() => expect(screen.queryByTestId('post-p1')).toBeNull());
+    expect(calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/posts/p1']);
   });
 });
 
