@@ -172,5 +172,11 @@ describe('demo profiles', () => {
     const replies = got.filter((m) => m.senderId === demo.user.id);
     expect(replies).toHaveLength(1);
     expect(replies[0].body.length).toBeGreaterThan(0);
+    const history = (await s.api(newcomer.token).get(`/matches/${like.body.matchId}/messages`)).body;
+    expect(history.map((m: any) => [m.senderId === demo.user.id, m.readAt !== null])).toEqual([
+      [false, true],
+      [false, true],
+      [true, false],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { and, eq } from 'drizzle-orm';
+import { and, eq, isNull, sql } from 'drizzle-orm';
 import { demoProfiles, messages, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 
 // A few demo profiles answer the first message of a match after a moment, so a
@@ -38,6 +38,22 @@ function timersOf(app: FastifyInstance): Map<string, NodeJS.Timeout | null> {
   return timers;
 }
 
+/** The demo profile reads what it answers, so the sender sees the double tick. */
+async function markRead(app: FastifyInstance, matchId: string, readerId: string, senderId: string): Promise<void> {
+  const read = await app.db
+    .update(messages)
+    .set({ readAt: sql`now()` })
+    .where(and(eq(messages.matchId, matchId), eq(messages.senderId, senderId), isNull(messages.readAt)))
+    .returning({ id: messages.id, readAt: messages.readAt });
+  if (read.length === 0) return;
+  app.realtime.emitToUser(senderId, 'message:read', {
+    matchId,
+    readerId,
+    messageIds: read.map((r) => r.id),
+    readAt: read[0]!.readAt!.toISOString(),
+  });
+}
+
 /** Call once per app (at plugin registration) so the close hook is in place before the app is ready. */
 export function prepareDemoReplies(app: FastifyInstance): void {
   timersOf(app);
@@ -67,7 +83,8 @@ export function scheduleDemoReply(app: FastifyInstance, match: MatchRow, sender:
     timers.set(
       match.id,
       setTimeout(() => {
-        deliver(match, demo, sender, { type: 'text', body, imageKey: null })
+        markRead(app, match.id, demo.id, sender.id)
+          .then(() => deliver(match, demo, sender, { type: 'text', body, imageKey: null }))
           .catch((err: unknown) => app.log.warn({ err }, 'demo reply failed'))
           .finally(() => timers.delete(match.id));
       }, delay),

@@ -29,7 +29,8 @@ export function deletedUser(id: string): PublicUser {
     interests: [],
     level: 1,
     isOnline: false,
-    lastActiveAt: new Date(0).toISOString(),
+    // No last-seen time for an account that is gone.
+    lastActiveAt: '',
     deleted: true,
   };
 }

@@ -67,7 +67,7 @@ export function clockTime(d: Date | null): string {
 
 export function _DaySeparator({ label }: { label: string }) {
   return (
-    <View testID="day-separator" style={{ alignItems: 'center', marginVertical: 12 }}>
+    <View testID="day-separator" style={{ alignSelf: 'center', marginVertical: 12 }}>
       <Pill text={label} color={palette.card} foreground={palette.muted} />
     </View>
   );
