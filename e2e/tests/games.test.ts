@@ -1,0 +1,204 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from '../lib/expect.ts';
+import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+
+const GAMES_TAB = 'tab-3';
+
+/** Repeats `step` until it answers true (each step may wait on the page itself). */
+async function until(what: string, step: () => Promise<boolean>, ms = 90_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await step()) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`not reached in time: ${what}`);
+}
+
+async function visible(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).first().isVisible().catch(() => false);
+}
+
+/** The testIDs on the page that start with `prefix`. */
+async function idsWith(page: Page, prefix: string): Promise<string[]> {
+  return page.locator(`[data-testid^="${prefix}"]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+}
+
+/** From the games tab: a free table of `game`, waited for until the computer players sit down. */
+async function sitAtFreeTable(page: Page, game: string): Promise<void> {
+  await page.getByTestId(`game-play-${game}`).click();
+  await page.getByTestId('stake-0').click();
+  await expect(page.getByTestId('queue-waiting')).toBeVisible();
+  await expect(page.getByTestId('game-table-screen')).toBeVisible();
+  await expect(page.getByTestId('queue-waiting')).toBeHidden();
+  await expect(page.getByTestId('table-title')).toContainText('Ücretsiz');
+}
+
+describe('games', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer({ GAME_FILL_AFTER_MS: '1000', GAME_BOT_DELAY_MS: '150' });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('daily bonus, a free kızma table with computer players, a pawn moved, leaving', async () => {
+    const user = await registerViaApi(server.url);
+    const { context, page } = await newPhone(browser, server.url);
+    await openSignedIn(page, user.token);
+    await page.getByTestId(GAMES_TAB).click();
+    await expect(page.getByTestId('games-general-coins')).toHaveText('1000');
+    await page.getByTestId('games-daily').click();
+    await expect(page.getByTestId('snack')).toHaveText('+500 Genel Oyun Jetonu 🎉');
+    await expect(page.getByTestId('games-general-coins')).toHaveText('1500');
+    await expect(page.getByTestId('games-lobby-screen')).toContainText('Bugünkü bonus alındı · yarın yine gel');
+
+    await sitAtFreeTable(page, 'kizma');
+    await expect(page.getByTestId('table-title')).toHaveText('Kızma Birader · Ücretsiz');
+    await expect(page.getByTestId('seat-0')).toContainText('Sen');
+    for (const s of [1, 2, 3]) await expect(page.getByTestId(`seat-${s}`)).toContainText('🤖');
+    await expect(page.getByTestId('kizma-board')).toContainText('Senin rengin: Kırmızı');
+
+    // Roll until a six brings a pawn out, then move it.
+    let moved = false;
+    await until('a pawn moved', async () => {
+      const pawns = await idsWith(page, 'kizma-pawn-');
+      if (pawns.length > 0) {
+        await page.getByTestId(pawns[0]!).click();
+        moved = true;
+        return true;
+      }
+      if (await visible(page, 'kizma-roll')) {
+        await page.getByTestId('kizma-roll').click();
+        await page.waitForTimeout(250);
+      }
+      return false;
+    });
+    assert.ok(moved);
+    // Accepted: no refusal flashed, and no pawn is offered any more.
+    await expect(page.getByTestId('table-flash')).toBeHidden();
+    await until('the move is shown', async () => (await idsWith(page, 'kizma-pawn-')).length === 0, 10_000);
+
+    // "Kal" keeps the table; a fresh start of the app finds it from the lobby.
+    await page.getByTestId('table-leave').click();
+    await expect(page.getByTestId('leave-dialog')).toContainText('Masadan ayrılmak istiyor musun?');
+    await page.getByTestId('leave-stay').click();
+    await expect(page.getByTestId('leave-dialog')).toBeHidden();
+    await expect(page.getByTestId('game-table-screen')).toBeVisible();
+
+    await page.goto(server.url);
+    await page.getByTestId(GAMES_TAB).click();
+    await expect(page.getByTestId('games-continue-card')).toContainText('Devam eden bir oyunun var');
+    await page.getByTestId('games-continue').click();
+    await expect(page.getByTestId('kizma-board')).toBeVisible();
+
+    await page.getByTestId('table-leave').click();
+    await page.getByTestId('leave-confirm').click();
+    await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
+    await expect(page.getByTestId('games-continue-card')).toBeHidden();
+    const lobby = await apiCall<any>(server.url, user.token, 'GET', '/games');
+    assert.equal(lobby.activeTableId, null);
+    await context.close();
+  });
+
+  test('a free tavla game against the computer', async () => {
+    const user = await registerViaApi(server.url);
+    const { context, page } = await newPhone(browser, server.url);
+    await openSignedIn(page, user.token);
+    await page.getByTestId(GAMES_TAB).click();
+    await sitAtFreeTable(page, 'tavla');
+    await expect(page.getByTestId('seat-1')).toContainText('🤖');
+
+    // Our turn: roll, then pick a glowing checker and put it on a highlighted point
+    // until the turn is played; the computer answers and the roll button is back.
+    let steps = 0;
+    await until('a turn played and answered', async () => {
+      if (await visible(page, 'tavla-roll')) {
+        if (steps > 0) return true;
+        await page.getByTestId('tavla-roll').click();
+        await page.waitForTimeout(300);
+        return false;
+      }
+      const glows = await idsWith(page, 'tavla-glow-');
+      if (glows.length === 0) return false;
+      await page.getByTestId(glows[0]!).click();
+      const targets = await idsWith(page, 'tavla-target-');
+      if (targets.length === 0) return false;
+      await page.getByTestId(`tavla-point-${targets[0]!.slice('tavla-target-'.length)}`).click();
+      steps++;
+      await page.waitForTimeout(300);
+      return false;
+    });
+    assert.ok(steps >= 1);
+    await context.close();
+  });
+
+  test('a free poker game: hole cards, call, raise with the slider, fold, the previous hand', async () => {
+    const user = await registerViaApi(server.url);
+    const { context, page } = await newPhone(browser, server.url);
+    await openSignedIn(page, user.token);
+    await page.getByTestId(GAMES_TAB).click();
+    await expect(page.getByTestId('game-card-poker')).toContainText('Pratik çipleri satın alınamaz');
+    await sitAtFreeTable(page, 'poker');
+    await expect(page.getByTestId('poker-table')).toBeVisible();
+
+    // Two hole cards of our own, face up (the board is still empty).
+    await until('two hole cards', async () => (await idsWith(page, 'poker-card-')).filter((id) => /^poker-card-\d+$/.test(id)).length === 2, 20_000);
+    for (const id of (await idsWith(page, 'poker-card-')).filter((x) => /^poker-card-\d+$/.test(x))) {
+      await expect(page.getByTestId(`${id}-rank`)).toBeVisible();
+    }
+
+    // Call (or check) once.
+    await until('called', async () => {
+      if (await visible(page, 'poker-call')) {
+        await page.getByTestId('poker-call').click();
+        return true;
+      }
+      if (await visible(page, 'poker-check')) {
+        await page.getByTestId('poker-check').click();
+        return true;
+      }
+      return false;
+    });
+    // Raise with the slider on a later turn.
+    await until('raised', async () => {
+      if (!(await visible(page, 'poker-slider')) || !(await visible(page, 'poker-raise'))) return false;
+      const before = await page.getByTestId('poker-raise-value').textContent();
+      const box = await page.getByTestId('poker-slider').boundingBox();
+      if (!box) return false;
+      await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+      const after = await page.getByTestId('poker-raise-value').textContent();
+      if (after === before) return false;
+      await expect(page.getByTestId('poker-raise')).toContainText(String(after));
+      await page.getByTestId('poker-raise').click();
+      return true;
+    });
+    // Fold in a later hand.
+    const handAtRaise = await page.getByTestId('poker-hand').textContent();
+    await until('folded in a later hand', async () => {
+      const hand = await page.getByTestId('poker-hand').textContent().catch(() => handAtRaise);
+      if (hand === handAtRaise) {
+        // Play the rest of this hand passively.
+        for (const id of ['poker-check', 'poker-call']) {
+          if (await visible(page, id)) {
+            await page.getByTestId(id).click();
+            break;
+          }
+        }
+        return false;
+      }
+      if (!(await visible(page, 'poker-fold'))) return false;
+      await page.getByTestId('poker-fold').click();
+      return true;
+    }, 120_000);
+    // A finished hand leaves its box behind.
+    await expect(page.getByTestId('poker-last-hand'), 60_000).toContainText('Önceki el');
+    await context.close();
+  });
+});
