@@ -8,7 +8,7 @@ beforeAll(async () => {
 afterAll(() => s?.close());
 
 describe('demo feed', () => {
-  it('fills the feed with photo posts of recent days, with likes and comments', async () => {
+  it('fills the feed with photo and video posts of recent days, with likes and comments', async () => {
     const viewer = await s.registerUser();
     const page = (await s.api(viewer.token).get('/feed')).body as any[];
     expect(page).toHaveLength(20);
@@ -20,6 +20,17 @@ describe('demo feed', () => {
     const photo = page.find((p) => p.mediaType === 'photo');
     const img = await fetch(s.url + photo.mediaUrl);
     expect(img.headers.get('content-type')).toBe('image/jpeg');
+    const all: any[] = [...page];
+    while (all.length % 20 === 0 && all.length < 200) {
+      const more = (await s.api(viewer.token).get(`/feed?before=${encodeURIComponent(all[all.length - 1].createdAt)}`)).body;
+      if (!more.length) break;
+      all.push(...more);
+    }
+    const videos = all.filter((p) => p.mediaType === 'video');
+    expect(videos.length).toBeGreaterThanOrEqual(3);
+    const clip = await fetch(s.url + videos[0].mediaUrl, { headers: { range: 'bytes=0-3' } });
+    expect(clip.status).toBe(206);
+    expect(clip.headers.get('content-type')).toBe('video/webm');
     const comments = (await s.api(viewer.token).get(`/posts/${page.find((p) => p.commentCount > 0).id}/comments`)).body;
     expect(comments.length).toBeGreaterThan(0);
   });

@@ -10,6 +10,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { font, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, pickReportReason, showError, timeAgo, toast } from '@/core/ui';
 import { LevelBadge, RingAvatar, type IconName } from '@/core/widgets';
+import { videoAspect } from '@/core/platform/video_size';
 import { openComments } from './comments_sheet';
 
 const CARD = '#1A1524';
@@ -300,6 +301,15 @@ export function PostVideo({ url }: { url: string }) {
     ];
     return () => subs.forEach((s) => s.remove());
   }, [player]);
+  useEffect(() => {
+    let live = true;
+    void videoAspect(url).then((a) => {
+      if (live && a) setAspect(a);
+    });
+    return () => {
+      live = false;
+    };
+  }, [url]);
 
   if (status === 'error') {
     return (

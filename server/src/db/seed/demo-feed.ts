@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { eq } from 'drizzle-orm';
 import sharp from 'sharp';
 import { follows, postComments, postLikes, posts, users } from '../schema/index.ts';
@@ -112,6 +115,12 @@ export async function demoScene(kind: number, r: () => number, size = 900): Prom
 
 const DAY = 24 * 3600 * 1000;
 
+// Short clips drawn on a canvas and recorded by assets/make-videos.ts.
+const VIDEOS = ['demo-video-1.webm', 'demo-video-2.webm', 'demo-video-3.webm'].map((f) =>
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', f),
+);
+const VIDEO_TEXTS = ['Bu akşamın renkleri 🎨', 'Kısa bir an, uzun bir gülümseme ✨', 'Hafta sonu modu açık 🎶'];
+
 const demoFeed: SeedModule = {
   name: 'demo-feed',
   async run({ db, media }) {
@@ -145,6 +154,20 @@ const demoFeed: SeedModule = {
         mediaKey,
         mediaType: mediaKey ? 'photo' : null,
         createdAt,
+      });
+    }
+    // A few of the newest posts are videos.
+    for (const [i, file] of VIDEOS.entries()) {
+      const data = await readFile(file).catch(() => null);
+      if (!data) continue;
+      const mediaKey = newMediaKey('posts', 'webm');
+      await media.put(mediaKey, data);
+      postRows.push({
+        authorId: people[(i * 7 + 3) % people.length]!.id,
+        text: VIDEO_TEXTS[i]!,
+        mediaKey,
+        mediaType: 'video',
+        createdAt: new Date(now - (2 + i * 9) * 3600 * 1000 - 17 * i),
       });
     }
     const stored = await db.insert(posts).values(postRows).returning({ id: posts.id, authorId: posts.authorId, createdAt: posts.createdAt });
