@@ -139,6 +139,39 @@ describe('games', () => {
     await context.close();
   });
 
+  test('a free okey table: draw from the middle, throw a tile, the computer players go on', async () => {
+    const user = await registerViaApi(server.url);
+    const { context, page } = await newPhone(browser, server.url);
+    await openSignedIn(page, user.token);
+    await page.getByTestId(GAMES_TAB).click();
+    await sitAtFreeTable(page, 'okey');
+    await expect(page.getByTestId('table-title')).toHaveText('Okey · Ücretsiz');
+    for (const s of [1, 2, 3]) await expect(page.getByTestId(`seat-${s}`)).toContainText('🤖');
+
+    const rack = async () => (await idsWith(page, 'okey-rack-')).filter((id) => /^okey-rack-\d+$/.test(id));
+    let thrown: string | null = null;
+    await until('a tile thrown', async () => {
+      const status = (await page.getByTestId('okey-status').textContent()) ?? '';
+      if (status.startsWith('Ortadan')) {
+        await page.getByTestId('okey-deck').click();
+        await page.waitForTimeout(300);
+        return false;
+      }
+      if (!status.startsWith('Bir taş seç')) return false;
+      const tiles = await rack();
+      assert.equal(tiles.length, 15);
+      await page.getByTestId(tiles[0]!).click();
+      await page.getByRole('button', { name: 'At', exact: true }).click();
+      thrown = tiles[0]!.slice('okey-rack-'.length);
+      return true;
+    });
+    await until('the thrown tile on our pile', async () => (await rack()).length === 14 && !(await rack()).includes(`okey-rack-${thrown}`), 10_000);
+    await expect(page.getByTestId('okey-own-top')).toBeVisible();
+    // The three computer players take their turns and it comes back to us.
+    await expect(page.getByTestId('okey-status'), 60_000).toContainText('Ortadan');
+    await context.close();
+  });
+
   test('a free poker game: hole cards, call, raise with the slider, fold, the previous hand', async () => {
     const user = await registerViaApi(server.url);
     const { context, page } = await newPhone(browser, server.url);

@@ -1,6 +1,6 @@
 import { and, eq, inArray, sql } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx, type Tx } from '../db/index.ts';
-import { gameProfiles, gameTables, ledgerEntries } from '../db/schema/index.ts';
+import { gameProfiles, ledgerEntries } from '../db/schema/index.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import type { GameType } from '../games/engine.ts';
 import { gameInfo, type GameInfo } from '../games/core/registry.ts';
@@ -15,6 +15,7 @@ import {
   moveAll,
   type Movement,
 } from './ledger.ts';
+import { onAccountDeletion } from './accounts.ts';
 import { recordMissionEvent } from './missions.ts';
 import { todayInTurkey } from './users.ts';
 
@@ -232,3 +233,8 @@ export async function profileStats(db: DbOrTx, userId: string): Promise<Record<s
   const rows = await db.select().from(gameProfiles).where(eq(gameProfiles.userId, userId));
   return Object.fromEntries(rows.map((r) => [r.game, { xp: r.xp, played: r.played, won: r.won }]));
 }
+
+// Game standings are personal data; the account leaves the rankings with them.
+onAccountDeletion(async (tx, userId) => {
+  await tx.delete(gameProfiles).where(eq(gameProfiles.userId, userId));
+});

@@ -2,6 +2,7 @@ import { and, eq, gte, isNull, sql } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { missionProgress } from '../db/schema/index.ts';
 import { badRequest, notFound } from '../http/errors.ts';
+import { onAccountDeletion } from './accounts.ts';
 import { GAME, SOCIAL, credit } from './ledger.ts';
 import { todayInTurkey } from './users.ts';
 
@@ -141,3 +142,8 @@ export async function claimMission(db: Db, userId: string, code: string, now: Da
     return { reward: def.rewardAmount, currency: def.rewardCurrency };
   });
 }
+
+// Mission progress is personal data of the account.
+onAccountDeletion(async (tx, userId) => {
+  await tx.delete(missionProgress).where(eq(missionProgress.userId, userId));
+});

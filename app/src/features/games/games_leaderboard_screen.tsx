@@ -123,7 +123,7 @@ function _Podium({ entries }: { entries: JsonObject[] }) {
     const p = PLACES[place]!;
     const user = obj(entry.user) ?? {};
     return (
-      <View key={place} testID={`leaderboard-podium-${place + 1}`} style={{ flex: 1, alignItems: 'center', justifyContent: 'flex-end' }}>
+      <View key={place} testID={`leaderboard-podium-${place + 1}`} style={{ flex: 1, maxWidth: 140, alignItems: 'center', justifyContent: 'flex-end' }}>
         <Text style={{ fontSize: place === 0 ? 30 : 24 }}>{p.medal}</Text>
         <LinearGradient colors={p.gradient} {...diagonal} style={{ padding: 3, borderRadius: 999, marginTop: 4 }}>
           <View style={{ borderWidth: 2, borderColor: palette.bg, borderRadius: 999 }}>
@@ -133,7 +133,9 @@ function _Podium({ entries }: { entries: JsonObject[] }) {
         <Text numberOfLines={1} style={[font({ size: 13, weight: 800 }), { marginTop: 6, maxWidth: '100%' }]}>
           {str(user, 'name')}
         </Text>
-        <LevelBadge level={num(entry, 'level', 1)} />
+        <View style={{ marginTop: 2 }}>
+          <LevelBadge level={num(entry, 'level', 1)} />
+        </View>
         <LinearGradient colors={p.gradient} {...diagonal} style={[styles.block, { height: p.block }]}>
           <Text style={font({ size: 18, weight: 900 })}>{rankText(entry.rank)}</Text>
         </LinearGradient>
@@ -142,7 +144,7 @@ function _Podium({ entries }: { entries: JsonObject[] }) {
     );
   };
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'flex-end', marginTop: 20, gap: 8 }}>
+    <View style={{ flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', marginTop: 20, gap: 8 }}>
       {podiumOrder(entries).map(({ entry, place }) => _step(entry, place))}
     </View>
   );
