@@ -97,17 +97,31 @@ const TAB_ROUTES: TabRoute[] = [
   { key: 'pk', title: 'Son PK’ler' },
 ];
 
-function _TabBar({ state, onSelect }: { state: NavigationState<TabRoute>; onSelect: (i: number) => void }) {
+function _TabBar({ state, position, onSelect }: { state: NavigationState<TabRoute>; position: Animated.AnimatedInterpolation<number>; onSelect: (i: number) => void }) {
+  const [cell, setCell] = useState(0);
+  const n = state.routes.length;
+  // The highlight follows the pager's position, so it moves with a swipe.
+  const translateX = Animated.multiply(position, cell);
   return (
-    <View style={styles.tabBar} accessibilityRole="tablist">
+    <View style={styles.tabBar} accessibilityRole="tablist" onLayout={(e) => setCell((e.nativeEvent.layout.width - 8) / n)}>
+      {cell > 0 ? (
+        <Animated.View pointerEvents="none" style={[styles.tabHighlight, { width: cell, transform: [{ translateX }] }]}>
+          <LinearGradient colors={gradients.brand} {...horizontal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
+        </Animated.View>
+      ) : null}
       {state.routes.map((r, i) => {
         const on = i === state.index;
         return (
           <Pressable key={r.key} testID={`competitions-tab-${r.key}`} accessibilityRole="tab" accessibilityState={{ selected: on }} onPress={() => onSelect(i)} style={styles.tabCell}>
-            {on ? <LinearGradient colors={gradients.brand} {...horizontal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} /> : null}
-            <Text numberOfLines={1} style={font({ size: 13.5, weight: on ? 800 : 600, color: on ? palette.white : palette.muted })}>
+            <Animated.Text
+              numberOfLines={1}
+              style={[
+                font({ size: 13.5, weight: on ? 800 : 600 }),
+                { color: position.interpolate({ inputRange: [i - 1, i, i + 1], outputRange: [palette.muted, palette.white, palette.muted], extrapolate: 'clamp' }) },
+              ]}
+            >
               {r.title}
-            </Text>
+            </Animated.Text>
           </Pressable>
         );
       })}
@@ -127,7 +141,7 @@ export function CompetitionsScreen() {
         navigationState={state}
         onIndexChange={setIndex}
         renderScene={renderScene}
-        renderTabBar={(p) => <_TabBar state={p.navigationState} onSelect={setIndex} />}
+        renderTabBar={(p) => <_TabBar state={p.navigationState} position={p.position} onSelect={setIndex} />}
         initialLayout={{ width: layout.width }}
       />
     </View>
@@ -525,7 +539,8 @@ function PkGap() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.bg },
   tabBar: { flexDirection: 'row', height: 42, borderRadius: 999, backgroundColor: palette.card, marginHorizontal: 16, marginBottom: 12, padding: 4 },
-  tabCell: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 999, overflow: 'hidden' },
+  tabCell: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
+  tabHighlight: { position: 'absolute', top: 4, bottom: 4, left: 4, borderRadius: 999, overflow: 'hidden' },
   filterPill: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   captionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingHorizontal: 16 },
   segments: { flexDirection: 'row', backgroundColor: palette.card, borderRadius: 999, padding: 3 },
