@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { arr, bool, num, obj, str, type Json, type JsonObject } from '@/core/api';
@@ -421,6 +421,24 @@ function TransferDialog({ name, general, close }: { name: string; general: numbe
   );
 }
 
+/** A thin rounded bar with a segment sliding across, for a wait of unknown length. */
+function IndeterminateBar() {
+  const t = useRef(new Animated.Value(0)).current;
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const loop = Animated.loop(Animated.timing(t, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.quad), useNativeDriver: false }));
+    loop.start();
+    return () => loop.stop();
+  }, [t]);
+  const seg = width * 0.35;
+  const left = t.interpolate({ inputRange: [0, 1], outputRange: [-seg, width] });
+  return (
+    <View style={styles.progressTrack} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <Animated.View style={{ position: 'absolute', top: 0, bottom: 0, width: seg, left, borderRadius: 3, backgroundColor: palette.pink }} />
+    </View>
+  );
+}
+
 function WaitingDialog({ type, label, onCancel }: { type: string; label: string; onCancel: () => Promise<void> }) {
   const [busy, setBusy] = useState(false);
   return (
@@ -429,9 +447,7 @@ function WaitingDialog({ type, label, onCancel }: { type: string; label: string;
         <Text style={[font({ size: 18, weight: 800 }), { marginBottom: 16 }]}>Rakip aranıyor…</Text>
         <View style={{ alignItems: 'center' }}>
           <GameTile type={type} size={72} emojiSize={38} />
-          <View style={styles.progressTrack}>
-            <ActivityIndicator color={palette.pink} size="small" />
-          </View>
+          <IndeterminateBar />
           <Text style={[font({ size: 15, weight: 800 }), { textAlign: 'center' }]}>{label}</Text>
           <Text style={[font({ size: 12.5, color: palette.muted }), { textAlign: 'center', marginTop: 6 }]}>Tüm Türkiye’den oyuncularla eşleştiriliyorsun.</Text>
         </View>
@@ -468,5 +484,5 @@ const styles = StyleSheet.create({
   input: { ...font({ size: 15 }), backgroundColor: palette.raised, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 12 } as object,
   dim: { alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: withAlpha(palette.black, 0.6) },
   dialog: { backgroundColor: palette.card, borderRadius: 28, padding: 24, width: '100%', maxWidth: 400 },
-  progressTrack: { height: 24, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', marginVertical: 14 },
+  progressTrack: { height: 6, borderRadius: 3, alignSelf: 'stretch', backgroundColor: palette.raised, overflow: 'hidden', marginVertical: 16 },
 });

@@ -1,0 +1,185 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppRoot } from '@/main';
+import { Session } from '@/core/session';
+import { SessionHolder } from '@/core/session_react';
+import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import { currentSnackText } from '@/core/ui';
+import type { RealtimeChannel } from '@/core/realtime';
+
+/** A realtime channel in memory: emits are answered by `answer`, events are pushed with `push`. */
+function fakeChannel(answer: (event: string, data: any) => unknown) {
+  const handlers = new Map<string, (p: unknown) => void>();
+  const emits: { event: string; data: any }[] = [];
+  let onConnect: () => void = () => undefined;
+  const channel: RealtimeChannel = {
+    state: 'connected',
+    on: (e, h) => void handlers.set(e, h),
+    onConnect: (h) => {
+      onConnect = h;
+    },
+    onStateChange: () => () => undefined,
+    emit: (event, data, ack) => {
+      emits.push({ event, data });
+      const a = answer(event, data);
+      if (a !== undefined) setTimeout(() => ack(a), 0);
+    },
+    connect: () => setTimeout(() => onConnect(), 0),
+    close: () => undefined,
+  };
+  return { channel, emits, push: (event: string, payload: unknown) => act(() => handlers.get(event)?.(payload)), reconnect: () => act(() => onConnect()) };
+}
+
+function stubHttp(routes: Record<string, unknown>) {
+  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
+    const path = String(u).replace(/^.*\/api/, '');
+    const body = routes[`${init?.method ?? 'GET'} ${path}`] ?? {};
+    return new Response(JSON.stringify(body), { status: 200 });
+  }) as unknown as typeof fetch;
+}
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
+const ME = { id: 'u1', name: 'Ada', username: 'ada', age: 29, city: 'İzmir', level: 3, photos: [], interests: [] };
+const profile = { level: 2, xp: 150, levelStartXp: 100, nextLevelXp: 300, played: 4, won: 1 };
+const LOBBY = {
+  generalCoins: 1500,
+  daily: { claimedToday: true, amount: 500 },
+  activeTableId: null,
+  games: [
+    { type: 'tavla', name: 'Tavla', players: 2, stakes: [0, 100, 500], coins: 100, practiceOnly: false, canRefill: false, profile },
+    { type: 'poker', name: 'Poker', players: 4, stakes: [0, 200], coins: 50, practiceOnly: true, canRefill: false, profile: { ...profile, nextLevelXp: null } },
+  ],
+};
+
+function tableState(over: Record<string, unknown> = {}) {
+  return {
+    tableId: 't1',
+    game: 'kizma',
+    stake: 0,
+    pot: 0,
+    turnSeat: 0,
+    deadline: Date.now() + 12_000,
+    seats: [
+      { seat: 0, name: 'Ada', bot: false, connected: true, auto: false, city: 'İzmir', level: 2 },
+      { seat: 1, name: 'Bilgisayar · Ece', bot: true, connected: true, auto: false, city: null, level: 1 },
+    ],
+    view: { you: 0, players: 2, pawns: [[-1, -1, -1, -1], [-1, -1, -1, -1]], rolled: false, dice: null, lastRoll: null, triesLeft: 3 },
+    ...over,
+  };
+}
+
+async function openLobby(answer: (event: string, data: any) => unknown, lobby: unknown = LOBBY) {
+  stubHttp({ 'GET /users/me': ME, 'GET /games': lobby, 'GET /wallet': { social: 0 }, 'GET /notifications': { unread: 0, items: [] } });
+  const fake = fakeChannel(answer);
+  const session = new Session({ store: memoryTokenStore('tok'), openChannel: () => fake.channel });
+  render(<AppRoot holder={new SessionHolder(() => session)} />);
+  await screen.findByTestId('home-shell');
+  fireEvent.press(screen.getByTestId('tab-3'));
+  await screen.findByTestId('games-general-coins');
+  return fake;
+}
+
+describe('games lobby', () => {
+  it('shows balances and levels, offers only affordable stakes and waits in the queue until the table forms', async () => {
+    const fake = await openLobby((event) => (event === 'game:queue' ? { ok: true } : event === 'game:resume' ? { ok: true, state: tableState() } : { ok: true }));
+    expect(screen.queryByTestId('games-continue-card')).toBeNull();
+    expect(screen.getByText('Bugünkü bonus alındı · yarın yine gel')).toBeTruthy();
+    expect(screen.getByText('150 / 300 XP')).toBeTruthy();
+    // A practice-only game at the top level: no transfer, no refill, a full bar.
+    expect(screen.getByText('En yüksek seviye!')).toBeTruthy();
+    expect(screen.queryByTestId('game-transfer-poker')).toBeNull();
+    expect(screen.queryByTestId('game-refill-poker')).toBeNull();
+    expect(screen.getByTestId('game-transfer-tavla')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('game-play-tavla'));
+    await screen.findByTestId('stake-sheet');
+    expect(screen.getByTestId('stake-500')).toHaveTextContent(/Yetersiz/);
+    fireEvent.press(screen.getByTestId('stake-500'));
+    expect(screen.getByTestId('stake-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('stake-0'));
+    await screen.findByTestId('queue-waiting');
+    expect(screen.getByText('Tavla · ücretsiz')).toBeTruthy();
+    expect(fake.emits.find((e) => e.event === 'game:queue')?.data).toEqual({ game: 'tavla', stake: 0 });
+
+    fake.push('game:start', { tableId: 't1' });
+    await screen.findByTestId('game-table-screen');
+    expect(screen.queryByTestId('queue-waiting')).toBeNull();
+    await screen.findByText('Senin rengin: Kırmızı');
+  });
+
+  it('shows the refusal of the queue as a notice', async () => {
+    await openLobby((event) => (event === 'game:queue' ? { ok: false, message: 'Bu masa için yeterli jetonun yok.' } : { ok: true }));
+    fireEvent.press(screen.getByTestId('game-play-tavla'));
+    fireEvent.press(await screen.findByTestId('stake-100'));
+    await waitFor(() => expect(currentSnackText()).toBe('Bu masa için yeterli jetonun yok.'));
+    expect(screen.queryByTestId('queue-waiting')).toBeNull();
+  });
+});
+
+describe('game table', () => {
+  async function openTable(answer: (event: string, data: any) => unknown) {
+    const fake = await openLobby(answer, { ...LOBBY, activeTableId: 't1' });
+    fireEvent.press(screen.getByTestId('games-continue'));
+    await screen.findByTestId('game-table-screen');
+    await screen.findByTestId('kizma-board');
+    return fake;
+  }
+
+  it('follows its own table only, flashes refusals and shows a draw', async () => {
+    const fake = await openTable((event) =>
+      event === 'game:resume' ? { ok: true, state: tableState() } : event === 'game:move' ? { ok: false, message: 'Önce zar atmalısın.' } : { ok: true },
+    );
+    expect(screen.getByTestId('table-title')).toHaveTextContent('Kızma Birader · Ücretsiz');
+    expect(screen.getByTestId('seat-0')).toHaveTextContent(/Sen/);
+    expect(screen.getByTestId('seat-1')).toHaveTextContent(/🤖 Ece/);
+    expect(screen.getByTestId('turn-countdown')).toHaveTextContent(/⏱ 1[23] sn/);
+    expect(screen.getByText('Zar at (3 hak)')).toBeTruthy();
+
+    fake.push('game:state', tableState({ tableId: 'other', turnSeat: 1 }));
+    expect(screen.getByText('Zar at (3 hak)')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('kizma-roll'));
+    await screen.findByTestId('table-flash');
+    expect(screen.getByTestId('table-flash')).toHaveTextContent(/Önce zar atmalısın\./);
+
+    fake.push('game:over', { tableId: 't1', view: tableState({ turnSeat: null, deadline: null }), winnerSeat: null, winnerName: '', coinDelta: 0, xpGained: 20, profile: { level: 2 }, result: { note: 'Süre doldu' } });
+    expect(screen.getByTestId('over-headline')).toHaveTextContent('Berabere');
+    expect(screen.getByText('🤝')).toBeTruthy();
+    expect(screen.queryByText(/jeton$/)).toBeNull();
+    expect(screen.getByText('+20 XP')).toBeTruthy();
+    expect(screen.getByText('Süre doldu')).toBeTruthy();
+    expect(screen.queryByTestId('kizma-roll')).toBeNull();
+    // Over: leaving needs no confirmation.
+    fireEvent.press(screen.getByTestId('table-leave'));
+    await screen.findByTestId('games-lobby-screen');
+    expect(screen.queryByTestId('leave-dialog')).toBeNull();
+  });
+
+  it('asks before leaving a running game and keeps the state when a later resume fails', async () => {
+    let resumes = 0;
+    const fake = await openTable((event) => {
+      if (event === 'game:resume') return ++resumes === 1 ? { ok: true, state: tableState() } : { ok: false, message: 'Masa bulunamadı.' };
+      return { ok: true };
+    });
+    fake.reconnect();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(resumes).toBe(2);
+    expect(screen.getByTestId('kizma-board')).toBeTruthy();
+    expect(currentSnackText()).not.toBe('Masa bulunamadı.');
+
+    fireEvent.press(screen.getByTestId('table-leave'));
+    await screen.findByTestId('leave-dialog');
+    fireEvent.press(screen.getByTestId('leave-stay'));
+    expect(screen.getByTestId('kizma-board')).toBeTruthy();
+    expect(fake.emits.some((e) => e.event === 'game:leave')).toBe(false);
+    fireEvent.press(screen.getByTestId('table-leave'));
+    fireEvent.press(await screen.findByTestId('leave-confirm'));
+    await screen.findByTestId('games-lobby-screen');
+    expect(fake.emits.find((e) => e.event === 'game:leave')?.data).toEqual({ tableId: 't1' });
+  });
+});
