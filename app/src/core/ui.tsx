@@ -106,6 +106,12 @@ interface Snack {
   text: string;
   error: boolean;
   ms: number;
+  action?: SnackAction;
+}
+
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
 }
 
 let currentSnack: Snack | null = null;
@@ -129,6 +135,11 @@ export function showError(error: unknown): void {
 
 export function toast(text: string): void {
   setSnack({ id: snackSeq++, text, error: false, ms: 3000 });
+}
+
+/** A snack bar with one action button (e.g. "Cüzdan"), shown for `ms`. */
+export function snackWithAction(text: string, action: SnackAction, ms = 4000): void {
+  setSnack({ id: snackSeq++, text, error: false, ms, action });
 }
 
 /** The snack bar currently shown (tests read it). */
@@ -163,6 +174,19 @@ export function SnackHost() {
       <Pressable testID="snack" accessibilityRole="alert" style={styles.snack} onPress={() => setSnack(null)}>
         {snack.error ? <Ionicons name="alert-circle" size={20} color={palette.red} style={{ marginRight: 10 }} /> : null}
         <Text style={styles.snackText}>{snack.text}</Text>
+        {snack.action ? (
+          <Pressable
+            testID="snack-action"
+            accessibilityRole="button"
+            onPress={() => {
+              setSnack(null);
+              snack.action?.onPress();
+            }}
+            style={{ marginLeft: 12, paddingHorizontal: 6, paddingVertical: 4 }}
+          >
+            <Text style={font({ size: 14, weight: 800, color: palette.pink })}>{snack.action.label}</Text>
+          </Pressable>
+        ) : null}
       </Pressable>
     </Animated.View>
   );

@@ -1,0 +1,104 @@
+// WebRTC on phones through react-native-webrtc (needs a development build;
+// its Expo config plugin in app.json adds the camera and microphone
+// declarations). Interface and types: webrtc_types.ts; web: webrtc.web.ts.
+//   const peer = createPeer({ iceServers, sdpSemantics: 'unified-plan' });
+//   const stream = await getUserMedia({ audio: true, video: { facingMode: 'user', width: 720, height: 1280 } });
+//   <RtcVideoView stream={stream} mirror muted />
+import React from 'react';
+import { PermissionsAndroid, Platform, View } from 'react-native';
+import { MediaStream, RTCIceCandidate, RTCPeerConnection, RTCSessionDescription, RTCView, mediaDevices } from 'react-native-webrtc';
+import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
+
+export type * from './webrtc_types';
+
+class NativePeer implements PeerConnection {
+  private readonly pc: RTCPeerConnection;
+
+  constructor(config: Parameters<CreatePeer>[0]) {
+    // react-native-webrtc speaks unified plan only; the flag is the web's default too.
+    this.pc = new RTCPeerConnection({ iceServers: config.iceServers as never });
+  }
+
+  get hasRemoteDescription(): boolean {
+    return this.pc.remoteDescription !== null;
+  }
+
+  onIceCandidate(handler: (candidate: IceCandidateInit) => void): void {
+    this.pc.addEventListener('icecandidate', (e) => {
+      const c = e.candidate;
+      if (c && c.candidate) handler({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+    });
+  }
+
+  onTrack(handler: (streams: MediaStreamLike[]) => void): void {
+    this.pc.addEventListener('track', (e) => handler((e.streams ?? []) as unknown as MediaStreamLike[]));
+  }
+
+  onConnectionStateChange(handler: (state: string) => void): void {
+    this.pc.addEventListener('connectionstatechange', () => handler(this.pc.connectionState));
+  }
+
+  addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
+    this.pc.addTrack(track as never, stream as unknown as MediaStream);
+  }
+
+  async createOffer(options?: OfferOptions): Promise<SessionDescriptionInit> {
+    const d = await this.pc.createOffer(options as never);
+    return { type: 'offer', sdp: String(d.sdp) };
+  }
+
+  async createAnswer(): Promise<SessionDescriptionInit> {
+    const d = await this.pc.createAnswer();
+    return { type: 'answer', sdp: String(d.sdp) };
+  }
+
+  setLocalDescription(description: SessionDescriptionInit): Promise<void> {
+    return this.pc.setLocalDescription(new RTCSessionDescription(description));
+  }
+
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
+    return this.pc.setRemoteDescription(new RTCSessionDescription(description));
+  }
+
+  addIceCandidate(candidate: IceCandidateInit): Promise<void> {
+    return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
+  }
+
+  async close(): Promise<void> {
+    this.pc.close();
+  }
+}
+
+export const createPeer: CreatePeer = (config) => new NativePeer(config);
+
+async function askAndroid(permission: (typeof PermissionsAndroid.PERMISSIONS)[keyof typeof PermissionsAndroid.PERMISSIONS], title: string, message: string): Promise<void> {
+  const answer = await PermissionsAndroid.request(permission, { title, message, buttonPositive: 'İzin ver', buttonNegative: 'Vazgeç' });
+  if (answer !== PermissionsAndroid.RESULTS.GRANTED) throw new Error(`${title} verilmedi`);
+}
+
+/** Camera and/or microphone; asks for the permissions first (iOS asks by itself with the texts of app.json). */
+export async function getUserMedia(constraints: MediaConstraints): Promise<MediaStreamLike> {
+  if (Platform.OS === 'android') {
+    if (constraints.audio) await askAndroid(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, 'Mikrofon izni', 'Canlı yayında ve sesli odalarda konuşabilmen için mikrofonuna erişmemiz gerekiyor.');
+    if (constraints.video) await askAndroid(PermissionsAndroid.PERMISSIONS.CAMERA, 'Kamera izni', 'Canlı yayın yapabilmen için kamerana erişmemiz gerekiyor.');
+  }
+  const stream = await mediaDevices.getUserMedia(constraints as never);
+  return stream as unknown as MediaStreamLike;
+}
+
+/** Stops every track and frees the native stream. */
+export function releaseStream(stream: MediaStreamLike | null): void {
+  if (!stream) return;
+  for (const t of stream.getTracks()) t.stop();
+  (stream as unknown as MediaStream).release?.();
+}
+
+export function RtcVideoView({ stream, mirror = false, style, testID }: RtcVideoViewProps) {
+  if (!stream) return <View testID={testID} style={style} />;
+  return <RTCView testID={testID} streamURL={(stream as unknown as MediaStream).toURL()} mirror={mirror} objectFit="cover" style={style} />;
+}
+
+/** Remote sound plays by itself on phones. */
+export function RtcAudioView(_props: RtcAudioViewProps) {
+  return null;
+}

@@ -1,0 +1,66 @@
+// Gift banner and floating reactions of the rooms, as plain timers and rules
+// (the live room uses them; voice rooms can reuse GiftBanner for room:gift).
+import { num, str, type Json, type JsonObject } from '@/core/api';
+
+export const GIFT_BANNER_MS = 4000;
+export const FLOAT_MS = 2200;
+export const MAX_FLOATS_PER_GIFT = 5;
+
+function record(v: Json | undefined): JsonObject | null {
+  return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v) ? v : null;
+}
+
+/** "{sender} → {count}× {emoji} {gift}" of a live:gift payload. */
+export function liveGiftText(payload: JsonObject): string {
+  const gift = record(payload.gift);
+  const emoji = str(gift, 'emoji', '🎁');
+  return `${str(record(payload.sender), 'name')} → ${num(payload, 'count')}× ${emoji} ${str(gift, 'name')}`;
+}
+
+/** How many emojis a gift floats: the count, at most five. */
+export function giftFloatCount(count: number): number {
+  return Math.max(0, Math.min(Math.trunc(count), MAX_FLOATS_PER_GIFT));
+}
+
+/**
+ * A text shown for a fixed time; a new text replaces the old one and gets the
+ * full time again.
+ */
+export class GiftBanner {
+  text: string | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly onChange: (text: string | null) => void,
+    private readonly ms = GIFT_BANNER_MS,
+  ) {}
+
+  show(text: string): void {
+    this.cancel();
+    this.text = text;
+    this.onChange(text);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.text = null;
+      this.onChange(null);
+    }, this.ms);
+  }
+
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export interface FloatingEmoji {
+  emoji: string;
+  /** 0 (inclusive) to 60 (exclusive) from the right edge. */
+  offset: number;
+  key: number;
+}
+
+let floatSeq = 0;
+
+export function makeFloatingEmoji(emoji: string, random: () => number = Math.random): FloatingEmoji {
+  return { emoji, offset: random() * 60, key: ++floatSeq };
+}
