@@ -138,7 +138,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
   const title = target.receiverName ? `${target.receiverName} için hediye` : 'Hediye gönder';
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={close} />
+      <Pressable testID="gift-sheet-backdrop" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={close} />
       <View testID="gift-sheet" style={styles.panel}>
         <View style={styles.handle} />
         <View style={styles.header}>

@@ -1,0 +1,117 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from '../lib/expect.ts';
+import { launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+
+/** Opens the live tab and starts a stream with this title through the dialog. */
+async function goLive(page: Page, title: string): Promise<void> {
+  await page.getByTestId('tab-2').click();
+  await expect(page.getByTestId('live-list-screen')).toBeVisible();
+  const fab = page.getByTestId('go-live');
+  if (await fab.isVisible().catch(() => false)) await fab.click();
+  else await page.getByRole('button', { name: 'Yayın başlat' }).first().click();
+  await page.getByTestId('go-live-title').fill(title);
+  await page.getByTestId('go-live-start').click();
+  await expect(page.getByTestId('live-room-screen')).toBeVisible();
+  await expect(page.getByTestId('live-title')).toHaveText(title);
+}
+
+/** The width of the picture a <video> element is playing (0 while nothing arrives). */
+async function videoWidth(page: Page, testId: string): Promise<number> {
+  return page.evaluate((id) => {
+    const v = document.querySelector(`video[data-testid="${id}"]`) as HTMLVideoElement | null;
+    return v && !v.paused ? v.videoWidth : 0;
+  }, testId);
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('live streams over WebRTC', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('a viewer sees the host on camera, comments and gifts arrive, and a PK battle runs in both rooms', async () => {
+    const ayla = await registerViaApi(server.url, { name: 'Ayla Kaya' });
+    const bora = await registerViaApi(server.url, { name: 'Bora Er', gender: 'male' });
+    const cem = await registerViaApi(server.url, { name: 'Cem Tan', gender: 'male' });
+    const host = await newPhone(browser, server.url);
+    const viewer = await newPhone(browser, server.url);
+    const rival = await newPhone(browser, server.url);
+    await openSignedIn(host.page, ayla.token);
+    await openSignedIn(viewer.page, bora.token);
+    await openSignedIn(rival.page, cem.token);
+
+    // Ayla goes live; her own camera (Chromium's fake device) shows in the room.
+    await goLive(host.page, 'Akşam sohbeti');
+    await waitFor(async () => (await videoWidth(host.page, 'live-video-local')) > 0, 'the host sees her own camera');
+
+    // Bora opens the stream from the list: the host's picture arrives over WebRTC.
+    await viewer.page.getByTestId('tab-2').click();
+    await viewer.page.getByText('Akşam sohbeti').click();
+    await expect(viewer.page.getByTestId('live-room-screen')).toBeVisible();
+    await expect(viewer.page.getByTestId('live-host-name')).toHaveText('Ayla Kaya');
+    await waitFor(async () => (await videoWidth(viewer.page, 'live-video-remote')) > 0, "the viewer's video plays the host's picture");
+    await expect(host.page.getByTestId('live-viewer-count')).toContainText('1');
+
+    // A comment from Bora shows on Ayla's screen.
+    await viewer.page.getByTestId('live-comment-input').fill('Merhaba Ayla!');
+    await viewer.page.getByTestId('live-comment-send').click();
+    await expect(host.page.getByTestId('live-comments')).toContainText('Merhaba Ayla!');
+    await expect(host.page.getByTestId('live-comments')).toContainText('Bora Er');
+
+    // A gift: the sheet shows the coins, and the banner shows in both rooms.
+    await viewer.page.getByTestId('live-gift').click();
+    await expect(viewer.page.getByTestId('gift-balance-text')).toHaveText('100');
+    await viewer.page.getByTestId('gift-gul').click();
+    await expect(viewer.page.getByTestId('gift-send')).toContainText('Gül gönder');
+    await viewer.page.getByTestId('gift-send').click();
+    await expect(viewer.page.getByTestId('gift-balance-text')).toHaveText('99');
+    for (const p of [host.page, viewer.page]) await expect(p.getByTestId('gift-banner-text')).toHaveText('Bora Er → 1× 🌹 Gül');
+    await viewer.page.getByTestId('gift-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await expect(viewer.page.getByTestId('gift-sheet')).toHaveCount(0);
+
+    // Cem goes live and invites Ayla to a PK battle; she accepts.
+    await goLive(rival.page, 'Gece yayını');
+    await rival.page.getByTestId('live-pk').click();
+    await expect(rival.page.getByTestId('pk-invite-sheet')).toContainText('Ayla Kaya');
+    await rival.page.getByTestId('pk-minutes-3').click();
+    await rival.page.getByRole('button', { name: 'Davet et' }).first().click();
+    await expect(rival.page.getByTestId('pk-invite-sheet')).toHaveCount(0);
+    await expect(host.page.getByTestId('pk-invite-dialog')).toContainText('Cem Tan seninle 3 dakikalık PK yapmak istiyor.');
+    await host.page.getByTestId('pk-invite-dialog-yes').click();
+
+    // The bar with both names shows in both rooms, for hosts and the viewer alike.
+    for (const p of [host.page, viewer.page, rival.page]) {
+      await expect(p.getByTestId('pk-bar')).toBeVisible();
+      await expect(p.getByTestId('pk-bar-name-a')).toHaveText('Cem Tan');
+      await expect(p.getByTestId('pk-bar-name-b')).toHaveText('Ayla Kaya');
+      await expect(p.getByTestId('pk-bar-time')).toContainText('PK 2:');
+    }
+    // A gift in Ayla's room raises her score in both rooms.
+    await viewer.page.getByTestId('live-gift').click();
+    await viewer.page.getByTestId('gift-kalp').click();
+    await viewer.page.getByTestId('gift-send').click();
+    for (const p of [host.page, rival.page]) await expect(p.getByTestId('pk-bar-b')).toHaveText('5');
+    assert.equal(await rival.page.getByTestId('pk-bar-a').innerText(), '0');
+
+    await host.context.close();
+    await viewer.context.close();
+    await rival.context.close();
+  });
+});
