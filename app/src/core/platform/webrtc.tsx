@@ -6,17 +6,25 @@
 //   <RtcVideoView stream={stream} mirror muted />
 import React from 'react';
 import { PermissionsAndroid, Platform, View } from 'react-native';
-import { MediaStream, RTCIceCandidate, RTCPeerConnection, RTCSessionDescription, RTCView, mediaDevices } from 'react-native-webrtc';
+import type * as WebRtc from 'react-native-webrtc';
+import type { MediaStream, RTCPeerConnection } from 'react-native-webrtc';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
 
 export type * from './webrtc_types';
+
+// Loaded on first use, so screens without media never touch the native module.
+let loaded: typeof WebRtc | null = null;
+function rtc(): typeof WebRtc {
+  if (!loaded) loaded = require('react-native-webrtc') as typeof WebRtc;
+  return loaded;
+}
 
 class NativePeer implements PeerConnection {
   private readonly pc: RTCPeerConnection;
 
   constructor(config: Parameters<CreatePeer>[0]) {
     // react-native-webrtc speaks unified plan only; the flag is the web's default too.
-    this.pc = new RTCPeerConnection({ iceServers: config.iceServers as never });
+    this.pc = new (rtc().RTCPeerConnection)({ iceServers: config.iceServers as never });
   }
 
   get hasRemoteDescription(): boolean {
@@ -53,15 +61,15 @@ class NativePeer implements PeerConnection {
   }
 
   setLocalDescription(description: SessionDescriptionInit): Promise<void> {
-    return this.pc.setLocalDescription(new RTCSessionDescription(description));
+    return this.pc.setLocalDescription(new (rtc().RTCSessionDescription)(description));
   }
 
   setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
-    return this.pc.setRemoteDescription(new RTCSessionDescription(description));
+    return this.pc.setRemoteDescription(new (rtc().RTCSessionDescription)(description));
   }
 
   addIceCandidate(candidate: IceCandidateInit): Promise<void> {
-    return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
+    return this.pc.addIceCandidate(new (rtc().RTCIceCandidate)(candidate));
   }
 
   async close(): Promise<void> {
@@ -82,7 +90,7 @@ export async function getUserMedia(constraints: MediaConstraints): Promise<Media
     if (constraints.audio) await askAndroid(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, 'Mikrofon izni', 'Canlı yayında ve sesli odalarda konuşabilmen için mikrofonuna erişmemiz gerekiyor.');
     if (constraints.video) await askAndroid(PermissionsAndroid.PERMISSIONS.CAMERA, 'Kamera izni', 'Canlı yayın yapabilmen için kamerana erişmemiz gerekiyor.');
   }
-  const stream = await mediaDevices.getUserMedia(constraints as never);
+  const stream = await rtc().mediaDevices.getUserMedia(constraints as never);
   return stream as unknown as MediaStreamLike;
 }
 
@@ -95,6 +103,7 @@ export function releaseStream(stream: MediaStreamLike | null): void {
 
 export function RtcVideoView({ stream, mirror = false, style, testID }: RtcVideoViewProps) {
   if (!stream) return <View testID={testID} style={style} />;
+  const { RTCView } = rtc();
   return <RTCView testID={testID} streamURL={(stream as unknown as MediaStream).toURL()} mirror={mirror} objectFit="cover" style={style} />;
 }
 

@@ -1,5 +1,5 @@
 // WebRTC in the browser: RTCPeerConnection, getUserMedia and a <video>
-// element. Same interface as webrtc.ts (see webrtc_types.ts).
+// element. Same interface as webrtc.tsx (see webrtc_types.ts).
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';

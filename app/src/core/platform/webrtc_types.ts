@@ -1,5 +1,5 @@
-// The one WebRTC interface of the app, implemented by webrtc.ts (phones,
-// react-native-webrtc) and webrtc.web.ts (the browser's own RTCPeerConnection
+// The one WebRTC interface of the app, implemented by webrtc.tsx (phones,
+// react-native-webrtc) and webrtc.web.tsx (the browser's own RTCPeerConnection
 // and getUserMedia). Screens and the signalling helpers of features/live use
 // only these types, so they run the same on both and can be tested with fakes.
 import type { StyleProp, ViewStyle } from 'react-native';

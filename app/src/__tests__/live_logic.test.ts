@@ -1,0 +1,87 @@
+import { pkInviteText, pkMine, pkRemaining, pkResultText, pkSplit } from '@/features/live/pk_logic';
+import { GiftBanner, giftFloatCount, liveGiftText } from '@/features/live/live_room_logic';
+import { giftAffordable, giftButtonLabel } from '@/features/live/gift_sheet';
+
+describe('PK bar rules', () => {
+  it.each([
+    [0, 0, [500, 500]],
+    [10, 0, [999, 1]],
+    [0, 7, [1, 999]],
+    [1, 3, [250, 750]],
+    [1, 2, [333, 667]],
+    [1, 1999, [1, 999]],
+    [1, 999, [1, 999]],
+    [3, 997, [3, 997]],
+  ])('scores %i and %i split as %j', (a, b, weights) => {
+    expect(pkSplit(a, b)).toEqual(weights);
+  });
+
+  const now = Date.parse('2026-12-19T18:00:00.000Z');
+  it.each([
+    ['2026-12-19T18:10:00.000Z', '10:00'],
+    ['2026-12-19T18:01:01.900Z', '1:01'],
+    ['2026-12-19T18:00:09.000Z', '0:09'],
+    ['2026-12-19T19:05:00.000Z', '65:00'],
+    ['2026-12-19T18:00:00.000Z', '0:00'],
+    ['2026-12-19T17:59:00.000Z', '0:00'],
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['gelecek hafta', ''],
+  ])('endsAt %s leaves "%s"', (endsAt, text) => {
+    expect(pkRemaining(endsAt as never, now)).toBe(text);
+  });
+
+  it('words the invitation and the result', () => {
+    expect(pkInviteText({ hostA: { name: 'Cem' }, durationSec: 300 })).toBe('Cem seninle 5 dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.');
+    expect(pkInviteText({ durationSec: 90 })).toBe('Bir yayıncı seninle 1 dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.');
+    const battle = { hostAId: 'a', hostA: { name: 'Ayla' }, hostB: { name: 'Bora' } };
+    expect(pkResultText({ ...battle, winnerId: null })).toBe('Berabere!');
+    expect(pkResultText({ ...battle, winnerId: 'a', forfeit: false })).toBe('👑 Kazanan: Ayla');
+    expect(pkResultText({ ...battle, winnerId: 'b', forfeit: true })).toBe('👑 Kazanan: Bora (rakip yayından ayrıldı)');
+    expect(pkMine({ streamAId: 'x', streamBId: 's1' }, 's1')).toBe(true);
+    expect(pkMine({ streamAId: 'x', streamBId: 'y' }, 's1')).toBe(false);
+  });
+});
+
+describe('gift banner and floats', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows each gift for a full 4 seconds from its arrival', () => {
+    const seen: (string | null)[] = [];
+    const banner = new GiftBanner((t) => seen.push(t));
+    banner.show('birinci');
+    jest.advanceTimersByTime(3000);
+    banner.show('ikinci');
+    jest.advanceTimersByTime(3999);
+    expect(banner.text).toBe('ikinci');
+    expect(seen).toEqual(['birinci', 'ikinci']);
+    jest.advanceTimersByTime(1);
+    expect(banner.text).toBeNull();
+    expect(seen).toEqual(['birinci', 'ikinci', null]);
+  });
+
+  it('floats the smaller of the count and five', () => {
+    expect([0, 1, 3, 5, 12, 99].map(giftFloatCount)).toEqual([0, 1, 3, 5, 5, 5]);
+  });
+
+  it('writes the banner with defaults for missing parts', () => {
+    expect(liveGiftText({ sender: { name: 'Bora' }, gift: { emoji: '🌹', name: 'Gül' }, count: 3 })).toBe('Bora → 3× 🌹 Gül');
+    expect(liveGiftText({ sender: { name: 'Bora' }, gift: {}, count: 0 })).toBe('Bora → 0× 🎁 ');
+  });
+});
+
+describe('gift sheet button', () => {
+  it.each([
+    [null, 10, 'Bir hediye seç'],
+    [{ name: 'Gül', price: 1 }, 10, 'Gül gönder'],
+    [{ name: 'Taç', price: 500 }, 10, 'Jetonun yetmiyor'],
+    [{ name: 'Taç', price: 500 }, null, 'Taç gönder'],
+    [{ name: 'Sır' }, 0, 'Sır gönder'],
+    [{ name: 'Kalp', price: 5.9 }, 5, 'Kalp gönder'],
+  ])('gift %j with balance %s reads "%s"', (gift, balance, label) => {
+    expect(giftButtonLabel(gift as never, balance)).toBe(label);
+    if (gift) expect(giftAffordable(gift as never, balance)).toBe(label !== 'Jetonun yetmiyor');
+  });
+});

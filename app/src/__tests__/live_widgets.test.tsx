@@ -1,0 +1,138 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Session } from '@/core/session';
+import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import type { RealtimeChannel } from '@/core/realtime';
+import { OverlayHost } from '@/core/overlay';
+import { currentSnackText, SnackHost } from '@/core/ui';
+import { GiftSheet } from '@/features/live/gift_sheet';
+import { PkBar } from '@/features/live/pk_widgets';
+
+const quietChannel = (): RealtimeChannel => ({
+  state: 'idle',
+  on: () => undefined,
+  onConnect: () => undefined,
+  onStateChange: () => () => undefined,
+  emit: () => undefined,
+  connect: () => undefined,
+  close: () => undefined,
+});
+
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  jest.useRealTimers();
+});
+
+function stubServer(answer: (method: string, path: string, body: any) => { status: number; body?: unknown }) {
+  const calls: { method: string; path: string; body: any }[] = [];
+  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
+    const c = { method: init?.method ?? 'GET', path: String(u).replace(/^.*\/api/, ''), body: init?.body ? JSON.parse(String(init.body)) : undefined };
+    calls.push(c);
+    const a = answer(c.method, c.path, c.body);
+    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
+  }) as unknown as typeof fetch;
+  return calls;
+}
+
+const flex = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).flex;
+
+describe('PkBar', () => {
+  it('counts down from the full length, splits the bar by score and shows the result', () => {
+    jest.useFakeTimers({ now: Date.parse('2026-12-19T18:00:00Z') });
+    const battle = { id: 'b', hostA: { name: 'Ayla' }, hostB: { name: 'Cem' }, scoreA: 10, scoreB: 0, endsAt: '2026-12-19T18:10:00.000Z' };
+    const { rerender } = render(<PkBar battle={battle} result={null} />);
+    expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ 10:00/);
+    expect(screen.getByTestId('pk-bar-name-a')).toHaveTextContent(/Ayla/);
+    expect(screen.getByTestId('pk-bar-name-b')).toHaveTextContent(/Cem/);
+    expect([flex('pk-bar-a'), flex('pk-bar-b')]).toEqual([999, 1]);
+    act(() => jest.advanceTimersByTime(61_000));
+    expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ 8:59/);
+
+    rerender(<PkBar battle={{ ...battle, scoreA: 0, endsAt: undefined as never }} result={null} />);
+    expect(screen.getByTestId('pk-bar-time').props.children).toBe('PK ');
+    expect([flex('pk-bar-a'), flex('pk-bar-b')]).toEqual([500, 500]);
+
+    rerender(<PkBar battle={battle} result="Berabere!" />);
+    expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ BİTTİ/);
+    expect(screen.getByTestId('pk-bar-result')).toHaveTextContent(/Berabere!/);
+  });
+});
+
+describe('GiftSheet', () => {
+  const GIFTS = [
+    { code: 'gul', name: 'Gül', emoji: '🌹', price: 1 },
+    { code: 'tac', name: 'Taç', emoji: '👑', price: 500 },
+    { code: 'sir', price: 2 },
+  ];
+
+  function open(target: Parameters<typeof GiftSheet>[0]['target']) {
+    const session = new Session({ store: memoryTokenStore('t'), openChannel: quietChannel });
+    session.api.token = 't';
+    render(
+      <>
+        <GiftSheet session={session} target={target} close={() => undefined} />
+        <OverlayHost />
+        <SnackHost />
+      </>,
+    );
+  }
+
+  it('sends to the stream host, shows the new balance, and offers the wallet when coins are short', async () => {
+    let social = 3;
+    const calls = stubServer((method, path, body) => {
+      if (path === '/gifts') return { status: 200, body: GIFTS };
+      if (path === '/wallet') return { status: 200, body: { social, gift_points: 0 } };
+      if (method === 'POST' && path === '/live/s1/gifts') {
+        if (body.giftCode === 'tac') return { status: 400, body: { message: 'Yetersiz Sosyal Jeton' } };
+        social -= 1;
+        return { status: 200, body: { balance: social } };
+      }
+      return { status: 404, body: { message: 'Bulunamadı.' } };
+    });
+    open({ streamId: 's1' });
+    expect(await screen.findByTestId('gift-gul')).toBeTruthy();
+    expect(screen.getByTestId('gift-sheet-title')).toHaveTextContent(/Hediye\ gönder/);
+    expect(screen.getByTestId('gift-balance-text')).toHaveTextContent(/^3$/);
+    expect(screen.getByTestId('gift-sir')).toHaveTextContent(/🎁/);
+    expect(screen.getByTestId('gift-send')).toHaveTextContent(/Bir\ hediye\ seç/);
+
+    fireEvent.press(screen.getByTestId('gift-gul'));
+    expect(screen.getByTestId('gift-send')).toHaveTextContent(/Gül\ gönder/);
+    fireEvent.press(screen.getByTestId('gift-send'));
+    await waitFor(() => expect(screen.getByTestId('gift-balance-text')).toHaveTextContent(/^2$/));
+    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/live/s1/gifts', body: { giftCode: 'gul', count: 1 } }]);
+
+    fireEvent.press(screen.getByTestId('gift-tac'));
+    expect(screen.getByTestId('gift-send')).toHaveTextContent(/Jetonun\ yetmiyor/);
+    fireEvent.press(screen.getByTestId('gift-send'));
+    await waitFor(() => expect(currentSnackText()).toBe('Yetersiz Sosyal Jeton'));
+    expect(screen.getByTestId('snack-action')).toHaveTextContent(/Cüzdan/);
+    expect(screen.getByTestId('gift-balance-text')).toHaveTextContent(/^2$/);
+  });
+
+  it('a voice-room sheet names the receiver and pays that member', async () => {
+    const calls = stubServer((method, path) => {
+      if (path === '/gifts') return { status: 200, body: GIFTS };
+      if (path === '/wallet') return { status: 200, body: { social: 50 } };
+      if (method === 'POST') return { status: 200, body: {} };
+      return { status: 404 };
+    });
+    open({ roomId: 'r1', receiverId: 'u9', receiverName: 'Deniz' });
+    fireEvent.press(await screen.findByTestId('gift-gul'));
+    expect(screen.getByTestId('gift-sheet-title')).toHaveTextContent(/Deniz\ için\ hediye/);
+    fireEvent.press(screen.getByTestId('gift-send'));
+    // an answer without a balance shows "…"
+    await waitFor(() => expect(screen.getByTestId('gift-balance-text')).toHaveTextContent(/^…$/));
+    expect(calls.find((c) => c.method === 'POST')).toEqual({ method: 'POST', path: '/rooms/r1/gifts', body: { toUserId: 'u9', giftCode: 'gul', count: 1 } });
+  });
+
+  it('an empty catalogue offers nothing to send', async () => {
+    stubServer((_m, path) => ({ status: 200, body: path === '/gifts' ? [] : { social: 5 } }));
+    open({ streamId: 's1' });
+    expect(await screen.findByText('Şu an gönderilebilecek hediye yok')).toBeTruthy();
+    expect(screen.getByTestId('gift-send')).toHaveTextContent(/Bir\ hediye\ seç/);
+    expect(screen.getByTestId('gift-send').props.accessibilityState.disabled).toBe(true);
+  });
+});
