@@ -1,6 +1,6 @@
 // WebRTC on phones through react-native-webrtc (needs a development build;
 // its Expo config plugin in app.json adds the camera and microphone
-// declarations). Interface and types: webrtc_types.ts; web: webrtc.web.ts.
+// declarations). Interface and types: webrtc_types.ts; web: webrtc.web.tsx.
 //   const peer = createPeer({ iceServers, sdpSemantics: 'unified-plan' });
 //   const stream = await getUserMedia({ audio: true, video: { facingMode: 'user', width: 720, height: 1280 } });
 //   <RtcVideoView stream={stream} mirror muted />
