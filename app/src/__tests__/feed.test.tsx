@@ -81,6 +81,16 @@ const post = (over: JsonObject = {}): JsonObject => ({
   ...over,
 });
 
+/** Lets pending answers land (inside act) until `cond` holds, for at most 3 s. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 60 && !cond(); i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  }
+  expect(cond()).toBe(true);
+}
+
 function deferred<T>() {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -188,7 +198,7 @@ describe('PostList', () => {
     fireEvent.press(screen.getByTestId('post-menu-button'));
     fireEvent.press(await screen.findByTestId('menu-delete'));
     fireEvent.press(await screen.findByTestId('delete-confirm'));
-    await waitFor(() => expect(screen.queryByTestId('post-p1')).toBeNull());
+    await until(() => screen.queryByTestId('post-p1') === null);
     expect(calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/posts/p1']);
   });
 });
@@ -233,7 +243,7 @@ describe('CommentsSheet', () => {
     fireEvent.press(screen.getByTestId('comment-send'));
     fireEvent.press(screen.getAllByTestId('comment-delete')[0]!);
     await waitFor(() => expect(calls.length).toBe(2));
-    await waitFor(() => expect(screen.queryByText('bir')).toBeNull());
+    await until(() => screen.queryByText('bir') === null);
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /posts/p1/comments', 'DELETE /comments/c1']);
     fireEvent.press(screen.getByTestId('comments-backdrop'));
     await waitFor(() => expect(result()).toBe(1));
