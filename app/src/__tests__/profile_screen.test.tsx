@@ -1,0 +1,132 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Session } from '@/core/session';
+import { SessionHolder, SessionProvider } from '@/core/session_react';
+import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import { OverlayHost, closeAllLayers } from '@/core/overlay';
+import { currentSnackText } from '@/core/ui';
+import { navigationRef } from '@/core/nav';
+import type { RealtimeChannel } from '@/core/realtime';
+import { ProfileScreen, placeText, sharedInterests } from '@/features/profile/profile_screen';
+
+const quietChannel = (): RealtimeChannel => ({
+  state: 'idle',
+  on: () => undefined,
+  onConnect: () => undefined,
+  onStateChange: () => () => undefined,
+  emit: () => undefined,
+  connect: () => undefined,
+  close: () => undefined,
+});
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+function stubServer(answer: (c: Call) => { status: number; body?: unknown }) {
+  const calls: Call[] = [];
+  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
+    const c = { method: init?.method ?? 'GET', path: String(u).replace(/^.*\/api/, ''), body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined };
+    calls.push(c);
+    const a = answer(c);
+    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
+  }) as unknown as typeof fetch;
+  return calls;
+}
+
+const Stack = createNativeStackNavigator();
+function Home() {
+  return null;
+}
+
+/** The profile page opened on top of a home page, as the app does. */
+function openProfile(me: Record<string, unknown>) {
+  const session = new Session({ store: memoryTokenStore(null), openChannel: quietChannel });
+  session.api.token = 'T';
+  session.me = me as never;
+  render(
+    <SessionProvider holder={new SessionHolder(() => session)}>
+      <NavigationContainer ref={navigationRef} initialState={{ index: 1, routes: [{ name: 'Root' }, { name: 'Profile', params: { userId: 'u2' } }] }}>
+        <Stack.Navigator>
+          <Stack.Screen name="Root" component={Home} />
+          <Stack.Screen name="Profile" component={ProfileScreen} options={{ headerShown: false }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <OverlayHost />
+    </SessionProvider>,
+  );
+}
+
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  act(() => closeAllLayers());
+});
+
+const PROFILE = { id: 'u2', name: 'Zeynep', age: 28, username: 'zeynep', city: 'İzmir', district: null, photos: [], interests: ['kahve', 'dans', 'müzik'], isOnline: false };
+const answerFor = (over: Record<string, unknown> = {}) => (c: Call) =>
+  c.path === '/users/u2'
+    ? { status: 200, body: { ...PROFILE, ...over } }
+    : c.path.startsWith('/feed')
+      ? { status: 200, body: [] }
+      : c.path === '/users/u2/stats'
+        ? { status: 200, body: { posts: 0, followers: 0, following: 0, isFollowing: false } }
+        : { status: 200, body: { ok: true } };
+
+describe('ProfileScreen', () => {
+  it('helpers: shared interests in the profile order; the place without a missing district', () => {
+    expect(sharedInterests(PROFILE as never, { interests: ['müzik', 'kahve'] })).toEqual(['kahve', 'müzik']);
+    expect(sharedInterests(PROFILE as never, null)).toEqual([]);
+    expect(placeText({ city: 'İzmir', district: null })).toBe('İzmir');
+    expect(placeText({ city: 'İzmir', district: 'Bornova' })).toBe('Bornova, İzmir');
+  });
+
+  it('without photos shows the placeholder, no bars; shared interests first with the pill and the note', async () => {
+    stubServer(answerFor());
+    openProfile({ id: 'me', interests: ['müzik', 'kahve'] });
+    expect(await screen.findByTestId('profile-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('profile-pager')).toBeNull();
+    expect(screen.getByTestId('shared-pill')).toHaveTextContent(/2 ortak ilgi/);
+    expect(screen.getByTestId('profile-place')).toHaveTextContent('İzmir');
+    expect(screen.getByText('Renkli olanlar ortak ilgi alanlarınız.')).toBeTruthy();
+    expect(screen.getByTestId('interest-shared-kahve')).toBeTruthy();
+    expect(screen.getByTestId('interest-dans')).toBeTruthy();
+    expect(await screen.findByText('Henüz paylaşım yok')).toBeTruthy();
+  });
+
+  it('cancelling the block dialog and the report sheet sends nothing; a report is sent with its code', async () => {
+    const calls = stubServer(answerFor());
+    openProfile({ id: 'me', interests: [] });
+    await screen.findByTestId('profile-name');
+    expect(screen.queryByTestId('shared-pill')).toBeNull();
+    const writes = () => calls.filter((c) => c.method === 'POST');
+
+    fireEvent.press(screen.getByTestId('profile-menu-button'));
+    fireEvent.press(await screen.findByTestId('profile-menu-block'));
+    fireEvent.press(await screen.findByTestId('block-cancel'));
+    fireEvent.press(screen.getByTestId('profile-menu-button'));
+    fireEvent.press(await screen.findByTestId('profile-menu-report'));
+    await screen.findByText('Neden şikâyet ediyorsun?');
+    act(() => closeAllLayers());
+    expect(writes()).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('profile-menu-button'));
+    fireEvent.press(await screen.findByTestId('profile-menu-report'));
+    fireEvent.press(await screen.findByTestId('user-report-underage'));
+    await waitFor(() => expect(currentSnackText()).toBe('Şikâyetin alındı, teşekkürler.'));
+    expect(writes()).toEqual([{ method: 'POST', path: '/users/u2/report', body: { reason: 'underage' } }]);
+  });
+
+  it('liking someone who already liked the user shows the match text and closes the page', async () => {
+    stubServer((c) => (c.path === '/likes/u2' ? { status: 200, body: { matched: true, matchId: 'm1' } } : answerFor()(c)));
+    openProfile({ id: 'me' });
+    await screen.findByTestId('profile-name');
+    fireEvent.press(screen.getByTestId('profile-like'));
+    await waitFor(() => expect(currentSnackText()).toBe('🎉 Eşleştiniz! Mesajlaşabilirsiniz.'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Root'));
+  });
+});
