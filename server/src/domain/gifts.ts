@@ -10,6 +10,7 @@ import type { Db, Tx } from '../db/index.ts';
 import { giftSends, type GiftContext, type GiftSendRow } from '../db/schema/index.ts';
 import { AppError, badRequest } from '../http/errors.ts';
 import { GIFT_POINTS, InsufficientFunds, SOCIAL, insufficientMessage, transfer } from './ledger.ts';
+import { recordMissionEvent } from './missions.ts';
 
 export interface Gift {
   code: string;
@@ -79,6 +80,7 @@ export async function sendGift<T = undefined>(db: Db, g: SendGift<T>): Promise<S
         ref: record!.id,
       });
       const extra = g.inTx ? await g.inTx(tx as Tx, amount, record!) : undefined;
+      await recordMissionEvent(tx, g.senderId, 'gift_sent');
       return { gift, count: g.count, amount, balance: moved.from, record: record!, extra };
     });
   } catch (err) {

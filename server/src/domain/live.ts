@@ -17,6 +17,7 @@ import { loggableError } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { blockedIdsSql, isBlockedEither } from './blocks.ts';
 import { onAccountDeletion } from './accounts.ts';
+import { recordMissionEvent } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
 
 export const LIVE_HOST_GRACE_MS = 60_000;
@@ -143,6 +144,7 @@ export class LiveService {
     }
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
+    await recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
     this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
     this.deps.realtime.io.to(streamRoom(stream.id)).emit('live:viewers', { streamId: stream.id, viewerCount });
     return { viewerCount };

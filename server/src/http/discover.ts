@@ -5,6 +5,7 @@ import { likes, profileVisits, users } from '../db/schema/index.ts';
 import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
 import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
+import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
 import { visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
@@ -94,7 +95,11 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     const [target] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
     if (!target) throw notFound('Kullanıcı bulunamadı.');
     await assertNotBlocked(app.db, me.id, id);
-    const outcome = await transaction(app.db, (tx) => likeUser(tx, me.id, id));
+    const outcome = await transaction(app.db, async (tx) => {
+      const o = await likeUser(tx, me.id, id);
+      await recordMissionEvent(tx, me.id, 'like_sent');
+      return o;
+    });
     if (outcome.created) await notifyMatch(app, outcome.matchId!, me, target);
     return outcome.matched ? { matched: true, matchId: outcome.matchId } : { matched: false };
   });

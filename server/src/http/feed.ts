@@ -19,6 +19,7 @@ import {
   visiblePostRow,
   type PostDeps,
 } from '../domain/posts.ts';
+import { recordMissionEvent } from '../domain/missions.ts';
 import { notificationText, notify } from '../domain/notifications.ts';
 import { storePhoto, sniff } from '../media/photos.ts';
 import { newMediaKey } from '../media/storage.ts';
@@ -115,6 +116,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       if (mediaKey) await app.media.remove(mediaKey).catch(() => {});
       throw err;
     }
+    await recordMissionEvent(app.db, req.user.id, 'post_published').catch(() => {});
     const record = await postFor(deps, req.user.id, row!.id);
     return reply.status(201).send(record);
   });

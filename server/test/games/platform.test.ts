@@ -138,6 +138,19 @@ describe('coins and the lobby', () => {
     expect((await p.api.post('/missions/send_gift/claim')).body.message).toMatch(/zaten aldın/);
     expect((await p.api.post('/missions/nope/claim')).status).toBe(404);
   });
+  it('counts likes and posts of the other areas towards the missions', async () => {
+    const p = await player(s);
+    for (let i = 0; i < 5; i++) {
+      const other = await s.registerUser();
+      expect((await p.api.post(`/likes/${other.user.id}`)).status).toBe(200);
+    }
+    expect((await p.api.upload('/posts', null, { text: 'Merhaba dünya' })).status).toBe(201);
+    const missions = (await p.api.get('/missions')).body;
+    expect(missions.find((m: any) => m.code === 'like_5')).toMatchObject({ progress: 5, done: true });
+    expect(missions.find((m: any) => m.code === 'publish_post')).toMatchObject({ progress: 1, done: true });
+    const claim = await p.api.post('/missions/publish_post/claim');
+    expect(claim.body).toEqual({ reward: 10, currency: 'social' });
+  });
 });
 
 describe('tables', () => {
