@@ -83,6 +83,16 @@ describe('streams', () => {
     expect((await s.api(host.token).post('/live', { title: 'Yeniden' })).status).toBe(201);
   });
 
+  it('tells the followers of a host who goes live', async () => {
+    const host = await s.registerUser({ name: 'Takip Edilen' });
+    const fan = await s.registerUser();
+    expect((await s.api(fan.token).post(`/follows/${host.user.id}`)).status).toBeLessThan(300);
+    const fanSocket = await s.connectSocket(fan.token);
+    const note = nextEvent(fanSocket, 'notification:new');
+    const res = await s.api(host.token).post('/live', { title: 'Canlıdayım' });
+    expect(await note).toMatchObject({ type: 'live_started', refId: res.body.stream.id, text: 'Takip Edilen canlı yayına başladı.' });
+  });
+
   it.each([
     [{ title: '' }, 'Yayın başlığı boş olamaz.'],
     [{ title: '   ' }, 'Yayın başlığı boş olamaz.'],
