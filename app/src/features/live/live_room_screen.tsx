@@ -87,13 +87,30 @@ function isRecord(v: Json | undefined): v is JsonObject {
   return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 }
 
+export interface LiveRoomViewProps {
+  streamId: string;
+  host: boolean;
+  /** Pops the page. */
+  close: () => void;
+  /** Host: called with a guard for every attempt to leave the page (system back). */
+  guardBack?: (guard: (e: { preventDefault(): void }) => void) => () => void;
+}
+
+/** The page: route params and navigation around `LiveRoomView`. */
 export function LiveRoomScreen() {
   const params = useRouteParams<'LiveRoom'>();
-  const streamId = params.streamId;
-  const hostFlag = (params.host as unknown) === true || (params.host as unknown) === 'true';
-  const _host = hostFlag;
-  const session = useSessionOnce();
   const navigation = usePageNavigation();
+  // From a URL the flag arrives as text.
+  const host = (params.host as unknown) === true || (params.host as unknown) === 'true';
+  const close = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+  const guardBack = useCallback((guard: (e: { preventDefault(): void }) => void) => navigation.addListener('beforeRemove', guard), [navigation]);
+  return <LiveRoomView streamId={params.streamId} host={host} close={close} guardBack={guardBack} />;
+}
+
+export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRoomViewProps) {
+  const session = useSessionOnce();
 
   const [stream, setStream] = useState<JsonObject | null>(null);
   const [viewerCount, setViewerCount] = useState(0);
@@ -143,12 +160,12 @@ export function LiveRoomScreen() {
     setBattle(b);
   };
 
-  const _close = useCallback(() => {
+  const _close = () => {
     if (closed.current) return;
     if (!mounted.current) return;
     closed.current = true;
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [navigation]);
+    close();
+  };
 
   const _showEnded = async (message: string) => {
     if (ended.current || closed.current || !mounted.current) return;
@@ -363,14 +380,15 @@ export function LiveRoomScreen() {
 
   // The host cannot leave by the back action while the stream runs.
   useEffect(() => {
-    if (!_host) return;
-    return navigation.addListener('beforeRemove', (e) => {
-      if (ended.current) return;
+    if (!_host || !guardBack) return;
+    return guardBack((e) => {
+      // A close of our own (after the end, or when opening failed) goes through.
+      if (ended.current || closed.current) return;
       e.preventDefault();
       void _endLive();
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation]);
+  }, [guardBack]);
 
   const _sendComment = async () => {
     const body = text.trim();
