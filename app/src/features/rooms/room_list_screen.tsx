@@ -1,6 +1,282 @@
-import React from 'react';
-import { ComingSoon } from '@/core/coming_soon';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { arr, bool, num, obj, str, type Json, type JsonObject } from '@/core/api';
+import { push } from '@/core/nav';
+import { showDialog } from '@/core/overlay';
+import { useSessionOnce } from '@/core/session_react';
+import { font, gradients, palette, withAlpha } from '@/core/theme';
+import { compactFilled, formatCount, showError, toast } from '@/core/ui';
+import { EmptyState, GradientButton, Pill, RingAvatar, SoftCard, TextField, type IconName } from '@/core/widgets';
+
+// ---------- room form ----------
+
+/** What the form gives back: four strings, `locked` is "1" or "0". */
+export interface RoomFormResult {
+  name: string;
+  topic: string;
+  password: string;
+  locked: string;
+}
+
+export interface RoomFormInput {
+  name: string;
+  topic: string;
+  password: string;
+  locked: boolean;
+}
+
+/**
+ * The confirmation checks in their order: a refusal text (shown as a toast,
+ * the dialog stays open) or the result. `editing` is the room being edited,
+ * `hadPassword` whether it has a password now.
+ */
+export function checkRoomForm(input: RoomFormInput, editing: boolean, hadPassword: boolean): { error: string } | { result: RoomFormResult } {
+  const name = input.name.trim();
+  const topic = input.topic.trim();
+  const password = input.password.trim();
+  if (name.length === 0) return { error: 'Oda adı gerekli' };
+  if (input.locked && password.length > 0 && password.length < 4) return { error: 'Şifre en az 4 karakter olmalı' };
+  // Editing a locked room may leave the field empty: the old password stays.
+  if (input.locked && password.length === 0 && !(editing && hadPassword)) return { error: 'Şifre girin' };
+  return { result: { name, topic, password: input.locked ? password : '', locked: input.locked ? '1' : '0' } };
+}
+
+export function RoomFormDialog({ room, hasPassword, close }: { room: JsonObject | null; hasPassword: boolean; close: (v?: unknown) => void }) {
+  const editing = room !== null;
+  const [name, setName] = useState(() => str(room, 'name'));
+  const [topic, setTopic] = useState(() => (room && room.topic !== undefined && room.topic !== null ? String(room.topic) : ''));
+  const [password, setPassword] = useState('');
+  const [locked, setLocked] = useState(hasPassword);
+  const btn = compactFilled();
+
+  const _confirm = () => {
+    const checked = checkRoomForm({ name, topic, password, locked }, editing, hasPassword);
+    if ('error' in checked) toast(checked.error);
+    else close(checked.result);
+  };
+
+  return (
+    <View testID="room-form">
+      <ScrollView keyboardShouldPersistTaps="handled" style={{ maxHeight: 460 }}>
+        <Text style={font({ size: 20, weight: 800 })}>{editing ? 'Odayı düzenle' : 'Sesli oda aç'}</Text>
+        <View style={{ height: 16 }} />
+        <TextField testID="room-form-name" label="Oda adı" value={name} onChangeText={setName} maxLength={60} />
+        <View style={{ height: 12 }} />
+        <TextField testID="room-form-topic" label="Konu (isteğe bağlı)" value={topic} onChangeText={setTopic} maxLength={200} />
+        <View style={styles.switchRow}>
+          <Text style={[font({ size: 15, weight: 600 }), { flex: 1 }]}>Şifreli oda</Text>
+          <Switch
+            testID="room-form-locked"
+            accessibilityLabel="Şifreli oda"
+            value={locked}
+            onValueChange={setLocked}
+            trackColor={{ true: palette.pink, false: palette.outline }}
+            thumbColor={palette.white}
+          />
+        </View>
+        {locked ? (
+          <TextField
+            testID="room-form-password"
+            label={editing && hasPassword ? 'Yeni şifre (boş: değişmesin)' : 'Şifre (en az 4 karakter)'}
+            value={password}
+            onChangeText={setPassword}
+            maxLength={40}
+            secureTextEntry
+            autoCapitalize="none"
+          />
+        ) : null}
+      </ScrollView>
+      <View style={styles.actions}>
+        <Pressable testID="room-form-cancel" accessibilityRole="button" onPress={() => close()} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
+          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
+        </Pressable>
+        <Pressable testID="room-form-confirm" accessibilityRole="button" onPress={_confirm} style={[btn.container, { marginLeft: 8 }]}>
+          <Text style={btn.label}>{editing ? 'Kaydet' : 'Oluştur'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Shows the form; resolves with its result, or null when cancelled. */
+export function showRoomForm(room: JsonObject | null, hasPassword: boolean): Promise<RoomFormResult | null> {
+  return showDialog<RoomFormResult>((close) => <RoomFormDialog room={room} hasPassword={hasPassword} close={close} />, 'room-form-dialog');
+}
+
+// ---------- list ----------
+
+function _Stat({ icon, value, color }: { icon: React.ComponentProps<typeof MaterialCommunityIcons>['name']; value: number; color: string }) {
+  return (
+    <View style={styles.stat}>
+      <MaterialCommunityIcons name={icon} size={15} color={color} />
+      <Text style={[font({ size: 13, weight: 700 }), { marginLeft: 4 }]}>{formatCount(value)}</Text>
+    </View>
+  );
+}
+
+function topicOf(room: JsonObject): string {
+  const t: Json | undefined = room.topic;
+  return t === undefined || t === null ? '' : String(t);
+}
+
+export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void }) {
+  const topic = topicOf(room);
+  const owner = obj(room.owner) ?? {};
+  const members = num(room, 'memberCount');
+  const id = str(room, 'id');
+  const lockIcon: IconName = 'lock-closed';
+  return (
+    <SoftCard padding={0} onPress={onTap} testID={`room-card-${id}`} style={{ overflow: 'hidden' }}>
+      <View pointerEvents="none" style={styles.glowWrap}>
+        <LinearGradient colors={[withAlpha(palette.violet, 0.22), withAlpha(palette.violet, 0)]} start={{ x: 0.5, y: 0.5 }} end={{ x: 0, y: 1 }} style={styles.glow} />
+      </View>
+      <View style={{ padding: 16 }}>
+        <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
+          <View style={{ flex: 1, marginRight: 8 }}>
+            <Text numberOfLines={1} style={font({ size: 17, weight: 800 })}>
+              {str(room, 'name')}
+            </Text>
+            {topic.length > 0 ? (
+              <Text numberOfLines={2} style={[font({ size: 13, color: palette.muted }), { marginTop: 4 }]}>
+                {topic}
+              </Text>
+            ) : null}
+          </View>
+          {bool(room, 'hasPassword') ? (
+            <Pill testID={`room-locked-${id}`} text="Şifreli" icon={lockIcon} color={palette.raised} foreground={palette.amber} small />
+          ) : members > 0 ? (
+            <Pill testID={`room-active-${id}`} text="Aktif" icon="stats-chart" gradient={gradients.brand} small />
+          ) : null}
+        </View>
+        <View style={{ height: 16 }} />
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <RingAvatar user={owner} diameter={34} ring onlineDot />
+          <View style={{ flex: 1, marginLeft: 10 }}>
+            <Text numberOfLines={1} style={font({ size: 14, weight: 700 })}>
+              {str(owner, 'name')}
+            </Text>
+            <Text style={font({ size: 12, color: palette.muted })}>Oda sahibi</Text>
+          </View>
+          <_Stat icon="microphone" value={num(room, 'speakerCount')} color={palette.pink} />
+          <View style={{ width: 8 }} />
+          <_Stat icon="headphones" value={members} color={palette.teal} />
+        </View>
+      </View>
+    </SoftCard>
+  );
+}
 
 export function RoomListScreen() {
-  return <ComingSoon title="Sesli odalar" testID="room-list-screen" />;
+  const session = useSessionOnce();
+  const [rooms, setRooms] = useState<JsonObject[] | null>(null);
+  const roomsRef = useRef<JsonObject[] | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(false);
+
+  const _load = async () => {
+    try {
+      const answer = await session.api.get('/rooms');
+      if (!mounted.current) return;
+      const list = arr(answer)
+        .map((x) => obj(x))
+        .filter((x): x is JsonObject => x !== null)
+        .map((x) => ({ ...x }));
+      roomsRef.current = list;
+      setRooms(list);
+    } catch (e) {
+      if (!mounted.current || roomsRef.current !== null) return;
+      showError(e);
+      roomsRef.current = [];
+      setRooms([]);
+    }
+  };
+
+  const _open = async (roomId: string) => {
+    await push('VoiceRoom', { roomId });
+    if (mounted.current) void _load();
+  };
+
+  const _create = async () => {
+    const result = await showRoomForm(null, false);
+    if (!result || !mounted.current) return;
+    try {
+      const body: JsonObject = { name: result.name, topic: result.topic };
+      if (result.password.length > 0) body.password = result.password;
+      const created = obj(await session.api.post('/rooms', body));
+      if (!mounted.current) return;
+      await _open(str(created, 'id'));
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    const timer = setInterval(() => void _load(), 15_000);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  if (rooms === null) {
+    return (
+      <View testID="room-list-screen" style={styles.center}>
+        <ActivityIndicator testID="room-list-loading" color={palette.pink} />
+      </View>
+    );
+  }
+
+  const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} tintColor={palette.pink} />;
+  if (rooms.length === 0) {
+    return (
+      <ScrollView testID="room-list-screen" refreshControl={refresh} contentContainerStyle={{ flexGrow: 1 }}>
+        <View style={{ height: 32 }} />
+        <EmptyState
+          testID="room-list-empty"
+          icon="mic"
+          title="Henüz açık oda yok"
+          message="Bir konu aç, insanlar sohbete katılsın. İlk sesli odayı sen aç!"
+          actionLabel="Oda aç"
+          onAction={() => void _create()}
+        />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View testID="room-list-screen" style={{ flex: 1 }}>
+      <FlatList
+        data={rooms}
+        keyExtractor={(r, i) => str(r, 'id') || String(i)}
+        renderItem={({ item }) => <_RoomCard room={item} onTap={() => void _open(str(item, 'id'))} />}
+        ItemSeparatorComponent={() => <View style={{ height: 12 }} />}
+        contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 100 }}
+        alwaysBounceVertical
+        refreshControl={refresh}
+      />
+      <View style={styles.fab} pointerEvents="box-none">
+        <GradientButton testID="room-create" label="Oda aç" icon="add" height={52} fullWidth={false} onPress={() => void _create()} />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, marginBottom: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20 },
+  stat: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
+  glowWrap: { position: 'absolute', top: -40, right: -40, width: 140, height: 140 },
+  glow: { width: 140, height: 140, borderRadius: 70 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,391 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { JsonObject } from '@/core/api';
+import { OverlayHost } from '@/core/overlay';
+import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, PeerConnection, SessionDescriptionInit } from '@/core/platform/webrtc_types';
+import { currentSnackText } from '@/core/ui';
+import { RoomFormDialog, RoomListScreen, checkRoomForm } from '@/features/rooms/room_list_screen';
+import { VoiceMedia } from '@/features/rooms/voice_media';
+import { applyRoomState, emptyModel, giftBannerText, seatMenuEntries, type RoomModel } from '@/features/rooms/voice_room_logic';
+import { VoiceRoomView } from '@/features/rooms/voice_room_screen';
+import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
+
+// ---------- fake WebRTC engine ----------
+
+class FakeTrack implements MediaTrackLike {
+  enabled = true;
+  stopped = false;
+  constructor(readonly kind: string) {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeStream implements MediaStreamLike {
+  constructor(
+    readonly id: string,
+    readonly tracks: FakeTrack[] = [new FakeTrack('audio')],
+  ) {}
+  getTracks() {
+    return this.tracks;
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+}
+
+class FakePeer implements PeerConnection {
+  static all: FakePeer[] = [];
+  log: string[] = [];
+  remote: SessionDescriptionInit | null = null;
+  closed = false;
+  track: ((streams: MediaStreamLike[]) => void) | null = null;
+  constructor(readonly n: number) {
+    FakePeer.all.push(this);
+  }
+  get hasRemoteDescription() {
+    return this.remote !== null;
+  }
+  onIceCandidate() {}
+  onTrack(h: (streams: MediaStreamLike[]) => void) {
+    this.track = h;
+  }
+  onConnectionStateChange() {}
+  addTrack(t: MediaTrackLike) {
+    this.log.push(`track:${t.kind}`);
+  }
+  async createOffer(o?: object) {
+    this.log.push(`offer:${JSON.stringify(o ?? {})}`);
+    return { type: 'offer' as const, sdp: `offer-${this.n}` };
+  }
+  async createAnswer() {
+    this.log.push('answer');
+    return { type: 'answer' as const, sdp: `answer-${this.n}` };
+  }
+  async setLocalDescription() {}
+  async setRemoteDescription(d: SessionDescriptionInit) {
+    this.remote = d;
+    this.log.push(`remote:${d.type}`);
+  }
+  async addIceCandidate(c: IceCandidateInit) {
+    this.log.push(`ice:${c.candidate}`);
+  }
+  async close() {
+    this.closed = true;
+  }
+}
+
+const createPeer: CreatePeer = () => new FakePeer(FakePeer.all.length);
+
+jest.mock('@/core/platform/webrtc', () => ({
+  createPeer: () => {
+    throw new Error('no peers in screen tests');
+  },
+  getUserMedia: jest.fn(async () => {
+    throw new Error('no microphone in tests');
+  }),
+  RtcAudioView: () => null,
+  releaseStream: () => undefined,
+}));
+
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  FakePeer.all = [];
+});
+
+// ---------- room form ----------
+
+describe('RoomFormDialog', () => {
+  it('checks the name first, then a short password, then a missing one', () => {
+    const cases: [Partial<Parameters<typeof checkRoomForm>[0]>, boolean, boolean, string | object][] = [
+      [{ name: '   ', locked: true, password: 'ab' }, false, false, 'Oda adı gerekli'],
+      [{ locked: true, password: ' abc ' }, false, false, 'Şifre en az 4 karakter olmalı'],
+      [{ locked: true, password: 'abc' }, true, true, 'Şifre en az 4 karakter olmalı'],
+      [{ locked: true, password: '  ' }, false, false, 'Şifre girin'],
+      [{ locked: true, password: '' }, true, false, 'Şifre girin'],
+      // Editing a locked room: empty keeps the old password.
+      [{ locked: true, password: ' ' }, true, true, { name: 'Oda', topic: 'Konu', password: '', locked: '1' }],
+      // Unlocked: the typed password is neither checked nor sent.
+      [{ locked: false, password: 'ab' }, false, false, { name: 'Oda', topic: 'Konu', password: '', locked: '0' }],
+      [{ locked: true, password: ' gizli ' }, false, false, { name: 'Oda', topic: 'Konu', password: 'gizli', locked: '1' }],
+    ];
+    for (const [input, editing, had, want] of cases) {
+      const got = checkRoomForm({ name: ' Oda ', topic: ' Konu ', password: '', locked: false, ...input }, editing, had);
+      expect(got).toEqual(typeof want === 'string' ? { error: want } : { result: want });
+    }
+  });
+
+  it('stays open with a toast on a refusal and labels the edit mode', () => {
+    const close = jest.fn();
+    const { mount } = signedIn({ id: 'me' });
+    mount(<RoomFormDialog room={{ id: 'r', name: 'Eski', topic: 'Sohbet' }} hasPassword close={close} />);
+    expect(screen.getByText('Odayı düzenle')).toBeTruthy();
+    expect(screen.getByTestId('room-form-password').props.placeholder).toBe('Yeni şifre (boş: değişmesin)');
+    fireEvent.changeText(screen.getByTestId('room-form-name'), '  ');
+    fireEvent.press(screen.getByText('Kaydet'));
+    expect(currentSnackText()).toBe('Oda adı gerekli');
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('room-form-name'), 'Yeni');
+    fireEvent.press(screen.getByText('Kaydet'));
+    expect(close).toHaveBeenCalledWith({ name: 'Yeni', topic: 'Sohbet', password: '', locked: '1' });
+  });
+});
+
+describe('RoomListScreen', () => {
+  const owner = { id: 'o1', name: 'Selin' };
+  it('shows the pills by password and members, and creates an unlocked room without a password key', async () => {
+    const calls = stubServer((c) => {
+      if (c.method === 'GET' && c.path === '/rooms')
+        return {
+          status: 200,
+          body: [
+            { id: 'r1', name: 'Kilitli', hasPassword: true, memberCount: 3, speakerCount: 1, owner },
+            { id: 'r2', name: 'Boş', topic: 'Kahve', hasPassword: false, memberCount: 0, owner },
+            { id: 'r3', name: 'Dolu', memberCount: 2, owner },
+          ],
+        };
+      if (c.method === 'POST' && c.path === '/rooms') return { status: 200, body: { id: 'new' } };
+      return { status: 200, body: {} };
+    });
+    const { mount } = signedIn({ id: 'me' });
+    mount(
+      <>
+        <RoomListScreen />
+        <OverlayHost />
+      </>,
+    );
+    expect(await screen.findByTestId('room-locked-r1')).toBeTruthy();
+    expect(screen.queryByTestId('room-active-r1')).toBeNull();
+    expect(screen.queryByTestId('room-locked-r2')).toBeNull();
+    expect(screen.queryByTestId('room-active-r2')).toBeNull();
+    expect(screen.getByTestId('room-active-r3')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('room-create'));
+    fireEvent.changeText(await screen.findByTestId('room-form-name'), ' Gece ');
+    fireEvent(screen.getByTestId('room-form-locked'), 'valueChange', true);
+    fireEvent.changeText(screen.getByTestId('room-form-password'), 'ab');
+    fireEvent(screen.getByTestId('room-form-locked'), 'valueChange', false);
+    fireEvent.press(screen.getByText('Oluştur'));
+    await waitFor(() => expect(calls.filter((c) => c.method === 'POST')).toHaveLength(1));
+    expect(calls.find((c) => c.method === 'POST')!.body).toEqual({ name: 'Gece', topic: '' });
+    // Back from the room (no page stack here): the list loads again at once.
+    await waitFor(() => expect(calls.filter((c) => c.method === 'GET' && c.path === '/rooms')).toHaveLength(2));
+  });
+});
+
+// ---------- room state and seat menu ----------
+
+const user = (id: string, name = id) => ({ id, name });
+const seat = (id: string, muted = false) => ({ user: user(id, id.toUpperCase()), muted });
+
+function model(): RoomModel {
+  return applyRoomState(emptyModel(), {
+    name: 'Oda',
+    ownerId: 'own',
+    owner: user('own', 'Sahip'),
+    admins: ['own', 'adm', 'adm2'],
+    memberCount: 5,
+    seats: [seat('own'), seat('adm'), seat('adm2'), seat('mem'), seat('mut', true), null, null, null],
+    comments: [{ id: 'c1', body: 'ilk', user: user('mem') }],
+  });
+}
+
+describe('room state', () => {
+  it('lays partial states over the room and fills the chat only once', () => {
+    const m = model();
+    const next = applyRoomState(m, { roomId: 'r', memberCount: 6, hasPassword: true, comments: [{ id: 'x' }], iceServers: 'yok' });
+    expect(next.room).toMatchObject({ name: 'Oda', ownerId: 'own', hasPassword: true, memberCount: 6 });
+    expect(next.memberCount).toBe(6);
+    expect(next.seats).toEqual(m.seats);
+    expect(next.admins).toEqual(m.admins);
+    expect(next.comments.map((c) => c.id)).toEqual(['c1']);
+    expect(next.iceServers).toEqual(m.iceServers);
+
+    const fresh = applyRoomState(emptyModel(), { comments: [{ id: 'a' }], iceServers: [{ urls: ['turn:x'] }], seats: [seat('a')] });
+    expect(fresh.comments).toEqual([{ id: 'a' }]);
+    expect(fresh.iceServers).toEqual([{ urls: ['turn:x'] }]);
+    expect(fresh.seats).toHaveLength(8);
+    expect(fresh.seats.slice(1)).toEqual([null, null, null, null, null, null, null]);
+    // The model given is left as it was.
+    expect(m.memberCount).toBe(5);
+  });
+
+  it('offers the seat-menu entries by who looks at whom', () => {
+    const m = model();
+    const at = (viewer: string, target: string) => seatMenuEntries(m, viewer, m.seats.find((s) => s && (s.user as JsonObject).id === target)!);
+    expect(at('own', 'adm')).toEqual(['profile', 'gift', 'mute', 'unseat', 'removeAdmin', 'kick']);
+    expect(at('own', 'mem')).toEqual(['profile', 'gift', 'mute', 'unseat', 'makeAdmin', 'kick']);
+    expect(at('own', 'mut')).toEqual(['profile', 'gift', 'unseat', 'makeAdmin', 'kick']);
+    expect(at('adm', 'own')).toEqual(['profile', 'gift', 'mute']);
+    expect(at('adm', 'adm2')).toEqual(['profile', 'gift', 'mute', 'unseat']);
+    expect(at('adm', 'mem')).toEqual(['profile', 'gift', 'mute', 'unseat', 'kick']);
+    expect(at('mem', 'own')).toEqual(['profile', 'gift']);
+    expect(at('mem', 'adm')).toEqual(['profile', 'gift']);
+    for (const me of ['own', 'adm', 'mem']) expect(at(me, me)).toEqual([]);
+  });
+
+  it('names a gift receiver who is neither seated nor the owner "bir kişi"', () => {
+    const m = model();
+    const gift = { emoji: '🌹', name: 'Gül' };
+    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'mem', gift, count: 2 })).toBe('Ali → MEM: 2× 🌹 Gül');
+    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'own', gift, count: 1 })).toBe('Ali → OWN: 1× 🌹 Gül');
+    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'nobody', gift, count: 1 })).toBe('Ali → bir kişi: 1× 🌹 Gül');
+  });
+});
+
+// ---------- voice topology ----------
+
+describe('VoiceMedia', () => {
+  function setup() {
+    const sent: [string, JsonObject][] = [];
+    const media = new VoiceMedia({
+      me: 'me',
+      createPeer,
+      getUserMedia: async () => new FakeStream('mic'),
+      iceServers: () => [],
+      send: (to, data) => sent.push([to, data]),
+    });
+    return { media, sent };
+  }
+
+  it('routes answers and candidates by audioFrom to the outgoing or the incoming connection', async () => {
+    const { media, sent } = setup();
+    expect(await media.openMic()).toBe(true);
+    await media.offerTo('me');
+    expect(FakePeer.all).toHaveLength(0);
+    await media.offerTo('L');
+    const out = FakePeer.all[0]!;
+    expect(out.log).toEqual(['track:audio', 'offer:{"offerToReceiveAudio":false}']);
+    expect(sent).toEqual([['L', { type: 'offer', sdp: 'offer-0', audioFrom: 'me' }]]);
+
+    // L is also a speaker: its candidate comes before its offer and waits for it.
+    await media.onSignal('L', { type: 'candidate', candidate: 'in-1', sdpMid: '0', sdpMLineIndex: 0, audioFrom: 'L' });
+    await media.onSignal('L', { type: 'candidate', candidate: 'out-1', sdpMid: '0', sdpMLineIndex: 0, audioFrom: 'me' });
+    expect(out.log.slice(2)).toEqual([]);
+    await media.onSignal('L', { type: 'answer', sdp: 'a', audioFrom: 'me' });
+    expect(out.log.slice(2)).toEqual(['remote:answer', 'ice:out-1']);
+
+    await media.onSignal('L', { type: 'offer', sdp: 'o', audioFrom: 'L' });
+    const inc = FakePeer.all[1]!;
+    expect(inc.log).toEqual(['remote:offer', 'ice:in-1', 'answer']);
+    expect(sent.at(-1)).toEqual(['L', { type: 'answer', sdp: 'answer-1', audioFrom: 'L' }]);
+    await media.onSignal('L', { type: 'candidate', candidate: 'in-2', sdpMid: '0', sdpMLineIndex: 0, audioFrom: 'L' });
+    expect(inc.log.at(-1)).toBe('ice:in-2');
+    expect(out.log).not.toContain('ice:in-2');
+
+    // A second offer from the same speaker replaces the incoming connection only.
+    await media.onSignal('L', { type: 'offer', sdp: 'o2', audioFrom: 'L' });
+    expect(inc.closed).toBe(true);
+    expect(out.closed).toBe(false);
+    expect(media.peerIds('in')).toEqual(['L']);
+
+    // An answer without a connection is dropped.
+    await media.onSignal('Z', { type: 'answer', sdp: 'x', audioFrom: 'me' });
+    expect(FakePeer.all).toHaveLength(3);
+  });
+
+  it('stops speaking without touching what it hears, and drops a leaving peer both ways', async () => {
+    const { media } = setup();
+    await media.openMic();
+    const mic = media.mic as FakeStream;
+    await media.offerTo('A');
+    await media.onSignal('A', { type: 'offer', sdp: 'o', audioFrom: 'A' });
+    FakePeer.all[1]!.track!([new FakeStream('voice-a')]);
+    expect([...media.renderers.keys()]).toEqual(['A']);
+    media.applyMute(true);
+    expect(mic.tracks[0]!.enabled).toBe(false);
+
+    await media.stopSpeaking();
+    expect(mic.tracks[0]!.stopped).toBe(true);
+    expect(media.mic).toBeNull();
+    expect(FakePeer.all[0]!.closed).toBe(true);
+    expect(FakePeer.all[1]!.closed).toBe(false);
+    await media.dropPeer('A');
+    expect(FakePeer.all[1]!.closed).toBe(true);
+    expect(media.renderers.size).toBe(0);
+  });
+});
+
+// ---------- the voice room page ----------
+
+describe('VoiceRoomView', () => {
+  const ROOM = {
+    id: 'r1',
+    name: 'Gece',
+    topic: 'Müzik',
+    hasPassword: true,
+    ownerId: 'own',
+    owner: user('own', 'Sahip'),
+    admins: ['own'],
+    memberCount: 1,
+    seats: [seat('own'), null, null, null, null, null, null, null],
+    comments: [],
+  };
+
+  it('asks for the password, titles a retry "Şifre yanlış", then shows the room and its events', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: ROOM } : { status: 200, body: {} }));
+    const { session, mount, fire } = signedIn({ id: 'me', name: 'Ben' });
+    const joins: JsonObject[] = [];
+    session.emitAck = jest.fn(async (name: string, data: JsonObject = {}): Promise<JsonObject> => {
+      if (name !== 'room:join') return { ok: true };
+      joins.push(data);
+      if (data.password === 'dogru') return { ok: true, ...ROOM, memberCount: 2, members: ['own', 'me'] };
+      return { ok: false, code: 'wrong_password', message: 'Şifre yanlış.' };
+    });
+    mount(
+      <>
+        <VoiceRoomView roomId="r1" />
+        <OverlayHost />
+      </>,
+    );
+    expect(await screen.findByText('🔒 Şifreli oda')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('room-password-input'), 'yanlis');
+    fireEvent.press(screen.getByText('Gir'));
+    expect(await screen.findByText('Şifre yanlış')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('room-password-input'), 'dogru');
+    fireEvent.press(screen.getByText('Gir'));
+    await waitFor(() => expect(screen.getByTestId('room-subtitle')).toHaveTextContent('2 kişi · Müzik'));
+    expect(joins).toEqual([{ roomId: 'r1' }, { roomId: 'r1', password: 'yanlis' }, { roomId: 'r1', password: 'dogru' }]);
+    expect(screen.queryByTestId('room-password-dialog')).toBeNull();
+    expect(screen.queryByTestId('room-owner-menu')).toBeNull();
+
+    fire('room:comment', { roomId: 'r1', comment: { id: 'c1', body: 'selam', user: user('own', 'Sahip') } });
+    fire('room:comment', { roomId: 'other', comment: { id: 'c2', body: 'başka oda', user: user('x') } });
+    expect(screen.getByText('Sahip  selam')).toBeTruthy();
+    expect(screen.queryByText(/başka oda/)).toBeNull();
+
+    fire('room:gift', { roomId: 'r1', sender: user('own', 'Sahip'), receiverId: 'me', gift: { emoji: '🌹', name: 'Gül' }, count: 1 });
+    expect(screen.getByTestId('room-gift-banner')).toHaveTextContent('🎁Sahip → bir kişi: 1× 🌹 Gül');
+
+    fire('room:muted-by-admin', { roomId: 'r1' });
+    expect(currentSnackText()).toBe('Bir yönetici mikrofonunu kapattı');
+    fire('room:closed', { roomId: 'r1' });
+    expect(currentSnackText()).toBe('Oda kapatıldı');
+  });
+
+  it('takes a seat, asks for the microphone, and shows its error when it is refused', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
+    const { session, mount, fire } = signedIn({ id: 'me', name: 'Ben' });
+    const sent: [string, JsonObject][] = [];
+    session.emitAck = jest.fn(async (name: string, data: JsonObject = {}): Promise<JsonObject> => {
+      sent.push([name, data]);
+      if (name === 'room:join') return { ok: true, ...ROOM, hasPassword: false, members: ['own', 'me'] };
+      if (name === 'room:seat' && data.index === 1) return { ok: false, message: 'Bu koltuk dolu.' };
+      if (name === 'room:seat') return { ok: true, members: ['own', 'me'] };
+      return { ok: true };
+    });
+    mount(<VoiceRoomView roomId="r1" />);
+    await waitFor(() => expect(sent.map((s) => s[0])).toContain('room:join'));
+    fireEvent.press(await screen.findByTestId('seat-1'));
+    await waitFor(() => expect(currentSnackText()).toBe('Bu koltuk dolu.'));
+    fireEvent.press(screen.getByTestId('seat-2'));
+    expect(await screen.findByText('Mikrofon açılamadı. İzinleri kontrol et.')).toBeTruthy();
+    fire('room:state', { roomId: 'r1', seats: [seat('own'), null, { user: user('me', 'Ben'), muted: false }, null, null, null, null, null] });
+    expect(screen.getByTestId('room-stand-up')).toBeTruthy();
+    expect(sent.filter((s) => s[0] === 'room:seat').map((s) => s[1].index)).toEqual([1, 2]);
+    await act(async () => undefined);
+  });
+});

@@ -1,0 +1,104 @@
+// The voice topology: a seated member sends the microphone to every other
+// member over one outgoing connection each ("peer|out"), and hears every
+// speaker over one incoming connection each ("peer|in"). Every message
+// carries `audioFrom`, the speaker whose audio its connection carries, which
+// tells the two directions between the same two people apart.
+import type { Json, JsonObject } from '@/core/api';
+import type { CreatePeer, MediaConstraints, MediaStreamLike } from '@/core/platform/webrtc_types';
+import { PeerTable, parseCandidate, type SendSignal } from '@/features/live/media_signalling';
+
+export const outKey = (peerId: string) => `${peerId}|out`;
+export const inKey = (peerId: string) => `${peerId}|in`;
+
+export interface VoiceMediaOptions {
+  me: string;
+  createPeer: CreatePeer;
+  getUserMedia: (constraints: MediaConstraints) => Promise<MediaStreamLike>;
+  iceServers: () => JsonObject[];
+  send: SendSignal;
+  /** The set of speakers heard changed (their renderers). */
+  onRenderers?: () => void;
+}
+
+export class VoiceMedia {
+  readonly table: PeerTable;
+  mic: MediaStreamLike | null = null;
+  /** Speaker id → the stream that plays their voice. */
+  readonly renderers = new Map<string, MediaStreamLike>();
+
+  constructor(private readonly o: VoiceMediaOptions) {
+    this.table = new PeerTable(o.createPeer, o.iceServers);
+  }
+
+  /** Asks for the microphone once; answers whether it is there. */
+  async openMic(): Promise<boolean> {
+    if (this.mic) return true;
+    try {
+      this.mic = await this.o.getUserMedia({ audio: true, video: false });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  applyMute(muted: boolean): void {
+    for (const t of this.mic?.getAudioTracks() ?? []) t.enabled = !muted;
+  }
+
+  /** Speaker: an outgoing connection to `peerId` carrying the microphone. */
+  async offerTo(peerId: string): Promise<void> {
+    const mic = this.mic;
+    if (!mic || peerId === this.o.me) return;
+    await this.table.offer(outKey(peerId), peerId, mic, mic.getAudioTracks(), { offerToReceiveAudio: false }, this.o.send, { audioFrom: this.o.me });
+  }
+
+  /** An rtc:signal of this room (already filtered by `roomId`). */
+  async onSignal(from: string, data: Json | undefined): Promise<void> {
+    if (data === null || data === undefined || typeof data !== 'object' || Array.isArray(data)) return;
+    const type = data.type;
+    if (type === 'offer') {
+      if (typeof data.sdp !== 'string') return;
+      await this.table.answer(inKey(from), from, data.sdp, this.o.send, { audioFrom: from }, {
+        onStreams: (streams) => {
+          this.renderers.set(from, streams[0]!);
+          this.o.onRenderers?.();
+        },
+      });
+    } else if (type === 'answer') {
+      if (typeof data.sdp === 'string') await this.table.applyAnswer(outKey(from), data.sdp);
+    } else if (type === 'candidate') {
+      const c = parseCandidate(data);
+      if (!c) return;
+      await this.table.candidate(data.audioFrom === this.o.me ? outKey(from) : inKey(from), c);
+    }
+  }
+
+  /** Drops the connection from `userId` and its renderer, and unless `incomingOnly` the one to them. */
+  async dropPeer(userId: string, incomingOnly = false): Promise<void> {
+    await this.table.close(inKey(userId));
+    if (this.renderers.delete(userId)) this.o.onRenderers?.();
+    if (!incomingOnly) await this.table.close(outKey(userId));
+  }
+
+  peerIds(direction: 'in' | 'out'): string[] {
+    const suffix = `|${direction}`;
+    return [...this.table.connections.keys()].filter((k) => k.endsWith(suffix)).map((k) => k.slice(0, -suffix.length));
+  }
+
+  /** Closes every outgoing connection and releases the microphone. */
+  async stopSpeaking(): Promise<void> {
+    for (const id of this.peerIds('out')) await this.table.close(outKey(id));
+    const mic = this.mic;
+    this.mic = null;
+    for (const t of mic?.getTracks() ?? []) t.stop();
+  }
+
+  /** Closes every incoming connection and forgets every renderer. */
+  async closeIncoming(): Promise<void> {
+    for (const id of this.peerIds('in')) await this.table.close(inKey(id));
+    if (this.renderers.size > 0) {
+      this.renderers.clear();
+      this.o.onRenderers?.();
+    }
+  }
+}

@@ -1,0 +1,128 @@
+// The voice room's rules that do not draw anything: merging room state,
+// reading seats, the seat menu's entries and the gift banner's line.
+import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
+
+export const SEAT_COUNT = 8;
+
+/** The built-in ICE list until the room state brings its own. */
+export const DEFAULT_ICE_SERVERS: JsonObject[] = [{ urls: ['stun:stun.l.google.com:19302'] }];
+
+export interface RoomModel {
+  room: JsonObject | null;
+  /** Seat entries ({user, muted}) or null for an empty seat; always SEAT_COUNT long. */
+  seats: (JsonObject | null)[];
+  admins: string[];
+  memberCount: number;
+  comments: JsonObject[];
+  iceServers: JsonObject[];
+}
+
+export function emptyModel(): RoomModel {
+  return { room: null, seats: emptySeats(), admins: [], memberCount: 0, comments: [], iceServers: DEFAULT_ICE_SERVERS };
+}
+
+function emptySeats(): (JsonObject | null)[] {
+  return Array.from({ length: SEAT_COUNT }, () => null);
+}
+
+function objects(v: Json | undefined): JsonObject[] {
+  return arr(v)
+    .map((x) => obj(x))
+    .filter((x): x is JsonObject => x !== null)
+    .map((x) => ({ ...x }));
+}
+
+/**
+ * Lays a (full or partial) room state over the model: every key over the room
+ * record; `seats`, `admins`, `memberCount` replace theirs; `iceServers` only
+ * when it is a list; `comments` only fill a chat that is still empty.
+ */
+export function applyRoomState(m: RoomModel, state: JsonObject): RoomModel {
+  const next: RoomModel = { ...m, room: { ...(m.room ?? {}), ...state } };
+  if (Array.isArray(state.iceServers)) next.iceServers = objects(state.iceServers);
+  if ('seats' in state) {
+    const seats = arr(state.seats).map((s) => {
+      const o = obj(s);
+      return o ? { ...o } : null;
+    });
+    next.seats = [...seats, ...emptySeats()].slice(0, Math.max(SEAT_COUNT, seats.length));
+  }
+  if ('admins' in state) next.admins = arr(state.admins).filter((x): x is string => typeof x === 'string');
+  if ('memberCount' in state) {
+    const n = state.memberCount;
+    next.memberCount = typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
+  }
+  if ('comments' in state && m.comments.length === 0) next.comments = objects(state.comments);
+  return next;
+}
+
+export function seatUserId(seat: JsonObject | null): string {
+  return seat ? str(obj(seat.user), 'id') : '';
+}
+
+export function seatMuted(seat: JsonObject | null): boolean {
+  return seat?.muted === true;
+}
+
+export function mySeat(m: RoomModel, me: string): number {
+  return m.seats.findIndex((s) => s !== null && seatUserId(s) === me);
+}
+
+export function isOwner(m: RoomModel, me: string): boolean {
+  return str(m.room, 'ownerId') === me && me.length > 0;
+}
+
+/** Moderation rights follow the backend's admin list alone (it lists the owner). */
+export function isAdmin(m: RoomModel, me: string): boolean {
+  return m.admins.includes(me);
+}
+
+export function myMuted(m: RoomModel, me: string): boolean {
+  const i = mySeat(m, me);
+  return i >= 0 && seatMuted(m.seats[i]!);
+}
+
+/** A seated user's name, else the owner's when it is the owner, else "bir kişi". */
+export function nameOf(m: RoomModel, userId: string): string {
+  for (const s of m.seats) {
+    if (s && seatUserId(s) === userId) return str(obj(s.user), 'name');
+  }
+  const owner = obj(m.room?.owner);
+  if (owner && str(owner, 'id') === userId) return str(owner, 'name');
+  return 'bir kişi';
+}
+
+export type SeatAction = 'profile' | 'gift' | 'mute' | 'unseat' | 'makeAdmin' | 'removeAdmin' | 'kick';
+
+export const SEAT_ACTION_LABELS: Record<SeatAction, string> = {
+  profile: 'Profili gör',
+  gift: 'Hediye gönder',
+  mute: 'Mikrofonunu kapat',
+  unseat: 'Koltuktan indir',
+  makeAdmin: 'Yönetici yap',
+  removeAdmin: 'Yöneticilikten çıkar',
+  kick: 'Odadan at',
+};
+
+/** The seat menu's entries, in order, for the viewer `me` looking at an occupied seat. */
+export function seatMenuEntries(m: RoomModel, me: string, seat: JsonObject): SeatAction[] {
+  const target = seatUserId(seat);
+  if (target === me) return [];
+  const owner = str(m.room, 'ownerId');
+  const admin = isAdmin(m, me);
+  const out: SeatAction[] = ['profile', 'gift'];
+  if (admin && !seatMuted(seat)) out.push('mute');
+  if (admin && target !== owner) out.push('unseat');
+  if (isOwner(m, me)) out.push(m.admins.includes(target) ? 'removeAdmin' : 'makeAdmin');
+  if (admin && target !== owner && (!m.admins.includes(target) || isOwner(m, me))) out.push('kick');
+  return out;
+}
+
+/** "{sender} → {receiver}: {count}× {emoji} {gift}" for a room:gift payload. */
+export function giftBannerText(m: RoomModel, payload: JsonObject): string {
+  const sender = str(obj(payload.sender), 'name');
+  const gift = obj(payload.gift);
+  const count = payload.count;
+  const emoji = gift && typeof gift.emoji === 'string' ? gift.emoji : '🎁';
+  return `${sender} → ${nameOf(m, str(payload, 'receiverId'))}: ${count === undefined || count === null ? 1 : String(count)}× ${emoji} ${str(gift, 'name')}`;
+}

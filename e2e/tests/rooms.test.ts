@@ -1,0 +1,106 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from '../lib/expect.ts';
+import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+
+async function openRoomList(page: Page): Promise<void> {
+  await page.getByTestId('tab-2').click();
+  await page.getByTestId('live-tab-1').click();
+  await expect(page.getByTestId('room-list-screen')).toBeVisible();
+}
+
+/** The remote audio tracks that play on a page, with their state. */
+function remoteAudio(page: Page): Promise<{ readyState: string; muted: boolean; enabled: boolean }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('audio')].flatMap((el) => {
+      const stream = el.srcObject as MediaStream | null;
+      return stream ? stream.getAudioTracks().map((t) => ({ readyState: t.readyState, muted: t.muted, enabled: t.enabled })) : [];
+    }),
+  );
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation and closing', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('the owner opens a locked room, hears the speaker who got in with the password, mutes them and closes the room', async () => {
+    const owner = await registerViaApi(server.url, { name: 'Selin Aydın' });
+    const speaker = await registerViaApi(server.url, { name: 'Mert Koç' });
+
+    // The owner opens a locked room from the empty list.
+    const a = await newPhone(browser, server.url);
+    await openSignedIn(a.page, owner.token);
+    await openRoomList(a.page);
+    await a.page.getByText('Henüz açık oda yok').waitFor();
+    await a.page.getByRole('button', { name: 'Oda aç' }).first().click();
+    await a.page.getByTestId('room-form-name').fill('Gece sohbeti');
+    await a.page.getByTestId('room-form-topic').fill('Müzik ve kahve');
+    await a.page.getByTestId('room-form-locked').click();
+    await a.page.getByTestId('room-form-password').fill('kapi1234');
+    await a.page.getByRole('button', { name: 'Oluştur' }).click();
+    await expect(a.page.getByTestId('voice-room-screen')).toBeVisible();
+    await expect(a.page.getByTestId('room-title')).toHaveText('Gece sohbeti');
+    await expect(a.page.getByTestId('room-subtitle')).toHaveText('1 kişi · Müzik ve kahve');
+    await expect(a.page.getByTestId('room-owner-menu')).toBeVisible();
+    const [room] = await apiCall<any[]>(server.url, speaker.token, 'GET', '/rooms');
+    assert.equal(room.hasPassword, true);
+
+    // The speaker finds it in the list, is asked for the password and takes a seat.
+    const b = await newPhone(browser, server.url);
+    await openSignedIn(b.page, speaker.token);
+    await openRoomList(b.page);
+    await expect(b.page.getByTestId(`room-locked-${room.id}`)).toBeVisible();
+    await b.page.getByTestId(`room-card-${room.id}`).click();
+    await expect(b.page.getByText('🔒 Şifreli oda')).toBeVisible();
+    await b.page.getByTestId('room-password-input').fill('kapi1234');
+    await b.page.getByRole('button', { name: 'Gir' }).click();
+    await expect(b.page.getByTestId('room-subtitle')).toHaveText('2 kişi · Müzik ve kahve');
+    await expect(a.page.getByTestId('room-subtitle')).toHaveText('2 kişi · Müzik ve kahve');
+    // Nobody sits yet: nothing to hear.
+    assert.deepEqual(await remoteAudio(a.page), []);
+    await b.page.getByTestId('seat-1').click();
+    await expect(b.page.getByTestId('room-stand-up')).toBeVisible();
+    await expect(a.page.getByTestId('seat-1')).toContainText('Mert Koç');
+
+    // The owner's page plays the speaker's microphone: a live track that carries sound.
+    await waitFor('the speaker\'s audio on the owner\'s page', async () =>
+      (await remoteAudio(a.page)).some((t) => t.readyState === 'live' && !t.muted && t.enabled),
+    );
+
+    // The owner mutes the speaker from the seat menu.
+    await a.page.getByTestId('seat-1').click();
+    await a.page.getByTestId('seat-menu-mute').click();
+    await expect(b.page.getByText('Bir yönetici mikrofonunu kapattı')).toBeVisible();
+    await expect(b.page.getByRole('button', { name: 'Mikrofonu aç' })).toBeVisible();
+    await expect(a.page.getByTestId('seat-muted-1')).toBeVisible();
+
+    // The owner closes the room; the speaker is sent out.
+    await a.page.getByTestId('room-owner-menu').click();
+    await a.page.getByTestId('owner-menu-close').click();
+    await expect(a.page.getByText('Oda kapatılsın mı?')).toBeVisible();
+    await a.page.getByTestId('room-close-confirm').click();
+    await expect(b.page.getByText('Oda kapatıldı')).toBeVisible();
+    await expect(b.page.getByTestId('room-list-screen')).toBeVisible();
+    await expect(a.page.getByTestId('room-list-screen')).toBeVisible();
+    assert.deepEqual(await apiCall<any[]>(server.url, speaker.token, 'GET', '/rooms'), []);
+  });
+});
