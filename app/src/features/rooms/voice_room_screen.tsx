@@ -600,7 +600,6 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                 </View>
               )}
             />
-            <LinearGradient pointerEvents="none" colors={[withAlpha(palette.bg, 0.9), withAlpha(palette.bg, 0)]} style={styles.chatFade} />
           </View>
           <View style={[styles.bottom, { paddingBottom: insets.bottom + 10 }]}>
             <View style={styles.field}>
@@ -665,7 +664,6 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginHorizontal: 16, marginTop: 12, paddingHorizontal: 6, paddingVertical: 6, paddingRight: 14, borderRadius: 999, overflow: 'hidden', maxWidth: '92%' },
   bannerGift: { width: 26, height: 26, borderRadius: 13, backgroundColor: withAlpha(palette.white, 0.3), alignItems: 'center', justifyContent: 'center' },
   bubble: { alignSelf: 'flex-start', maxWidth: 320, backgroundColor: withAlpha(palette.white, 0.07), borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6 },
-  chatFade: { position: 'absolute', left: 0, right: 0, top: 0, height: '8%' },
   bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
   field: { flex: 1, flexDirection: 'row', alignItems: 'center', height: 46, borderRadius: 999, backgroundColor: palette.raised, paddingLeft: 16 },
   input: { ...font({ size: 14 }), flex: 1, padding: 0, outlineStyle: 'none' } as object,
