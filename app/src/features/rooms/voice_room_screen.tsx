@@ -7,7 +7,7 @@ import { arr, bool, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, push, usePageNavigation, useRouteParams } from '@/core/nav';
 import { showDialog, showLayer, showSheet } from '@/core/overlay';
 import { createPeer, getUserMedia, RtcAudioView } from '@/core/platform/webrtc';
-import { useSessionOnce } from '@/core/session_react';
+import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, showError, toast } from '@/core/ui';
 import { RingAvatar, RoundAction, TextField } from '@/core/widgets';
@@ -148,6 +148,16 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, onPress }: { i
 export function VoiceRoomScreen() {
   const { roomId } = useRouteParams<'VoiceRoom'>();
   const navigation = usePageNavigation();
+  const session = useSession();
+  // Opened from an address, the page can come before the sign-in is restored:
+  // the room starts once the own id is known.
+  if (!session.restored || !session.me) {
+    return (
+      <View testID="voice-room-screen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.bg }}>
+        <ActivityIndicator color={palette.pink} />
+      </View>
+    );
+  }
   // This page's own route goes, also when another page lies above it.
   return <VoiceRoomView roomId={roomId} leave={() => navigation.canGoBack() && navigation.goBack()} />;
 }
