@@ -128,6 +128,19 @@ describe('PostCard', () => {
     expect(screen.getByTestId('like-chip')).toHaveProp('accessibilityLabel', 'Beğen');
   });
 
+  it('a double tap on the photo likes; on an already liked photo it changes nothing', async () => {
+    const calls = stubServer(() => ({ status: 200, body: { liked: true, likeCount: 10 } }));
+    withSession(<PostCard post={post({ mediaUrl: '/media/posts/x.jpg', mediaType: 'photo' })} onDeleted={() => undefined} />);
+    fireEvent.press(screen.getByTestId('post-photo'));
+    fireEvent.press(screen.getByTestId('post-photo'));
+    await waitFor(() => expect(screen.getByTestId('like-chip')).toHaveProp('accessibilityLabel', 'Beğeniyi geri al'));
+    fireEvent.press(screen.getByTestId('post-photo'));
+    fireEvent.press(screen.getByTestId('post-photo'));
+    await act(async () => undefined);
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /posts/p1/like']);
+    expect(screen.getByTestId('like-chip-count')).toHaveTextContent('10');
+  });
+
   it.each([
     [239, null, 17],
     [240, null, 15],
