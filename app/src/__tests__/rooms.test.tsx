@@ -80,13 +80,14 @@ class FakePeer implements PeerConnection {
 
 const createPeer: CreatePeer = () => new FakePeer(FakePeer.all.length);
 
+// The screen's engine: fake peers, and a microphone only when a test gives one.
+const mockRtc: { mic: (() => MediaStreamLike) | null } = { mic: null };
 jest.mock('@/core/platform/webrtc', () => ({
-  createPeer: () => {
-    throw new Error('no peers in screen tests');
+  createPeer: (c: never) => createPeer(c),
+  getUserMedia: async () => {
+    if (!mockRtc.mic) throw new Error('no microphone');
+    return mockRtc.mic();
   },
-  getUserMedia: jest.fn(async () => {
-    throw new Error('no microphone in tests');
-  }),
   RtcAudioView: () => null,
   releaseStream: () => undefined,
 }));
@@ -94,6 +95,7 @@ jest.mock('@/core/platform/webrtc', () => ({
 afterEach(() => {
   globalThis.fetch = realFetch;
   FakePeer.all = [];
+  mockRtc.mic = null;
 });
 
 // ---------- room form ----------
@@ -387,5 +389,43 @@ describe('VoiceRoomView', () => {
     expect(screen.getByTestId('room-stand-up')).toBeTruthy();
     expect(sent.filter((s) => s[0] === 'room:seat').map((s) => s[1].index)).toEqual([1, 2]);
     await act(async () => undefined);
+  });
+
+  it('on a reconnection while seated stops the audio, drops what it hears and joins again, then offers to the new members', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
+    const mic = new FakeStream('mic');
+    mockRtc.mic = () => mic;
+    const { session, mount, fire } = signedIn({ id: 'me', name: 'Ben' });
+    const seated = [seat('own'), { user: user('me', 'Ben'), muted: true }, null, null, null, null, null, null];
+    let members = ['own', 'me', 'x'];
+    const offers: string[] = [];
+    let joins = 0;
+    session.emitAck = jest.fn(async (name: string, data: JsonObject = {}): Promise<JsonObject> => {
+      if (name === 'room:join') {
+        joins++;
+        return { ok: true, ...ROOM, hasPassword: false, seats: seated, members };
+      }
+      if (name === 'rtc:signal' && (data.data as JsonObject).type === 'offer') offers.push(String(data.to));
+      return { ok: true };
+    });
+    mount(<VoiceRoomView roomId="r1" />);
+    // The room kept the seat: speaking starts at once, muted as the seat says, never to oneself.
+    await waitFor(() => expect(offers).toEqual(['own', 'x']));
+    expect(mic.tracks[0]!.enabled).toBe(false);
+    fire('rtc:signal', { roomId: 'r1', from: 'own', data: { type: 'offer', sdp: 'o', audioFrom: 'own' } });
+    await waitFor(() => expect(FakePeer.all).toHaveLength(3));
+    const before = [...FakePeer.all];
+
+    members = ['own', 'me', 'y'];
+    await act(async () => (session as unknown as { _events: { add(e: object): void } })._events.add({ name: 'socket:connected', payload: null }));
+    await waitFor(() => expect(joins).toBe(2));
+    await waitFor(() => expect(offers).toEqual(['own', 'x', 'own', 'y']));
+    expect(before.every((p) => p.closed)).toBe(true);
+    expect(mic.tracks[0]!.stopped).toBe(true);
+
+    // Unseated by the room: the outgoing side closes, the microphone is released.
+    fire('room:state', { roomId: 'r1', seats: [seat('own'), null, null, null, null, null, null, null] });
+    await waitFor(() => expect(FakePeer.all.slice(3).every((p) => p.closed)).toBe(true));
+    expect(screen.queryByTestId('room-stand-up')).toBeNull();
   });
 });
