@@ -101,6 +101,12 @@ export function LiveListScreen() {
     };
   }, [_load]);
 
+  // The own stream (left behind by a closed app) is opened as its host again, so it can go on or be ended.
+  const _isMine = (st: JsonObject) => {
+    const me = str(session.me, 'id');
+    return me !== '' && str(obj(st.host), 'id') === me;
+  };
+
   const _open = async (id: string, host: boolean) => {
     await push('LiveRoom', { streamId: id, host });
     if (mounted.current) void _load();
@@ -141,7 +147,7 @@ export function LiveListScreen() {
           <ScrollView refreshControl={refresh} alwaysBounceVertical contentContainerStyle={styles.grid}>
             {streams.map((st) => (
               <View key={str(st, 'id')} style={{ width: cardWidth, height: cardWidth / 0.66 }}>
-                <_LiveCard stream={st} onTap={() => void _open(str(st, 'id'), false)} />
+                <_LiveCard stream={st} onTap={() => void _open(str(st, 'id'), _isMine(st))} />
               </View>
             ))}
           </ScrollView>
