@@ -40,7 +40,7 @@ describe('games', () => {
   let browser: Browser;
 
   before(async () => {
-    server = await startServer({ GAME_FILL_AFTER_MS: '1000', GAME_BOT_DELAY_MS: '150' });
+    server = await startServer({ GAME_FILL_AFTER_MS: '2000', GAME_BOT_DELAY_MS: '150' });
     browser = await launchBrowser();
   });
   after(async () => {
@@ -205,7 +205,8 @@ describe('games', () => {
       const before = await page.getByTestId('poker-raise-value').textContent();
       const box = await page.getByTestId('poker-slider').boundingBox();
       if (!box) return false;
-      await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+      // A small raise near the minimum keeps the stack for the hands that follow.
+      await page.mouse.click(box.x + box.width * 0.06, box.y + box.height / 2);
       const after = await page.getByTestId('poker-raise-value').textContent();
       if (after === before) return false;
       await expect(page.getByTestId('poker-raise')).toContainText(String(after));
@@ -217,8 +218,8 @@ describe('games', () => {
     await until('folded in a later hand', async () => {
       const hand = await page.getByTestId('poker-hand').textContent().catch(() => handAtRaise);
       if (hand === handAtRaise) {
-        // Play the rest of this hand passively.
-        for (const id of ['poker-check', 'poker-call']) {
+        // Give the rest of this hand away cheaply.
+        for (const id of ['poker-check', 'poker-fold']) {
           if (await visible(page, id)) {
             await page.getByTestId(id).click();
             break;

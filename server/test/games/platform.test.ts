@@ -268,8 +268,10 @@ describe('tables', () => {
     p.socket.on('game:state', (state: any) => {
       const snap = tables(s).snapshot(state.tableId);
       if (!snap) return;
-      const hole = (snap.state as { hole: number[][] }).hole;
-      seen.push({ state, others: hole.filter((_, i) => i !== state.view.you).flat() });
+      const st = snap.state as { hole: number[][]; hand: number; board: number[] };
+      // Compared only while the server is still in the same hand (and street) as the push.
+      if (st.hand !== state.view.hand || st.board.length !== state.view.board.length) return;
+      seen.push({ state, others: st.hole.filter((_, i) => i !== state.view.you).flat() });
     });
     await emitAck(p.socket, 'game:queue', { game: 'poker', stake: 0 });
     const { tableId } = await start;
