@@ -50,6 +50,20 @@ describe('notifications', () => {
     expect((await s.api(a.token).get('/notifications')).body.items).toEqual([]);
   });
 
+  it('hides what a since-blocked user caused, from the list and the unread count, and stores nothing new from them', async () => {
+    const [me, blocked, other] = await Promise.all([s.registerUser(), s.registerUser(), s.registerUser()]);
+    await notify(s.server.app, { userId: me.user.id, type: 'follow', actorId: blocked.user.id, text: 'a' });
+    await notify(s.server.app, { userId: me.user.id, type: 'follow', actorId: other.user.id, text: 'b' });
+    await notify(s.server.app, { userId: me.user.id, type: 'gift', actorId: null, text: 'c' });
+    // Blocked by the actor counts the same as blocking them.
+    expect((await s.api(blocked.token).post(`/users/${me.user.id}/block`, {})).status).toBe(200);
+
+    const list = (await s.api(me.token).get('/notifications')).body;
+    expect(list.items.map((n: any) => n.text).sort()).toEqual(['b', 'c']);
+    expect(list.unread).toBe(2);
+    expect(await notify(s.server.app, { userId: me.user.id, type: 'post_like', actorId: blocked.user.id, text: 'd' })).toBeNull();
+  });
+
   it('asks for a sign-in', async () => {
     expect((await s.api().get('/notifications')).status).toBe(401);
     expect((await s.api().post('/notifications/read')).status).toBe(401);

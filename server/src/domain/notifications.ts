@@ -1,8 +1,9 @@
-import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
+import { and, desc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
 import { notifications, users, type NotificationRow, type UserRow } from '../db/schema/index.ts';
 import type { Realtime } from '../realtime/index.ts';
 import { onAccountDeletion } from './accounts.ts';
+import { isBlockedEither, notBlockedWith } from './blocks.ts';
 import { publicUser, type PublicUser } from './users.ts';
 
 // One notifications service for every area: store the row, push `notification:new`.
@@ -81,6 +82,7 @@ export async function storeNotification(
   if (!people.some((u) => u.id === n.userId)) return null;
   const actor = actorId ? (people.find((u) => u.id === actorId) ?? null) : null;
   if (actorId && !actor) return null;
+  if (actorId && (await isBlockedEither(deps.db, n.userId, actorId))) return null;
   const [row] = await deps.db
     .insert(notifications)
     .values({ userId: n.userId, type: n.type, actorId, text: n.text, refId: n.refId ?? null })
@@ -110,17 +112,19 @@ export async function listNotifications(
   userId: string,
   limit = 100,
 ): Promise<{ items: NotificationRecord[]; unread: number }> {
+  // Whatever a since-blocked user caused disappears with them, from the list and the count.
+  const mine = and(eq(notifications.userId, userId), or(isNull(notifications.actorId), notBlockedWith(userId, notifications.actorId)));
   const rows = await deps.db
     .select({ n: notifications, actor: users })
     .from(notifications)
     .leftJoin(users, and(eq(users.id, notifications.actorId), eq(users.status, 'active')))
-    .where(eq(notifications.userId, userId))
+    .where(mine)
     .orderBy(desc(notifications.createdAt), desc(notifications.id))
     .limit(limit);
   const [count] = await deps.db
     .select({ unread: sql<number>`count(*)::int` })
     .from(notifications)
-    .where(and(eq(notifications.userId, userId), eq(notifications.read, false)));
+    .where(and(mine, eq(notifications.read, false)));
   return {
     items: rows.map((r) => notificationRecord(r.n, r.actor, deps)),
     unread: Number(count?.unread ?? 0),
