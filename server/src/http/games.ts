@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, inArray, sql } from 'drizzle-orm';
 import { gameProfiles, gameTables, users } from '../db/schema/index.ts';
-import { notBlockedWith } from '../domain/blocks.ts';
+import { blockedIds, notBlockedWith } from '../domain/blocks.ts';
 import {
   DAILY_BONUS,
   canAffordStake,
@@ -208,7 +208,8 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     if (!row) return null;
     const stats = (await profileStats(db, userId))[game] ?? { xp: 0, played: 0, won: 0 };
     const rec = publicUser(row, presence, {}, app.media);
-    return { userId, name: row.name, city: row.city || null, level: profileOf(stats).level, photos: rec.photos };
+    const avoid = [...(await blockedIds(db, userId))];
+    return { userId, name: row.name, city: row.city || null, level: profileOf(stats).level, photos: rec.photos, avoid };
   }
 
   app.realtime.onConnection((socket, user) => {

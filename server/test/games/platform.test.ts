@@ -261,6 +261,22 @@ describe('tables', () => {
     await emitAck(p.socket, 'game:leave', { tableId });
   });
 
+  it('does not seat a player with someone they blocked', async () => {
+    const [a, b, c] = [await player(s), await player(s), await player(s)];
+    for (const p of [a, b, c]) await p.api.post('/games/transfer', { game: 'tavla', amount: 500 });
+    expect((await b.api.post(`/users/${a.user.id}/block`)).status).toBeLessThan(300);
+    expect(await emitAck(a.socket, 'game:queue', { game: 'tavla', stake: 500 })).toEqual({ ok: true });
+    expect(await emitAck(b.socket, 'game:queue', { game: 'tavla', stake: 500 })).toEqual({ ok: true });
+    const formed = await emitAck(c.socket, 'game:queue', { game: 'tavla', stake: 500 });
+    expect(typeof formed.tableId).toBe('string');
+    const seated = tables(s).snapshot(formed.tableId)!.seats.map((x) => x.userId);
+    expect(seated.sort()).toEqual([a.user.id, c.user.id].sort());
+    expect(tables(s).isQueued(b.user.id)).toBe(true);
+    await emitAck(b.socket, 'game:cancel', {});
+    expect(tables(s).isQueued(b.user.id)).toBe(false);
+    await tables(s).cancel(formed.tableId, 'Bitti.');
+  });
+
   it("never sends a player another seat's hidden cards", async () => {
     const p = await player(s);
     const start = nextEvent(p.socket, 'game:start');

@@ -143,6 +143,20 @@ describe('matchmaking', () => {
     expect(m.nextDueAt()).toBe(8_010);
     expect(m.due(8_010)).toMatchObject([{ game: 'tavla', stake: 0, bots: 1 }]);
   });
+
+  it('never seats two players together when one has blocked the other', () => {
+    const blocked = new Set(['a|b', 'b|a']);
+    const m = new Matchmaker<string>(() => 2, 8_000, (x, y) => blocked.has(`${x.userId}|${y.userId}`));
+    expect(m.queue('a', 'A', 'tavla', 100, 0)).toBeNull();
+    expect(m.queue('b', 'B', 'tavla', 100, 1)).toBeNull();
+    expect(m.queue('c', 'C', 'tavla', 100, 2)!.humans.map((e) => e.userId)).toEqual(['a', 'c']);
+    expect(m.isWaiting('b')).toBe(true);
+    // Free tables fill around them too: each gets a table of its own.
+    expect(m.queue('a', 'A', 'kizma', 0, 10)).toBeNull();
+    expect(m.queue('b', 'B', 'kizma', 0, 11)).toBeNull();
+    expect(m.due(8_010).map((g) => g.humans.map((e) => e.userId))).toEqual([['a']]);
+    expect(m.due(8_011).map((g) => g.humans.map((e) => e.userId))).toEqual([['b']]);
+  });
 });
 
 describe('turns and deadlines', () => {

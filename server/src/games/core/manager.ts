@@ -135,6 +135,7 @@ export class TableManager {
     this.matchmaker = new Matchmaker<PlayerInfo>(
       (g) => gameInfo(g)?.players ?? 2,
       opts.fillAfterMs ?? 8_000,
+      (a, b) => !!a.user.avoid?.includes(b.userId) || !!b.user.avoid?.includes(a.userId),
     );
   }
 

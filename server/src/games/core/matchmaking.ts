@@ -26,7 +26,25 @@ export class Matchmaker<U> {
   constructor(
     private readonly seatsFor: (game: GameType) => number,
     readonly fillAfterMs = 8_000,
+    /** Two waiters who must not share a table (one has blocked the other). */
+    private readonly apart: (a: QueueEntry<U>, b: QueueEntry<U>) => boolean = () => false,
   ) {}
+
+  /** Up to `seats` waiters in waiting order that may all sit together, the longest waiter first. */
+  private pick(list: QueueEntry<U>[], seats: number): QueueEntry<U>[] {
+    const chosen: QueueEntry<U>[] = [];
+    for (const e of list) {
+      if (chosen.length >= seats) break;
+      if (chosen.every((c) => !this.apart(c, e))) chosen.push(e);
+    }
+    return chosen;
+  }
+
+  private take(key: string, list: QueueEntry<U>[], chosen: QueueEntry<U>[]): void {
+    const rest = list.filter((e) => !chosen.includes(e));
+    if (rest.length === 0) this.queues.delete(key);
+    else this.queues.set(key, rest);
+  }
 
   private key(game: GameType, stake: number): string {
     return `${game}:${stake}`;
@@ -41,8 +59,9 @@ export class Matchmaker<U> {
     this.queues.set(key, list);
     const seats = this.seatsFor(game);
     if (list.length < seats) return null;
-    const humans = list.splice(0, seats);
-    if (list.length === 0) this.queues.delete(key);
+    const humans = this.pick(list, seats);
+    if (humans.length < seats) return null;
+    this.take(key, list, humans);
     return { game, stake, humans, bots: 0 };
   }
 
@@ -79,8 +98,8 @@ export class Matchmaker<U> {
       const first = list[0];
       if (!first || first.stake !== 0 || now - first.since < this.fillAfterMs) continue;
       const seats = this.seatsFor(first.game);
-      const humans = list.splice(0, seats);
-      if (list.length === 0) this.queues.delete(key);
+      const humans = this.pick(list, seats);
+      this.take(key, list, humans);
       out.push({ game: first.game, stake: 0, humans, bots: seats - humans.length });
     }
     return out;

@@ -9,6 +9,8 @@ export interface PlayerInfo {
   /** The player's level in this game. */
   level?: number;
   photos?: unknown[];
+  /** Users this player must not be seated with (blocks, both ways). */
+  avoid?: string[];
 }
 
 export interface SeatData {
