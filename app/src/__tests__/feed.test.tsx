@@ -191,6 +191,32 @@ describe('PostList', () => {
     ]);
   });
 
+  it('pull-to-refresh sends no `before`, drops a next page still on its way, and cards take the refreshed counts', async () => {
+    const late = deferred<{ status: number; body?: unknown }>();
+    let firsts = 0;
+    const calls = stubServer((c) => {
+      if (c.path.includes('before=')) return late.promise;
+      firsts++;
+      return { status: 200, body: firsts === 1 ? page(0, 20) : [post({ id: 'p0', likeCount: 42 }), ...page(1, 19)] };
+    });
+    withSession(<PostList scope="explore" testID="list" />);
+    await screen.findByTestId('post-p0');
+    await waitFor(() => expect(screen.queryByTestId('posts-loading')).toBeNull());
+    fireEvent.scroll(screen.getByTestId('list-list'), nearEnd);
+    await waitFor(() => expect(calls).toHaveLength(2));
+    await act(async () => {
+      await screen.getByTestId('list-list').props.refreshControl.props.onRefresh();
+    });
+    expect(calls[2]!.path).toBe('/feed?scope=explore');
+    await until(() => screen.getByTestId('post-p0').findAllByProps({ testID: 'like-chip-count' })[0]?.props.children === '42');
+    await act(async () => {
+      late.resolve({ status: 200, body: page(20, 20) });
+      await late.promise;
+    });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('post-p20')).toBeNull();
+  });
+
   it('an empty list of an author shows only "Henüz paylaşım yok"; an empty "Takip" its own text', async () => {
     stubServer(() => ({ status: 200, body: [] }));
     withSession(<PostList scope="explore" authorId="a1" embedded />);

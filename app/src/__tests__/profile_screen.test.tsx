@@ -121,11 +121,13 @@ describe('ProfileScreen', () => {
     expect(writes()).toEqual([{ method: 'POST', path: '/users/u2/report', body: { reason: 'underage' } }]);
   });
 
-  it('liking someone who already liked the user shows the match text and closes the page', async () => {
-    stubServer((c) => (c.path === '/likes/u2' ? { status: 200, body: { matched: true, matchId: 'm1' } } : answerFor()(c)));
+  it('liking someone who already liked the user shows the match text and closes the page; a second tap sends nothing', async () => {
+    const calls = stubServer((c) => (c.path === '/likes/u2' ? { status: 200, body: { matched: true, matchId: 'm1' } } : answerFor()(c)));
     openProfile({ id: 'me' });
     await screen.findByTestId('profile-name');
     fireEvent.press(screen.getByTestId('profile-like'));
+    fireEvent.press(screen.getByTestId('profile-like'));
+    expect(calls.filter((c) => c.path === '/likes/u2')).toHaveLength(1);
     await waitFor(() => expect(currentSnackText()).toBe('🎉 Eşleştiniz! Mesajlaşabilirsiniz.'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Root'));
   });

@@ -133,8 +133,8 @@ export function showError(error: unknown): void {
   setSnack({ id: snackSeq++, text: errorText(error), error: true, ms: 4000 });
 }
 
-export function toast(text: string): void {
-  setSnack({ id: snackSeq++, text, error: false, ms: 3000 });
+export function toast(text: string, ms = 3000): void {
+  setSnack({ id: snackSeq++, text, error: false, ms });
 }
 
 /** A snack bar with one action button (e.g. "Cüzdan"), shown for `ms`. */

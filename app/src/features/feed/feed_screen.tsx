@@ -98,7 +98,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   const [hasMore, setHasMore] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   // The guard of _load reads the latest values, not those of the render that made the handler.
-  const state = useRef({ posts: [] as JsonObject[], loading: true, hasMore: true });
+  const state = useRef({ posts: [] as JsonObject[], loading: true, hasMore: true, generation: 0 });
   state.current.posts = posts;
   state.current.hasMore = hasMore;
   const mounted = useRef(true);
@@ -107,6 +107,8 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     const s = state.current;
     // One page at a time; a reset (start, pull-down) always goes.
     if (!reset && (!s.hasMore || s.loading)) return;
+    // A reset outdates a next page still on its way: its cursor belongs to the old list.
+    const generation = reset ? ++s.generation : s.generation;
     s.loading = true;
     setLoading(true);
     const query: Record<string, string> = { scope };
@@ -115,18 +117,20 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     if (!reset && held.length > 0) query.before = str(held[held.length - 1], 'createdAt');
     try {
       const page = arr(await session.api.get('/feed', query)).map((p) => ({ ...(obj(p) ?? {}) }));
-      if (mounted.current) {
-        const next = reset ? page : [...state.current.posts, ...page];
-        state.current.posts = next;
-        state.current.hasMore = page.length >= PAGE_SIZE;
+      if (mounted.current && generation === s.generation) {
+        const next = reset ? page : [...s.posts, ...page];
+        s.posts = next;
+        s.hasMore = page.length >= PAGE_SIZE;
         setPosts(next);
         setHasMore(page.length >= PAGE_SIZE);
       }
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
-      state.current.loading = false;
-      if (mounted.current) setLoading(false);
+      if (generation === s.generation) {
+        s.loading = false;
+        if (mounted.current) setLoading(false);
+      }
     }
   };
 

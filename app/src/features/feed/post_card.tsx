@@ -40,6 +40,14 @@ export function PostCard(props: PostCardProps) {
       mounted.current = false;
     };
   }, []);
+  // The card keeps its copy while the list rebuilds with the same record; a
+  // refreshed page brings new records, whose counts replace the old ones.
+  const given = useRef(props.post);
+  useEffect(() => {
+    if (given.current === props.post) return;
+    given.current = props.post;
+    setPost({ ...props.post });
+  }, [props.post]);
 
   const id = str(post, 'id');
   const author = obj(post.author) ?? {};

@@ -44,6 +44,8 @@ export function ProfileScreen() {
   const { width } = useWindowDimensions();
   const [user, setUser] = useState<JsonObject | null>(null);
   const [photoIndex, setPhotoIndex] = useState(0);
+  const [liking, setLiking] = useState(false);
+  const likingRef = useRef(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -65,6 +67,10 @@ export function ProfileScreen() {
   }, [session, userId]);
 
   const _like = async () => {
+    // A second tap would close the page below this one as well.
+    if (likingRef.current) return;
+    likingRef.current = true;
+    setLiking(true);
     try {
       const answer = obj(await session.api.post(`/likes/${userId}`, {}));
       if (!mounted.current) return;
@@ -72,6 +78,9 @@ export function ProfileScreen() {
       pop();
     } catch (e) {
       if (mounted.current) showError(e);
+    } finally {
+      likingRef.current = false;
+      if (mounted.current) setLiking(false);
     }
   };
 
@@ -93,7 +102,7 @@ export function ProfileScreen() {
     if (!code || !mounted.current) return;
     try {
       await session.api.post(`/users/${userId}/report`, { reason: code });
-      if (mounted.current) toast('Şikâyetin alındı, teşekkürler.');
+      if (mounted.current) toast('Şikâyetin alındı, teşekkürler.', 4000);
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -289,7 +298,7 @@ export function ProfileScreen() {
 
       <View pointerEvents="box-none" style={[styles.likeWrap, { bottom: 20 + insets.bottom }]}>
         <View style={{ width: 210 }}>
-          <GradientButton testID="profile-like" label="Beğen" icon="heart" height={56} onPress={() => void _like()} />
+          <GradientButton testID="profile-like" label="Beğen" icon="heart" height={56} busy={liking} onPress={() => void _like()} />
         </View>
       </View>
     </View>
