@@ -28,6 +28,9 @@ describe('demo data', () => {
     expect(sample.photos.length).toBeGreaterThan(0);
     const photo = await fetch(`${s.url}${sample.photos[0].url}`);
     expect((await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).format).toBe('jpeg');
+    const board = (await s.api(viewer.token).get('/games/tavla/leaderboard')).body;
+    expect(board.items.length).toBeGreaterThan(3);
+    expect(board.items[0].xp).toBeGreaterThanOrEqual(board.items.at(-1).xp);
 
     await runSeeds({ db: s.server.db, media: s.server.app.media, config: s.config, log: s.server.app.log }, seedModules);
     expect((await s.server.db.select().from(users).where(eq(users.isDemo, true))).length).toBe(rows.length);

@@ -8,6 +8,7 @@ import demoUsers from './demo-users.ts';
 import discoverDemo from './discover.ts';
 import demoFeed from './demo-feed.ts';
 import demoCompetitions from './demo-competitions.ts';
+import demoGames from './demo-games.ts';
 
 export interface SeedContext {
   db: Db;
@@ -23,7 +24,7 @@ export interface SeedModule {
 }
 
 /** Runs in this order; later areas append their module (it may read the demo users). */
-export const seedModules: SeedModule[] = [demoUsers, discoverDemo, demoFeed, demoCompetitions];
+export const seedModules: SeedModule[] = [demoUsers, discoverDemo, demoFeed, demoCompetitions, demoGames];
 
 export async function runSeeds(ctx: SeedContext, modules = seedModules): Promise<void> {
   for (const m of modules) {
