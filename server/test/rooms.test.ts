@@ -339,8 +339,11 @@ describe('audio signalling and gifts', () => {
     const owner = await person('Sahip');
     const fan = await person('Hayran');
     const passerby = await person('Geçen');
+    const shy = await person('Engelleyen');
     const id = await openRoom(owner);
     await emitAck(fan.socket, 'room:join', { roomId: id });
+    await emitAck(shy.socket, 'room:join', { roomId: id });
+    await s.api(shy.token).post(`/users/${fan.user.id}/block`);
     await emitAck(owner.socket, 'room:seat', { roomId: id, index: 0 });
     const start = (await s.api(fan.token).get('/wallet')).body.social;
 
@@ -354,6 +357,7 @@ describe('audio signalling and gifts', () => {
       [fan, { toUserId: passerby.user.id, giftCode: 'kalp' }, 400, 'Bu kişi şu an odada değil.'],
       [passerby, { toUserId: owner.user.id, giftCode: 'kalp' }, 403, 'Hediye göndermek için odada olmalısın.'],
       [fan, { toUserId: fan.user.id, giftCode: 'kalp' }, 400, 'Kendine hediye gönderemezsin.'],
+      [fan, { toUserId: shy.user.id, giftCode: 'kalp' }, 403, 'Bu kişiye hediye gönderemezsin.'],
       [fan, { toUserId: owner.user.id, giftCode: 'sato' }, 400, /Yetersiz/],
     ];
     for (const [who, body, status, message] of refused) {

@@ -208,6 +208,7 @@ describe('notifications', () => {
     { id: 'n2', type: 'post_like', text: 'Can gönderini beğendi.', actor: { id: 'a2', name: 'Can' }, read: true, createdAt: now },
     { id: 'n3', type: 'something_new', text: 'Yeni bir şey oldu.', createdAt: now },
     { id: 'n4', type: 'live_started', text: 'Ece canlı yayında.', actor: { id: 'a3', name: 'Ece' }, createdAt: now },
+    { id: 'n5', type: 'match', text: 'Ece ile eşleştin!', actor: { id: 'a3', name: 'Ece' }, refId: 'm7', read: true, createdAt: now },
   ];
 
   it('marks all read and zeroes the badge; rows show read state and kind', async () => {
@@ -248,6 +249,19 @@ describe('notifications', () => {
     await openPage('bell', 'notification-3');
     fireEvent.press(screen.getByTestId('notification-3'));
     expect(await screen.findByTestId('profile-screen')).toBeTruthy();
+  });
+
+  it('a match opens its conversation', async () => {
+    const calls = stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
+      'POST /notifications/read': { status: 204 },
+      'GET /matches/m7/messages': { status: 200, body: [] },
+    });
+    await openPage('bell', 'notification-4');
+    fireEvent.press(screen.getByTestId('notification-4'));
+    expect(await screen.findByTestId('chat-screen')).toBeTruthy();
+    await waitFor(() => expect(calls.some((c) => c.path === '/matches/m7/messages')).toBe(true));
   });
 
   it('names the kinds: known ones by their icon, any other the bell on the brand gradient', () => {

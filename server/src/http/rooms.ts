@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { eq } from 'drizzle-orm';
 import { voiceRoomComments, voiceRooms } from '../db/schema/index.ts';
 import { checkPassword, hashPassword } from '../domain/accounts.ts';
-import { blockedIds } from '../domain/blocks.ts';
+import { blockedIds, isBlockedEither } from '../domain/blocks.ts';
 import { RoomService, SEAT_COUNT } from '../domain/rooms.ts';
 import { MAX_GIFT_COUNT, sendGift } from '../domain/gifts.ts';
 import { notificationText, notify } from '../domain/notifications.ts';
@@ -155,6 +155,7 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
     await rooms.openRoom(id, req.user.id);
     if (!rooms.isMember(id, req.user.id)) throw forbidden('Hediye göndermek için odada olmalısın.');
     if (!rooms.isMember(id, b.toUserId)) throw badRequest('Bu kişi şu an odada değil.');
+    if (await isBlockedEither(app.db, req.user.id, b.toUserId)) throw forbidden('Bu kişiye hediye gönderemezsin.');
     const sent = await sendGift(app.db, {
       senderId: req.user.id,
       receiverId: b.toUserId,

@@ -299,7 +299,10 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
     try {
       await session.api.post(`${base}/comments`, { body });
     } catch (e) {
-      if (mounted.current) showError(e);
+      if (!mounted.current) return;
+      showError(e);
+      // Give the refused message back, unless something new was typed meanwhile.
+      setText((now) => (now.length === 0 ? body : now));
     }
   };
 
@@ -624,8 +627,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                 onSubmitEditing={() => void _sendComment()}
                 style={styles.input}
               />
-              <Pressable testID="room-comment-send" accessibilityRole="button" accessibilityLabel="Gönder" onPress={() => void _sendComment()} style={{ paddingHorizontal: 8 }}>
-                <Ionicons name="send" size={20} color={palette.pink} />
+              <Pressable testID="room-comment-send" accessibilityRole="button" onPress={() => void _sendComment()} style={{ paddingHorizontal: 12, paddingVertical: 8 }}>
+                <Text style={font({ size: 14, weight: 800, color: palette.pink })}>Gönder</Text>
               </Pressable>
             </View>
             {seated ? (
