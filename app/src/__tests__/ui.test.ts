@@ -92,5 +92,20 @@ describe('errorText', () => {
     expect(errorText(new ApiException(409, 'Bu kullanıcı adı alınmış'))).toBe('Bu kullanıcı adı alınmış');
     expect(errorText('Doğum tarihini seç')).toBe('Doğum tarihini seç');
     expect(errorText('Exception: x Exception: y')).toBe('x Exception: y');
+    expect(errorText(new Error('Konum desteklenmiyor'))).toBe('Konum desteklenmiyor');
+  });
+
+  it('never shows the English text of a platform error', () => {
+    const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+    const cases: [unknown, string][] = [
+      [new TypeError('Failed to fetch'), 'Sunucuya bağlanılamadı. İnternet bağlantını kontrol et.'],
+      [new TypeError('Network request failed'), 'Sunucuya bağlanılamadı. İnternet bağlantını kontrol et.'],
+      [new SyntaxError('Unexpected token < in JSON at position 0'), 'Sunucunun yanıtı okunamadı.'],
+      [named('NotAllowedError', 'Permission denied'), 'Kamera veya mikrofon izni verilmedi.'],
+      [{ name: 'NotFoundError', message: 'Requested device not found' }, 'Kamera veya mikrofon bulunamadı.'],
+      [Object.assign(new Error('User rejected the request'), { code: 'ERR_CANCELED' }), 'Beklenmeyen bir hata oluştu.'],
+      [new TypeError("Cannot read properties of undefined (reading 'id')"), 'Beklenmeyen bir hata oluştu.'],
+    ];
+    for (const [error, text] of cases) expect(errorText(error)).toBe(text);
   });
 });

@@ -123,8 +123,38 @@ function setSnack(s: Snack | null) {
   for (const l of [...snackListeners]) l();
 }
 
-/** Text shown for an error: the ApiException's message, an Error's message, or the value's text. */
+// Errors of the platform itself (fetch, JSON, media devices, native modules) carry
+// English texts; the user sees a Turkish sentence instead.
+const PLATFORM_ERRORS: Record<string, string> = {
+  SyntaxError: 'Sunucunun yanıtı okunamadı.',
+  NotAllowedError: 'Kamera veya mikrofon izni verilmedi.',
+  PermissionDeniedError: 'Kamera veya mikrofon izni verilmedi.',
+  SecurityError: 'Kamera veya mikrofon izni verilmedi.',
+  NotFoundError: 'Kamera veya mikrofon bulunamadı.',
+  DevicesNotFoundError: 'Kamera veya mikrofon bulunamadı.',
+  NotReadableError: 'Kamera veya mikrofon şu an kullanılamıyor.',
+  TrackStartError: 'Kamera veya mikrofon şu an kullanılamıyor.',
+  OverconstrainedError: 'Kamera bu ayarlarla açılamadı.',
+  AbortError: 'İşlem yarıda kaldı.',
+};
+const NETWORK_TEXT = 'Sunucuya bağlanılamadı. İnternet bağlantını kontrol et.';
+const UNEXPECTED_TEXT = 'Beklenmeyen bir hata oluştu.';
+const NETWORK_HINT = /fetch|network|load failed|connection|timed? ?out/i;
+
+/** Text shown for an error: the server's message, the app's own Turkish text, or a Turkish sentence for a platform error. */
 export function errorText(error: unknown): string {
+  if (error instanceof Error && error.name !== 'ApiException') {
+    const name = error.name;
+    if (name === 'TypeError' && NETWORK_HINT.test(error.message)) return NETWORK_TEXT;
+    const known = PLATFORM_ERRORS[name];
+    if (known) return known;
+    const coded = typeof (error as { code?: unknown }).code === 'string';
+    if (coded || name === 'TypeError' || name === 'RangeError' || name === 'ReferenceError') return UNEXPECTED_TEXT;
+  } else if (typeof error === 'object' && error !== null && !(error instanceof Error) && typeof (error as { name?: unknown }).name === 'string') {
+    // a DOMException that is not an Error subclass in this engine
+    const known = PLATFORM_ERRORS[(error as { name: string }).name];
+    if (known) return known;
+  }
   const raw = error instanceof Error ? error.message : String(error);
   return raw.replace('Exception: ', '');
 }

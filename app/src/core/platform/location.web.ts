@@ -16,7 +16,7 @@ export async function currentPosition(): Promise<Position | null> {
   return new Promise((resolve, reject) => {
     geo.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      (err) => (err.code === err.PERMISSION_DENIED ? resolve(null) : reject(new Error(err.message))),
+      (err) => (err.code === err.PERMISSION_DENIED ? resolve(null) : reject(new Error('Konum alınamadı'))),
       { timeout: 15_000, maximumAge: 60_000 },
     );
   });
