@@ -23,11 +23,12 @@ export function _MatchPhoto({ user }: { user: JsonObject }) {
 function Celebration({ me, other, matchId, close }: { me: JsonObject; other: JsonObject; matchId: string | null; close: (v?: unknown) => void }) {
   const t = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(t, { toValue: 1, duration: 420, easing: Easing.out(Easing.back(1.6)), useNativeDriver: false }).start();
+    Animated.timing(t, { toValue: 1, duration: 420, easing: Easing.linear, useNativeDriver: false }).start();
   }, [t]);
   const name = other.name === undefined || other.name === null ? 'O' : String(other.name);
-  const opacity = t.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
-  const scale = t.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] });
+  // the fade follows time linearly; only the growth overshoots and settles
+  const opacity = t;
+  const scale = t.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1], easing: Easing.out(Easing.back(1.6)) });
   return (
     <Animated.View testID="match-celebration" style={[StyleSheet.absoluteFill, { opacity }]}>
       <Pressable accessibilityLabel="Kapat" testID="match-backdrop" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.88) }]} onPress={() => close()} />
