@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -9,9 +9,10 @@ import type { Server } from 'socket.io';
 import type { Config } from './config.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
-import { AppError, registerErrorHandling } from './http/errors.ts';
+import { AppError, registerErrorHandling, toAnswer } from './http/errors.ts';
 import { authenticate } from './http/guard.ts';
 import { apiAreas, rootAreas } from './http/index.ts';
+import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/security.ts';
 import './http/types.ts';
 import './http/validation.ts';
 import { DiskStorage } from './media/storage.ts';
@@ -37,6 +38,8 @@ export interface App {
   database: Database;
   realtime: Realtime;
   config: Config;
+  /** Every route registered (method, url), for tests that walk the whole API. */
+  routes: ReadonlyArray<{ method: string; url: string }>;
   /** Starts listening; resolves to the address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -61,6 +64,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // Bad or overlong URLs are refused by the router before any handler: answer them like every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const { status, message } = toAnswer(err);
+      void (reply as unknown as FastifyReply).status(status).send({ message });
+    },
   });
 
   try {
@@ -78,6 +86,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorateRequest('token', '');
 
     registerErrorHandling(app);
+    const routes: Array<{ method: string; url: string }> = [];
+    app.addHook('onRoute', (r) => {
+      for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
+    });
     // The app sends "Content-Type: application/json" on every request, DELETE
     // and bodiless POST included: an empty JSON body means "no value".
     app.removeContentTypeParser('application/json');
@@ -85,18 +97,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
       try {
-        done(null, JSON.parse(text));
+        // "__proto__" keys are dropped, so no merge of a body can reach an object's prototype.
+        done(null, text.includes('__proto__') ? JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)) : JSON.parse(text));
       } catch {
         done(new AppError(400, 'İstek gövdesi geçerli JSON değil.'), undefined);
       }
     });
-    await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
+    addSecureHeaders(app, config);
+    await app.register(cors, { origin: allowedOrigins(config) });
+    addActionLimits(app, config);
     await app.register(rateLimit, {
       global: false,
-      errorResponseBuilder: () => ({
-        statusCode: 429,
-        message: 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.',
-      }),
+      // Thrown to the error handler, which answers {message} with the error's own status.
+      errorResponseBuilder: () => new AppError(429, 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.'),
     });
     await app.register(multipart, {
       limits: { fileSize: config.uploads.maxVideoBytes, files: 1, fields: 20 },
@@ -122,6 +135,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       database,
       realtime,
       config,
+      routes,
       async listen() {
         return app.listen({ port: config.port, host: config.host });
       },

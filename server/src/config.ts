@@ -30,11 +30,15 @@ export interface Config {
   redisUrl: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
   corsOrigin: string;
   rateLimit: {
     /** Login and registration attempts per client address per window. */
     authMax: number;
     authWindowMs: number;
+    /** Messages, comments, likes, reactions and gifts per sign-in per window, each route on its own. */
+    actionMax: number;
+    actionWindowMs: number;
   };
   uploads: {
     maxPhotoBytes: number;
@@ -110,10 +114,13 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: str(env, 'REDIS_URL'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
-    corsOrigin: str(env, 'CORS_ORIGIN', '*'),
+    // Empty: only the server's own pages may call it from a browser.
+    corsOrigin: str(env, 'CORS_ORIGIN', ''),
     rateLimit: {
       authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 20),
       authWindowMs: int(env, 'RATE_LIMIT_AUTH_WINDOW_MS', 60_000),
+      actionMax: int(env, 'RATE_LIMIT_ACTION_MAX', 60),
+      actionWindowMs: int(env, 'RATE_LIMIT_ACTION_WINDOW_MS', 60_000),
     },
     uploads: {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),

@@ -155,7 +155,9 @@ function client(base: string, token?: string): Client {
   };
 }
 
-export async function startServer(overrides: Partial<Config> = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
+export type ConfigOverrides = Partial<Omit<Config, 'rateLimit'>> & { rateLimit?: Partial<Config['rateLimit']> };
+
+export async function startServer(overrides: ConfigOverrides = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
   const baseUrl = process.env.DATABASE_URL ?? '';
   const pgDb = baseUrl ? await freshPostgres(baseUrl) : null;
@@ -170,7 +172,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { clock
     adminToken,
     logLevel: 'silent',
     ...overrides,
-    rateLimit: { authMax: 100_000, authWindowMs: 60_000, ...overrides.rateLimit },
+    rateLimit: { authMax: 100_000, authWindowMs: 60_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
   };
   // A persistent PGlite keeps its files in dataDir, so a second start finds the same data.
   const inMemoryDb = !pgDb && !opts.persistent;

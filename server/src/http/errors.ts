@@ -25,6 +25,7 @@ const GENERIC: Record<number, string> = {
   405: 'Bu işlem desteklenmiyor.',
   406: 'İstek kabul edilemedi.',
   413: 'Dosya çok büyük.',
+  414: 'Adres çok uzun.',
   415: 'Bu içerik türü desteklenmiyor.',
   429: 'Çok fazla istek gönderdin. Lütfen biraz sonra tekrar dene.',
 };
@@ -40,6 +41,7 @@ export function toAnswer(err: unknown): { status: number; message: string } {
   if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.name === 'SyntaxError') {
     return { status: 400, message: 'İstek gövdesi geçerli JSON değil.' };
   }
+  if (code === 'FST_ERR_BAD_URL') return { status: 400, message: 'Adres geçersiz.' };
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT') {
     return { status: 413, message: code.includes('FILE') || code.includes('PARTS') ? 'Dosya çok büyük.' : 'İstek çok büyük.' };
   }

@@ -12,12 +12,16 @@ export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: s
  *
  *   onAck(socket, 'room:join', z.object({ roomId: z.uuid() }), async ({ roomId }) => ({ state }))
  */
+/** Names of every acknowledged request registered so far (tests walk them all). */
+export const ackEvents = new Set<string>();
+
 export function onAck<S extends ZodType>(
   socket: AppSocket,
   event: string,
   schema: S,
   handler: (data: z.output<S>) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void,
 ): void {
+  ackEvents.add(event);
   socket.on(event, async (data: unknown, cb?: unknown) => {
     const reply = typeof cb === 'function' ? (cb as (a: Ack) => void) : typeof data === 'function' ? (data as (a: Ack) => void) : null;
     if (typeof data === 'function') data = {};

@@ -8,6 +8,7 @@ import { users, type UserRow } from '../db/schema/index.ts';
 import { userForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../http/errors.ts';
+import { allowedOrigins, originAllowed } from '../http/security.ts';
 
 export interface SocketData {
   userId: string;
@@ -45,7 +46,9 @@ export async function createRealtime(
   const { db, log } = deps;
   const io = new Server(server, {
     transports: ['websocket'],
-    cors: { origin: deps.config.corsOrigin === '*' ? true : deps.config.corsOrigin.split(',') },
+    cors: { origin: allowedOrigins(deps.config) },
+    // Browsers do not apply CORS to WebSockets: the origin is checked here.
+    allowRequest: (req, done) => done(null, originAllowed(deps.config, req.headers.origin, req.headers.host)),
     maxHttpBufferSize: 1e6,
     serveClient: false,
   });
