@@ -81,7 +81,7 @@ describe('a blocked pair', () => {
       ['watch the stream', t.get(`/live/${w.streamId}`)],
       ['comment on the stream', t.post(`/live/${w.streamId}/comments`, { body: 'selam' })],
       ['react on the stream', t.post(`/live/${w.streamId}/reactions`, { emoji: '❤️' })],
-      ['send a gift', t.post(`/live/${w.streamId}/gifts`, { giftId: w.giftId ?? 'rose', count: 1 })],
+      ['send a gift', t.post(`/live/${w.streamId}/gifts`, { giftCode: w.giftId ?? 'gul', count: 1 })],
       ['report', t.post(`/users/${a}/report`, { reason: 'spam' })],
     ];
     for (const [what, res] of cases) {

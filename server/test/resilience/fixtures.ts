@@ -46,7 +46,7 @@ export async function buildWorld(s: TestServer): Promise<World> {
   const live = await A.post('/live', { title: 'Akşam yayını' });
   const streamId: string = live.body.stream?.id;
   const gifts = await A.get('/gifts');
-  const giftId: string | undefined = (gifts.body?.gifts ?? gifts.body)?.[0]?.id;
+  const giftId: string | undefined = (gifts.body?.gifts ?? gifts.body)?.[0]?.code;
   await s.api(blocked.token).post(`/users/${a.user.id}/block`);
   for (const [name, v] of Object.entries({ matchId, postId, commentId, streamId })) {
     if (typeof v !== 'string') throw new Error(`world: no ${name}`);

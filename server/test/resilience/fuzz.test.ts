@@ -21,13 +21,13 @@ const RUNS = Number(process.env.FUZZ_RUNS ?? 20);
 const KEYS = [
   'body', 'text', 'title', 'reason', 'identifier', 'password', 'email', 'phone', 'name', 'username', 'birthDate',
   'gender', 'city', 'district', 'bio', 'occupation', 'interests', 'kvkkAccepted', 'latitude', 'longitude', 'emoji',
-  'giftId', 'count', 'amount', 'stake', 'game', 'type', 'currency', 'to', 'toUserId', 'userId', 'targetType',
+  'giftId', 'giftCode', 'count', 'amount', 'stake', 'game', 'type', 'currency', 'to', 'toUserId', 'userId', 'targetType',
   'targetId', 'targetStreamId', 'minutes', 'accept', 'streamId', 'tableId', 'roomId', 'move', 'scope', 'authorId',
   'before', 'after', 'limit', 'cursor', 'page', 'tab', 'minAge', 'maxAge', 'distance', 'q', '__proto__', 'constructor',
 ];
 
 function ids(): string[] {
-  return [w.a.user.id, w.b.user.id, w.stranger.user.id, w.blocked.user.id, w.matchId, w.postId, w.commentId, w.streamId, w.giftId ?? 'rose', w.photoId ?? 'x'];
+  return [w.a.user.id, w.b.user.id, w.stranger.user.id, w.blocked.user.id, w.matchId, w.postId, w.commentId, w.streamId, w.giftId ?? 'gul', w.photoId ?? 'x'];
 }
 
 const nasty = fc.constantFrom(
