@@ -143,7 +143,8 @@ export async function createRealtime(
     },
     disconnectUser,
     async close() {
-      io.disconnectSockets(true);
+      // Only the transports are cut: a client told "server disconnect" would
+      // not come back by itself after a restart or a deploy.
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await redisClose?.();
     },

@@ -284,6 +284,11 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
         .catch(() => undefined);
     }
     const off = session.events.listen((e) => {
+      // Back after a lost connection (or a server restart): fetch what arrived meanwhile.
+      if (e.name === 'socket:connected' && mounted.current) {
+        void _load();
+        return;
+      }
       if (e.name !== 'message:new' || !mounted.current) return;
       const m = { ...(obj(e.payload) ?? {}) };
       if (str(m, 'matchId') !== matchId) return;
