@@ -28,6 +28,8 @@ export interface Config {
   /** Folder of the app's web build served at "/"; empty or missing: not served. */
   webDir: string;
   redisUrl: string;
+  /** Channel prefix in Redis, so several deployments (or test runs) can share one server. */
+  redisPrefix: string;
   logLevel: string;
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
@@ -112,6 +114,7 @@ export function loadConfig(env: Env = process.env): Config {
     turnTtlSeconds: int(env, 'TURN_TTL_SECONDS', 3600),
     webDir: webDir ? dir(webDir) : '',
     redisUrl: str(env, 'REDIS_URL'),
+    redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.

@@ -9,6 +9,7 @@ import { userForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../http/errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
+import { ClusterPresence } from './cluster.ts';
 
 export interface SocketData {
   userId: string;
@@ -59,17 +60,20 @@ export async function createRealtime(
     const [{ createAdapter }, { Redis }] = await Promise.all([import('@socket.io/redis-adapter'), import('ioredis')]);
     const pub = new Redis(deps.config.redisUrl);
     const sub = pub.duplicate();
-    io.adapter(createAdapter(pub, sub));
+    for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ failure: loggableError(err) }, 'redis connection failed'));
+    io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
     redisClose = async () => {
-      pub.disconnect();
+      await pub.quit().catch(() => pub.disconnect()); // sends what is queued (the goodbye) first
       sub.disconnect();
     };
   }
 
-  // Connections per user in this process (with several processes behind Redis,
-  // each one knows its own connections).
+  // Connections per user in this process; other processes' users come from `cluster`.
   const counts = new Map<string, number>();
   const handlers: ConnectionHandler[] = [];
+  // With several processes, the others learn of this one's users (and it of theirs).
+  const cluster = deps.config.redisUrl ? new ClusterPresence(io, () => counts.keys()) : null;
+  cluster?.start();
 
   const markActive = (userId: string) =>
     db
@@ -101,12 +105,16 @@ export async function createRealtime(
     const user = (raw as unknown as { _user: UserRow })._user;
     const userId = user.id;
     void socket.join(userRoom(userId));
-    counts.set(userId, (counts.get(userId) ?? 0) + 1);
+    const had = counts.get(userId) ?? 0;
+    counts.set(userId, had + 1);
+    if (had === 0) cluster?.changed(userId, true);
     void markActive(userId);
     socket.on('disconnect', () => {
       const n = (counts.get(userId) ?? 1) - 1;
-      if (n <= 0) counts.delete(userId);
-      else counts.set(userId, n);
+      if (n <= 0) {
+        counts.delete(userId);
+        cluster?.changed(userId, false);
+      } else counts.set(userId, n);
       void markActive(userId);
     });
     for (const h of handlers) {
@@ -126,7 +134,7 @@ export async function createRealtime(
   return {
     io,
     presence: {
-      isOnline: (id) => (counts.get(id) ?? 0) > 0,
+      isOnline: (id) => (counts.get(id) ?? 0) > 0 || (cluster?.isOnlineElsewhere(id) ?? false),
       connections: (id) => counts.get(id) ?? 0,
     },
     emitToUser(userId, event, payload) {
@@ -143,6 +151,7 @@ export async function createRealtime(
     },
     disconnectUser,
     async close() {
+      cluster?.stop();
       // Only the transports are cut: a client told "server disconnect" would
       // not come back by itself after a restart or a deploy.
       await new Promise<void>((resolve) => io.close(() => resolve()));

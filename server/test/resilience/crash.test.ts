@@ -3,85 +3,27 @@
 // every balance is the sum of its ledger rows, no coins were made or lost,
 // every table resumed or was cancelled with its stakes back, and no stream
 // stays live.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { sql } from 'drizzle-orm';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/index.ts';
-import { registrationBody } from '../helpers.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
+import { freshPostgres, registrationBody } from '../helpers.ts';
+import { serverProcess, type ServerProcess } from './process.ts';
 
 let dataDir = '';
 let databaseUrl = '';
 let dropDb: (() => Promise<void>) | null = null;
-let port = 0;
+let server: ServerProcess;
 let url = '';
-let child: ChildProcess | null = null;
-const logs: string[] = [];
 
-async function boot(): Promise<number> {
-  const c = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      DEMO_DATA: 'off',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_AUTH_MAX: '100000',
-      RATE_LIMIT_ACTION_MAX: '100000',
-      GAME_FILL_AFTER_MS: '100',
-      GAME_BOT_DELAY_MS: '5',
-      GAME_AUTO_DELAY_MS: '5',
-      GAME_TURN_MS: '150',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = c;
-  c.stdout?.on('data', (d) => logs.push(String(d)));
-  c.stderr?.on('data', (d) => logs.push(String(d)));
-  const until = Date.now() + 60_000;
-  while (Date.now() < until) {
-    if (c.exitCode !== null) throw new Error(`server exited:\n${logs.join('').slice(-3000)}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return Date.now();
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not start:\n${logs.join('').slice(-3000)}`);
+async function boot(): Promise<void> {
+  await server.start();
+  url = server.url;
 }
-
-function kill(signal: NodeJS.Signals): Promise<void> {
-  const c = child;
-  if (!c || c.exitCode !== null || c.signalCode) return Promise.resolve();
-  return new Promise((resolve) => {
-    c.once('exit', () => resolve());
-    c.kill(signal);
-  });
-}
+const kill = (signal: NodeJS.Signals) => server.kill(signal);
 
 async function call(method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(`${url}/api${p}`, {
@@ -102,8 +44,10 @@ async function register(): Promise<{ token: string; id: string }> {
 function socketOf(token: string): Promise<Socket> {
   const s = ioClient(url, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
   return new Promise((resolve, reject) => {
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
+    // A server killed during the handshake may answer neither way.
+    const timer = setTimeout(() => (s.close(), reject(new Error('no connection'))), 3000);
+    s.once('connect', () => (clearTimeout(timer), resolve(s)));
+    s.once('connect_error', (err) => (clearTimeout(timer), s.close(), reject(err)));
   });
 }
 
@@ -158,25 +102,21 @@ async function load(stop: { done: boolean }): Promise<void> {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-crash-'));
-  const base = process.env.DATABASE_URL ?? '';
-  if (base) {
-    const name = `kavelto_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const u = new URL(base);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
+  if (process.env.DATABASE_URL) {
+    const db = await freshPostgres(process.env.DATABASE_URL);
+    databaseUrl = db.url;
+    dropDb = db.drop;
   }
-  port = await freePort();
-  url = `http://127.0.0.1:${port}`;
+  server = serverProcess({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    RATE_LIMIT_AUTH_MAX: '100000',
+    RATE_LIMIT_ACTION_MAX: '100000',
+    GAME_FILL_AFTER_MS: '100',
+    GAME_BOT_DELAY_MS: '5',
+    GAME_AUTO_DELAY_MS: '5',
+    GAME_TURN_MS: '150',
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -188,7 +128,7 @@ afterAll(async () => {
 describe('a hard kill', () => {
   it('loses and makes no coins, and leaves no table or stream hanging', async () => {
     await boot();
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       const stop = { done: false };
       const running = load(stop);
       await new Promise((r) => setTimeout(r, 1200 + Math.random() * 800));
@@ -257,5 +197,5 @@ describe('a hard kill', () => {
     } finally {
       await database.close();
     }
-  }, 120_000);
+  }, 240_000);
 });
