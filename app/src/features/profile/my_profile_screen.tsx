@@ -146,7 +146,7 @@ export function MyProfileScreen() {
     try {
       const answer = obj(await session.api.patch('/users/me', { bio: bio.trim(), occupation: occupation.trim(), interests: [...interests] }));
       if (answer) session.setMe(answer);
-      if (mounted.current) toast('Profil kaydedildi');
+      if (mounted.current) toast('Profil kaydedildi', 4000);
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
