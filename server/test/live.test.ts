@@ -343,6 +343,19 @@ describe('PK battles', () => {
     expect(await ended).toMatchObject({ id, winnerId: a.user.id, forfeit: true });
   });
 
+  it('a host who deletes the account forfeits, and its viewers hear the end', async () => {
+    const { a, b, va, vb } = await pair();
+    const id = await start(a, b);
+    expect((await s.api(a.token).delete('/users/me')).status).toBe(204);
+    expect((await s.api(va.token).post(`/live/${a.streamId}/gifts`, { giftCode: 'gul', count: 1 })).status).toBe(400);
+    await gone();
+    const ended = Promise.all([nextEvent(va.socket, 'live:ended'), nextEvent(vb.socket, 'pk:ended')]);
+    await advance(60_000);
+    const [liveEnded, pkEnded] = await ended;
+    expect(liveEnded).toEqual({ streamId: a.streamId, reason: 'inactivity' });
+    expect(pkEnded).toMatchObject({ id, winnerId: b.user.id, forfeit: true });
+  });
+
   it('a declined invitation tells the inviter; an unanswered one times out at 30 seconds', async () => {
     const { a, b } = await pair();
     let inv = await s.api(a.token).post(`/live/${a.streamId}/pk/invite`, { targetStreamId: b.streamId, minutes: 5 });

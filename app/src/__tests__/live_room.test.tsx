@@ -138,7 +138,8 @@ describe('LiveRoomView (viewer)', () => {
 describe('LiveRoomView (host)', () => {
   it('without a camera shows the error and still joins; live:ended closes the page without a dialog, once', async () => {
     const { fire, close, emits } = room({ host: true, joinAck: { ok: true, viewerCount: 0, viewers: [] } });
-    expect(await screen.findByTestId('camera-error')).toHaveTextContent(/Kamera \/ mikrofon açılamadı\. İzinleri kontrol et\./);
+    // the engine's own (English) failure is worded in Turkish
+    expect(await screen.findByTestId('camera-error')).toHaveTextContent('Kamera / mikrofon açılamadı. İzinleri kontrol et. (Kamera ya da mikrofon başlatılamadı)');
     await waitFor(() => expect(emits.some((e) => e.name === 'live:join')).toBe(true));
     fire('live:ended', { streamId: 's1', reason: 'inactivity' });
     fire('live:ended', { streamId: 's1', reason: 'ended' });

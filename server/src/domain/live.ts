@@ -203,7 +203,9 @@ export class LiveService {
     const p = this.presence.get(streamId);
     p?.cancelAbsence?.();
     this.presence.delete(streamId);
-    if (!row) return false;
+    // A stream already ended in the database (with its host's account) is
+    // still announced, once, to whoever is in it.
+    if (!row && !p) return false;
     // The battle's result first, while the room still hears it.
     await this.closeBattlesOf(streamId).catch((err: unknown) =>
       this.deps.log.error({ failure: loggableError(err) }, 'closing the battles of a stream failed'),
@@ -212,7 +214,7 @@ export class LiveService {
     io.to(streamRoom(streamId)).emit('live:ended', { streamId, reason });
     io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
     for (const socketId of p?.sockets.keys() ?? []) this.socketStreams.get(socketId)?.delete(streamId);
-    return true;
+    return row !== undefined;
   }
 
   /** Live streams `viewerId` may see, most viewers first. */
@@ -517,7 +519,8 @@ export function assertStreamHost(stream: LiveStreamRow, userId: string, message:
   if (stream.hostId !== userId) throw new AppError(403, message);
 }
 
-// A deleted account's stream ends with it.
+// A deleted account's stream ends with it (no gift reaches it any more); its
+// room hears the end, and a battle is forfeited, when the host's absence runs out.
 onAccountDeletion(async (tx, userId) => {
   await tx
     .update(liveStreams)

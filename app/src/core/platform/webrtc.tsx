@@ -8,6 +8,7 @@ import React from 'react';
 import { PermissionsAndroid, Platform, View } from 'react-native';
 import type * as WebRtc from 'react-native-webrtc';
 import type { MediaStream, RTCPeerConnection } from 'react-native-webrtc';
+import { MediaAccessError, mediaAccessError } from './webrtc_errors';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
 
 export type * from './webrtc_types';
@@ -81,7 +82,7 @@ export const createPeer: CreatePeer = (config) => new NativePeer(config);
 
 async function askAndroid(permission: (typeof PermissionsAndroid.PERMISSIONS)[keyof typeof PermissionsAndroid.PERMISSIONS], title: string, message: string): Promise<void> {
   const answer = await PermissionsAndroid.request(permission, { title, message, buttonPositive: 'İzin ver', buttonNegative: 'Vazgeç' });
-  if (answer !== PermissionsAndroid.RESULTS.GRANTED) throw new Error(`${title} verilmedi`);
+  if (answer !== PermissionsAndroid.RESULTS.GRANTED) throw new MediaAccessError(`${title} verilmedi`);
 }
 
 /** Camera and/or microphone; asks for the permissions first (iOS asks by itself with the texts of app.json). */
@@ -90,8 +91,12 @@ export async function getUserMedia(constraints: MediaConstraints): Promise<Media
     if (constraints.audio) await askAndroid(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, 'Mikrofon izni', 'Canlı yayında ve sesli odalarda konuşabilmen için mikrofonuna erişmemiz gerekiyor.');
     if (constraints.video) await askAndroid(PermissionsAndroid.PERMISSIONS.CAMERA, 'Kamera izni', 'Canlı yayın yapabilmen için kamerana erişmemiz gerekiyor.');
   }
-  const stream = await rtc().mediaDevices.getUserMedia(constraints as never);
-  return stream as unknown as MediaStreamLike;
+  try {
+    const stream = await rtc().mediaDevices.getUserMedia(constraints as never);
+    return stream as unknown as MediaStreamLike;
+  } catch (e) {
+    throw mediaAccessError(e);
+  }
 }
 
 /** Stops every track and frees the native stream. */
@@ -107,7 +112,44 @@ export function RtcVideoView({ stream, mirror = false, style, testID }: RtcVideo
   return <RTCView testID={testID} streamURL={(stream as unknown as MediaStream).toURL()} mirror={mirror} objectFit="cover" style={style} />;
 }
 
-/** Remote sound plays by itself on phones. */
+// Phones route WebRTC sound like a phone call, to the earpiece; a live stream or
+// a voice room is heard from the loudspeaker (a headset still takes over).
+// One audio session for however many rooms are open.
+let audioUsers = 0;
+function incall(): typeof import('react-native-incall-manager').default | null {
+  try {
+    return (require('react-native-incall-manager') as typeof import('react-native-incall-manager')).default;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the loudspeaker audio session of a room; the answer ends it. */
+export function startRoomAudio(): () => void {
+  let on = true;
+  audioUsers += 1;
+  if (audioUsers === 1) {
+    try {
+      incall()?.start({ media: 'video' });
+    } catch {
+      // without audio routing the sound still plays, from the earpiece
+    }
+  }
+  return () => {
+    if (!on) return;
+    on = false;
+    audioUsers -= 1;
+    if (audioUsers === 0) {
+      try {
+        incall()?.stop();
+      } catch {
+        // nothing to stop
+      }
+    }
+  };
+}
+
+/** Remote sound plays by itself on phones (see startRoomAudio for its route). */
 export function RtcAudioView(_props: RtcAudioViewProps) {
   return null;
 }

@@ -2,6 +2,7 @@
 // element. Same interface as webrtc.tsx (see webrtc_types.ts).
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { MediaAccessError, mediaAccessError } from './webrtc_errors';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
 
 export type * from './webrtc_types';
@@ -67,11 +68,16 @@ export const createPeer: CreatePeer = (config) => new WebPeer(config);
 
 /** The browser asks for camera and microphone itself. */
 export async function getUserMedia(constraints: MediaConstraints): Promise<MediaStreamLike> {
-  if (!navigator.mediaDevices?.getUserMedia) throw new Error('Bu tarayıcı kamera ve mikrofonu desteklemiyor');
+  // Without a secure address (https or localhost) the browser offers no camera at all.
+  if (!navigator.mediaDevices?.getUserMedia) throw new MediaAccessError('Bu tarayıcı bu adreste kamera ve mikrofona erişemiyor');
   const video = constraints.video
     ? { facingMode: constraints.video.facingMode, width: { ideal: constraints.video.width }, height: { ideal: constraints.video.height } }
     : false;
-  return navigator.mediaDevices.getUserMedia({ audio: constraints.audio, video });
+  try {
+    return await navigator.mediaDevices.getUserMedia({ audio: constraints.audio, video });
+  } catch (e) {
+    throw mediaAccessError(e);
+  }
 }
 
 export function releaseStream(stream: MediaStreamLike | null): void {
@@ -112,6 +118,11 @@ export function RtcVideoView({ stream, mirror = false, muted = false, style, tes
       style: { width: '100%', height: '100%', objectFit: 'cover', transform: mirror ? 'scaleX(-1)' : undefined, backgroundColor: 'black' },
     }),
   );
+}
+
+/** Browsers play media sound through the chosen output already. */
+export function startRoomAudio(): () => void {
+  return () => undefined;
 }
 
 export function RtcAudioView({ stream }: RtcAudioViewProps) {

@@ -9,7 +9,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ApiException, arr, obj, str, type JsonObject } from '@/core/api';
-import { push } from '@/core/nav';
+import { pop, push } from '@/core/nav';
+import { onSystemBack } from '@/core/platform/back_action';
 import { showLayer } from '@/core/overlay';
 import type { Session } from '@/core/session';
 import { font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
@@ -100,7 +101,16 @@ export function GiftSheet({ session, target, close }: { session: Session; target
     };
   }, [_load]);
 
-  // The sheet is drawn above every page: it steps aside while the wallet is open.
+  // The sheet is drawn above every page: it steps aside while the wallet is open,
+  // and the back button then closes the page above, not the hidden sheet.
+  useEffect(() => {
+    if (!away) return;
+    return onSystemBack(() => {
+      pop();
+      return true;
+    });
+  }, [away]);
+
   const _openWallet = async () => {
     setAway(true);
     await push('Wallet');

@@ -4,12 +4,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '@expo/vector-icons';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { usePageNavigation, useRouteParams } from '@/core/nav';
 import { closeAllLayers, showDialog, showLayer } from '@/core/overlay';
-import { createPeer, getUserMedia, releaseStream, RtcVideoView, type MediaStreamLike } from '@/core/platform/webrtc';
+import { createPeer, getUserMedia, releaseStream, RtcVideoView, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
 import type { RealtimeEvent } from '@/core/session';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -111,6 +111,8 @@ export function LiveRoomScreen() {
 
 export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRoomViewProps) {
   const session = useSessionOnce();
+  // Absolute children ignore the safe area's padding: their offsets add the top inset.
+  const { top: safeTop } = useSafeAreaInsets();
 
   const [stream, setStream] = useState<JsonObject | null>(null);
   const [viewerCount, setViewerCount] = useState(0);
@@ -350,6 +352,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   useEffect(() => {
     mounted.current = true;
     const unsubscribe = session.events.listen((e) => onEventRef.current(e));
+    const stopAudio = startRoomAudio();
     void _init();
     return () => {
       mounted.current = false;
@@ -360,6 +363,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       void media.current?.closeAll().catch(() => undefined);
       releaseStream(localRef.current);
       localRef.current = null;
+      stopAudio();
       closeAllLayers();
     };
     // the room is opened once per page
@@ -514,13 +518,13 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
           </View>
 
           {battle ? (
-            <View style={{ position: 'absolute', top: 70, left: 0, right: 0 }}>
+            <View style={{ position: 'absolute', top: safeTop + 70, left: 0, right: 0 }}>
               <PkBar battle={battle} result={battleResult} />
             </View>
           ) : null}
 
           {giftBanner !== null ? (
-            <LinearGradient testID="gift-banner" colors={gradients.orange} {...diagonal} style={[styles.banner, { top: battle ? 160 : 110 }]}>
+            <LinearGradient testID="gift-banner" colors={gradients.orange} {...diagonal} style={[styles.banner, { top: safeTop + (battle ? 160 : 110) }]}>
               <View style={styles.bannerIcon}>
                 <Text style={{ fontSize: 14 }}>🎁</Text>
               </View>
