@@ -136,6 +136,25 @@ describe('LiveRoomView (viewer)', () => {
 });
 
 describe('LiveRoomView (host)', () => {
+  it('asks about an invitation to its own stream; one that runs out closes its question and sends nothing', async () => {
+    const { fire, calls } = room({ host: true });
+    await screen.findByTestId('camera-error');
+    const invite = { id: 'b1', status: 'pending', streamAId: 'x', streamBId: 's1', hostAId: 'ha', hostA: { name: 'Cem' }, durationSec: 300 };
+    fire('pk:invite', { ...invite, streamBId: 'elsewhere' });
+    expect(screen.queryByTestId('pk-invite-dialog')).toBeNull();
+    fire('pk:invite', invite);
+    expect(await screen.findByTestId('pk-invite-dialog')).toHaveTextContent('🥊 PK davetiCem seninle 5 dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.ReddetKabul et');
+    fire('pk:declined', { battleId: 'b0', reason: 'timeout' });
+    expect(screen.getByTestId('pk-invite-dialog')).toBeTruthy();
+    fire('pk:declined', { battleId: 'b1', reason: 'timeout' });
+    await waitFor(() => expect(screen.queryByTestId('pk-invite-dialog')).toBeNull());
+    expect(calls.some((c) => c.path.startsWith('/pk/'))).toBe(false);
+
+    fire('pk:invite', { ...invite, id: 'b2' });
+    fireEvent.press(await screen.findByTestId('pk-invite-dialog-yes'));
+    await waitFor(() => expect(calls.filter((c) => c.path.startsWith('/pk/')).map((c) => [c.path, c.body])).toEqual([['/pk/b2/respond', { accept: true }]]));
+  });
+
   it('without a camera shows the error and still joins; live:ended closes the page without a dialog, once', async () => {
     const { fire, close, emits } = room({ host: true, joinAck: { ok: true, viewerCount: 0, viewers: [] } });
     // the engine's own (English) failure is worded in Turkish

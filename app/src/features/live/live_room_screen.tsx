@@ -138,6 +138,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const localRef = useRef<MediaStreamLike | null>(null);
   const battleRef = useRef<JsonObject | null>(null);
   const pendingInvite = useRef<string | null>(null);
+  /** The invitation now asked about, and how to close its dialog. */
+  const openInvite = useRef<{ battleId: string; close: () => void } | null>(null);
   const resultTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const commentList = useRef<ScrollView | null>(null);
   const banner = useRef<GiftBanner | null>(null);
@@ -257,9 +259,12 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   };
 
   const _showInvite = async (invite: JsonObject) => {
-    const answer = await showDialog<boolean>(
-      (close) => <ConfirmDialog testID="pk-invite-dialog" title="🥊 PK daveti" text={pkInviteText(invite)} no="Reddet" yes="Kabul et" close={close} />,
-    );
+    const battleId = str(invite, 'id');
+    const answer = await showDialog<boolean>((close) => {
+      openInvite.current = { battleId, close };
+      return <ConfirmDialog testID="pk-invite-dialog" title="🥊 PK daveti" text={pkInviteText(invite)} no="Reddet" yes="Kabul et" close={close} />;
+    });
+    if (openInvite.current?.battleId === battleId) openInvite.current = null;
     if (answer === null || !mounted.current) return;
     try {
       await session.api.post(`/pk/${str(invite, 'id')}/respond`, { accept: answer === true });
@@ -272,6 +277,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     if (name === 'pk:invite') {
       if (_host && str(p, 'streamBId') === streamId) void _showInvite(p);
     } else if (name === 'pk:declined') {
+      // The question of an invitation that ran out (or whose stream ended) goes away.
+      if (openInvite.current && openInvite.current.battleId === str(p, 'battleId')) openInvite.current.close();
       if (_host && pendingInvite.current !== null && str(p, 'battleId') === pendingInvite.current) {
         pendingInvite.current = null;
         toast(p.reason === 'timeout' ? 'PK daveti yanıtlanmadı' : 'PK daveti kabul edilmedi');
