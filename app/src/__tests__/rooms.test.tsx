@@ -368,6 +368,32 @@ describe('VoiceRoomView', () => {
     expect(currentSnackText()).toBe('Oda kapatıldı');
   });
 
+  it('leaving while the password prompt is open takes the prompt down and joins no more', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: ROOM } : { status: 200, body: {} }));
+    const { session, mount } = signedIn({ id: 'me', name: 'Ben' });
+    const joins: JsonObject[] = [];
+    session.emitAck = jest.fn(async (name: string, data: JsonObject = {}): Promise<JsonObject> => {
+      if (name === 'room:join') joins.push(data);
+      return { ok: false, code: 'wrong_password', message: 'Bu oda şifreli.' };
+    });
+    let hide: () => void = () => undefined;
+    function Page() {
+      const [shown, setShown] = React.useState(true);
+      hide = () => setShown(false);
+      return shown ? <VoiceRoomView roomId="r1" /> : null;
+    }
+    mount(
+      <>
+        <Page />
+        <OverlayHost />
+      </>,
+    );
+    expect(await screen.findByText('🔒 Şifreli oda')).toBeTruthy();
+    act(() => hide());
+    await waitFor(() => expect(screen.queryByTestId('room-password-dialog')).toBeNull());
+    expect(joins).toEqual([{ roomId: 'r1' }]);
+  });
+
   it('takes a seat, asks for the microphone, and shows its error when it is refused', async () => {
     stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
     const { session, mount, fire } = signedIn({ id: 'me', name: 'Ben' });

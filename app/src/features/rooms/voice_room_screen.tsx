@@ -66,8 +66,15 @@ function PasswordPrompt({ retry, close }: { retry: boolean; close: (v?: unknown)
   );
 }
 
-function askPassword(retry: boolean): Promise<string | null> {
-  return showLayer<string>((close) => <PasswordPrompt retry={retry} close={close} />, { dismissible: false });
+/** The prompt; `held` receives its close function, so a page that goes away can take it down. */
+function askPassword(retry: boolean, held: { current: (() => void) | null }): Promise<string | null> {
+  return showLayer<string>(
+    (close) => {
+      held.current = () => close();
+      return <PasswordPrompt retry={retry} close={close} />;
+    },
+    { dismissible: false },
+  );
 }
 
 function CloseRoomDialog({ close }: { close: (v?: unknown) => void }) {
@@ -173,6 +180,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const left = useRef(false);
   const mounted = useRef(false);
   const password = useRef<string | null>(null);
+  const closePrompt = useRef<(() => void) | null>(null);
   const [micError, setMicError] = useState<string | null>(null);
   const [banner, setBanner] = useState<string | null>(null);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -233,7 +241,10 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const _join = async (): Promise<void> => {
     let answer = await session.emitAck('room:join', password.current !== null ? { roomId, password: password.current } : { roomId });
     while (answer.ok !== true && answer.code === 'wrong_password' && mounted.current) {
-      const typed = await askPassword(password.current !== null);
+      const typed = await askPassword(password.current !== null, closePrompt);
+      closePrompt.current = null;
+      // Left meanwhile (the browser's back): joining now would leave a ghost member behind.
+      if (!mounted.current) return;
       if (typed === null) {
         _leaveScreen();
         return;
@@ -497,6 +508,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
     return () => {
       mounted.current = false;
       stop();
+      closePrompt.current?.();
       if (bannerTimer.current) clearTimeout(bannerTimer.current);
       if (joined.current && !gone.current) void session.emitAck('room:leave', { roomId });
       const a = media.current!;
