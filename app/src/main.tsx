@@ -23,6 +23,7 @@ import { OverlayHost } from './core/overlay';
 import { navigationRef } from './core/nav';
 import { pages, type RouteParams } from './core/routes';
 import { AppFrame } from './core/platform/app_frame';
+import { platformStackOptions } from './core/platform/stack_options';
 import { WelcomeScreen } from './features/auth/welcome_screen';
 import { HomeShell } from './features/shell/home_shell';
 
@@ -124,6 +125,7 @@ export function KaveltoApp() {
             headerBackButtonDisplayMode: 'minimal',
             headerBackTitle: 'Geri',
             contentStyle: { backgroundColor: palette.bg },
+            ...platformStackOptions,
           }}
         >
           <Stack.Screen name="Root" component={RootSwitch} options={{ headerShown: false }} />
