@@ -252,6 +252,33 @@ describe('CommentsSheet', () => {
     return () => result;
   }
 
+  it('5 loaded and 2 added return 7; a second send while the first is on its way posts nothing', async () => {
+    const first = deferred<{ status: number; body?: unknown }>();
+    let posted = 0;
+    const calls = stubServer((c) => {
+      if (c.method === 'GET') return { status: 200, body: Array.from({ length: 5 }, (_, i) => ({ id: `c${i}`, body: `yorum ${i}`, author: AUTHOR })) };
+      posted++;
+      const stored = { status: 201, body: { id: `n${posted}`, body: (c.body as JsonObject).body, author: AUTHOR, mine: true } };
+      return posted === 1 ? first.promise.then(() => stored) : stored;
+    });
+    const result = open();
+    await screen.findByText('yorum 4');
+    fireEvent.changeText(screen.getByTestId('comment-input'), '  ilk  ');
+    fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent(screen.getByTestId('comment-input'), 'submitEditing');
+    await act(async () => {
+      first.resolve({ status: 201 });
+      await first.promise;
+    });
+    expect(await screen.findByText('ilk')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('comment-input'), 'ikinci');
+    fireEvent(screen.getByTestId('comment-input'), 'submitEditing');
+    expect(await screen.findByText('ikinci')).toBeTruthy();
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ body: 'ilk' }, { body: 'ikinci' }]);
+    fireEvent.press(screen.getByTestId('comments-close'));
+    await waitFor(() => expect(result()).toBe(7));
+  });
+
   it('returns null when closed before the comments have loaded', async () => {
     stubServer(() => new Promise(() => undefined));
     const result = open();
