@@ -93,6 +93,19 @@ describe('root and welcome', () => {
     await waitFor(() => expect(currentSnackText()).toBe('E-posta/telefon veya şifre hatalı'));
     expect(screen.getByTestId('login-identifier').props.value).toBe('ada');
   });
+  it('a second Enter while signing in sends nothing more; a lost connection is told in Turkish', async () => {
+    let calls = 0;
+    globalThis.fetch = jest.fn(async () => {
+      calls++;
+      throw new TypeError('Failed to fetch');
+    }) as unknown as typeof fetch;
+    start(null);
+    const password = await screen.findByTestId('login-password');
+    fireEvent(password, 'submitEditing');
+    fireEvent(password, 'submitEditing');
+    await waitFor(() => expect(currentSnackText()).toBe('Sunucuya bağlanılamadı. İnternet bağlantını kontrol et.'));
+    expect(calls).toBe(1);
+  });
 });
 
 describe('registration', () => {

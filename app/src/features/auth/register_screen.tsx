@@ -169,7 +169,7 @@ export function RegisterScreen() {
 
   const info = STEPS[step];
   return (
-    <ScrollView testID="register-screen" style={{ flex: 1, backgroundColor: palette.bg }} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView testID="register-screen" style={{ flex: 1, backgroundColor: palette.bg }} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
       <View style={styles.progress}>
         {[0, 1, 2].map((i) => (
           <ProgressSegment key={i} filled={i <= step} />

@@ -30,14 +30,18 @@ export function WelcomeScreen() {
     };
   }, []);
 
+  // a ref as well as the state: a second Enter can come before the re-render that disables the button
+  const busyRef = useRef(false);
   const _login = async () => {
-    if (busy) return;
+    if (busyRef.current) return;
+    busyRef.current = true;
     setBusy(true);
     try {
       await session.login(identifier.trim(), password);
     } catch (e) {
       showError(e);
     }
+    busyRef.current = false;
     if (mounted.current) setBusy(false);
   };
 
@@ -47,7 +51,7 @@ export function WelcomeScreen() {
       <Glow size={320} color={palette.violet} opacity={0.34} style={{ right: -130, top: 60 }} />
       <Glow size={300} color={palette.violet} opacity={0.22} style={{ left: -40, bottom: -140 }} />
       <Glow size={220} color={palette.amber} opacity={0.12} style={{ right: -80, bottom: -60 }} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
         <View style={styles.column}>
           {session.accountNotice ? (
             <View testID="login-notice" style={styles.notice}>
