@@ -130,6 +130,17 @@ describe('rooms and passwords', () => {
     expect((await s.api(member.token).get(`/rooms/${id}`)).status).toBe(404);
     expect(await emitAck(member.socket, 'room:join', { roomId: id })).toEqual({ ok: false, message: 'Bu oda kapatıldı.' });
   });
+
+  it('closes the rooms of an owner who deletes the account for those still inside', async () => {
+    const owner = await person('Giden');
+    const member = await person('Kalan');
+    const id = await openRoom(owner);
+    await emitAck(member.socket, 'room:join', { roomId: id });
+    const closed = nextEvent(member.socket, 'room:closed');
+    expect((await s.api(owner.token).delete('/users/me')).status).toBe(204);
+    expect(await closed).toEqual({ roomId: id });
+    expect((await s.api(member.token).get('/rooms')).body.map((r: any) => r.id)).not.toContain(id);
+  });
 });
 
 describe('seats', () => {

@@ -223,6 +223,23 @@ export class RoomService {
     for (const roomId of mine ?? []) this.detach(socket.id, roomId);
   }
 
+  /**
+   * After an account has gone (its connections are cut right after the
+   * deletion commits): the rooms it owned were removed with it, so the people
+   * still inside them are told the room is closed.
+   */
+  async accountGone(userId: string): Promise<void> {
+    const [row] = await this.db.select({ status: users.status }).from(users).where(eq(users.id, userId)).limit(1);
+    if (row?.status === 'active' || this.live.size === 0) return;
+    const ids = [...this.live.keys()];
+    const open = await this.db
+      .select({ id: voiceRooms.id })
+      .from(voiceRooms)
+      .where(and(inArray(voiceRooms.id, ids), eq(voiceRooms.status, 'open')));
+    const still = new Set(open.map((r) => r.id));
+    for (const id of ids) if (!still.has(id)) this.forget(id);
+  }
+
   // ---------- rooms ----------
 
   /** An open room `viewerId` may see; 404 when missing, closed or its owner is blocked either way. */
@@ -465,6 +482,12 @@ export class RoomService {
       .where(and(eq(voiceRooms.id, roomId), eq(voiceRooms.status, 'open')))
       .returning({ id: voiceRooms.id });
     if (!row) return false;
+    this.forget(roomId);
+    return true;
+  }
+
+  /** Takes a room that is no longer open out of memory; everyone inside gets `room:closed`. */
+  private forget(roomId: string): void {
     this.closed.add(roomId);
     this.emitRoom(roomId, 'room:closed', {});
     this.deps.realtime.io.in(roomChannel(roomId)).socketsLeave(roomChannel(roomId));
@@ -472,7 +495,6 @@ export class RoomService {
     r?.cancelIdle?.();
     for (const sid of r?.sockets.keys() ?? []) this.socketRooms.get(sid)?.delete(roomId);
     this.live.delete(roomId);
-    return true;
   }
 
   /** Open rooms whose owner the viewer may see, busiest first. */

@@ -188,7 +188,13 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
     onAck(socket, 'room:leave', RoomRef, ({ roomId }) => {
       rooms.leave(socket, roomId);
     });
-    socket.on('disconnect', () => rooms.disconnected(socket));
+    socket.on('disconnect', (reason) => {
+      rooms.disconnected(socket);
+      // Cut by the server: the account may have been deleted together with its rooms.
+      if (reason === 'server namespace disconnect') {
+        rooms.accountGone(user.id).catch((err: unknown) => app.log.error({ failure: loggableError(err) }, 'closing the rooms of a removed account failed'));
+      }
+    });
   });
 }
 
