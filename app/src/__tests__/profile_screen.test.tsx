@@ -8,6 +8,7 @@ import { memoryTokenStore } from '@/core/platform/memory_token_store';
 import { OverlayHost, closeAllLayers } from '@/core/overlay';
 import { currentSnackText } from '@/core/ui';
 import { navigationRef } from '@/core/nav';
+import { PostList } from '@/features/feed/feed_screen';
 import type { RealtimeChannel } from '@/core/realtime';
 import { ProfileScreen, placeText, sharedInterests } from '@/features/profile/profile_screen';
 
@@ -44,7 +45,7 @@ function Home() {
 }
 
 /** The profile page opened on top of a home page, as the app does. */
-function openProfile(me: Record<string, unknown>) {
+function openProfile(me: Record<string, unknown>, home: React.ComponentType = Home) {
   const session = new Session({ store: memoryTokenStore(null), openChannel: quietChannel });
   session.api.token = 'T';
   session.me = me as never;
@@ -52,7 +53,7 @@ function openProfile(me: Record<string, unknown>) {
     <SessionProvider holder={new SessionHolder(() => session)}>
       <NavigationContainer ref={navigationRef} initialState={{ index: 1, routes: [{ name: 'Root' }, { name: 'Profile', params: { userId: 'u2' } }] }}>
         <Stack.Navigator>
-          <Stack.Screen name="Root" component={Home} />
+          <Stack.Screen name="Root" component={home} />
           <Stack.Screen name="Profile" component={ProfileScreen} options={{ headerShown: false }} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -119,6 +120,23 @@ describe('ProfileScreen', () => {
     fireEvent.press(await screen.findByTestId('user-report-underage'));
     await waitFor(() => expect(currentSnackText()).toBe('Şikâyetin alındı, teşekkürler.'));
     expect(writes()).toEqual([{ method: 'POST', path: '/users/u2/report', body: { reason: 'underage' } }]);
+  });
+
+  it('a confirmed block closes the page and takes the blocked person\'s posts out of the list below', async () => {
+    const feedPost = (id: string, authorId: string) => ({ id, author: { id: authorId, name: authorId }, text: id, mediaUrl: null, likeCount: 0, createdAt: new Date().toISOString() });
+    const calls = stubServer((c) =>
+      c.path === '/feed?scope=explore' ? { status: 200, body: [feedPost('pz', 'u2'), feedPost('po', 'u3')] } : answerFor()(c),
+    );
+    openProfile({ id: 'me' }, () => <PostList scope="explore" />);
+    await screen.findByTestId('profile-name');
+    expect(screen.getByTestId('post-pz', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-menu-button'));
+    fireEvent.press(await screen.findByTestId('profile-menu-block'));
+    fireEvent.press(await screen.findByTestId('block-confirm'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Root'));
+    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/users/u2/block', body: {} }]);
+    expect(screen.queryByTestId('post-pz')).toBeNull();
+    expect(screen.getByTestId('post-po')).toBeTruthy();
   });
 
   it('liking someone who already liked the user shows the match text and closes the page; a second tap sends nothing', async () => {

@@ -81,6 +81,14 @@ export function FeedScreen() {
   );
 }
 
+// Lists still open under a profile drop the posts of a person blocked there.
+const blockListeners = new Set<(userId: string) => void>();
+
+/** Removes the posts of `userId` from every post list on screen (after a block). */
+export function hidePostsOf(userId: string): void {
+  for (const l of [...blockListeners]) l(userId);
+}
+
 export interface PostListProps {
   scope: 'explore' | 'following';
   authorId?: string;
@@ -137,8 +145,16 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   useEffect(() => {
     mounted.current = true;
     void _load({ reset: true });
+    const onBlocked = (userId: string) => {
+      const next = state.current.posts.filter((p) => str(obj(p.author), 'id') !== userId);
+      if (next.length === state.current.posts.length) return;
+      state.current.posts = next;
+      setPosts(next);
+    };
+    blockListeners.add(onBlocked);
     return () => {
       mounted.current = false;
+      blockListeners.delete(onBlocked);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

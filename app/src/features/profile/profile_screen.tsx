@@ -10,7 +10,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, interestLabel, showError, toast } from '@/core/ui';
 import { GradientButton, LevelBadge, Pill, PhotoScrim, SectionHeader, UserPhoto, type IconName } from '@/core/widgets';
-import { PostList } from '@/features/feed/feed_screen';
+import { PostList, hidePostsOf } from '@/features/feed/feed_screen';
 import { FollowBar } from './follow_bar';
 
 export const USER_REPORT_REASONS: readonly { code: string; label: string }[] = [
@@ -131,6 +131,7 @@ export function ProfileScreen() {
     if (ok !== true || !mounted.current) return;
     try {
       await session.api.post(`/users/${userId}/block`, {});
+      hidePostsOf(userId);
       if (mounted.current) pop();
     } catch (e) {
       if (mounted.current) showError(e);
