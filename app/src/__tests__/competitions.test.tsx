@@ -91,6 +91,8 @@ describe('PK card maths', () => {
     expect(pkCaption({ ...base, winnerId: null }, now)).toBe('Berabere · 5 dk');
     // a forfeit ends before the planned end: the real end is shown
     expect(pkCaption({ ...base, winnerId: 'a', endsAt: '2026-05-01T12:04:00Z', endedAt: '2026-05-01T10:00:00Z' }, now)).toBe('Kazanan: Ayla · 2 sa');
+    // a winner whose account is gone comes without a record
+    expect(pkCaption({ ...base, hostB: null, winnerId: 'b' }, now)).toBe('Kazanan: Silinmiş kullanıcı · 5 dk');
   });
 });
 

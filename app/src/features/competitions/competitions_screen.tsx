@@ -405,11 +405,16 @@ export function pkWinnerSide(battle: JsonObject): 'A' | 'B' | null {
   return null;
 }
 
+/** A host record; a host whose account is gone comes as null and is named as such. */
+export function pkHost(v: Json | undefined): JsonObject {
+  return obj(v) ?? { name: 'Silinmiş kullanıcı' };
+}
+
 export function pkCaption(battle: JsonObject, now: Date = new Date()): string {
   const w = battle.winnerId;
   let head: string;
   if (w === null || w === undefined) head = 'Berabere';
-  else head = `Kazanan: ${str(obj(pkWinnerSide(battle) === 'A' ? battle.hostA : battle.hostB), 'name')}`;
+  else head = `Kazanan: ${str(pkHost(pkWinnerSide(battle) === 'A' ? battle.hostA : battle.hostB), 'name')}`;
   // A battle can end early (a host left); the time it really ended is the one to show.
   const ended = battle.endedAt ?? battle.endsAt;
   return `${head} · ${timeAgo(ended, now)}`;
@@ -448,11 +453,11 @@ export function _PkCard({ battle }: { battle: JsonObject }) {
   return (
     <SoftCard testID={`pk-card-${id}`}>
       <View style={styles.row}>
-        <_PkSide testID={`pk-card-${id}-a`} host={obj(battle.hostA) ?? {}} score={scoreA} winner={side === 'A'} color={palette.pink} />
+        <_PkSide testID={`pk-card-${id}-a`} host={pkHost(battle.hostA)} score={scoreA} winner={side === 'A'} color={palette.pink} />
         <LinearGradient colors={gradients.brand} {...diagonal} style={styles.vs}>
           <Text style={[font({ size: 15, weight: 800 }), { fontStyle: 'italic' }]}>VS</Text>
         </LinearGradient>
-        <_PkSide testID={`pk-card-${id}-b`} host={obj(battle.hostB) ?? {}} score={scoreB} winner={side === 'B'} color={palette.violet} />
+        <_PkSide testID={`pk-card-${id}-b`} host={pkHost(battle.hostB)} score={scoreB} winner={side === 'B'} color={palette.violet} />
       </View>
       <View style={{ height: 12 }} />
       <View style={styles.pkBar}>
