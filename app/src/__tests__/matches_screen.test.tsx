@@ -1,0 +1,66 @@
+import React from 'react';
+import { screen, waitFor, within } from '@testing-library/react-native';
+import { MatchesScreen } from '@/features/matches/matches_screen';
+import { _PeopleListView } from '@/features/matches/admirers_screen';
+import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
+
+jest.mock('@/core/nav', () => ({ push: jest.fn(async () => undefined) }));
+
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
+const fresh = (id: string) => ({ matchId: id, user: { id: `u-${id}`, name: `Yeni ${id}` }, lastMessage: null, unread: 0 });
+const talk = (id: string, unread: unknown, mine: boolean) => ({
+  matchId: id,
+  user: { id: `u-${id}`, name: `Kişi ${id}` },
+  lastMessage: { body: `son ${id}`, createdAt: new Date().toISOString(), mine },
+  unread,
+});
+
+describe('MatchesScreen', () => {
+  it('with only new matches shows their row and count, and asks for the first message', async () => {
+    stubServer(() => ({ status: 200, body: [fresh('a'), fresh('b')] }));
+    signedIn({ id: 'me' }).mount(<MatchesScreen />);
+    expect(await screen.findByText('Yeni eşleşmeler')).toBeTruthy();
+    expect(screen.getByText('2')).toBeTruthy();
+    expect(screen.getByText('İlk mesajı sen yaz')).toBeTruthy();
+  });
+
+  it('shows unread pills, "Sen: " for own messages, and reloads once per realtime event', async () => {
+    const calls = stubServer(() => ({ status: 200, body: [talk('x', 3, false), talk('y', null, true), talk('z', 0.7, false)] }));
+    const { fire, mount } = signedIn({ id: 'me' });
+    mount(<MatchesScreen />);
+    expect(await screen.findByText('son x')).toBeTruthy();
+    expect(screen.queryByText('Yeni eşleşmeler')).toBeNull();
+    expect(within(screen.getByTestId('chat-row-x')).getByTestId('chat-row-unread')).toHaveTextContent('3');
+    expect(within(screen.getByTestId('chat-row-y')).getByTestId('chat-row-last')).toHaveTextContent('Sen: son y');
+    expect(within(screen.getByTestId('chat-row-y')).queryByTestId('chat-row-unread')).toBeNull();
+    expect(within(screen.getByTestId('chat-row-z')).queryByTestId('chat-row-unread')).toBeNull();
+
+    fire('message:new', { matchId: 'x' });
+    fire('match:new', { matchId: 'q' });
+    fire('message:read', { matchId: 'x' });
+    await waitFor(() => expect(calls).toHaveLength(3));
+  });
+
+  it('with no matches at all says so', async () => {
+    stubServer(() => ({ status: 200, body: [] }));
+    signedIn({ id: 'me' }).mount(<MatchesScreen />);
+    expect(await screen.findByText('Henüz eşleşmen yok')).toBeTruthy();
+    expect(screen.queryByText('Yeni eşleşmeler')).toBeNull();
+  });
+});
+
+describe('people lists', () => {
+  it.each([
+    ['likes', [], 'Seni beğenen olduğunda burada göreceksin.'],
+    ['visitors', [{ user: { id: 'v', name: 'Selin', age: 28 }, count: 3 }], '3 kez ziyaret etti'],
+    ['likes', [{ user: { id: 'l', name: 'Emre', age: 31 } }], 'Seni beğendi — sen de beğenirsen eşleşirsiniz'],
+  ])('%s with %j shows "%s"', async (kind, entries, text) => {
+    const calls = stubServer(() => ({ status: 200, body: entries }));
+    signedIn({ id: 'me' }).mount(<_PeopleListView kind={kind} />);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(calls[0]!.path).toBe(kind === 'likes' ? '/likes/received' : '/visitors');
+  });
+});
