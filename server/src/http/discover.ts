@@ -32,9 +32,29 @@ function kmFrom(lat: number, lng: number): SQL<number | null> {
     ))) END)`;
 }
 
+/** How often planner statistics of this area's tables are refreshed. */
+export const ANALYZE_EVERY_MS = 10 * 60_000;
+
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
   const presence = app.realtime.presence;
   const auth = { preHandler: app.authenticate };
+
+  // The embedded database runs without autovacuum, so planner statistics would
+  // never be gathered, and the exclusions below would be planned as nested
+  // loops over every like (see bench/discover.ts). Cheap, and harmless on
+  // PostgreSQL, where autovacuum does the same.
+  const analyze = () =>
+    app.db
+      .execute(sql`ANALYZE users, likes, matches, messages, profile_visits, blocks`)
+      .catch((err: unknown) => app.log.warn({ err }, 'analyze failed'));
+  const first = setTimeout(analyze, 5_000);
+  const every = setInterval(analyze, ANALYZE_EVERY_MS);
+  first.unref();
+  every.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(every);
+  });
 
   app.get('/discover', auth, async (req) => {
     const q = parse(DiscoverQuery, req.query);
@@ -42,10 +62,12 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     const conditions: SQL[] = [
       visibleUser,
       ne(users.id, me.id),
-      notBlockedWith(me.id, users.id),
-      // Liked already (this also covers every match, since a match needs the user's like).
+      // One plain correlated test per direction (no OR inside), so each can be an anti-join.
+      sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${me.id} AND b.blocked_id = ${users.id})`,
+      sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocked_id = ${me.id} AND b.blocker_id = ${users.id})`,
       sql`NOT EXISTS (SELECT 1 FROM likes l WHERE l.liker_id = ${me.id} AND l.liked_id = ${users.id})`,
-      sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = LEAST(${me.id}::uuid, ${users.id}) AND m.user_b = GREATEST(${me.id}::uuid, ${users.id}))`,
+      sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = ${me.id} AND m.user_b = ${users.id})`,
+      sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_b = ${me.id} AND m.user_a = ${users.id})`,
     ];
     if (q.gender) conditions.push(eq(users.gender, q.gender));
     if (q.onlineOnly === 'true') {
