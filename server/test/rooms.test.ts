@@ -316,6 +316,25 @@ describe('chat', () => {
       expect((await s.api(member.token).post(`/rooms/${id}/comments`, { body })).status).toBe(400);
     }
   });
+
+  it('keeps the messages of people blocked either way from each other, live and in the history', async () => {
+    const owner = await person('Sahip');
+    const a = await person('Engelleyen');
+    const b = await person('Engellenen');
+    const id = await openRoom(owner);
+    await emitAck(a.socket, 'room:join', { roomId: id });
+    await emitAck(b.socket, 'room:join', { roomId: id });
+    await s.api(a.token).post(`/users/${b.user.id}/block`);
+    const seenByA = collect(a.socket, 'room:comment');
+    const seenByOwner = nextEvent(owner.socket, 'room:comment');
+    expect((await s.api(b.token).post(`/rooms/${id}/comments`, { body: 'beni görme' })).status).toBe(200);
+    expect(await seenByOwner).toMatchObject({ comment: { body: 'beni görme' } });
+    await settle();
+    expect(seenByA).toEqual([]);
+    const history = async (who: Person) => (await s.api(who.token).get(`/rooms/${id}`)).body.comments.map((c: any) => c.body);
+    expect(await history(a)).not.toContain('beni görme');
+    expect(await history(owner)).toContain('beni görme');
+  });
 });
 
 describe('audio signalling and gifts', () => {

@@ -25,7 +25,7 @@ import { badRequest, forbidden, loggableError, notFound } from '../http/errors.t
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { userRoom } from '../realtime/index.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { isBlockedEither } from './blocks.ts';
+import { isBlockedEither, notBlockedWith } from './blocks.ts';
 import { iceServers } from './ice.ts';
 import { publicUser, type PublicUser } from './users.ts';
 
@@ -291,12 +291,13 @@ export class RoomService {
     };
   }
 
-  async comments(roomId: string): Promise<Record<string, unknown>[]> {
+  /** The last messages, without those of people blocked with the viewer either way. */
+  async comments(roomId: string, viewerId: string): Promise<Record<string, unknown>[]> {
     const rows = await this.db
       .select({ c: voiceRoomComments, u: users })
       .from(voiceRoomComments)
       .innerJoin(users, eq(users.id, voiceRoomComments.userId))
-      .where(eq(voiceRoomComments.roomId, roomId))
+      .where(and(eq(voiceRoomComments.roomId, roomId), notBlockedWith(viewerId, voiceRoomComments.userId)))
       .orderBy(desc(voiceRoomComments.createdAt), desc(voiceRoomComments.id))
       .limit(COMMENTS_IN_STATE);
     return rows.reverse().map(({ c, u }) => this.commentRecord(c, u));
@@ -317,7 +318,7 @@ export class RoomService {
       ...this.record(room, owner),
       seats: this.seatsOf(room.id),
       admins,
-      comments: chatVisible ? await this.comments(room.id) : [],
+      comments: chatVisible ? await this.comments(room.id, viewerId) : [],
       iceServers: iceServers(this.deps.config, viewerId, this.deps.clock.now()),
     };
   }

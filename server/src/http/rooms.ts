@@ -7,7 +7,7 @@ import { RoomService, SEAT_COUNT } from '../domain/rooms.ts';
 import { MAX_GIFT_COUNT, sendGift } from '../domain/gifts.ts';
 import { notificationText, notify } from '../domain/notifications.ts';
 import { onAck, type Ack } from '../realtime/ack.ts';
-import { socketLog, type AppSocket } from '../realtime/index.ts';
+import { socketLog, userRoom, type AppSocket } from '../realtime/index.ts';
 import { badRequest, forbidden, loggableError, toAnswer } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
 
@@ -145,7 +145,9 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
     if (!rooms.isMember(id, req.user.id)) throw forbidden('Yazmak için odada olmalısın.');
     const [row] = await app.db.insert(voiceRoomComments).values({ roomId: id, userId: req.user.id, body }).returning();
     const comment = rooms.commentRecord(row!, req.user);
-    app.realtime.io.to(`room:${id}`).emit('room:comment', { roomId: id, comment });
+    // People who blocked each other do not see each other's messages.
+    const hidden = [...(await blockedIds(app.db, req.user.id))].map(userRoom);
+    app.realtime.io.to(`room:${id}`).except(hidden).emit('room:comment', { roomId: id, comment });
     return comment;
   });
 
