@@ -30,6 +30,8 @@ export interface Config {
   redisUrl: string;
   /** Channel prefix in Redis, so several deployments (or test runs) can share one server. */
   redisPrefix: string;
+  /** A process that stops reporting its users is taken as gone after this long. */
+  presenceTtlMs: number;
   logLevel: string;
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
@@ -115,6 +117,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: webDir ? dir(webDir) : '',
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',
+    presenceTtlMs: int(env, 'PRESENCE_TTL_MS', 15_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.

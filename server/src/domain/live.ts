@@ -121,10 +121,23 @@ export class LiveService {
     p.cancelAbsence?.();
     p.cancelAbsence = this.deps.clock.setTimer(() => {
       p.cancelAbsence = null;
-      this.end(streamId, 'inactivity').catch((err: unknown) =>
-        this.deps.log.error({ failure: loggableError(err) }, 'ending an abandoned stream failed'),
-      );
+      this.hostInRoomElsewhere(streamId, p.hostId)
+        .then(async (there) => {
+          if (there) this.startAbsence(streamId, p);
+          else await this.end(streamId, 'inactivity');
+        })
+        .catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'ending an abandoned stream failed'));
     }, LIVE_HOST_GRACE_MS);
+  }
+
+  /**
+   * With several server processes the host may be connected to another one,
+   * where this process's viewers cannot see it: ask every process's room.
+   */
+  private async hostInRoomElsewhere(streamId: string, hostId: string): Promise<boolean> {
+    if (!this.deps.config.redisUrl) return false;
+    const sockets = await this.deps.realtime.io.in(streamRoom(streamId)).fetchSockets();
+    return sockets.some((s) => (s.data as { userId?: string }).userId === hostId);
   }
 
   /** `live:join`: answers the viewer count, and the viewers present to the host. */

@@ -72,7 +72,10 @@ export async function createRealtime(
   const counts = new Map<string, number>();
   const handlers: ConnectionHandler[] = [];
   // With several processes, the others learn of this one's users (and it of theirs).
-  const cluster = deps.config.redisUrl ? new ClusterPresence(io, () => counts.keys()) : null;
+  const cluster = deps.config.redisUrl ? new ClusterPresence(io, () => counts.keys(), {
+        heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)),
+        expireMs: deps.config.presenceTtlMs,
+      }) : null;
   cluster?.start();
 
   const markActive = (userId: string) =>

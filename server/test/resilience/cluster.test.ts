@@ -1,0 +1,156 @@
+// Two server processes on one PostgreSQL, fanned out through Redis: chat,
+// presence and live comments cross from one process to the other.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres, registrationBody } from '../helpers.ts';
+import { serverProcess, type ServerProcess } from './process.ts';
+
+const pgUrl = process.env.DATABASE_URL ?? '';
+
+function hasRedisServer(): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'redis-server')));
+}
+const redisAvailable = !!process.env.TEST_REDIS_URL || hasRedisServer();
+const why = !pgUrl
+  ? 'needs PostgreSQL: set DATABASE_URL (npm test does it with TEST_DATABASE_URL)'
+  : 'needs Redis: set TEST_REDIS_URL or install redis-server';
+if (!pgUrl || !redisAvailable) console.warn(`cluster tests skipped: ${why}`);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
+  let redis: ChildProcess | null = null;
+  let dir = '';
+  let db: { url: string; drop(): Promise<void> };
+  let p1: ServerProcess;
+  let p2: ServerProcess;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    let redisUrl = process.env.TEST_REDIS_URL ?? '';
+    if (!redisUrl) {
+      const port = await freePort();
+      redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+      redisUrl = `redis://127.0.0.1:${port}`;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    db = await freshPostgres(pgUrl);
+    dir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-cluster-'));
+    const env = {
+      DATABASE_URL: db.url,
+      DATA_DIR: dir,
+      REDIS_URL: redisUrl,
+      REDIS_PREFIX: `kavelto-test-${randomBytes(4).toString('hex')}`,
+      PRESENCE_TTL_MS: '1500',
+      RATE_LIMIT_AUTH_MAX: '100000',
+    };
+    p1 = serverProcess(env);
+    await p1.start();
+    p2 = serverProcess(env);
+    await p2.start();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await Promise.all([p1?.kill('SIGTERM'), p2?.kill('SIGTERM')]);
+    await db?.drop();
+    redis?.kill('SIGKILL');
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const call = async (base: string, method: string, p: string, token?: string, body?: unknown) => {
+    const res = await fetch(`${base}/api${p}`, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+  const register = async (base: string) => {
+    const r = await call(base, 'POST', '/auth/register', undefined, registrationBody());
+    expect(r.status).toBe(201);
+    return { token: r.body.token as string, id: r.body.user.id as string };
+  };
+  const connect = (base: string, token: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const s = ioClient(base, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+      sockets.push(s);
+      s.once('connect', () => resolve(s));
+      s.once('connect_error', reject);
+    });
+  const next = <T = any>(s: Socket, event: string, ms = 5000) =>
+    new Promise<T>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no ${event}`)), ms);
+      s.once(event, (x: T) => (clearTimeout(t), resolve(x)));
+    });
+  const until = async (check: () => Promise<boolean>, ms = 8000) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('not reached in time');
+  };
+
+  it('delivers a chat message sent through one process to the partner on the other, and knows who is online', async () => {
+    const a = await register(p1.url);
+    const b = await register(p2.url);
+    await call(p1.url, 'POST', `/likes/${b.id}`, a.token);
+    const { matchId } = (await call(p2.url, 'POST', `/likes/${a.id}`, b.token)).body;
+    const sa = await connect(p1.url, a.token);
+    const sb = await connect(p2.url, b.token);
+    const arrives = next(sb, 'message:new');
+    const sent = await call(p1.url, 'POST', `/matches/${matchId}/messages`, a.token, { body: 'Öbür süreçten selam' });
+    expect(sent.status).toBe(200);
+    expect(await arrives).toMatchObject({ body: 'Öbür süreçten selam', senderId: a.id });
+    const back = next(sa, 'message:new');
+    await call(p2.url, 'POST', `/matches/${matchId}/messages`, b.token, { body: 'Aldım' });
+    expect((await back).body).toBe('Aldım');
+
+    // a is connected to p1 only; p2 knows it is online, and learns when it goes.
+    await until(async () => (await call(p2.url, 'GET', `/users/${a.id}`, b.token)).body.isOnline === true);
+    sa.close();
+    await until(async () => (await call(p2.url, 'GET', `/users/${a.id}`, b.token)).body.isOnline === false);
+  });
+
+  it('sends a live comment to viewers on both processes', async () => {
+    const host = await register(p1.url);
+    const [v1, v2] = [await register(p1.url), await register(p2.url)];
+    const stream = (await call(p1.url, 'POST', '/live', host.token, { title: 'İki süreçli yayın' })).body.stream;
+    const sh = await connect(p1.url, host.token);
+    expect((await sh.emitWithAck('live:join', { streamId: stream.id })).ok).toBe(true);
+    const s1 = await connect(p1.url, v1.token);
+    const s2 = await connect(p2.url, v2.token);
+    for (const s of [s1, s2]) expect((await s.emitWithAck('live:join', { streamId: stream.id })).ok).toBe(true);
+    const both = Promise.all([next(s1, 'live:comment'), next(s2, 'live:comment'), next(sh, 'live:comment')]);
+    const res = await call(p2.url, 'POST', `/live/${stream.id}/comments`, v2.token, { body: 'Merhaba herkese' });
+    expect(res.status).toBeLessThan(300);
+    for (const c of await both) expect(c.comment.body).toBe('Merhaba herkese');
+  });
+
+  it('forgets the users of a process that was killed', async () => {
+    const a = await register(p1.url);
+    const b = await register(p2.url);
+    await connect(p1.url, a.token);
+    await until(async () => (await call(p2.url, 'GET', `/users/${a.id}`, b.token)).body.isOnline === true);
+    await p1.kill('SIGKILL');
+    await until(async () => (await call(p2.url, 'GET', `/users/${a.id}`, b.token)).body.isOnline === false);
+  });
+});
