@@ -52,7 +52,7 @@ function socketOf(token: string): Promise<Socket> {
 }
 
 /** Gifts, daily claims (twice at once) and paid tables with computer-played turns, until `stop` is set. */
-async function load(stop: { done: boolean }): Promise<void> {
+async function load(stop: { done: boolean; gifts: number; tables: number }): Promise<void> {
   const sockets: Socket[] = [];
   const swallow = (p: Promise<unknown>) => p.catch(() => {});
   try {
@@ -63,7 +63,10 @@ async function load(stop: { done: boolean }): Promise<void> {
     for (const v of viewers) {
       tasks.push(
         (async () => {
-          while (!stop.done) await call('POST', `/live/${stream.body.stream.id}/gifts`, v.token, { giftCode: 'gul', count: 1 });
+          while (!stop.done) {
+            await call('POST', `/live/${stream.body.stream.id}/gifts`, v.token, { giftCode: 'gul', count: 1 });
+            stop.gifts++;
+          }
         })(),
       );
     }
@@ -88,6 +91,7 @@ async function load(stop: { done: boolean }): Promise<void> {
           const socks = await Promise.all(pair.map((p) => socketOf(p.token)));
           sockets.push(...socks);
           for (const s of socks) await s.timeout(3000).emitWithAck('game:queue', { game: 'tavla', stake: 100 });
+          stop.tables++;
           await new Promise((r) => setTimeout(r, 150));
         }
       })(),
@@ -129,9 +133,11 @@ describe('a hard kill', () => {
   it('loses and makes no coins, and leaves no table or stream hanging', async () => {
     await boot();
     for (let round = 0; round < 2; round++) {
-      const stop = { done: false };
+      const stop = { done: false, gifts: 0, tables: 0 };
       const running = load(stop);
-      await new Promise((r) => setTimeout(r, 1200 + Math.random() * 800));
+      // Killed once gifts flow and paid tables play (however slow the machine), at a random moment.
+      for (let waited = 0; waited < 20_000 && (stop.gifts < 5 || stop.tables < 1); waited += 50) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200 + Math.random() * 800));
       await kill('SIGKILL');
       stop.done = true;
       await running;
