@@ -46,13 +46,13 @@ describe('PkBar', () => {
     expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ 10:00/);
     expect(screen.getByTestId('pk-bar-name-a')).toHaveTextContent(/Ayla/);
     expect(screen.getByTestId('pk-bar-name-b')).toHaveTextContent(/Cem/);
-    expect([flex('pk-bar-a'), flex('pk-bar-b')]).toEqual([999, 1]);
+    expect([flex('pk-bar-part-a'), flex('pk-bar-part-b')]).toEqual([999, 1]);
     act(() => jest.advanceTimersByTime(61_000));
     expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ 8:59/);
 
     rerender(<PkBar battle={{ ...battle, scoreA: 0, endsAt: undefined as never }} result={null} />);
     expect(screen.getByTestId('pk-bar-time').props.children).toBe('PK ');
-    expect([flex('pk-bar-a'), flex('pk-bar-b')]).toEqual([500, 500]);
+    expect([flex('pk-bar-part-a'), flex('pk-bar-part-b')]).toEqual([500, 500]);
 
     rerender(<PkBar battle={battle} result="Berabere!" />);
     expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ BİTTİ/);

@@ -507,7 +507,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
               <Pill text="CANLI" gradient={gradients.brand} small />
             </View>
             <View style={{ flex: 1 }} />
-            <Pill text={formatCount(viewerCount)} icon="eye" small testID="live-viewer-count" />
+            <View>
+              <Pill text={formatCount(viewerCount)} icon="eye" small testID="live-viewer-count" />
+            </View>
             {_host ? (
               <Pressable testID="live-end" accessibilityRole="button" accessibilityLabel="Yayını bitir" onPress={() => void _endLive()} style={styles.iconBtn}>
                 <Ionicons name="close" size={22} color={palette.white} />
@@ -544,7 +546,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
           <View style={{ flex: 1 }} pointerEvents="none" />
 
           <View>
-            <View style={{ height: 200 }}>
+            <View style={[{ height: 200 }, styles.commentFade]}>
               <ScrollView ref={commentList} testID="live-comments" contentContainerStyle={{ paddingHorizontal: 12, paddingTop: 40, justifyContent: 'flex-end', flexGrow: 1 }}>
                 {comments.map((c, i) => (
                   <View key={str(c, 'id', String(i))} testID="live-comment" style={styles.bubble}>
@@ -555,7 +557,6 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
                   </View>
                 ))}
               </ScrollView>
-              <LinearGradient pointerEvents="none" colors={[withAlpha(palette.black, 0.55), 'transparent']} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 50 }} />
             </View>
             {!_host ? (
               <ScrollView horizontal style={{ height: 44, marginTop: 4 }} contentContainerStyle={{ paddingHorizontal: 12, alignItems: 'center', gap: 6 }}>
@@ -645,7 +646,14 @@ const styles = StyleSheet.create({
   reaction: { width: 40, height: 40, borderRadius: 20, backgroundColor: withAlpha(palette.black, 0.35), alignItems: 'center', justifyContent: 'center' },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   field: { flex: 1, flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.black, 0.45), borderRadius: 999, paddingLeft: 16, height: 44 },
-  input: { ...font({ size: 14 }), flex: 1, padding: 0, outlineStyle: 'none' } as object,
+  // A browser's text field keeps a width of its own unless allowed to shrink.
+  input: { ...font({ size: 14 }), flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as object,
+  // Older comments fade out over the top quarter; a dark band over the picture
+  // would not, so phones (without masks) show the list unfaded.
+  commentFade: Platform.select({
+    web: { maskImage: 'linear-gradient(to bottom, transparent 0%, black 25%)', WebkitMaskImage: 'linear-gradient(to bottom, transparent 0%, black 25%)' } as object,
+    default: {},
+  }),
 });
 
 

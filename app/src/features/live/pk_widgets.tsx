@@ -43,16 +43,17 @@ export function PkBar({ battle, result, testID = 'pk-bar' }: { battle: JsonObjec
         </Text>
       </View>
       <View style={styles.scores}>
-        <LinearGradient testID={`${testID}-a`} colors={gradients.brand} {...horizontal} style={[styles.part, { flex: wA, alignItems: 'flex-start' }]}>
-          <Text numberOfLines={1} style={font({ size: 11.5, weight: 800 })}>
+        <LinearGradient testID={`${testID}-part-a`} colors={gradients.brand} {...horizontal} style={{ flex: wA }} />
+        <LinearGradient testID={`${testID}-part-b`} colors={gradients.teal} {...horizontal} style={{ flex: wB }} />
+        {/* Over both parts, so a thin part still shows its score at its end. */}
+        <View style={styles.scoreLabels} pointerEvents="none">
+          <Text testID={`${testID}-a`} numberOfLines={1} style={font({ size: 11.5, weight: 800 })}>
             {String(scoreA)}
           </Text>
-        </LinearGradient>
-        <LinearGradient testID={`${testID}-b`} colors={gradients.teal} {...horizontal} style={[styles.part, { flex: wB, alignItems: 'flex-end' }]}>
-          <Text numberOfLines={1} style={font({ size: 11.5, weight: 800 })}>
+          <Text testID={`${testID}-b`} numberOfLines={1} style={font({ size: 11.5, weight: 800 })}>
             {String(scoreB)}
           </Text>
-        </LinearGradient>
+        </View>
       </View>
       {result !== null ? (
         <Text testID={`${testID}-result`} style={[font({ size: 14, weight: 800, color: palette.amber }), { textAlign: 'center', marginTop: 8 }]}>
@@ -169,7 +170,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4, marginHorizontal: 8 },
   scores: { flexDirection: 'row', height: 20, borderRadius: 10, overflow: 'hidden', marginTop: 8 },
-  part: { justifyContent: 'center', paddingHorizontal: 8 },
+  scoreLabels: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   chip: { borderRadius: 999, borderWidth: 1, borderColor: palette.outline, backgroundColor: palette.raised, paddingHorizontal: 14, paddingVertical: 8 },
   chipOn: { backgroundColor: palette.pink, borderColor: palette.pink },
   candidate: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
