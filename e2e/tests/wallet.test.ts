@@ -53,6 +53,14 @@ describe('wallet, own profile, sign-out and account deletion', () => {
     // Sign out: back to the welcome screen, and a reload stays there.
     await page.getByTestId('sign-out').click();
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
+    // The token of that sign-in no longer opens the account.
+    const until = Date.now() + 10_000;
+    let status = 200;
+    while (status !== 401 && Date.now() < until) {
+      status = (await fetch(`${server.url}/api/users/me`, { headers: { authorization: `Bearer ${user.token}` } })).status;
+      if (status !== 401) await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.equal(status, 401);
     await page.reload();
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
     await context.close();

@@ -176,6 +176,8 @@ export function MyProfileScreen() {
   };
 
   const _signOut = async () => {
+    // The sign-in ends on the server too, so the stored token is worthless if it leaks; nobody waits for it.
+    session.api.post('/auth/logout').catch(() => undefined);
     popToTop();
     await session.logout();
   };
