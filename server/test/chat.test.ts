@@ -146,6 +146,12 @@ describe('messages', () => {
     const res = await s.api(a.token).post(`/matches/${matchId}/messages`, { body: 'Orada mısın?' });
     expect(res.status).toBe(403);
     expect(await s.server.db.select().from(likes).where(eq(likes.likerId, b.user.id))).toEqual([]);
+
+    // A match with nobody left to talk to and nothing said is simply gone.
+    const silent = await matched();
+    expect((await s.api(silent.b.token).delete('/users/me')).status).toBe(204);
+    expect((await s.api(silent.a.token).get('/matches')).body).toEqual([]);
+    expect((await s.api(silent.a.token).get(`/matches/${silent.matchId}/messages`)).status).toBe(404);
   });
 });
 

@@ -60,8 +60,11 @@ export function pairOf(a: string, b: string): [string, string] {
 
 export const otherMember = (m: Pick<MatchRow, 'userA' | 'userB'>, me: string) => (m.userA === me ? m.userB : m.userA);
 
-/** Matches the other user of which may still be seen: active accounts and deleted ones (kept as tombstones). */
-export const conversationVisible = sql`${users.status} IN ('active', 'deleted')`;
+/**
+ * Matches whose other user may still be seen: active accounts, and deleted ones
+ * (kept as tombstones) only where a conversation is left to read.
+ */
+export const conversationVisible = sql`(${users.status} = 'active' OR (${users.status} = 'deleted' AND ${matches.lastMessageAt} IS NOT NULL))`;
 
 /**
  * The match with `matchId` when `userId` is one of its two members, the other
