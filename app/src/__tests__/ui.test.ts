@@ -59,6 +59,7 @@ describe('timeAgo', () => {
     [ago(23 * H + 59 * MIN), '23 sa'],
     [ago(D), '1 g'],
     [ago(6 * D + 23 * H), '6 g'],
+    [new Date(now.getTime() - 3 * H), '3 sa'],
   ])('%s → "%s"', (value, text) => {
     expect(timeAgo(value, now)).toBe(text);
   });

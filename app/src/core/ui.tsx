@@ -83,7 +83,8 @@ function pad2(n: number): string {
 
 /** Short relative time: az önce, 5 dk, 3 sa, 2 g, then dd.mm.yyyy. */
 export function timeAgo(value: unknown, now: Date = new Date()): string {
-  const text = value === null || value === undefined ? '' : String(value).trim();
+  // a Date's own text form is not ISO 8601, its toISOString is
+  const text = value === null || value === undefined ? '' : value instanceof Date ? (Number.isNaN(value.getTime()) ? '' : value.toISOString()) : String(value).trim();
   if (!ISO_DATE.test(text)) return '';
   const t = Date.parse(text.includes(' ') && !text.includes('T') ? text.replace(' ', 'T') : text);
   if (Number.isNaN(t)) return '';
