@@ -193,22 +193,39 @@ export function RoomListScreen() {
     }
   };
 
-  const _open = async (roomId: string) => {
+  // A double tap must not open a room twice: the second page's leave would take the first one out.
+  const busy = useRef(false);
+
+  const _enterRoom = async (roomId: string) => {
     await push('VoiceRoom', { roomId });
     if (mounted.current) void _load();
   };
 
-  const _create = async () => {
-    const result = await showRoomForm(null, false);
-    if (!result || !mounted.current) return;
+  const _open = async (roomId: string) => {
+    if (busy.current) return;
+    busy.current = true;
     try {
+      await _enterRoom(roomId);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const _create = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const result = await showRoomForm(null, false);
+      if (!result || !mounted.current) return;
       const body: JsonObject = { name: result.name, topic: result.topic };
       if (result.password.length > 0) body.password = result.password;
       const created = obj(await session.api.post('/rooms', body));
       if (!mounted.current) return;
-      await _open(str(created, 'id'));
+      await _enterRoom(str(created, 'id'));
     } catch (e) {
       showError(e);
+    } finally {
+      busy.current = false;
     }
   };
 
