@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { OverlayHost } from '@/core/overlay';
+import { currentSnackText } from '@/core/ui';
 import type { JsonObject } from '@/core/api';
 import { LiveRoomView } from '@/features/live/live_room_screen';
 import { LiveListScreen } from '@/features/live/live_list_screen';
@@ -26,8 +27,10 @@ const record = (over: JsonObject = {}) => ({
 });
 
 /** A signed-in session whose realtime requests the test answers. */
-function room(opts: { joinAck?: JsonObject; host?: boolean; stream?: JsonObject } = {}) {
+function room(opts: { joinAck?: JsonObject; host?: boolean; stream?: JsonObject; answer?: (c: Call) => { status: number; body?: unknown } | undefined } = {}) {
   const calls = stubServer((c: Call) => {
+    const own = opts.answer?.(c);
+    if (own) return own;
     if (c.path === '/live/s1') return { status: 200, body: opts.stream ?? record() };
     if (c.path === '/live/s1/pk') return { status: 200, body: null };
     return { status: 200, body: {} };
@@ -96,6 +99,15 @@ describe('LiveRoomView (viewer)', () => {
     expect(screen.queryAllByTestId('floating-emoji')).toHaveLength(0);
     fire('live:reaction', { streamId: 's1', emoji: '🔥' });
     expect(screen.getAllByTestId('floating-emoji')).toHaveLength(1);
+  });
+
+  it('a refused comment comes back into the field with the reason', async () => {
+    room({ answer: (c) => (c.path === '/live/s1/comments' ? { status: 400, body: { message: 'Bu yayın sona erdi.' } } : undefined) });
+    await screen.findByTestId('live-title');
+    fireEvent.changeText(screen.getByTestId('live-comment-input'), ' selam ');
+    fireEvent.press(screen.getByTestId('live-comment-send'));
+    await waitFor(() => expect(currentSnackText()).toBe('Bu yayın sona erdi.'));
+    expect(screen.getByTestId('live-comment-input').props.value).toBe('selam');
   });
 
   it('a refused join shows "Yayın bitti" with the message, and "Tamam" closes the page', async () => {
@@ -200,6 +212,26 @@ describe('LiveListScreen', () => {
     fireEvent.press(screen.getByTestId('go-live-cancel'));
     await waitFor(() => expect(screen.queryByTestId('go-live-dialog')).toBeNull());
     expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('a refused start shows why and offers the title again', async () => {
+    const calls = stubServer((c) =>
+      c.method === 'POST' ? { status: 409, body: { message: 'Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.' } } : { status: 200, body: [] },
+    );
+    const s = signedIn(ME);
+    s.mount(
+      <>
+        <LiveListScreen />
+        <OverlayHost />
+      </>,
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'Yayın başlat' }));
+    fireEvent.changeText(await screen.findByTestId('go-live-title'), '  Gece sohbeti ');
+    fireEvent.press(screen.getByTestId('go-live-start'));
+    await waitFor(() => expect(currentSnackText()).toBe('Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.'));
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ title: 'Gece sohbeti' }]);
+    fireEvent.press(screen.getByRole('button', { name: 'Yayın başlat' }));
+    expect((await screen.findByTestId('go-live-title')).props.value).toBe('Gece sohbeti');
   });
 
   it('cards read defaults for a missing title and viewer count', async () => {

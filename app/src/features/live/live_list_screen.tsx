@@ -37,8 +37,8 @@ export function _LiveCard({ stream, onTap }: { stream: JsonObject; onTap: () => 
   );
 }
 
-function GoLiveDialog({ close }: { close: (v?: unknown) => void }) {
-  const [text, setText] = useState('');
+function GoLiveDialog({ close, initial }: { close: (v?: unknown) => void; initial: string }) {
+  const [text, setText] = useState(initial);
   const btn = compactFilled();
   return (
     <View testID="go-live-dialog">
@@ -112,16 +112,20 @@ export function LiveListScreen() {
     if (mounted.current) void _load();
   };
 
+  // A title whose start failed is offered again in the next dialog.
+  const draft = useRef('');
   const _start = async () => {
-    const result = await showDialog<string>((close) => <GoLiveDialog close={close} />, 'go-live-layer');
+    const result = await showDialog<string>((close) => <GoLiveDialog close={close} initial={draft.current} />, 'go-live-layer');
     const title = typeof result === 'string' ? result.trim() : '';
     if (!title) return;
     try {
       const answer = obj(await session.api.post('/live', { title }));
       const id = str(obj(answer?.stream), 'id');
+      draft.current = '';
       if (!mounted.current || !id) return;
       await _open(id, true);
     } catch (e) {
+      draft.current = title;
       showError(e);
     }
   };

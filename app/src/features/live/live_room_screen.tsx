@@ -408,7 +408,10 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     try {
       await session.api.post(`/live/${streamId}/comments`, { body });
     } catch (e) {
-      if (mounted.current) showError(e);
+      if (!mounted.current) return;
+      // The text comes back unless something new has been typed meanwhile.
+      setText((cur) => (cur === '' ? body : cur));
+      showError(e);
     }
   };
 

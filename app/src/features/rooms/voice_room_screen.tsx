@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, bool, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, push, usePageNavigation, useRouteParams } from '@/core/nav';
 import { showDialog, showLayer, showSheet } from '@/core/overlay';
-import { createPeer, getUserMedia, RtcAudioView } from '@/core/platform/webrtc';
+import { createPeer, getUserMedia, RtcAudioView, startRoomAudio } from '@/core/platform/webrtc';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, showError, toast } from '@/core/ui';
@@ -504,10 +504,13 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   useEffect(() => {
     mounted.current = true;
     const stop = session.events.listen((e) => _onEvent(e.name, e.payload));
+    // Phones play the room from the loudspeaker, not the earpiece.
+    const stopAudio = startRoomAudio();
     void _init();
     return () => {
       mounted.current = false;
       stop();
+      stopAudio();
       closePrompt.current?.();
       if (bannerTimer.current) clearTimeout(bannerTimer.current);
       if (joined.current && !gone.current) void session.emitAck('room:leave', { roomId });
