@@ -90,6 +90,7 @@ jest.mock('@/core/platform/webrtc', () => ({
   },
   RtcAudioView: () => null,
   releaseStream: () => undefined,
+  startRoomAudio: () => () => undefined,
 }));
 
 afterEach(() => {
