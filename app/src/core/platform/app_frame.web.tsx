@@ -1,6 +1,8 @@
 import React, { useEffect } from 'react';
-import { View } from 'react-native';
+import { View, useWindowDimensions } from 'react-native';
 import { palette } from '../theme';
+
+const FRAME_MAX_WIDTH = 430;
 
 /** In a desktop browser the app is a phone-width column centred on the page. */
 export function AppFrame({ children }: { children: React.ReactNode }) {
@@ -10,9 +12,14 @@ export function AppFrame({ children }: { children: React.ReactNode }) {
   }, []);
   return (
     <View style={{ flex: 1, backgroundColor: palette.black, alignItems: 'center' }}>
-      <View testID="app-frame" style={{ flex: 1, width: '100%', maxWidth: 430, backgroundColor: palette.bg, overflow: 'hidden' }}>
+      <View testID="app-frame" style={{ flex: 1, width: '100%', maxWidth: FRAME_MAX_WIDTH, backgroundColor: palette.bg, overflow: 'hidden' }}>
         {children}
       </View>
     </View>
   );
+}
+
+/** The width the app's pages have: the window's, at most the column's. */
+export function useFrameWidth(): number {
+  return Math.min(useWindowDimensions().width, FRAME_MAX_WIDTH);
 }

@@ -1,11 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, useRouteParams } from '@/core/nav';
 import { showDialog, showSheet } from '@/core/overlay';
+import { useFrameWidth } from '@/core/platform/app_frame';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, interestLabel, showError, toast } from '@/core/ui';
@@ -41,7 +42,8 @@ export function ProfileScreen() {
   const { userId } = useRouteParams<'Profile'>();
   const session = useSessionOnce();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  // In a desktop browser the app is a column narrower than the window.
+  const width = useFrameWidth();
   const [user, setUser] = useState<JsonObject | null>(null);
   const [photoIndex, setPhotoIndex] = useState(0);
   const [liking, setLiking] = useState(false);
