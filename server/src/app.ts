@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { sql } from 'drizzle-orm';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -126,6 +127,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await registerWeb(app, config);
 
     if (config.demoData) await runSeeds({ db: database.db, media, config, log: app.log });
+    if (database.driver === 'pglite') keepPlannerStatistics(app);
     await app.ready();
 
     return {
@@ -153,6 +155,26 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 }
 
 const NOT_SPA = /^\/(api|media|legal|socket\.io)(\/|$)/;
+
+/** How often the embedded database's planner statistics are refreshed. */
+export const ANALYZE_EVERY_MS = 10 * 60_000;
+
+/**
+ * PGlite runs without autovacuum, so planner statistics would never be gathered
+ * and anti-joins over likes, blocks and the like get planned as nested loops
+ * over whole tables (see bench/discover.ts). PostgreSQL's autovacuum does this itself.
+ */
+function keepPlannerStatistics(app: FastifyInstance): void {
+  const analyze = () => app.db.execute(sql`ANALYZE`).catch((err: unknown) => app.log.warn({ err }, 'analyze failed'));
+  const first = setTimeout(analyze, 5_000);
+  const every = setInterval(analyze, ANALYZE_EVERY_MS);
+  first.unref();
+  every.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(every);
+  });
+}
 
 /** The app's web build at "/", with unknown page paths falling back to index.html.
  * Files are looked up per request (wildcard), so a rebuilt bundle is served without a restart. */

@@ -32,29 +32,9 @@ function kmFrom(lat: number, lng: number): SQL<number | null> {
     ))) END)`;
 }
 
-/** How often planner statistics of this area's tables are refreshed. */
-export const ANALYZE_EVERY_MS = 10 * 60_000;
-
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
   const presence = app.realtime.presence;
   const auth = { preHandler: app.authenticate };
-
-  // The embedded database runs without autovacuum, so planner statistics would
-  // never be gathered, and the exclusions below would be planned as nested
-  // loops over every like (see bench/discover.ts). Cheap, and harmless on
-  // PostgreSQL, where autovacuum does the same.
-  const analyze = () =>
-    app.db
-      .execute(sql`ANALYZE users, likes, matches, messages, profile_visits, blocks`)
-      .catch((err: unknown) => app.log.warn({ err }, 'analyze failed'));
-  const first = setTimeout(analyze, 5_000);
-  const every = setInterval(analyze, ANALYZE_EVERY_MS);
-  first.unref();
-  every.unref();
-  app.addHook('onClose', async () => {
-    clearTimeout(first);
-    clearInterval(every);
-  });
 
   app.get('/discover', auth, async (req) => {
     const q = parse(DiscoverQuery, req.query);
