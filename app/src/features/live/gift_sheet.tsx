@@ -8,6 +8,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException, arr, obj, str, type JsonObject } from '@/core/api';
 import { pop, push } from '@/core/nav';
 import { onSystemBack } from '@/core/platform/back_action';
@@ -76,6 +77,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
   const mounted = useRef(true);
   const sendingRef = useRef(false);
   const { height } = useWindowDimensions();
+  const { bottom: safeBottom } = useSafeAreaInsets();
 
   const _load = useCallback(async () => {
     try {
@@ -149,7 +151,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable testID="gift-sheet-backdrop" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={close} />
-      <View testID="gift-sheet" style={styles.panel}>
+      <View testID="gift-sheet" style={[styles.panel, { paddingBottom: 24 + safeBottom }]}>
         <View style={styles.handle} />
         <View style={styles.header}>
           <Text testID="gift-sheet-title" numberOfLines={1} style={[font({ size: 20, weight: 800 }), { flex: 1 }]}>
