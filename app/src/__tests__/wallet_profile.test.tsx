@@ -318,9 +318,11 @@ describe('own profile', () => {
     expect(screen.queryByText('Ekle')).toBeNull();
     expect(within(screen.getByTestId('photo-0')).getByTestId('photo-main')).toBeTruthy();
 
+    // A second tap while the first delete runs is dropped.
+    fireEvent.press(screen.getByTestId('photo-delete-0'));
     fireEvent.press(screen.getByTestId('photo-delete-0'));
     await waitFor(() => expect(screen.getByTestId('heading-note-Fotoğrafların')).toHaveTextContent('2/3'));
-    expect(calls.some((c) => c.method === 'DELETE' && c.path === '/users/me/photos/p1')).toBe(true);
+    expect(calls.filter((c) => c.method === 'DELETE')).toEqual([expect.objectContaining({ path: '/users/me/photos/p1' })]);
     // The former second photo now sits in the first slot, marked "Ana".
     expect(within(screen.getByTestId('photo-0')).getByTestId('photo-main')).toBeTruthy();
     expect(within(screen.getByTestId('photo-1')).queryByTestId('photo-main')).toBeNull();

@@ -155,7 +155,12 @@ export function MyProfileScreen() {
     }
   };
 
+  // One photo change at a time: a second tap while one runs is dropped.
+  const photoBusy = useRef(false);
+
   const _addPhoto = async () => {
+    if (photoBusy.current) return;
+    photoBusy.current = true;
     try {
       const file = await pickPhoto();
       if (!file || !mounted.current) return;
@@ -163,15 +168,21 @@ export function MyProfileScreen() {
       if (answer) session.setMe(answer);
     } catch (e) {
       showError(e);
+    } finally {
+      photoBusy.current = false;
     }
   };
 
   const _deletePhoto = async (id: string) => {
+    if (photoBusy.current) return;
+    photoBusy.current = true;
     try {
       const answer = obj(await session.api.delete(`/users/me/photos/${encodeURIComponent(id)}`));
       if (answer) session.setMe(answer);
     } catch (e) {
       showError(e);
+    } finally {
+      photoBusy.current = false;
     }
   };
 
