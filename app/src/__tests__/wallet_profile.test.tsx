@@ -6,6 +6,7 @@ import { SessionHolder } from '@/core/session_react';
 import { memoryTokenStore } from '@/core/platform/memory_token_store';
 import { currentSnackText } from '@/core/ui';
 import { palette } from '@/core/theme';
+import { pop } from '@/core/nav';
 import type { RealtimeChannel } from '@/core/realtime';
 import { _historyIcon, amountText, historyColor } from '@/features/wallet/wallet_screen';
 import { kindLook } from '@/features/notifications/notifications_screen';
@@ -327,6 +328,23 @@ describe('own profile', () => {
     expect(within(screen.getByTestId('photo-0')).getByTestId('photo-main')).toBeTruthy();
     expect(within(screen.getByTestId('photo-1')).queryByTestId('photo-main')).toBeNull();
     expect(screen.getByTestId('photo-add-2')).toBeTruthy();
+  });
+
+  it('shows the coins anew after coming back from the wallet', async () => {
+    let social = 100;
+    stubServer({
+      'GET /users/me': { status: 200, body: ME },
+      'GET /wallet': () => ({ status: 200, body: { social, gift_points: 0 } }),
+      'GET /wallet/daily': { status: 200, body: { claimedToday: true, todayAmount: 10, nextAmount: 15, streak: 1 } },
+      'GET /wallet/history': { status: 200, body: [] },
+    });
+    await openPage('my-avatar', 'my-profile-screen');
+    await waitFor(() => expect(screen.getByTestId('entry-wallet-line')).toHaveTextContent('100 Sosyal Jeton'));
+    fireEvent.press(screen.getByTestId('entry-wallet'));
+    await screen.findByTestId('wallet-social');
+    social = 110; // the reward was taken on the wallet page
+    act(() => pop());
+    await waitFor(() => expect(screen.getByTestId('entry-wallet-line')).toHaveTextContent('110 Sosyal Jeton'));
   });
 
   it('account deletion: cancelling changes nothing, confirming signs out after the server deleted it', async () => {

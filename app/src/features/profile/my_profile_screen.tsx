@@ -205,7 +205,11 @@ export function MyProfileScreen() {
     }
   };
 
-  const _push = (page: 'Admirers' | 'Wallet') => void push(page);
+  const _push = async (page: 'Admirers' | 'Wallet') => {
+    await push(page);
+    // Coins may have moved on the wallet page (the daily reward): the entry card shows the new count.
+    if (page === 'Wallet' && mounted.current) void session.refreshCoins();
+  };
 
   const toggle = (key: string) => setInterests((cur) => (cur.includes(key) ? cur.filter((k) => k !== key) : [...cur, key]));
 
@@ -232,8 +236,8 @@ export function MyProfileScreen() {
       </View>
 
       <View style={{ flexDirection: 'row', gap: 12, marginTop: 20 }}>
-        <_EntryCard testID="entry-admirers" gradient={ENTRY_BRAND} icon="ribbon" line="Beğenenleri ve ziyaretçileri gör" onPress={() => _push('Admirers')} />
-        <_EntryCard testID="entry-wallet" gradient={ENTRY_WARM} icon="wallet" title="Cüzdan" line={`${formatCount(session.socialCoins)} Sosyal Jeton`} onPress={() => _push('Wallet')} />
+        <_EntryCard testID="entry-admirers" gradient={ENTRY_BRAND} icon="ribbon" line="Beğenenleri ve ziyaretçileri gör" onPress={() => void _push('Admirers')} />
+        <_EntryCard testID="entry-wallet" gradient={ENTRY_WARM} icon="wallet" title="Cüzdan" line={`${formatCount(session.socialCoins)} Sosyal Jeton`} onPress={() => void _push('Wallet')} />
       </View>
 
       <_Heading title="Fotoğrafların" note={`${photos.length}/${MAX_PHOTOS}`} />
