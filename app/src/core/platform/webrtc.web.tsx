@@ -91,9 +91,18 @@ function attach(el: HTMLMediaElement | null, stream: MediaStreamLike | null, mut
   if (el.srcObject !== stream) el.srcObject = stream as MediaStream | null;
   if (!stream) return;
   el.play().catch(() => {
-    // Autoplay with sound can be refused before any tap: play muted instead.
+    // Autoplay with sound can be refused before any tap (a page opened from its
+    // address): play muted, and bring the sound in with the first tap.
     el.muted = true;
     void el.play().catch(() => undefined);
+    if (muted) return;
+    const unmute = () => {
+      if (el.isConnected && el.srcObject === stream) {
+        el.muted = false;
+        void el.play().catch(() => undefined);
+      }
+    };
+    document.addEventListener('pointerdown', unmute, { once: true, capture: true });
   });
 }
 
