@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { font, palette } from './theme';
 import { showSheet } from './overlay';
 
@@ -186,9 +187,27 @@ function subscribeSnack(l: () => void) {
 }
 const snackSnapshot = () => currentSnack;
 
-/** Floating snack bar, 16 from the bottom and the sides. Mounted once at the root. */
+// Height of a bottom bar the snack bar floats above (the home shell's, while it is the visible page).
+let snackLift = 0;
+const liftListeners = new Set<() => void>();
+export function setSnackLift(height: number): void {
+  if (height === snackLift) return;
+  snackLift = height;
+  for (const l of [...liftListeners]) l();
+}
+function subscribeLift(l: () => void) {
+  liftListeners.add(l);
+  return () => {
+    liftListeners.delete(l);
+  };
+}
+const liftSnapshot = () => snackLift;
+
+/** Floating snack bar, 16 from the bottom (above a bottom bar and the home indicator) and the sides. Mounted once at the root. */
 export function SnackHost() {
   const snack = useSyncExternalStore(subscribeSnack, snackSnapshot, snackSnapshot);
+  const lift = useSyncExternalStore(subscribeLift, liftSnapshot, liftSnapshot);
+  const insets = useSafeAreaInsets();
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     if (!snack) return;
@@ -201,7 +220,7 @@ export function SnackHost() {
   }, [snack, opacity]);
   if (!snack) return null;
   return (
-    <Animated.View pointerEvents="box-none" style={[styles.snackWrap, { opacity }]}>
+    <Animated.View pointerEvents="box-none" style={[styles.snackWrap, { opacity, bottom: 16 + Math.max(lift, insets.bottom) }]}>
       <Pressable testID="snack" accessibilityRole="alert" style={styles.snack} onPress={() => setSnack(null)}>
         {snack.error ? <Ionicons name="alert-circle" size={20} color={palette.red} style={{ marginRight: 10 }} /> : null}
         <Text style={styles.snackText}>{snack.text}</Text>

@@ -3,11 +3,12 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useIsFocused } from '@react-navigation/native';
 import { obj } from '@/core/api';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { CoinIcon, GradientIcon, RingAvatar, type IconName } from '@/core/widgets';
-import { formatCount, toast } from '@/core/ui';
+import { formatCount, setSnackLift, toast } from '@/core/ui';
 import { push, type PageName } from '@/core/nav';
 import { showMatchCelebration } from './match_celebration';
 import { DiscoverScreen } from '@/features/discover/discover_screen';
@@ -116,6 +117,13 @@ export function PillTabs({ labels, selected, onChange, testID = 'pill-tab' }: { 
 
 export function _BottomBar({ selected, tabs, onChange }: { selected: number; tabs: readonly TabEntry[]; onChange: (i: number) => void }) {
   const insets = useSafeAreaInsets();
+  // snack bars float above the bar while the shell is the visible page
+  const focused = useIsFocused();
+  const height = 64 + insets.bottom;
+  useEffect(() => {
+    setSnackLift(focused ? height : 0);
+    return () => setSnackLift(0);
+  }, [focused, height]);
   return (
     <View testID="bottom-bar" style={[styles.bar, { height: 64 + insets.bottom, paddingBottom: insets.bottom }]}>
       {tabs.map((t, i) => {
