@@ -418,6 +418,30 @@ describe('VoiceRoomView', () => {
     await act(async () => undefined);
   });
 
+  it('sends nothing when the seat goes while the microphone is still being asked for', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
+    const mic = new FakeStream('mic');
+    let grant: (() => void) | null = null;
+    mockRtc.mic = (() => new Promise((resolve) => (grant = () => resolve(mic)))) as unknown as () => MediaStreamLike;
+    const { session, mount, fire } = signedIn({ id: 'me', name: 'Ben' });
+    const offers: string[] = [];
+    session.emitAck = jest.fn(async (name: string, data: JsonObject = {}): Promise<JsonObject> => {
+      if (name === 'room:join' || name === 'room:seat') return { ok: true, ...(name === 'room:join' ? { ...ROOM, hasPassword: false } : {}), members: ['own', 'me'] };
+      if (name === 'rtc:signal' && (data.data as JsonObject).type === 'offer') offers.push(String(data.to));
+      return { ok: true };
+    });
+    mount(<VoiceRoomView roomId="r1" />);
+    fireEvent.press(await screen.findByTestId('seat-2'));
+    fire('room:state', { roomId: 'r1', seats: [seat('own'), null, { user: user('me', 'Ben'), muted: false }, null, null, null, null, null] });
+    await waitFor(() => expect(grant).not.toBeNull());
+    // An admin takes the seat before the permission prompt is answered.
+    fire('room:state', { roomId: 'r1', seats: [seat('own'), null, null, null, null, null, null, null] });
+    await act(async () => grant!());
+    await act(async () => undefined);
+    expect(offers).toEqual([]);
+    expect(mic.tracks[0]!.stopped).toBe(true);
+  });
+
   it('on a reconnection while seated stops the audio, drops what it hears and joins again, then offers to the new members', async () => {
     stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
     const mic = new FakeStream('mic');

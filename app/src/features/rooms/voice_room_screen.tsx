@@ -221,6 +221,11 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
 
   const _startSpeaking = async (members: Json | undefined) => {
     if (!(await _openMic())) return;
+    // The seat went while the microphone was being asked for (stood up, or an admin took it): send nothing.
+    if (mySeat(m(), _me) < 0) {
+      await _stopSpeaking();
+      return;
+    }
     _applyMute();
     for (const id of arr(members)) {
       if (typeof id === 'string') void audio().offerTo(id).catch(() => undefined);
