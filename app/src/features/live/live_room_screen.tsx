@@ -27,7 +27,7 @@ const PK_RESULT_MS = 8000;
 function Floating({ item }: { item: FloatingEmoji }) {
   const t = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(t, { toValue: 1, duration: FLOAT_MS, easing: Easing.out(Easing.quad), useNativeDriver: false }).start();
+    Animated.timing(t, { toValue: 1, duration: FLOAT_MS, easing: Easing.linear, useNativeDriver: false }).start();
   }, [t]);
   return (
     <Animated.Text
@@ -590,22 +590,25 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
               {_host ? (
                 <View style={{ flexDirection: 'row', gap: 8, marginLeft: 8 }}>
                   <RoundAction testID="live-pk" icon="flash" diameter={44} gradient={gradients.brand} tooltip="PK daveti" onPress={() => void _openPkInvite()} />
-                  <RoundAction
-                    testID="live-mic"
-                    icon={micOn ? 'mic' : 'mic-off'}
-                    diameter={44}
-                    color={micOn ? withAlpha(palette.black, 0.45) : palette.red}
-                    tooltip={micOn ? 'Mikrofonu kapat' : 'Mikrofonu aç'}
-                    onPress={localStream ? _toggleMic : undefined}
-                  />
-                  <RoundAction
-                    testID="live-cam"
-                    icon={camOn ? 'videocam' : 'videocam-off'}
-                    diameter={44}
-                    color={camOn ? withAlpha(palette.black, 0.45) : palette.red}
-                    tooltip={camOn ? 'Kamerayı kapat' : 'Kamerayı aç'}
-                    onPress={localStream ? _toggleCam : undefined}
-                  />
+                  {/* Without a camera stream there is nothing to switch: both are shown disabled. */}
+                  <View style={{ flexDirection: 'row', gap: 8, opacity: localStream ? 1 : 0.4 }} accessibilityState={{ disabled: !localStream }}>
+                    <RoundAction
+                      testID="live-mic"
+                      icon={micOn ? 'mic' : 'mic-off'}
+                      diameter={44}
+                      color={micOn ? withAlpha(palette.black, 0.45) : palette.red}
+                      tooltip={micOn ? 'Mikrofonu kapat' : 'Mikrofonu aç'}
+                      onPress={localStream ? _toggleMic : undefined}
+                    />
+                    <RoundAction
+                      testID="live-cam"
+                      icon={camOn ? 'videocam' : 'videocam-off'}
+                      diameter={44}
+                      color={camOn ? withAlpha(palette.black, 0.45) : palette.red}
+                      tooltip={camOn ? 'Kamerayı kapat' : 'Kamerayı aç'}
+                      onPress={localStream ? _toggleCam : undefined}
+                    />
+                  </View>
                 </View>
               ) : (
                 <View style={{ marginLeft: 8 }}>
