@@ -345,6 +345,10 @@ describe('audio signalling and gifts', () => {
     const id = await openRoom(owner);
     await emitAck(member.socket, 'room:join', { roomId: id });
     const otherRoom = await openRoom(outsider);
+    // Only someone on a seat may offer audio.
+    const offer = { type: 'offer', sdp: 'v=0', audioFrom: member.user.id };
+    expect((await emitAck(member.socket, 'rtc:signal', { roomId: id, to: owner.user.id, data: offer })).ok).toBe(false);
+    await emitAck(owner.socket, 'room:seat', { roomId: id, index: 0 });
 
     const data = { type: 'offer', sdp: 'v=0', audioFrom: owner.user.id };
     const got = nextEvent(member.socket, 'rtc:signal');

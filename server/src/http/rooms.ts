@@ -58,8 +58,12 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   const rooms = new RoomService({ db: app.db, realtime: app.realtime, clock: app.clock, config: app.config, media: app.media, log: app.log });
   app.decorate('rooms', rooms);
   app.addHook('onClose', async () => rooms.stop());
-  // Audio signalling passes only between two users inside the same room.
-  app.rtc.register('roomId', { isMember: (roomId, userId) => rooms.isMember(roomId, userId) });
+  // Audio signalling passes only between two users inside the same room, and
+  // only a seated member may offer audio (the speakers are those on a seat).
+  app.rtc.register('roomId', {
+    isMember: (roomId, userId) => rooms.isMember(roomId, userId),
+    allows: (roomId, from, data) => data.type !== 'offer' || rooms.seatOf(roomId, from) >= 0,
+  });
   await rooms.recover();
 
   app.get('/rooms', auth, async (req) => rooms.list(await blockedIds(app.db, req.user.id)));

@@ -20,6 +20,8 @@ export type ScopeKey = 'streamId' | 'roomId';
 
 export interface Membership {
   isMember(scopeId: string, userId: string): boolean;
+  /** A further rule of the scope for one message (e.g. who may offer media); absent = every member may send. */
+  allows?(scopeId: string, from: string, data: Record<string, unknown>): boolean;
 }
 
 const MAX_SIGNAL_BYTES = 64 * 1024;
@@ -56,6 +58,7 @@ export class RtcRelay {
     const scope = this.scopes.get(key);
     if (!scope || msg.to === from) return false;
     if (!scope.isMember(scopeId, from) || !scope.isMember(scopeId, msg.to)) return false;
+    if (scope.allows && !scope.allows(scopeId, from, msg.data)) return false;
     if (JSON.stringify(msg.data).length > MAX_SIGNAL_BYTES) return false;
     this.realtime.emitToUser(msg.to, 'rtc:signal', { [key]: scopeId, from, data: msg.data });
     return true;
