@@ -1,0 +1,170 @@
+// REST under load on a crowded PostgreSQL: 100 signed-in clients (autocannon,
+// loopback, bounded in time) on the reads and the message send, each beside
+// the same server's GET /api/health in the same run, and the query plan of
+// every SQL statement behind each endpoint.
+//   DATABASE_URL=postgres://… npm run bench -- rest        (a scratch database on that server)
+//   BENCH_SCALE=0.1 …                                    (a tenth of the crowd, for a quick look)
+//   BENCH_SECONDS=5 …                                    (seconds per endpoint)
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openDatabase } from '../server/src/db/index.ts';
+import { FULL, generate, scaled } from './lib/datagen.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.join(here, '..', 'server');
+const base = process.env.DATABASE_URL ?? '';
+const SCALE = Number(process.env.BENCH_SCALE ?? 1);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 100;
+if (!base) {
+  console.log('skipped: the REST benchmark needs PostgreSQL (set DATABASE_URL=postgres://…; a scratch database is made on it)');
+  process.exit(0);
+}
+
+async function admin(q: string) {
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  await c.query(q);
+  await c.end();
+}
+
+function startServer(env: Record<string, string>): Promise<{ url: string; quiet(): void; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(here, 'lib', 'capture-sql.ts'), 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_DATA: 'off', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    child.stdout!.on('data', (d) => {
+      const m = /çalışıyor: (http:\/\/\S+)/.exec(String(d));
+      if (m)
+        resolve({
+          url: m[1]!,
+          quiet: () => void child.kill('SIGUSR2'),
+          stop: () =>
+            new Promise<void>((r) => {
+              child.removeAllListeners('exit');
+              child.once('exit', () => r());
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+  });
+}
+
+interface Endpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  path: (i: number) => string;
+  body?: (i: number) => string;
+}
+
+async function main() {
+  const name = `kavelto_bench_${randomBytes(5).toString('hex')}`;
+  await admin(`CREATE DATABASE ${name}`);
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  const url = u.toString();
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'kavelto-bench-rest-'));
+  const sqlLog = path.join(tmp, 'sql.jsonl');
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  try {
+    const migrated = await openDatabase({ databaseUrl: url, dataDir: tmp });
+    await migrated.close();
+    const sizes = SCALE === 1 ? FULL : scaled(SCALE);
+    console.log(`generating ${sizes.users.toLocaleString('en-US')} people, ${sizes.messages.toLocaleString('en-US')} messages, ${sizes.posts.toLocaleString('en-US')} posts …`);
+    const t0 = performance.now();
+    const g = await generate(url, sizes);
+    const genSeconds = (performance.now() - t0) / 1000;
+    console.log(`\n| table | rows | seconds |\n|---|---|---|`);
+    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes' };
+    for (const [t, n] of Object.entries(g.counts)) console.log(`| ${t} | ${n.toLocaleString('en-US')} | ${(g.seconds[secOf[t]!] ?? 0).toFixed(1)} |`);
+    console.log(`| (all, with ANALYZE) | | ${genSeconds.toFixed(1)} |`);
+
+    await writeFile(sqlLog, '');
+    server = await startServer({ DATABASE_URL: url, DATA_DIR: tmp, BENCH_SQL_LOG: sqlLog, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000' });
+    const endpoints: Endpoint[] = [
+      { name: 'GET /api/health', method: 'GET', path: () => '/api/health' },
+      { name: 'GET /api/discover', method: 'GET', path: () => '/api/discover' },
+      { name: 'GET /api/feed', method: 'GET', path: () => '/api/feed' },
+      { name: 'GET /api/matches', method: 'GET', path: () => '/api/matches' },
+      { name: 'GET /api/matches/{id}/messages', method: 'GET', path: (i) => `/api/matches/${g.matchOf[i]}/messages` },
+      { name: 'POST /api/matches/{id}/messages', method: 'POST', path: (i) => `/api/matches/${g.matchOf[i]}/messages`, body: () => JSON.stringify({ body: 'Yük testi mesajı' }) },
+    ];
+    const auth = (i: number) => ({ authorization: `Bearer ${g.tokens[i % g.tokens.length]}`, 'content-type': 'application/json' });
+
+    // The statements behind each endpoint, from one request of a bench user.
+    const plans = new pg.Client({ connectionString: url });
+    await plans.connect();
+    const explained: string[] = [];
+    for (const e of endpoints.slice(1)) {
+      await writeFile(sqlLog, '');
+      const res = await fetch(`${server.url}${e.path(0)}`, { method: e.method, headers: auth(0), body: e.body?.(0) });
+      if (!res.ok) throw new Error(`${e.name}: ${res.status} ${await res.text()}`);
+      await new Promise((r) => setTimeout(r, 100));
+      const lines = (await readFile(sqlLog, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { text: string; values?: unknown[] });
+      const seen = new Set<string>();
+      explained.push(`\n#### ${e.name}\n`);
+      for (const q of lines) {
+        if (/^\s*(begin|commit|rollback|savepoint|release|set |select pg_advisory)/i.test(q.text) || seen.has(q.text)) continue;
+        seen.add(q.text);
+        let plan: string[];
+        try {
+          plan = (await plans.query({ text: `EXPLAIN ${q.text}`, values: q.values })).rows.map((r) => r['QUERY PLAN'] as string);
+        } catch (err) {
+          plan = [`(not explained: ${(err as Error).message})`];
+        }
+        const scans = plan.filter((l) => /Scan|Join|Sort|Limit|Aggregate|Insert|Update|not explained/.test(l)).map((l) => l.replace(/\s+\(cost=[^)]*\)/, ''));
+        const seq = plan.some((l) => /Seq Scan on (users|messages|posts|post_likes|post_comments|follows|likes|matches)\b/.test(l));
+        explained.push(`${seq ? '⚠ sequential scan: ' : ''}${q.text.replace(/\s+/g, ' ').slice(0, 160)}${q.text.length > 160 ? '…' : ''}`);
+        explained.push('```', ...scans.slice(0, 14), '```');
+      }
+    }
+    await plans.end();
+    server.quiet();
+
+    const results: Array<{ name: string; rps: number; p50: number; p99: number; bad: number }> = [];
+    for (const e of endpoints) {
+      let n = 0;
+      // Each connection is one signed-in person (its own token and conversation) for the whole run.
+      const r = await autocannon({
+        url: server.url,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests: [
+          {
+            setupRequest: (req, context) => {
+              if (context.i === undefined) context.i = n++ % g.tokens.length;
+              const i = context.i as number;
+              return { ...req, method: e.method, path: e.path(i), headers: auth(i), body: e.body?.(i) };
+            },
+          },
+        ],
+      });
+      if (process.env.BENCH_DEBUG) console.log(e.name, JSON.stringify((r as unknown as { statusCodeStats: unknown }).statusCodeStats), r.errors, r.timeouts);
+      results.push({ name: e.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts });
+    }
+    const health = results[0]!;
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, one server process on loopback (aim: reads ≥ 1/3 of /health, p99 < 50 ms on 8 cores)\n`);
+    console.log('| endpoint | req/s | p50 ms | p99 ms | vs /health | failed |');
+    console.log('|---|---|---|---|---|---|');
+    for (const r of results) {
+      console.log(`| ${r.name} | ${Math.round(r.rps).toLocaleString('en-US')} | ${r.p50} | ${r.p99} | ${(r.rps / health.rps).toFixed(2)} | ${r.bad} |`);
+    }
+    console.log('\n### query plans (EXPLAIN of each statement behind the endpoints)');
+    console.log(explained.join('\n'));
+  } finally {
+    await server?.stop();
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
