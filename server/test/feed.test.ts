@@ -212,7 +212,7 @@ describe('likes and comments', () => {
     expect((await s.api(x.token).get(`/posts/${p.id}/comments`)).body).toEqual([]);
   });
 
-  it('notifies the author of likes, comments and follows, never of their own actions', async () => {
+  it('notifies the author of likes, comments and follows, never of their own actions, and a like or follow given again only once', async () => {
     const [author, fan] = await Promise.all([s.registerUser({ name: 'Yazar' }), s.registerUser({ name: 'Hayran' })]);
     const p = await textPost(author, 'bildirim');
     const socket = await s.connectSocket(author.token);
@@ -223,6 +223,10 @@ describe('likes and comments', () => {
     await s.api(fan.token).post(`/posts/${p.id}/like`);
     await s.api(fan.token).post(`/posts/${p.id}/like`);
     await s.api(fan.token).post(`/posts/${p.id}/comments`, { body: 'harika' });
+    await s.api(fan.token).post(`/follows/${author.user.id}`);
+    await s.api(fan.token).delete(`/posts/${p.id}/like`);
+    await s.api(fan.token).post(`/posts/${p.id}/like`);
+    await s.api(fan.token).delete(`/follows/${author.user.id}`);
     await s.api(fan.token).post(`/follows/${author.user.id}`);
 
     const { items } = (await s.api(author.token).get('/notifications')).body;

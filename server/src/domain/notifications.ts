@@ -106,6 +106,18 @@ export async function notify(deps: NotifyDeps, n: NotificationInput): Promise<No
   return record;
 }
 
+/**
+ * Like `notify`, but only the first time: a like or a follow taken back and
+ * given again does not tell the same person twice.
+ */
+export async function notifyOnce(deps: NotifyDeps, n: NotificationInput): Promise<NotificationRecord | null> {
+  const same = [eq(notifications.userId, n.userId), eq(notifications.type, n.type)];
+  same.push(n.actorId ? eq(notifications.actorId, n.actorId) : isNull(notifications.actorId));
+  same.push(n.refId ? eq(notifications.refId, n.refId) : isNull(notifications.refId));
+  const [seen] = await deps.db.select({ id: notifications.id }).from(notifications).where(and(...same)).limit(1);
+  return seen ? null : notify(deps, n);
+}
+
 /** Newest first, with the number of unread ones. */
 export async function listNotifications(
   deps: Pick<NotifyDeps, 'db' | 'realtime' | 'media'>,

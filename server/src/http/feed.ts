@@ -20,7 +20,7 @@ import {
   type PostDeps,
 } from '../domain/posts.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
-import { notificationText, notify } from '../domain/notifications.ts';
+import { notificationText, notify, notifyOnce } from '../domain/notifications.ts';
 import { storePhoto, sniff } from '../media/photos.ts';
 import { newMediaKey } from '../media/storage.ts';
 import { readMultipart } from '../media/upload.ts';
@@ -144,7 +144,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       .onConflictDoNothing()
       .returning({ postId: postLikes.postId });
     if (added.length && post.authorId !== req.user.id) {
-      await notify(notifyDeps, {
+      await notifyOnce(notifyDeps, {
         userId: post.authorId,
         type: 'post_like',
         actorId: req.user.id,

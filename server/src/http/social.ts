@@ -3,7 +3,7 @@ import { and, eq, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
 import { follows, USER_REPORT_REASONS, userReports, users } from '../db/schema/index.ts';
 import { blockUser, notBlockedWith } from '../domain/blocks.ts';
-import { notificationText, notify } from '../domain/notifications.ts';
+import { notificationText, notifyOnce } from '../domain/notifications.ts';
 import { visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { parse, uuidParam, z } from './validation.ts';
@@ -67,7 +67,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
       .onConflictDoNothing()
       .returning({ id: follows.followedId });
     if (added.length) {
-      await notify(notifyDeps, {
+      await notifyOnce(notifyDeps, {
         userId: id,
         type: 'follow',
         actorId: req.user.id,
