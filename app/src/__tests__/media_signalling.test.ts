@@ -170,6 +170,16 @@ describe('live media signalling (host side)', () => {
     expect(media.table.connections.size).toBe(0);
   });
 
+  it('two offers to one viewer at once leave one connection, the other closed', async () => {
+    const { media, peers } = setup(true);
+    await Promise.all([media.offerTo('v1', stream('cam')), media.offerTo('v1', stream('cam'))]);
+    expect(peers).toHaveLength(2);
+    expect(peers.map((p) => p.closed)).toEqual([true, false]);
+    expect(media.table.get('v1')).toBe(peers[1]);
+    await media.closeAll();
+    expect(peers.every((p) => p.closed)).toBe(true);
+  });
+
   it('keys connections freely, as voice rooms do ("peer|out" / "peer|in")', async () => {
     const log: string[] = [];
     const peers: FakePeer[] = [];

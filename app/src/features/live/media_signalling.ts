@@ -66,6 +66,11 @@ export class PeerTable {
       });
     }
     if (handlers.onState) pc.onConnectionStateChange(handlers.onState);
+    // Two opens for one key at once (a rejoin's viewer list and a viewer-joined
+    // event) both got past the close above: the earlier one goes now, or it
+    // would live on outside the table and never be closed.
+    const raced = this.connections.get(key);
+    if (raced) void raced.close();
     this.connections.set(key, pc);
     return pc;
   }
