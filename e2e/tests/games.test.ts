@@ -139,7 +139,7 @@ describe('games', () => {
     await context.close();
   });
 
-  test('a free okey table: draw from the middle, throw a tile, the computer players go on', async () => {
+  test('a free okey table: draw from the middle, throw a tile, sort the rack, the computer players go on', async () => {
     const user = await registerViaApi(server.url);
     const { context, page } = await newPhone(browser, server.url);
     await openSignedIn(page, user.token);
@@ -167,6 +167,22 @@ describe('games', () => {
     });
     await until('the thrown tile on our pile', async () => (await rack()).length === 14 && !(await rack()).includes(`okey-rack-${thrown}`), 10_000);
     await expect(page.getByTestId('okey-own-top')).toBeVisible();
+    // "Seri diz" lays the rack out by colour, then number, with the okeys at the right end.
+    await page.getByRole('button', { name: 'Seri diz', exact: true }).click();
+    const okeyText = (await page.getByTestId('okey-okey').textContent()) ?? '';
+    const [, colourName, okeyNum] = /^Okey: (\S+) (\d+)$/.exec(okeyText) ?? [];
+    const okey = { color: ['Sarı', 'Mavi', 'Siyah', 'Kırmızı'].indexOf(colourName ?? ''), num: Number(okeyNum) };
+    assert.ok(okey.color >= 0 && okey.num >= 1, okeyText);
+    const sortKey = (id: number) => {
+      const color = id >= 104 ? okey.color : Math.floor((id % 52) / 13);
+      const num = id >= 104 ? okey.num : (id % 13) + 1;
+      const wild = id < 104 && color === okey.color && num === okey.num;
+      return (wild ? 1000 : 0) + color * 20 + num;
+    };
+    await until('the rack sorted by runs', async () => {
+      const keys = (await rack()).map((id) => sortKey(Number(id.slice('okey-rack-'.length))));
+      return keys.length === 14 && keys.every((k, i) => i === 0 || keys[i - 1]! <= k);
+    }, 5_000);
     // The three computer players take their turns and it comes back to us.
     await expect(page.getByTestId('okey-status'), 60_000).toContainText('Ortadan');
     await context.close();
@@ -182,57 +198,80 @@ describe('games', () => {
     await expect(page.getByTestId('poker-table')).toBeVisible();
 
     // Two hole cards of our own, face up (the board is still empty).
-    await until('two hole cards', async () => (await idsWith(page, 'poker-card-')).filter((id) => /^poker-card-\d+$/.test(id)).length === 2, 20_000);
-    for (const id of (await idsWith(page, 'poker-card-')).filter((x) => /^poker-card-\d+$/.test(x))) {
-      await expect(page.getByTestId(`${id}-rank`)).toBeVisible();
-    }
+    const holeCards = async () => (await idsWith(page, 'poker-card-')).filter((id) => /^poker-card-\d+$/.test(id));
+    await until('two hole cards', async () => (await holeCards()).length === 2, 20_000);
+    for (const id of await holeCards()) await expect(page.getByTestId(`${id}-rank`)).toBeVisible();
 
-    // Call (or check) once.
-    await until('called', async () => {
-      if (await visible(page, 'poker-call')) {
-        await page.getByTestId('poker-call').click();
-        return true;
-      }
-      if (await visible(page, 'poker-check')) {
-        await page.getByTestId('poker-check').click();
+    // The computer players decide how a table goes: a table may end (ten hands, or
+    // someone holding every chip) before every step is done. Then the next free
+    // table goes on with the steps left; a raise and the fold after it share a table.
+    const done = { called: false, raised: false, folded: false, showdown: false };
+    let raisedInHand: string | null = null;
+    let tables = 1;
+    const ourTurn = async () => (await visible(page, 'poker-fold')) && (await visible(page, 'poker-allin'));
+    const raiseWithSlider = async (): Promise<boolean> => {
+      if (!(await visible(page, 'poker-slider')) || !(await visible(page, 'poker-raise'))) return false;
+      const box = await page.getByTestId('poker-slider').boundingBox();
+      if (!box) return false;
+      const before = await page.getByTestId('poker-raise-value').textContent();
+      // As small a raise as moves the slider, so the stack lasts for the hands after it.
+      for (const at of [0.06, 0.2, 0.5, 1]) {
+        await page.mouse.click(box.x + box.width * at, box.y + box.height / 2);
+        const after = await page.getByTestId('poker-raise-value').textContent();
+        if (after === before) continue;
+        await expect(page.getByTestId('poker-raise')).toContainText(String(after));
+        await page.getByTestId('poker-raise').click();
         return true;
       }
       return false;
-    });
-    // Raise with the slider on a later turn.
-    await until('raised', async () => {
-      if (!(await visible(page, 'poker-slider')) || !(await visible(page, 'poker-raise'))) return false;
-      const before = await page.getByTestId('poker-raise-value').textContent();
-      const box = await page.getByTestId('poker-slider').boundingBox();
-      if (!box) return false;
-      // A small raise near the minimum keeps the stack for the hands that follow.
-      await page.mouse.click(box.x + box.width * 0.06, box.y + box.height / 2);
-      const after = await page.getByTestId('poker-raise-value').textContent();
-      if (after === before) return false;
-      await expect(page.getByTestId('poker-raise')).toContainText(String(after));
-      await page.getByTestId('poker-raise').click();
-      return true;
-    });
-    // Fold in a later hand.
-    const handAtRaise = await page.getByTestId('poker-hand').textContent();
-    await until('folded in a later hand', async () => {
-      const hand = await page.getByTestId('poker-hand').textContent().catch(() => handAtRaise);
-      if (hand === handAtRaise) {
-        // Give the rest of this hand away cheaply.
-        for (const id of ['poker-check', 'poker-fold']) {
-          if (await visible(page, id)) {
-            await page.getByTestId(id).click();
-            break;
-          }
+    };
+    await until('called, raised and folded in a later hand, a showdown seen', async () => {
+      // A showdown leaves the shown cards in the previous-hand box.
+      if (!done.showdown && (await page.getByTestId('poker-last-hand').locator('[data-testid^="poker-card-"]').count()) > 0) {
+        await expect(page.getByTestId('poker-last-hand')).toContainText('Önceki el: ');
+        done.showdown = true;
+      }
+      if (done.called && done.folded && done.showdown) return true;
+      if (await visible(page, 'over-banner')) {
+        assert.ok(tables < 6, 'too many tables ended early');
+        await page.getByTestId('over-close').click();
+        await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
+        await sitAtFreeTable(page, 'poker');
+        tables++;
+        if (!done.folded) {
+          done.raised = false;
+          raisedInHand = null;
         }
         return false;
       }
-      if (!(await visible(page, 'poker-fold'))) return false;
-      await page.getByTestId('poker-fold').click();
-      return true;
-    }, 120_000);
-    // A finished hand leaves its box behind.
-    await expect(page.getByTestId('poker-last-hand'), 60_000).toContainText('Önceki el');
+      if (!(await ourTurn())) return false;
+      const hand = await page.getByTestId('poker-hand').textContent();
+      if (!done.called && (await visible(page, 'poker-call'))) {
+        await page.getByTestId('poker-call').click();
+        done.called = true;
+      } else if (done.called && !done.raised) {
+        if (await raiseWithSlider()) {
+          done.raised = true;
+          raisedInHand = hand;
+        } else {
+          await page.getByTestId((await visible(page, 'poker-check')) ? 'poker-check' : 'poker-fold').click();
+        }
+      } else if (done.raised && !done.folded && hand !== raisedInHand) {
+        await page.getByTestId('poker-fold').click();
+        await page.waitForTimeout(300);
+        assert.equal(await visible(page, 'table-flash'), false, 'the fold was refused');
+        done.folded = true;
+      } else if (await visible(page, 'poker-check')) {
+        await page.getByTestId('poker-check').click();
+      } else if (done.folded && !done.showdown && (await visible(page, 'poker-call'))) {
+        // Seeing the cards of a showdown needs someone to call.
+        await page.getByTestId('poker-call').click();
+      } else {
+        await page.getByTestId('poker-fold').click();
+      }
+      await page.waitForTimeout(300);
+      return false;
+    }, 240_000);
     await context.close();
   });
 });

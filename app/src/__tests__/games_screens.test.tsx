@@ -110,6 +110,27 @@ describe('games lobby', () => {
     await screen.findByText('Senin rengin: Kırmızı');
   });
 
+  it('queues again after a reconnection while waiting, and stops waiting when that is refused', async () => {
+    let queues = 0;
+    const fake = await openLobby((event) =>
+      event === 'game:queue' ? (++queues < 3 ? { ok: true } : { ok: false, message: 'Bu masa için yeterli jetonun yok.' }) : { ok: true },
+    );
+    fireEvent.press(screen.getByTestId('game-play-tavla'));
+    fireEvent.press(await screen.findByTestId('stake-100'));
+    await screen.findByTestId('queue-waiting');
+    fake.reconnect();
+    await waitFor(() => expect(queues).toBe(2));
+    expect(fake.emits.filter((e) => e.event === 'game:queue').map((e) => e.data)).toEqual([
+      { game: 'tavla', stake: 100 },
+      { game: 'tavla', stake: 100 },
+    ]);
+    expect(screen.getByTestId('queue-waiting')).toBeTruthy();
+    fake.reconnect();
+    await waitFor(() => expect(queues).toBe(3));
+    await waitFor(() => expect(screen.queryByTestId('queue-waiting')).toBeNull());
+    expect(currentSnackText()).toBe('Bu masa için yeterli jetonun yok.');
+  });
+
   it('shows the refusal of the queue as a notice', async () => {
     await openLobby((event) => (event === 'game:queue' ? { ok: false, message: 'Bu masa için yeterli jetonun yok.' } : { ok: true }));
     fireEvent.press(screen.getByTestId('game-play-tavla'));

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, usePageNavigation, useRouteParams } from '@/core/nav';
@@ -315,7 +315,7 @@ function SeatCell({ seat, you, turn, deadline }: { seat: JsonObject; you: number
         )}
         {seat.connected === false ? (
           <View style={styles.offline}>
-            <Ionicons name="cloud-offline" size={11} color={palette.red} />
+            <MaterialCommunityIcons name="wifi-off" size={11} color={palette.red} />
           </View>
         ) : null}
       </View>

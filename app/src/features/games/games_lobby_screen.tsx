@@ -53,6 +53,8 @@ export function GamesLobbyScreen() {
   const waiting = useRef(false);
   const busy = useRef(false);
   const closeWaiting = useRef<(() => void) | null>(null);
+  // The queue the waiting dialog stands for: the server forgets it when the connection drops.
+  const queued = useRef<{ game: string; stake: number } | null>(null);
 
   const _load = useCallback(async () => {
     try {
@@ -73,8 +75,24 @@ export function GamesLobbyScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    const _requeue = async (q: { game: string; stake: number }) => {
+      const ack = await session.emitAck('game:queue', q);
+      if (!mounted.current || !waiting.current || queued.current !== q) return;
+      if (ack.ok === true) return; // still waiting, or game:start opens the table
+      waiting.current = false;
+      queued.current = null;
+      closeWaiting.current?.();
+      closeWaiting.current = null;
+      toast(typeof ack.message === 'string' || typeof ack.message === 'number' ? String(ack.message) : 'Sıraya girilemedi');
+      void _load();
+    };
     const off = session.events.listen((e) => {
-      if (e.name !== 'game:start' || !mounted.current) return;
+      if (!mounted.current) return;
+      if (e.name === 'socket:connected') {
+        if (waiting.current && queued.current) void _requeue(queued.current);
+        return;
+      }
+      if (e.name !== 'game:start') return;
       const tableId = str(obj(e.payload), 'tableId');
       if (!tableId) return;
       if (waiting.current) {
@@ -82,6 +100,7 @@ export function GamesLobbyScreen() {
         closeWaiting.current = null;
       }
       waiting.current = false;
+      queued.current = null;
       void _openTable(tableId);
     });
     void _load();
@@ -154,6 +173,8 @@ export function GamesLobbyScreen() {
     }
     if (!waiting.current) return; // game:start came first
     const label = queueLabel(str(game, 'name'), stake);
+    const q = { game: str(game, 'type'), stake };
+    queued.current = q;
     await showLayer(
       (close) => {
         closeWaiting.current = () => close();
@@ -162,6 +183,7 @@ export function GamesLobbyScreen() {
             type={str(game, 'type')}
             label={label}
             onCancel={async () => {
+              if (queued.current === q) queued.current = null;
               await session.emitAck('game:cancel', {});
               waiting.current = false;
               close();
