@@ -95,6 +95,12 @@ describe('KizmaBoard', () => {
     expect(screen.getByText('Rakibin sırası…')).toBeTruthy();
   });
 
+  it('waits for nobody once the race is won', () => {
+    setup({ winner: 1, lastRoll: 4 }, false);
+    expect(screen.queryByText('Rakibin sırası…')).toBeNull();
+    expect(screen.queryByTestId('kizma-roll')).toBeNull();
+  });
+
   it('dims the last roll and shows no die when there is none', () => {
     setup({ dice: null, lastRoll: 6 }, false);
     expect(screen.getByTestId('kizma-die')).toHaveTextContent('6');

@@ -154,6 +154,12 @@ describe('TavlaBoard', () => {
     expect(onMove).not.toHaveBeenCalled();
   });
 
+  it('waits for nobody once the game is won', () => {
+    setup(view({ winner: 0, rolled: false, lastRoll: [6, 1] }), false);
+    expect(screen.queryByText('Rakibin sırası…')).toBeNull();
+    expect(screen.queryByText('Zar at')).toBeNull();
+  });
+
   it('Zar at sends the roll; no dice are drawn while lastRoll is null', async () => {
     const { moves } = setup(view());
     expect(screen.queryAllByTestId('tavla-die')).toHaveLength(0);

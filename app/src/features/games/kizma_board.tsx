@@ -101,6 +101,8 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
   const dice = int(view.dice);
   const lastRoll = int(view.lastRoll);
   const triesLeft = int(view.triesLeft);
+  // A finished race has nobody to wait for.
+  const over = int(view.winner) !== null;
   const mine = COLOURS[corner(players, you)] ?? COLOURS[0]!;
   const placed = placePawns(players, pawns);
   const backgrounds = cellBackgrounds(players);
@@ -172,7 +174,7 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
             <Text style={font({ size: 26, weight: 900, color: palette.black })}>{String(shown)}</Text>
           </View>
         ) : null}
-        {!myTurn ? (
+        {over ? null : !myTurn ? (
           <Text style={font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.7) })}>Rakibin sırası…</Text>
         ) : rolled ? (
           <Text style={font({ size: 14, weight: 700 })}>Parlayan piyonuna dokun</Text>

@@ -149,6 +149,8 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
   const dice = Array.isArray(view.dice) ? (view.dice as unknown[]).filter((d): d is number => typeof d === 'number') : [];
   const lastRoll = Array.isArray(view.lastRoll) ? (view.lastRoll as unknown[]).filter((d): d is number => typeof d === 'number') : null;
   const notice = typeof view.notice === 'string' ? view.notice : null;
+  // A finished game has nobody to wait for.
+  const over = typeof view.winner === 'number';
   const legal = useMemo(() => legalOf(view), [view]);
   const _sources = useMemo(() => sourcesOf(legal), [legal]);
 
@@ -270,7 +272,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
           <Pressable testID="tavla-roll" accessibilityRole="button" style={styles.rollButton} onPress={() => void onMove({ type: 'roll' }).catch(() => false)}>
             <Text style={font({ size: 15, weight: 800 })}>🎲 Zar at</Text>
           </Pressable>
-        ) : !myTurn ? (
+        ) : over ? null : !myTurn ? (
           <Text style={font({ color: withAlpha('#FFFFFF', 0.7), size: 14, weight: 600 })}>Rakibin sırası…</Text>
         ) : (
           <View style={styles.remain}>
