@@ -31,6 +31,7 @@ import {
 } from './voice_room_logic';
 
 const ROOM_BG = ['#2A1640', '#170F26', '#0E0B15'] as const;
+const CHAT_FADE = '#191029';
 const MIC_ERROR = 'Mikrofon açılamadı. İzinleri kontrol et.';
 
 // ---------- dialogs ----------
@@ -186,6 +187,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [text, setText] = useState('');
   const chat = useRef<FlatList<JsonObject>>(null);
+  const chatToEnd = useRef(false);
   const base = `/rooms/${encodeURIComponent(roomId)}`;
 
   const media = useRef<VoiceMedia | null>(null);
@@ -205,7 +207,10 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const audio = () => media.current!;
 
   const _applyState = (state: JsonObject) => {
+    const hadChat = model.current.comments.length > 0;
     model.current = applyRoomState(model.current, state);
+    // The chat opens at its newest message.
+    if (!hadChat && model.current.comments.length > 0) chatToEnd.current = true;
   };
 
   const _leaveScreen = () => {
@@ -375,6 +380,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         const c = obj(p.comment);
         if (!c) break;
         model.current = { ...m(), comments: [...m().comments, { ...c }] };
+        // The list may not have laid the new message out by the next frame: jump again once its size changes.
+        chatToEnd.current = true;
         redraw();
         requestAnimationFrame(() => {
           if (mounted.current) chat.current?.scrollToEnd({ animated: true });
@@ -622,6 +629,11 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
               ref={chat}
               testID="room-chat"
               data={cur.comments}
+              onContentSizeChange={() => {
+                if (!chatToEnd.current) return;
+                chatToEnd.current = false;
+                chat.current?.scrollToEnd({ animated: true });
+              }}
               keyExtractor={(c, i) => str(c, 'id') || String(i)}
               contentContainerStyle={{ paddingHorizontal: 16, paddingVertical: 8 }}
               renderItem={({ item }) => (
@@ -633,6 +645,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                 </View>
               )}
             />
+            {/* The chat fades out at its top; the colour is the page's gradient at about that height. */}
+            <LinearGradient pointerEvents="none" colors={[withAlpha(CHAT_FADE, 0.95), withAlpha(CHAT_FADE, 0)]} style={styles.chatFade} />
           </View>
           <View style={[styles.bottom, { paddingBottom: insets.bottom + 10 }]}>
             <View style={styles.field}>
@@ -697,6 +711,7 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginHorizontal: 16, marginTop: 12, paddingHorizontal: 6, paddingVertical: 6, paddingRight: 14, borderRadius: 999, overflow: 'hidden', maxWidth: '92%' },
   bannerGift: { width: 26, height: 26, borderRadius: 13, backgroundColor: withAlpha(palette.white, 0.3), alignItems: 'center', justifyContent: 'center' },
   bubble: { alignSelf: 'flex-start', maxWidth: 320, backgroundColor: withAlpha(palette.white, 0.07), borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6 },
+  chatFade: { position: 'absolute', left: 0, right: 0, top: 0, height: '8%' },
   bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
   field: { flex: 1, flexDirection: 'row', alignItems: 'center', height: 46, borderRadius: 999, backgroundColor: palette.raised, paddingLeft: 16 },
   input: { ...font({ size: 14 }), flex: 1, padding: 0, outlineStyle: 'none' } as object,
