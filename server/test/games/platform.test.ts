@@ -1,7 +1,9 @@
 // The games platform on the real server: coins, matchmaking, tables over
 // Socket.IO, results through the ledger, recovery after a restart, missions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eq } from 'drizzle-orm';
 import { loadConfig } from '../../src/config.ts';
+import { gameTables } from '../../src/db/schema/index.ts';
 import { recordMissionEvent } from '../../src/domain/missions.ts';
 import { tableManagers } from '../../src/http/games.ts';
 import { emitAck, nextEvent, startServer, type ClientSocket, type TestServer } from '../helpers.ts';
@@ -301,6 +303,25 @@ describe('tables', () => {
     expect(seen[0]!.state.view.hole).toHaveLength(2);
     await emitAck(p.socket, 'game:leave', { tableId });
   });
+
+  it('ends an okey table with only the own rack in the game-over record and its result', async () => {
+    const p = await player(s);
+    const start = nextEvent(p.socket, 'game:start');
+    // Nobody moves: the seat goes to the computer after three deadlines and the hand plays out.
+    const over = nextEvent(p.socket, 'game:over', 60_000);
+    await emitAck(p.socket, 'game:queue', { game: 'okey', stake: 0 });
+    const { tableId } = await start;
+    const record = await over;
+    const [row] = await s.server.db.select().from(gameTables).where(eq(gameTables.id, tableId));
+    const final = (row!.snapshot as { state: { hands: number[][] } }).state;
+    const view = record.view.view;
+    expect([...view.hand].sort()).toEqual([...final.hands[view.you]!].sort());
+    const others = new Set(final.hands.filter((_, seat) => seat !== view.you).flat());
+    const shown = [...view.hand, ...view.discards.flat(), view.indicator];
+    expect(shown.filter((t: number) => others.has(t))).toEqual([]);
+    expect(JSON.stringify(record)).not.toMatch(/"(hands|deck)"/);
+    expect(Object.keys(record.result).sort()).toEqual(['finishKind', 'indicatorBonus', 'winnerSeat', ...(record.result.note ? ['note'] : [])].sort());
+  }, 70_000);
 });
 
 describe('restart', () => {
