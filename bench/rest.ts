@@ -21,7 +21,7 @@ const serverDir = path.join(here, '..', 'server');
 const base = process.env.DATABASE_URL ?? '';
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 100;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 if (!base) {
   console.log('skipped: the REST benchmark needs PostgreSQL (set DATABASE_URL=postgres://…; a scratch database is made on it)');
   process.exit(0);
@@ -35,7 +35,9 @@ async function admin(q: string) {
 }
 
 function startServer(env: Record<string, string>): Promise<{ url: string; quiet(): void; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(here, 'lib', 'capture-sql.ts'), 'src/main.ts'], {
+  // BENCH_PROFILE=<dir>: the server writes a CPU profile there when it stops.
+  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', '--import', path.join(here, 'lib', 'capture-sql.ts'), 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_DATA: 'off', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -80,7 +80,7 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
          c.city, c.district, 'Merhaba, ben ' || n,
          jsonb_build_array((${interests})[1 + n % 16], (${interests})[1 + (n / 16) % 16], (${interests})[1 + (n / 256) % 16]),
          jsonb_build_array(jsonb_build_object('id', gen_random_uuid(), 'key', 'photos/' || gen_random_uuid() || '.jpg')),
-         c.lat + ((n * 7919) % 1000 - 500) / 5000.0, c.lon + ((n * 104729) % 1000 - 500) / 5000.0, now(),
+         c.lat + ((n * 7919) % 1000 - 500) / 5000.0, c.lon + ((n::bigint * 104729) % 1000 - 500) / 5000.0, now(),
          now() - (n % 1000) * interval '1 hour', now() - (n % 5000) * interval '1 minute'
        FROM generate_series(1, ${z.users}) n JOIN cities c ON c.i = n % ${CITIES.length}`,
     );

@@ -18,8 +18,11 @@ export const GENDERS = ['female', 'male', 'other'] as const;
 export const visibleUser = eq(users.status, 'active');
 
 /** Today's date in Turkish time as YYYY-MM-DD. */
+// Made once: building a formatter costs far more than using it, and every public user record asks for an age.
+const turkishDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' });
+
 export function todayInTurkey(now = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' }).format(now);
+  return turkishDay.format(now);
 }
 
 /** Whole years between a YYYY-MM-DD birth date and today (Turkish time). */
