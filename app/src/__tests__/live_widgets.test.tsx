@@ -9,6 +9,21 @@ import { currentSnackText, SnackHost } from '@/core/ui';
 import { GiftSheet } from '@/features/live/gift_sheet';
 import { PkBar } from '@/features/live/pk_widgets';
 
+// The page stack and the system back button, at their boundary: the wallet page
+// stays open until the (last registered, as on Android) back handler pops it.
+const mockNav = { popped: null as null | (() => void), back: [] as (() => boolean)[] };
+jest.mock('@/core/nav', () => ({
+  push: () => new Promise<void>((resolve) => (mockNav.popped = resolve)),
+  pop: () => mockNav.popped?.(),
+}));
+jest.mock('@/core/platform/back_action', () => ({
+  onSystemBack: (h: () => boolean) => {
+    mockNav.back.push(h);
+    return () => (mockNav.back = mockNav.back.filter((x) => x !== h));
+  },
+}));
+const pressBack = () => [...mockNav.back].reverse().some((h) => h());
+
 const quietChannel = (): RealtimeChannel => ({
   state: 'idle',
   on: () => undefined,
@@ -126,6 +141,21 @@ describe('GiftSheet', () => {
     // an answer without a balance shows "…"
     await waitFor(() => expect(screen.getByTestId('gift-balance-text')).toHaveTextContent(/^…$/));
     expect(calls.find((c) => c.method === 'POST')).toEqual({ method: 'POST', path: '/rooms/r1/gifts', body: { toUserId: 'u9', giftCode: 'gul', count: 1 } });
+  });
+
+  it('steps aside for the wallet, whose back closes the wallet, not the sheet; then loads again', async () => {
+    const calls = stubServer((_m, path) => ({ status: 200, body: path === '/gifts' ? GIFTS : { social: 5 } }));
+    open({ streamId: 's1' });
+    await screen.findByTestId('gift-gul');
+    fireEvent.press(screen.getByTestId('gift-balance'));
+    await waitFor(() => expect(screen.queryByTestId('gift-sheet')).toBeNull());
+    let handled = false;
+    act(() => {
+      handled = pressBack();
+    });
+    expect(handled).toBe(true);
+    expect(await screen.findByTestId('gift-sheet')).toBeTruthy();
+    await waitFor(() => expect(calls.filter((c) => c.path === '/gifts')).toHaveLength(2));
   });
 
   it('an empty catalogue offers nothing to send', async () => {
