@@ -179,6 +179,20 @@ describe('game table', () => {
     expect(screen.queryByTestId('leave-dialog')).toBeNull();
   });
 
+  it('tells of a cancelled table with its reason and closes the table after "Tamam"', async () => {
+    const fake = await openTable((event) => (event === 'game:resume' ? { ok: true, state: tableState() } : { ok: true }));
+    fake.push('game:cancelled', { tableId: 'other', reason: 'Başka masa.' });
+    expect(screen.queryByTestId('table-cancelled')).toBeNull();
+    fake.push('game:cancelled', { tableId: 't1', reason: 'Oyunda bir hata oluştu; masa kapatıldı.' });
+    const dialog = await screen.findByTestId('table-cancelled');
+    expect(dialog).toHaveTextContent(/Masa iptal edildi/);
+    expect(dialog).toHaveTextContent(/Oyunda bir hata oluştu; masa kapatıldı\.\s*Bahisler iade edildi\./);
+    fireEvent.press(screen.getByTestId('cancelled-ok'));
+    await screen.findByTestId('games-lobby-screen');
+    expect(screen.queryByTestId('game-table-screen')).toBeNull();
+    expect(screen.queryByTestId('leave-dialog')).toBeNull();
+  });
+
   it('asks before leaving a running game and keeps the state when a later resume fails', async () => {
     let resumes = 0;
     const fake = await openTable((event) => {
