@@ -37,9 +37,13 @@ const Transfer = z.object({
     .positive('Miktar sıfırdan büyük olmalı.')
     .max(100_000_000, 'Miktar çok büyük.'),
 });
-const Queue = z.object({ game: z.string().max(20), stake: z.number().int().min(0) });
-const TableRef = z.object({ tableId: z.string().min(1).max(64) });
-const MoveReq = z.object({ tableId: z.string().min(1).max(64), move: z.unknown() });
+const Queue = z.object({
+  game: z.string({ error: 'Oyun seçilmeli.' }).max(20, 'Bu oyun şu an oynanamıyor.'),
+  stake: z.number({ error: 'Masa seçilmeli.' }).int('Bu oyun için böyle bir masa yok.').min(0, 'Bu oyun için böyle bir masa yok.'),
+});
+const tableId = z.string({ error: 'Masa belirtilmeli.' }).min(1, 'Masa belirtilmeli.').max(64, 'Masa bulunamadı.');
+const TableRef = z.object({ tableId });
+const MoveReq = z.object({ tableId, move: z.unknown() });
 
 const UNKNOWN_GAME = 'Bu oyun şu an oynanamıyor.';
 

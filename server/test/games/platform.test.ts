@@ -115,6 +115,8 @@ describe('coins and the lobby', () => {
       [{ game: 'tavla', stake: 100 }, /yeterli jetonun yok/],
       [{ game: 'satranç', stake: 0 }, /oynanamıyor/],
       [{ game: 'tavla', stake: 7 }, /böyle bir masa yok/],
+      [{ game: 'tavla', stake: 'yüz' }, /^Masa seçilmeli\.$/],
+      [{ stake: 0 }, /^Oyun seçilmeli\.$/],
     ];
     for (const [data, message] of cases) {
       const ack = await emitAck(p.socket, 'game:queue', data);
