@@ -78,6 +78,21 @@ describe('discover, match and chat between two people', () => {
     await expect(a.page.getByTestId('top-card')).toContainText('Can Demir');
     await expect(c.page.getByTestId('top-card')).toContainText('Ada Yıldız');
     await expect(a.page.getByTestId('discover-place')).toContainText('İstanbul · yakınındakiler');
+    // A drag that starts and ends on the card's profile button springs back and opens nothing.
+    const open = await a.page.getByTestId('card-open').boundingBox();
+    assert.ok(open);
+    await a.page.mouse.move(open.x + open.width / 2, open.y + open.height / 2);
+    await a.page.mouse.down();
+    // Slowly (well under the fling speed), out to the left and back.
+    for (const dx of [-8, -16, -24, -32, -40, -32, -24, -16, -8, 0]) {
+      await a.page.mouse.move(open.x + open.width / 2 + dx, open.y + open.height / 2);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    await a.page.mouse.up();
+    await new Promise((r) => setTimeout(r, 600));
+    await expect(a.page.getByTestId('top-card')).toContainText('Can Demir');
+    assert.ok(!a.page.url().includes('/kullanici/'), 'a drag is not a tap on the profile button');
     await swipeRight(a.page);
     await expect(a.page.getByTestId('discover-empty')).toBeVisible();
     await c.page.getByTestId('deck-like').click();
@@ -127,6 +142,14 @@ describe('discover, match and chat between two people', () => {
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(await a.page.getByTestId('bubble-image').count(), 1);
     assert.equal(await c.page.getByTestId('bubble-image').count(), 1);
+
+    // Can blocks Ada from her profile opened in the chat: the conversation closes with the match.
+    await c.page.getByTestId('chat-title').click();
+    await c.page.getByTestId('profile-menu-button').click();
+    await c.page.getByTestId('profile-menu-block').click();
+    await c.page.getByTestId('block-confirm').click();
+    await expect(c.page.getByTestId('chat-screen')).toHaveCount(0);
+    await expect(c.page.getByTestId('matches-screen')).toContainText('Henüz eşleşmen yok');
 
     await a.context.close();
     await c.context.close();

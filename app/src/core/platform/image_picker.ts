@@ -1,4 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { PickedFile } from './picked_file';
 
 export interface PickOptions {
@@ -8,6 +9,8 @@ export interface PickOptions {
   quality?: number;
   /** Longest video the picker offers, in seconds. */
   maxSeconds?: number;
+  /** Images wider than this are scaled down to it (the picker itself does not scale). */
+  maxWidth?: number;
 }
 
 export interface PickedMedia extends PickedFile {
@@ -30,6 +33,12 @@ export async function pickFromGallery(opts: PickOptions = {}): Promise<PickedMed
   });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
+  if (asset.type !== 'video' && opts.maxWidth && asset.width > opts.maxWidth) {
+    // A full-size camera photo can be larger than the server takes; send it scaled down.
+    const image = await ImageManipulator.manipulate(asset.uri).resize({ width: opts.maxWidth }).renderAsync();
+    const saved = await image.saveAsync({ compress: opts.quality ?? 0.85, format: SaveFormat.JPEG });
+    return { uri: saved.uri, name: 'photo.jpg', isVideo: false };
+  }
   const size = asset.fileSize ?? asset.file?.size;
   return {
     uri: asset.uri,

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -69,6 +69,12 @@ export function stampOpacity(t: number): number {
 
 // ---------- _ProfileCard ----------
 
+/**
+ * Set by the swipe card while a drag is under way and a moment after it: the
+ * press that a mouse (or a finger) releases at the end of a drag is not a tap.
+ */
+const DragGuard = createContext<{ current: boolean } | null>(null);
+
 export interface ProfileCardProps {
   person: JsonObject;
   onOpen?: (() => void) | null;
@@ -87,14 +93,18 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
   const bio = textOf(person.bio);
   const chips = cardChips(person);
   const id = str(person, 'id');
+  const dragged = useContext(DragGuard);
+  const tap = (f: () => void) => () => {
+    if (!dragged?.current) f();
+  };
 
   return (
     <View testID={testID ?? `profile-card-${id}`} style={styles.card}>
       <UserPhoto user={shown} radius={0} initialSize={120} testID={`card-photo-${i}`} />
       {n > 1 ? (
         <View style={StyleSheet.absoluteFill}>
-          <Pressable testID="card-prev" accessibilityLabel="Önceki fotoğraf" style={styles.leftHalf} onPress={() => setIndex(Math.max(i - 1, 0))} />
-          <Pressable testID="card-next" accessibilityLabel="Sonraki fotoğraf" style={styles.rightHalf} onPress={() => setIndex(Math.min(i + 1, n - 1))} />
+          <Pressable testID="card-prev" accessibilityLabel="Önceki fotoğraf" style={styles.leftHalf} onPress={tap(() => setIndex(Math.max(i - 1, 0)))} />
+          <Pressable testID="card-next" accessibilityLabel="Sonraki fotoğraf" style={styles.rightHalf} onPress={tap(() => setIndex(Math.min(i + 1, n - 1)))} />
         </View>
       ) : null}
       <PhotoScrim start={0.42} />
@@ -120,7 +130,7 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
           </View>
           <View style={{ flex: 1 }} />
           {onOpen ? (
-            <Pressable testID="card-open" accessibilityRole="button" accessibilityLabel="Profili gör" onPress={onOpen} style={styles.openButton}>
+            <Pressable testID="card-open" accessibilityRole="button" accessibilityLabel="Profili gör" onPress={tap(onOpen)} style={styles.openButton}>
               <Ionicons name="chevron-up" size={20} color={palette.white} />
             </Pressable>
           ) : null}
@@ -185,6 +195,22 @@ export function _SwipeCard({ children, onLike, onPass, testID }: SwipeCardProps)
   const y = useSharedValue(0);
   const gone = useSharedValue(false);
   const decided = useRef(false);
+  const dragged = useRef(false);
+  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const dragStarted = () => {
+    if (release.current) clearTimeout(release.current);
+    dragged.current = true;
+  };
+  const dragEnded = () => {
+    if (release.current) clearTimeout(release.current);
+    release.current = setTimeout(() => {
+      dragged.current = false;
+    }, 250);
+  };
+  useEffect(() => () => {
+    if (release.current) clearTimeout(release.current);
+  }, []);
 
   const finish = (direction: number) => {
     if (decided.current) return;
@@ -194,6 +220,12 @@ export function _SwipeCard({ children, onLike, onPass, testID }: SwipeCardProps)
   };
 
   const pan = Gesture.Pan()
+    .onStart(() => {
+      runOnJS(dragStarted)();
+    })
+    .onFinalize(() => {
+      runOnJS(dragEnded)();
+    })
     .onChange((e) => {
       if (gone.value) return;
       x.value += e.changeX;
@@ -236,7 +268,7 @@ export function _SwipeCard({ children, onLike, onPass, testID }: SwipeCardProps)
   return (
     <GestureDetector gesture={pan}>
       <Animated.View testID={testID ?? 'swipe-card'} onLayout={onLayout} style={[StyleSheet.absoluteFill, cardStyle]}>
-        {children}
+        <DragGuard.Provider value={dragged}>{children}</DragGuard.Provider>
         <Animated.View pointerEvents="none" testID="stamp-like" style={[styles.stampLike, likeStyle]}>
           <_Stamp like />
         </Animated.View>

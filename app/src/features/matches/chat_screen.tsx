@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, arr, obj, str, type JsonObject } from '@/core/api';
+import { Api, ApiException, arr, obj, str, type JsonObject } from '@/core/api';
 import { pop, push, useRouteParams } from '@/core/nav';
 import { showSheet } from '@/core/overlay';
 import { pickFromGallery } from '@/core/platform/image_picker';
@@ -241,7 +241,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
 
   const _sendPhoto = async () => {
     try {
-      const file = await pickFromGallery({ kind: 'image', quality: 0.85 });
+      const file = await pickFromGallery({ kind: 'image', quality: 0.85, maxWidth: 1600 });
       if (!file || !mounted.current) return;
       const answer = obj(await session.api.upload(`${base}/photo`, file));
       if (answer && mounted.current) _add(answer);
@@ -250,10 +250,18 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
     }
   };
 
-  const _openProfile = () => {
+  const _openProfile = async () => {
     const id = str(user, 'id');
     if (id.length === 0) return;
-    void push('Profile', { userId: id, user });
+    await push('Profile', { userId: id, user });
+    if (!mounted.current) return;
+    // A block from that profile ends the match: the conversation closes with it.
+    try {
+      const answer = await session.api.get(base);
+      if (mounted.current) setList(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })));
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException && e.statusCode === 404) pop();
+    }
   };
 
   const _menu = async () => {
@@ -266,7 +274,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
       ),
       'chat-menu',
     );
-    if (choice === 'profile' && mounted.current) _openProfile();
+    if (choice === 'profile' && mounted.current) void _openProfile();
   };
 
   useEffect(() => {
@@ -317,7 +325,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
         <Pressable testID="chat-back" accessibilityRole="button" accessibilityLabel="Geri" onPress={() => pop()} style={styles.back}>
           <Ionicons name="chevron-back" size={26} color={palette.white} />
         </Pressable>
-        <Pressable testID="chat-title" accessibilityRole="button" onPress={_openProfile} style={styles.titleTap}>
+        <Pressable testID="chat-title" accessibilityRole="button" onPress={() => void _openProfile()} style={styles.titleTap}>
           <RingAvatar user={user} diameter={38} ring onlineDot />
           <View style={{ flex: 1, marginLeft: 10 }}>
             <Text numberOfLines={1} style={font({ size: 16, weight: 800 })}>
