@@ -160,6 +160,10 @@ describe('likes and matches', () => {
       const notes = (await s.api(who.token).get('/notifications')).body.items.filter((n: any) => n.type === 'match');
       expect(notes).toEqual([expect.objectContaining({ refId: back.body.matchId, actor: expect.objectContaining({ id: other.user.id }) })]);
     }
+    // Three likes of one person are one like for the like missions.
+    const missions = (await s.api(a.token).get('/missions')).body;
+    const like5 = (Array.isArray(missions) ? missions : missions.items).find((m: any) => m.code === 'like_5');
+    expect(like5.progress).toBe(1);
     const listA = (await s.api(a.token).get('/matches')).body;
     expect(listA).toEqual([
       expect.objectContaining({ matchId: back.body.matchId, user: expect.objectContaining({ id: b.user.id }), lastMessage: null, unread: 0 }),

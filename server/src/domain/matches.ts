@@ -146,6 +146,8 @@ export interface LikeOutcome {
   matchId?: string;
   /** True only for the like that made the match. */
   created: boolean;
+  /** False when this person was liked already (a repeated like counts for nothing). */
+  fresh: boolean;
 }
 
 /**
@@ -157,19 +159,20 @@ export interface LikeOutcome {
 export async function likeUser(tx: DbOrTx, likerId: string, likedId: string): Promise<LikeOutcome> {
   const [a, b] = pairOf(likerId, likedId);
   await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`match:${a}:${b}`}, 0))`);
-  await tx.insert(likes).values({ likerId, likedId }).onConflictDoNothing();
+  const inserted = await tx.insert(likes).values({ likerId, likedId }).onConflictDoNothing().returning({ likerId: likes.likerId });
+  const fresh = inserted.length > 0;
   const [existing] = await tx
     .select({ id: matches.id })
     .from(matches)
     .where(and(eq(matches.userA, a), eq(matches.userB, b)))
     .limit(1);
-  if (existing) return { matched: true, matchId: existing.id, created: false };
+  if (existing) return { matched: true, matchId: existing.id, created: false, fresh };
   const [back] = await tx
     .select({ one: sql<number>`1` })
     .from(likes)
     .where(and(eq(likes.likerId, likedId), eq(likes.likedId, likerId)))
     .limit(1);
-  if (!back) return { matched: false, created: false };
+  if (!back) return { matched: false, created: false, fresh };
   const [made] = await tx.insert(matches).values({ userA: a, userB: b }).returning({ id: matches.id });
-  return { matched: true, matchId: made!.id, created: true };
+  return { matched: true, matchId: made!.id, created: true, fresh };
 }

@@ -99,7 +99,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     await assertNotBlocked(app.db, me.id, id);
     const outcome = await transaction(app.db, async (tx) => {
       const o = await likeUser(tx, me.id, id);
-      await recordMissionEvent(tx, me.id, 'like_sent');
+      // Only a new like counts towards the like missions: liking one person five times is one like.
+      if (o.fresh) await recordMissionEvent(tx, me.id, 'like_sent');
       return o;
     });
     if (outcome.created) await notifyMatch(app, outcome.matchId!, me, target);
