@@ -16,7 +16,7 @@ describe('notifications', () => {
     await server?.close();
   });
 
-  test('each row opens what it is about: the live stream, the new match\'s chat, the follower\'s profile', async () => {
+  test('each row opens what it is about: the live stream, the new match\'s and the follower\'s profiles', async () => {
     const ada = await registerViaApi(server.url, { name: 'Ada' });
     const bora = await registerViaApi(server.url, { name: 'Bora' });
     await apiCall(server.url, ada.token, 'POST', `/follows/${bora.user.id}`);
@@ -40,8 +40,8 @@ describe('notifications', () => {
     await expect(page.getByTestId('live-room-screen')).toBeVisible();
     await page.goBack();
     await page.getByTestId('notification-1').click();
-    await expect(page.getByTestId('chat-screen')).toBeVisible();
-    await page.waitForURL(/\/sohbet\//);
+    await expect(page.getByTestId('profile-screen')).toBeVisible();
+    await page.waitForURL(new RegExp(`/kullanici/${bora.user.id}`));
     await page.goBack();
     await page.getByTestId('notification-2').click();
     await expect(page.getByTestId('profile-screen')).toBeVisible();

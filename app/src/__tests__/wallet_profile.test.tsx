@@ -252,17 +252,16 @@ describe('notifications', () => {
     expect(await screen.findByTestId('profile-screen')).toBeTruthy();
   });
 
-  it('a match opens its conversation', async () => {
-    const calls = stubServer({
+  it('a match opens the matched person\'s profile, not the conversation', async () => {
+    stubServer({
       'GET /users/me': { status: 200, body: ME },
       'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
       'POST /notifications/read': { status: 204 },
-      'GET /matches/m7/messages': { status: 200, body: [] },
     });
     await openPage('bell', 'notification-4');
     fireEvent.press(screen.getByTestId('notification-4'));
-    expect(await screen.findByTestId('chat-screen')).toBeTruthy();
-    await waitFor(() => expect(calls.some((c) => c.path === '/matches/m7/messages')).toBe(true));
+    expect(await screen.findByTestId('profile-screen')).toBeTruthy();
+    expect(screen.queryByTestId('chat-screen')).toBeNull();
   });
 
   it('names the kinds: known ones by their icon, any other the bell on the brand gradient', () => {

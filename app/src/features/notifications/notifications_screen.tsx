@@ -38,10 +38,7 @@ export function kindLook(type: string): KindLook {
 
 const textOf = (v: Json | undefined): string | null => (v === undefined || v === null ? null : String(v));
 
-/**
- * What a tap opens: the announced stream, the conversation of a new match,
- * else the actor's profile, else nothing.
- */
+/** What a tap opens: the announced stream, else the actor's profile, else nothing. */
 export function _open(record: JsonObject): void {
   const refId = textOf(record.refId);
   if (record.type === 'live_started' && refId !== null) {
@@ -50,11 +47,6 @@ export function _open(record: JsonObject): void {
   }
   const actor = obj(record.actor);
   const id = textOf(actor?.id);
-  // A match's refId is the match: its chat is where the user goes next.
-  if (record.type === 'match' && refId !== null && actor) {
-    void push('Chat', { matchId: refId, user: { ...actor } });
-    return;
-  }
   if (actor && id !== null) void push('Profile', { userId: id, user: { ...actor } });
 }
 
