@@ -6,7 +6,7 @@ import { blockedIds, isBlockedEither } from '../domain/blocks.ts';
 import { RoomService, SEAT_COUNT } from '../domain/rooms.ts';
 import { MAX_GIFT_COUNT, sendGift } from '../domain/gifts.ts';
 import { notificationText, notify } from '../domain/notifications.ts';
-import { onAck, type Ack } from '../realtime/ack.ts';
+import { onAck, type Ack, ackEvents } from '../realtime/ack.ts';
 import { socketLog, userRoom, type AppSocket } from '../realtime/index.ts';
 import { badRequest, forbidden, loggableError, toAnswer } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
@@ -40,6 +40,7 @@ const SeatData = RoomRef.extend({
 
 /** Like onAck, but the handler may answer a refusal with extra keys (`code`). */
 function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: string, schema: S, handler: (data: z.output<S>) => Promise<Record<string, unknown>>): void {
+  ackEvents.add(event);
   socket.on(event, async (data: unknown, cb?: unknown) => {
     const reply = typeof cb === 'function' ? (cb as (a: Ack | Record<string, unknown>) => void) : null;
     try {

@@ -13,6 +13,8 @@ export const ACTION_LIMITED = new Set([
   'POST /api/live/:id/reactions',
   'POST /api/live/:id/gifts',
   'POST /api/likes/:id',
+  'POST /api/rooms/:id/comments',
+  'POST /api/rooms/:id/gifts',
 ]);
 
 export const TOO_FAST = 'Çok hızlı gidiyorsun. Lütfen biraz bekleyip tekrar dene.';

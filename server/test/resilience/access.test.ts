@@ -65,6 +65,43 @@ describe('a stranger', () => {
   });
 });
 
+describe('a voice room of someone else', () => {
+  it('cannot be changed, closed, moderated or entered without its password by a stranger', async () => {
+    const A = s.api(w.a.token);
+    const room = await A.post('/rooms', { name: 'Sohbet odası', topic: 'Müzik', password: 'gizli-oda' });
+    expect(room.status, JSON.stringify(room.body)).toBeLessThan(300);
+    const roomId: string = room.body.id ?? room.body.room?.id;
+    const t = s.api(w.stranger.token);
+    const a = w.a.user.id;
+    const before = await fingerprint(s.server.db);
+    const cases: Array<[string, Promise<Answer>]> = [
+      ['rename', t.patch(`/rooms/${roomId}`, { name: 'Benim odam' })],
+      ['close', t.delete(`/rooms/${roomId}`)],
+      ['mute the owner', t.post(`/rooms/${roomId}/members/${a}/mute`, { muted: true })],
+      ['unseat the owner', t.post(`/rooms/${roomId}/members/${a}/unseat`)],
+      ['kick the owner', t.post(`/rooms/${roomId}/members/${a}/kick`)],
+      ['make oneself admin', t.post(`/rooms/${roomId}/admins/${w.stranger.user.id}`)],
+      ['remove an admin', t.delete(`/rooms/${roomId}/admins/${a}`)],
+      ['write without joining', t.post(`/rooms/${roomId}/comments`, { body: 'selam' })],
+      ['gift without joining', t.post(`/rooms/${roomId}/gifts`, { toUserId: a, giftCode: 'gul', count: 1 })],
+    ];
+    for (const [what, res] of cases) refused(what, await res);
+    const sock = await s.connectSocket(w.stranger.token);
+    for (const [what, ack] of [
+      ['join with a wrong password', await emitAck(sock, 'room:join', { roomId, password: 'tahmin' })],
+      ['take a seat without joining', await emitAck(sock, 'room:seat', { roomId, index: 1 })],
+      ['signal in the room', await emitAck(sock, 'rtc:signal', { roomId, to: a, type: 'offer', data: { sdp: 'v=0' } })],
+    ] as const) {
+      expect(ack.ok, what).toBe(false);
+      expect(turkishMessage(ack), what).toBeNull();
+    }
+    expect(await fingerprint(s.server.db)).toBe(before);
+    const blocked = await s.connectSocket(w.blocked.token);
+    expect((await emitAck(blocked, 'room:join', { roomId, password: 'gizli-oda' })).ok).toBe(false);
+    refused('a blocked person reads the room', await s.api(w.blocked.token).get(`/rooms/${roomId}`));
+  });
+});
+
 describe('a blocked pair', () => {
   it('sees nothing of each other: profile, stats, posts, comments, stream, likes, follows, gifts, chat', async () => {
     const t = s.api(w.blocked.token);
