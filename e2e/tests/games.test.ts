@@ -183,8 +183,11 @@ describe('games', () => {
       const keys = (await rack()).map((id) => sortKey(Number(id.slice('okey-rack-'.length))));
       return keys.length === 14 && keys.every((k, i) => i === 0 || keys[i - 1]! <= k);
     }, 5_000);
-    // The three computer players take their turns and it comes back to us.
-    await expect(page.getByTestId('okey-status'), 60_000).toContainText('Ortadan');
+    // The three computer players take their turns and it comes back to us (or one of them finishes).
+    await until('the computer players played', async () => {
+      if (await visible(page, 'over-banner')) return true;
+      return ((await page.getByTestId('okey-status').textContent()) ?? '').startsWith('Ortadan');
+    }, 60_000);
     await context.close();
   });
 
