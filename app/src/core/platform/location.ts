@@ -17,6 +17,15 @@ export async function currentPosition(): Promise<Position | null> {
     perm = await Location.requestForegroundPermissionsAsync();
   }
   if (perm.status !== Location.PermissionStatus.GRANTED) return null;
-  const p = await Location.getCurrentPositionAsync({});
-  return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  // Without a fix (indoors, location services off) some devices never answer; the list must not wait for good.
+  let cap: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    cap = setTimeout(() => reject(new Error('Konum alınamadı')), 15_000);
+  });
+  try {
+    const p = await Promise.race([Location.getCurrentPositionAsync({}), timeout]);
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  } finally {
+    clearTimeout(cap);
+  }
 }

@@ -14,9 +14,19 @@ export async function currentPosition(): Promise<Position | null> {
     // no permissions API: the request below asks
   }
   return new Promise((resolve, reject) => {
+    // The browser's own timeout does not run while its permission question is
+    // open, and a question left unanswered would hold the list back for good.
+    const cap = setTimeout(() => reject(new Error('Konum alınamadı')), 15_000);
     geo.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      (err) => (err.code === err.PERMISSION_DENIED ? resolve(null) : reject(new Error('Konum alınamadı'))),
+      (p) => {
+        clearTimeout(cap);
+        resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+      },
+      (err) => {
+        clearTimeout(cap);
+        if (err.code === err.PERMISSION_DENIED) resolve(null);
+        else reject(new Error('Konum alınamadı'));
+      },
       { timeout: 15_000, maximumAge: 60_000 },
     );
   });

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
@@ -155,11 +155,11 @@ export function _Bubble({ message, mine, joined, maxWidth }: { message: JsonObje
 
 function _EmptyChat({ user }: { user: JsonObject }) {
   return (
-    <View testID="chat-empty" style={styles.empty}>
+    <ScrollView testID="chat-empty" style={{ flex: 1 }} contentContainerStyle={styles.empty}>
       <RingAvatar user={user} diameter={96} ring />
       <Text style={[font({ size: 18, weight: 800 }), { marginTop: 16, textAlign: 'center' }]}>{`${str(user, 'name')} ile eşleştiniz`}</Text>
       <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 6 }]}>İlk mesajı sen gönder 👋</Text>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -411,7 +411,7 @@ const styles = StyleSheet.create({
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingBottom: 8, borderBottomWidth: 0.6, borderBottomColor: palette.outline },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titleTap: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   textWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'flex-end', paddingHorizontal: 14, paddingVertical: 9 },
   textStamp: { marginLeft: 8, marginTop: 2 },
   imageStamp: { position: 'absolute', right: 8, bottom: 8, backgroundColor: withAlpha(palette.black, 0.5), borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
