@@ -236,10 +236,30 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       return unwrap(ack);
     });
     onAck(socket, 'game:cancel', z.object({}).passthrough(), () => unwrap(tables.cancelQueue(userId)));
-    onAck(socket, 'game:move', MoveReq, async ({ tableId, move }) => unwrap(await tables.move(userId, tableId, move)));
-    onAck(socket, 'game:resume', TableRef, async ({ tableId }) => unwrap(await tables.resume(userId, tableId)));
-    onAck(socket, 'game:leave', TableRef, async ({ tableId }) => unwrap(await tables.leave(userId, tableId)));
+    onAck(socket, 'game:move', MoveReq, async ({ tableId, move }) => unwrap(await routed({ op: 'move', userId, tableId, move })));
+    onAck(socket, 'game:resume', TableRef, async ({ tableId }) => unwrap(await routed({ op: 'resume', userId, tableId })));
+    onAck(socket, 'game:leave', TableRef, async ({ tableId }) => unwrap(await routed({ op: 'leave', userId, tableId })));
   });
+
+  // With several server processes (Redis) a table lives in the process that formed it;
+  // a request that reaches another process is passed to the owner, which answers it.
+  type TableOp = { op: 'move' | 'resume' | 'leave'; userId: string; tableId: string; move?: unknown };
+  const runHere = (r: TableOp) =>
+    r.op === 'move' ? tables.move(r.userId, r.tableId, r.move) : r.op === 'resume' ? tables.resume(r.userId, r.tableId) : tables.leave(r.userId, r.tableId);
+  async function routed(r: TableOp): ReturnType<typeof runHere> {
+    if (!app.config.redisUrl || tables.snapshot(r.tableId)) return runHere(r);
+    const answers = await new Promise<unknown[]>((resolve) =>
+      app.realtime.io.serverSideEmit('game:table', r, (_err: unknown, replies: unknown[]) => resolve(replies ?? [])),
+    );
+    const owner = answers.find((a) => a && typeof a === 'object') as Awaited<ReturnType<typeof runHere>> | undefined;
+    return owner ?? runHere(r); // nobody has it: answered here ("Masa bulunamadı.")
+  }
+  if (app.config.redisUrl) {
+    app.realtime.io.on('game:table', (r: TableOp, reply: (a: unknown) => void) => {
+      if (!tables.snapshot(r.tableId)) return reply(null);
+      runHere(r).then(reply, () => reply(null));
+    });
+  }
 
   tableManagers.set(db, tables);
 }

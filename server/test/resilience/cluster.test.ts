@@ -59,6 +59,8 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
       REDIS_PREFIX: `kavelto-test-${randomBytes(4).toString('hex')}`,
       PRESENCE_TTL_MS: '1500',
       RATE_LIMIT_AUTH_MAX: '100000',
+      GAME_FILL_AFTER_MS: '100',
+      GAME_TURN_MS: '60000',
     };
     p1 = serverProcess(env);
     await p1.start();
@@ -143,6 +145,23 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     const res = await call(p2.url, 'POST', `/live/${stream.id}/comments`, v2.token, { body: 'Merhaba herkese' });
     expect(res.status).toBeLessThan(300);
     for (const c of await both) expect(c.comment.body).toBe('Merhaba herkese');
+  });
+
+  it('passes a game request that reaches another process to the one that owns the table', async () => {
+    const a = await register(p1.url);
+    const s1 = await connect(p1.url, a.token);
+    const start = next(s1, 'game:start');
+    expect(await s1.emitWithAck('game:queue', { game: 'kizma', stake: 0 })).toMatchObject({ ok: true });
+    const { tableId } = await start;
+    // The same person on the other process (another device, or a reconnect through the balancer).
+    const s2 = await connect(p2.url, a.token);
+    const resumed = await s2.emitWithAck('game:resume', { tableId });
+    expect(resumed.ok, JSON.stringify(resumed)).toBe(true);
+    expect(resumed.state.tableId).toBe(tableId);
+    const stranger = await register(p2.url);
+    const s3 = await connect(p2.url, stranger.token);
+    expect((await s3.emitWithAck('game:resume', { tableId })).ok).toBe(false);
+    expect((await s2.emitWithAck('game:leave', { tableId })).ok).toBe(true);
   });
 
   it('forgets the users of a process that was killed', async () => {
