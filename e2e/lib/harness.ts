@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -216,6 +217,47 @@ export async function openSignedIn(page: Page, token: string): Promise<void> {
   await page.goto('/');
   await page.evaluate((t) => localStorage.setItem('token', t), token);
   await page.reload();
+}
+
+export interface Suite {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A new phone on the suite's server; with a token it opens the app signed in. */
+  phone(token?: string): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/**
+ * Starts one server and one browser for the enclosing describe() and closes them
+ * after it; call it at the top of the describe body.
+ */
+export function useServerAndBrowser(env: Record<string, string> = {}): Suite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer(env);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the suite has not started (useServerAndBrowser() belongs in a describe body)');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async phone(token) {
+      const phone = await newPhone(started(browser), started(server).url);
+      if (token !== undefined) await openSignedIn(phone.page, token);
+      return phone;
+    },
+  };
 }
 
 /**

@@ -1,34 +1,21 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
 import {
   admin,
-  launchBrowser,
   newPhone,
   openSignedIn,
   registerViaApi,
   startFrontProxy,
-  startServer,
   uniqueName,
-  type RunningServer,
+  useServerAndBrowser,
 } from '../lib/harness.ts';
 
 describe('sign-up, staying signed in, forced sign-out, offline start', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('a new user registers in three steps, stays signed in after a reload, and a suspension signs them out', async () => {
-    const { context, page } = await newPhone(browser, server.url);
+    const { context, page } = await suite.phone();
     const username = uniqueName('yeni');
     await page.goto('/');
     await page.getByTestId('login-register').click();
@@ -60,7 +47,7 @@ describe('sign-up, staying signed in, forced sign-out, offline start', () => {
     await page.reload();
     await expect(page.getByTestId('header-title')).toHaveText('Keşfet');
 
-    const out = admin(server, 'suspend', username, '--reason', 'Spam şikâyetleri');
+    const out = admin(suite.server, 'suspend', username, '--reason', 'Spam şikâyetleri');
     assert.ok(out.length > 0);
     await expect(page.getByTestId('login-notice')).toContainText('Hesabınız askıya alındı. Neden: Spam şikâyetleri');
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
@@ -68,19 +55,19 @@ describe('sign-up, staying signed in, forced sign-out, offline start', () => {
   });
 
   test('with the backend down at start-up the offline screen offers a retry that reaches the home shell', async () => {
-    const user = await registerViaApi(server.url);
-    const front = await startFrontProxy(server.port);
+    const user = await registerViaApi(suite.server.url);
+    const front = await startFrontProxy(suite.server.port);
     try {
-      const { context, page } = await newPhone(browser, front.url);
+      const { context, page } = await newPhone(suite.browser, front.url);
       await openSignedIn(page, user.token);
       await expect(page.getByTestId('header-title')).toHaveText('Keşfet');
 
-      await server.stop();
+      await suite.server.stop();
       await page.reload();
       await expect(page.getByTestId('offline-screen')).toBeVisible();
       await expect(page.getByTestId('offline-retry')).toContainText('Tekrar dene');
 
-      await server.restart();
+      await suite.server.restart();
       await page.getByTestId('offline-retry').click();
       await expect(page.getByTestId('home-shell')).toBeVisible();
       await expect(page.getByTestId('header-title')).toHaveText('Keşfet');

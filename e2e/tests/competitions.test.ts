@@ -1,24 +1,13 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type ApiUser, type RunningServer } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser, type ApiUser } from '../lib/harness.ts';
 
 describe('competitions: gift rankings of the day and opening a ranked profile', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('after gifts in live streams the hosts rank on "Yayıncılar" and the sender on "Destekçiler"; a row opens that profile', async () => {
-    const fan = await registerViaApi(server.url, { name: 'Deniz Arslan' });
+    const fan = await registerViaApi(suite.server.url, { name: 'Deniz Arslan' });
     const hosts: ApiUser[] = [];
     // Four hosts so that the fourth is a row below the podium.
     for (const [name, giftCode, count] of [
@@ -27,14 +16,13 @@ describe('competitions: gift rankings of the day and opening a ranked profile', 
       ['Cemre Aydın', 'kalp', 2],
       ['Emre Koç', 'gul', 3],
     ] as const) {
-      const host = await registerViaApi(server.url, { name });
-      const { stream } = await apiCall<{ stream: { id: string } }>(server.url, host.token, 'POST', '/live', { title: `${name} yayında` });
-      await apiCall(server.url, fan.token, 'POST', `/live/${stream.id}/gifts`, { giftCode, count });
+      const host = await registerViaApi(suite.server.url, { name });
+      const { stream } = await apiCall<{ stream: { id: string } }>(suite.server.url, host.token, 'POST', '/live', { title: `${name} yayında` });
+      await apiCall(suite.server.url, fan.token, 'POST', `/live/${stream.id}/gifts`, { giftCode, count });
       hosts.push(host);
     }
 
-    const { page } = await newPhone(browser, server.url);
-    await openSignedIn(page, fan.token);
+    const { page } = await suite.phone(fan.token);
     await page.getByTestId('tab-2').click();
     await page.getByTestId('live-tab-2').click();
     await expect(page.getByTestId('competitions-screen')).toBeVisible();

@@ -1,9 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 /** A small solid PNG made here, so the test needs no image file. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -54,25 +54,13 @@ async function swipeRight(page: Page): Promise<void> {
 }
 
 describe('discover, match and chat between two people', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('a mutual like on the deck matches both, and messages and a photo arrive live', async () => {
-    const ada = await registerViaApi(server.url, { name: 'Ada Yıldız', gender: 'female' });
-    const can = await registerViaApi(server.url, { name: 'Can Demir', gender: 'male' });
-    const a = await newPhone(browser, server.url);
-    const c = await newPhone(browser, server.url);
-    await openSignedIn(a.page, ada.token);
-    await openSignedIn(c.page, can.token);
+    const ada = await registerViaApi(suite.server.url, { name: 'Ada Yıldız', gender: 'female' });
+    const can = await registerViaApi(suite.server.url, { name: 'Can Demir', gender: 'male' });
+    const a = await suite.phone(ada.token);
+    const c = await suite.phone(can.token);
 
     // Each sees the other on top of the deck; Ada swipes, Can taps the heart.
     await expect(a.page.getByTestId('top-card')).toContainText('Can Demir');

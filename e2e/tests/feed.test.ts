@@ -1,9 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 async function openFeed(page: Page): Promise<void> {
   await page.getByTestId('tab-1').click();
@@ -11,26 +11,15 @@ async function openFeed(page: Page): Promise<void> {
 }
 
 describe('feed: publishing, likes, comments, notifications and following', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('a photo post reaches the other user, who likes, comments and follows; the author sees the counts and gets notified', async () => {
-    const author = await registerViaApi(server.url, { name: 'Elif Kaya' });
-    const fan = await registerViaApi(server.url, { name: 'Can Demir' });
+    const author = await registerViaApi(suite.server.url, { name: 'Elif Kaya' });
+    const fan = await registerViaApi(suite.server.url, { name: 'Can Demir' });
     const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 230, g: 80, b: 140 } } }).jpeg().toBuffer();
 
     // The author publishes a photo post from the compose page and sees it at the top.
-    const a = await newPhone(browser, server.url);
-    await openSignedIn(a.page, author.token);
+    const a = await suite.phone(author.token);
     await openFeed(a.page);
     await expect(a.page.getByText('Henüz paylaşım yok').first()).toBeVisible();
     await a.page.getByTestId('compose-button').first().click();
@@ -46,13 +35,12 @@ describe('feed: publishing, likes, comments, notifications and following', () =>
     await expect(explore.getByTestId('post-text').first()).toHaveText('Moda sahilinde gün batımı 🌅');
     await expect(explore.getByTestId('post-photo').first()).toBeVisible();
 
-    const [stored] = await apiCall<any[]>(server.url, author.token, 'GET', `/feed?authorId=${author.user.id}`);
+    const [stored] = await apiCall<any[]>(suite.server.url, author.token, 'GET', `/feed?authorId=${author.user.id}`);
     assert.equal(stored.mediaType, 'photo');
     const postId: string = stored.id;
 
     // The other user finds it under "Keşfet", likes it and comments.
-    const b = await newPhone(browser, server.url);
-    await openSignedIn(b.page, fan.token);
+    const b = await suite.phone(fan.token);
     await openFeed(b.page);
     const card = b.page.getByTestId('feed-explore').getByTestId(`post-${postId}`);
     await expect(card.getByTestId('post-text')).toHaveText('Moda sahilinde gün batımı 🌅');
@@ -73,7 +61,7 @@ describe('feed: publishing, likes, comments, notifications and following', () =>
     await expect(own.getByTestId('like-chip-count')).toHaveText('1');
     await expect(own.getByTestId('comments-chip-count')).toHaveText('1');
     await expect(a.page.getByTestId('bell-badge')).toHaveText('2');
-    const notes = await apiCall<{ items: { type: string; text: string }[] }>(server.url, author.token, 'GET', '/notifications');
+    const notes = await apiCall<{ items: { type: string; text: string }[] }>(suite.server.url, author.token, 'GET', '/notifications');
     assert.deepEqual(
       notes.items.map((n) => [n.type, n.text]),
       [

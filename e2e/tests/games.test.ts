@@ -1,8 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 const GAMES_TAB = 'tab-3';
 
@@ -36,22 +36,11 @@ async function sitAtFreeTable(page: Page, game: string): Promise<void> {
 }
 
 describe('games', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer({ GAME_FILL_AFTER_MS: '2000', GAME_BOT_DELAY_MS: '150' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser({ GAME_FILL_AFTER_MS: '2000', GAME_BOT_DELAY_MS: '150' });
 
   test('daily bonus, a free kızma table with computer players, a pawn moved, leaving', async () => {
-    const user = await registerViaApi(server.url);
-    const { context, page } = await newPhone(browser, server.url);
-    await openSignedIn(page, user.token);
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
     await page.getByTestId(GAMES_TAB).click();
     await expect(page.getByTestId('games-general-coins')).toHaveText('1000');
     await page.getByTestId('games-daily').click();
@@ -92,7 +81,7 @@ describe('games', () => {
     await expect(page.getByTestId('leave-dialog')).toBeHidden();
     await expect(page.getByTestId('game-table-screen')).toBeVisible();
 
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByTestId(GAMES_TAB).click();
     await expect(page.getByTestId('games-continue-card')).toContainText('Devam eden bir oyunun var');
     await page.getByTestId('games-continue').click();
@@ -102,15 +91,14 @@ describe('games', () => {
     await page.getByTestId('leave-confirm').click();
     await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
     await expect(page.getByTestId('games-continue-card')).toBeHidden();
-    const lobby = await apiCall<any>(server.url, user.token, 'GET', '/games');
+    const lobby = await apiCall<any>(suite.server.url, user.token, 'GET', '/games');
     assert.equal(lobby.activeTableId, null);
     await context.close();
   });
 
   test('a free tavla game against the computer', async () => {
-    const user = await registerViaApi(server.url);
-    const { context, page } = await newPhone(browser, server.url);
-    await openSignedIn(page, user.token);
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
     await page.getByTestId(GAMES_TAB).click();
     await sitAtFreeTable(page, 'tavla');
     await expect(page.getByTestId('seat-1')).toContainText('🤖');
@@ -140,9 +128,8 @@ describe('games', () => {
   });
 
   test('a free okey table: draw from the middle, throw a tile, sort the rack, the computer players go on', async () => {
-    const user = await registerViaApi(server.url);
-    const { context, page } = await newPhone(browser, server.url);
-    await openSignedIn(page, user.token);
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
     await page.getByTestId(GAMES_TAB).click();
     await sitAtFreeTable(page, 'okey');
     await expect(page.getByTestId('table-title')).toHaveText('Okey · Ücretsiz');
@@ -192,9 +179,8 @@ describe('games', () => {
   });
 
   test('a free poker game: hole cards, call, raise with the slider, fold, the previous hand', async () => {
-    const user = await registerViaApi(server.url);
-    const { context, page } = await newPhone(browser, server.url);
-    await openSignedIn(page, user.token);
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
     await page.getByTestId(GAMES_TAB).click();
     await expect(page.getByTestId('game-card-poker')).toContainText('Pratik çipleri satın alınamaz');
     await sitAtFreeTable(page, 'poker');

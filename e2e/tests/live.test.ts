@@ -1,8 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 /** Opens the live tab and starts a stream with this title through the dialog. */
 async function goLive(page: Page, title: string): Promise<void> {
@@ -34,28 +34,15 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 20_000)
 }
 
 describe('live streams over WebRTC', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('a viewer sees the host on camera, comments and gifts arrive, and a PK battle runs in both rooms', async () => {
-    const ayla = await registerViaApi(server.url, { name: 'Ayla Kaya' });
-    const bora = await registerViaApi(server.url, { name: 'Bora Er', gender: 'male' });
-    const cem = await registerViaApi(server.url, { name: 'Cem Tan', gender: 'male' });
-    const host = await newPhone(browser, server.url);
-    const viewer = await newPhone(browser, server.url);
-    const rival = await newPhone(browser, server.url);
-    await openSignedIn(host.page, ayla.token);
-    await openSignedIn(viewer.page, bora.token);
-    await openSignedIn(rival.page, cem.token);
+    const ayla = await registerViaApi(suite.server.url, { name: 'Ayla Kaya' });
+    const bora = await registerViaApi(suite.server.url, { name: 'Bora Er', gender: 'male' });
+    const cem = await registerViaApi(suite.server.url, { name: 'Cem Tan', gender: 'male' });
+    const host = await suite.phone(ayla.token);
+    const viewer = await suite.phone(bora.token);
+    const rival = await suite.phone(cem.token);
 
     // Ayla goes live; her own camera (Chromium's fake device) shows in the room.
     await goLive(host.page, 'Akşam sohbeti');

@@ -1,32 +1,20 @@
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import { expect } from '../lib/expect.ts';
-import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 describe('notifications', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('each row opens what it is about: the live stream, the new match\'s and the follower\'s profiles', async () => {
-    const ada = await registerViaApi(server.url, { name: 'Ada' });
-    const bora = await registerViaApi(server.url, { name: 'Bora' });
-    await apiCall(server.url, ada.token, 'POST', `/follows/${bora.user.id}`);
-    await apiCall(server.url, bora.token, 'POST', `/follows/${ada.user.id}`);
-    await apiCall(server.url, ada.token, 'POST', `/likes/${bora.user.id}`);
-    await apiCall(server.url, bora.token, 'POST', `/likes/${ada.user.id}`);
-    const { stream } = await apiCall(server.url, bora.token, 'POST', '/live', { title: 'Akşam sohbeti' });
+    const ada = await registerViaApi(suite.server.url, { name: 'Ada' });
+    const bora = await registerViaApi(suite.server.url, { name: 'Bora' });
+    await apiCall(suite.server.url, ada.token, 'POST', `/follows/${bora.user.id}`);
+    await apiCall(suite.server.url, bora.token, 'POST', `/follows/${ada.user.id}`);
+    await apiCall(suite.server.url, ada.token, 'POST', `/likes/${bora.user.id}`);
+    await apiCall(suite.server.url, bora.token, 'POST', `/likes/${ada.user.id}`);
+    const { stream } = await apiCall(suite.server.url, bora.token, 'POST', '/live', { title: 'Akşam sohbeti' });
 
-    const { context, page } = await newPhone(browser, server.url);
-    await openSignedIn(page, ada.token);
+    const { context, page } = await suite.phone(ada.token);
     await expect(page.getByTestId('bell-badge')).toBeVisible();
     await page.getByTestId('bell').click();
     // Newest first: the stream, the match, the follow.

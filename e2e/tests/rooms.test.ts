@@ -1,8 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 async function openRoomList(page: Page): Promise<void> {
   await page.getByTestId('tab-2').click();
@@ -30,25 +30,14 @@ async function waitFor(what: string, check: () => Promise<boolean>, ms = 20_000)
 }
 
 describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation and closing', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('the owner opens a locked room, hears the speaker who got in with the password, mutes them and closes the room', async () => {
-    const owner = await registerViaApi(server.url, { name: 'Selin Aydın' });
-    const speaker = await registerViaApi(server.url, { name: 'Mert Koç' });
+    const owner = await registerViaApi(suite.server.url, { name: 'Selin Aydın' });
+    const speaker = await registerViaApi(suite.server.url, { name: 'Mert Koç' });
 
     // The owner opens a locked room from the empty list.
-    const a = await newPhone(browser, server.url);
-    await openSignedIn(a.page, owner.token);
+    const a = await suite.phone(owner.token);
     await openRoomList(a.page);
     await a.page.getByText('Henüz açık oda yok').waitFor();
     await a.page.getByRole('button', { name: 'Oda aç' }).first().click();
@@ -61,12 +50,11 @@ describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation an
     await expect(a.page.getByTestId('room-title')).toHaveText('Gece sohbeti');
     await expect(a.page.getByTestId('room-subtitle')).toHaveText('1 kişi · Müzik ve kahve');
     await expect(a.page.getByTestId('room-owner-menu')).toBeVisible();
-    const [room] = await apiCall<any[]>(server.url, speaker.token, 'GET', '/rooms');
+    const [room] = await apiCall<any[]>(suite.server.url, speaker.token, 'GET', '/rooms');
     assert.equal(room.hasPassword, true);
 
     // The speaker finds it in the list, is asked for the password and takes a seat.
-    const b = await newPhone(browser, server.url);
-    await openSignedIn(b.page, speaker.token);
+    const b = await suite.phone(speaker.token);
     await openRoomList(b.page);
     await expect(b.page.getByTestId(`room-locked-${room.id}`)).toBeVisible();
     await b.page.getByTestId(`room-card-${room.id}`).click();
@@ -101,6 +89,6 @@ describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation an
     await expect(b.page.getByText('Oda kapatıldı')).toBeVisible();
     await expect(b.page.getByTestId('room-list-screen')).toBeVisible();
     await expect(a.page.getByTestId('room-list-screen')).toBeVisible();
-    assert.deepEqual(await apiCall<any[]>(server.url, speaker.token, 'GET', '/rooms'), []);
+    assert.deepEqual(await apiCall<any[]>(suite.server.url, speaker.token, 'GET', '/rooms'), []);
   });
 });

@@ -1,26 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { apiCall, launchBrowser, newPhone, openSignedIn, registerViaApi, startServer, type RunningServer } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 describe('wallet, own profile, sign-out and account deletion', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   test('claims the daily reward, edits the profile and signs out', async () => {
-    const user = await registerViaApi(server.url, { bio: 'Eski metin', interests: ['müzik', 'kahve'] });
-    const { context, page } = await newPhone(browser, server.url);
-    await openSignedIn(page, user.token);
+    const user = await registerViaApi(suite.server.url, { bio: 'Eski metin', interests: ['müzik', 'kahve'] });
+    const { context, page } = await suite.phone(user.token);
     await expect(page.getByTestId('coin-chip-amount')).toHaveText('100');
 
     // Wallet: the welcome coins, then today's reward.
@@ -46,7 +34,7 @@ describe('wallet, own profile, sign-out and account deletion', () => {
     await page.getByTestId('interest-doğa').click();
     await page.getByTestId('my-save').click();
     await expect(page.getByTestId('snack')).toHaveText('Profil kaydedildi');
-    const me = await apiCall(server.url, user.token, 'GET', '/users/me');
+    const me = await apiCall(suite.server.url, user.token, 'GET', '/users/me');
     assert.equal(me.bio, 'Dağ yürüyüşü ve kahve.');
     assert.deepEqual(me.interests, ['kahve', 'doğa']);
 
@@ -57,7 +45,7 @@ describe('wallet, own profile, sign-out and account deletion', () => {
     const until = Date.now() + 10_000;
     let status = 200;
     while (status !== 401 && Date.now() < until) {
-      status = (await fetch(`${server.url}/api/users/me`, { headers: { authorization: `Bearer ${user.token}` } })).status;
+      status = (await fetch(`${suite.server.url}/api/users/me`, { headers: { authorization: `Bearer ${user.token}` } })).status;
       if (status !== 401) await new Promise((r) => setTimeout(r, 200));
     }
     assert.equal(status, 401);
@@ -67,9 +55,8 @@ describe('wallet, own profile, sign-out and account deletion', () => {
   });
 
   test('deletes an account, which then cannot sign in again', async () => {
-    const user = await registerViaApi(server.url);
-    const { context, page } = await newPhone(browser, server.url);
-    await openSignedIn(page, user.token);
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
     await page.getByTestId('my-avatar').click();
 
     await page.getByTestId('delete-account').click();
@@ -86,7 +73,7 @@ describe('wallet, own profile, sign-out and account deletion', () => {
     // An error snack also holds its alert icon's glyph.
     await expect(page.getByTestId('snack')).toContainText('E-posta/telefon veya şifre hatalı');
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
-    const res = await fetch(`${server.url}/api/users/me`, { headers: { authorization: `Bearer ${user.token}` } });
+    const res = await fetch(`${suite.server.url}/api/users/me`, { headers: { authorization: `Bearer ${user.token}` } });
     assert.equal(res.status, 404);
     await context.close();
   });
