@@ -1,48 +1,11 @@
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppRoot } from '@/main';
-import { Session } from '@/core/session';
-import { SessionHolder } from '@/core/session_react';
-import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { currentSnackText } from '@/core/ui';
 import type { RealtimeChannel } from '@/core/realtime';
 import { pop } from '@/core/nav';
+import { startApp } from '../../test_support/app_root';
+import { quietChannel, realFetch, stubServer } from '../../test_support/signed_in';
 
-const quietChannel = (): RealtimeChannel => ({
-  state: 'idle',
-  on: () => undefined,
-  onConnect: () => undefined,
-  onStateChange: () => () => undefined,
-  emit: () => undefined,
-  connect: () => undefined,
-  close: () => undefined,
-});
-
-interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-function stubServer(answer: (c: Call) => { status: number; body?: unknown }) {
-  const calls: Call[] = [];
-  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
-    const c = { method: init?.method ?? 'GET', path: String(u).replace(/^.*\/api/, ''), body: init?.body ? JSON.parse(String(init.body)) : undefined };
-    calls.push(c);
-    const a = answer(c);
-    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
-  }) as unknown as typeof fetch;
-  return calls;
-}
-
-function start(token: string | null, openChannel: () => RealtimeChannel = quietChannel) {
-  const store = memoryTokenStore(token);
-  const session = new Session({ store, openChannel });
-  render(<AppRoot holder={new SessionHolder(() => session)} />);
-  return { session, store };
-}
-
-const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
 });
@@ -52,7 +15,7 @@ const USER = { id: 'u1', name: 'Ada', username: 'ada' };
 describe('root and welcome', () => {
   it('a 403 at start shows the welcome screen with the server message and drops the token', async () => {
     stubServer(() => ({ status: 403, body: { message: 'Hesabınız askıya alındı. Neden: spam' } }));
-    const { store } = start('old');
+    const { store } = startApp('old');
     expect(await screen.findByText('Hesabınız askıya alındı. Neden: spam')).toBeTruthy();
     expect(screen.getByTestId('login-notice')).toBeTruthy();
     expect(store.value).toBeNull();
@@ -65,7 +28,7 @@ describe('root and welcome', () => {
       const path = String(u).replace(/^.*\/api/, '');
       return new Response(JSON.stringify(path === '/users/me' ? USER : {}), { status: 200 });
     }) as unknown as typeof fetch;
-    start('tok');
+    startApp('tok');
     expect(await screen.findByText('Tekrar dene')).toBeTruthy();
     up = true;
     fireEvent.press(screen.getByTestId('offline-retry'));
@@ -75,7 +38,7 @@ describe('root and welcome', () => {
 
   it('signs in with the identifier trimmed and the password unchanged, then shows the shell', async () => {
     const calls = stubServer((c) => (c.path === '/auth/login' ? { status: 200, body: { token: 'T', user: USER } } : { status: 200, body: { social: 12345, unread: 120 } }));
-    const { store } = start(null);
+    const { store } = startApp(null);
     fireEvent.changeText(await screen.findByTestId('login-identifier'), '  ada@example.com ');
     fireEvent.changeText(screen.getByTestId('login-password'), ' secret ');
     fireEvent.press(screen.getByTestId('login-submit'));
@@ -87,7 +50,7 @@ describe('root and welcome', () => {
 
   it('a refused sign-in shows the server message and keeps the fields', async () => {
     stubServer(() => ({ status: 401, body: { message: 'E-posta/telefon veya şifre hatalı' } }));
-    start(null);
+    startApp(null);
     fireEvent.changeText(await screen.findByTestId('login-identifier'), 'ada');
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(currentSnackText()).toBe('E-posta/telefon veya şifre hatalı'));
@@ -99,7 +62,7 @@ describe('root and welcome', () => {
       calls++;
       throw new TypeError('Failed to fetch');
     }) as unknown as typeof fetch;
-    start(null);
+    startApp(null);
     const password = await screen.findByTestId('login-password');
     fireEvent(password, 'submitEditing');
     fireEvent(password, 'submitEditing');
@@ -111,7 +74,7 @@ describe('root and welcome', () => {
 describe('registration', () => {
   it('walks the three steps, checks consent before interests, and lands in the shell', async () => {
     const calls = stubServer((c) => (c.path === '/auth/register' ? { status: 200, body: { token: 'T', user: { ...USER, id: 'u2' } } } : { status: 200, body: {} }));
-    start(null);
+    startApp(null);
     fireEvent.press(await screen.findByTestId('login-register'));
     await screen.findByTestId('register-screen');
 
@@ -171,7 +134,7 @@ describe('home shell', () => {
   it('shows the bell badge as the count, 99+ from 100, and none below 1', async () => {
     stubServer((c) => (c.path === '/users/me' ? { status: 200, body: USER } : { status: 200, body: {} }));
     const rt = liveChannel();
-    const { session } = start('tok', () => rt.channel);
+    const { session } = startApp('tok', () => rt.channel);
     await screen.findByTestId('home-shell');
     expect(screen.queryByTestId('bell-badge')).toBeNull();
     act(() => session.setUnread(7));
@@ -185,7 +148,7 @@ describe('home shell', () => {
   it('fetches coins on opening, on connection, and again when a header page closes', async () => {
     const calls = stubServer((c) => (c.path === '/users/me' ? { status: 200, body: USER } : { status: 200, body: { social: 5 } }));
     const rt = liveChannel();
-    start('tok', () => rt.channel);
+    startApp('tok', () => rt.channel);
     await screen.findByTestId('home-shell');
     const wallet = () => calls.filter((c) => c.path === '/wallet').length;
     await waitFor(() => expect(wallet()).toBe(1));
@@ -201,7 +164,7 @@ describe('home shell', () => {
 
   it('keeps the live hub section across tab changes', async () => {
     stubServer((c) => (c.path === '/users/me' ? { status: 200, body: USER } : { status: 200, body: {} }));
-    start('tok');
+    startApp('tok');
     await screen.findByTestId('home-shell');
     fireEvent.press(screen.getByTestId('tab-2'));
     fireEvent.press(screen.getByTestId('live-tab-1'));
@@ -216,7 +179,7 @@ describe('home shell', () => {
   it('match:new opens the celebration; without matchId the message button does nothing', async () => {
     stubServer((c) => (c.path === '/users/me' ? { status: 200, body: USER } : { status: 200, body: {} }));
     const rt = liveChannel();
-    start('tok', () => rt.channel);
+    startApp('tok', () => rt.channel);
     await screen.findByTestId('home-shell');
     rt.fire('match:new', { user: { id: 'x' } });
     expect(await screen.findByText('O de seni beğendi. Artık ücretsiz mesajlaşabilirsiniz.')).toBeTruthy();

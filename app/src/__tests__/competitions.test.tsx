@@ -1,49 +1,21 @@
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { AppRoot } from '@/main';
-import { Session } from '@/core/session';
-import { SessionHolder } from '@/core/session_react';
-import { memoryTokenStore } from '@/core/platform/memory_token_store';
-import type { RealtimeChannel } from '@/core/realtime';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '@/core/nav';
 import { currentSnackText } from '@/core/ui';
 import type { JsonObject } from '@/core/api';
 import { pkCaption, pkSplit, podiumColumns, splitBoard } from '@/features/competitions/competitions_screen';
-
-const quietChannel = (): RealtimeChannel => ({
-  state: 'idle',
-  on: () => undefined,
-  onConnect: () => undefined,
-  onStateChange: () => () => undefined,
-  emit: () => undefined,
-  connect: () => undefined,
-  close: () => undefined,
-});
-
-interface Call {
-  path: string;
-  query: URLSearchParams;
-}
-
-type Answer = { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>;
+import { startApp } from '../../test_support/app_root';
+import { realFetch, stubServer, type Call, type Reply } from '../../test_support/signed_in';
 
 const ME = { id: 'me', name: 'Ben', username: 'ben' };
 
-function stubServer(answer: (c: Call) => Answer | undefined) {
-  const calls: Call[] = [];
-  globalThis.fetch = jest.fn(async (u: unknown) => {
-    const url = new URL(String(u));
-    const c = { path: url.pathname.replace(/^.*\/api/, ''), query: url.searchParams };
-    calls.push(c);
-    const a = (await answer(c)) ?? (c.path === '/users/me' ? { status: 200, body: ME } : { status: 200, body: {} });
-    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
-  }) as unknown as typeof fetch;
-  return calls;
+/** What `answer` leaves out gets ME for /users/me and {} otherwise. */
+function stubWithMe(answer: (c: Call) => Reply | Promise<Reply> | undefined) {
+  return stubServer(async (c) => (await answer(c)) ?? (c.path === '/users/me' ? { status: 200, body: ME } : { status: 200, body: {} }));
 }
 
 async function openCompetitions() {
-  const session = new Session({ store: memoryTokenStore('tok'), openChannel: quietChannel });
-  render(<AppRoot holder={new SessionHolder(() => session)} />);
+  startApp();
   fireEvent.press(await screen.findByTestId('tab-2'));
   fireEvent.press(await screen.findByTestId('live-tab-2'));
   await screen.findByTestId('competitions-screen');
@@ -54,7 +26,6 @@ async function openCompetitions() {
 const user = (id: string, name = `Kişi ${id}`): JsonObject => ({ id, name, username: id });
 const entry = (rank: number, id: string, value = 100): JsonObject => ({ rank, user: user(id), value });
 
-const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
 });
@@ -102,10 +73,10 @@ describe('LeaderboardView', () => {
       items: [entry(1, 'a', 1500), entry(2, 'b', 900), entry(2, 'me', 900), entry(4, 'd', 12)],
       me: { rank: 2, user: ME, value: 900 },
     };
-    const calls = stubServer((c) => (c.path === '/leaderboards' ? { status: 200, body: board } : undefined));
+    const calls = stubWithMe((c) => (c.path === '/leaderboards' ? { status: 200, body: board } : undefined));
     await openCompetitions();
     const podium = await screen.findByTestId('podium');
-    expect(calls.find((c) => c.path === '/leaderboards')?.query.toString()).toBe('type=receivers&period=weekly');
+    expect(new URLSearchParams(calls.find((c) => c.path === '/leaderboards')?.query).toString()).toBe('type=receivers&period=weekly');
 
     expect(within(screen.getByTestId('podium-column-0')).getByText('Kişi b')).toBeTruthy();
     expect(within(screen.getByTestId('podium-column-1')).getByText('Kişi a')).toBeTruthy();
@@ -128,10 +99,10 @@ describe('LeaderboardView', () => {
 
   it('keeps the weekly board until the monthly answer arrives; a failure keeps it too', async () => {
     let release: (v: { status: number; body?: unknown }) => void = () => undefined;
-    const calls = stubServer((c) => {
+    const calls = stubWithMe((c) => {
       if (c.path !== '/leaderboards') return undefined;
-      if (c.query.get('period') === 'weekly') return { status: 200, body: { items: [entry(1, 'w')] } };
-      if (c.query.get('type') === 'pk') return { status: 500, body: { message: 'Sıralama yüklenemedi.' } };
+      if (c.query.period === 'weekly') return { status: 200, body: { items: [entry(1, 'w')] } };
+      if (c.query.type === 'pk') return { status: 500, body: { message: 'Sıralama yüklenemedi.' } };
       return new Promise((r) => (release = r));
     });
     await openCompetitions();
@@ -140,7 +111,7 @@ describe('LeaderboardView', () => {
 
     fireEvent.press(screen.getByTestId('board-period-monthly'));
     await waitFor(() => expect(calls.filter((c) => c.path === '/leaderboards')).toHaveLength(2));
-    expect(calls[calls.length - 1].query.toString()).toBe('type=receivers&period=monthly');
+    expect(new URLSearchParams(calls[calls.length - 1].query).toString()).toBe('type=receivers&period=monthly');
     expect(screen.getByText('Kişi w')).toBeTruthy();
     await act(async () => release({ status: 200, body: { items: [entry(1, 'm')] } }));
     expect(await screen.findByText('Kişi m')).toBeTruthy();
@@ -153,7 +124,7 @@ describe('LeaderboardView', () => {
   });
 
   it('an answer without items shows the empty state', async () => {
-    stubServer((c) => (c.path === '/leaderboards' ? { status: 200, body: {} } : undefined));
+    stubWithMe((c) => (c.path === '/leaderboards' ? { status: 200, body: {} } : undefined));
     await openCompetitions();
     expect(await screen.findByText('Bu dönemde henüz sıralama yok')).toBeTruthy();
     expect(screen.queryByTestId('podium')).toBeNull();
@@ -167,7 +138,7 @@ describe('PkHistoryView', () => {
       { id: 'p1', hostAId: 'a', hostBId: 'b', hostA: user('a', 'Ayla'), hostB: user('b', 'Bora'), scoreA: 30, scoreB: 10, winnerId: 'a', endsAt: ended },
       { id: 'p2', hostAId: 'c', hostBId: 'd', hostA: user('c', 'Cem'), hostB: user('d', 'Deniz'), winnerId: null, endsAt: ended },
     ];
-    stubServer((c) => (c.path === '/pk/recent' ? { status: 200, body: battles } : undefined));
+    stubWithMe((c) => (c.path === '/pk/recent' ? { status: 200, body: battles } : undefined));
     await openCompetitions();
     fireEvent.press(screen.getByTestId('competitions-tab-pk'));
     expect(await screen.findByTestId('pk-card-p1')).toBeTruthy();
@@ -185,7 +156,7 @@ describe('PkHistoryView', () => {
   });
 
   it('a failed load shows the error, then the empty state', async () => {
-    stubServer((c) => (c.path === '/pk/recent' ? { status: 500, body: { message: 'PK listesi yüklenemedi.' } } : undefined));
+    stubWithMe((c) => (c.path === '/pk/recent' ? { status: 500, body: { message: 'PK listesi yüklenemedi.' } } : undefined));
     await openCompetitions();
     fireEvent.press(screen.getByTestId('competitions-tab-pk'));
     expect(await screen.findByText('Henüz biten PK yok')).toBeTruthy();

@@ -1,11 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Session } from '@/core/session';
 import { SessionHolder, SessionProvider } from '@/core/session_react';
-import { memoryTokenStore } from '@/core/platform/memory_token_store';
 import { OverlayHost, closeAllLayers } from '@/core/overlay';
 import { currentSnackText } from '@/core/ui';
-import type { RealtimeChannel } from '@/core/realtime';
 import type { JsonObject } from '@/core/api';
 import { PostCard } from '@/features/feed/post_card';
 import { PostList } from '@/features/feed/feed_screen';
@@ -13,44 +10,13 @@ import { openComments } from '@/features/feed/comments_sheet';
 import { ComposeScreen } from '@/features/feed/compose_screen';
 import { FollowBar } from '@/features/profile/follow_bar';
 import { pickFromGallery } from '@/core/platform/image_picker';
+import { quietSession, realFetch, sentPath, stubServer } from '../../test_support/signed_in';
 
 jest.mock('@/core/platform/image_picker', () => ({ pickFromGallery: jest.fn() }));
 const pick = pickFromGallery as jest.MockedFunction<typeof pickFromGallery>;
 
-const quietChannel = (): RealtimeChannel => ({
-  state: 'idle',
-  on: () => undefined,
-  onConnect: () => undefined,
-  onStateChange: () => () => undefined,
-  emit: () => undefined,
-  connect: () => undefined,
-  close: () => undefined,
-});
-
-interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-}
-type Answer = { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>;
-
-/** Stubs the network at the HTTP boundary; `answer` decides each reply. */
-function stubServer(answer: (c: Call) => Answer) {
-  const calls: Call[] = [];
-  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
-    const raw = init?.body;
-    const body = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    const c = { method: init?.method ?? 'GET', path: String(u).replace(/^.*\/api/, ''), body };
-    calls.push(c);
-    const a = await answer(c);
-    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
-  }) as unknown as typeof fetch;
-  return calls;
-}
-
 function withSession(ui: React.ReactElement) {
-  const session = new Session({ store: memoryTokenStore(null), openChannel: quietChannel });
-  session.api.token = 'T';
+  const session = quietSession('T');
   return render(
     <SessionProvider holder={new SessionHolder(() => session)}>
       {ui}
@@ -59,7 +25,6 @@ function withSession(ui: React.ReactElement) {
   );
 }
 
-const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
   pick.mockReset();
@@ -176,7 +141,7 @@ describe('PostList', () => {
   const nearEnd = { nativeEvent: { contentOffset: { y: 5000 }, contentSize: { height: 5400 }, layoutMeasurement: { height: 900 } } };
 
   it('a full page asks for the next one with `before`; a short page ends the paging', async () => {
-    const calls = stubServer((c) => ({ status: 200, body: c.path.includes('before=') ? page(20, 3) : page(0, 20) }));
+    const calls = stubServer((c) => ({ status: 200, body: 'before' in c.query ? page(20, 3) : page(0, 20) }));
     withSession(<PostList scope="following" canCompose testID="list" />);
     await screen.findByTestId('post-p0');
     await waitFor(() => expect(screen.queryByTestId('posts-loading')).toBeNull());
@@ -185,7 +150,7 @@ describe('PostList', () => {
     await waitFor(() => expect(screen.queryByTestId('posts-loading')).toBeNull());
     fireEvent.scroll(screen.getByTestId('list-list'), nearEnd);
     await act(async () => undefined);
-    expect(calls.map((c) => c.path)).toEqual([
+    expect(calls.map(sentPath)).toEqual([
       '/feed?scope=following',
       `/feed?scope=following&before=${encodeURIComponent(page(19, 1)[0]!.createdAt as string)}`,
     ]);
@@ -195,7 +160,7 @@ describe('PostList', () => {
     const late = deferred<{ status: number; body?: unknown }>();
     let firsts = 0;
     const calls = stubServer((c) => {
-      if (c.path.includes('before=')) return late.promise;
+      if ('before' in c.query) return late.promise;
       firsts++;
       return { status: 200, body: firsts === 1 ? page(0, 20) : [post({ id: 'p0', likeCount: 42 }), ...page(1, 19)] };
     });
@@ -207,7 +172,7 @@ describe('PostList', () => {
     await act(async () => {
       await screen.getByTestId('list-list').props.refreshControl.props.onRefresh();
     });
-    expect(calls[2]!.path).toBe('/feed?scope=explore');
+    expect(sentPath(calls[2]!)).toBe('/feed?scope=explore');
     await until(() => screen.getByTestId('post-p0').findAllByProps({ testID: 'like-chip-count' })[0]?.props.children === '42');
     await act(async () => {
       late.resolve({ status: 200, body: page(20, 20) });

@@ -1,11 +1,9 @@
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppRoot } from '@/main';
-import { Session } from '@/core/session';
-import { SessionHolder } from '@/core/session_react';
-import { memoryTokenStore } from '@/core/platform/memory_token_store';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { currentSnackText } from '@/core/ui';
 import type { RealtimeChannel } from '@/core/realtime';
+import { startApp } from '../../test_support/app_root';
+import { realFetch, stubServer } from '../../test_support/signed_in';
 
 /** A realtime channel in memory: emits are answered by `answer`, events are pushed with `push`. */
 function fakeChannel(answer: (event: string, data: any) => unknown) {
@@ -30,14 +28,10 @@ function fakeChannel(answer: (event: string, data: any) => unknown) {
   return { channel, emits, push: (event: string, payload: unknown) => act(() => handlers.get(event)?.(payload)), reconnect: () => act(() => onConnect()) };
 }
 
-function stubHttp(routes: Record<string, unknown>) {
-  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
-    const path = String(u).replace(/^.*\/api/, '');
-    const body = routes[`${init?.method ?? 'GET'} ${path}`] ?? {};
-    return new Response(JSON.stringify(body), { status: 200 });
-  }) as unknown as typeof fetch;
+/** Every named route answers 200 with its body. */
+function stubHttp(bodies: Record<string, unknown>) {
+  stubServer(Object.fromEntries(Object.entries(bodies).map(([route, body]) => [route, { status: 200, body }])));
 }
-const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
 });
@@ -74,8 +68,7 @@ function tableState(over: Record<string, unknown> = {}) {
 async function openLobby(answer: (event: string, data: any) => unknown, lobby: unknown = LOBBY) {
   stubHttp({ 'GET /users/me': ME, 'GET /games': lobby, 'GET /wallet': { social: 0 }, 'GET /notifications': { unread: 0, items: [] } });
   const fake = fakeChannel(answer);
-  const session = new Session({ store: memoryTokenStore('tok'), openChannel: () => fake.channel });
-  render(<AppRoot holder={new SessionHolder(() => session)} />);
+  startApp('tok', () => fake.channel);
   await screen.findByTestId('home-shell');
   fireEvent.press(screen.getByTestId('tab-3'));
   await screen.findByTestId('games-general-coins');

@@ -1,13 +1,11 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Session } from '@/core/session';
-import { memoryTokenStore } from '@/core/platform/memory_token_store';
-import type { RealtimeChannel } from '@/core/realtime';
 import { OverlayHost } from '@/core/overlay';
 import { currentSnackText, SnackHost } from '@/core/ui';
 import { GiftSheet } from '@/features/live/gift_sheet';
 import { PkBar } from '@/features/live/pk_widgets';
+import { quietSession, realFetch, stubServer } from '../../test_support/signed_in';
 
 // The page stack and the system back button, at their boundary: the wallet page
 // stays open until the (last registered, as on Android) back handler pops it.
@@ -24,32 +22,10 @@ jest.mock('@/core/platform/back_action', () => ({
 }));
 const pressBack = () => [...mockNav.back].reverse().some((h) => h());
 
-const quietChannel = (): RealtimeChannel => ({
-  state: 'idle',
-  on: () => undefined,
-  onConnect: () => undefined,
-  onStateChange: () => () => undefined,
-  emit: () => undefined,
-  connect: () => undefined,
-  close: () => undefined,
-});
-
-const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
   jest.useRealTimers();
 });
-
-function stubServer(answer: (method: string, path: string, body: any) => { status: number; body?: unknown }) {
-  const calls: { method: string; path: string; body: any }[] = [];
-  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
-    const c = { method: init?.method ?? 'GET', path: String(u).replace(/^.*\/api/, ''), body: init?.body ? JSON.parse(String(init.body)) : undefined };
-    calls.push(c);
-    const a = answer(c.method, c.path, c.body);
-    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
-  }) as unknown as typeof fetch;
-  return calls;
-}
 
 const flex = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).flex;
 
@@ -83,8 +59,7 @@ describe('GiftSheet', () => {
   ];
 
   function open(target: Parameters<typeof GiftSheet>[0]['target']) {
-    const session = new Session({ store: memoryTokenStore('t'), openChannel: quietChannel });
-    session.api.token = 't';
+    const session = quietSession('t', { stored: 't' });
     render(
       <>
         <GiftSheet session={session} target={target} close={() => undefined} />
@@ -96,11 +71,11 @@ describe('GiftSheet', () => {
 
   it('sends to the stream host, shows the new balance, and offers the wallet when coins are short', async () => {
     let social = 3;
-    const calls = stubServer((method, path, body) => {
+    const calls = stubServer(({ method, path, body }) => {
       if (path === '/gifts') return { status: 200, body: GIFTS };
       if (path === '/wallet') return { status: 200, body: { social, gift_points: 0 } };
       if (method === 'POST' && path === '/live/s1/gifts') {
-        if (body.giftCode === 'tac') return { status: 400, body: { message: 'Yetersiz Sosyal Jeton' } };
+        if ((body as { giftCode?: string }).giftCode === 'tac') return { status: 400, body: { message: 'Yetersiz Sosyal Jeton' } };
         social -= 1;
         return { status: 200, body: { balance: social } };
       }
@@ -117,7 +92,7 @@ describe('GiftSheet', () => {
     expect(screen.getByTestId('gift-send')).toHaveTextContent(/Gül\ gönder/);
     fireEvent.press(screen.getByTestId('gift-send'));
     await waitFor(() => expect(screen.getByTestId('gift-balance-text')).toHaveTextContent(/^2$/));
-    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/live/s1/gifts', body: { giftCode: 'gul', count: 1 } }]);
+    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/live/s1/gifts', query: {}, body: { giftCode: 'gul', count: 1 } }]);
 
     fireEvent.press(screen.getByTestId('gift-tac'));
     expect(screen.getByTestId('gift-send')).toHaveTextContent(/Jetonun\ yetmiyor/);
@@ -128,7 +103,7 @@ describe('GiftSheet', () => {
   });
 
   it('a voice-room sheet names the receiver and pays that member', async () => {
-    const calls = stubServer((method, path) => {
+    const calls = stubServer(({ method, path }) => {
       if (path === '/gifts') return { status: 200, body: GIFTS };
       if (path === '/wallet') return { status: 200, body: { social: 50 } };
       if (method === 'POST') return { status: 200, body: {} };
@@ -140,11 +115,11 @@ describe('GiftSheet', () => {
     fireEvent.press(screen.getByTestId('gift-send'));
     // an answer without a balance shows "…"
     await waitFor(() => expect(screen.getByTestId('gift-balance-text')).toHaveTextContent(/^…$/));
-    expect(calls.find((c) => c.method === 'POST')).toEqual({ method: 'POST', path: '/rooms/r1/gifts', body: { toUserId: 'u9', giftCode: 'gul', count: 1 } });
+    expect(calls.find((c) => c.method === 'POST')).toEqual({ method: 'POST', path: '/rooms/r1/gifts', query: {}, body: { toUserId: 'u9', giftCode: 'gul', count: 1 } });
   });
 
   it('steps aside for the wallet, whose back closes the wallet, not the sheet; then loads again', async () => {
-    const calls = stubServer((_m, path) => ({ status: 200, body: path === '/gifts' ? GIFTS : { social: 5 } }));
+    const calls = stubServer(({ path }) => ({ status: 200, body: path === '/gifts' ? GIFTS : { social: 5 } }));
     open({ streamId: 's1' });
     await screen.findByTestId('gift-gul');
     fireEvent.press(screen.getByTestId('gift-balance'));
@@ -159,7 +134,7 @@ describe('GiftSheet', () => {
   });
 
   it('an empty catalogue offers nothing to send', async () => {
-    stubServer((_m, path) => ({ status: 200, body: path === '/gifts' ? [] : { social: 5 } }));
+    stubServer(({ path }) => ({ status: 200, body: path === '/gifts' ? [] : { social: 5 } }));
     open({ streamId: 's1' });
     expect(await screen.findByText('Şu an gönderilebilecek hediye yok')).toBeTruthy();
     expect(screen.getByTestId('gift-send')).toHaveTextContent(/Bir\ hediye\ seç/);

@@ -2,42 +2,13 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Session } from '@/core/session';
 import { SessionHolder, SessionProvider } from '@/core/session_react';
-import { memoryTokenStore } from '@/core/platform/memory_token_store';
 import { OverlayHost, closeAllLayers } from '@/core/overlay';
 import { currentSnackText } from '@/core/ui';
 import { navigationRef } from '@/core/nav';
 import { PostList } from '@/features/feed/feed_screen';
-import type { RealtimeChannel } from '@/core/realtime';
 import { ProfileScreen, placeText, sharedInterests } from '@/features/profile/profile_screen';
-
-const quietChannel = (): RealtimeChannel => ({
-  state: 'idle',
-  on: () => undefined,
-  onConnect: () => undefined,
-  onStateChange: () => () => undefined,
-  emit: () => undefined,
-  connect: () => undefined,
-  close: () => undefined,
-});
-
-interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-function stubServer(answer: (c: Call) => { status: number; body?: unknown }) {
-  const calls: Call[] = [];
-  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
-    const c = { method: init?.method ?? 'GET', path: String(u).replace(/^.*\/api/, ''), body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined };
-    calls.push(c);
-    const a = answer(c);
-    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
-  }) as unknown as typeof fetch;
-  return calls;
-}
+import { quietSession, realFetch, sentPath, stubServer, type Call } from '../../test_support/signed_in';
 
 const Stack = createNativeStackNavigator();
 function Home() {
@@ -46,9 +17,7 @@ function Home() {
 
 /** The profile page opened on top of a home page, as the app does. */
 function openProfile(me: Record<string, unknown>, home: React.ComponentType = Home) {
-  const session = new Session({ store: memoryTokenStore(null), openChannel: quietChannel });
-  session.api.token = 'T';
-  session.me = me as never;
+  const session = quietSession('T', { me: me as never });
   render(
     <SessionProvider holder={new SessionHolder(() => session)}>
       <NavigationContainer ref={navigationRef} initialState={{ index: 1, routes: [{ name: 'Root' }, { name: 'Profile', params: { userId: 'u2' } }] }}>
@@ -62,7 +31,6 @@ function openProfile(me: Record<string, unknown>, home: React.ComponentType = Ho
   );
 }
 
-const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
   act(() => closeAllLayers());
@@ -119,13 +87,13 @@ describe('ProfileScreen', () => {
     fireEvent.press(await screen.findByTestId('profile-menu-report'));
     fireEvent.press(await screen.findByTestId('user-report-underage'));
     await waitFor(() => expect(currentSnackText()).toBe('Şikâyetin alındı, teşekkürler.'));
-    expect(writes()).toEqual([{ method: 'POST', path: '/users/u2/report', body: { reason: 'underage' } }]);
+    expect(writes()).toEqual([{ method: 'POST', path: '/users/u2/report', query: {}, body: { reason: 'underage' } }]);
   });
 
   it('a confirmed block closes the page and takes the blocked person\'s posts out of the list below', async () => {
     const feedPost = (id: string, authorId: string) => ({ id, author: { id: authorId, name: authorId }, text: id, mediaUrl: null, likeCount: 0, createdAt: new Date().toISOString() });
     const calls = stubServer((c) =>
-      c.path === '/feed?scope=explore' ? { status: 200, body: [feedPost('pz', 'u2'), feedPost('po', 'u3')] } : answerFor()(c),
+      sentPath(c) === '/feed?scope=explore' ? { status: 200, body: [feedPost('pz', 'u2'), feedPost('po', 'u3')] } : answerFor()(c),
     );
     openProfile({ id: 'me' }, () => <PostList scope="explore" />);
     await screen.findByTestId('profile-name');
@@ -134,7 +102,7 @@ describe('ProfileScreen', () => {
     fireEvent.press(await screen.findByTestId('profile-menu-block'));
     fireEvent.press(await screen.findByTestId('block-confirm'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Root'));
-    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/users/u2/block', body: {} }]);
+    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/users/u2/block', query: {}, body: {} }]);
     expect(screen.queryByTestId('post-pz')).toBeNull();
     expect(screen.getByTestId('post-po')).toBeTruthy();
   });

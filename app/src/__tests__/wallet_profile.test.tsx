@@ -1,49 +1,15 @@
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { AppRoot } from '@/main';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Session } from '@/core/session';
-import { SessionHolder } from '@/core/session_react';
-import { memoryTokenStore } from '@/core/platform/memory_token_store';
 import { currentSnackText } from '@/core/ui';
 import { palette } from '@/core/theme';
 import { pop } from '@/core/nav';
-import type { RealtimeChannel } from '@/core/realtime';
 import { _historyIcon, amountText, historyColor } from '@/features/wallet/wallet_screen';
 import { kindLook } from '@/features/notifications/notifications_screen';
 import { offeredInterests } from '@/features/profile/my_profile_screen';
+import { startApp } from '../../test_support/app_root';
+import { realFetch, stubServer, type Reply } from '../../test_support/signed_in';
 
-const quietChannel = (): RealtimeChannel => ({
-  state: 'idle',
-  on: () => undefined,
-  onConnect: () => undefined,
-  onStateChange: () => () => undefined,
-  emit: () => undefined,
-  connect: () => undefined,
-  close: () => undefined,
-});
-
-interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-}
-type Answer = { status: number; body?: unknown };
-
-/** The network stubbed at the HTTP boundary: `routes` maps "METHOD /path" to an answer (or a function). */
-function stubServer(routes: Record<string, Answer | ((c: Call) => Answer | Promise<Answer>)>) {
-  const calls: Call[] = [];
-  globalThis.fetch = jest.fn(async (u: unknown, init?: RequestInit) => {
-    const path = String(u).replace(/^.*\/api/, '');
-    const c = { method: init?.method ?? 'GET', path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined };
-    calls.push(c);
-    const r = routes[`${c.method} ${path}`];
-    const a: Answer = r === undefined ? { status: 200, body: {} } : typeof r === 'function' ? await r(c) : r;
-    return new Response(a.body === undefined ? null : JSON.stringify(a.body), { status: a.status });
-  }) as unknown as typeof fetch;
-  return calls;
-}
-
-const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
 });
@@ -66,8 +32,7 @@ const ME = {
 };
 
 async function openPage(button: 'coin-chip' | 'bell' | 'my-avatar', page: string, before?: (s: Session) => void) {
-  const session = new Session({ store: memoryTokenStore('tok'), openChannel: quietChannel });
-  render(<AppRoot holder={new SessionHolder(() => session)} />);
+  const { session } = startApp();
   await screen.findByTestId('home-shell');
   if (before) act(() => before(session));
   fireEvent.press(screen.getByTestId(button));
@@ -148,7 +113,7 @@ describe('wallet', () => {
       }),
       'GET /wallet/history': { status: 200, body: [] },
       'POST /wallet/daily/claim': () =>
-        new Promise<Answer>((resolve) => {
+        new Promise<Reply>((resolve) => {
           release = () => {
             claimed = true;
             resolve({ status: 200, body: { amount: 20 } });
