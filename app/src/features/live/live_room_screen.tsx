@@ -128,6 +128,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const [battle, setBattle] = useState<JsonObject | null>(null);
   const [battleResult, setBattleResult] = useState<string | null>(null);
   const [text, setText] = useState('');
+  // The bar grows by its result line; the gift banner then moves below it.
+  const [pkBarHeight, setPkBarHeight] = useState(0);
 
   const mounted = useRef(true);
   const closed = useRef(false);
@@ -530,13 +532,13 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
           </View>
 
           {battle ? (
-            <View style={{ position: 'absolute', top: safeTop + 70, left: 0, right: 0 }}>
+            <View style={{ position: 'absolute', top: safeTop + 70, left: 0, right: 0 }} onLayout={(e) => setPkBarHeight(e.nativeEvent.layout.height)}>
               <PkBar battle={battle} result={battleResult} />
             </View>
           ) : null}
 
           {giftBanner !== null ? (
-            <LinearGradient testID="gift-banner" colors={gradients.orange} {...diagonal} style={[styles.banner, { top: safeTop + (battle ? 160 : 110) }]}>
+            <LinearGradient testID="gift-banner" colors={gradients.orange} {...diagonal} style={[styles.banner, { top: safeTop + (battle ? Math.max(160, 70 + pkBarHeight + 8) : 110) }]}>
               <View style={styles.bannerIcon}>
                 <Text style={{ fontSize: 14 }}>🎁</Text>
               </View>
