@@ -126,6 +126,28 @@ export function drawMoves(state: OkeyState, seat: number): Move[] {
 }
 
 /** Ends the turn after a discard: the next seat draws, or the hand ends on an empty deck. */
+/**
+ * The turn both variants share: no moves out of turn, the draws before drawing,
+ * a discard of every tile after; `play` adds the variant's own moves to those.
+ */
+export function turnMoves(state: OkeyState, seat: number, play: (hand: number[], moves: Move[]) => void): Move[] {
+  if (state.finished || seat !== state.turn) return [];
+  if (state.phase === 'draw') return drawMoves(state, seat);
+  const hand = state.hands[seat]!;
+  const moves: Move[] = hand.map((tile) => ({ type: 'discard', tile }));
+  play(hand, moves);
+  return moves;
+}
+
+/** Checks the seat and the move and handles a draw; `play` handles what is played after it. */
+export function applyTurn(state: OkeyState, seat: number, move: unknown, play: (mv: Move) => OkeyState | RuleError): OkeyState | RuleError {
+  const refused = baseCheck(state, seat, move);
+  if (refused) return refused;
+  const mv = move as Move;
+  if (mv.type === 'draw') return applyDraw(state, seat, mv);
+  return play(mv);
+}
+
 export function passTurn(s: OkeyState): void {
   s.turnNo++;
   if (s.deck.length === 0) {

@@ -3,16 +3,15 @@ import type { GameEngine, GameResult, Move, RuleError } from '../engine.ts';
 import { plainBotMove } from './bots.ts';
 import {
   type OkeyState,
-  applyDraw,
-  baseCheck,
+  applyTurn,
   baseView,
   clone,
   deal,
-  drawMoves,
   err,
   passTurn,
   seatLabel,
   tileArg,
+  turnMoves,
 } from './common.ts';
 import { finishingTiles, isCompleteHand, isSevenPairs } from './solver.ts';
 import { isWild } from './tiles.ts';
@@ -66,22 +65,12 @@ export const okeyEngine: GameEngine<OkeyState> = {
 
   toAct: (state) => (state.finished ? null : state.turn),
 
-  legalMoves(state, seat) {
-    if (state.finished || seat !== state.turn) return [];
-    if (state.phase === 'draw') return drawMoves(state, seat);
-    const hand = state.hands[seat]!;
-    const moves: Move[] = hand.map((tile) => ({ type: 'discard', tile }));
-    for (const tile of finishingTiles(hand, state.okey, { wrap: true })) moves.push({ type: 'finish', tile });
-    return moves;
-  },
+  legalMoves: (state, seat) =>
+    turnMoves(state, seat, (hand, moves) => {
+      for (const tile of finishingTiles(hand, state.okey, { wrap: true })) moves.push({ type: 'finish', tile });
+    }),
 
-  applyMove(state, seat, move) {
-    const refused = baseCheck(state, seat, move);
-    if (refused) return refused;
-    const mv = move as Move;
-    if (mv.type === 'draw') return applyDraw(state, seat, mv);
-    return applyPlay(state, seat, mv);
-  },
+  applyMove: (state, seat, move) => applyTurn(state, seat, move, (mv) => applyPlay(state, seat, mv)),
 
   playerView(state, seat) {
     return { ...baseView(state, seat), mustUse: null };

@@ -6,16 +6,15 @@ import {
   type OkeyState,
   type Penalty,
   type TableMeld,
-  applyDraw,
-  baseCheck,
+  applyTurn,
   baseView,
   clone,
   deal,
-  drawMoves,
   err,
   passTurn,
   seatLabel,
   signed,
+  turnMoves,
 } from './common.ts';
 import { analyzeMeld, bestPartition, isPair, maxPairs } from './solver.ts';
 import { type OkeyFace, isTileId, isWild, playNum, tileName } from './tiles.ts';
@@ -228,48 +227,41 @@ export const okey101Engine: GameEngine<OkeyState> = {
 
   toAct: (state) => (state.finished ? null : state.turn),
 
-  legalMoves(state, seat) {
-    if (state.finished || seat !== state.turn) return [];
-    if (state.phase === 'draw') return drawMoves(state, seat);
-    const hand = state.hands[seat]!;
-    const moves: Move[] = hand.map((tile) => ({ type: 'discard', tile }));
-    if (!state.opened[seat]) {
-      const melds = openingMelds(hand, state.okey);
-      if (melds) moves.push({ type: 'open', melds });
-      const pairs = openingPairs(hand, state.okey);
-      if (pairs) moves.push({ type: 'open', melds: pairs });
-      return moves;
-    }
-    if (state.openedTurn[seat] === state.turnNo) return moves;
-    if (state.opened[seat] === 'pairs') {
-      for (const p of maxPairs(hand, state.okey)) if (hand.length > 2) moves.push({ type: 'lay', meld: p });
-      return moves;
-    }
-    for (const m of bestPartition(hand, state.okey, 'points', NO_WRAP).melds) {
-      if (hand.length > m.length) moves.push({ type: 'lay', meld: analyzeMeld(m, state.okey)!.tiles });
-    }
-    if (hand.length > 1) {
-      for (const tile of hand) {
-        state.table.forEach((m, meld) => {
-          if (canAddTo(m, tile, state.okey)) moves.push({ type: 'add', meld, tile });
-        });
+  legalMoves: (state, seat) =>
+    turnMoves(state, seat, (hand, moves) => {
+      if (!state.opened[seat]) {
+        const melds = openingMelds(hand, state.okey);
+        if (melds) moves.push({ type: 'open', melds });
+        const pairs = openingPairs(hand, state.okey);
+        if (pairs) moves.push({ type: 'open', melds: pairs });
+        return;
       }
-    }
-    return moves;
-  },
+      if (state.openedTurn[seat] === state.turnNo) return;
+      if (state.opened[seat] === 'pairs') {
+        for (const p of maxPairs(hand, state.okey)) if (hand.length > 2) moves.push({ type: 'lay', meld: p });
+        return;
+      }
+      for (const m of bestPartition(hand, state.okey, 'points', NO_WRAP).melds) {
+        if (hand.length > m.length) moves.push({ type: 'lay', meld: analyzeMeld(m, state.okey)!.tiles });
+      }
+      if (hand.length > 1) {
+        for (const tile of hand) {
+          state.table.forEach((m, meld) => {
+            if (canAddTo(m, tile, state.okey)) moves.push({ type: 'add', meld, tile });
+          });
+        }
+      }
+    }),
 
-  applyMove(state, seat, move) {
-    const refused = baseCheck(state, seat, move);
-    if (refused) return refused;
-    const mv = move as Move;
-    if (mv.type === 'draw') return applyDraw(state, seat, mv);
-    if (!['open', 'lay', 'add', 'discard'].includes(mv.type)) return err('Bilinmeyen hamle.');
-    if (state.phase !== 'play') return err('Önce ortadan ya da soldakinden bir taş çekmelisin.');
-    if (mv.type === 'open') return applyOpen(state, seat, mv);
-    if (mv.type === 'lay') return applyLay(state, seat, mv);
-    if (mv.type === 'add') return applyAdd(state, seat, mv);
-    return applyDiscard(state, seat, mv);
-  },
+  applyMove: (state, seat, move) =>
+    applyTurn(state, seat, move, (mv) => {
+      if (!['open', 'lay', 'add', 'discard'].includes(mv.type)) return err('Bilinmeyen hamle.');
+      if (state.phase !== 'play') return err('Önce ortadan ya da soldakinden bir taş çekmelisin.');
+      if (mv.type === 'open') return applyOpen(state, seat, mv);
+      if (mv.type === 'lay') return applyLay(state, seat, mv);
+      if (mv.type === 'add') return applyAdd(state, seat, mv);
+      return applyDiscard(state, seat, mv);
+    }),
 
   playerView(state, seat) {
     const ownTurn = !state.finished && seat === state.turn;
