@@ -5,42 +5,20 @@ import { notFound } from '../http/errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith } from './blocks.ts';
-import { publicUser, type Presence, type PublicUser } from './users.ts';
+import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicUser } from './users.ts';
 
-export const DELETED_USER_NAME = 'Silinmiş kullanıcı';
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
 export const MATCH_NOT_FOUND = 'Sohbet bulunamadı.';
 
 type MediaUrl = Pick<MediaStorage, 'url'>;
-
-/** What the other side of a conversation sees of an account that was deleted. */
-export function deletedUser(id: string): PublicUser {
-  return {
-    id,
-    name: DELETED_USER_NAME,
-    username: '',
-    age: null,
-    gender: 'other',
-    city: '',
-    district: '',
-    bio: '',
-    occupation: null,
-    photos: [],
-    interests: [],
-    level: 1,
-    isOnline: false,
-    // No last-seen time for an account that is gone.
-    lastActiveAt: '',
-    deleted: true,
-  };
-}
 
 /**
  * The public record with presence taken now: an online user was active just now,
  * whatever the stored (throttled) `last_active_at` says.
  */
 export function liveUser(row: UserRow, presence: Presence, media: MediaUrl, extra: Record<string, unknown> = {}): PublicUser {
-  if (row.status === 'deleted') return deletedUser(row.id);
+  // No last-seen time for an account that is gone.
+  if (row.status === 'deleted') return deletedUser(row.id, '');
   const u = publicUser(row, presence, extra, media);
   if (u.isOnline) u.lastActiveAt = new Date().toISOString();
   return u;

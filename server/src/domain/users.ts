@@ -66,7 +66,7 @@ export function publicUser(
   extra: Record<string, unknown> = {},
   media: MediaUrl = diskUrl,
 ): PublicUser {
-  if (row.status === 'deleted') return deletedUser(row, extra);
+  if (row.status === 'deleted') return deletedUser(row.id, row.lastActiveAt.toISOString(), extra);
   return {
     id: row.id,
     name: row.name,
@@ -89,9 +89,9 @@ export function publicUser(
 export const DELETED_USER_NAME = 'Silinmiş kullanıcı';
 
 /** What others see of a deleted account (e.g. as the sender of kept messages): no name, no photo. */
-function deletedUser(row: UserRow, extra: Record<string, unknown>): PublicUser {
+export function deletedUser(id: string, lastActiveAt: string, extra: Record<string, unknown> = {}): PublicUser {
   return {
-    id: row.id,
+    id,
     name: DELETED_USER_NAME,
     username: '',
     age: null,
@@ -104,7 +104,7 @@ function deletedUser(row: UserRow, extra: Record<string, unknown>): PublicUser {
     interests: [],
     level: 1,
     isOnline: false,
-    lastActiveAt: row.lastActiveAt.toISOString(),
+    lastActiveAt,
     ...extra,
     deleted: true,
   };
