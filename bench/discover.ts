@@ -13,22 +13,13 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { blocks, likes, matches, messages, users } from '../server/src/db/schema/index.ts';
 import { INTEREST_KEYS } from '../server/src/domain/users.ts';
+import { seededRng } from '../server/src/games/engine.ts';
 import { sql } from 'drizzle-orm';
 
 const PEOPLE = 5000;
 const MATCHES = 200;
 const LONG_CHAT = 1000;
 const ROUNDS = 150;
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A scratch database on the server of `url`, dropped afterwards. */
 async function scratchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -53,7 +44,7 @@ async function main() {
   const app = await buildApp(config, { inMemoryDb: !scratch, logger: false });
   const base = (await app.listen()).replace('[::1]', '127.0.0.1');
   try {
-    const r = rng(7);
+    const r = seededRng(7);
     const rows = Array.from({ length: PEOPLE }, (_, i) => ({
       name: `Kişi ${i}`,
       username: `bench_${i}`,

@@ -6,6 +6,7 @@ import { GIFTS } from '../../domain/gifts.ts';
 import { GIFT_POINTS, moveAll, SOCIAL } from '../../domain/ledger.ts';
 import { periodRange } from '../../domain/leaderboards.ts';
 import type { SeedModule } from './index.ts';
+import { seededRng } from '../../games/engine.ts';
 
 // Gifts and finished PK battles between demo people over the last five weeks,
 // a few of them today, so every ranking period has a board from the first
@@ -14,17 +15,6 @@ import type { SeedModule } from './index.ts';
 
 const DAY = 86_400_000;
 const HISTORY_DAYS = 35;
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface DemoGift {
   senderId: string;
@@ -43,7 +33,7 @@ const demoCompetitions: SeedModule = {
       .where(and(eq(users.isDemo, true), eq(users.status, 'active')))
       .orderBy(asc(users.username));
     if (demo.length < 6) return;
-    const r = rng(20261219);
+    const r = seededRng(20261219);
     const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]!;
     const now = (config.now?.() ?? new Date()).getTime();
     const todayStart = periodRange('daily', new Date(now)).from.getTime();

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { follows, postComments, postLikes, posts, users } from '../schema/index.ts';
 import { newMediaKey } from '../../media/storage.ts';
 import type { SeedModule } from './index.ts';
+import { seededRng } from '../../games/engine.ts';
 
 // Posts of the demo people, with drawn photos, likes and comments spread over
 // the last ten days, so the feed has life in it from the first start.
@@ -52,17 +53,6 @@ const SKIES: [string, string, string][] = [
   ['#42275A', '#734B6D', '#F8B195'],
   ['#16222A', '#3A6073', '#F2C94C'],
 ];
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A drawn landscape, skyline or abstract picture. */
 export async function demoScene(kind: number, r: () => number, size = 900): Promise<Buffer> {
@@ -126,7 +116,7 @@ const demoFeed: SeedModule = {
   async run({ db, media }) {
     const people = await db.select({ id: users.id }).from(users).where(eq(users.isDemo, true)).orderBy(users.username);
     if (people.length < 2) return;
-    const r = rng(20260519);
+    const r = seededRng(20260519);
     const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]!;
     const now = Date.now();
 

@@ -4,6 +4,7 @@ import { users } from '../schema/index.ts';
 import { INTEREST_KEYS } from '../../domain/users.ts';
 import { newMediaKey } from '../../media/storage.ts';
 import type { SeedModule } from './index.ts';
+import { seededRng } from '../../games/engine.ts';
 
 // Demo profiles so a new user's app is alive from the first minute. They have
 // no e-mail, phone or password, so nobody can sign in as one of them.
@@ -72,18 +73,6 @@ const PALETTES: [string, string][] = [
   ['#F2C94C', '#FF8A3D'], ['#EB5757', '#7C4DFF'], ['#2D9CDB', '#12A57A'], ['#BB6BD9', '#FF3D8B'],
 ];
 
-/** Small deterministic generator, so every fresh database gets the same demo people. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export async function demoPhoto(initial: string, colors: [string, string], variant: number): Promise<Buffer> {
@@ -101,7 +90,7 @@ export async function demoPhoto(initial: string, colors: [string, string], varia
 const demoUsers: SeedModule = {
   name: 'demo-users',
   async run({ db, media }) {
-    const r = rng(20260101);
+    const r = seededRng(20260101);
     const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]!;
     const thisYear = new Date().getUTCFullYear();
     const rows: (typeof users.$inferInsert)[] = [];
