@@ -107,8 +107,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     addSecureHeaders(app, config);
     await app.register(cors, { origin: allowedOrigins(config) });
     addActionLimits(app, config);
+    // With several processes the counts live in Redis, so a limit holds for the whole service.
+    const limitStore = config.redisUrl ? await rateLimitRedis(config) : null;
+    if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
     await app.register(rateLimit, {
       global: false,
+      ...(limitStore ? { redis: limitStore, nameSpace: `${config.redisPrefix}-rl-`, skipOnError: true } : {}),
       // Thrown to the error handler, which answers {message} with the error's own status.
       errorResponseBuilder: () => new AppError(429, 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.'),
     });
@@ -152,6 +156,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await database.close();
     throw err;
   }
+}
+
+async function rateLimitRedis(config: Config) {
+  const { Redis } = await import('ioredis');
+  // Short timeouts: a slow Redis must not hold requests (skipOnError lets them through).
+  return new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, enableOfflineQueue: true });
 }
 
 const NOT_SPA = /^\/(api|media|legal|socket\.io)(\/|$)/;

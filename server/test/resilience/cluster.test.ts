@@ -59,6 +59,7 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
       REDIS_PREFIX: `kavelto-test-${randomBytes(4).toString('hex')}`,
       PRESENCE_TTL_MS: '1500',
       RATE_LIMIT_AUTH_MAX: '100000',
+      RATE_LIMIT_ACTION_MAX: '6',
       GAME_FILL_AFTER_MS: '100',
       GAME_TURN_MS: '60000',
     };
@@ -162,6 +163,16 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     const s3 = await connect(p2.url, stranger.token);
     expect((await s3.emitWithAck('game:resume', { tableId })).ok).toBe(false);
     expect((await s2.emitWithAck('game:leave', { tableId })).ok).toBe(true);
+  });
+
+  it('counts a rate limit over both processes', async () => {
+    const host = await register(p1.url);
+    const v = await register(p2.url);
+    const stream = (await call(p1.url, 'POST', '/live', host.token, { title: 'Sınır yayını' })).body.stream;
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await call(i % 2 ? p2.url : p1.url, 'POST', `/live/${stream.id}/comments`, v.token, { body: `yorum ${i}` })).status);
+    expect(statuses.slice(0, 6).every((x) => x === 201), String(statuses)).toBe(true);
+    expect(statuses.slice(6)).toEqual([429, 429]);
   });
 
   it('forgets the users of a process that was killed', async () => {
