@@ -52,7 +52,7 @@ export function ComposeScreen() {
   }, []);
 
   const _pick = async (videoWanted: boolean) => {
-    const picked = await pickFromGallery(videoWanted ? { kind: 'video', maxSeconds: 180 } : { kind: 'image', quality: 0.85 });
+    const picked = await pickFromGallery(videoWanted ? { kind: 'video', maxSeconds: 180 } : { kind: 'image', quality: 0.85, maxWidth: 2000 });
     if (!picked || !mounted.current) return;
     const { isVideo: video, tooLarge } = judgePick(picked, videoWanted);
     if (tooLarge) {
