@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eq, or } from 'drizzle-orm';
+import sharp from 'sharp';
+import { likes, matches, messages } from '../src/db/schema/index.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -63,7 +66,19 @@ describe('block and report', () => {
     expect(JSON.stringify((await before.get('/matches')).body)).toContain(b.user.id);
     expect(JSON.stringify((await before.get('/visitors')).body)).toContain(b.user.id);
 
+    const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#3af' } }).png().toBuffer();
+    const photo = await s.api(b.token).upload(`/matches/${matchId}/messages/photo`, { data: png, filename: 'x.png', contentType: 'image/png' });
+    const photoUrl = new URL(photo.body.imageUrl, s.url).toString();
+    expect((await fetch(photoUrl)).status).toBe(200);
+
     expect((await s.api(b.token).post(`/users/${a.user.id}/block`)).status).toBe(200);
+    // The match is over: the conversation, its photo and the likes that made it are gone.
+    const db = s.server.db;
+    expect(await db.select().from(matches).where(eq(matches.id, matchId))).toEqual([]);
+    expect(await db.select().from(messages).where(eq(messages.matchId, matchId))).toEqual([]);
+    const pairLikes = await db.select().from(likes).where(or(eq(likes.likerId, a.user.id), eq(likes.likerId, b.user.id)));
+    expect(pairLikes.filter((l) => [a.user.id, b.user.id].includes(l.likedId))).toEqual([]);
+    expect((await fetch(photoUrl)).status).toBe(404);
     const ids = (list: any[]) => JSON.stringify(list);
     for (const [viewer, other] of [[a, b], [b, a]] as const) {
       const api = s.api(viewer.token);

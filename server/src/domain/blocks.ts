@@ -2,6 +2,7 @@ import { and, eq, or, sql, type AnyColumn, type SQL } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx, type Tx } from '../db/index.ts';
 import { blocks, follows } from '../db/schema/index.ts';
 import { notFound } from '../http/errors.ts';
+import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 
 // A block works in both directions: neither user sees the other anywhere
@@ -52,12 +53,17 @@ export async function blockedIds(db: DbOrTx, viewerId: string): Promise<Set<stri
   return new Set(rows.map((r) => (r.a === viewerId ? r.b : r.a)));
 }
 
+/** What the steps that run after the commit may use (the media store, to remove files). */
+export interface BlockContext {
+  media?: Pick<MediaStorage, 'remove'>;
+}
+
 /**
  * What an area does when `blockerId` blocks `blockedId`: runs inside the block's
  * transaction (end the match, drop likes…). It may answer a function that runs
- * after the commit (realtime events); its failure is ignored.
+ * after the commit (realtime events, removing files); its failure is ignored.
  */
-export type BlockStep = (tx: Tx, blockerId: string, blockedId: string) => Promise<void | (() => unknown)>;
+export type BlockStep = (tx: Tx, blockerId: string, blockedId: string) => Promise<void | ((ctx: BlockContext) => unknown)>;
 const blockSteps: BlockStep[] = [];
 
 /** Areas call this at import time to react to a block. */
@@ -66,7 +72,7 @@ export function onBlock(step: BlockStep): void {
 }
 
 /** Blocks (idempotent): records the block, ends follows both ways and runs every `onBlock` step in one transaction. */
-export async function blockUser(db: Db, blockerId: string, blockedId: string): Promise<void> {
+export async function blockUser(db: Db, blockerId: string, blockedId: string, ctx: BlockContext = {}): Promise<void> {
   const after = await transaction(db, async (tx) => {
     await tx.insert(blocks).values({ blockerId, blockedId }).onConflictDoNothing();
     await tx
@@ -77,7 +83,7 @@ export async function blockUser(db: Db, blockerId: string, blockedId: string): P
           and(eq(follows.followerId, blockedId), eq(follows.followedId, blockerId)),
         ),
       );
-    const later: (() => unknown)[] = [];
+    const later: ((ctx: BlockContext) => unknown)[] = [];
     for (const step of blockSteps) {
       const f = await step(tx, blockerId, blockedId);
       if (typeof f === 'function') later.push(f);
@@ -86,7 +92,7 @@ export async function blockUser(db: Db, blockerId: string, blockedId: string): P
   });
   for (const f of after) {
     try {
-      await f();
+      await f(ctx);
     } catch {
       /* the block stands; a missed realtime event is not worth failing it */
     }

@@ -1,10 +1,10 @@
-import { and, eq, or, sql } from 'drizzle-orm';
+import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
-import { likes, matches, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
+import { likes, matches, messages, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notFound } from '../http/errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { notBlockedWith } from './blocks.ts';
+import { notBlockedWith, onBlock } from './blocks.ts';
 import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicUser } from './users.ts';
 
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
@@ -117,6 +117,29 @@ onAccountDeletion(async (tx, userId) => {
   await tx.delete(likes).where(or(eq(likes.likerId, userId), eq(likes.likedId, userId)));
   await tx.delete(profileVisits).where(or(eq(profileVisits.visitorId, userId), eq(profileVisits.visitedId, userId)));
   await tx.delete(demoProfiles).where(eq(demoProfiles.userId, userId));
+});
+
+// A block ends the pair's match: the conversation goes with its photos, and so
+// do the likes between them, so no match is left to come back.
+onBlock(async (tx, blockerId, blockedId) => {
+  const [a, b] = pairOf(blockerId, blockedId);
+  const pair = and(eq(matches.userA, a), eq(matches.userB, b));
+  const photos = await tx
+    .select({ key: messages.imageKey })
+    .from(messages)
+    .innerJoin(matches, eq(matches.id, messages.matchId))
+    .where(and(pair, isNotNull(messages.imageKey)));
+  await tx.delete(matches).where(pair);
+  await tx
+    .delete(likes)
+    .where(
+      or(
+        and(eq(likes.likerId, blockerId), eq(likes.likedId, blockedId)),
+        and(eq(likes.likerId, blockedId), eq(likes.likedId, blockerId)),
+      ),
+    );
+  const keys = photos.map((p) => p.key).filter((k): k is string => !!k);
+  return ({ media }) => Promise.all(keys.map((k) => media?.remove(k).catch(() => {})));
 });
 
 export interface LikeOutcome {
