@@ -88,6 +88,23 @@ describe('ChatView', () => {
     await waitFor(() => expect(calls.filter((c) => c.path === `${base}/read`)).toHaveLength(2));
   });
 
+  it('keeps a message that arrives live while the conversation is still loading', async () => {
+    let answer: ((v: { status: number; body: unknown }) => void) | null = null;
+    const early = stored('a1', 'o', { createdAt: new Date(Date.now() - 60_000).toISOString() });
+    stubServer((c) => {
+      if (c.method === 'GET' && c.path === base) return new Promise((r) => (answer = r));
+      return { status: 200, body: {} };
+    });
+    const { fire, mount } = signedIn(ME);
+    mount(<ChatView matchId="m1" user={OTHER} />);
+    await waitFor(() => expect(answer).not.toBeNull());
+    fire('message:new', stored('live', 'o'));
+    // The answer was read before the live message was stored.
+    await act(async () => answer!({ status: 200, body: [early] }));
+    expect(screen.getByTestId('msg-a1')).toBeTruthy();
+    expect(screen.getByTestId('msg-live')).toBeTruthy();
+  });
+
   it('the photo answer and its echo in either order give one bubble; blank text is not sent', async () => {
     let n = 0;
     const calls = stubServer((c) => {

@@ -63,6 +63,21 @@ export function clockTime(d: Date | null): string {
   return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
 }
 
+/**
+ * The loaded conversation, keeping what arrived live while the load was under
+ * way (newer than the loaded end, so it belongs after it).
+ */
+export function mergeLoaded(loaded: readonly JsonObject[], current: readonly JsonObject[]): JsonObject[] {
+  const ids = new Set(loaded.map((m) => str(m, 'id')));
+  const last = loaded.length > 0 ? _date(loaded[loaded.length - 1]!) : null;
+  const live = current.filter((m) => {
+    if (ids.has(str(m, 'id'))) return false;
+    const d = _date(m);
+    return !last || (d !== null && d.getTime() >= last.getTime());
+  });
+  return [...loaded, ...live];
+}
+
 // ---------- views ----------
 
 export function _DaySeparator({ label }: { label: string }) {
@@ -212,7 +227,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
     try {
       const answer = await session.api.get(base);
       if (!mounted.current) return;
-      setList(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })));
+      setList(mergeLoaded(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })), list.current));
       _toBottom();
       _markRead();
     } catch (e) {
@@ -258,7 +273,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
     // A block from that profile ends the match: the conversation closes with it.
     try {
       const answer = await session.api.get(base);
-      if (mounted.current) setList(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })));
+      if (mounted.current) setList(mergeLoaded(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })), list.current));
     } catch (e) {
       if (mounted.current && e instanceof ApiException && e.statusCode === 404) pop();
     }
