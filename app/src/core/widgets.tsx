@@ -298,7 +298,17 @@ export function RoundAction({ icon, onPress, diameter, gradient, color, iconColo
   );
 }
 
-// ---------- SectionHeader, SoftCard ----------
+// ---------- MenuRow, SectionHeader, SoftCard ----------
+
+/** One row of a bottom-sheet menu: the icon and the label in one colour. */
+export function MenuRow({ icon, color, label, onPress, testID }: { icon: IconName; color: string; label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="menuitem" onPress={onPress} style={s.menuRow}>
+      <Ionicons name={icon} size={20} color={color} style={{ marginRight: 14 }} />
+      <Text style={font({ size: 15, weight: 700, color })}>{label}</Text>
+    </Pressable>
+  );
+}
 
 export function SectionHeader({ title, trailing, spacing }: { title: string; trailing?: string; spacing?: ViewStyle }) {
   return (
@@ -469,6 +479,7 @@ const tf = StyleSheet.create({
 });
 
 const s = StyleSheet.create({
+  menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
   fill: { width: '100%', height: '100%' },
   center: { alignItems: 'center', justifyContent: 'center' },
   glow: { boxShadow: `0px 8px 18px ${withAlpha(palette.pink, 0.28)}` },

@@ -9,6 +9,7 @@ import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/cor
 import { EmptyState, RingAvatar, SoftCard } from '@/core/widgets';
 import { formatCount, showError, timeAgo } from '@/core/ui';
 import { push } from '@/core/nav';
+import { useLoadWhileMounted, usePullRefresh } from '@/core/screen_load';
 
 // ---------- categories, periods, board helpers ----------
 
@@ -247,7 +248,6 @@ export function LeaderboardView() {
   const [period, setPeriod] = useState<(typeof PERIODS)[number]['period']>('weekly');
   const [board, setBoard] = useState<JsonObject | null>(null);
   const [loading, setLoading] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
   const seq = useRef(0);
 
@@ -279,11 +279,7 @@ export function LeaderboardView() {
     void _load(category, period);
   }, [_load, category, period]);
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load(category, period);
-    if (mounted.current) setRefreshing(false);
-  };
+  const { refreshing, refresh: _refresh } = usePullRefresh(mounted, () => _load(category, period));
 
   const _open = (user: JsonObject) => {
     const id = str(user, 'id');
@@ -475,7 +471,6 @@ export function _PkCard({ battle }: { battle: JsonObject }) {
 export function PkHistoryView() {
   const session = useSessionOnce();
   const [battles, setBattles] = useState<JsonObject[] | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
 
   const _load = useCallback(async () => {
@@ -496,19 +491,9 @@ export function PkHistoryView() {
     }
   }, [session]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileMounted(mounted, _load);
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 
   const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} tintColor={palette.pink} colors={[palette.pink]} />;
 

@@ -9,7 +9,7 @@ import { showDialog, showSheet } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
 import { font, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, pickReportReason, showError, timeAgo, toast } from '@/core/ui';
-import { LevelBadge, RingAvatar, type IconName } from '@/core/widgets';
+import { LevelBadge, MenuRow, RingAvatar, type IconName } from '@/core/widgets';
 import { videoAspect } from '@/core/platform/video_size';
 import { openComments } from './comments_sheet';
 
@@ -196,15 +196,6 @@ export function PostCard(props: PostCardProps) {
   );
 }
 
-function MenuRow({ icon, color, label, onPress, testID }: { icon: IconName; color: string; label: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable testID={testID} accessibilityRole="menuitem" onPress={onPress} style={styles.menuRow}>
-      <Ionicons name={icon} size={20} color={color} style={{ marginRight: 14 }} />
-      <Text style={font({ size: 15, weight: 700, color })}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /** A like or comments chip; a new icon scales in over 180 ms. */
 function ActionChip(p: {
   icon: IconName;
@@ -362,5 +353,4 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 9 },
   dialogRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 },
   textButton: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },
-  menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
 });

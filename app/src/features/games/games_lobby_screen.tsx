@@ -10,6 +10,7 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, showError, toast } from '@/core/ui';
 import { CoinIcon, GradientBar, GradientButton, LevelBadge, Pill, SectionHeader, SoftCard } from '@/core/widgets';
 import { GameTile, gameGradient } from './game_identity';
+import { usePullRefresh } from '@/core/screen_load';
 
 export { gameGradient, GameTile } from './game_identity';
 
@@ -48,7 +49,6 @@ function records(v: Json | undefined): JsonObject[] {
 export function GamesLobbyScreen() {
   const session = useSessionOnce();
   const [lobby, setLobby] = useState<JsonObject | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
   const waiting = useRef(false);
   const busy = useRef(false);
@@ -111,11 +111,7 @@ export function GamesLobbyScreen() {
     };
   }, [session, _load, _openTable]);
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 
   const _claimDaily = async () => {
     if (busy.current) return;

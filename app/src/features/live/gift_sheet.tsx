@@ -17,6 +17,7 @@ import type { Session } from '@/core/session';
 import { font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { formatCount, showError, snackWithAction } from '@/core/ui';
 import { CoinIcon, GradientButton } from '@/core/widgets';
+import { useLoadWhileMounted } from '@/core/screen_load';
 
 export interface GiftTarget {
   /** Live target: the stream whose host receives the gift. */
@@ -95,13 +96,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
     }
   }, [session]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileMounted(mounted, _load);
 
   // The sheet is drawn above every page: it steps aside while the wallet is open,
   // and the back button then closes the page above, not the hidden sheet.

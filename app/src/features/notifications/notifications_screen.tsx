@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -8,6 +8,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha, type Gradient } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
 import { EmptyState, RingAvatar } from '@/core/widgets';
+import { useLoadWhileMounted, usePullRefresh } from '@/core/screen_load';
 
 export interface KindLook {
   icon: 'account-plus' | 'heart' | 'chat' | 'gift' | 'video' | 'party-popper' | 'bell';
@@ -98,7 +99,6 @@ export function _row(record: JsonObject, index: number) {
 export function NotificationsScreen() {
   const session = useSessionOnce();
   const [items, setItems] = useState<JsonObject[] | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
 
   const _load = useCallback(async () => {
@@ -113,19 +113,9 @@ export function NotificationsScreen() {
     }
   }, [session]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileMounted(mounted, _load);
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 
   if (items === null) {
     return (

@@ -10,7 +10,7 @@ import { useFrameWidth } from '@/core/platform/app_frame';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, interestLabel, showError, toast } from '@/core/ui';
-import { GradientButton, LevelBadge, Pill, PhotoScrim, SectionHeader, UserPhoto, type IconName } from '@/core/widgets';
+import { GradientButton, LevelBadge, MenuRow, Pill, PhotoScrim, SectionHeader, UserPhoto, type IconName } from '@/core/widgets';
 import { PostList, hidePostsOf } from '@/features/feed/feed_screen';
 import { FollowBar } from './follow_bar';
 
@@ -317,15 +317,6 @@ function Bar({ on }: { on: boolean }) {
   return <Animated.View style={{ flex: 1, height: 3.5, borderRadius: 2, backgroundColor: palette.white, opacity, marginHorizontal: 2 }} />;
 }
 
-function MenuRow({ icon, color, label, onPress, testID }: { icon: IconName; color: string; label: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable testID={testID} accessibilityRole="menuitem" onPress={onPress} style={styles.menuRow}>
-      <Ionicons name={icon} size={20} color={color} style={{ marginRight: 14 }} />
-      <Text style={font({ size: 15, weight: 700, color })}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.bg },
   center: { alignItems: 'center', justifyContent: 'center' },
@@ -340,7 +331,6 @@ const styles = StyleSheet.create({
   chip: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 9 },
   likeWrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
   dialogRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 },
   textButton: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },
 });

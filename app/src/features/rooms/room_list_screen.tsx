@@ -9,6 +9,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, showError, toast } from '@/core/ui';
 import { EmptyState, GradientButton, Pill, RingAvatar, SoftCard, TextField, type IconName } from '@/core/widgets';
+import { usePullRefresh } from '@/core/screen_load';
 
 // ---------- room form ----------
 
@@ -172,7 +173,6 @@ export function RoomListScreen() {
   const session = useSessionOnce();
   const [rooms, setRooms] = useState<JsonObject[] | null>(null);
   const roomsRef = useRef<JsonObject[] | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(false);
 
   const _load = async () => {
@@ -229,11 +229,7 @@ export function RoomListScreen() {
     }
   };
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 
   useEffect(() => {
     mounted.current = true;

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
@@ -7,6 +7,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
 import { CoinIcon, GradientButton, SectionHeader, SoftCard } from '@/core/widgets';
+import { useLoadWhileMounted, usePullRefresh } from '@/core/screen_load';
 
 export type HistoryIconName = 'gift' | 'gamepad-variant' | 'calendar-month' | 'flag-variant' | 'circle-multiple';
 
@@ -58,7 +59,6 @@ export function WalletScreen() {
   const [daily, setDaily] = useState<JsonObject | null>(null);
   const [history, setHistory] = useState<Json[]>([]);
   const [busy, setBusy] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
   const busyRef = useRef(false);
 
@@ -74,13 +74,7 @@ export function WalletScreen() {
     }
   }, [session]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileMounted(mounted, _load);
 
   const _run = async (action: () => Promise<Json>, message: (answer: JsonObject | null) => string) => {
     if (busyRef.current) return;
@@ -102,11 +96,7 @@ export function WalletScreen() {
 
   const _claim = () => void _run(() => session.api.post('/wallet/daily/claim'), (a) => `+${textOf(a?.amount) ?? ''} jeton eklendi 🎉`);
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 
   if (!wallet) {
     return (
