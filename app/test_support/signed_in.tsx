@@ -1,3 +1,7 @@
+// Shared pieces of the screen tests: `stubServer` (fetch stubbed at the HTTP
+// boundary, by function or by "METHOD /path" table), `quietChannel`,
+// `quietSession` (a token, no realtime), `signedIn` (a realtime channel the test
+// drives). `startApp` in ./app_root renders the whole app from a stored token.
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { Session } from '@/core/session';
