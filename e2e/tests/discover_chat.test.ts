@@ -123,7 +123,8 @@ describe('discover, match and chat between two people', () => {
     await expect(c.page.getByTestId('chat-list')).toContainText('Bu akşam kahve?');
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByTestId('chat-photo').click();
-    await (await chooser).setFiles({ name: 'kahve.png', mimeType: 'image/png', buffer: png(64, 48, [255, 61, 139]) });
+    // Wider than the app sends, so the page scales it down before the upload.
+    await (await chooser).setFiles({ name: 'kahve.png', mimeType: 'image/png', buffer: png(1800, 40, [255, 61, 139]) });
     await expect(c.page.getByTestId('bubble-image')).toHaveCount(1);
     await expect(a.page.getByTestId('bubble-image')).toHaveCount(1);
     // Still one a moment later (the answer and the echo are the same message).

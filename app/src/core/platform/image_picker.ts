@@ -1,5 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { Platform } from 'react-native';
 import type { PickedFile } from './picked_file';
 
 export interface PickOptions {
@@ -19,6 +20,13 @@ export interface PickedMedia extends PickedFile {
   size?: number;
 }
 
+function jpegBlob(base64: string): Blob {
+  const bin = atob(base64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
 function mediaTypes(kind: PickOptions['kind']): ImagePicker.MediaType[] {
   return kind === 'video' ? ['videos'] : kind === 'any' ? ['images', 'videos'] : ['images'];
 }
@@ -36,8 +44,11 @@ export async function pickFromGallery(opts: PickOptions = {}): Promise<PickedMed
   if (asset.type !== 'video' && opts.maxWidth && asset.width > opts.maxWidth) {
     // A full-size camera photo can be larger than the server takes; send it scaled down.
     const image = await ImageManipulator.manipulate(asset.uri).resize({ width: opts.maxWidth }).renderAsync();
-    const saved = await image.saveAsync({ compress: opts.quality ?? 0.85, format: SaveFormat.JPEG });
-    return { uri: saved.uri, name: 'photo.jpg', isVideo: false };
+    const web = Platform.OS === 'web';
+    const saved = await image.saveAsync({ compress: opts.quality ?? 0.85, format: SaveFormat.JPEG, base64: web });
+    // The page's content policy does not let it fetch its own blob: address, so the bytes come along.
+    const blob = web && saved.base64 ? jpegBlob(saved.base64) : undefined;
+    return { uri: saved.uri, name: 'photo.jpg', isVideo: false, ...(blob ? { blob, size: blob.size } : {}) };
   }
   const size = asset.fileSize ?? asset.file?.size;
   return {
