@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, arr, obj, str, type JsonObject } from '@/core/api';
 import { pop, push, useRouteParams } from '@/core/nav';
 import { showSheet } from '@/core/overlay';
+import { useFrameWidth } from '@/core/platform/app_frame';
 import { pickFromGallery } from '@/core/platform/image_picker';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -418,7 +419,8 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
 
 export function ChatScreen() {
   const params = useRouteParams<'Chat'>();
-  const { width } = useWindowDimensions();
+  // In a desktop browser the page is the phone-width column, not the window.
+  const width = useFrameWidth();
   return <ChatView matchId={params.matchId} user={{ ...(params.user ?? {}) }} width={width} />;
 }
 
