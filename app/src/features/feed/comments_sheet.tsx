@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, bool, obj, str, type JsonObject } from '@/core/api';
@@ -101,7 +101,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable testID="comments-backdrop" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={_close} />
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.lift} pointerEvents="box-none">
+      <KeyboardAvoidingView behavior="padding" style={styles.lift} pointerEvents="box-none">
         <View testID="comments-sheet" style={[styles.panel, { height: height * 0.72 }]}>
           <View style={styles.header}>
             <Text style={font({ size: 18, weight: 800 })}>Yorumlar</Text>

@@ -494,7 +494,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
         locations={[0, 0.18, 0.55, 1]}
         style={StyleSheet.absoluteFill}
       />
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={{ flex: 1 }}>
+      <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
         <SafeAreaView style={{ flex: 1 }} edges={['top', 'bottom']}>
           <View style={styles.topBar}>
             <View style={styles.hostChip}>

@@ -335,8 +335,9 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
   const status = online ? 'Çevrimiçi' : seen.length > 0 ? `Son görülme ${seen}` : '';
   const maxWidth = width * 0.75;
 
+  // "padding" on Android too: edge-to-edge windows no longer resize for the keyboard.
   return (
-    <KeyboardAvoidingView testID="chat-screen" behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={{ flex: 1, backgroundColor: palette.bg }}>
+    <KeyboardAvoidingView testID="chat-screen" behavior="padding" style={{ flex: 1, backgroundColor: palette.bg }}>
       <View style={[styles.titleBar, { paddingTop: insets.top + 6 }]}>
         <Pressable testID="chat-back" accessibilityRole="button" accessibilityLabel="Geri" onPress={() => pop()} style={styles.back}>
           <Ionicons name="chevron-back" size={26} color={palette.white} />
