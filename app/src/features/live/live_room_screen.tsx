@@ -552,7 +552,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
 
           <View>
             <View style={[{ height: 200 }, styles.commentFade]}>
-              <ScrollView ref={commentList} testID="live-comments" contentContainerStyle={{ paddingHorizontal: 12, paddingTop: 40, justifyContent: 'flex-end', flexGrow: 1 }}>
+              <ScrollView ref={commentList} testID="live-comments" onContentSizeChange={() => commentList.current?.scrollToEnd({ animated: true })} contentContainerStyle={{ paddingHorizontal: 12, paddingTop: 40, justifyContent: 'flex-end', flexGrow: 1 }}>
                 {comments.map((c, i) => (
                   <View key={str(c, 'id', String(i))} testID="live-comment" style={styles.bubble}>
                     <Text style={font({ size: 13.5, color: palette.white })}>
