@@ -32,6 +32,26 @@ function kmFrom(lat: number, lng: number): SQL<number | null> {
     ))) END)`;
 }
 
+/** Radii (whole km) tried in turn before ranking everyone. */
+const RADII_KM = [1, 3, 10, 30, 100, 300, 1000];
+const KM_PER_RADIAN = 6371;
+
+/**
+ * Positions inside a latitude/longitude box holding every point within `km`
+ * of (lat, lng), with a margin for rounding; no longitude bound where the
+ * circle reaches a pole or the antimeridian.
+ */
+function withinBox(lat: number, lng: number, km: number): SQL {
+  const r = (km * 1.01) / KM_PER_RADIAN;
+  const dLat = (r * 180) / Math.PI;
+  const latBound = and(sql`${users.latitude} BETWEEN ${lat - dLat} AND ${lat + dLat}`)!;
+  const s = Math.sin(r) / Math.cos((lat * Math.PI) / 180);
+  if (r >= Math.PI / 2 || s >= 1) return latBound;
+  const dLng = (Math.asin(s) * 180) / Math.PI;
+  if (lng - dLng < -180 || lng + dLng > 180) return latBound;
+  return and(latBound, sql`${users.longitude} BETWEEN ${lng - dLng} AND ${lng + dLng}`)!;
+}
+
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
   const presence = app.realtime.presence;
   const auth = { preHandler: app.authenticate };
@@ -67,18 +87,35 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     // Whole kilometres as the first key, so people at about the same distance
     // are ordered by what they share and how recently they were active. The id
     // last keeps pages stable.
-    const rows = await app.db
-      .select({ user: users, km })
-      .from(users)
-      .where(and(...conditions))
-      .orderBy(
-        sql`round(${km}) ASC NULLS LAST`,
-        sql`${shared} DESC`,
-        desc(users.lastActiveAt),
-        users.id,
-      )
-      .limit(PAGE_SIZE + 1)
-      .offset((q.page - 1) * PAGE_SIZE);
+    const pageOf = (extra: SQL[]) =>
+      app.db
+        .select({ user: users, km })
+        .from(users)
+        .where(and(...conditions, ...extra))
+        .orderBy(
+          sql`round(${km}) ASC NULLS LAST`,
+          sql`${shared} DESC`,
+          desc(users.lastActiveAt),
+          users.id,
+        )
+        .limit(PAGE_SIZE + 1)
+        .offset((q.page - 1) * PAGE_SIZE);
+
+    // Everyone within K whole kilometres comes before everyone further away, so
+    // when that group alone fills the page, the page is the same as over
+    // everyone. Growing K finds it reading only the people near by (an index
+    // range on the position); past the last radius the whole crowd is ranked.
+    let rows: Awaited<ReturnType<typeof pageOf>> | null = null;
+    if (hasPosition && q.onlineOnly !== 'true') {
+      for (const k of RADII_KM) {
+        const near = await pageOf([withinBox(me.latitude!, me.longitude!, k + 0.5), sql`round(${km}) <= ${k}`]);
+        if (near.length > PAGE_SIZE) {
+          rows = near;
+          break;
+        }
+      }
+    }
+    rows ??= await pageOf([]);
 
     const mine = new Set(me.interests);
     const items = rows.slice(0, PAGE_SIZE).map(({ user, km: d }) =>
