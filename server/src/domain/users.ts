@@ -21,8 +21,17 @@ export const visibleUser = eq(users.status, 'active');
 // Made once: building a formatter costs far more than using it, and every public user record asks for an age.
 const turkishDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' });
 
+// The day changes only on a whole minute, so one formatting serves every record of that minute.
+let dayMinute = NaN;
+let dayText = '';
+
 export function todayInTurkey(now = new Date()): string {
-  return turkishDay.format(now);
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== dayMinute) {
+    dayText = turkishDay.format(now);
+    dayMinute = minute;
+  }
+  return dayText;
 }
 
 /** Whole years between a YYYY-MM-DD birth date and today (Turkish time). */
