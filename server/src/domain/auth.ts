@@ -45,15 +45,28 @@ export function accountRefusal(user: Pick<UserRow, 'status' | 'statusReason'>): 
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** The user of a token; throws 401 (unknown), 403 (suspended/closed) or 404 (deleted). */
-export async function userForToken(db: DbOrTx, token: string | undefined | null): Promise<UserRow> {
-  if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : 'Oturum açmanız gerekiyor.');
-  const rows = await db
+// Every signed-in request runs this: built once per database (a named
+// statement on PostgreSQL), not per request.
+const tokenQueries = new WeakMap<DbOrTx, ReturnType<typeof buildTokenQuery>>();
+function buildTokenQuery(db: DbOrTx) {
+  return db
     .select({ user: users })
     .from(authTokens)
     .innerJoin(users, eq(users.id, authTokens.userId))
-    .where(eq(authTokens.tokenHash, hashToken(token)))
-    .limit(1);
+    .where(eq(authTokens.tokenHash, sql.placeholder('hash')))
+    .limit(1)
+    .prepare('user_for_token');
+}
+function tokenQuery(db: DbOrTx) {
+  let q = tokenQueries.get(db);
+  if (!q) tokenQueries.set(db, (q = buildTokenQuery(db)));
+  return q;
+}
+
+/** The user of a token; throws 401 (unknown), 403 (suspended/closed) or 404 (deleted). */
+export async function userForToken(db: DbOrTx, token: string | undefined | null): Promise<UserRow> {
+  if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : 'Oturum açmanız gerekiyor.');
+  const rows = await tokenQuery(db).execute({ hash: hashToken(token) });
   const user = rows[0]?.user;
   if (!user) {
     const id = token.split('.')[0] ?? '';

@@ -1,4 +1,4 @@
-import { and, eq, or, sql, type AnyColumn, type SQL } from 'drizzle-orm';
+import { and, eq, or, sql, type AnyColumn, type Placeholder, type SQL } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx, type Tx } from '../db/index.ts';
 import { blocks, follows } from '../db/schema/index.ts';
 import { notFound } from '../http/errors.ts';
@@ -35,7 +35,7 @@ export async function assertNotBlocked(db: DbOrTx, a: string, b: string, message
  * (a column such as `posts.authorId`, or any SQL expression).
  *   .where(and(visibleUser, notBlockedWith(me.id, users.id)))
  */
-export function notBlockedWith(viewerId: string, other: AnyColumn | SQL): SQL {
+export function notBlockedWith(viewerId: string | Placeholder, other: AnyColumn | SQL): SQL {
   return sql`NOT EXISTS (SELECT 1 FROM blocks bk WHERE (bk.blocker_id = ${viewerId} AND bk.blocked_id = ${other}) OR (bk.blocker_id = ${other} AND bk.blocked_id = ${viewerId}))`;
 }
 

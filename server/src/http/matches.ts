@@ -40,22 +40,34 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   const auth = { preHandler: app.authenticate };
   prepareDemoReplies(app);
 
+  // The two reads of every chat screen, built once (named statements on PostgreSQL).
+  const me = sql.placeholder('me');
+  const matchList = app.db
+    .select({
+      match: matches,
+      user: users,
+      last: sql<LastMessage | null>`(SELECT json_build_object('body', ms.body, 'type', ms.type, 'senderId', ms.sender_id, 'createdAt', ms.created_at)
+        FROM messages ms WHERE ms.match_id = ${matches.id} ORDER BY ms.created_at DESC, ms.id DESC LIMIT 1)`,
+      unread: sql<number>`(SELECT count(*)::int FROM messages mu
+        WHERE mu.match_id = ${matches.id} AND mu.sender_id <> ${me} AND mu.read_at IS NULL)`,
+    })
+    .from(matches)
+    .innerJoin(users, eq(users.id, sql`CASE WHEN ${matches.userA} = ${me} THEN ${matches.userB} ELSE ${matches.userA} END`))
+    .where(and(or(eq(matches.userA, me), eq(matches.userB, me)), conversationVisible, notBlockedWith(me, users.id)))
+    // Conversations by their last message, new matches by when they were made.
+    .orderBy(desc(sql`COALESCE(${matches.lastMessageAt}, ${matches.createdAt})`), desc(matches.id))
+    .prepare('match_list');
+  const history = app.db
+    .select()
+    .from(messages)
+    .where(eq(messages.matchId, sql.placeholder('match')))
+    .orderBy(desc(messages.createdAt), desc(messages.id))
+    .limit(HISTORY_LIMIT)
+    .prepare('match_history');
+
   app.get('/matches', auth, async (req) => {
     const me = req.user.id;
-    const rows = await app.db
-      .select({
-        match: matches,
-        user: users,
-        last: sql<LastMessage | null>`(SELECT json_build_object('body', ms.body, 'type', ms.type, 'senderId', ms.sender_id, 'createdAt', ms.created_at)
-          FROM messages ms WHERE ms.match_id = ${matches.id} ORDER BY ms.created_at DESC, ms.id DESC LIMIT 1)`,
-        unread: sql<number>`(SELECT count(*)::int FROM messages mu
-          WHERE mu.match_id = ${matches.id} AND mu.sender_id <> ${me} AND mu.read_at IS NULL)`,
-      })
-      .from(matches)
-      .innerJoin(users, eq(users.id, sql`CASE WHEN ${matches.userA} = ${me} THEN ${matches.userB} ELSE ${matches.userA} END`))
-      .where(and(or(eq(matches.userA, me), eq(matches.userB, me)), conversationVisible, notBlockedWith(me, users.id)))
-      // Conversations by their last message, new matches by when they were made.
-      .orderBy(desc(sql`COALESCE(${matches.lastMessageAt}, ${matches.createdAt})`), desc(matches.id));
+    const rows = await matchList.execute({ me });
     return rows.map(({ match, user, last, unread }) => ({
       matchId: match.id,
       user: liveUser(user, presence, app.media),
@@ -74,12 +86,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   app.get('/matches/:id/messages', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
     const { other } = await matchForMember(app.db, id, req.user.id);
-    const rows = await app.db
-      .select()
-      .from(messages)
-      .where(eq(messages.matchId, id))
-      .orderBy(desc(messages.createdAt), desc(messages.id))
-      .limit(HISTORY_LIMIT);
+    const rows = await history.execute({ match: id });
     const members = new Map<string, UserRow>([
       [req.user.id, req.user],
       [other.id, other],
