@@ -50,6 +50,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
+    poolMax: config.databasePoolMax,
     inMemory: opts.inMemoryDb,
     template: opts.dbTemplate,
   });

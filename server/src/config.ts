@@ -16,6 +16,8 @@ export interface Config {
   dataDir: string;
   /** Empty: embedded PGlite under dataDir/db. */
   databaseUrl: string;
+  /** PostgreSQL only: connections this process keeps open at most. */
+  databasePoolMax: number;
   demoData: boolean;
   /** Empty: the operator API under /api/admin is off. */
   adminToken: string;
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: str(env, 'HOST', '0.0.0.0'),
     dataDir: dir(str(env, 'DATA_DIR', 'data') || 'data'),
     databaseUrl: str(env, 'DATABASE_URL'),
+    databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 20)),
     demoData: bool(env, 'DEMO_DATA', false),
     adminToken: str(env, 'ADMIN_TOKEN'),
     publicBaseUrl: str(env, 'PUBLIC_BASE_URL').replace(/\/+$/, ''),

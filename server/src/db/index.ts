@@ -28,6 +28,8 @@ export interface Database {
 export interface OpenOptions {
   databaseUrl: string;
   dataDir: string;
+  /** PostgreSQL only: most connections in the pool (default 20). */
+  poolMax?: number;
   /** PGlite only: keep the database in memory (tests). */
   inMemory?: boolean;
   /** PGlite only: start from a dumped data directory (tests; see test/global-setup.ts). */
@@ -40,7 +42,7 @@ export function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts);
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolMax ?? 20) : openPglite(opts);
 }
 
 function rawOf(c: { query(text: string, params?: unknown[]): Promise<{ rows: unknown[] }> }): RawSql {
@@ -54,8 +56,8 @@ function rawOf(c: { query(text: string, params?: unknown[]): Promise<{ rows: unk
   };
 }
 
-async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 20 });
+async function openPostgres(url: string, max: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection dropped by the server (restart, failover) must not crash the process;
   // the pool replaces it on the next query.
   pool.on('error', () => {});
