@@ -105,6 +105,25 @@ describe('ChatView', () => {
     expect(screen.getByTestId('msg-live')).toBeTruthy();
   });
 
+  it('shows that a photo is under way until its upload answers', async () => {
+    let release: (() => void) | null = null;
+    stubServer((c) => {
+      if (c.method === 'GET') return { status: 200, body: [] };
+      if (c.path === `${base}/photo`) return new Promise((r) => (release = () => r({ status: 200, body: stored('p1', 'me', { type: 'image', imageUrl: '/media/messages/p1.jpg' }) })));
+      return { status: 200, body: {} };
+    });
+    const { mount } = signedIn(ME);
+    mount(<ChatView matchId="m1" user={OTHER} />);
+    expect(await screen.findByText('Ece ile eşleştiniz')).toBeTruthy();
+    expect(screen.queryByTestId('chat-photo-uploading')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-photo'));
+    expect(await screen.findByTestId('chat-photo-uploading')).toBeTruthy();
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => release!());
+    expect(await screen.findByTestId('msg-p1')).toBeTruthy();
+    expect(screen.queryByTestId('chat-photo-uploading')).toBeNull();
+  });
+
   it('the photo answer and its echo in either order give one bubble; blank text is not sent', async () => {
     let n = 0;
     const calls = stubServer((c) => {

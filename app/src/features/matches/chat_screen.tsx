@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
@@ -197,6 +197,8 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
   const textRef = useRef('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  // Photos under way: the photo button spins meanwhile (it stays enabled).
+  const [uploads, setUploads] = useState(0);
   const [user, setUser] = useState<JsonObject>(given);
   const mounted = useRef(false);
   const scroll = useRef<FlatList<JsonObject>>(null);
@@ -259,8 +261,13 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
     try {
       const file = await pickFromGallery({ kind: 'image', quality: 0.85, maxWidth: 1600 });
       if (!file || !mounted.current) return;
-      const answer = obj(await session.api.upload(`${base}/photo`, file));
-      if (answer && mounted.current) _add(answer);
+      setUploads((n) => n + 1);
+      try {
+        const answer = obj(await session.api.upload(`${base}/photo`, file));
+        if (answer && mounted.current) _add(answer);
+      } finally {
+        if (mounted.current) setUploads((n) => n - 1);
+      }
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -383,7 +390,11 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
       <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
         <View style={styles.field}>
           <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Fotoğraf gönder" onPress={() => void _sendPhoto()} style={{ padding: 6 }}>
-            <Ionicons name="images" size={22} color={palette.muted} />
+            {uploads > 0 ? (
+              <ActivityIndicator testID="chat-photo-uploading" size="small" color={palette.pink} />
+            ) : (
+              <Ionicons name="images" size={22} color={palette.muted} />
+            )}
           </Pressable>
           <TextInput
             testID="chat-input"
