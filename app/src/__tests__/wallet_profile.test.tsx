@@ -10,6 +10,10 @@ import { offeredInterests } from '@/features/profile/my_profile_screen';
 import { startApp } from '../../test_support/app_root';
 import { realFetch, stubServer, type Reply } from '../../test_support/signed_in';
 
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: false, assets: [{ uri: 'file:///neu.jpg', fileName: 'neu.jpg' }] })),
+}));
+
 afterEach(() => {
   globalThis.fetch = realFetch;
 });
@@ -292,6 +296,23 @@ describe('own profile', () => {
     expect(within(screen.getByTestId('photo-0')).getByTestId('photo-main')).toBeTruthy();
     expect(within(screen.getByTestId('photo-1')).queryByTestId('photo-main')).toBeNull();
     expect(screen.getByTestId('photo-add-2')).toBeTruthy();
+  });
+
+  it('a photo being uploaded shows in the first free slot until the answer replaces it', async () => {
+    let release: (() => void) | null = null;
+    const withNew = { ...ME, photos: [...ME.photos, { id: 'p3', url: '/media/photos/p3.jpg' }] };
+    stubServer((c) => {
+      if (c.method === 'POST' && c.path === '/users/me/photos') return new Promise<Reply>((r) => (release = () => r({ status: 200, body: withNew })));
+      return { status: 200, body: ME };
+    });
+    await openPage('my-avatar', 'my-profile-screen');
+    fireEvent.press(screen.getByTestId('photo-add-2'));
+    expect(await screen.findByTestId('photo-uploading')).toHaveTextContent('Yükleniyor…');
+    expect(screen.queryByTestId('photo-add-2')).toBeNull();
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => release!());
+    await waitFor(() => expect(screen.getByTestId('heading-note-Fotoğrafların')).toHaveTextContent('3/3'));
+    expect(screen.queryByTestId('photo-uploading')).toBeNull();
   });
 
   it('shows the coins anew after coming back from the wallet', async () => {

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import * as ImagePicker from 'expo-image-picker';
@@ -157,6 +157,8 @@ export function MyProfileScreen() {
 
   // One photo change at a time: a second tap while one runs is dropped.
   const photoBusy = useRef(false);
+  // A photo being uploaded shows in the first free slot until the answer comes.
+  const [uploading, setUploading] = useState(false);
 
   const _addPhoto = async () => {
     if (photoBusy.current) return;
@@ -164,12 +166,14 @@ export function MyProfileScreen() {
     try {
       const file = await pickPhoto();
       if (!file || !mounted.current) return;
+      setUploading(true);
       const answer = obj(await session.api.upload('/users/me/photos', file));
       if (answer) session.setMe(answer);
     } catch (e) {
       showError(e);
     } finally {
       photoBusy.current = false;
+      if (mounted.current) setUploading(false);
     }
   };
 
@@ -244,6 +248,14 @@ export function MyProfileScreen() {
       <View style={{ flexDirection: 'row', gap: 8 }}>
         {Array.from({ length: MAX_PHOTOS }, (_, i) => {
           const p = photos[i];
+          if (!p && uploading && i === photos.length) {
+            return (
+              <View key={`empty-${i}`} testID="photo-uploading" style={[styles.slot, styles.emptySlot]}>
+                <ActivityIndicator color={palette.pink} />
+                <Text style={[font({ size: 12.5, weight: 700, color: palette.muted }), { marginTop: 8 }]}>Yükleniyor…</Text>
+              </View>
+            );
+          }
           if (!p) {
             return (
               <Pressable key={`empty-${i}`} testID={`photo-add-${i}`} accessibilityRole="button" accessibilityLabel="Ekle" onPress={() => void _addPhoto()} style={[styles.slot, styles.emptySlot]}>
