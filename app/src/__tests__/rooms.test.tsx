@@ -179,6 +179,32 @@ describe('RoomListScreen', () => {
   });
 });
 
+describe('RoomListScreen while a room is created', () => {
+  it('covers the list with a spinner until the answer, and takes it away on a refusal', async () => {
+    let refuse: (() => void) | null = null;
+    stubServer((c) => {
+      if (c.method === 'GET' && c.path === '/rooms') return { status: 200, body: [] };
+      if (c.method === 'POST' && c.path === '/rooms') return new Promise((r) => (refuse = () => r({ status: 400, body: { message: 'Oda açılamadı' } })));
+      return { status: 200, body: {} };
+    });
+    const { mount } = signedIn({ id: 'me' });
+    mount(
+      <>
+        <RoomListScreen />
+        <OverlayHost />
+      </>,
+    );
+    fireEvent.press(await screen.findByText('Oda aç'));
+    fireEvent.changeText(await screen.findByTestId('room-form-name'), 'Gece');
+    fireEvent.press(screen.getByText('Oluştur'));
+    expect(await screen.findByTestId('room-creating')).toBeTruthy();
+    await waitFor(() => expect(refuse).not.toBeNull());
+    await act(async () => refuse!());
+    await waitFor(() => expect(screen.queryByTestId('room-creating')).toBeNull());
+    expect(screen.getByTestId('room-list-empty')).toBeTruthy();
+  });
+});
+
 // ---------- room state and seat menu ----------
 
 const user = (id: string, name = id) => ({ id, name });

@@ -195,6 +195,8 @@ export function RoomListScreen() {
 
   // A double tap must not open a room twice: the second page's leave would take the first one out.
   const busy = useRef(false);
+  // The new room is being created: a spinner covers the list until its page opens.
+  const [creating, setCreating] = useState(false);
 
   const _enterRoom = async (roomId: string) => {
     await push('VoiceRoom', { roomId });
@@ -219,7 +221,13 @@ export function RoomListScreen() {
       if (!result || !mounted.current) return;
       const body: JsonObject = { name: result.name, topic: result.topic };
       if (result.password.length > 0) body.password = result.password;
-      const created = obj(await session.api.post('/rooms', body));
+      setCreating(true);
+      let created: JsonObject | null;
+      try {
+        created = obj(await session.api.post('/rooms', body));
+      } finally {
+        if (mounted.current) setCreating(false);
+      }
       if (!mounted.current) return;
       await _enterRoom(str(created, 'id'));
     } catch (e) {
@@ -262,6 +270,11 @@ export function RoomListScreen() {
           actionLabel="Oda aç"
           onAction={() => void _create()}
         />
+        {creating ? (
+          <View testID="room-creating" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.35) }]}>
+            <ActivityIndicator color={palette.pink} />
+          </View>
+        ) : null}
       </ScrollView>
     );
   }
@@ -278,8 +291,13 @@ export function RoomListScreen() {
         refreshControl={refresh}
       />
       <View style={styles.fab} pointerEvents="box-none">
-        <GradientButton testID="room-create" label="Oda aç" icon="add" height={52} fullWidth={false} onPress={() => void _create()} />
+        <GradientButton testID="room-create" label="Oda aç" icon="add" height={52} fullWidth={false} busy={creating} onPress={() => void _create()} />
       </View>
+      {creating ? (
+        <View testID="room-creating" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.35) }]}>
+          <ActivityIndicator color={palette.pink} />
+        </View>
+      ) : null}
     </View>
   );
 }
