@@ -214,9 +214,12 @@ describe('LiveListScreen', () => {
     expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
   });
 
-  it('a refused start shows why and offers the title again', async () => {
+  it('a refused start shows why and offers the title again; a spinner covers the list meanwhile', async () => {
+    let refuse: (() => void) | null = null;
     const calls = stubServer((c) =>
-      c.method === 'POST' ? { status: 409, body: { message: 'Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.' } } : { status: 200, body: [] },
+      c.method === 'POST'
+        ? new Promise((r) => (refuse = () => r({ status: 409, body: { message: 'Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.' } })))
+        : { status: 200, body: [] },
     );
     const s = signedIn(ME);
     s.mount(
@@ -228,7 +231,11 @@ describe('LiveListScreen', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Yayın başlat' }));
     fireEvent.changeText(await screen.findByTestId('go-live-title'), '  Gece sohbeti ');
     fireEvent.press(screen.getByTestId('go-live-start'));
+    expect(await screen.findByTestId('go-live-starting')).toBeTruthy();
+    await waitFor(() => expect(refuse).not.toBeNull());
+    await act(async () => refuse!());
     await waitFor(() => expect(currentSnackText()).toBe('Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.'));
+    expect(screen.queryByTestId('go-live-starting')).toBeNull();
     expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ title: 'Gece sohbeti' }]);
     fireEvent.press(screen.getByRole('button', { name: 'Yayın başlat' }));
     expect((await screen.findByTestId('go-live-title')).props.value).toBe('Gece sohbeti');

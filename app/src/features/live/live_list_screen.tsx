@@ -114,19 +114,30 @@ export function LiveListScreen() {
 
   // A title whose start failed is offered again in the next dialog.
   const draft = useRef('');
+  // The stream is being opened: a spinner covers the list and further taps wait for it.
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
   const _start = async () => {
+    if (startingRef.current) return;
     const result = await showDialog<string>((close) => <GoLiveDialog close={close} initial={draft.current} />, 'go-live-layer');
     const title = typeof result === 'string' ? result.trim() : '';
-    if (!title) return;
+    if (!title || startingRef.current) return;
+    startingRef.current = true;
+    setStarting(true);
     try {
       const answer = obj(await session.api.post('/live', { title }));
       const id = str(obj(answer?.stream), 'id');
       draft.current = '';
+      startingRef.current = false;
+      if (mounted.current) setStarting(false);
       if (!mounted.current || !id) return;
       await _open(id, true);
     } catch (e) {
       draft.current = title;
       showError(e);
+    } finally {
+      startingRef.current = false;
+      if (mounted.current) setStarting(false);
     }
   };
 
@@ -160,6 +171,11 @@ export function LiveListScreen() {
           </View>
         </>
       )}
+      {starting ? (
+        <View testID="go-live-starting" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.35) }]}>
+          <ActivityIndicator color={palette.pink} />
+        </View>
+      ) : null}
     </View>
   );
 }
