@@ -5,7 +5,7 @@ import { notFound } from '../http/errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
-import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicUser } from './users.ts';
+import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
 
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
 export const MATCH_NOT_FOUND = 'Sohbet bulunamadı.';
@@ -16,7 +16,7 @@ type MediaUrl = Pick<MediaStorage, 'url'>;
  * The public record with presence taken now: an online user was active just now,
  * whatever the stored (throttled) `last_active_at` says.
  */
-export function liveUser(row: UserRow, presence: Presence, media: MediaUrl, extra: Record<string, unknown> = {}): PublicUser {
+export function liveUser(row: PublicRow, presence: Presence, media: MediaUrl, extra: Record<string, unknown> = {}): PublicUser {
   // No last-seen time for an account that is gone.
   if (row.status === 'deleted') return deletedUser(row.id, '');
   const u = publicUser(row, presence, extra, media);

@@ -3,7 +3,7 @@ import type { DbOrTx } from '../db/index.ts';
 import { postComments, postLikes, posts, users, type PostRow, type UserRow } from '../db/schema/index.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith } from './blocks.ts';
-import { publicUser, visibleUser, type Presence, type PublicUser } from './users.ts';
+import { publicColumns, publicUser, visibleUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
 
 export const FEED_PAGE = 20;
 
@@ -43,14 +43,14 @@ export function postVisibleTo(viewerId: string): SQL {
 function recordColumns(viewerId: string) {
   return {
     post: posts,
-    author: users,
+    author: publicColumns,
     likeCount: sql<number>`(SELECT count(*)::int FROM post_likes pl WHERE pl.post_id = ${posts.id})`,
     commentCount: sql<number>`(SELECT count(*)::int FROM post_comments pc JOIN users pcu ON pcu.id = pc.author_id AND pcu.status = 'active' WHERE pc.post_id = ${posts.id} AND ${notBlockedWith(viewerId, sql`pc.author_id`)})`,
     likedByMe: sql<boolean>`EXISTS (SELECT 1 FROM post_likes pl WHERE pl.post_id = ${posts.id} AND pl.user_id = ${viewerId})`,
   };
 }
 
-type Joined = { post: PostRow; author: UserRow; likeCount: number; commentCount: number; likedByMe: boolean };
+type Joined = { post: PostRow; author: PublicRow; likeCount: number; commentCount: number; likedByMe: boolean };
 
 function toRecord(deps: PostDeps, viewerId: string, r: Joined): PostRecord {
   return {

@@ -62,6 +62,25 @@ export interface PublicUser {
   [key: string]: unknown;
 }
 
+/** The columns a public record is made of: lists select these, not whole rows (no hashes, contacts or position to read and map). */
+export const publicColumns = {
+  id: users.id,
+  status: users.status,
+  name: users.name,
+  username: users.username,
+  birthDate: users.birthDate,
+  gender: users.gender,
+  city: users.city,
+  district: users.district,
+  bio: users.bio,
+  occupation: users.occupation,
+  photos: users.photos,
+  interests: users.interests,
+  level: users.level,
+  lastActiveAt: users.lastActiveAt,
+};
+export type PublicRow = Pick<UserRow, keyof typeof publicColumns>;
+
 type MediaUrl = { url(key: string): string };
 const diskUrl: MediaUrl = { url: (key) => `/media/${key}` };
 
@@ -70,7 +89,7 @@ const diskUrl: MediaUrl = { url: (key) => `/media/${key}` };
  * any hash. Areas add their own keys with `extra` (distance, sharedInterests…).
  */
 export function publicUser(
-  row: UserRow,
+  row: PublicRow,
   presence: Presence,
   extra: Record<string, unknown> = {},
   media: MediaUrl = diskUrl,

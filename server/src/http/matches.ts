@@ -3,6 +3,7 @@ import { and, desc, eq, isNull, ne, or, sql } from 'drizzle-orm';
 import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
+import { publicColumns } from '../domain/users.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
   PHOTO_PREVIEW,
@@ -45,7 +46,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   const matchList = app.db
     .select({
       match: matches,
-      user: users,
+      user: publicColumns,
       last: sql<LastMessage | null>`(SELECT json_build_object('body', ms.body, 'type', ms.type, 'senderId', ms.sender_id, 'createdAt', ms.created_at)
         FROM messages ms WHERE ms.match_id = ${matches.id} ORDER BY ms.created_at DESC, ms.id DESC LIMIT 1)`,
       unread: sql<number>`(SELECT count(*)::int FROM messages mu
