@@ -53,21 +53,34 @@ export async function matchForMember(
   matchId: string,
   userId: string,
 ): Promise<{ match: MatchRow; other: UserRow }> {
-  const [row] = await db
-    .select({ match: matches, other: users })
-    .from(matches)
-    .innerJoin(users, eq(users.id, sql`CASE WHEN ${matches.userA} = ${userId} THEN ${matches.userB} ELSE ${matches.userA} END`))
-    .where(
-      and(
-        eq(matches.id, matchId),
-        or(eq(matches.userA, userId), eq(matches.userB, userId)),
-        conversationVisible,
-        notBlockedWith(userId, users.id),
-      ),
-    )
-    .limit(1);
+  const [row] = await memberQuery(db).execute({ match: matchId, user: userId });
   if (!row) throw notFound(MATCH_NOT_FOUND);
   return row;
+}
+
+// Every chat request runs this check: built once per database (a named statement on PostgreSQL).
+const memberQueries = new WeakMap<DbOrTx, ReturnType<typeof buildMemberQuery>>();
+function buildMemberQuery(db: DbOrTx) {
+  const user = sql.placeholder('user');
+  return db
+    .select({ match: matches, other: users })
+    .from(matches)
+    .innerJoin(users, eq(users.id, sql`CASE WHEN ${matches.userA} = ${user} THEN ${matches.userB} ELSE ${matches.userA} END`))
+    .where(
+      and(
+        eq(matches.id, sql.placeholder('match')),
+        or(eq(matches.userA, user), eq(matches.userB, user)),
+        conversationVisible,
+        notBlockedWith(user, users.id),
+      ),
+    )
+    .limit(1)
+    .prepare('match_for_member');
+}
+function memberQuery(db: DbOrTx) {
+  let q = memberQueries.get(db);
+  if (!q) memberQueries.set(db, (q = buildMemberQuery(db)));
+  return q;
 }
 
 export interface MessageRecord {
