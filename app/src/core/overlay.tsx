@@ -115,3 +115,7 @@ const sheetStyles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { backgroundColor: palette.card, borderRadius: 28, padding: 24, width: '100%', maxWidth: 400 },
 });
+
+/** The bottom-sheet look, for sheets that draw their own layer (the gift sheet). */
+export const sheetPanelStyle = sheetStyles.panel;
+export const sheetHandleStyle = sheetStyles.handle;

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException, arr, obj, str, type JsonObject } from '@/core/api';
 import { pop, push } from '@/core/nav';
 import { onSystemBack } from '@/core/platform/back_action';
-import { showLayer } from '@/core/overlay';
+import { sheetHandleStyle, sheetPanelStyle, showLayer } from '@/core/overlay';
 import type { Session } from '@/core/session';
 import { font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { formatCount, showError, snackWithAction } from '@/core/ui';
@@ -146,8 +146,8 @@ export function GiftSheet({ session, target, close }: { session: Session; target
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable testID="gift-sheet-backdrop" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={close} />
-      <View testID="gift-sheet" style={[styles.panel, { paddingBottom: 24 + safeBottom }]}>
-        <View style={styles.handle} />
+      <View testID="gift-sheet" style={[sheetPanelStyle, styles.panel, { paddingBottom: 24 + safeBottom }]}>
+        <View style={[sheetHandleStyle, styles.handle]} />
         <View style={styles.header}>
           <Text testID="gift-sheet-title" numberOfLines={1} style={[font({ size: 20, weight: 800 }), { flex: 1 }]}>
             {title}
@@ -194,18 +194,8 @@ export function openGiftSheet(session: Session, target: GiftTarget): Promise<unk
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: palette.card,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 16,
-    paddingBottom: 24,
-  },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: palette.outline, marginTop: 10, marginBottom: 12 },
+  panel: { paddingHorizontal: 16 },
+  handle: { marginBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center' },
   balance: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 999, paddingLeft: 6, paddingRight: 6, paddingVertical: 5, marginLeft: 10 },
   load: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
