@@ -12,6 +12,8 @@ export interface IceServer {
 export interface Config {
   port: number;
   host: string;
+  /** Server processes on this machine sharing the port (node:cluster); 1: this process serves alone. */
+  workers: number;
   /** Embedded database (DATA_DIR/db) and uploaded media (DATA_DIR/media) live here. */
   dataDir: string;
   /** Empty: embedded PGlite under dataDir/db. */
@@ -78,7 +80,7 @@ function int(env: Env, key: string, fallback: number): number {
   const v = env[key];
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a non-negative number`);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} sıfır ya da pozitif bir sayı olmalı.`);
   return Math.floor(n);
 }
 
@@ -87,7 +89,7 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   if (!v) return fallback;
   if (['1', 'true', 'on', 'yes'].includes(v)) return true;
   if (['0', 'false', 'off', 'no'].includes(v)) return false;
-  throw new Error(`${key} must be on or off`);
+  throw new Error(`${key} on ya da off olmalı.`);
 }
 
 function list(env: Env, key: string, fallback: string[]): string[] {
@@ -102,11 +104,26 @@ function dir(value: string): string {
   return path.isAbsolute(value) ? value : path.resolve(repoRoot, value);
 }
 
+function workerCount(env: Env): number {
+  const v = str(env, 'WORKERS');
+  if (v === '') return 1;
+  if (!/^\d+$/.test(v) || Number(v) < 1) throw new Error('WORKERS 1 ya da daha büyük bir tam sayı olmalı.');
+  const n = Number(v);
+  if (n > 1 && !str(env, 'DATABASE_URL')) {
+    throw new Error('WORKERS 1’den büyükken DATABASE_URL ile bir PostgreSQL veritabanı gerekir; gömülü veritabanını tek süreç kullanabilir.');
+  }
+  if (n > 1 && !str(env, 'REDIS_URL')) {
+    throw new Error('WORKERS 1’den büyükken süreçlerin anlık olayları paylaşması için REDIS_URL gerekir.');
+  }
+  return n;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const webDir = str(env, 'WEB_DIR');
   return {
     port: int(env, 'PORT', 3000),
     host: str(env, 'HOST', '0.0.0.0'),
+    workers: workerCount(env),
     dataDir: dir(str(env, 'DATA_DIR', 'data') || 'data'),
     databaseUrl: str(env, 'DATABASE_URL'),
     databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 20)),

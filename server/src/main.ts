@@ -1,7 +1,7 @@
-import { buildApp } from './app.ts';
+import cluster from 'node:cluster';
 import { loadConfig } from './config.ts';
+import type { ListeningMessage } from './workers.ts';
 
-let server: Awaited<ReturnType<typeof buildApp>>;
 const config = (() => {
   try {
     return loadConfig();
@@ -10,26 +10,40 @@ const config = (() => {
     process.exit(1);
   }
 })();
-try {
-  server = await buildApp(config);
-  await server.listen();
-} catch (err) {
-  console.error(`Sunucu başlatılamadı: ${(err as Error).message}`);
-  process.exit(1);
-}
-const address = server.app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-const shown = config.publicBaseUrl || `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
-console.log(`Kavelto sunucusu çalışıyor: ${shown}`);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+if (config.workers > 1 && cluster.isPrimary) {
+  const { runPrimary } = await import('./workers.ts');
+  runPrimary(config);
+} else {
+  await serve();
+}
+
+async function serve(): Promise<void> {
+  const { buildApp } = await import('./app.ts');
+  let server: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    server = await buildApp(config);
+    await server.listen();
+  } catch (err) {
+    console.error(`Sunucu başlatılamadı: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shown = config.publicBaseUrl || `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
+  // In a cluster the primary prints the address once, when every worker listens.
+  if (cluster.isWorker) process.send?.({ type: 'kavelto:listening', url: shown } satisfies ListeningMessage);
+  else console.log(`Kavelto sunucusu çalışıyor: ${shown}`);
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
