@@ -23,6 +23,7 @@ const RESTART_MAX_MS = 30_000;
 export function runPrimary(config: Config): void {
   const log = pino({ level: config.logLevel });
   const started = new Map<Worker, number>();
+  const listening = new WeakSet<Worker>();
   const restarts = new Set<NodeJS.Timeout>();
   let ready = 0;
   let announced = false;
@@ -34,7 +35,12 @@ export function runPrimary(config: Config): void {
     const worker = cluster.fork();
     started.set(worker, Date.now());
     worker.on('message', (m: unknown) => {
-      if (!isListening(m) || announced) return;
+      if (!isListening(m)) return;
+      listening.add(worker);
+      if (announced) {
+        log.info({ worker: worker.process.pid }, 'Yeni çalışan süreç dinliyor');
+        return;
+      }
       ready += 1;
       // With demo data the first worker fills the database alone: the seeds must not run twice at once.
       if (ready === 1 && config.demoData) for (let i = 1; i < config.workers; i++) fork();
@@ -49,7 +55,8 @@ export function runPrimary(config: Config): void {
     const lived = Date.now() - (started.get(worker) ?? Date.now());
     started.delete(worker);
     if (stopping) {
-      if (code !== 0) cleanExit = false;
+      // One still starting has no handler yet and simply ends on the signal, as a lone process would.
+      if (code !== 0 && !(signal === 'SIGTERM' && !listening.has(worker))) cleanExit = false;
       if (started.size === 0) process.exit(cleanExit ? 0 : 1);
       return;
     }

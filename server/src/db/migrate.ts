@@ -27,14 +27,15 @@ export async function listMigrations(dir = migrationsDir): Promise<string[]> {
 
 /** Applies every migration not yet recorded, in file-name order, each in its own transaction. */
 export async function migrate(raw: RawSql, dir = migrationsDir): Promise<string[]> {
-  await raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name text PRIMARY KEY,
-    applied_at timestamptz NOT NULL DEFAULT now()
-  )`);
   const applied: string[] = [];
-  // Serialises concurrent starts against one PostgreSQL database.
+  // Serialises concurrent starts against one PostgreSQL database. Taken before the table is
+  // created too: two CREATE TABLE IF NOT EXISTS at once can still collide on a fresh database.
   await raw.query('SELECT pg_advisory_lock(727001)');
   try {
+    await raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      name text PRIMARY KEY,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
     const done = new Set((await raw.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name));
     for (const file of await listMigrations(dir)) {
       if (done.has(file)) continue;

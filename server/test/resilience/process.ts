@@ -12,6 +12,12 @@ export interface ServerProcess {
   /** Resolves when the process is gone; a signal other than SIGKILL falls back to it after 15 s. */
   kill(signal: NodeJS.Signals): Promise<void>;
   logs(): string;
+  /** Everything the process has printed so far. */
+  output(): string;
+  /** Process id of the spawned process (the cluster primary with WORKERS > 1). */
+  pid(): number | undefined;
+  /** Exit code once the process has ended, otherwise null. */
+  exitCode(): number | null;
 }
 
 export function serverProcess(env: Record<string, string>): ServerProcess {
@@ -20,6 +26,9 @@ export function serverProcess(env: Record<string, string>): ServerProcess {
   const p: ServerProcess = {
     url: '',
     logs: () => out.join('').slice(-4000),
+    output: () => out.join(''),
+    pid: () => child?.pid,
+    exitCode: () => child?.exitCode ?? null,
     async start() {
       // PORT=0: the process picks a free port and prints its address, so nothing races for one.
       const c = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
