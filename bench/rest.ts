@@ -22,9 +22,21 @@ const base = process.env.DATABASE_URL ?? '';
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
+// BENCH_KEEP=<name>: generate the crowd into that database once and keep it for later runs.
+const KEEP = process.env.BENCH_KEEP ?? '';
+// BENCH_ONLY=discover,feed: measure only the endpoints whose names hold one of these words (and /health).
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 if (!base) {
   console.log('skipped: the REST benchmark needs PostgreSQL (set DATABASE_URL=postgres://…; a scratch database is made on it)');
   process.exit(0);
+}
+
+async function exists(db: string): Promise<boolean> {
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  const r = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [db]);
+  await c.end();
+  return r.rowCount === 1;
 }
 
 async function admin(q: string) {
@@ -69,8 +81,10 @@ interface Endpoint {
 }
 
 async function main() {
-  const name = `kavelto_bench_${randomBytes(5).toString('hex')}`;
-  await admin(`CREATE DATABASE ${name}`);
+  if (KEEP && !/^[a-z_][a-z0-9_]*$/.test(KEEP)) throw new Error('BENCH_KEEP: a database name of a-z, 0-9 and _');
+  const name = KEEP || `kavelto_bench_${randomBytes(5).toString('hex')}`;
+  const kept = KEEP ? await exists(name) : false;
+  if (!kept) await admin(`CREATE DATABASE ${name}`);
   const u = new URL(base);
   u.pathname = `/${name}`;
   const url = u.toString();
@@ -81,9 +95,16 @@ async function main() {
     const migrated = await openDatabase({ databaseUrl: url, dataDir: tmp });
     await migrated.close();
     const sizes = SCALE === 1 ? FULL : scaled(SCALE);
-    console.log(`generating ${sizes.users.toLocaleString('en-US')} people, ${sizes.messages.toLocaleString('en-US')} messages, ${sizes.posts.toLocaleString('en-US')} posts …`);
+    console.log(`${kept ? `reusing ${name}:` : "generating"} ${sizes.users.toLocaleString("en-US")} people, ${sizes.messages.toLocaleString("en-US")} messages, ${sizes.posts.toLocaleString("en-US")} posts …`);
     const t0 = performance.now();
-    const g = await generate(url, sizes);
+    const keptFile = path.join(os.tmpdir(), `${name}.json`);
+    let g: Awaited<ReturnType<typeof generate>>;
+    if (kept) {
+      g = JSON.parse(await readFile(keptFile, 'utf8'));
+    } else {
+      g = await generate(url, sizes);
+      if (KEEP) await writeFile(keptFile, JSON.stringify(g));
+    }
     const genSeconds = (performance.now() - t0) / 1000;
     console.log(`\n| table | rows | seconds |\n|---|---|---|`);
     const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes' };
@@ -92,7 +113,7 @@ async function main() {
 
     await writeFile(sqlLog, '');
     server = await startServer({ DATABASE_URL: url, DATA_DIR: tmp, BENCH_SQL_LOG: sqlLog, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000' });
-    const endpoints: Endpoint[] = [
+    const all: Endpoint[] = [
       { name: 'GET /api/health', method: 'GET', path: () => '/api/health' },
       { name: 'GET /api/discover', method: 'GET', path: () => '/api/discover' },
       { name: 'GET /api/feed', method: 'GET', path: () => '/api/feed' },
@@ -100,6 +121,7 @@ async function main() {
       { name: 'GET /api/matches/{id}/messages', method: 'GET', path: (i) => `/api/matches/${g.matchOf[i]}/messages` },
       { name: 'POST /api/matches/{id}/messages', method: 'POST', path: (i) => `/api/matches/${g.matchOf[i]}/messages`, body: () => JSON.stringify({ body: 'Yük testi mesajı' }) },
     ];
+    const endpoints = all.filter((e, i) => i === 0 || !ONLY.length || ONLY.some((w) => e.name.includes(w)));
     const auth = (i: number) => ({ authorization: `Bearer ${g.tokens[i % g.tokens.length]}`, 'content-type': 'application/json' });
 
     // The statements behind each endpoint, from one request of a bench user.
@@ -164,7 +186,7 @@ async function main() {
     console.log(explained.join('\n'));
   } finally {
     await server?.stop();
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    if (!KEEP) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
     await rm(tmp, { recursive: true, force: true });
   }
 }

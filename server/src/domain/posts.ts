@@ -1,4 +1,4 @@
-import { and, desc, eq, inArray, lt, or, sql, type SQL } from 'drizzle-orm';
+import { and, desc, eq, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
 import { postComments, postLikes, posts, users, type PostRow, type UserRow } from '../db/schema/index.ts';
 import { onAccountDeletion } from './accounts.ts';
@@ -36,11 +36,11 @@ export interface CommentRecord {
 }
 
 /** Posts `viewerId` may see: the author is an active account and no block stands between them. */
-export function postVisibleTo(viewerId: string): SQL {
+export function postVisibleTo(viewerId: string | Placeholder): SQL {
   return and(visibleUser, notBlockedWith(viewerId, posts.authorId))!;
 }
 
-function recordColumns(viewerId: string) {
+function recordColumns(viewerId: string | Placeholder) {
   return {
     post: posts,
     author: publicColumns,
@@ -81,20 +81,28 @@ export interface FeedQuery {
  * then neither repeats nor skips a post across pages.
  */
 export async function feedPage(deps: PostDeps, viewerId: string, q: FeedQuery): Promise<PostRecord[]> {
-  const filters: (SQL | undefined)[] = [postVisibleTo(viewerId)];
-  if (q.scope === 'following') {
+  const shape = { following: q.scope === 'following', author: !!q.authorId, before: !!q.before };
+  const rows = await feedStatement(deps.db, shape).execute({ viewer: viewerId, author: q.authorId, before: q.before?.toISOString() });
+  return rows.map((r) => toRecord(deps, viewerId, r as Joined));
+}
+
+/** The feed page of one shape (filters present or not), with the viewer and filters as placeholders. */
+function buildFeedPage(db: DbOrTx, shape: { following: boolean; author: boolean; before: boolean }) {
+  const viewer = sql.placeholder('viewer');
+  const filters: (SQL | undefined)[] = [postVisibleTo(viewer)];
+  if (shape.following) {
     filters.push(
       or(
-        eq(posts.authorId, viewerId),
-        sql`${posts.authorId} IN (SELECT f.followed_id FROM follows f WHERE f.follower_id = ${viewerId})`,
+        eq(posts.authorId, viewer),
+        sql`${posts.authorId} IN (SELECT f.followed_id FROM follows f WHERE f.follower_id = ${viewer})`,
       ),
     );
   }
-  if (q.authorId) filters.push(eq(posts.authorId, q.authorId));
-  if (q.before) filters.push(lt(posts.createdAt, q.before));
+  if (shape.author) filters.push(eq(posts.authorId, sql.placeholder('author')));
+  if (shape.before) filters.push(sql`${posts.createdAt} < ${sql.placeholder('before')}`);
   const where = and(...filters);
 
-  const boundary = deps.db
+  const boundary = db
     .select({ at: posts.createdAt })
     .from(posts)
     .innerJoin(users, eq(users.id, posts.authorId))
@@ -103,14 +111,25 @@ export async function feedPage(deps: PostDeps, viewerId: string, q: FeedQuery): 
     .limit(1)
     .offset(FEED_PAGE - 1);
 
-  const rows = await deps.db
-    .select(recordColumns(viewerId))
+  return db
+    .select(recordColumns(viewer))
     .from(posts)
     .innerJoin(users, eq(users.id, posts.authorId))
     .where(and(where, sql`${posts.createdAt} >= COALESCE((${boundary}), '-infinity'::timestamptz)`))
     .orderBy(desc(posts.createdAt), desc(posts.id))
-    .limit(FEED_PAGE * 25);
-  return rows.map((r) => toRecord(deps, viewerId, r as Joined));
+    .limit(FEED_PAGE * 25)
+    .prepare(`feed_page_${+shape.following}${+shape.author}${+shape.before}`);
+}
+
+// Every feed read runs one of these: built once per database and shape (named statements on PostgreSQL).
+const feedStatements = new WeakMap<DbOrTx, Map<string, ReturnType<typeof buildFeedPage>>>();
+function feedStatement(db: DbOrTx, shape: { following: boolean; author: boolean; before: boolean }) {
+  let byShape = feedStatements.get(db);
+  if (!byShape) feedStatements.set(db, (byShape = new Map()));
+  const key = `${+shape.following}${+shape.author}${+shape.before}`;
+  let s = byShape.get(key);
+  if (!s) byShape.set(key, (s = buildFeedPage(db, shape)));
+  return s;
 }
 
 /** One post as `viewerId` sees it, or null when it is gone or hidden from them. */

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { and, desc, eq, inArray, ne, sql, type SQL } from 'drizzle-orm';
-import { transaction } from '../db/index.ts';
+import { and, desc, eq, inArray, ne, sql, type Placeholder, type SQL } from 'drizzle-orm';
+import { transaction, type Db } from '../db/index.ts';
 import { likes, profileVisits, users } from '../db/schema/index.ts';
 import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
 import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
-import { visibleUser } from '../domain/users.ts';
+import { publicColumns, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
 
@@ -23,7 +23,7 @@ const DiscoverQuery = z.object({
 });
 
 /** Great-circle distance in km from a fixed point to each user's last position (null without one). */
-function kmFrom(lat: number, lng: number): SQL<number | null> {
+function kmFrom(lat: number | Placeholder, lng: number | Placeholder): SQL<number | null> {
   // LEAST ignores NULLs, so a missing position is handled before it.
   return sql<number | null>`(CASE WHEN ${users.latitude} IS NULL OR ${users.longitude} IS NULL THEN NULL ELSE
     6371 * 2 * asin(least(1, sqrt(
@@ -37,19 +37,75 @@ const RADII_KM = [1, 3, 10, 30, 100, 300, 1000];
 const KM_PER_RADIAN = 6371;
 
 /**
- * Positions inside a latitude/longitude box holding every point within `km`
- * of (lat, lng), with a margin for rounding; no longitude bound where the
- * circle reaches a pole or the antimeridian.
+ * A latitude/longitude box holding every point within `km` of (lat, lng),
+ * with a margin for rounding; the whole longitude range where the circle
+ * reaches a pole or the antimeridian.
  */
-function withinBox(lat: number, lng: number, km: number): SQL {
+function boxAround(lat: number, lng: number, km: number) {
   const r = (km * 1.01) / KM_PER_RADIAN;
   const dLat = (r * 180) / Math.PI;
-  const latBound = and(sql`${users.latitude} BETWEEN ${lat - dLat} AND ${lat + dLat}`)!;
+  const box = { latMin: lat - dLat, latMax: lat + dLat, lngMin: -180, lngMax: 180 };
   const s = Math.sin(r) / Math.cos((lat * Math.PI) / 180);
-  if (r >= Math.PI / 2 || s >= 1) return latBound;
+  if (r >= Math.PI / 2 || s >= 1) return box;
   const dLng = (Math.asin(s) * 180) / Math.PI;
-  if (lng - dLng < -180 || lng + dLng > 180) return latBound;
-  return and(latBound, sql`${users.longitude} BETWEEN ${lng - dLng} AND ${lng + dLng}`)!;
+  if (lng - dLng < -180 || lng + dLng > 180) return box;
+  return { ...box, lngMin: lng - dLng, lngMax: lng + dLng };
+}
+
+const p = (name: string) => sql.placeholder(name);
+
+/**
+ * One discover page, built once per database and shape (a named statement on
+ * PostgreSQL, so it is neither assembled nor planned anew per request):
+ * `near` adds the position box and the whole-km bound, `gender` the filter,
+ * `online` a list of ids (never prepared: its length varies).
+ */
+function discoverPage(db: Db, shape: { near: boolean; gender: boolean; positioned: boolean; online?: string[] }) {
+  const me = p('me');
+  const km = shape.positioned ? kmFrom(p('lat'), p('lng')) : sql<number | null>`NULL::double precision`;
+  const shared = sql<number>`(SELECT count(*)::int FROM jsonb_array_elements_text(${users.interests}) AS i(k)
+    WHERE i.k IN (SELECT jsonb_array_elements_text(${p('interests')}::jsonb)))`;
+  const conditions: SQL[] = [
+    visibleUser,
+    ne(users.id, me),
+    // One plain correlated test per direction (no OR inside), so each can be an anti-join.
+    sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${me} AND b.blocked_id = ${users.id})`,
+    sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocked_id = ${me} AND b.blocker_id = ${users.id})`,
+    sql`NOT EXISTS (SELECT 1 FROM likes l WHERE l.liker_id = ${me} AND l.liked_id = ${users.id})`,
+    sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = ${me} AND m.user_b = ${users.id})`,
+    sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_b = ${me} AND m.user_a = ${users.id})`,
+  ];
+  if (shape.gender) conditions.push(eq(users.gender, p('gender')));
+  if (shape.online) conditions.push(inArray(users.id, shape.online));
+  if (shape.near) {
+    conditions.push(
+      sql`${users.latitude} BETWEEN ${p('latMin')} AND ${p('latMax')}`,
+      sql`${users.longitude} BETWEEN ${p('lngMin')} AND ${p('lngMax')}`,
+      sql`round(${km}) <= ${p('k')}`,
+    );
+  }
+  // Whole kilometres as the first key, so people at about the same distance
+  // are ordered by what they share and how recently they were active. The id
+  // last keeps pages stable.
+  const q = db
+    .select({ user: publicColumns, km })
+    .from(users)
+    .where(and(...conditions))
+    .orderBy(sql`round(${km}) ASC NULLS LAST`, sql`${shared} DESC`, desc(users.lastActiveAt), users.id)
+    .limit(PAGE_SIZE + 1)
+    .offset(p('offset'));
+  return shape.online ? q : q.prepare(`discover_${+shape.near}${+shape.gender}${+shape.positioned}`);
+}
+
+type DiscoverStatement = ReturnType<typeof discoverPage>;
+const discoverStatements = new WeakMap<Db, Map<string, DiscoverStatement>>();
+function discoverStatement(db: Db, shape: { near: boolean; gender: boolean; positioned: boolean }): DiscoverStatement {
+  let byShape = discoverStatements.get(db);
+  if (!byShape) discoverStatements.set(db, (byShape = new Map()));
+  const key = `${+shape.near}${+shape.gender}${+shape.positioned}`;
+  let s = byShape.get(key);
+  if (!s) byShape.set(key, (s = discoverPage(db, shape)));
+  return s;
 }
 
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
@@ -59,63 +115,40 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   app.get('/discover', auth, async (req) => {
     const q = parse(DiscoverQuery, req.query);
     const me = req.user;
-    const conditions: SQL[] = [
-      visibleUser,
-      ne(users.id, me.id),
-      // One plain correlated test per direction (no OR inside), so each can be an anti-join.
-      sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${me.id} AND b.blocked_id = ${users.id})`,
-      sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocked_id = ${me.id} AND b.blocker_id = ${users.id})`,
-      sql`NOT EXISTS (SELECT 1 FROM likes l WHERE l.liker_id = ${me.id} AND l.liked_id = ${users.id})`,
-      sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = ${me.id} AND m.user_b = ${users.id})`,
-      sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_b = ${me.id} AND m.user_a = ${users.id})`,
-    ];
-    if (q.gender) conditions.push(eq(users.gender, q.gender));
+    const positioned = me.latitude !== null && me.longitude !== null;
+    const gender = !!q.gender;
+    const values: Record<string, unknown> = {
+      me: me.id,
+      lat: me.latitude,
+      lng: me.longitude,
+      interests: JSON.stringify(me.interests),
+      gender: q.gender,
+      offset: (q.page - 1) * PAGE_SIZE,
+    };
+    type Row = { user: PublicRow; km: number | null };
+    let rows: Row[] | null = null;
     if (q.onlineOnly === 'true') {
       // Presence lives in the realtime layer (across processes through its adapter).
       const online = [...new Set((await app.realtime.io.fetchSockets()).map((s) => s.data.userId as string))].filter(
         (id) => id && id !== me.id,
       );
       if (online.length === 0) return { city: me.city, hasMore: false, items: [] };
-      conditions.push(inArray(users.id, online));
-    }
-
-    const hasPosition = me.latitude !== null && me.longitude !== null;
-    const km = hasPosition ? kmFrom(me.latitude!, me.longitude!) : sql<number | null>`NULL::double precision`;
-    const shared = sql<number>`(SELECT count(*)::int FROM jsonb_array_elements_text(${users.interests}) AS i(k)
-      WHERE i.k IN (SELECT jsonb_array_elements_text(${JSON.stringify(me.interests)}::jsonb)))`;
-
-    // Whole kilometres as the first key, so people at about the same distance
-    // are ordered by what they share and how recently they were active. The id
-    // last keeps pages stable.
-    const pageOf = (extra: SQL[]) =>
-      app.db
-        .select({ user: users, km })
-        .from(users)
-        .where(and(...conditions, ...extra))
-        .orderBy(
-          sql`round(${km}) ASC NULLS LAST`,
-          sql`${shared} DESC`,
-          desc(users.lastActiveAt),
-          users.id,
-        )
-        .limit(PAGE_SIZE + 1)
-        .offset((q.page - 1) * PAGE_SIZE);
-
-    // Everyone within K whole kilometres comes before everyone further away, so
-    // when that group alone fills the page, the page is the same as over
-    // everyone. Growing K finds it reading only the people near by (an index
-    // range on the position); past the last radius the whole crowd is ranked.
-    let rows: Awaited<ReturnType<typeof pageOf>> | null = null;
-    if (hasPosition && q.onlineOnly !== 'true') {
+      rows = (await discoverPage(app.db, { near: false, gender, positioned, online }).execute(values)) as Row[];
+    } else if (positioned) {
+      // Everyone within K whole kilometres comes before everyone further away, so
+      // when that group alone fills the page, the page is the same as over
+      // everyone. Growing K finds it reading only the people near by (an index
+      // range on the position); past the last radius the whole crowd is ranked.
+      const near = discoverStatement(app.db, { near: true, gender, positioned });
       for (const k of RADII_KM) {
-        const near = await pageOf([withinBox(me.latitude!, me.longitude!, k + 0.5), sql`round(${km}) <= ${k}`]);
-        if (near.length > PAGE_SIZE) {
-          rows = near;
+        const found = (await near.execute({ ...values, ...boxAround(me.latitude!, me.longitude!, k + 0.5), k })) as Row[];
+        if (found.length > PAGE_SIZE) {
+          rows = found;
           break;
         }
       }
     }
-    rows ??= await pageOf([]);
+    rows ??= (await discoverStatement(app.db, { near: false, gender, positioned }).execute(values)) as Row[];
 
     const mine = new Set(me.interests);
     const items = rows.slice(0, PAGE_SIZE).map(({ user, km: d }) =>
