@@ -26,6 +26,14 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const KEEP = process.env.BENCH_KEEP ?? '';
 // BENCH_ONLY=discover,feed: measure only the endpoints whose names hold one of these words (and /health).
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+// Several worker processes need Redis between them; BENCH_WORKERS=1,4 picks the counts measured.
+const redisUrl = process.env.REDIS_URL ?? '';
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? `1,${Math.min(4, Math.max(2, Math.floor(os.cpus().length / 4)))}` : '1'))
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n >= 1 && (n === 1 || redisUrl));
+
+type Result = { name: string; rps: number; p50: number; p99: number; bad: number };
 if (!base) {
   console.log('skipped: the REST benchmark needs PostgreSQL (set DATABASE_URL=postgres://…; a scratch database is made on it)');
   process.exit(0);
@@ -154,33 +162,73 @@ async function main() {
     await plans.end();
     server.quiet();
 
-    const results: Array<{ name: string; rps: number; p50: number; p99: number; bad: number }> = [];
-    for (const e of endpoints) {
-      let n = 0;
-      // Each connection is one signed-in person (its own token and conversation) for the whole run.
-      const r = await autocannon({
-        url: server.url,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-        requests: [
-          {
-            setupRequest: (req, context) => {
-              if (context.i === undefined) context.i = n++ % g.tokens.length;
-              const i = context.i as number;
-              return { ...req, method: e.method, path: e.path(i), headers: auth(i), body: e.body?.(i) };
+    const measure = async (at: string) => {
+      const results: Result[] = [];
+      for (const e of endpoints) {
+        let n = 0;
+        // Each connection is one signed-in person (its own token and conversation) for the whole run.
+        const r = await autocannon({
+          url: at,
+          connections: CONNECTIONS,
+          duration: SECONDS,
+          requests: [
+            {
+              setupRequest: (req, context) => {
+                if (context.i === undefined) context.i = n++ % g.tokens.length;
+                const i = context.i as number;
+                return { ...req, method: e.method, path: e.path(i), headers: auth(i), body: e.body?.(i) };
+              },
             },
-          },
-        ],
-      });
-      if (process.env.BENCH_DEBUG) console.log(e.name, JSON.stringify((r as unknown as { statusCodeStats: unknown }).statusCodeStats), r.errors, r.timeouts);
-      results.push({ name: e.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts });
+          ],
+        });
+        if (process.env.BENCH_DEBUG) console.log(e.name, JSON.stringify((r as unknown as { statusCodeStats: unknown }).statusCodeStats), r.errors, r.timeouts);
+        results.push({ name: e.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts });
+      }
+      return results;
+    };
+
+    // One process first, then the same crowd behind several worker processes (Redis adapter).
+    const runs: Array<{ workers: number; results: Result[] }> = [];
+    for (const workers of WORKER_COUNTS) {
+      if (workers > 1) {
+        await server.stop();
+        server = null;
+        server = await startServer({
+          DATABASE_URL: url,
+          DATA_DIR: tmp,
+          WORKERS: String(workers),
+          REDIS_URL: redisUrl,
+          REDIS_PREFIX: name,
+          // About the same number of database connections in total as one process has.
+          DATABASE_POOL_MAX: String(Math.max(5, Math.ceil(40 / workers))),
+          RATE_LIMIT_ACTION_MAX: '1000000000',
+          RATE_LIMIT_AUTH_MAX: '1000000',
+        });
+      }
+      runs.push({ workers, results: await measure(server.url) });
     }
-    const health = results[0]!;
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, one server process on loopback (aim: reads ≥ 1/3 of /health, p99 < 50 ms on 8 cores)\n`);
-    console.log('| endpoint | req/s | p50 ms | p99 ms | vs /health | failed |');
-    console.log('|---|---|---|---|---|---|');
-    for (const r of results) {
-      console.log(`| ${r.name} | ${Math.round(r.rps).toLocaleString('en-US')} | ${r.p50} | ${r.p99} | ${(r.rps / health.rps).toFixed(2)} | ${r.bad} |`);
+
+    const aim = '(aim: reads ≥ 1/3 of /health, p99 < 50 ms on 8 cores)';
+    for (const run of runs) {
+      const health = run.results[0]!;
+      const who = run.workers === 1 ? 'one server process' : `${run.workers} server worker processes (Redis adapter)`;
+      console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${who} on loopback, ${os.cpus().length} cores ${aim}\n`);
+      console.log('| endpoint | req/s | p50 ms | p99 ms | vs /health | failed |');
+      console.log('|---|---|---|---|---|---|');
+      for (const r of run.results) {
+        console.log(`| ${r.name} | ${Math.round(r.rps).toLocaleString('en-US')} | ${r.p50} | ${r.p99} | ${(r.rps / health.rps).toFixed(2)} | ${r.bad} |`);
+      }
+    }
+    if (runs.length > 1) {
+      const [one, ...more] = runs;
+      console.log(`\n| endpoint | 1 process req/s | ${more.map((r) => `${r.workers} workers req/s | × 1 process`).join(' | ')} |`);
+      console.log(`|---|---|${more.map(() => '---|---|').join('')}`);
+      for (const [i, r] of one!.results.entries()) {
+        const cells = more.map((m) => `${Math.round(m.results[i]!.rps).toLocaleString('en-US')} | ${(m.results[i]!.rps / r.rps).toFixed(2)}`);
+        console.log(`| ${r.name} | ${Math.round(r.rps).toLocaleString('en-US')} | ${cells.join(' | ')} |`);
+      }
+    } else if (!redisUrl) {
+      console.log('\n(several worker processes not measured: set REDIS_URL=redis://… to compare)');
     }
     console.log('\n### query plans (EXPLAIN of each statement behind the endpoints)');
     console.log(explained.join('\n'));
