@@ -24,21 +24,30 @@ const turkishDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul
 // The day changes only on a whole minute, so one formatting serves every record of that minute.
 let dayMinute = NaN;
 let dayText = '';
+let dayParts: [number, number, number] = [0, 0, 0];
 
-export function todayInTurkey(now = new Date()): string {
+function refreshDay(now: Date): void {
   const minute = Math.floor(now.getTime() / 60_000);
   if (minute !== dayMinute) {
     dayText = turkishDay.format(now);
+    dayParts = dayText.split('-').map(Number) as [number, number, number];
     dayMinute = minute;
   }
+}
+
+export function todayInTurkey(now = new Date()): string {
+  refreshDay(now);
   return dayText;
 }
 
 /** Whole years between a YYYY-MM-DD birth date and today (Turkish time). */
 export function ageFrom(birthDate: string | null, now = new Date()): number | null {
   if (!birthDate) return null;
-  const [by, bm, bd] = birthDate.split('-').map(Number) as [number, number, number];
-  const [ty, tm, td] = todayInTurkey(now).split('-').map(Number) as [number, number, number];
+  const by = Number(birthDate.slice(0, 4));
+  const bm = Number(birthDate.slice(5, 7));
+  const bd = Number(birthDate.slice(8, 10));
+  refreshDay(now);
+  const [ty, tm, td] = dayParts;
   let age = ty - by;
   if (tm < bm || (tm === bm && td < bd)) age--;
   return age;
