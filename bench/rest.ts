@@ -22,16 +22,19 @@ const base = process.env.DATABASE_URL ?? '';
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 // BENCH_KEEP=<name>: generate the crowd into that database once and keep it for later runs.
 const KEEP = process.env.BENCH_KEEP ?? '';
 // BENCH_ONLY=discover,feed: measure only the endpoints whose names hold one of these words (and /health).
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 // Several worker processes need Redis between them; BENCH_WORKERS=1,4 picks the counts measured.
 const redisUrl = process.env.REDIS_URL ?? '';
-const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? `1,${Math.min(4, Math.max(2, Math.floor(os.cpus().length / 4)))}` : '1'))
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? '1,4' : '1'))
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n >= 1 && (n === 1 || redisUrl));
+
+const SENT = 'Yük testi mesajı';
 
 type Result = { name: string; rps: number; p50: number; p99: number; bad: number };
 if (!base) {
@@ -109,6 +112,11 @@ async function main() {
     let g: Awaited<ReturnType<typeof generate>>;
     if (kept) {
       g = JSON.parse(await readFile(keptFile, 'utf8'));
+      // The messages an earlier run sent would make every later history longer.
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query('DELETE FROM messages WHERE body = $1', [SENT]);
+      await c.end();
     } else {
       g = await generate(url, sizes);
       if (KEEP) await writeFile(keptFile, JSON.stringify(g));
@@ -127,7 +135,7 @@ async function main() {
       { name: 'GET /api/feed', method: 'GET', path: () => '/api/feed' },
       { name: 'GET /api/matches', method: 'GET', path: () => '/api/matches' },
       { name: 'GET /api/matches/{id}/messages', method: 'GET', path: (i) => `/api/matches/${g.matchOf[i]}/messages` },
-      { name: 'POST /api/matches/{id}/messages', method: 'POST', path: (i) => `/api/matches/${g.matchOf[i]}/messages`, body: () => JSON.stringify({ body: 'Yük testi mesajı' }) },
+      { name: 'POST /api/matches/{id}/messages', method: 'POST', path: (i) => `/api/matches/${g.matchOf[i]}/messages`, body: () => JSON.stringify({ body: SENT }) },
     ];
     const endpoints = all.filter((e, i) => i === 0 || !ONLY.length || ONLY.some((w) => e.name.includes(w)));
     const auth = (i: number) => ({ authorization: `Bearer ${g.tokens[i % g.tokens.length]}`, 'content-type': 'application/json' });
@@ -165,12 +173,21 @@ async function main() {
     const measure = async (at: string) => {
       const results: Result[] = [];
       for (const e of endpoints) {
+        // A short unrecorded pass first: every process compiles its hot code before the figures count.
+        if (WARMUP > 0) await load(at, e, WARMUP);
+        const r = await load(at, e, SECONDS);
+        if (process.env.BENCH_DEBUG) console.log(e.name, JSON.stringify((r as unknown as { statusCodeStats: unknown }).statusCodeStats), r.errors, r.timeouts);
+        results.push({ name: e.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts });
+      }
+      return results;
+    };
+    const load = (at: string, e: Endpoint, duration: number) => {
         let n = 0;
         // Each connection is one signed-in person (its own token and conversation) for the whole run.
-        const r = await autocannon({
+        return autocannon({
           url: at,
           connections: CONNECTIONS,
-          duration: SECONDS,
+          duration,
           requests: [
             {
               setupRequest: (req, context) => {
@@ -181,10 +198,6 @@ async function main() {
             },
           ],
         });
-        if (process.env.BENCH_DEBUG) console.log(e.name, JSON.stringify((r as unknown as { statusCodeStats: unknown }).statusCodeStats), r.errors, r.timeouts);
-        results.push({ name: e.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts });
-      }
-      return results;
     };
 
     // One process first, then the same crowd behind several worker processes (Redis adapter).
