@@ -16,6 +16,7 @@ import { AppError, badRequest, conflict, forbidden, notFound } from '../http/err
 import { loggableError } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { blockedIdsSql, isBlockedEither } from './blocks.ts';
+import { ClusterStreams, type StreamMembers } from './live-cluster.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { recordMissionEvent } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
@@ -75,8 +76,19 @@ export class LiveService {
   private readonly presence = new Map<string, Presence>();
   private readonly socketStreams = new Map<string, Set<string>>();
   private readonly battleTimers = new Map<string, () => void>();
+  /** With several processes: who is inside each stream on the others. */
+  private readonly cluster: ClusterStreams | null;
 
-  constructor(private readonly deps: LiveDeps) {}
+  constructor(private readonly deps: LiveDeps) {
+    const ttl = deps.config.presenceTtlMs;
+    this.cluster = deps.config.redisUrl
+      ? new ClusterStreams(deps.realtime.io, () => this.localMembersAll(), (ids) => ids.forEach((id) => this.announceCount(id, true)), {
+          heartbeatMs: Math.max(200, Math.floor(ttl / 3)),
+          expireMs: ttl,
+        })
+      : null;
+    this.cluster?.start();
+  }
 
   private get db() {
     return this.deps.db;
@@ -88,23 +100,57 @@ export class LiveService {
 
   // ---------- presence ----------
 
+  /** Inside the stream on this process or, with several processes, on any of them. */
   isMember(streamId: string, userId: string): boolean {
+    if (this.isLocalMember(streamId, userId)) return true;
+    return this.cluster?.elsewhere(streamId).some((m) => m.users.includes(userId)) ?? false;
+  }
+
+  private isLocalMember(streamId: string, userId: string): boolean {
     const p = this.presence.get(streamId);
     if (!p) return false;
     for (const u of p.sockets.values()) if (u === userId) return true;
     return false;
   }
 
+  /** Each viewer once, however many sockets (on however many processes) they have inside. */
   viewerIds(streamId: string): string[] {
     const p = this.presence.get(streamId);
-    if (!p) return [];
+    const remote = this.cluster?.elsewhere(streamId) ?? [];
+    const hostId = p?.hostId ?? remote[0]?.hostId;
     const ids = new Set<string>();
-    for (const u of p.sockets.values()) if (u !== p.hostId) ids.add(u);
+    for (const u of p?.sockets.values() ?? []) if (u !== hostId) ids.add(u);
+    for (const m of remote) for (const u of m.users) if (u !== hostId) ids.add(u);
     return [...ids];
   }
 
   viewerCount(streamId: string): number {
     return this.viewerIds(streamId).length;
+  }
+
+  private localMembers(streamId: string): StreamMembers | null {
+    const p = this.presence.get(streamId);
+    return p && p.sockets.size ? { hostId: p.hostId, users: [...new Set(p.sockets.values())] } : null;
+  }
+
+  private *localMembersAll(): Iterable<[string, StreamMembers]> {
+    for (const id of this.presence.keys()) {
+      const m = this.localMembers(id);
+      if (m) yield [id, m];
+    }
+  }
+
+  /**
+   * `live:viewers` to the room. With several processes each one tells only its
+   * own sockets, from its own view, whenever that view changes (here or
+   * elsewhere): a count sent by another process could miss a change it has
+   * not heard of yet.
+   */
+  private announceCount(streamId: string, localOnly = false): void {
+    const io = this.deps.realtime.io;
+    const to = this.cluster ? io.local.to(streamRoom(streamId)) : io.to(streamRoom(streamId));
+    if (localOnly && !this.presence.get(streamId)?.sockets.size) return;
+    to.emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) });
   }
 
   private entry(streamId: string, hostId: string): Presence {
@@ -149,6 +195,7 @@ export class LiveService {
     if (!mine) this.socketStreams.set(socket.id, (mine = new Set()));
     mine.add(stream.id);
     await socket.join(streamRoom(stream.id));
+    this.cluster?.changed(stream.id, this.localMembers(stream.id));
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) {
       p.cancelAbsence?.();
@@ -159,7 +206,7 @@ export class LiveService {
     // before the old one is noticed as gone), so the host offers again.
     await recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
     this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
-    this.deps.realtime.io.to(streamRoom(stream.id)).emit('live:viewers', { streamId: stream.id, viewerCount });
+    this.announceCount(stream.id);
     return { viewerCount };
   }
 
@@ -168,13 +215,15 @@ export class LiveService {
     this.socketStreams.get(socket.id)?.delete(streamId);
     void socket.leave(streamRoom(streamId));
     if (!p || !p.sockets.delete(socket.id)) return;
+    this.cluster?.changed(streamId, this.localMembers(streamId));
+    // Still inside through another socket, here or on another process.
     if (this.isMember(streamId, userId)) return;
     if (userId === p.hostId) {
       this.startAbsence(streamId, p);
       return;
     }
     this.deps.realtime.emitToUser(p.hostId, 'live:viewer-left', { streamId, userId });
-    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) });
+    this.announceCount(streamId);
   }
 
   disconnected(socket: AppSocket, userId: string): void {
@@ -216,6 +265,7 @@ export class LiveService {
     const p = this.presence.get(streamId);
     p?.cancelAbsence?.();
     this.presence.delete(streamId);
+    if (p?.sockets.size) this.cluster?.changed(streamId, null);
     // A stream already ended in the database (with its host's account) is
     // still announced, once, to whoever is in it.
     if (!row && !p) return false;
@@ -272,6 +322,7 @@ export class LiveService {
   }
 
   close(): void {
+    this.cluster?.stop();
     for (const p of this.presence.values()) p.cancelAbsence?.();
     for (const cancel of this.battleTimers.values()) cancel();
     this.presence.clear();

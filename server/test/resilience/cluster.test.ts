@@ -175,6 +175,45 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     expect(statuses.slice(6)).toEqual([429, 429]);
   });
 
+  it('counts the viewers of a stream over both processes, each person once', async () => {
+    const host = await register(p1.url);
+    const [v1, v2] = [await register(p1.url), await register(p2.url)];
+    const stream = (await call(p1.url, 'POST', '/live', host.token, { title: 'Sayılan yayın' })).body.stream;
+    const sh = await connect(p1.url, host.token);
+    const s1 = await connect(p1.url, v1.token);
+    const s2 = await connect(p2.url, v2.token);
+    const counted = (base: string) => async () =>
+      (await call(base, 'GET', '/live', v1.token)).body.find((x: { id: string }) => x.id === stream.id)?.viewerCount as number;
+    expect(await sh.emitWithAck('live:join', { streamId: stream.id })).toMatchObject({ ok: true, viewerCount: 0 });
+    expect(await s1.emitWithAck('live:join', { streamId: stream.id })).toMatchObject({ ok: true, viewerCount: 1 });
+    await until(async () => (await counted(p2.url)()) === 1);
+
+    const toHost = next(sh, 'live:viewers');
+    const toV1 = next(s1, 'live:viewers');
+    const toV2 = next(s2, 'live:viewers');
+    expect(await s2.emitWithAck('live:join', { streamId: stream.id })).toMatchObject({ ok: true, viewerCount: 2 });
+    for (const e of await Promise.all([toHost, toV1, toV2])) expect(e).toEqual({ streamId: stream.id, viewerCount: 2 });
+    expect(await counted(p1.url)()).toBe(2);
+    expect(await counted(p2.url)()).toBe(2);
+    // The host, on p1, hears of the viewer on p2 and may send them media.
+    expect((await sh.emitWithAck('live:join', { streamId: stream.id })).viewers.sort()).toEqual([v1.id, v2.id].sort());
+    const signal = next(s2, 'rtc:signal');
+    expect(await sh.emitWithAck('rtc:signal', { streamId: stream.id, to: v2.id, data: { type: 'offer' } })).toMatchObject({ ok: true });
+    expect(await signal).toMatchObject({ from: host.id, data: { type: 'offer' } });
+
+    // v1 also watching through p2 is still one viewer.
+    const v1Again = await connect(p2.url, v1.token);
+    const still = next(sh, 'live:viewers');
+    expect(await v1Again.emitWithAck('live:join', { streamId: stream.id })).toMatchObject({ ok: true, viewerCount: 2 });
+    expect(await still).toEqual({ streamId: stream.id, viewerCount: 2 });
+
+    const drop = next(sh, 'live:viewers');
+    s2.close();
+    expect(await drop).toEqual({ streamId: stream.id, viewerCount: 1 });
+    await until(async () => (await counted(p2.url)()) === 1);
+    expect(await counted(p1.url)()).toBe(1);
+  });
+
   it('forgets the users of a process that was killed', async () => {
     const a = await register(p1.url);
     const b = await register(p2.url);
