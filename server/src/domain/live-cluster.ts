@@ -62,6 +62,7 @@ export class ClusterStreams {
 
   /** The members of a stream on this process changed (null: none left). */
   changed(streamId: string, members: StreamMembers | null): void {
+    if (!this.timer) return; // said goodbye already (closing)
     this.io.serverSideEmit('live-members:change', this.processId, streamId, members);
   }
 
@@ -77,7 +78,8 @@ export class ClusterStreams {
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (!this.timer) return;
+    clearInterval(this.timer);
     this.timer = null;
     this.io.serverSideEmit('live-members:bye', this.processId);
   }

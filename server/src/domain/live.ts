@@ -88,6 +88,8 @@ export class LiveService {
         })
       : null;
     this.cluster?.start();
+    // The goodbye must leave before the Redis connections close.
+    if (this.cluster) deps.realtime.beforeClose(() => this.cluster?.stop());
   }
 
   private get db() {

@@ -37,6 +37,8 @@ export interface Realtime {
   /** Sends the account event, then cuts every connection of the user. */
   signOutUser(userId: string, event: 'account:suspended' | 'account:closed', payload?: unknown): void;
   disconnectUser(userId: string): void;
+  /** Runs at the start of `close`, while Redis still carries messages to the other processes. */
+  beforeClose(fn: () => void): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ export async function createRealtime(
   // Connections per user in this process; other processes' users come from `cluster`.
   const counts = new Map<string, number>();
   const handlers: ConnectionHandler[] = [];
+  const closing: (() => void)[] = [];
   // With several processes, the others learn of this one's users (and it of theirs).
   const cluster = deps.config.redisUrl ? new ClusterPresence(io, () => counts.keys(), {
         heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)),
@@ -153,7 +156,11 @@ export async function createRealtime(
       disconnectUser(userId);
     },
     disconnectUser,
+    beforeClose(fn) {
+      closing.push(fn);
+    },
     async close() {
+      for (const fn of closing) fn();
       cluster?.stop();
       // Only the transports are cut: a client told "server disconnect" would
       // not come back by itself after a restart or a deploy.
