@@ -1,4 +1,5 @@
-// Live streams and PK battles: who is watching (in memory, per process), the
+// Live streams and PK battles: who is watching (in memory; shared with the other
+// processes behind Redis through live-cluster.ts), the
 // stream lifecycle, and the battle rules. REST and socket handlers are in
 // http/live.ts; gifts (domain/gifts.ts) call addPkScore inside their transaction.
 //
