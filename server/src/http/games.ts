@@ -19,13 +19,13 @@ import {
 } from '../domain/game_coins.ts';
 import { publicUser, visibleUser } from '../domain/users.ts';
 import type { Clock } from '../games/core/clock.ts';
-import { TableManager } from '../games/core/manager.ts';
+import { TableManager, type Ack } from '../games/core/manager.ts';
 import { profileOf } from '../games/core/levels.ts';
 import { engines, gameInfo, playableGames, type GameInfo } from '../games/core/registry.ts';
 import type { PlayerInfo, TableSnapshot } from '../games/core/table.ts';
 import type { GameType } from '../games/engine.ts';
 import { onAck } from '../realtime/ack.ts';
-import { badRequest, loggableError, notFound } from './errors.ts';
+import { badRequest, loggableError, notFound, toAnswer } from './errors.ts';
 import { parse, z } from './validation.ts';
 
 const GameParams = z.object({ type: z.string().min(1).max(20) });
@@ -46,6 +46,9 @@ const TableRef = z.object({ tableId });
 const MoveReq = z.object({ tableId, move: z.unknown() });
 
 const UNKNOWN_GAME = 'Bu oyun şu an oynanamıyor.';
+const MATCHMAKING_DOWN = 'Eşleştirme şu anda yapılamıyor, lütfen tekrar dene.';
+/** How long a request passed to another process may take (the app gives up after 10 s). */
+const FORWARD_MS = 6_000;
 
 /** Timers of the system clock that are all cancelled when the server stops. */
 function closableClock(): Clock & { close(): void } {
@@ -221,25 +224,82 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     tables.setConnected(userId, true);
     socket.on('disconnect', () => {
       if (presence.connections(userId) === 0) {
-        tables.setConnected(userId, false);
+        // Another process may still hold a connection of theirs.
+        const online = presence.isOnline(userId);
+        tables.setConnected(userId, online);
         // A player who is gone stops waiting for a table.
-        tables.cancelQueue(userId);
+        // While this process shuts down only here: Redis is about to close, and the player may come back elsewhere.
+        if (!online) void (shuttingDown ? tables.cancelQueue(userId) : queueRequest({ op: 'cancel', userId }));
       }
     });
 
     onAck(socket, 'game:queue', Queue, async ({ game, stake }) => {
-      const info = playable(game);
-      if (!info) return fail(UNKNOWN_GAME);
-      const me = await playerInfo(userId, info.type);
-      if (!me) return fail('Hesabın bulunamadı.');
-      const ack = await tables.queue(me, info.type, stake);
-      return unwrap(ack);
+      if (!playable(game)) return fail(UNKNOWN_GAME);
+      return unwrap(await queueRequest({ op: 'queue', userId, game, stake }));
     });
-    onAck(socket, 'game:cancel', z.object({}).passthrough(), () => unwrap(tables.cancelQueue(userId)));
+    onAck(socket, 'game:cancel', z.object({}).passthrough(), async () => unwrap(await queueRequest({ op: 'cancel', userId })));
     onAck(socket, 'game:move', MoveReq, async ({ tableId, move }) => unwrap(await routed({ op: 'move', userId, tableId, move })));
     onAck(socket, 'game:resume', TableRef, async ({ tableId }) => unwrap(await routed({ op: 'resume', userId, tableId })));
     onAck(socket, 'game:leave', TableRef, async ({ tableId }) => unwrap(await routed({ op: 'leave', userId, tableId })));
   });
+
+  /** Asks every other process; answers what came back (all, or what arrived in time). */
+  const askOthers = (event: string, payload: unknown) =>
+    new Promise<unknown[]>((resolve) => {
+      // The adapter answers with what it has after its own 5 s; this is for a Redis that does not answer at all.
+      const timer = setTimeout(() => resolve([]), FORWARD_MS);
+      app.realtime.io.serverSideEmit(event, payload, (_err: unknown, replies: unknown[]) => {
+        clearTimeout(timer);
+        resolve(replies ?? []);
+      });
+    });
+  const isAck = (a: unknown): a is Ack => !!a && typeof a === 'object' && typeof (a as { ok?: unknown }).ok === 'boolean';
+
+  // With several processes (Redis) one of them, the holder of this lease, runs the queue
+  // for all of them, so people on different processes meet; the tables it forms live there.
+  // Waits held by a process that dies or loses the lease are gone (the queue is memory only).
+  const matchmaker = app.realtime.lease('matchmaker');
+  let shuttingDown = false;
+  app.realtime.beforeClose(() => {
+    shuttingDown = true;
+  });
+  if (matchmaker) {
+    matchmaker.onLost(() => tables.clearQueue());
+    await Promise.race([matchmaker.start(), new Promise((r) => setTimeout(r, 2_000))]);
+  }
+  type QueueOp = { op: 'queue'; userId: string; game: string; stake: number } | { op: 'cancel'; userId: string };
+  async function queueHere(r: QueueOp): Promise<Ack> {
+    if (r.op === 'cancel') return tables.cancelQueue(r.userId);
+    const info = playable(r.game);
+    if (!info) return { ok: false, message: UNKNOWN_GAME };
+    const me = await playerInfo(r.userId, info.type);
+    if (!me) return { ok: false, message: 'Hesabın bulunamadı.' };
+    return tables.queue(me, info.type, r.stake);
+  }
+  async function queueRequest(r: QueueOp): Promise<Ack> {
+    if (!matchmaker) return queueHere(r);
+    if (r.op === 'cancel') {
+      // Every process drops the wait, so an earlier matchmaker keeps none either.
+      tables.cancelQueue(r.userId);
+      await askOthers('game:queue', r);
+      return { ok: true };
+    }
+    if (matchmaker.held()) return queueHere(r);
+    const answer = (await askOthers('game:queue', r)).find(isAck);
+    return answer ?? { ok: false, message: MATCHMAKING_DOWN };
+  }
+  if (matchmaker) {
+    app.realtime.io.on('game:queue', (r: QueueOp, reply: (a: unknown) => void) => {
+      if (r.op === 'cancel') return reply(tables.cancelQueue(r.userId));
+      if (!matchmaker.held()) return reply(null);
+      queueHere(r).then(reply, (err: unknown) => {
+        app.log.error({ failure: loggableError(err) }, 'forwarded queue request failed');
+        reply({ ok: false, message: toAnswer(err).message });
+      });
+    });
+    // The owner of a table hears when a seated player's last connection anywhere closes, or a first opens.
+    app.realtime.onRemotePresence((userId, online) => tables.setConnected(userId, online));
+  }
 
   // With several server processes (Redis) a table lives in the process that formed it;
   // a request that reaches another process is passed to the owner, which answers it.
@@ -248,10 +308,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     r.op === 'move' ? tables.move(r.userId, r.tableId, r.move) : r.op === 'resume' ? tables.resume(r.userId, r.tableId) : tables.leave(r.userId, r.tableId);
   async function routed(r: TableOp): ReturnType<typeof runHere> {
     if (!app.config.redisUrl || tables.snapshot(r.tableId)) return runHere(r);
-    const answers = await new Promise<unknown[]>((resolve) =>
-      app.realtime.io.serverSideEmit('game:table', r, (_err: unknown, replies: unknown[]) => resolve(replies ?? [])),
-    );
-    const owner = answers.find((a) => a && typeof a === 'object') as Awaited<ReturnType<typeof runHere>> | undefined;
+    const owner = (await askOthers('game:table', r)).find(isAck);
     return owner ?? runHere(r); // nobody has it: answered here ("Masa bulunamadı.")
   }
   if (app.config.redisUrl) {

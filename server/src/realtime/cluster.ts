@@ -20,30 +20,35 @@ export class ClusterPresence {
     private readonly io: Server,
     private readonly localUsers: () => Iterable<string>,
     private readonly opts: { heartbeatMs: number; expireMs: number } = { heartbeatMs: 5_000, expireMs: 15_000 },
+    /** A user's presence in some other process may have changed. */
+    private readonly onRemoteChange: (userId: string) => void = () => {},
   ) {}
 
   start(): void {
     this.io.on('presence:change', (from: string, userId: string, online: boolean) => {
       const p = this.peer(from);
+      if (online === p.users.has(userId)) return;
       if (online) p.users.add(userId);
       else p.users.delete(userId);
+      this.onRemoteChange(userId);
     });
     this.io.on('presence:all', (from: string, users: string[]) => {
       const p = this.peer(from);
+      const before = p.users;
       p.users = new Set(users);
+      for (const u of before) if (!p.users.has(u)) this.onRemoteChange(u);
+      for (const u of p.users) if (!before.has(u)) this.onRemoteChange(u);
     });
     this.io.on('presence:hello', (from: string) => {
       if (from !== this.processId) this.sendAll();
     });
-    this.io.on('presence:bye', (from: string) => {
-      this.remote.delete(from);
-    });
+    this.io.on('presence:bye', (from: string) => this.forget(from));
     this.io.serverSideEmit('presence:hello', this.processId);
     this.sendAll();
     this.timer = setInterval(() => {
       this.sendAll();
       const now = Date.now();
-      for (const [id, p] of this.remote) if (now - p.seen > this.opts.expireMs) this.remote.delete(id);
+      for (const [id, p] of this.remote) if (now - p.seen > this.opts.expireMs) this.forget(id);
     }, this.opts.heartbeatMs);
     this.timer.unref();
   }
@@ -63,6 +68,12 @@ export class ClusterPresence {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.io.serverSideEmit('presence:bye', this.processId);
+  }
+
+  private forget(id: string): void {
+    const p = this.remote.get(id);
+    this.remote.delete(id);
+    for (const u of p?.users ?? []) this.onRemoteChange(u);
   }
 
   private peer(id: string): { users: Set<string>; seen: number } {

@@ -10,6 +10,7 @@ import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../http/errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { ClusterPresence } from './cluster.ts';
+import { RedisLease } from './lease.ts';
 
 export interface SocketData {
   userId: string;
@@ -34,6 +35,17 @@ export interface Realtime {
   /** Sends an event to every open connection of a user. */
   emitToUser(userId: string, event: string, payload?: unknown): void;
   onConnection(handler: ConnectionHandler): void;
+  /**
+   * With several processes: another process reported that a user's first
+   * connection there opened or the last one closed (or it went away).
+   * `online` is the user's state over all processes; it may repeat.
+   */
+  onRemotePresence(handler: (userId: string, online: boolean) => void): void;
+  /**
+   * A Redis key held by one process at a time (`<prefix>:lease:<name>`),
+   * released on close; null without Redis. Call start() on it.
+   */
+  lease(name: string): RedisLease | null;
   /** Sends the account event, then cuts every connection of the user. */
   signOutUser(userId: string, event: 'account:suspended' | 'account:closed', payload?: unknown): void;
   disconnectUser(userId: string): void;
@@ -58,12 +70,14 @@ export async function createRealtime(
   loggers.set(io, log);
 
   let redisClose: (() => Promise<void>) | null = null;
+  let commands: import('ioredis').Redis | null = null;
   if (deps.config.redisUrl) {
     const [{ createAdapter }, { Redis }] = await Promise.all([import('@socket.io/redis-adapter'), import('ioredis')]);
     const pub = new Redis(deps.config.redisUrl);
     const sub = pub.duplicate();
     for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ failure: loggableError(err) }, 'redis connection failed'));
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
+    commands = pub;
     redisClose = async () => {
       await pub.quit().catch(() => pub.disconnect()); // sends what is queued (the goodbye) first
       sub.disconnect();
@@ -74,10 +88,22 @@ export async function createRealtime(
   const counts = new Map<string, number>();
   const handlers: ConnectionHandler[] = [];
   const closing: (() => void)[] = [];
+  const remoteHandlers: ((userId: string, online: boolean) => void)[] = [];
+  const leases: RedisLease[] = [];
+  const isOnline = (id: string) => (counts.get(id) ?? 0) > 0 || (cluster?.isOnlineElsewhere(id) ?? false);
   // With several processes, the others learn of this one's users (and it of theirs).
   const cluster = deps.config.redisUrl ? new ClusterPresence(io, () => counts.keys(), {
         heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)),
         expireMs: deps.config.presenceTtlMs,
+      }, (userId) => {
+        const online = isOnline(userId);
+        for (const h of remoteHandlers) {
+          try {
+            h(userId, online);
+          } catch (err) {
+            log.error({ failure: loggableError(err) }, 'presence handler failed');
+          }
+        }
       }) : null;
   cluster?.start();
 
@@ -140,7 +166,7 @@ export async function createRealtime(
   return {
     io,
     presence: {
-      isOnline: (id) => (counts.get(id) ?? 0) > 0 || (cluster?.isOnlineElsewhere(id) ?? false),
+      isOnline,
       connections: (id) => counts.get(id) ?? 0,
     },
     emitToUser(userId, event, payload) {
@@ -148,6 +174,15 @@ export async function createRealtime(
     },
     onConnection(handler) {
       handlers.push(handler);
+    },
+    onRemotePresence(handler) {
+      remoteHandlers.push(handler);
+    },
+    lease(name) {
+      if (!commands || !cluster) return null;
+      const l = new RedisLease(commands, `${deps.config.redisPrefix}:lease:${name}`, cluster.processId);
+      leases.push(l);
+      return l;
     },
     signOutUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload ?? {});
@@ -162,6 +197,7 @@ export async function createRealtime(
     async close() {
       for (const fn of closing) fn();
       cluster?.stop();
+      await Promise.all(leases.map((l) => l.stop()));
       // Only the transports are cut: a client told "server disconnect" would
       // not come back by itself after a restart or a deploy.
       await new Promise<void>((resolve) => io.close(() => resolve()));

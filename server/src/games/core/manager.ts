@@ -201,6 +201,12 @@ export class TableManager {
     return { ok: true };
   }
 
+  /** Drops every wait, telling nobody (this process stopped matching players). */
+  clearQueue(): void {
+    this.matchmaker.clear();
+    this.armFill();
+  }
+
   private armFill(): void {
     const at = this.matchmaker.nextDueAt();
     if (this.fillTimer && this.fillTimer.at === at) return;

@@ -77,6 +77,10 @@ export class Matchmaker<U> {
     return false;
   }
 
+  clear(): void {
+    this.queues.clear();
+  }
+
   isWaiting(userId: string): boolean {
     for (const list of this.queues.values()) if (list.some((e) => e.userId === userId)) return true;
     return false;
