@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, registrationBody } from '../helpers.ts';
@@ -41,9 +42,11 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
   let p1: ServerProcess;
   let p2: ServerProcess;
   const sockets: Socket[] = [];
+  let redisUrl = '';
+  let prefix = '';
 
   beforeAll(async () => {
-    let redisUrl = process.env.TEST_REDIS_URL ?? '';
+    redisUrl = process.env.TEST_REDIS_URL ?? '';
     if (!redisUrl) {
       const port = await freePort();
       redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
@@ -56,7 +59,7 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
       DATABASE_URL: db.url,
       DATA_DIR: dir,
       REDIS_URL: redisUrl,
-      REDIS_PREFIX: `kavelto-test-${randomBytes(4).toString('hex')}`,
+      REDIS_PREFIX: (prefix = `kavelto-test-${randomBytes(4).toString('hex')}`),
       PRESENCE_TTL_MS: '1500',
       RATE_LIMIT_AUTH_MAX: '100000',
       RATE_LIMIT_ACTION_MAX: '6',
@@ -164,6 +167,72 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     expect((await s3.emitWithAck('game:resume', { tableId })).ok).toBe(false);
     expect((await s2.emitWithAck('game:leave', { tableId })).ok).toBe(true);
   });
+
+  const nextWhere = <T = any>(s: Socket, event: string, pred: (x: T) => boolean, ms = 8000) =>
+    new Promise<T>((resolve, reject) => {
+      const t = setTimeout(() => (s.off(event, on), reject(new Error(`no matching ${event}`))), ms);
+      const on = (x: T) => {
+        if (!pred(x)) return;
+        clearTimeout(t);
+        s.off(event, on);
+        resolve(x);
+      };
+      s.on(event, on);
+    });
+
+  it('seats two people queueing on different processes at one staked table, and its owner follows them', async () => {
+    // p1 started first, so it runs the queue and owns the tables it forms.
+    const a = await register(p1.url);
+    const b = await register(p2.url);
+    for (const u of [a, b]) expect((await call(p2.url, 'POST', '/games/transfer', u.token, { game: 'tavla', amount: 100 })).status).toBe(200);
+    const sa = await connect(p1.url, a.token);
+    let sb = await connect(p2.url, b.token);
+    const starts = [next(sa, 'game:start'), next(sb, 'game:start')];
+    expect(await sb.emitWithAck('game:queue', { game: 'tavla', stake: 100 })).toEqual({ ok: true });
+    const formed = await sa.emitWithAck('game:queue', { game: 'tavla', stake: 100 });
+    expect(formed.ok, JSON.stringify(formed)).toBe(true);
+    const tableId = formed.tableId as string;
+    for (const st of await Promise.all(starts)) expect(st.tableId).toBe(tableId);
+    const seatOf = (st: any, id: string) => st.seats.find((x: any) => x.id === id);
+
+    // b's only connection (on p2) closes, then opens again: a, at the owner, sees both.
+    const dropped = nextWhere(sa, 'game:state', (st: any) => seatOf(st, b.id)?.connected === false);
+    sb.close();
+    await dropped;
+    const back = nextWhere(sa, 'game:state', (st: any) => seatOf(st, b.id)?.connected === true);
+    sb = await connect(p2.url, b.token);
+    await back;
+
+    // A move from the process that does not own the table.
+    const resumed = await sb.emitWithAck('game:resume', { tableId });
+    expect(resumed.ok, JSON.stringify(resumed)).toBe(true);
+    const bSeat = seatOf(resumed.state, b.id).seat as number;
+    if (resumed.state.turnSeat !== bSeat) {
+      const mine = nextWhere(sb, 'game:state', (st: any) => st.turnSeat === bSeat, 20_000);
+      expect((await sa.emitWithAck('game:leave', { tableId })).ok).toBe(true); // the computer plays a's turn
+      await mine;
+    }
+    const moved = await sb.emitWithAck('game:move', { tableId, move: { type: 'roll' } });
+    expect(moved, JSON.stringify(moved)).toEqual({ ok: true });
+    for (const s of [sa, sb]) await s.emitWithAck('game:leave', { tableId });
+  }, 40_000);
+
+  it('refuses queueing while no process runs the queue, and another takes it over', async () => {
+    const a = await register(p2.url);
+    const sa = await connect(p2.url, a.token);
+    // Too high a stake for a new player: whoever runs the queue refuses it as such.
+    const ask = async () => (await sa.emitWithAck('game:queue', { game: 'tavla', stake: 2500 })).message as string;
+    expect(await ask()).toMatch(/yeterli jetonun yok/);
+    const redis = new Redis(redisUrl);
+    try {
+      // Someone else holds the key for a moment, then lets it expire.
+      await redis.set(`${prefix}:lease:matchmaker`, 'another-process', 'PX', 4000);
+      await until(async () => /Eşleştirme şu anda yapılamıyor/.test(await ask()), 8000);
+      await until(async () => /yeterli jetonun yok/.test(await ask()), 12_000);
+    } finally {
+      redis.disconnect();
+    }
+  }, 30_000);
 
   it('counts a rate limit over both processes', async () => {
     const host = await register(p1.url);
