@@ -46,6 +46,7 @@ const TableRef = z.object({ tableId });
 const MoveReq = z.object({ tableId, move: z.unknown() });
 
 const UNKNOWN_GAME = 'Bu oyun şu an oynanamıyor.';
+const BUSY = 'Devam eden bir oyunun var; önce onu bitir.';
 const MATCHMAKING_DOWN = 'Eşleştirme şu anda yapılamıyor, lütfen tekrar dene.';
 /** How long a request passed to another process may take (the app gives up after 10 s). */
 const FORWARD_MS = 6_000;
@@ -108,6 +109,29 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     onError: (err, where) => app.log.error({ where, failure: loggableError(err) }, 'game table failure'),
   });
 
+  /** Asks every other process; answers what came back (all, or what arrived in time). */
+  const askOthers = (event: string, payload: unknown) =>
+    new Promise<unknown[]>((resolve) => {
+      // The adapter answers with what it has after its own 5 s; this is for a Redis that does not answer at all.
+      const timer = setTimeout(() => resolve([]), FORWARD_MS);
+      app.realtime.io.serverSideEmit(event, payload, (_err: unknown, replies: unknown[]) => {
+        clearTimeout(timer);
+        resolve(replies ?? []);
+      });
+    });
+  const isAck = (a: unknown): a is Ack => !!a && typeof a === 'object' && typeof (a as { ok?: unknown }).ok === 'boolean';
+
+  /** The running table the user sits at, held by this process or (with Redis) another. */
+  async function activeTable(userId: string): Promise<string | null> {
+    const here = tables.activeTableOf(userId);
+    if (here || !app.config.redisUrl) return here;
+    const found = (await askOthers('game:active', userId)).find((a) => typeof a === 'string');
+    return typeof found === 'string' ? found : null;
+  }
+  if (app.config.redisUrl) {
+    app.realtime.io.on('game:active', (userId: string, reply: (a: unknown) => void) => reply(tables.activeTableOf(userId)));
+  }
+
   async function saveTable(snap: TableSnapshot): Promise<void> {
     // A finished table is never taken back to running by a late save.
     await db.execute(sql`
@@ -158,7 +182,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     return {
       generalCoins: balances.general,
       daily: { claimedToday: claimed, amount: DAILY_BONUS },
-      activeTableId: tables.activeTableOf(userId),
+      activeTableId: await activeTable(userId),
       games: records,
     };
   });
@@ -243,18 +267,6 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     onAck(socket, 'game:leave', TableRef, async ({ tableId }) => unwrap(await routed({ op: 'leave', userId, tableId })));
   });
 
-  /** Asks every other process; answers what came back (all, or what arrived in time). */
-  const askOthers = (event: string, payload: unknown) =>
-    new Promise<unknown[]>((resolve) => {
-      // The adapter answers with what it has after its own 5 s; this is for a Redis that does not answer at all.
-      const timer = setTimeout(() => resolve([]), FORWARD_MS);
-      app.realtime.io.serverSideEmit(event, payload, (_err: unknown, replies: unknown[]) => {
-        clearTimeout(timer);
-        resolve(replies ?? []);
-      });
-    });
-  const isAck = (a: unknown): a is Ack => !!a && typeof a === 'object' && typeof (a as { ok?: unknown }).ok === 'boolean';
-
   // With several processes (Redis) one of them, the holder of this lease, runs the queue
   // for all of them, so people on different processes meet; the tables it forms live there.
   // Waits held by a process that dies or loses the lease are gone (the queue is memory only).
@@ -274,6 +286,8 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     if (!info) return { ok: false, message: UNKNOWN_GAME };
     const me = await playerInfo(r.userId, info.type);
     if (!me) return { ok: false, message: 'Hesabın bulunamadı.' };
+    // A table formed by an earlier matchmaker may still run in another process.
+    if (matchmaker && (await activeTable(r.userId))) return { ok: false, message: BUSY };
     return tables.queue(me, info.type, r.stake);
   }
   async function queueRequest(r: QueueOp): Promise<Ack> {

@@ -193,6 +193,8 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     expect(formed.ok, JSON.stringify(formed)).toBe(true);
     const tableId = formed.tableId as string;
     for (const st of await Promise.all(starts)) expect(st.tableId).toBe(tableId);
+    // The lobby asked of the other process still offers the way back to the table.
+    expect((await call(p2.url, 'GET', '/games', b.token)).body.activeTableId).toBe(tableId);
     const seatOf = (st: any, id: string) => st.seats.find((x: any) => x.id === id);
 
     // b's only connection (on p2) closes, then opens again: a, at the owner, sees both.
