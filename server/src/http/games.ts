@@ -277,7 +277,11 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   });
   if (matchmaker) {
     matchmaker.onLost(() => tables.clearQueue());
-    await Promise.race([matchmaker.start(), new Promise((r) => setTimeout(r, 2_000))]);
+    // A process alone takes the key at once; a slow Redis does not hold the start up.
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, 2_000);
+      void matchmaker.start().then(() => (clearTimeout(t), resolve()));
+    });
   }
   type QueueOp = { op: 'queue'; userId: string; game: string; stake: number } | { op: 'cancel'; userId: string };
   async function queueHere(r: QueueOp): Promise<Ack> {
