@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
+import { cpuNow } from './lib/cpu.ts';
 import { FULL, generate, scaled } from './lib/datagen.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,7 +37,7 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? '1,4' : '1'))
 
 const SENT = 'Yük testi mesajı';
 
-type Result = { name: string; rps: number; p50: number; p99: number; bad: number };
+type Result = { name: string; rps: number; p50: number; p99: number; bad: number; cpu: { server: number; postgres: number } | null };
 if (!base) {
   console.log('skipped: the REST benchmark needs PostgreSQL (set DATABASE_URL=postgres://…; a scratch database is made on it)');
   process.exit(0);
@@ -57,7 +58,7 @@ async function admin(q: string) {
   await c.end();
 }
 
-function startServer(env: Record<string, string>): Promise<{ url: string; quiet(): void; stop(): Promise<void> }> {
+function startServer(env: Record<string, string>): Promise<{ url: string; pid: number; quiet(): void; stop(): Promise<void> }> {
   // BENCH_PROFILE=<dir>: the server writes a CPU profile there when it stops.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', '--import', path.join(here, 'lib', 'capture-sql.ts'), 'src/main.ts'], {
@@ -72,6 +73,7 @@ function startServer(env: Record<string, string>): Promise<{ url: string; quiet(
       if (m)
         resolve({
           url: m[1]!,
+          pid: child.pid!,
           quiet: () => void child.kill('SIGUSR2'),
           stop: () =>
             new Promise<void>((r) => {
@@ -170,14 +172,18 @@ async function main() {
     await plans.end();
     server.quiet();
 
-    const measure = async (at: string) => {
+    const measure = async (at: string, pid: number) => {
       const results: Result[] = [];
       for (const e of endpoints) {
         // A short unrecorded pass first: every process compiles its hot code before the figures count.
         if (WARMUP > 0) await load(at, e, WARMUP);
+        const before = cpuNow(pid);
         const r = await load(at, e, SECONDS);
+        const after = cpuNow(pid);
+        const n = Math.max(1, r.requests.total);
+        const cpu = before && after ? { server: (after.server - before.server) / n, postgres: (after.postgres - before.postgres) / n } : null;
         if (process.env.BENCH_DEBUG) console.log(e.name, JSON.stringify((r as unknown as { statusCodeStats: unknown }).statusCodeStats), r.errors, r.timeouts);
-        results.push({ name: e.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts });
+        results.push({ name: e.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts, cpu });
       }
       return results;
     };
@@ -218,7 +224,7 @@ async function main() {
           RATE_LIMIT_AUTH_MAX: '1000000',
         });
       }
-      runs.push({ workers, results: await measure(server.url) });
+      runs.push({ workers, results: await measure(server.url, server.pid) });
     }
 
     const aim = '(aim: reads ≥ 1/3 of /health, p99 < 50 ms on 8 cores)';
@@ -226,10 +232,11 @@ async function main() {
       const health = run.results[0]!;
       const who = run.workers === 1 ? 'one server process' : `${run.workers} server worker processes (Redis adapter)`;
       console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${who} on loopback, ${os.cpus().length} cores ${aim}\n`);
-      console.log('| endpoint | req/s | p50 ms | p99 ms | vs /health | failed |');
-      console.log('|---|---|---|---|---|---|');
+      console.log('| endpoint | req/s | p50 ms | p99 ms | vs /health | failed | server CPU ms/req | PostgreSQL CPU ms/req |');
+      console.log('|---|---|---|---|---|---|---|---|');
+      const ms = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(2));
       for (const r of run.results) {
-        console.log(`| ${r.name} | ${Math.round(r.rps).toLocaleString('en-US')} | ${r.p50} | ${r.p99} | ${(r.rps / health.rps).toFixed(2)} | ${r.bad} |`);
+        console.log(`| ${r.name} | ${Math.round(r.rps).toLocaleString('en-US')} | ${r.p50} | ${r.p99} | ${(r.rps / health.rps).toFixed(2)} | ${r.bad} | ${ms(r.cpu?.server)} | ${ms(r.cpu?.postgres)} |`);
       }
     }
     if (runs.length > 1) {
