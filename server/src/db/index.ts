@@ -168,3 +168,19 @@ export async function dumpMigratedPglite(): Promise<Blob> {
   await client.close();
   return dump;
 }
+
+/**
+ * A statement built once per database and shape, for hot reads: a named
+ * statement on PostgreSQL is then neither assembled nor parsed anew per request.
+ */
+export function builtOncePer<Shape, S>(build: (db: DbOrTx, shape: Shape) => S, keyOf: (shape: Shape) => string): (db: DbOrTx, shape: Shape) => S {
+  const byDb = new WeakMap<DbOrTx, Map<string, S>>();
+  return (db, shape) => {
+    let byShape = byDb.get(db);
+    if (!byShape) byDb.set(db, (byShape = new Map()));
+    const key = keyOf(shape);
+    let s = byShape.get(key);
+    if (!s) byShape.set(key, (s = build(db, shape)));
+    return s;
+  };
+}

@@ -1,5 +1,5 @@
 import { and, desc, eq, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
-import type { DbOrTx } from '../db/index.ts';
+import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { postComments, postLikes, posts, users, type PostRow, type UserRow } from '../db/schema/index.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith } from './blocks.ts';
@@ -121,16 +121,8 @@ function buildFeedPage(db: DbOrTx, shape: { following: boolean; author: boolean;
     .prepare(`feed_page_${+shape.following}${+shape.author}${+shape.before}`);
 }
 
-// Every feed read runs one of these: built once per database and shape (named statements on PostgreSQL).
-const feedStatements = new WeakMap<DbOrTx, Map<string, ReturnType<typeof buildFeedPage>>>();
-function feedStatement(db: DbOrTx, shape: { following: boolean; author: boolean; before: boolean }) {
-  let byShape = feedStatements.get(db);
-  if (!byShape) feedStatements.set(db, (byShape = new Map()));
-  const key = `${+shape.following}${+shape.author}${+shape.before}`;
-  let s = byShape.get(key);
-  if (!s) byShape.set(key, (s = buildFeedPage(db, shape)));
-  return s;
-}
+// Every feed read runs one of these (named statements on PostgreSQL).
+const feedStatement = builtOncePer(buildFeedPage, (s) => `${+s.following}${+s.author}${+s.before}`);
 
 /** One post as `viewerId` sees it, or null when it is gone or hidden from them. */
 export async function postFor(deps: PostDeps, viewerId: string, postId: string): Promise<PostRecord | null> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, inArray, ne, sql, type Placeholder, type SQL } from 'drizzle-orm';
-import { transaction, type Db } from '../db/index.ts';
+import { builtOncePer, transaction, type Db } from '../db/index.ts';
 import { likes, profileVisits, users } from '../db/schema/index.ts';
 import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
 import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
@@ -97,16 +97,10 @@ function discoverPage(db: Db, shape: { near: boolean; gender: boolean; positione
   return shape.online ? q : q.prepare(`discover_${+shape.near}${+shape.gender}${+shape.positioned}`);
 }
 
-type DiscoverStatement = ReturnType<typeof discoverPage>;
-const discoverStatements = new WeakMap<Db, Map<string, DiscoverStatement>>();
-function discoverStatement(db: Db, shape: { near: boolean; gender: boolean; positioned: boolean }): DiscoverStatement {
-  let byShape = discoverStatements.get(db);
-  if (!byShape) discoverStatements.set(db, (byShape = new Map()));
-  const key = `${+shape.near}${+shape.gender}${+shape.positioned}`;
-  let s = byShape.get(key);
-  if (!s) byShape.set(key, (s = discoverPage(db, shape)));
-  return s;
-}
+const discoverStatement = builtOncePer(
+  (db, shape: { near: boolean; gender: boolean; positioned: boolean }) => discoverPage(db as Db, shape),
+  (s) => `${+s.near}${+s.gender}${+s.positioned}`,
+);
 
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
   const presence = app.realtime.presence;
