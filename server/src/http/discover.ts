@@ -72,8 +72,8 @@ function discoverPage(db: Db, shape: { near: boolean; gender: boolean; positione
     sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${me} AND b.blocked_id = ${users.id})`,
     sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocked_id = ${me} AND b.blocker_id = ${users.id})`,
     sql`NOT EXISTS (SELECT 1 FROM likes l WHERE l.liker_id = ${me} AND l.liked_id = ${users.id})`,
-    sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = ${me} AND m.user_b = ${users.id})`,
-    sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_b = ${me} AND m.user_a = ${users.id})`,
+    // Pairs are stored in order, so one probe of the pair key answers both directions (and plans faster than two).
+    sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = LEAST(${me}::uuid, ${users.id}) AND m.user_b = GREATEST(${me}::uuid, ${users.id}))`,
   ];
   if (shape.gender) conditions.push(eq(users.gender, p('gender')));
   if (shape.online) conditions.push(inArray(users.id, shape.online));
