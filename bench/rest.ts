@@ -125,7 +125,7 @@ async function main() {
     }
     const genSeconds = (performance.now() - t0) / 1000;
     console.log(`\n| table | rows | seconds |\n|---|---|---|`);
-    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes' };
+    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks' };
     for (const [t, n] of Object.entries(g.counts)) console.log(`| ${t} | ${n.toLocaleString('en-US')} | ${(g.seconds[secOf[t]!] ?? 0).toFixed(1)} |`);
     console.log(`| (all, with ANALYZE) | | ${genSeconds.toFixed(1)} |`);
 

@@ -1,6 +1,6 @@
 // Fills a migrated PostgreSQL database with a crowd: people in Turkish cities
 // with interests and photo references, matches with long conversations, posts
-// with likes and comments, follows. Every row is made by the database itself
+// with likes and comments, follows and blocks. Every row is made by the database itself
 // (INSERT … SELECT over generate_series), so a million rows take seconds.
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -14,6 +14,7 @@ export interface Sizes {
   comments: number;
   follows: number;
   likes: number;
+  blocks: number;
   /** Signed-in clients of the load test: users 1..n, each with matches of its own. */
   benchUsers: number;
 }
@@ -27,6 +28,7 @@ export const FULL: Sizes = {
   comments: 200_000,
   follows: 300_000,
   likes: 150_000,
+  blocks: 30_000,
   benchUsers: 100,
 };
 
@@ -147,6 +149,17 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
        JOIN ux a ON a.n = 1 + (k * 11) % ${z.users} JOIN ux b ON b.n = 1 + (k * 17 + 5) % ${z.users}
        WHERE a.id <> b.id ON CONFLICT DO NOTHING`,
     );
+    // Blocks make the "no block between us" tests read a real index, as they would live;
+    // none stands between the two members of a match (a block ends the match).
+    await step(
+      'blocks',
+      `INSERT INTO blocks (blocker_id, blocked_id)
+       SELECT a.id, b.id FROM generate_series(1, ${z.blocks}) k
+       JOIN ux a ON a.n = 1 + (k * 13) % ${z.users} JOIN ux b ON b.n = 1 + (k * 29 + 3) % ${z.users}
+       WHERE a.id <> b.id
+         AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = LEAST(a.id, b.id) AND m.user_b = GREATEST(a.id, b.id))
+       ON CONFLICT DO NOTHING`,
+    );
     await step('analyze', 'ANALYZE');
 
     const tokens: string[] = [];
@@ -162,7 +175,7 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
       matchOf.push(m.rows[0].id);
     }
     const counts: Record<string, number> = {};
-    for (const t of ['users', 'matches', 'messages', 'posts', 'post_likes', 'post_comments', 'follows', 'likes']) {
+    for (const t of ['users', 'matches', 'messages', 'posts', 'post_likes', 'post_comments', 'follows', 'likes', 'blocks']) {
       counts[t] = Number((await c.query(`SELECT count(*) FROM ${t}`)).rows[0].count);
     }
     return { seconds, counts, tokens, matchOf };
