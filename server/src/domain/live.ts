@@ -7,7 +7,7 @@
 // live in this process only. On start-up `recover()` ends every stream left
 // "live" and settles every battle from its stored scores, so nothing waits for
 // a timer that no longer exists.
-import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
+import { and, desc, eq, inArray, notInArray, or, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db, DbOrTx, Tx } from '../db/index.ts';
@@ -23,6 +23,7 @@ import { recordMissionEvent } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
 
 export const LIVE_HOST_GRACE_MS = 60_000;
+
 export const PK_INVITE_TIMEOUT_MS = 30_000;
 export const PK_MINUTES = [3, 5, 10] as const;
 export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
@@ -91,6 +92,9 @@ export class LiveService {
     this.cluster?.start();
     // The goodbye must leave before the Redis connections close.
     if (this.cluster) deps.realtime.beforeClose(() => this.cluster?.stop());
+    // A process that starts asks what the running ones still look after (see recover).
+    deps.realtime.holds('live-streams', () => this.presence.keys());
+    deps.realtime.holds('pk-battles', () => this.battleTimers.keys());
   }
 
   private get db() {
@@ -310,18 +314,32 @@ export class LiveService {
     };
   }
 
-  /** Ends what no timer will finish after a restart. */
+  /**
+   * Ends what no timer will finish after a restart. With several processes only
+   * what none of the running ones holds: a worker that starts beside them must
+   * not end their streams. When one of them does not answer, nothing is ended.
+   */
   async recover(): Promise<void> {
+    // Only what existed before the question: a stream opened meanwhile is not in the answers.
+    const asked = ((await this.db.execute(sql`SELECT now() AS asked`)) as unknown as { rows: { asked: string | Date }[] }).rows[0]!.asked;
+    const [streams, battles] = await Promise.all([this.deps.realtime.heldElsewhere('live-streams'), this.deps.realtime.heldElsewhere('pk-battles')]);
+    if (!streams || !battles) {
+      this.deps.log.warn('live recovery skipped: another process did not say which streams it holds');
+      return;
+    }
+    const before = new Date(asked);
     const now = new Date(this.deps.clock.now());
+    const battleLeft = (status: 'active' | 'pending') =>
+      and(eq(pkBattles.status, status), sql`${pkBattles.createdAt} < ${before}`, battles.length ? notInArray(pkBattles.id, battles) : undefined);
     await this.db
       .update(pkBattles)
       .set({ status: 'finished', endedAt: now, winnerId: winnerSql(), forfeit: false })
-      .where(eq(pkBattles.status, 'active'));
-    await this.db.update(pkBattles).set({ status: 'declined', declineReason: 'restart', endedAt: now }).where(eq(pkBattles.status, 'pending'));
+      .where(battleLeft('active'));
+    await this.db.update(pkBattles).set({ status: 'declined', declineReason: 'restart', endedAt: now }).where(battleLeft('pending'));
     await this.db
       .update(liveStreams)
       .set({ status: 'ended', endReason: 'restart', endedAt: now })
-      .where(eq(liveStreams.status, 'live'));
+      .where(and(eq(liveStreams.status, 'live'), sql`${liveStreams.startedAt} < ${before}`, streams.length ? notInArray(liveStreams.id, streams) : undefined));
   }
 
   close(): void {

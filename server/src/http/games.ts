@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { and, desc, eq, inArray, sql } from 'drizzle-orm';
+import { and, desc, eq, inArray, notInArray, sql } from 'drizzle-orm';
 import { gameProfiles, gameTables, users } from '../db/schema/index.ts';
 import { blockedIds, notBlockedWith } from '../domain/blocks.ts';
 import {
@@ -141,12 +141,22 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       WHERE game_tables.status NOT IN ('over', 'cancelled')`);
   }
 
-  // Tables that were running when the server last stopped.
-  const stored = await db
-    .select({ snapshot: gameTables.snapshot })
-    .from(gameTables)
-    .where(inArray(gameTables.status, ['running', 'settling']));
-  await tables.restore(stored.map((r) => r.snapshot as TableSnapshot));
+  // Tables that were running when the server last stopped. With several processes only
+  // those no running process plays on, taken by one starting process at a time, so a
+  // worker that starts beside the others never plays a table twice.
+  app.realtime.holds('game-tables', () => tables.tableIds());
+  await app.realtime.exclusive('restore-tables', async () => {
+    const elsewhere = await app.realtime.heldElsewhere('game-tables');
+    if (!elsewhere) {
+      app.log.warn('table recovery skipped: another process did not say which tables it runs');
+      return;
+    }
+    const stored = await db
+      .select({ snapshot: gameTables.snapshot })
+      .from(gameTables)
+      .where(and(inArray(gameTables.status, ['running', 'settling']), elsewhere.length ? notInArray(gameTables.id, elsewhere) : undefined));
+    await tables.restore(stored.map((r) => r.snapshot as TableSnapshot));
+  });
 
   app.addHook('onClose', async () => {
     clock.close();

@@ -23,6 +23,10 @@ export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Pro
 
 export const userRoom = (userId: string) => `user:${userId}`;
 
+/** How long `heldElsewhere` waits at most for every other process. */
+const ASK_ALL_MS = 6_000;
+const RELEASE_LOCK = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
+
 const loggers = new WeakMap<object, FastifyBaseLogger>();
 /** The server's logger for a socket (for failures inside handlers). */
 export function socketLog(socket: AppSocket): FastifyBaseLogger | undefined {
@@ -51,6 +55,15 @@ export interface Realtime {
   disconnectUser(userId: string): void;
   /** Runs at the start of `close`, while Redis still carries messages to the other processes. */
   beforeClose(fn: () => void): void;
+  /** What this process holds of a kind (streams, tables…), answered to a process that asks with `heldElsewhere`. */
+  holds(kind: string, ids: () => Iterable<string>): void;
+  /**
+   * The ids of `kind` every other process holds now: [] without Redis; null when
+   * one of them did not answer in time, so a caller can refuse to act on a partial view.
+   */
+  heldElsewhere(kind: string): Promise<string[] | null>;
+  /** Runs `fn` while no other process runs one of the same name (a Redis lock; just runs it without Redis). */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -70,6 +83,7 @@ export async function createRealtime(
   loggers.set(io, log);
 
   let redisClose: (() => Promise<void>) | null = null;
+  const held = new Map<string, () => Iterable<string>>();
   let commands: import('ioredis').Redis | null = null;
   if (deps.config.redisUrl) {
     const [{ createAdapter }, { Redis }] = await Promise.all([import('@socket.io/redis-adapter'), import('ioredis')]);
@@ -77,7 +91,12 @@ export async function createRealtime(
     const sub = pub.duplicate();
     for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ failure: loggableError(err) }, 'redis connection failed'));
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
+    // Answered after the adapter's subscriptions, so this process is subscribed before it asks
+    // the others anything (the adapter counts the answers to wait for from the subscribers).
+    await sub.ping().catch(() => {});
     commands = pub;
+    // Answered from the start: a process still starting holds nothing yet, which is the truth.
+    io.on('held', (kind: string, reply: (ids: string[]) => void) => reply([...(held.get(kind)?.() ?? [])]));
     redisClose = async () => {
       await pub.quit().catch(() => pub.disconnect()); // sends what is queued (the goodbye) first
       sub.disconnect();
@@ -193,6 +212,35 @@ export async function createRealtime(
     disconnectUser,
     beforeClose(fn) {
       closing.push(fn);
+    },
+    holds(kind, ids) {
+      held.set(kind, ids);
+    },
+    heldElsewhere(kind) {
+      if (!cluster) return Promise.resolve([]);
+      return new Promise<string[] | null>((resolve) => {
+        // The adapter gives up after its own timeout (an error with what came); this is for a Redis that never answers.
+        const timer = setTimeout(() => resolve(null), ASK_ALL_MS);
+        io.serverSideEmit('held', kind, (err: unknown, replies: string[][]) => {
+          clearTimeout(timer);
+          resolve(err ? null : (replies ?? []).flat());
+        });
+      });
+    },
+    async exclusive(name, fn) {
+      if (!commands || !cluster) return fn();
+      const key = `${deps.config.redisPrefix}:lock:${name}`;
+      const me = `${cluster.processId}:${Math.random()}`;
+      // Held at most a minute, should the holder die with it.
+      for (let waited = 0; (await commands.set(key, me, 'PX', 60_000, 'NX')) !== 'OK'; waited += 100) {
+        if (waited > 60_000) throw new Error(`lock ${name} not free after a minute`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      try {
+        return await fn();
+      } finally {
+        await commands.eval(RELEASE_LOCK, 1, key, me).catch(() => {});
+      }
     },
     async close() {
       for (const fn of closing) fn();

@@ -44,6 +44,7 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
   const sockets: Socket[] = [];
   let redisUrl = '';
   let prefix = '';
+  let env: Record<string, string> = {};
 
   beforeAll(async () => {
     redisUrl = process.env.TEST_REDIS_URL ?? '';
@@ -55,7 +56,7 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     }
     db = await freshPostgres(pgUrl);
     dir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-cluster-'));
-    const env = {
+    env = {
       DATABASE_URL: db.url,
       DATA_DIR: dir,
       REDIS_URL: redisUrl,
@@ -218,6 +219,37 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     expect(moved, JSON.stringify(moved)).toEqual({ ok: true });
     for (const s of [sa, sb]) await s.emitWithAck('game:leave', { tableId });
   }, 40_000);
+
+  it('leaves the streams and tables of the running processes alone when another process starts', async () => {
+    const host = await register(p1.url);
+    const stream = (await call(p1.url, 'POST', '/live', host.token, { title: 'Yeni süreç gelirken' })).body.stream;
+    const sh = await connect(p1.url, host.token);
+    expect((await sh.emitWithAck('live:join', { streamId: stream.id })).ok).toBe(true);
+    const player = await register(p2.url);
+    const sp = await connect(p2.url, player.token);
+    const start = next(sp, 'game:start');
+    expect(await sp.emitWithAck('game:queue', { game: 'kizma', stake: 0 })).toMatchObject({ ok: true });
+    const { tableId } = await start;
+
+    // A worker replaced after a crash, or one more process behind the balancer.
+    const p3 = serverProcess(env);
+    await p3.start();
+    try {
+      const pg = new (await import('pg')).default.Client({ connectionString: db.url });
+      await pg.connect();
+      const { rows } = await pg.query("SELECT (SELECT status || coalesce(':' || end_reason, '') FROM live_streams WHERE id = $1) AS stream, (SELECT status FROM game_tables WHERE id = $2) AS game", [stream.id, tableId]);
+      await pg.end();
+      expect(rows[0]).toEqual({ stream: 'live', game: 'running' });
+      // The table still answers from its one owner, through the new process too.
+      const sp3 = await connect(p3.url, player.token);
+      const resumed = await sp3.emitWithAck('game:resume', { tableId });
+      expect(resumed.ok, JSON.stringify(resumed)).toBe(true);
+      expect(resumed.state.seats.find((x: any) => x.id === player.id)?.connected).toBe(true);
+    } finally {
+      await p3.kill('SIGTERM');
+    }
+    await sp.emitWithAck('game:leave', { tableId });
+  }, 60_000);
 
   it('refuses queueing while no process runs the queue, and another takes it over', async () => {
     const a = await register(p2.url);

@@ -154,6 +154,11 @@ export class TableManager {
     return this.matchmaker.isWaiting(userId);
   }
 
+  /** The tables this manager runs. */
+  tableIds(): string[] {
+    return [...this.tables.keys()];
+  }
+
   snapshot(tableId: string): TableSnapshot | null {
     const t = this.tables.get(tableId);
     return t ? structuredClone(t.snap) : null;
