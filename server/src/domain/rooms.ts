@@ -2,6 +2,11 @@
 // that owns the room), and the stored room with its admins, kicks and chat.
 // REST and socket handlers are in http/rooms.ts.
 //
+// With several processes (Redis) one of them owns each room's live state
+// (rooms-cluster.ts); the others pass the room's requests to it, and it acts
+// on their sockets through the adapter (emits, socketsJoin/socketsLeave). The
+// holding process forwards a socket's disconnect for the rooms it joined.
+//
 // Seats change only inside synchronous sections (no await between the check
 // and the write), so two users taking the same free seat at once cannot both
 // get it. Presence is counted per socket: a user stays in the room while any
@@ -21,13 +26,14 @@ import {
   type VoiceRoomRow,
 } from '../db/schema/index.ts';
 import type { Clock } from '../games/core/clock.ts';
-import { badRequest, forbidden, loggableError, notFound } from '../http/errors.ts';
+import { AppError, badRequest, forbidden, loggableError, notFound, toAnswer } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { userRoom } from '../realtime/index.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { isBlockedEither, notBlockedWith } from './blocks.ts';
 import { iceServers } from './ice.ts';
 import { publicUser, type PublicUser } from './users.ts';
+import { RoomCluster, type OpReply, type RoomSummary } from './rooms-cluster.ts';
 
 export const SEAT_COUNT = 8;
 export const ROOM_IDLE_MS = 10 * 60_000;
@@ -42,6 +48,11 @@ export const ROOM_CLOSED = 'Bu oda kapatıldı.';
 export const NOT_IN_ROOM = 'Önce odaya katılmalısın.';
 
 export const roomChannel = (roomId: string) => `room:${roomId}`;
+/** How long a request passed to the owner may take (the app gives up after 10 s). */
+const FORWARD_MS = 6_000;
+/** How often the owners check that remote members' connections still exist, and free rooms get an owner. */
+const SWEEP_MS = 30_000;
+const NO_OWNER = 'Oda şu an açılamıyor, lütfen biraz sonra tekrar dene.';
 
 interface Seat {
   userId: string;
@@ -51,6 +62,8 @@ interface Seat {
 interface LiveRoom {
   /** socket id → user id. */
   sockets: Map<string, string>;
+  /** socket id → when it was added (a remote one is checked only after a while). */
+  since: Map<string, number>;
   /** The rows of the users present, read when they joined. */
   people: Map<string, UserRow>;
   seats: (Seat | null)[];
@@ -64,9 +77,27 @@ export interface RoomDeps {
   config: Config;
   media: { url(key: string): string };
   log: FastifyBaseLogger;
+  checkPassword?: (hash: string, password: string) => Promise<boolean>;
 }
 
 type MaybeAck = Record<string, unknown>;
+
+/** The requests that need the room's live state, as passed between processes. */
+export type RoomOp =
+  | { op: 'join'; roomId: string; userId: string; socketId: string; password?: string }
+  | { op: 'seat'; roomId: string; userId: string; index: number }
+  | { op: 'unseat'; roomId: string; userId: string }
+  | { op: 'leave' | 'gone'; roomId: string; socketId: string }
+  | { op: 'view'; roomId: string; viewerId: string }
+  | { op: 'mute'; roomId: string; actorId: string; targetId: string; muted: boolean }
+  | { op: 'unseatMember' | 'kick'; roomId: string; actorId: string; targetId: string };
+
+interface LiveView {
+  seats: ({ user: PublicUser; muted: boolean } | null)[];
+  memberCount: number;
+  speakerCount: number;
+  member: boolean;
+}
 
 export class RoomService {
   private readonly live = new Map<string, LiveRoom>();
@@ -74,8 +105,36 @@ export class RoomService {
   /** Rooms closed by this process; a join that was already under way must not revive them. */
   private readonly closed = new Set<string>();
   private readonly attempts = new Map<string, { count: number; since: number }>();
+  /** With Redis: rooms each local socket joined, wherever they are owned (to pass on its disconnect). */
+  private readonly held = new Map<string, Set<string>>();
+  private readonly cluster: RoomCluster | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
 
-  constructor(private readonly deps: RoomDeps) {}
+  constructor(private readonly deps: RoomDeps) {
+    const { realtime, config } = deps;
+    if (realtime.redis && realtime.processId) {
+      const ttl = Math.max(2_000, config.presenceTtlMs);
+      this.cluster = new RoomCluster(
+        realtime.io,
+        realtime.redis,
+        config.redisPrefix,
+        realtime.processId,
+        {
+          summaries: () => [...this.live.keys()].map((id) => [id, this.summary(id)] as [string, RoomSummary]),
+          lost: (roomId) => this.drop(roomId),
+          run: (op) => this.answer(op as RoomOp),
+        },
+        { ttlMs: ttl, heartbeatMs: Math.max(200, Math.floor(config.presenceTtlMs / 3)), expireMs: config.presenceTtlMs },
+      );
+      this.cluster.start();
+      realtime.beforeClose(() => this.cluster?.stop());
+      realtime.io.on('room:forget', (roomId: string) => {
+        this.closed.add(roomId);
+        this.drop(roomId);
+      });
+      realtime.io.on('room:account-gone', (userId: string) => void this.ownedGone(userId).catch(() => {}));
+    }
+  }
 
   private get db() {
     return this.deps.db;
@@ -94,14 +153,27 @@ export class RoomService {
   private entry(roomId: string): LiveRoom {
     let r = this.live.get(roomId);
     if (!r) {
-      r = { sockets: new Map(), people: new Map(), seats: Array.from({ length: SEAT_COUNT }, () => null), cancelIdle: null };
+      r = { sockets: new Map(), since: new Map(), people: new Map(), seats: Array.from({ length: SEAT_COUNT }, () => null), cancelIdle: null };
       this.live.set(roomId, r);
     }
     return r;
   }
 
+  /** The room as its owner elsewhere last shared it (with Redis, when not owned here). */
+  private shared(roomId: string): RoomSummary | undefined {
+    return this.live.has(roomId) ? undefined : this.cluster?.elsewhere(roomId);
+  }
+
   isMember(roomId: string, userId: string): boolean {
-    return this.live.get(roomId)?.people.has(userId) ?? false;
+    const r = this.live.get(roomId);
+    if (r) return r.people.has(userId);
+    return this.shared(roomId)?.members.includes(userId) ?? false;
+  }
+
+  /** Whether the user sits on a seat (the relay lets only speakers offer audio). */
+  isSeated(roomId: string, userId: string): boolean {
+    if (this.live.has(roomId)) return this.seatOf(roomId, userId) >= 0;
+    return this.shared(roomId)?.seated.includes(userId) ?? false;
   }
 
   memberIds(roomId: string): string[] {
@@ -109,11 +181,23 @@ export class RoomService {
   }
 
   memberCount(roomId: string): number {
-    return this.live.get(roomId)?.people.size ?? 0;
+    const r = this.live.get(roomId);
+    return r ? r.people.size : (this.shared(roomId)?.members.length ?? 0);
   }
 
   speakerCount(roomId: string): number {
-    return this.live.get(roomId)?.seats.filter(Boolean).length ?? 0;
+    const r = this.live.get(roomId);
+    return r ? r.seats.filter(Boolean).length : (this.shared(roomId)?.seated.length ?? 0);
+  }
+
+  private summary(roomId: string): RoomSummary {
+    const r = this.live.get(roomId);
+    return { members: [...(r?.people.keys() ?? [])], seated: (r?.seats ?? []).flatMap((s) => (s ? [s.userId] : [])) };
+  }
+
+  /** Tells the other processes who is inside a room owned here. */
+  private share(roomId: string): void {
+    this.cluster?.changed(roomId, this.live.has(roomId) ? this.summary(roomId) : null);
   }
 
   seatOf(roomId: string, userId: string): number {
@@ -144,17 +228,61 @@ export class RoomService {
 
   /** Every open room starts empty after a start-up. */
   async recover(): Promise<void> {
+    await this.adoptFree();
+    if (!this.cluster) return;
+    this.sweeper = setInterval(() => {
+      this.adoptFree().catch((err: unknown) => this.deps.log.warn({ failure: loggableError(err) }, 'voice room sweep failed'));
+      this.checkRemoteSockets();
+    }, SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /**
+   * Arms the idle close of every open room; with Redis only of those this
+   * process gets to own (rooms whose owner died get a new one here, so they
+   * still close when idle).
+   */
+  private async adoptFree(): Promise<void> {
     const open = await this.db.select({ id: voiceRooms.id }).from(voiceRooms).where(eq(voiceRooms.status, 'open'));
-    for (const { id } of open) this.armIdle(id);
+    for (const { id } of open) {
+      if (!this.cluster) this.armIdle(id);
+      else if (!this.live.has(id) && !this.closed.has(id) && (await this.cluster.claim(id)) && !this.live.has(id)) this.armIdle(id);
+    }
+  }
+
+  /** A room was created here: it is owned here and its idle countdown starts. */
+  async opened(roomId: string): Promise<void> {
+    if (!this.cluster || (await this.cluster.claim(roomId))) this.armIdle(roomId);
+  }
+
+  /** Drops remote members whose connection is gone without word (their process died). */
+  private checkRemoteSockets(): void {
+    const io = this.deps.realtime.io;
+    const old = Date.now() - SWEEP_MS / 2;
+    for (const [roomId, r] of this.live) {
+      const remote = [...r.since].filter(([sid, at]) => at < old && !io.sockets.sockets.has(sid)).map(([sid]) => sid);
+      if (!remote.length) continue;
+      io.in(roomChannel(roomId))
+        .fetchSockets()
+        .then((present) => {
+          const alive = new Set(present.map((s) => s.id));
+          for (const sid of remote) if (!alive.has(sid)) this.detach(sid, roomId);
+        })
+        .catch(() => {}); // a process did not answer in time: next round
+    }
   }
 
   stop(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    this.cluster?.stop();
     for (const r of this.live.values()) r.cancelIdle?.();
     this.live.clear();
   }
 
   private broadcastSeats(roomId: string): void {
     this.emitRoom(roomId, 'room:state', { seats: this.seatsOf(roomId), speakerCount: this.speakerCount(roomId) });
+    this.share(roomId);
   }
 
   /** Frees the user's seat; answers whether they were seated. */
@@ -168,21 +296,28 @@ export class RoomService {
     return true;
   }
 
-  private async attach(socket: AppSocket, roomId: string, row: UserRow): Promise<void> {
+  /** Adds a connection: `socket` when it is held here, else by id (held by another process). */
+  private async attach(socketId: string, socket: AppSocket | undefined, roomId: string, row: UserRow): Promise<void> {
     const r = this.entry(roomId);
     const first = !r.people.has(row.id);
-    r.sockets.set(socket.id, row.id);
+    r.sockets.set(socketId, row.id);
+    r.since.set(socketId, Date.now());
     r.people.set(row.id, row);
     r.cancelIdle?.();
     r.cancelIdle = null;
-    let mine = this.socketRooms.get(socket.id);
-    if (!mine) this.socketRooms.set(socket.id, (mine = new Set()));
+    let mine = this.socketRooms.get(socketId);
+    if (!mine) this.socketRooms.set(socketId, (mine = new Set()));
     mine.add(roomId);
-    await socket.join(roomChannel(roomId));
+    const io = this.deps.realtime.io;
+    if (socket) await socket.join(roomChannel(roomId));
+    else io.in(socketId).socketsJoin(roomChannel(roomId));
     // Every join is announced, also a second connection of someone present:
     // seated members offer their audio to it again.
-    socket.to(roomChannel(roomId)).emit('room:member-joined', { roomId, userId: row.id });
-    if (first) this.emitRoom(roomId, 'room:state', { memberCount: r.people.size });
+    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id });
+    if (first) {
+      this.emitRoom(roomId, 'room:state', { memberCount: r.people.size });
+      this.share(roomId);
+    }
   }
 
   /** Takes one connection out of the room; the user leaves when it was their last one. */
@@ -192,6 +327,7 @@ export class RoomService {
     if (!r) return;
     const userId = r.sockets.get(socketId);
     if (!userId || !r.sockets.delete(socketId)) return;
+    r.since.delete(socketId);
     this.deps.realtime.io.in(socketId).socketsLeave(roomChannel(roomId));
     if ([...r.sockets.values()].includes(userId)) return;
     this.removePerson(roomId, userId);
@@ -205,22 +341,120 @@ export class RoomService {
     for (const [sid, uid] of r.sockets) {
       if (uid !== userId) continue;
       r.sockets.delete(sid);
+      r.since.delete(sid);
       this.socketRooms.get(sid)?.delete(roomId);
     }
     this.deps.realtime.io.in(userRoom(userId)).socketsLeave(roomChannel(roomId));
     this.emitRoom(roomId, 'room:member-left', { userId });
     this.emitRoom(roomId, 'room:state', { memberCount: r.people.size });
+    this.share(roomId);
     if (r.people.size === 0) this.armIdle(roomId);
   }
 
-  leave(socket: AppSocket, roomId: string): void {
-    this.detach(socket.id, roomId);
+  async leave(socket: AppSocket, roomId: string): Promise<void> {
+    if (!this.cluster) return this.detach(socket.id, roomId);
+    this.held.get(socket.id)?.delete(roomId);
+    await this.routed({ op: 'leave', roomId, socketId: socket.id });
   }
 
   disconnected(socket: AppSocket): void {
     const mine = this.socketRooms.get(socket.id);
     this.socketRooms.delete(socket.id);
     for (const roomId of mine ?? []) this.detach(socket.id, roomId);
+    // Rooms owned by other processes hear of it from here.
+    const held = this.held.get(socket.id);
+    this.held.delete(socket.id);
+    for (const roomId of held ?? []) {
+      if (mine?.has(roomId)) continue;
+      this.routed({ op: 'gone', roomId, socketId: socket.id }).catch((err: unknown) =>
+        this.deps.log.warn({ failure: loggableError(err) }, 'passing a disconnect to the room owner failed'),
+      );
+    }
+  }
+
+  // ---------- owner routing ----------
+
+  /** Runs a request where the room's live state is: here, or (with Redis) at its owner. */
+  private async routed(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow } = {}): Promise<MaybeAck> {
+    const cluster = this.cluster;
+    if (!cluster || cluster.isOwner(op.roomId)) return (await this.runHere(op, ctx)) ?? {};
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const replies = (await cluster.ask(op, FORWARD_MS)).filter(Boolean);
+      const owner = replies.find((r) => r.owner);
+      if (owner?.answer) {
+        if (owner.answer.ok) return owner.answer.result;
+        throw new AppError(owner.answer.status, owner.answer.message);
+      }
+      if (await cluster.owns(op.roomId)) return (await this.runHere(op, ctx)) ?? {};
+      // Nobody holds the state: only a join makes an owner; anything else finds the room empty.
+      if (op.op !== 'join') return (await this.runHere(op, ctx)) ?? {};
+      if (await cluster.claim(op.roomId)) return this.adoptAndRun(op, ctx);
+      // The key names a process that did not answer (it died): it is taken over.
+      const holder = await cluster.holder(op.roomId);
+      if (holder && holder !== cluster.processId && !replies.some((r) => r.from === holder) && (await cluster.claim(op.roomId, holder))) {
+        return this.adoptAndRun(op, ctx);
+      }
+      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+    }
+    throw new AppError(503, NO_OWNER);
+  }
+
+  /** Newly owned here: the room holds state (and its idle countdown) before the join runs. */
+  private async adoptAndRun(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow }): Promise<MaybeAck> {
+    if (!this.live.has(op.roomId)) this.armIdle(op.roomId);
+    return (await this.runHere(op, ctx)) ?? {};
+  }
+
+  /** A request passed here by another process, answered as the owner. */
+  private async answer(op: RoomOp): Promise<OpReply['answer']> {
+    try {
+      return { ok: true, result: (await this.runHere(op, {})) ?? {} };
+    } catch (err) {
+      const { status, message } = toAnswer(err);
+      if (status >= 500) this.deps.log.error({ failure: loggableError(err) }, 'forwarded room request failed');
+      return { ok: false, status, message };
+    }
+  }
+
+  private async runHere(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow }): Promise<MaybeAck | void> {
+    switch (op.op) {
+      case 'join': {
+        const socket = ctx.socket ?? (this.deps.realtime.io.sockets.sockets.get(op.socketId) as AppSocket | undefined);
+        return this.joinHere(op.socketId, socket, op.userId, op.roomId, op.password);
+      }
+      case 'seat':
+        return this.seatHere(op.roomId, op.userId, op.index);
+      case 'unseat':
+        if (!this.isMember(op.roomId, op.userId)) throw forbidden(NOT_IN_ROOM);
+        this.freeSeat(op.roomId, op.userId);
+        return;
+      case 'leave':
+      case 'gone':
+        return this.detach(op.socketId, op.roomId);
+      case 'view': {
+        const v: LiveView = {
+          seats: this.seatsOf(op.roomId),
+          memberCount: this.memberCount(op.roomId),
+          speakerCount: this.speakerCount(op.roomId),
+          member: this.isMember(op.roomId, op.viewerId),
+        };
+        return { ...v };
+      }
+      case 'mute':
+        return this.setMutedHere(ctx.room ?? (await this.openRoom(op.roomId, op.actorId)), op.actorId, op.targetId, op.muted);
+      case 'unseatMember':
+        return this.unseatMemberHere(ctx.room ?? (await this.openRoom(op.roomId, op.actorId)), op.actorId, op.targetId);
+      case 'kick':
+        return this.kickHere(ctx.room ?? (await this.openRoom(op.roomId, op.actorId)), op.actorId, op.targetId);
+    }
+  }
+
+  /** The seats and counts as the owner sees them. */
+  private async view(roomId: string, viewerId: string): Promise<LiveView> {
+    if (!this.cluster || this.live.has(roomId)) {
+      return { seats: this.seatsOf(roomId), memberCount: this.memberCount(roomId), speakerCount: this.speakerCount(roomId), member: this.isMember(roomId, viewerId) };
+    }
+    return (await this.routed({ op: 'view', roomId, viewerId })) as unknown as LiveView;
   }
 
   /**
@@ -230,7 +464,14 @@ export class RoomService {
    */
   async accountGone(userId: string): Promise<void> {
     const [row] = await this.db.select({ status: users.status }).from(users).where(eq(users.id, userId)).limit(1);
-    if (row?.status === 'active' || this.live.size === 0) return;
+    if (row?.status === 'active') return;
+    // Owners elsewhere check the rooms they hold.
+    this.cluster && this.deps.realtime.io.serverSideEmit('room:account-gone', userId);
+    await this.ownedGone(userId);
+  }
+
+  private async ownedGone(_userId: string): Promise<void> {
+    if (this.live.size === 0) return;
     const ids = [...this.live.keys()];
     const open = await this.db
       .select({ id: voiceRooms.id })
@@ -312,11 +553,13 @@ export class RoomService {
    * inside it (and to its admins), not to someone still at the password prompt.
    */
   async state(room: VoiceRoomRow, viewerId: string): Promise<Record<string, unknown>> {
-    const [owner, admins] = await Promise.all([this.ownerRow(room), this.adminIds(room)]);
-    const chatVisible = room.passwordHash === null || this.isMember(room.id, viewerId) || admins.includes(viewerId);
+    const [owner, admins, live] = await Promise.all([this.ownerRow(room), this.adminIds(room), this.view(room.id, viewerId)]);
+    const chatVisible = room.passwordHash === null || live.member || admins.includes(viewerId);
     return {
       ...this.record(room, owner),
-      seats: this.seatsOf(room.id),
+      memberCount: live.memberCount,
+      speakerCount: live.speakerCount,
+      seats: live.seats,
       admins,
       comments: chatVisible ? await this.comments(room.id, viewerId) : [],
       iceServers: iceServers(this.deps.config, viewerId, this.deps.clock.now()),
@@ -352,13 +595,33 @@ export class RoomService {
   }
 
   /** `room:join`: checks the kick and the password, then adds the connection; answers the state and the member ids. */
-  async join(
-    socket: AppSocket,
-    userId: string,
-    roomId: string,
-    password: string | undefined,
-    checkPassword: (hash: string, password: string) => Promise<boolean>,
-  ): Promise<MaybeAck> {
+  async join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<MaybeAck> {
+    const op: RoomOp = { op: 'join', roomId, userId, socketId: socket.id, password };
+    if (!this.cluster) return this.routed(op, { socket });
+    // Noted before asking, so a disconnect meanwhile is passed on too.
+    let mine = this.held.get(socket.id);
+    if (!mine) this.held.set(socket.id, (mine = new Set()));
+    const had = mine.has(roomId);
+    mine.add(roomId);
+    let answer: MaybeAck;
+    try {
+      answer = await this.routed(op, { socket });
+    } catch (err) {
+      if (!had) mine.delete(roomId);
+      throw err;
+    }
+    if (answer.ok === false) {
+      if (!had) mine.delete(roomId);
+      return answer;
+    }
+    await socket.join(roomChannel(roomId));
+    // Cut while the owner was adding it: its disconnect may have gone before the join.
+    if (!socket.connected) this.disconnected(socket);
+    return answer;
+  }
+
+  private async joinHere(socketId: string, socket: AppSocket | undefined, userId: string, roomId: string, password: string | undefined): Promise<MaybeAck> {
+    const checkPassword = this.deps.checkPassword ?? (async () => false);
     const room = await this.openRoom(roomId, userId);
     const admin = await this.isAdmin(room, userId);
     if (!admin && (await this.kickedRecently(room.id, userId))) {
@@ -379,13 +642,17 @@ export class RoomService {
     const [row] = await this.db.select().from(users).where(eq(users.id, userId)).limit(1);
     if (!row || row.status !== 'active') throw forbidden();
     if (this.closed.has(room.id)) throw notFound(ROOM_CLOSED);
-    if (!socket.connected) throw badRequest('Bağlantı koptu.');
-    await this.attach(socket, room.id, row);
+    if (socket && !socket.connected) throw badRequest('Bağlantı koptu.');
+    await this.attach(socketId, socket, room.id, row);
     return { ...(await this.state(room, userId)), members: this.memberIds(room.id) };
   }
 
   /** `room:seat`: takes a free seat or moves to it. */
-  seat(roomId: string, userId: string, index: number): MaybeAck {
+  seat(roomId: string, userId: string, index: number): Promise<MaybeAck> {
+    return this.routed({ op: 'seat', roomId, userId, index });
+  }
+
+  private seatHere(roomId: string, userId: string, index: number): MaybeAck {
     const r = this.live.get(roomId);
     if (!r || !r.people.has(userId)) throw forbidden(NOT_IN_ROOM);
     const taken = r.seats[index];
@@ -404,14 +671,25 @@ export class RoomService {
     return { members: this.memberIds(roomId) };
   }
 
-  unseat(roomId: string, userId: string): void {
-    if (!this.isMember(roomId, userId)) throw forbidden(NOT_IN_ROOM);
-    this.freeSeat(roomId, userId);
+  async unseat(roomId: string, userId: string): Promise<void> {
+    await this.routed({ op: 'unseat', roomId, userId });
   }
 
   // ---------- moderation ----------
 
   async setMuted(room: VoiceRoomRow, actorId: string, targetId: string, muted: boolean): Promise<void> {
+    await this.routed({ op: 'mute', roomId: room.id, actorId, targetId, muted }, { room });
+  }
+
+  async unseatMember(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
+    await this.routed({ op: 'unseatMember', roomId: room.id, actorId, targetId }, { room });
+  }
+
+  async kick(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
+    await this.routed({ op: 'kick', roomId: room.id, actorId, targetId }, { room });
+  }
+
+  private async setMutedHere(room: VoiceRoomRow, actorId: string, targetId: string, muted: boolean): Promise<void> {
     if (actorId !== targetId) {
       if (!(await this.isAdmin(room, actorId))) throw forbidden('Başkasının mikrofonunu yalnızca yöneticiler kapatabilir.');
       // Turning someone's microphone on is theirs alone to do.
@@ -427,13 +705,13 @@ export class RoomService {
     if (actorId !== targetId) this.deps.realtime.emitToUser(targetId, 'room:muted-by-admin', { roomId: room.id, by: actorId });
   }
 
-  async unseatMember(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
+  private async unseatMemberHere(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
     if (!(await this.isAdmin(room, actorId))) throw forbidden('Koltuktan indirme yetkin yok.');
     if (targetId === room.ownerId) throw forbidden('Oda sahibi koltuktan indirilemez.');
     if (!this.freeSeat(room.id, targetId)) throw badRequest('Bu kişi koltukta değil.');
   }
 
-  async kick(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
+  private async kickHere(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
     if (!(await this.isAdmin(room, actorId))) throw forbidden('Odadan atma yetkin yok.');
     if (targetId === actorId) throw badRequest('Kendini odadan atamazsın.');
     if (targetId === room.ownerId) throw forbidden('Oda sahibi odadan atılamaz.');
@@ -492,10 +770,19 @@ export class RoomService {
     this.closed.add(roomId);
     this.emitRoom(roomId, 'room:closed', {});
     this.deps.realtime.io.in(roomChannel(roomId)).socketsLeave(roomChannel(roomId));
+    this.drop(roomId);
+    // The owner elsewhere drops its state too.
+    this.cluster && this.deps.realtime.io.serverSideEmit('room:forget', roomId);
+  }
+
+  /** The live state of a room leaves this process (closed, or owned elsewhere now). */
+  private drop(roomId: string): void {
     const r = this.live.get(roomId);
     r?.cancelIdle?.();
     for (const sid of r?.sockets.keys() ?? []) this.socketRooms.get(sid)?.delete(roomId);
     this.live.delete(roomId);
+    if (r) this.share(roomId);
+    this.cluster?.release(roomId);
   }
 
   /** Open rooms whose owner the viewer may see, busiest first. */

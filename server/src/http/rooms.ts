@@ -56,14 +56,14 @@ function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: string, schema:
 
 export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
-  const rooms = new RoomService({ db: app.db, realtime: app.realtime, clock: app.clock, config: app.config, media: app.media, log: app.log });
+  const rooms = new RoomService({ db: app.db, realtime: app.realtime, clock: app.clock, config: app.config, media: app.media, log: app.log, checkPassword });
   app.decorate('rooms', rooms);
   app.addHook('onClose', async () => rooms.stop());
   // Audio signalling passes only between two users inside the same room, and
   // only a seated member may offer audio (the speakers are those on a seat).
   app.rtc.register('roomId', {
     isMember: (roomId, userId) => rooms.isMember(roomId, userId),
-    allows: (roomId, from, data) => data.type !== 'offer' || rooms.seatOf(roomId, from) >= 0,
+    allows: (roomId, from, data) => data.type !== 'offer' || rooms.isSeated(roomId, from),
   });
   await rooms.recover();
 
@@ -74,7 +74,7 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
     const passwordHash = b.password ? await hashPassword(b.password) : null;
     const [row] = await app.db.insert(voiceRooms).values({ ownerId: req.user.id, name: b.name, topic: b.topic, passwordHash }).returning();
     // The owner goes straight in; nobody coming within ten minutes closes it.
-    rooms.armIdle(row!.id);
+    await rooms.opened(row!.id);
     return rooms.record(row!, req.user);
   });
 
@@ -187,13 +187,13 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.realtime.onConnection((socket, user) => {
-    onAckRaw(socket, 'room:join', JoinData, ({ roomId, password }) => rooms.join(socket, user.id, roomId, password, checkPassword));
+    onAckRaw(socket, 'room:join', JoinData, ({ roomId, password }) => rooms.join(socket, user.id, roomId, password));
     onAck(socket, 'room:seat', SeatData, ({ roomId, index }) => rooms.seat(roomId, user.id, index));
-    onAck(socket, 'room:unseat', RoomRef, ({ roomId }) => {
-      rooms.unseat(roomId, user.id);
+    onAck(socket, 'room:unseat', RoomRef, async ({ roomId }) => {
+      await rooms.unseat(roomId, user.id);
     });
-    onAck(socket, 'room:leave', RoomRef, ({ roomId }) => {
-      rooms.leave(socket, roomId);
+    onAck(socket, 'room:leave', RoomRef, async ({ roomId }) => {
+      await rooms.leave(socket, roomId);
     });
     socket.on('disconnect', (reason) => {
       rooms.disconnected(socket);

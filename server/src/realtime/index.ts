@@ -50,6 +50,10 @@ export interface Realtime {
    * released on close; null without Redis. Call start() on it.
    */
   lease(name: string): RedisLease | null;
+  /** The Redis command connection (shared with the adapter's publisher); null without Redis. */
+  redis: import('ioredis').Redis | null;
+  /** This process's id in the cluster (as sent with presence); null without Redis. */
+  processId: string | null;
   /** Sends the account event, then cuts every connection of the user. */
   signOutUser(userId: string, event: 'account:suspended' | 'account:closed', payload?: unknown): void;
   disconnectUser(userId: string): void;
@@ -203,6 +207,8 @@ export async function createRealtime(
       leases.push(l);
       return l;
     },
+    redis: commands,
+    processId: cluster?.processId ?? null,
     signOutUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload ?? {});
       // Queued after the event on the same connection, so the client sees the
