@@ -408,7 +408,8 @@ export class RoomService {
   /** A request passed here by another process, answered as the owner. */
   private async answer(op: RoomOp): Promise<OpReply['answer']> {
     try {
-      return { ok: true, result: (await this.runHere(op, {})) ?? {} };
+      // As the socket would send it: no undefined fields (they would arrive as null), dates as text.
+      return { ok: true, result: JSON.parse(JSON.stringify((await this.runHere(op, {})) ?? {})) as Record<string, unknown> };
     } catch (err) {
       const { status, message } = toAnswer(err);
       if (status >= 500) this.deps.log.error({ failure: loggableError(err) }, 'forwarded room request failed');
@@ -420,7 +421,8 @@ export class RoomService {
     switch (op.op) {
       case 'join': {
         const socket = ctx.socket ?? (this.deps.realtime.io.sockets.sockets.get(op.socketId) as AppSocket | undefined);
-        return this.joinHere(op.socketId, socket, op.userId, op.roomId, op.password);
+        // Absent fields arrive as null from another process.
+        return this.joinHere(op.socketId, socket, op.userId, op.roomId, op.password ?? undefined);
       }
       case 'seat':
         return this.seatHere(op.roomId, op.userId, op.index);
@@ -466,7 +468,7 @@ export class RoomService {
     const [row] = await this.db.select({ status: users.status }).from(users).where(eq(users.id, userId)).limit(1);
     if (row?.status === 'active') return;
     // Owners elsewhere check the rooms they hold.
-    this.cluster && this.deps.realtime.io.serverSideEmit('room:account-gone', userId);
+    if (this.cluster) this.deps.realtime.io.serverSideEmit('room:account-gone', userId);
     await this.ownedGone(userId);
   }
 
@@ -772,7 +774,7 @@ export class RoomService {
     this.deps.realtime.io.in(roomChannel(roomId)).socketsLeave(roomChannel(roomId));
     this.drop(roomId);
     // The owner elsewhere drops its state too.
-    this.cluster && this.deps.realtime.io.serverSideEmit('room:forget', roomId);
+    if (this.cluster) this.deps.realtime.io.serverSideEmit('room:forget', roomId);
   }
 
   /** The live state of a room leaves this process (closed, or owned elsewhere now). */

@@ -219,6 +219,16 @@ describe.skipIf(!pgUrl || !redisAvailable)('voice rooms on two processes', () =>
     expect((await sx.emitWithAck('rtc:signal', { roomId, to: owner.id, data: { type: 'answer' } })).ok).toBe(false);
   }, 30_000);
 
+  it('asks for the password of a locked room owned by the other process', async () => {
+    const owner = await register(p1.url);
+    const guest = await register(p2.url);
+    const roomId = (await call(p1.url, 'POST', '/rooms', owner.token, { name: 'Kilitli oda', password: 'gizli1234' })).body.id as string;
+    const sg = await connect(p2.url, guest.token);
+    expect(await sg.emitWithAck('room:join', { roomId })).toMatchObject({ ok: false, code: 'wrong_password', message: 'Bu oda şifreli.' });
+    expect(await sg.emitWithAck('room:join', { roomId, password: 'yanlis99' })).toMatchObject({ ok: false, code: 'wrong_password', message: 'Şifre yanlış.' });
+    expect(await sg.emitWithAck('room:join', { roomId, password: 'gizli1234' })).toMatchObject({ ok: true, members: [guest.id] });
+  });
+
   it('makes a new owner when the owning process dies', async () => {
     const owner = await register(p1.url);
     const guest = await register(p2.url);
