@@ -618,7 +618,10 @@ export class RoomService {
     }
     await socket.join(roomChannel(roomId));
     // Cut while the owner was adding it: its disconnect may have gone before the join.
-    if (!socket.connected) this.disconnected(socket);
+    if (!socket.connected) {
+      this.held.delete(socket.id);
+      this.routed({ op: 'gone', roomId, socketId: socket.id }).catch(() => {});
+    }
     return answer;
   }
 
