@@ -177,9 +177,9 @@ async function main() {
       for (const e of endpoints) {
         // A short unrecorded pass first: every process compiles its hot code before the figures count.
         if (WARMUP > 0) await load(at, e, WARMUP);
-        const before = cpuNow(pid);
+        const before = cpuNow(pid, name);
         const r = await load(at, e, SECONDS);
-        const after = cpuNow(pid);
+        const after = cpuNow(pid, name);
         const n = Math.max(1, r.requests.total);
         const cpu = before && after ? { server: (after.server - before.server) / n, postgres: (after.postgres - before.postgres) / n } : null;
         if (process.env.BENCH_DEBUG) console.log(e.name, JSON.stringify((r as unknown as { statusCodeStats: unknown }).statusCodeStats), r.errors, r.timeouts);

@@ -1,6 +1,7 @@
 // CPU time of processes on this machine, from /proc (Linux): the server's
-// process tree and PostgreSQL's backends, so a figure can say where the time
-// of a request goes. Elsewhere (or for a remote database) the figures are absent.
+// process tree and the PostgreSQL backends of the benchmark's database, so a
+// figure can say where the time of a request goes. Elsewhere the figures are
+// absent; for a database on another machine its column reads 0.
 import { readdirSync, readFileSync } from 'node:fs';
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
@@ -33,8 +34,19 @@ function all(): Map<number, NonNullable<ReturnType<typeof stat>>> {
   return m;
 }
 
-/** CPU milliseconds so far of the process `root` with its descendants, and of every `postgres` process. */
-export function cpuNow(root: number): { server: number; postgres: number } | null {
+function title(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * CPU milliseconds so far of the process `root` with its descendants, and of the
+ * PostgreSQL backends serving `database` (a backend's title names its database).
+ */
+export function cpuNow(root: number, database: string): { server: number; postgres: number } | null {
   const procs = all();
   if (!procs.size) return null;
   const inTree = (pid: number): boolean => {
@@ -48,7 +60,7 @@ export function cpuNow(root: number): { server: number; postgres: number } | nul
   let postgres = 0;
   for (const [pid, s] of procs) {
     if (inTree(pid)) server += s.ms;
-    else if (s.comm === 'postgres') postgres += s.ms;
+    else if (s.comm === 'postgres' && title(pid).includes(` ${database} `)) postgres += s.ms;
   }
   return { server, postgres };
 }
