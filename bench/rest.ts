@@ -125,7 +125,7 @@ async function main() {
     }
     const genSeconds = (performance.now() - t0) / 1000;
     console.log(`\n| table | rows | seconds |\n|---|---|---|`);
-    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks' };
+    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks', auth_tokens: 'sign-ins' };
     for (const [t, n] of Object.entries(g.counts)) console.log(`| ${t} | ${n.toLocaleString('en-US')} | ${(g.seconds[secOf[t]!] ?? 0).toFixed(1)} |`);
     console.log(`| (all, with ANALYZE) | | ${genSeconds.toFixed(1)} |`);
 
@@ -164,7 +164,7 @@ async function main() {
           plan = [`(not explained: ${(err as Error).message})`];
         }
         const scans = plan.filter((l) => /Scan|Join|Sort|Limit|Aggregate|Insert|Update|not explained/.test(l)).map((l) => l.replace(/\s+\(cost=[^)]*\)/, ''));
-        const seq = plan.some((l) => /Seq Scan on (users|messages|posts|post_likes|post_comments|follows|likes|matches)\b/.test(l));
+        const seq = plan.some((l) => /Seq Scan on (users|messages|posts|post_likes|post_comments|follows|likes|matches|blocks|auth_tokens)\b/.test(l));
         explained.push(`${seq ? '⚠ sequential scan: ' : ''}${q.text.replace(/\s+/g, ' ').slice(0, 160)}${q.text.length > 160 ? '…' : ''}`);
         explained.push('```', ...scans.slice(0, 14), '```');
       }

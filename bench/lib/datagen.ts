@@ -160,6 +160,9 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
          AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = LEAST(a.id, b.id) AND m.user_b = GREATEST(a.id, b.id))
        ON CONFLICT DO NOTHING`,
     );
+    // Everyone is signed in somewhere, so the sign-in lookup reads its index as it would live
+    // (random hashes: nobody holds these tokens; the bench users get theirs below).
+    await step('sign-ins', `INSERT INTO auth_tokens (token_hash, user_id) SELECT encode(sha256(convert_to(id::text || random()::text, 'UTF8')), 'hex'), id FROM users`);
     await step('analyze', 'ANALYZE');
 
     const tokens: string[] = [];
@@ -175,7 +178,7 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
       matchOf.push(m.rows[0].id);
     }
     const counts: Record<string, number> = {};
-    for (const t of ['users', 'matches', 'messages', 'posts', 'post_likes', 'post_comments', 'follows', 'likes', 'blocks']) {
+    for (const t of ['users', 'matches', 'messages', 'posts', 'post_likes', 'post_comments', 'follows', 'likes', 'blocks', 'auth_tokens']) {
       counts[t] = Number((await c.query(`SELECT count(*) FROM ${t}`)).rows[0].count);
     }
     return { seconds, counts, tokens, matchOf };
