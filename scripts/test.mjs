@@ -1,5 +1,6 @@
 // Every test of the repository: type checks, server tests (embedded database,
-// then PostgreSQL when TEST_DATABASE_URL is set), app tests, browser tests.
+// then PostgreSQL when TEST_DATABASE_URL is set), app tests, browser tests (again
+// against two server processes when TEST_DATABASE_URL and TEST_REDIS_URL are set).
 import { ensureWebBuild, run } from './lib.mjs';
 
 const only = process.argv.slice(2);
@@ -32,6 +33,12 @@ if (want('app')) {
 if (want('e2e')) {
   await ensureWebBuild();
   await step('e2e (Chromium)', 'npm', ['run', '-s', '-w', 'e2e', 'test']);
+  // The same browser tests against two worker processes on PostgreSQL behind Redis.
+  if (process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL) {
+    await step('e2e (Chromium, 2 server processes)', 'npm', ['run', '-s', '-w', 'e2e', 'test'], {
+      env: { E2E_DATABASE_URL: process.env.TEST_DATABASE_URL, E2E_REDIS_URL: process.env.TEST_REDIS_URL, E2E_WORKERS: '2' },
+    });
+  }
 }
 
 if (failed.length) {

@@ -52,9 +52,36 @@ async function waitHealthy(url: string, child: ChildProcess, logs: string[]): Pr
   throw new Error(`server did not become healthy:\n${logs.join('')}`);
 }
 
+// The same tests against several server processes: E2E_DATABASE_URL (a PostgreSQL server; each
+// test server gets a scratch database on it), E2E_REDIS_URL and E2E_WORKERS (processes per server).
+const clusterBase = process.env.E2E_DATABASE_URL ?? '';
+const clusterWorkers = process.env.E2E_WORKERS ?? '';
+const clusterRedis = process.env.E2E_REDIS_URL ?? '';
+
+/** Runs one statement on the PostgreSQL server (through the server workspace's driver). */
+function onPostgres(url: string, statement: string): void {
+  const script = `import pg from 'pg'; const c = new pg.Client({ connectionString: process.env.U }); await c.connect(); await c.query(process.env.Q); await c.end();`;
+  execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: serverDir, env: { ...process.env, U: url, Q: statement }, stdio: 'pipe' });
+}
+
+function scratchDatabase(base: string): { url: string; drop(): void } {
+  const name = `kavelto_e2e_${randomBytes(6).toString('hex')}`;
+  onPostgres(base, `CREATE DATABASE ${name}`);
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => onPostgres(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavelto-e2e-'));
+  const scratch = clusterBase ? scratchDatabase(clusterBase) : null;
+  const several: Record<string, string> = scratch
+    ? {
+        DATABASE_URL: scratch.url,
+        ...(clusterWorkers ? { WORKERS: clusterWorkers, REDIS_URL: clusterRedis, REDIS_PREFIX: `kavelto-e2e-${randomBytes(4).toString('hex')}` } : {}),
+      }
+    : {};
   const adminToken = randomBytes(24).toString('hex');
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
@@ -73,6 +100,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         WEB_DIR: webDir,
         ADMIN_TOKEN: adminToken,
         LOG_LEVEL: 'warn',
+        ...several,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -101,6 +129,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async close() {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
+      scratch?.drop();
     },
   };
 }
