@@ -320,9 +320,15 @@ export class RoomService {
     }
   }
 
+  /** Forgets that a connection is in a room; the entry goes with its last room (a remote socket never reports its own disconnect here). */
+  private unlink(socketId: string, roomId: string): void {
+    const mine = this.socketRooms.get(socketId);
+    if (mine?.delete(roomId) && mine.size === 0) this.socketRooms.delete(socketId);
+  }
+
   /** Takes one connection out of the room; the user leaves when it was their last one. */
   private detach(socketId: string, roomId: string): void {
-    this.socketRooms.get(socketId)?.delete(roomId);
+    this.unlink(socketId, roomId);
     const r = this.live.get(roomId);
     if (!r) return;
     const userId = r.sockets.get(socketId);
@@ -342,7 +348,7 @@ export class RoomService {
       if (uid !== userId) continue;
       r.sockets.delete(sid);
       r.since.delete(sid);
-      this.socketRooms.get(sid)?.delete(roomId);
+      this.unlink(sid, roomId);
     }
     this.deps.realtime.io.in(userRoom(userId)).socketsLeave(roomChannel(roomId));
     this.emitRoom(roomId, 'room:member-left', { userId });
@@ -401,8 +407,16 @@ export class RoomService {
 
   /** Newly owned here: the room holds state (and its idle countdown) before the join runs. */
   private async adoptAndRun(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow }): Promise<MaybeAck> {
-    if (!this.live.has(op.roomId)) this.armIdle(op.roomId);
-    return (await this.runHere(op, ctx)) ?? {};
+    const fresh = !this.live.has(op.roomId);
+    if (fresh) this.armIdle(op.roomId);
+    try {
+      return (await this.runHere(op, ctx)) ?? {};
+    } catch (err) {
+      // A closed or unknown room must not stay owned here: its idle close finds no open row
+      // and would never drop the state, so the key would be renewed for good.
+      if (fresh && !this.live.get(op.roomId)?.people.size) this.drop(op.roomId);
+      throw err;
+    }
   }
 
   /** A request passed here by another process, answered as the owner. */
@@ -784,7 +798,7 @@ export class RoomService {
   private drop(roomId: string): void {
     const r = this.live.get(roomId);
     r?.cancelIdle?.();
-    for (const sid of r?.sockets.keys() ?? []) this.socketRooms.get(sid)?.delete(roomId);
+    for (const sid of r?.sockets.keys() ?? []) this.unlink(sid, roomId);
     this.live.delete(roomId);
     if (r) this.share(roomId);
     this.cluster?.release(roomId);

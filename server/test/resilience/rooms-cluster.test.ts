@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, registrationBody } from '../helpers.ts';
@@ -42,6 +43,7 @@ describe.skipIf(!pgUrl || !redisAvailable)('voice rooms on two processes', () =>
   let p2: ServerProcess;
   const sockets: Socket[] = [];
   let redisUrl = '';
+  const prefix = `kavelto-test-${randomBytes(4).toString('hex')}`;
 
   beforeAll(async () => {
     redisUrl = process.env.TEST_REDIS_URL ?? '';
@@ -57,7 +59,7 @@ describe.skipIf(!pgUrl || !redisAvailable)('voice rooms on two processes', () =>
       DATABASE_URL: db.url,
       DATA_DIR: dir,
       REDIS_URL: redisUrl,
-      REDIS_PREFIX: `kavelto-test-${randomBytes(4).toString('hex')}`,
+      REDIS_PREFIX: prefix,
       PRESENCE_TTL_MS: '1500',
       RATE_LIMIT_AUTH_MAX: '100000',
       RATE_LIMIT_ACTION_MAX: '6',
@@ -227,6 +229,23 @@ describe.skipIf(!pgUrl || !redisAvailable)('voice rooms on two processes', () =>
     expect(await sg.emitWithAck('room:join', { roomId })).toMatchObject({ ok: false, code: 'wrong_password', message: 'Bu oda şifreli.' });
     expect(await sg.emitWithAck('room:join', { roomId, password: 'yanlis99' })).toMatchObject({ ok: false, code: 'wrong_password', message: 'Şifre yanlış.' });
     expect(await sg.emitWithAck('room:join', { roomId, password: 'gizli1234' })).toMatchObject({ ok: true, members: [guest.id] });
+  });
+
+  it('keeps no owner for a closed room that someone tries to join', async () => {
+    const owner = await register(p1.url);
+    const guest = await register(p2.url);
+    const roomId = await room(owner);
+    expect((await call(p1.url, 'DELETE', `/rooms/${roomId}`, owner.token)).status).toBeLessThan(300);
+    const sg = await connect(p2.url, guest.token);
+    expect(await sg.emitWithAck('room:join', { roomId })).toMatchObject({ ok: false, message: 'Bu oda kapatıldı.' });
+    const r = new Redis(redisUrl);
+    try {
+      // Renewed on every beat while some process believes it owns the room.
+      await new Promise((res) => setTimeout(res, 2_000));
+      expect(await r.exists(`${prefix}:room-owner:${roomId}`)).toBe(0);
+    } finally {
+      r.disconnect();
+    }
   });
 
   it('makes a new owner when the owning process dies', async () => {
