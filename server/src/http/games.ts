@@ -146,6 +146,8 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   // worker that starts beside the others never plays a table twice.
   app.realtime.holds('game-tables', () => tables.tableIds());
   await app.realtime.exclusive('restore-tables', async () => {
+    // Only tables that existed before the question: one formed meanwhile is not in the answers.
+    const asked = ((await db.execute(sql`SELECT now() AS asked`)) as unknown as { rows: { asked: string | Date }[] }).rows[0]!.asked;
     const elsewhere = await app.realtime.heldElsewhere('game-tables');
     if (!elsewhere) {
       app.log.warn('table recovery skipped: another process did not say which tables it runs');
@@ -154,7 +156,13 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     const stored = await db
       .select({ snapshot: gameTables.snapshot })
       .from(gameTables)
-      .where(and(inArray(gameTables.status, ['running', 'settling']), elsewhere.length ? notInArray(gameTables.id, elsewhere) : undefined));
+      .where(
+        and(
+          inArray(gameTables.status, ['running', 'settling']),
+          sql`${gameTables.createdAt} < ${new Date(asked)}`,
+          elsewhere.length ? notInArray(gameTables.id, elsewhere) : undefined,
+        ),
+      );
     await tables.restore(stored.map((r) => r.snapshot as TableSnapshot));
   });
 

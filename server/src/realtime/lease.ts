@@ -23,6 +23,7 @@ export class RedisLease {
   private holding = false;
   private lostHandlers: (() => void)[] = [];
   private first: Promise<void> | null = null;
+  private inflight: Promise<void> | null = null;
 
   constructor(
     private readonly redis: LeaseRedis,
@@ -54,6 +55,13 @@ export class RedisLease {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    // An attempt under way may still take the key: its outcome counts before the release
+    // (a Redis that does not answer does not hold the close up for long).
+    if (this.inflight) {
+      let t: NodeJS.Timeout | undefined;
+      await Promise.race([this.inflight, new Promise<void>((r) => (t = setTimeout(r, 2_000)))]);
+      clearTimeout(t);
+    }
     const was = this.holding;
     this.holding = false;
     this.heldUntil = 0;
@@ -61,7 +69,16 @@ export class RedisLease {
     if (was) await this.redis.eval(RELEASE, 1, this.key, this.ownerId).catch(() => {});
   }
 
-  private async tick(): Promise<void> {
+  private tick(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const run = this.attempt().finally(() => {
+      if (this.inflight === run) this.inflight = null;
+    });
+    if (!this.inflight) this.inflight = run;
+    return run;
+  }
+
+  private async attempt(): Promise<void> {
     this.checkExpiry();
     // Redis is slow or gone: the time runs out by itself (checked above).
     if (this.busy || this.stopped) return;
@@ -77,13 +94,13 @@ export class RedisLease {
     } finally {
       this.busy = false;
     }
-    if (this.stopped) return;
     if (ok) {
       this.holding = true;
       this.heldUntil = until;
     } else if (ok === false && this.holding) {
       this.heldUntil = 0; // someone else holds it now
     }
+    if (this.stopped) return; // stop() releases what this attempt took
     this.checkExpiry();
   }
 
