@@ -148,7 +148,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       },
       async close() {
         await realtime.close();
+        // Requests still running and the areas' own close may emit through Redis.
         await app.close();
+        await realtime.closeRedis();
         await database.close();
       },
     };

@@ -68,7 +68,13 @@ export interface Realtime {
   heldElsewhere(kind: string): Promise<string[] | null>;
   /** Runs `fn` while no other process runs one of the same name (a Redis lock; just runs it without Redis). */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Stops the realtime side; the Redis connections stay for what still emits (see closeRedis). */
   close(): Promise<void>;
+  /**
+   * Closes the Redis connections, after everything that may still emit is done
+   * (an emit through the adapter after this is an unhandled rejection).
+   */
+  closeRedis(): Promise<void>;
 }
 
 export async function createRealtime(
@@ -255,7 +261,11 @@ export async function createRealtime(
       // Only the transports are cut: a client told "server disconnect" would
       // not come back by itself after a restart or a deploy.
       await new Promise<void>((resolve) => io.close(() => resolve()));
-      await redisClose?.();
+    },
+    async closeRedis() {
+      const quit = redisClose;
+      redisClose = null;
+      await quit?.();
     },
   };
 }
