@@ -175,10 +175,16 @@ export class LiveService {
     p.cancelAbsence = this.deps.clock.setTimer(() => {
       p.cancelAbsence = null;
       this.hostInRoomElsewhere(streamId, p.hostId)
-        .then(async (there) => {
-          if (there) this.startAbsence(streamId, p);
-          else await this.end(streamId, 'inactivity');
-        })
+        .then(
+          async (there) => {
+            if (there) this.startAbsence(streamId, p);
+            else await this.end(streamId, 'inactivity');
+          },
+          // A process did not answer in time: asked again later, else the stream would never end.
+          () => {
+            if (this.presence.get(streamId) === p) this.startAbsence(streamId, p);
+          },
+        )
         .catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'ending an abandoned stream failed'));
     }, LIVE_HOST_GRACE_MS);
   }
