@@ -245,7 +245,7 @@ export async function createRealtime(
       const me = `${cluster.processId}:${Math.random()}`;
       // Held at most a minute, should the holder die with it.
       for (let waited = 0; (await commands.set(key, me, 'PX', 60_000, 'NX')) !== 'OK'; waited += 100) {
-        if (waited > 60_000) throw new Error(`lock ${name} not free after a minute`);
+        if (waited > 60_000) throw new Error(`Redis kilidi "${name}" bir dakikadır boşalmadı.`);
         await new Promise((r) => setTimeout(r, 100));
       }
       try {
