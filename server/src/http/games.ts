@@ -335,6 +335,11 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     });
     // The owner of a table hears when a seated player's last connection anywhere closes, or a first opens.
     app.realtime.onRemotePresence((userId, online) => tables.setConnected(userId, online));
+    // Tables taken back from a process that died count their players offline, but those connected
+    // to the other processes never reconnect, and changes heard before now reached no table.
+    for (const id of tables.tableIds()) {
+      for (const s of tables.snapshot(id)?.seats ?? []) if (s.userId && !s.bot) tables.setConnected(s.userId, presence.isOnline(s.userId));
+    }
   }
 
   // With several server processes (Redis) a table lives in the process that formed it;

@@ -317,6 +317,24 @@ describe.skipIf(!pgUrl || !redisAvailable)('two processes behind Redis', () => {
     expect(await counted(p1.url)()).toBe(1);
   });
 
+  it('counts the players of a table taken back from a dead process as connected when they are on another one', async () => {
+    // p1 runs the queue, so the table lives there while its player is on p2.
+    const player = await register(p2.url);
+    const sp = await connect(p2.url, player.token);
+    const start = next(sp, 'game:start');
+    expect(await sp.emitWithAck('game:queue', { game: 'kizma', stake: 0 })).toMatchObject({ ok: true });
+    const { tableId } = await start;
+    await p1.kill('SIGKILL');
+    // Its replacement takes the table back; the player's connection to p2 never dropped.
+    const p3 = serverProcess(env);
+    await p3.start();
+    p1 = p3;
+    const resumed = await sp.emitWithAck('game:resume', { tableId });
+    expect(resumed.ok, JSON.stringify(resumed)).toBe(true);
+    expect(resumed.state.seats.find((x: any) => x.id === player.id)?.connected).toBe(true);
+    await sp.emitWithAck('game:leave', { tableId });
+  }, 60_000);
+
   it('forgets the users of a process that was killed', async () => {
     const a = await register(p1.url);
     const b = await register(p2.url);
