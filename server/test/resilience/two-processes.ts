@@ -1,0 +1,145 @@
+// Two real server processes on one scratch PostgreSQL database, fanned out
+// through Redis, with the small client helpers the two-process tests share.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { freshPostgres, registrationBody } from '../helpers.ts';
+import { serverProcess, type ServerProcess } from './process.ts';
+
+const pgUrl = process.env.DATABASE_URL ?? '';
+
+function hasRedisServer(): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'redis-server')));
+}
+const redisAvailable = !!process.env.TEST_REDIS_URL || hasRedisServer();
+
+/** Why the two-process tests cannot run here, or null when they can. */
+export const twoProcessesSkip: string | null = !pgUrl
+  ? 'needs PostgreSQL: set DATABASE_URL (npm test does it with TEST_DATABASE_URL)'
+  : !redisAvailable
+    ? 'needs Redis: set TEST_REDIS_URL or install redis-server'
+    : null;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface TwoProcesses {
+  p1: ServerProcess;
+  p2: ServerProcess;
+  /** The settings both run with (start a third process with them). */
+  env: Record<string, string>;
+  db: { url: string; drop(): Promise<void> };
+  redisUrl: string;
+  prefix: string;
+  call(base: string, method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: any }>;
+  register(base: string): Promise<{ token: string; id: string }>;
+  /** A socket of `token` on `base`, closed after the suite. */
+  connect(base: string, token: string): Promise<Socket>;
+  next<T = any>(s: Socket, event: string, ms?: number): Promise<T>;
+  nextWhere<T = any>(s: Socket, event: string, pred: (x: T) => boolean, ms?: number): Promise<T>;
+  until(check: () => Promise<boolean>, ms?: number): Promise<void>;
+}
+
+/** Starts the two processes before the suite (p1 first) and stops them after it; call inside `describe`. */
+export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
+  let redis: ChildProcess | null = null;
+  let dir = '';
+  const sockets: Socket[] = [];
+  const t = { env: {}, redisUrl: '', prefix: `kavelto-test-${randomBytes(4).toString('hex')}` } as TwoProcesses;
+
+  beforeAll(async () => {
+    t.redisUrl = process.env.TEST_REDIS_URL ?? '';
+    if (!t.redisUrl) {
+      const port = await freePort();
+      redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+      t.redisUrl = `redis://127.0.0.1:${port}`;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    t.db = await freshPostgres(pgUrl);
+    dir = await mkdtemp(path.join(os.tmpdir(), tmpPrefix));
+    t.env = {
+      DATABASE_URL: t.db.url,
+      DATA_DIR: dir,
+      REDIS_URL: t.redisUrl,
+      REDIS_PREFIX: t.prefix,
+      PRESENCE_TTL_MS: '1500',
+      RATE_LIMIT_AUTH_MAX: '100000',
+      RATE_LIMIT_ACTION_MAX: '6',
+      GAME_FILL_AFTER_MS: '100',
+      GAME_TURN_MS: '60000',
+    };
+    t.p1 = serverProcess(t.env);
+    await t.p1.start();
+    t.p2 = serverProcess(t.env);
+    await t.p2.start();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await Promise.all([t.p1?.kill('SIGTERM'), t.p2?.kill('SIGTERM')]);
+    await t.db?.drop();
+    redis?.kill('SIGKILL');
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  t.call = async (base, method, p, token, body) => {
+    const res = await fetch(`${base}/api${p}`, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+  t.register = async (base) => {
+    const r = await t.call(base, 'POST', '/auth/register', undefined, registrationBody());
+    expect(r.status).toBe(201);
+    return { token: r.body.token as string, id: r.body.user.id as string };
+  };
+  t.connect = (base, token) =>
+    new Promise<Socket>((resolve, reject) => {
+      const s = ioClient(base, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+      sockets.push(s);
+      s.once('connect', () => resolve(s));
+      s.once('connect_error', reject);
+    });
+  t.next = (s, event, ms = 5000) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event}`)), ms);
+      s.once(event, (x) => (clearTimeout(timer), resolve(x)));
+    });
+  t.nextWhere = (s, event, pred, ms = 8000) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => (s.off(event, on), reject(new Error(`no matching ${event}`))), ms);
+      const on = (x: any) => {
+        if (!pred(x)) return;
+        clearTimeout(timer);
+        s.off(event, on);
+        resolve(x);
+      };
+      s.on(event, on);
+    });
+  t.until = async (check, ms = 8000) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('not reached in time');
+  };
+  return t;
+}
