@@ -4,7 +4,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import type { PgDatabase, PgQueryResultHKT, PgTransaction } from 'drizzle-orm/pg-core';
-import type { ExtractTablesWithRelations } from 'drizzle-orm';
+import { sql, type ExtractTablesWithRelations } from 'drizzle-orm';
 import pg from 'pg';
 import * as schema from './schema/index.ts';
 import { migrate, type RawSql } from './migrate.ts';
@@ -183,4 +183,10 @@ export function builtOncePer<Shape, S>(build: (db: DbOrTx, shape: Shape) => S, k
     if (!s) byShape.set(key, (s = build(db, shape)));
     return s;
   };
+}
+
+/** The database's clock (the one its `now()` defaults write), for comparing with stored times. */
+export async function dbNow(db: DbOrTx): Promise<Date> {
+  const { rows } = (await db.execute(sql`SELECT now() AS at`)) as unknown as { rows: { at: string | Date }[] };
+  return new Date(rows[0]!.at);
 }

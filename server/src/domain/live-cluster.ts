@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'socket.io';
+import { Peers } from '../realtime/peers.ts';
 
 /** Who is inside one stream on one process: its host's id and every user with a socket there. */
 export interface StreamMembers {
@@ -7,7 +8,7 @@ export interface StreamMembers {
   users: string[];
 }
 
-type Peer = { streams: Map<string, StreamMembers>; seen: number };
+type Streams = Map<string, StreamMembers>;
 
 /**
  * Who is inside which live stream across every server process behind the
@@ -21,7 +22,7 @@ type Peer = { streams: Map<string, StreamMembers>; seen: number };
  */
 export class ClusterStreams {
   readonly processId = randomUUID();
-  private readonly remote = new Map<string, Peer>();
+  private readonly remote: Peers<Streams>;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -29,33 +30,34 @@ export class ClusterStreams {
     private readonly local: () => Iterable<[string, StreamMembers]>,
     private readonly onRemoteChange: (streamIds: string[]) => void,
     private readonly opts: { heartbeatMs: number; expireMs: number },
-  ) {}
+  ) {
+    this.remote = new Peers<Streams>(() => new Map(), opts.expireMs);
+  }
 
   start(): void {
     this.io.on('live-members:change', (from: string, streamId: string, members: StreamMembers | null) => {
-      const p = this.peer(from);
-      const before = p.streams.get(streamId);
-      if (members && members.users.length) p.streams.set(streamId, members);
-      else p.streams.delete(streamId);
-      if (!same(before, p.streams.get(streamId))) this.onRemoteChange([streamId]);
+      const streams = this.remote.heard(from).value;
+      const before = streams.get(streamId);
+      if (members && members.users.length) streams.set(streamId, members);
+      else streams.delete(streamId);
+      if (!same(before, streams.get(streamId))) this.onRemoteChange([streamId]);
     });
     this.io.on('live-members:all', (from: string, all: Record<string, StreamMembers>) => {
-      const p = this.peer(from);
+      const p = this.remote.heard(from);
       const next = new Map(Object.entries(all ?? {}).filter(([, m]) => m.users.length));
-      const changed = [...new Set([...p.streams.keys(), ...next.keys()])].filter((id) => !same(p.streams.get(id), next.get(id)));
-      p.streams = next;
+      const changed = [...new Set([...p.value.keys(), ...next.keys()])].filter((id) => !same(p.value.get(id), next.get(id)));
+      p.value = next;
       if (changed.length) this.onRemoteChange(changed);
     });
     this.io.on('live-members:hello', (from: string) => {
       if (from !== this.processId) this.sendAll();
     });
-    this.io.on('live-members:bye', (from: string) => this.forget(from));
+    this.io.on('live-members:bye', (from: string) => this.gone(this.remote.forget(from)));
     this.io.serverSideEmit('live-members:hello', this.processId);
     this.sendAll();
     this.timer = setInterval(() => {
       this.sendAll();
-      const now = Date.now();
-      for (const [id, p] of this.remote) if (now - p.seen > this.opts.expireMs) this.forget(id);
+      for (const streams of this.remote.expire()) this.gone(streams);
     }, this.opts.heartbeatMs);
     this.timer.unref();
   }
@@ -68,11 +70,10 @@ export class ClusterStreams {
 
   /** The stream's members on every other process still heard from. */
   elsewhere(streamId: string): StreamMembers[] {
-    const now = Date.now();
     const out: StreamMembers[] = [];
-    for (const p of this.remote.values()) {
-      const m = p.streams.get(streamId);
-      if (m && now - p.seen <= this.opts.expireMs) out.push(m);
+    for (const streams of this.remote.fresh()) {
+      const m = streams.get(streamId);
+      if (m) out.push(m);
     }
     return out;
   }
@@ -84,21 +85,8 @@ export class ClusterStreams {
     this.io.serverSideEmit('live-members:bye', this.processId);
   }
 
-  private forget(id: string): void {
-    const p = this.remote.get(id);
-    if (!p) return;
-    this.remote.delete(id);
-    if (p.streams.size) this.onRemoteChange([...p.streams.keys()]);
-  }
-
-  private peer(id: string): Peer {
-    let p = this.remote.get(id);
-    if (!p) {
-      p = { streams: new Map(), seen: Date.now() };
-      this.remote.set(id, p);
-    }
-    p.seen = Date.now();
-    return p;
+  private gone(streams: Streams | undefined): void {
+    if (streams?.size) this.onRemoteChange([...streams.keys()]);
   }
 
   private sendAll(): void {

@@ -10,7 +10,7 @@
 import { and, desc, eq, inArray, notInArray, or, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Db, DbOrTx, Tx } from '../db/index.ts';
+import { dbNow, type Db, type DbOrTx, type Tx } from '../db/index.ts';
 import { liveStreams, pkBattles, users, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
 import type { Clock } from '../games/core/clock.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
@@ -327,13 +327,12 @@ export class LiveService {
    */
   async recover(): Promise<void> {
     // Only what existed before the question: a stream opened meanwhile is not in the answers.
-    const asked = ((await this.db.execute(sql`SELECT now() AS asked`)) as unknown as { rows: { asked: string | Date }[] }).rows[0]!.asked;
+    const before = await dbNow(this.db);
     const [streams, battles] = await Promise.all([this.deps.realtime.heldElsewhere('live-streams'), this.deps.realtime.heldElsewhere('pk-battles')]);
     if (!streams || !battles) {
       this.deps.log.warn('live recovery skipped: another process did not say which streams it holds');
       return;
     }
-    const before = new Date(asked);
     const now = new Date(this.deps.clock.now());
     const battleLeft = (status: 'active' | 'pending') =>
       and(eq(pkBattles.status, status), sql`${pkBattles.createdAt} < ${before}`, battles.length ? notInArray(pkBattles.id, battles) : undefined);

@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
+import { Peers } from '../realtime/peers.ts';
 
 /** Who is inside one room and who sits, as its owner last told. */
 export interface RoomSummary {
@@ -14,7 +15,7 @@ export interface OpReply {
   answer?: { ok: true; result: Record<string, unknown> } | { ok: false; status: number; message: string };
 }
 
-type Peer = { rooms: Map<string, RoomSummary>; seen: number };
+type Rooms = Map<string, RoomSummary>;
 
 // Only the holder extends its key; a key that ran out meanwhile is taken back when still free.
 const RENEW = `local v = redis.call('get', KEYS[1])
@@ -35,7 +36,7 @@ const TAKE_OVER = `if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('set
 export class RoomCluster {
   private readonly owned = new Set<string>();
   private readonly claiming = new Map<string, Promise<boolean>>();
-  private readonly remote = new Map<string, Peer>();
+  private readonly remote: Peers<Rooms>;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -50,7 +51,9 @@ export class RoomCluster {
       run(op: { roomId: string }): Promise<OpReply['answer']>;
     },
     private readonly opts: { ttlMs: number; heartbeatMs: number; expireMs: number },
-  ) {}
+  ) {
+    this.remote = new Peers<Rooms>(() => new Map(), opts.expireMs);
+  }
 
   private key(roomId: string): string {
     return `${this.prefix}:room-owner:${roomId}`;
@@ -64,23 +67,22 @@ export class RoomCluster {
       });
     });
     this.io.on('room-members:change', (from: string, roomId: string, s: RoomSummary | null) => {
-      const p = this.peer(from);
-      if (s && s.members.length) p.rooms.set(roomId, s);
-      else p.rooms.delete(roomId);
+      const rooms = this.remote.heard(from).value;
+      if (s && s.members.length) rooms.set(roomId, s);
+      else rooms.delete(roomId);
     });
     this.io.on('room-members:all', (from: string, all: Record<string, RoomSummary>) => {
-      this.peer(from).rooms = new Map(Object.entries(all ?? {}).filter(([, s]) => s.members.length));
+      this.remote.heard(from).value = new Map(Object.entries(all ?? {}).filter(([, s]) => s.members.length));
     });
     this.io.on('room-members:hello', (from: string) => {
       if (from !== this.processId) this.sendAll();
     });
-    this.io.on('room-members:bye', (from: string) => this.remote.delete(from));
+    this.io.on('room-members:bye', (from: string) => this.remote.forget(from));
     this.io.serverSideEmit('room-members:hello', this.processId);
     this.timer = setInterval(() => {
       this.sendAll();
       this.renew();
-      const now = Date.now();
-      for (const [id, p] of this.remote) if (now - p.seen > this.opts.expireMs) this.remote.delete(id);
+      this.remote.expire();
     }, this.opts.heartbeatMs);
     this.timer.unref();
   }
@@ -154,13 +156,13 @@ export class RoomCluster {
 
   /** The room as its owner elsewhere last told, if it is still heard from. */
   elsewhere(roomId: string): RoomSummary | undefined {
-    const now = Date.now();
-    for (const p of this.remote.values()) {
-      const s = p.rooms.get(roomId);
-      if (s && now - p.seen <= this.opts.expireMs) return s;
+    for (const rooms of this.remote.fresh()) {
+      const s = rooms.get(roomId);
+      if (s) return s;
     }
     return undefined;
   }
+
 
   private renew(): void {
     for (const id of this.owned) {
@@ -172,16 +174,6 @@ export class RoomCluster {
         () => {}, // Redis is away: tried again next beat
       );
     }
-  }
-
-  private peer(id: string): Peer {
-    let p = this.remote.get(id);
-    if (!p) {
-      p = { rooms: new Map(), seen: Date.now() };
-      this.remote.set(id, p);
-    }
-    p.seen = Date.now();
-    return p;
   }
 
   private sendAll(): void {

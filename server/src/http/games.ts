@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, inArray, notInArray, sql } from 'drizzle-orm';
+import { dbNow } from '../db/index.ts';
 import { gameProfiles, gameTables, users } from '../db/schema/index.ts';
 import { blockedIds, notBlockedWith } from '../domain/blocks.ts';
 import {
@@ -147,7 +148,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   app.realtime.holds('game-tables', () => tables.tableIds());
   await app.realtime.exclusive('restore-tables', async () => {
     // Only tables that existed before the question: one formed meanwhile is not in the answers.
-    const asked = ((await db.execute(sql`SELECT now() AS asked`)) as unknown as { rows: { asked: string | Date }[] }).rows[0]!.asked;
+    const asked = await dbNow(db);
     const elsewhere = await app.realtime.heldElsewhere('game-tables');
     if (!elsewhere) {
       app.log.warn('table recovery skipped: another process did not say which tables it runs');
@@ -159,7 +160,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       .where(
         and(
           inArray(gameTables.status, ['running', 'settling']),
-          sql`${gameTables.createdAt} < ${new Date(asked)}`,
+          sql`${gameTables.createdAt} < ${asked}`,
           elsewhere.length ? notInArray(gameTables.id, elsewhere) : undefined,
         ),
       );

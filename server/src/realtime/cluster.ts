@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'socket.io';
+import { Peers } from './peers.ts';
 
 /**
  * Who is online across every server process behind the Redis adapter.
@@ -13,7 +14,7 @@ import type { Server } from 'socket.io';
  */
 export class ClusterPresence {
   readonly processId = randomUUID();
-  private readonly remote = new Map<string, { users: Set<string>; seen: number }>();
+  private readonly remote: Peers<Set<string>>;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -22,33 +23,34 @@ export class ClusterPresence {
     private readonly opts: { heartbeatMs: number; expireMs: number } = { heartbeatMs: 5_000, expireMs: 15_000 },
     /** A user's presence in some other process may have changed. */
     private readonly onRemoteChange: (userId: string) => void = () => {},
-  ) {}
+  ) {
+    this.remote = new Peers(() => new Set(), opts.expireMs);
+  }
 
   start(): void {
     this.io.on('presence:change', (from: string, userId: string, online: boolean) => {
-      const p = this.peer(from);
-      if (online === p.users.has(userId)) return;
-      if (online) p.users.add(userId);
-      else p.users.delete(userId);
+      const users = this.remote.heard(from).value;
+      if (online === users.has(userId)) return;
+      if (online) users.add(userId);
+      else users.delete(userId);
       this.onRemoteChange(userId);
     });
     this.io.on('presence:all', (from: string, users: string[]) => {
-      const p = this.peer(from);
-      const before = p.users;
-      p.users = new Set(users);
-      for (const u of before) if (!p.users.has(u)) this.onRemoteChange(u);
-      for (const u of p.users) if (!before.has(u)) this.onRemoteChange(u);
+      const p = this.remote.heard(from);
+      const before = p.value;
+      const now = (p.value = new Set(users));
+      for (const u of before) if (!now.has(u)) this.onRemoteChange(u);
+      for (const u of now) if (!before.has(u)) this.onRemoteChange(u);
     });
     this.io.on('presence:hello', (from: string) => {
       if (from !== this.processId) this.sendAll();
     });
-    this.io.on('presence:bye', (from: string) => this.forget(from));
+    this.io.on('presence:bye', (from: string) => this.gone(this.remote.forget(from)));
     this.io.serverSideEmit('presence:hello', this.processId);
     this.sendAll();
     this.timer = setInterval(() => {
       this.sendAll();
-      const now = Date.now();
-      for (const [id, p] of this.remote) if (now - p.seen > this.opts.expireMs) this.forget(id);
+      for (const users of this.remote.expire()) this.gone(users);
     }, this.opts.heartbeatMs);
     this.timer.unref();
   }
@@ -59,8 +61,7 @@ export class ClusterPresence {
   }
 
   isOnlineElsewhere(userId: string): boolean {
-    const now = Date.now();
-    for (const p of this.remote.values()) if (now - p.seen <= this.opts.expireMs && p.users.has(userId)) return true;
+    for (const users of this.remote.fresh()) if (users.has(userId)) return true;
     return false;
   }
 
@@ -70,20 +71,8 @@ export class ClusterPresence {
     this.io.serverSideEmit('presence:bye', this.processId);
   }
 
-  private forget(id: string): void {
-    const p = this.remote.get(id);
-    this.remote.delete(id);
-    for (const u of p?.users ?? []) this.onRemoteChange(u);
-  }
-
-  private peer(id: string): { users: Set<string>; seen: number } {
-    let p = this.remote.get(id);
-    if (!p) {
-      p = { users: new Set(), seen: Date.now() };
-      this.remote.set(id, p);
-    }
-    p.seen = Date.now();
-    return p;
+  private gone(users: Set<string> | undefined): void {
+    for (const u of users ?? []) this.onRemoteChange(u);
   }
 
   private sendAll(): void {
