@@ -173,7 +173,10 @@ export async function dumpMigratedPglite(): Promise<Blob> {
  * A statement built once per database and shape, for hot reads: a named
  * statement on PostgreSQL is then neither assembled nor parsed anew per request.
  */
-export function builtOncePer<Shape, S>(build: (db: DbOrTx, shape: Shape) => S, keyOf: (shape: Shape) => string): (db: DbOrTx, shape: Shape) => S {
+export function builtOncePer<Shape, S>(
+  build: (db: DbOrTx, shape: Shape) => S,
+  keyOf: (shape: Shape) => string = () => '',
+): (db: DbOrTx, shape: Shape) => S {
   const byDb = new WeakMap<DbOrTx, Map<string, S>>();
   return (db, shape) => {
     let byShape = byDb.get(db);

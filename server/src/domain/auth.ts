@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { eq, sql } from 'drizzle-orm';
-import type { DbOrTx } from '../db/index.ts';
+import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { authTokens, users, type UserRow } from '../db/schema/index.ts';
 import { AppError } from '../http/errors.ts';
 
@@ -47,21 +47,15 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 // Every signed-in request runs this: built once per database (a named
 // statement on PostgreSQL), not per request.
-const tokenQueries = new WeakMap<DbOrTx, ReturnType<typeof buildTokenQuery>>();
-function buildTokenQuery(db: DbOrTx) {
-  return db
+const tokenQuery = builtOncePer((db: DbOrTx, _shape: void) =>
+  db
     .select({ user: users })
     .from(authTokens)
     .innerJoin(users, eq(users.id, authTokens.userId))
     .where(eq(authTokens.tokenHash, sql.placeholder('hash')))
     .limit(1)
-    .prepare('user_for_token');
-}
-function tokenQuery(db: DbOrTx) {
-  let q = tokenQueries.get(db);
-  if (!q) tokenQueries.set(db, (q = buildTokenQuery(db)));
-  return q;
-}
+    .prepare('user_for_token'),
+);
 
 /** The user of a token; throws 401 (unknown), 403 (suspended/closed) or 404 (deleted). */
 export async function userForToken(db: DbOrTx, token: string | undefined | null): Promise<UserRow> {

@@ -1,5 +1,5 @@
 import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
-import type { DbOrTx } from '../db/index.ts';
+import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { likes, matches, messages, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notFound } from '../http/errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
@@ -59,8 +59,7 @@ export async function matchForMember(
 }
 
 // Every chat request runs this check: built once per database (a named statement on PostgreSQL).
-const memberQueries = new WeakMap<DbOrTx, ReturnType<typeof buildMemberQuery>>();
-function buildMemberQuery(db: DbOrTx) {
+const memberQuery = builtOncePer((db: DbOrTx, _shape: void) => {
   const user = sql.placeholder('user');
   return db
     .select({ match: matches, other: users })
@@ -76,12 +75,7 @@ function buildMemberQuery(db: DbOrTx) {
     )
     .limit(1)
     .prepare('match_for_member');
-}
-function memberQuery(db: DbOrTx) {
-  let q = memberQueries.get(db);
-  if (!q) memberQueries.set(db, (q = buildMemberQuery(db)));
-  return q;
-}
+});
 
 export interface MessageRecord {
   id: string;

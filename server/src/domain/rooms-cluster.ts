@@ -1,5 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
+import { askOthers } from '../realtime/ask.ts';
+import { RELEASE } from '../realtime/lease.ts';
 import { Peers } from '../realtime/peers.ts';
 
 /** Who is inside one room and who sits, as its owner last told. */
@@ -22,7 +24,6 @@ const RENEW = `local v = redis.call('get', KEYS[1])
 if v == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end
 if not v then redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end
 return 0`;
-const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
 const TAKE_OVER = `if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('set', KEYS[1], ARGV[2], 'PX', ARGV[3]) return 1 else return 0 end`;
 
 /**
@@ -139,14 +140,8 @@ export class RoomCluster {
   }
 
   /** Asks every other process; answers what came back in time. */
-  ask(op: { roomId: string }, ms: number): Promise<OpReply[]> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve([]), ms);
-      this.io.serverSideEmit('room:op', op, (_err: unknown, replies: OpReply[]) => {
-        clearTimeout(timer);
-        resolve(replies ?? []);
-      });
-    });
+  async ask(op: { roomId: string }, ms: number): Promise<OpReply[]> {
+    return (await askOthers<OpReply>(this.io, ms, 'room:op', op)).replies;
   }
 
   /** This process's room changed (null: closed or no longer here). */

@@ -29,6 +29,7 @@ import type { Clock } from '../games/core/clock.ts';
 import { AppError, badRequest, forbidden, loggableError, notFound, toAnswer } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { userRoom } from '../realtime/index.ts';
+import { FORWARD_MS } from '../realtime/ask.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { isBlockedEither, notBlockedWith } from './blocks.ts';
 import { iceServers } from './ice.ts';
@@ -48,8 +49,6 @@ export const ROOM_CLOSED = 'Bu oda kapatıldı.';
 export const NOT_IN_ROOM = 'Önce odaya katılmalısın.';
 
 export const roomChannel = (roomId: string) => `room:${roomId}`;
-/** How long a request passed to the owner may take (the app gives up after 10 s). */
-const FORWARD_MS = 6_000;
 /** How often the owners check that remote members' connections still exist, and free rooms get an owner. */
 const SWEEP_MS = 30_000;
 const NO_OWNER = 'Oda şu an açılamıyor, lütfen biraz sonra tekrar dene.';

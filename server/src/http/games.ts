@@ -26,6 +26,7 @@ import { engines, gameInfo, playableGames, type GameInfo } from '../games/core/r
 import type { PlayerInfo, TableSnapshot } from '../games/core/table.ts';
 import type { GameType } from '../games/engine.ts';
 import { onAck } from '../realtime/ack.ts';
+import { FORWARD_MS, askOthers as askAll } from '../realtime/ask.ts';
 import { badRequest, loggableError, notFound, toAnswer } from './errors.ts';
 import { parse, z } from './validation.ts';
 
@@ -49,8 +50,6 @@ const MoveReq = z.object({ tableId, move: z.unknown() });
 const UNKNOWN_GAME = 'Bu oyun şu an oynanamıyor.';
 const BUSY = 'Devam eden bir oyunun var; önce onu bitir.';
 const MATCHMAKING_DOWN = 'Eşleştirme şu anda yapılamıyor, lütfen tekrar dene.';
-/** How long a request passed to another process may take (the app gives up after 10 s). */
-const FORWARD_MS = 6_000;
 
 /** Timers of the system clock that are all cancelled when the server stops. */
 function closableClock(): Clock & { close(): void } {
@@ -111,15 +110,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** Asks every other process; answers what came back (all, or what arrived in time). */
-  const askOthers = (event: string, payload: unknown) =>
-    new Promise<unknown[]>((resolve) => {
-      // The adapter answers with what it has after its own 5 s; this is for a Redis that does not answer at all.
-      const timer = setTimeout(() => resolve([]), FORWARD_MS);
-      app.realtime.io.serverSideEmit(event, payload, (_err: unknown, replies: unknown[]) => {
-        clearTimeout(timer);
-        resolve(replies ?? []);
-      });
-    });
+  const askOthers = async (event: string, payload: unknown) => (await askAll<unknown>(app.realtime.io, FORWARD_MS, event, payload)).replies;
   const isAck = (a: unknown): a is Ack => !!a && typeof a === 'object' && typeof (a as { ok?: unknown }).ok === 'boolean';
 
   /** The running table the user sits at, held by this process or (with Redis) another. */

@@ -10,7 +10,8 @@ import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../http/errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { ClusterPresence } from './cluster.ts';
-import { RedisLease } from './lease.ts';
+import { askOthers } from './ask.ts';
+import { RELEASE, RedisLease } from './lease.ts';
 
 export interface SocketData {
   userId: string;
@@ -25,7 +26,6 @@ export const userRoom = (userId: string) => `user:${userId}`;
 
 /** How long `heldElsewhere` waits at most for every other process. */
 const ASK_ALL_MS = 6_000;
-const RELEASE_LOCK = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
 
 const loggers = new WeakMap<object, FastifyBaseLogger>();
 /** The server's logger for a socket (for failures inside handlers). */
@@ -230,14 +230,7 @@ export async function createRealtime(
     },
     heldElsewhere(kind) {
       if (!cluster) return Promise.resolve([]);
-      return new Promise<string[] | null>((resolve) => {
-        // The adapter gives up after its own timeout (an error with what came); this is for a Redis that never answers.
-        const timer = setTimeout(() => resolve(null), ASK_ALL_MS);
-        io.serverSideEmit('held', kind, (err: unknown, replies: string[][]) => {
-          clearTimeout(timer);
-          resolve(err ? null : (replies ?? []).flat());
-        });
-      });
+      return askOthers<string[]>(io, ASK_ALL_MS, 'held', kind).then(({ replies, complete }) => (complete ? replies.flat() : null));
     },
     async exclusive(name, fn) {
       if (!commands || !cluster) return fn();
@@ -251,7 +244,7 @@ export async function createRealtime(
       try {
         return await fn();
       } finally {
-        await commands.eval(RELEASE_LOCK, 1, key, me).catch(() => {});
+        await commands.eval(RELEASE, 1, key, me).catch(() => {});
       }
     },
     async close() {
