@@ -172,7 +172,7 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     adminToken,
     logLevel: 'silent',
     ...overrides,
-    rateLimit: { authMax: 100_000, authWindowMs: 60_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
+    rateLimit: { authMax: 100_000, authWindowMs: 60_000, usernameCheckMax: 100_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
   };
   // A persistent PGlite keeps its files in dataDir, so a second start finds the same data.
   const inMemoryDb = !pgDb && !opts.persistent;
