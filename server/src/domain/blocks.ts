@@ -99,6 +99,15 @@ export async function blockUser(db: Db, blockerId: string, blockedId: string, ct
   }
 }
 
+/**
+ * Lifts `blockerId`'s block of `blockedId` (idempotent). What the block ended
+ * (match, messages, likes, follows) stays ended; the two only see each other
+ * again, unless the other one's own block still stands.
+ */
+export async function unblockUser(db: DbOrTx, blockerId: string, blockedId: string): Promise<void> {
+  await db.delete(blocks).where(and(eq(blocks.blockerId, blockerId), eq(blocks.blockedId, blockedId)));
+}
+
 onAccountDeletion(async (tx, userId) => {
   await tx.delete(follows).where(or(eq(follows.followerId, userId), eq(follows.followedId, userId)));
   await tx.delete(blocks).where(or(eq(blocks.blockerId, userId), eq(blocks.blockedId, userId)));
