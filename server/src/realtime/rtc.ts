@@ -14,7 +14,7 @@
 import { z } from 'zod';
 import { onAck } from './ack.ts';
 import type { Realtime } from './index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 
 export type ScopeKey = 'streamId' | 'roomId';
 
