@@ -99,6 +99,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');
+    app.decorateRequest('sessionId', '');
 
     registerErrorHandling(app);
     const routes: Array<{ method: string; url: string }> = [];

@@ -17,7 +17,7 @@
 import { z } from 'zod';
 import { onAck } from './ack.ts';
 import type { Realtime } from './index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { SFU_PEER, type MediaBroker, type MediaRules, type ScopeKey } from '../media/broker.ts';
 
 export type { ScopeKey };
