@@ -6,6 +6,8 @@ export class AppError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer carries (Retry-After of a 429). */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -74,6 +76,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const { status, message } = toAnswer(err);
     if (status >= 500) req.log.error({ failure: loggableError(err) }, 'request failed');
     else req.log.debug({ status }, 'request refused');
+    if (err instanceof AppError && err.headers) void reply.headers(err.headers);
     void reply.status(status).send({ message });
   });
 }
