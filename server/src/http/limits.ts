@@ -139,7 +139,7 @@ export const TOO_MANY = 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar d
 
 /** A Turkish 429 that tells the client when to try again (Retry-After, whole seconds). */
 export function tooMany(message: string, retryInMs: number): AppError {
-  return new AppError(429, message, { 'retry-after': String(Math.max(1, Math.ceil(retryInMs / 1000))) });
+  return new AppError(429, message, undefined, { 'retry-after': String(Math.max(1, Math.ceil(retryInMs / 1000))) });
 }
 
 export interface LimitRule {

@@ -7,7 +7,7 @@ import type { Db } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema/index.ts';
 import { signInForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
-import { loggableError, toAnswer } from '../http/errors.ts';
+import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { ClusterPresence } from './cluster.ts';
 import { askOthers } from './ask.ts';
