@@ -24,7 +24,12 @@ export function liveUser(row: PublicRow, presence: Presence, media: MediaUrl, ex
   return u;
 }
 
-/** Short Turkish distance text; the position itself never leaves the server. */
+/**
+ * Short Turkish distance text from the distance between two cell centres
+ * (domain/location.ts): the same cell reads "1 km'den yakın" (neighbouring
+ * centres are 1 km or more apart), anything further whole kilometres. The
+ * position itself never leaves the server.
+ */
 export function distanceText(km: number | null | undefined): string | null {
   if (km === null || km === undefined || !Number.isFinite(km)) return null;
   if (km < 1) return "1 km'den yakın";

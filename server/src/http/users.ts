@@ -9,7 +9,9 @@ import { notBlockedWith } from '../domain/blocks.ts';
 import { publicUser, selfUser, visibleUser } from '../domain/users.ts';
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
+import { kmBetween, sameCell, snapToCell } from '../domain/location.ts';
 import { interestsSchema } from './auth.ts';
+import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
 import { parse, uuidParam, z } from './validation.ts';
 
@@ -39,6 +41,9 @@ const Location = z.object({
     .min(-180, 'Boylam -180 ile 180 arasında olmalı.')
     .max(180, 'Boylam -180 ile 180 arasında olmalı.'),
 });
+
+const MOVED_RECENTLY = 'Konumun kısa süre önce değişti. Lütfen birkaç dakika sonra tekrar dene.';
+const JUMPED_OFTEN = 'Konumun bugün çok kez uzak bir yere değişti. Lütfen yarın tekrar dene.';
 
 const PhotoParams = z.object({ id: z.string().min(1).max(64) });
 
@@ -86,13 +91,33 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  // The position is used for distances only and never appears in any answer.
+  // Only the ~1 km cell of the position is kept, for distances; it never appears in any answer.
+  // How often it may change is limited, so nobody can walk their own position
+  // around someone else's to corner them.
+  const { minIntervalMs, jumpKm, jumpsPerDay } = app.config.location;
   app.put('/users/me/location', auth, async (req, reply) => {
     const b = parse(Location, req.body);
-    await app.db
+    const cell = snapToCell(b.latitude, b.longitude);
+    const me = req.user;
+    const before = me.latitude !== null && me.longitude !== null ? { latitude: me.latitude, longitude: me.longitude } : null;
+    if (before && sameCell(before, cell)) return reply.status(204).send();
+    const since = me.locationUpdatedAt ? Date.now() - me.locationUpdatedAt.getTime() : Infinity;
+    if (since < minIntervalMs) throw tooMany(MOVED_RECENTLY, minIntervalMs - since);
+    if (before && kmBetween(before, cell) >= jumpKm) {
+      await takeLimit(app.limits, { name: 'location-jump', max: jumpsPerDay, windowMs: 24 * 3600_000, message: JUMPED_OFTEN }, me.id);
+    }
+    const moved = await app.db
       .update(users)
-      .set({ latitude: b.latitude, longitude: b.longitude, locationUpdatedAt: sql`now()` })
-      .where(eq(users.id, req.user.id));
+      .set({ latitude: cell.latitude, longitude: cell.longitude, locationUpdatedAt: sql`now()` })
+      .where(
+        and(
+          eq(users.id, me.id),
+          // Two moves at once: only one counts.
+          sql`(${users.locationUpdatedAt} IS NULL OR ${users.locationUpdatedAt} <= now() - make_interval(secs => ${minIntervalMs / 1000}))`,
+        ),
+      )
+      .returning({ id: users.id });
+    if (!moved.length) throw tooMany(MOVED_RECENTLY, minIntervalMs);
     return reply.status(204).send();
   });
 
