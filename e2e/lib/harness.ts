@@ -100,6 +100,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         WEB_DIR: webDir,
         ADMIN_TOKEN: adminToken,
         LOG_LEVEL: 'warn',
+        // Every browser of a run signs up from this one address.
+        RATE_LIMIT_REGISTER_PER_DAY: '100000',
         ...several,
         ...env,
       },

@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { sql } from 'drizzle-orm';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Server } from 'socket.io';
 import type { Config } from './config.ts';
@@ -122,17 +121,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
     addSecureHeaders(app, config);
     await app.register(cors, { origin: allowedOrigins(config) });
-    addActionLimits(app, config);
     // With several processes the counts live in Redis, so a limit holds for the whole service.
     const limitStore = config.redisUrl ? await rateLimitRedis(config) : null;
     if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
     app.decorate<LimitStore>('limits', limitStore ? new RedisLimitStore(limitStore, `${config.redisPrefix}:limit:`) : new MemoryLimitStore());
-    await app.register(rateLimit, {
-      global: false,
-      ...(limitStore ? { redis: limitStore, nameSpace: `${config.redisPrefix}-rl-`, skipOnError: true } : {}),
-      // Thrown to the error handler, which answers {message} with the error's own status.
-      errorResponseBuilder: () => new AppError(429, 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.'),
-    });
+    addActionLimits(app, config);
     await app.register(multipart, {
       limits: { fileSize: config.uploads.maxVideoBytes, files: 1, fields: 20 },
     });
@@ -179,8 +172,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
 async function rateLimitRedis(config: Config) {
   const { Redis } = await import('ioredis');
-  // Short timeouts: a slow Redis must not hold requests (skipOnError lets them through).
-  return new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, enableOfflineQueue: true });
+  // Short timeouts: a slow Redis must not hold requests (the store then counts in this process).
+  const redis = new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, enableOfflineQueue: true, commandTimeout: 1000 });
+  redis.on('error', () => {});
+  return redis;
 }
 
 const NOT_SPA = /^\/(api|media|legal|socket\.io)(\/|$)/;
