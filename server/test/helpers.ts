@@ -13,6 +13,7 @@ import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/games/core/clock.ts';
+import type { LogOutput } from '../src/log.ts';
 
 export type { ClientSocket };
 
@@ -157,7 +158,10 @@ function client(base: string, token?: string): Client {
 
 export type ConfigOverrides = Partial<Omit<Config, 'rateLimit'>> & { rateLimit?: Partial<Config['rateLimit']> };
 
-export async function startServer(overrides: ConfigOverrides = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: ConfigOverrides = {},
+  opts: { clock?: Clock; persistent?: boolean; logOutput?: LogOutput } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
   const baseUrl = process.env.DATABASE_URL ?? '';
   const pgDb = baseUrl ? await freshPostgres(baseUrl) : null;
@@ -180,7 +184,9 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     const app = await buildApp(config, {
       inMemoryDb,
       dbTemplate: pgDb || !first ? undefined : await pgliteTemplate(),
-      logger: false,
+      // logs only where a test reads them
+      logger: !!opts.logOutput,
+      logOutput: opts.logOutput,
       clock: opts.clock,
     });
     const address = await app.listen();
