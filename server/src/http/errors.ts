@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { loggableError, refusalBody, toAnswer } from '../errors.ts';
+import { AppError, loggableError, refusalBody, toAnswer } from '../errors.ts';
 
 // Kept so routes can go on importing their errors from here.
 export { AppError, badRequest, conflict, forbidden, loggableError, notFound, toAnswer, unauthorized } from '../errors.ts';
@@ -12,6 +12,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const answer = toAnswer(err);
     const { status } = answer;
     if (status >= 500) failures.set(req, err);
+    if (err instanceof AppError && err.headers) void reply.headers(err.headers);
     void reply.status(status).send(refusalBody(answer));
   });
   // One line a request, when it is answered; the query is left out (it may carry a token).
