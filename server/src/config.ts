@@ -29,6 +29,11 @@ export interface Config {
   turnUrl: string;
   turnSecret: string;
   turnTtlSeconds: number;
+  /** "relay": the apps use TURN only (tests of the TURN server; hiding addresses). */
+  iceTransportPolicy: 'all' | 'relay';
+  /** WebSocket addresses of Janus media servers; empty: media flow phone to phone. */
+  janusUrls: string[];
+  janusApiSecret: string;
   /** Folder of the app's web build served at "/"; empty or missing: not served. */
   webDir: string;
   redisUrl: string;
@@ -118,6 +123,12 @@ function workerCount(env: Env): number {
   return n;
 }
 
+function icePolicy(env: Env): 'all' | 'relay' {
+  const v = str(env, 'ICE_TRANSPORT_POLICY', 'all') || 'all';
+  if (v !== 'all' && v !== 'relay') throw new Error('ICE_TRANSPORT_POLICY all ya da relay olmalı.');
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const webDir = str(env, 'WEB_DIR');
   return {
@@ -134,6 +145,9 @@ export function loadConfig(env: Env = process.env): Config {
     turnUrl: str(env, 'TURN_URL'),
     turnSecret: str(env, 'TURN_SECRET'),
     turnTtlSeconds: int(env, 'TURN_TTL_SECONDS', 3600),
+    iceTransportPolicy: icePolicy(env),
+    janusUrls: list(env, 'JANUS_URL', []),
+    janusApiSecret: str(env, 'JANUS_API_SECRET'),
     webDir: webDir ? dir(webDir) : '',
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',

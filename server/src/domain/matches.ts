@@ -1,7 +1,7 @@
 import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { likes, matches, messages, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';

@@ -24,5 +24,7 @@ declare module 'fastify' {
     /** Set by `app.authenticate`. */
     user: UserRow;
     token: string;
+    /** The id of the request's sign-in (set with `user`). */
+    sessionId: string;
   }
 }

@@ -44,11 +44,20 @@ export type UserRow = typeof users.$inferSelect;
 /** Sign-in tokens, kept only as SHA-256 hashes. */
 export const authTokens = pgTable('auth_tokens', {
   tokenHash: text('token_hash').primaryKey(),
+  /** What the person names this sign-in by (GET /auth/sessions); never the token. */
+  id: uuid('id').notNull().defaultRandom(),
+  device: text('device'),
   userId: uuid('user_id')
     .notNull()
     .references(() => users.id, { onDelete: 'cascade' }),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   lastUsedAt: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
+});
+
+/** Token hashes of deleted accounts' sign-ins (see migrations/0002_sign_ins.sql). */
+export const deletedSignIns = pgTable('deleted_sign_ins', {
+  tokenHash: text('token_hash').primaryKey(),
+  deletedAt: timestamp('deleted_at', { withTimezone: true }).notNull().defaultNow(),
 });
 
 /** Seed modules that already ran (demo data is made once). */
