@@ -17,6 +17,7 @@ import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/securi
 import './http/types.ts';
 import './http/validation.ts';
 import { DiskStorage } from './media/storage.ts';
+import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
@@ -125,6 +126,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // With several processes the counts live in Redis, so a limit holds for the whole service.
     const limitStore = config.redisUrl ? await rateLimitRedis(config, app.log) : null;
     if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
+    app.decorate<LimitStore>('limits', limitStore ? new RedisLimitStore(limitStore, `${config.redisPrefix}:limit:`) : new MemoryLimitStore());
     await app.register(rateLimit, {
       global: false,
       ...(limitStore ? { redis: limitStore, nameSpace: `${config.redisPrefix}-rl-`, skipOnError: true } : {}),

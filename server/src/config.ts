@@ -49,9 +49,19 @@ export interface Config {
     /** Login and registration attempts per client address per window. */
     authMax: number;
     authWindowMs: number;
+    /** User-name availability checks per client address per window (asked while typing). */
+    usernameCheckMax: number;
     /** Messages, comments, likes, reactions and gifts per sign-in per window, each route on its own. */
     actionMax: number;
     actionWindowMs: number;
+  };
+  location: {
+    /** A new position counts at most this often (a move inside the same cell is no change). */
+    minIntervalMs: number;
+    /** A move at least this far is a jump… */
+    jumpKm: number;
+    /** …and at most this many jumps count per day. */
+    jumpsPerDay: number;
   };
   uploads: {
     maxPhotoBytes: number;
@@ -159,8 +169,14 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimit: {
       authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 20),
       authWindowMs: int(env, 'RATE_LIMIT_AUTH_WINDOW_MS', 60_000),
+      usernameCheckMax: int(env, 'RATE_LIMIT_USERNAME_CHECK_MAX', 120),
       actionMax: int(env, 'RATE_LIMIT_ACTION_MAX', 60),
       actionWindowMs: int(env, 'RATE_LIMIT_ACTION_WINDOW_MS', 60_000),
+    },
+    location: {
+      minIntervalMs: int(env, 'LOCATION_MIN_INTERVAL_MS', 5 * 60_000),
+      jumpKm: int(env, 'LOCATION_JUMP_KM', 300),
+      jumpsPerDay: int(env, 'LOCATION_JUMPS_PER_DAY', 3),
     },
     uploads: {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),

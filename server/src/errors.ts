@@ -42,6 +42,8 @@ export class AppError extends Error {
     readonly statusCode: number,
     message: string,
     code?: ErrorCode,
+    /** Headers the answer carries (Retry-After of a 429). */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.code = code ?? codeOfStatus(statusCode);

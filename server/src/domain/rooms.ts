@@ -32,7 +32,7 @@ import { userRoom } from '../realtime/index.ts';
 import { FORWARD_MS } from '../realtime/ask.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { isBlockedEither, notBlockedWith } from './blocks.ts';
-import { iceServers } from './ice.ts';
+import { mediaSettings } from './ice.ts';
 import { publicUser, type PublicUser } from './users.ts';
 import { RoomCluster, type OpReply, type RoomSummary } from './rooms-cluster.ts';
 
@@ -579,7 +579,7 @@ export class RoomService {
       seats: live.seats,
       admins,
       comments: chatVisible ? await this.comments(room.id, viewerId) : [],
-      iceServers: iceServers(this.deps.config, viewerId, this.deps.clock.now()),
+      ...mediaSettings(this.deps.config, viewerId, this.deps.clock.now()),
     };
   }
 

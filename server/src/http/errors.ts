@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { loggableError, refusalBody, toAnswer } from '../errors.ts';
+import { AppError, loggableError, refusalBody, toAnswer } from '../errors.ts';
 
 // Kept so routes can go on importing their errors from here.
 export { AppError, SERVER_BUSY, badRequest, conflict, forbidden, loggableError, notFound, serverBusy, toAnswer, unauthorized } from '../errors.ts';
@@ -10,6 +10,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const { status } = answer;
     if (status >= 500) req.log.error({ failure: loggableError(err) }, 'request failed');
     else req.log.debug({ status }, 'request refused');
+    if (err instanceof AppError && err.headers) void reply.headers(err.headers);
     void reply.status(status).send(refusalBody(answer));
   });
 }
