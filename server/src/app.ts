@@ -19,7 +19,7 @@ import './http/validation.ts';
 import { createLogger, type LogOutput } from './log.ts';
 import { DiskStorage } from './media/storage.ts';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
-import { createRealtime, type Realtime } from './realtime/index.ts';
+import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
@@ -123,7 +123,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.register(cors, { origin: allowedOrigins(config) });
     addActionLimits(app, config);
     // With several processes the counts live in Redis, so a limit holds for the whole service.
-    const limitStore = config.redisUrl ? await rateLimitRedis(config) : null;
+    const limitStore = config.redisUrl ? await rateLimitRedis(config, app.log) : null;
     if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
     app.decorate<LimitStore>('limits', limitStore ? new RedisLimitStore(limitStore, `${config.redisPrefix}:limit:`) : new MemoryLimitStore());
     await app.register(rateLimit, {
@@ -176,10 +176,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
 }
 
-async function rateLimitRedis(config: Config) {
+async function rateLimitRedis(config: Config, log: FastifyInstance['log']) {
   const { Redis } = await import('ioredis');
-  // Short timeouts: a slow Redis must not hold requests (skipOnError lets them through).
-  return new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, enableOfflineQueue: true });
+  // A Redis away must not hold requests: counting fails at once (skipOnError lets them through)
+  // while the client keeps reconnecting, and the limits count again when it is back.
+  const c = new Redis(config.redisUrl, {
+    connectTimeout: 500,
+    maxRetriesPerRequest: 0,
+    enableOfflineQueue: false,
+    retryStrategy: (times) => Math.min(100 * times, 2_000),
+  });
+  const failed = redisFailureLog(log);
+  c.on('error', (err: unknown) => failed('rate limit', err));
+  c.on('ready', () => failed.back());
+  return c;
 }
 
 const NOT_SPA = /^\/(api|media|legal|socket\.io)(\/|$)/;

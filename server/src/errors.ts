@@ -56,6 +56,9 @@ export const unauthorized = (message = 'Oturum açmanız gerekiyor.') => new App
 export const forbidden = (message = 'Bu işlem için yetkiniz yok.') => new AppError(403, message);
 export const notFound = (message = 'Bulunamadı.') => new AppError(404, message);
 export const conflict = (message: string, code?: ErrorCode) => new AppError(409, message, code);
+/** What a request that needs Redis (another process) answers while Redis is away. */
+export const SERVER_BUSY = 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar dene.';
+export const serverBusy = () => new AppError(503, SERVER_BUSY);
 
 const GENERIC: Record<number, string> = {
   400: 'İstek geçersiz.',

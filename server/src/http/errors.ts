@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, loggableError, refusalBody, toAnswer } from '../errors.ts';
 
 // Kept so routes can go on importing their errors from here.
-export { AppError, badRequest, conflict, forbidden, loggableError, notFound, toAnswer, unauthorized } from '../errors.ts';
+export { AppError, SERVER_BUSY, badRequest, conflict, forbidden, loggableError, notFound, serverBusy, toAnswer, unauthorized } from '../errors.ts';
 
 /** The failure behind a 5xx answer, logged with the request's one line. */
 const failures = new WeakMap<FastifyRequest, unknown>();
