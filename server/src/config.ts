@@ -49,6 +49,8 @@ export interface Config {
     /** Login and registration attempts per client address per window. */
     authMax: number;
     authWindowMs: number;
+    /** User-name availability checks per client address per window (asked while typing). */
+    usernameCheckMax: number;
     /** Messages, comments, likes, reactions and gifts per person per window, each route on its own. */
     actionMax: number;
     actionWindowMs: number;
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimit: {
       authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 20),
       authWindowMs: int(env, 'RATE_LIMIT_AUTH_WINDOW_MS', 60_000),
+      usernameCheckMax: int(env, 'RATE_LIMIT_USERNAME_CHECK_MAX', 120),
       actionMax: int(env, 'RATE_LIMIT_ACTION_MAX', 60),
       actionWindowMs: int(env, 'RATE_LIMIT_ACTION_WINDOW_MS', 60_000),
       registerPerDay: int(env, 'RATE_LIMIT_REGISTER_PER_DAY', 10),

@@ -56,6 +56,8 @@ export async function blockedIds(db: DbOrTx, viewerId: string): Promise<Set<stri
 /** What the steps that run after the commit may use (the media store, to remove files). */
 export interface BlockContext {
   media?: Pick<MediaStorage, 'remove'>;
+  /** To tell the two people's open screens (a chat that just ended…). */
+  realtime?: { emitToUser(userId: string, event: string, payload?: unknown): void };
 }
 
 /**

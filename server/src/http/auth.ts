@@ -89,6 +89,14 @@ export const RegisterBody = z
     path: ['email'],
   });
 
+const UsernameQuery = z.object({
+  u: z
+    .string({ error: 'Kullanıcı adı zorunlu.' })
+    .trim()
+    .toLowerCase()
+    .regex(USERNAME, 'Kullanıcı adı 3-30 karakter olmalı: harf, rakam, _ veya .'),
+});
+
 const LoginBody = z.object({
   identifier: z
     .string({ error: 'E-posta, telefon veya kullanıcı adı gerekli.' })
@@ -192,6 +200,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       throw err;
     }
     return reply.status(201).send({ token, user: selfUser(row, presence) });
+  });
+
+  // Asked as the user name is typed on the first step: limited per address (http/security.ts).
+  app.get('/auth/username-available', async (req) => {
+    const { u } = parse(UsernameQuery, req.query);
+    const [hit] = await app.db.select({ id: users.id }).from(users).where(eq(users.username, u)).limit(1);
+    return { available: !hit };
   });
 
   app.post('/auth/login', async (req) => {

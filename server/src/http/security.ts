@@ -51,6 +51,7 @@ export function addActionLimits(app: FastifyInstance, config: Config): void {
         rules.push({ rule: { name: 'follows', max: c.followMax, windowMs: HOUR, message: 'Kısa sürede çok fazla takip işlemi yaptın. Lütfen biraz sonra tekrar dene.' }, byAddress: false });
       }
       if (ADDRESS_LIMITED.has(route)) rules.push({ rule: { name: route, max: c.authMax, windowMs: c.authWindowMs }, byAddress: true });
+      if (route === 'GET /api/auth/username-available') rules.push({ rule: { name: route, max: c.usernameCheckMax, windowMs: c.authWindowMs }, byAddress: true });
       if (route === 'POST /api/auth/register') {
         rules.push({ rule: { name: 'register-day', max: c.registerPerDay, windowMs: 24 * HOUR, message: 'Bu bağlantıdan bugün çok fazla hesap açıldı. Lütfen yarın tekrar dene.' }, byAddress: true });
       }

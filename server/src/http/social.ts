@@ -101,7 +101,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     if (id === req.user.id) throw badRequest('Kendini engelleyemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
     if (!target) throw notFound(USER_GONE);
-    await blockUser(app.db, req.user.id, id, { media: app.media });
+    await blockUser(app.db, req.user.id, id, { media: app.media, realtime: app.realtime });
     return { ok: true };
   });
 
