@@ -66,6 +66,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // Node's parser refuses what it cannot read (a URL or headers over its size) before Fastify sees it.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code;
+      if (code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+      const big = code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ message: big ? 'Adres veya istek başlıkları çok uzun.' : 'İstek okunamadı.' });
+      socket.end(
+        `HTTP/1.1 ${big ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     // Bad or overlong URLs are refused by the router before any handler: answer them like every other refusal.
     frameworkErrors: (err, _req, reply) => {
       const { status, message } = toAnswer(err);
