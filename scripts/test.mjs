@@ -1,7 +1,10 @@
 // Every test of the repository: type checks, server tests (embedded database,
-// then PostgreSQL when TEST_DATABASE_URL is set), app tests, browser tests (again
+// then PostgreSQL when TEST_DATABASE_URL is set), app tests, the phone bundles, browser tests (again
 // against two server processes when TEST_DATABASE_URL and TEST_REDIS_URL are set).
-import { ensureWebBuild, run } from './lib.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appDir, ensureWebBuild, run } from './lib.mjs';
 
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
@@ -29,6 +32,21 @@ if (want('server')) {
 }
 if (want('app')) {
   await step('app', 'npm', ['run', '-s', '-w', 'app', 'test', '--', '--ci']);
+}
+if (want('native')) {
+  // The phone bundles: a native-only import or an unresolved module fails here,
+  // where the web build would not notice.
+  const out = mkdtempSync(join(tmpdir(), 'kavelto-native-'));
+  try {
+    for (const platform of ['android', 'ios']) {
+      await step(`bundle ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', join(out, platform)], {
+        cwd: appDir,
+        env: { CI: '1' },
+      });
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 if (want('e2e')) {
   await ensureWebBuild();

@@ -17,8 +17,10 @@ import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/securi
 import './http/types.ts';
 import './http/validation.ts';
 import { DiskStorage } from './media/storage.ts';
+import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
+import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
 export interface BuildOptions {
@@ -82,10 +84,23 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorate('media', media);
     app.decorate('realtime', realtime);
     app.decorate('clock', opts.clock ?? systemClock);
-    app.decorate('rtc', new RtcRelay(realtime));
+    const broker = config.janusUrls.length
+      ? new MediaBroker({
+          urls: config.janusUrls,
+          apiSecret: config.janusApiSecret,
+          log: app.log,
+          send: (userId, key, scopeId, data) => realtime.emitToUser(userId, 'rtc:signal', { [key]: scopeId, from: SFU_PEER, data }),
+        })
+      : null;
+    if (broker) {
+      await broker.start();
+      app.addHook('onClose', async () => broker.stop());
+    }
+    app.decorate('rtc', new RtcRelay(realtime, broker));
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');
+    app.decorateRequest('sessionId', '');
 
     registerErrorHandling(app);
     const routes: Array<{ method: string; url: string }> = [];
@@ -111,6 +126,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // With several processes the counts live in Redis, so a limit holds for the whole service.
     const limitStore = config.redisUrl ? await rateLimitRedis(config) : null;
     if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
+    app.decorate<LimitStore>('limits', limitStore ? new RedisLimitStore(limitStore, `${config.redisPrefix}:limit:`) : new MemoryLimitStore());
     await app.register(rateLimit, {
       global: false,
       ...(limitStore ? { redis: limitStore, nameSpace: `${config.redisPrefix}-rl-`, skipOnError: true } : {}),

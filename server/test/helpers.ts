@@ -155,7 +155,10 @@ function client(base: string, token?: string): Client {
   };
 }
 
-export type ConfigOverrides = Partial<Omit<Config, 'rateLimit'>> & { rateLimit?: Partial<Config['rateLimit']> };
+export type ConfigOverrides = Partial<Omit<Config, 'rateLimit' | 'location'>> & {
+  rateLimit?: Partial<Config['rateLimit']>;
+  location?: Partial<Config['location']>;
+};
 
 export async function startServer(overrides: ConfigOverrides = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
@@ -172,7 +175,9 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     adminToken,
     logLevel: 'silent',
     ...overrides,
-    rateLimit: { authMax: 100_000, authWindowMs: 60_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
+    rateLimit: { authMax: 100_000, authWindowMs: 60_000, usernameCheckMax: 100_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
+    // Tests move people freely unless they test the limits on moving.
+    location: { minIntervalMs: 0, jumpKm: 300, jumpsPerDay: 100_000, ...overrides.location },
   };
   // A persistent PGlite keeps its files in dataDir, so a second start finds the same data.
   const inMemoryDb = !pgDb && !opts.persistent;

@@ -5,9 +5,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema/index.ts';
-import { userForToken } from '../domain/auth.ts';
+import { signInForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
-import { loggableError, toAnswer } from '../http/errors.ts';
+import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { randomUUID } from 'node:crypto';
 import { askOthers } from './ask.ts';
@@ -16,6 +16,8 @@ import { Owners, SharedLists, type OwnedKind } from './ownership.ts';
 
 export interface SocketData {
   userId: string;
+  /** The sign-in the connection was opened with: ending it cuts the connection. */
+  sessionId: string;
 }
 
 export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>;
@@ -24,6 +26,7 @@ export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<
 export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Promise<void>;
 
 export const userRoom = (userId: string) => `user:${userId}`;
+const signInRoom = (sessionId: string) => `signin:${sessionId}`;
 
 /** How long `heldElsewhere` waits at most for every other process. */
 const ASK_ALL_MS = 6_000;
@@ -65,6 +68,8 @@ export interface Realtime {
   /** Sends the account event, then cuts every connection of the user. */
   signOutUser(userId: string, event: 'account:suspended' | 'account:closed', payload?: unknown): void;
   disconnectUser(userId: string): void;
+  /** Cuts at once every connection opened with these sign-ins (on every process). */
+  disconnectSignIns(sessionIds: readonly string[]): void;
   /** Runs at the start of `close`, while Redis still carries messages to the other processes. */
   beforeClose(fn: () => void): void;
   /** What this process holds of a kind (streams, tables…), answered to a process that asks with `heldElsewhere`. */
@@ -168,9 +173,10 @@ export async function createRealtime(
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : undefined;
-    userForToken(db, token).then(
-      (user) => {
+    signInForToken(db, token).then(
+      ({ user, sessionId }) => {
         socket.data.userId = user.id;
+        socket.data.sessionId = sessionId;
         (socket as unknown as { _user: UserRow })._user = user;
         next();
       },
@@ -187,7 +193,7 @@ export async function createRealtime(
     const socket = raw as unknown as AppSocket;
     const user = (raw as unknown as { _user: UserRow })._user;
     const userId = user.id;
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), signInRoom(socket.data.sessionId)]);
     const had = counts.get(userId) ?? 0;
     counts.set(userId, had + 1);
     if (had === 0) cluster?.changed(userId, true);
@@ -250,6 +256,9 @@ export async function createRealtime(
       disconnectUser(userId);
     },
     disconnectUser,
+    disconnectSignIns(ids) {
+      if (ids.length) io.in(ids.map(signInRoom)).disconnectSockets(true);
+    },
     beforeClose(fn) {
       closing.push(fn);
     },
