@@ -26,7 +26,7 @@ import { userRoom } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { isBlockedEither } from './blocks.ts';
-import { iceServers } from './ice.ts';
+import { mediaSettings } from './ice.ts';
 import { SEAT_COUNT, Seats } from './room-seats.ts';
 import { RoomStore } from './room-store.ts';
 import { publicUser, type PublicUser } from './users.ts';
@@ -588,7 +588,7 @@ export class RoomService {
       seats: live.seats,
       admins,
       comments: chatVisible ? await this.comments(room.id, viewerId) : [],
-      iceServers: iceServers(this.deps.config, viewerId, this.deps.clock.now()),
+      ...mediaSettings(this.deps.config, viewerId, this.deps.clock.now()),
     };
   }
 
