@@ -13,6 +13,7 @@ import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/games/core/clock.ts';
+import type { LogOutput } from '../src/log.ts';
 
 export type { ClientSocket };
 
@@ -160,7 +161,10 @@ export type ConfigOverrides = Partial<Omit<Config, 'rateLimit' | 'location'>> & 
   location?: Partial<Config['location']>;
 };
 
-export async function startServer(overrides: ConfigOverrides = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: ConfigOverrides = {},
+  opts: { clock?: Clock; persistent?: boolean; logOutput?: LogOutput } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
   const baseUrl = process.env.DATABASE_URL ?? '';
   const pgDb = baseUrl ? await freshPostgres(baseUrl) : null;
@@ -185,7 +189,9 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     const app = await buildApp(config, {
       inMemoryDb,
       dbTemplate: pgDb || !first ? undefined : await pgliteTemplate(),
-      logger: false,
+      // logs only where a test reads them
+      logger: !!opts.logOutput,
+      logOutput: opts.logOutput,
       clock: opts.clock,
     });
     const address = await app.listen();

@@ -63,6 +63,11 @@ export interface Realtime {
   lease(name: string): RedisLease | null;
   /** The Redis command connection (shared with the adapter's publisher); null without Redis. */
   redis: import('ioredis').Redis | null;
+  /**
+   * Redis is configured but not reachable now: events to the other processes are
+   * lost meanwhile and what needs another process answers "busy" until it is back.
+   */
+  redisAway(): boolean;
   /** This process's id in the cluster (as sent with presence); null without Redis. */
   processId: string | null;
   /** Sends the account event, then cuts every connection of the user. */
@@ -108,15 +113,28 @@ export async function createRealtime(
   let redisClose: (() => Promise<void>) | null = null;
   const held = new Map<string, () => Iterable<string>>();
   let commands: import('ioredis').Redis | null = null;
+  let away = () => false;
   if (deps.config.redisUrl) {
     const [{ createAdapter }, { Redis }] = await Promise.all([import('@socket.io/redis-adapter'), import('ioredis')]);
-    const pub = new Redis(deps.config.redisUrl);
-    const sub = pub.duplicate();
-    for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ failure: loggableError(err) }, 'redis connection failed'));
+    const failed = redisFailureLog(log);
+    // Both keep reconnecting for as long as Redis is away. Commands and publishes fail at once
+    // while it is (no queue that grows, no late burst of stale events); subscriptions wait and
+    // are made again on reconnect.
+    const pub = new Redis(deps.config.redisUrl, { ...RECONNECT, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
+    const sub = pub.duplicate({ ...RECONNECT, enableOfflineQueue: true, maxRetriesPerRequest: null });
+    for (const c of [pub, sub]) {
+      c.on('error', (err: unknown) => failed('connection', err));
+      c.on('ready', () => failed.back());
+    }
+    // The adapter publishes and subscribes without handling a failure: here every one is.
+    guard(pub, ['publish'], failed);
+    guard(sub, ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'], failed);
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
     // Answered after the adapter's subscriptions, so this process is subscribed before it asks
     // the others anything (the adapter counts the answers to wait for from the subscribers).
     await sub.ping().catch(() => {});
+    await ready(pub, 5_000);
+    away = () => pub.status !== 'ready' || sub.status !== 'ready';
     commands = pub;
     // Answered from the start: a process still starting holds nothing yet, which is the truth.
     io.on('held', (kind: string, reply: (ids: string[]) => void) => reply([...(held.get(kind)?.() ?? [])]));
@@ -236,7 +254,7 @@ export async function createRealtime(
       remoteHandlers.push(handler);
     },
     ownership<Op>(kind: string, hooks: OwnedKind<Op>) {
-      const o = new Owners<Op>({ io, leases: leaseSet, redis: commands, prefix: deps.config.redisPrefix, processId: processId ?? 'local', log }, kind, hooks);
+      const o = new Owners<Op>({ io, leases: leaseSet, redis: commands, away: () => away(), prefix: deps.config.redisPrefix, processId: processId ?? 'local', log }, kind, hooks);
       owners.push(o as Owners<unknown>);
       return o;
     },
@@ -248,6 +266,7 @@ export async function createRealtime(
       return l;
     },
     redis: commands,
+    redisAway: () => away(),
     processId,
     signOutUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload ?? {});
@@ -273,8 +292,9 @@ export async function createRealtime(
       if (!commands || !processId) return fn();
       const key = `${deps.config.redisPrefix}:lock:${name}`;
       const me = `${processId}:${Math.random()}`;
-      // Held at most a minute, should the holder die with it.
-      for (let waited = 0; (await commands.set(key, me, 'PX', 60_000, 'NX')) !== 'OK'; waited += 100) {
+      // Held at most a minute, should the holder die with it; a Redis away is waited for as long.
+      const take = () => commands!.set(key, me, 'PX', 60_000, 'NX').then((r) => r === 'OK', () => false);
+      for (let waited = 0; !(await take()); waited += 100) {
         if (waited > 60_000) throw new Error(`Redis kilidi "${name}" bir dakikadır boşalmadı.`);
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -299,4 +319,68 @@ export async function createRealtime(
       await quit?.();
     },
   };
+}
+
+/** Reconnection without end, every 2 s at the latest; a dead Redis never fails the client for good. */
+const RECONNECT = {
+  retryStrategy: (times: number) => Math.min(100 * times, 2_000),
+} as const;
+
+type RedisClient = import('ioredis').Redis;
+
+/** Waits for a client to be ready, at most `ms` (a Redis away does not hold the start up for good). */
+function ready(c: RedisClient, ms: number): Promise<void> {
+  if (c.status === 'ready') return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms);
+    c.once('ready', done);
+    function done() {
+      clearTimeout(t);
+      c.off('ready', done);
+      resolve();
+    }
+  });
+}
+
+/** Makes the named commands of a client answer a failure by logging it instead of rejecting. */
+function guard(c: RedisClient, names: string[], failed: (what: string, err: unknown) => void): void {
+  const target = c as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of names) {
+    const original = target[name]!.bind(c);
+    target[name] = (...args: unknown[]) => {
+      const p = original(...args);
+      return p && typeof p.catch === 'function' ? p.catch((err: unknown) => (failed(name, err), null)) : p;
+    };
+  }
+}
+
+/**
+ * Logs Redis failures without flooding: the first of an outage, then a count at most
+ * every 10 s, and once when Redis is back.
+ */
+export function redisFailureLog(log: FastifyBaseLogger): ((what: string, err: unknown) => void) & { back(): void } {
+  let failing = false;
+  let since = 0;
+  let count = 0;
+  let lastLog = 0;
+  const failed = ((what: string, err: unknown) => {
+    count++;
+    const now = Date.now();
+    if (!failing) {
+      failing = true;
+      since = now;
+      lastLog = now;
+      log.warn({ what, failure: loggableError(err) }, 'Redis is not reachable; retrying');
+    } else if (now - lastLog >= 10_000) {
+      lastLog = now;
+      log.warn({ what, failures: count, awayMs: now - since }, 'Redis is still not reachable; retrying');
+    }
+  }) as ((what: string, err: unknown) => void) & { back(): void };
+  failed.back = () => {
+    if (!failing) return;
+    log.warn({ failures: count, awayMs: Date.now() - since }, 'Redis is reachable again');
+    failing = false;
+    count = 0;
+  };
+  return failed;
 }

@@ -11,7 +11,7 @@
 // adopts and has nothing to share.
 import type { Server } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import { AppError, loggableError, toAnswer } from '../http/errors.ts';
+import { AppError, loggableError, serverBusy, toAnswer } from '../http/errors.ts';
 import { FORWARD_MS, askOthers } from './ask.ts';
 import { LeaseSet } from './lease.ts';
 import { Peers } from './peers.ts';
@@ -38,6 +38,8 @@ export interface OwnershipDeps {
   /** Both null without Redis. */
   leases: LeaseSet | null;
   redis: { get(key: string): Promise<string | null> } | null;
+  /** Redis is configured but unreachable now: no owner elsewhere can be asked. */
+  away: () => boolean;
   prefix: string;
   processId: string;
   log: FastifyBaseLogger;
@@ -145,6 +147,8 @@ export class Owners<Op> {
         await this.acquire(id);
         return this.runHere(id, op);
       }
+      // The owner cannot be asked while Redis is away.
+      if (this.deps.away()) throw serverBusy();
       const holder = await this.holder(id);
       if (holder === undefined) {
         await sleep(100 * (attempt + 1)); // Redis did not answer
