@@ -130,6 +130,20 @@ describe('streams', () => {
     expect(await count).toEqual({ streamId: host.streamId, viewerCount: 0 });
   });
 
+  it('tells the viewers, also those who come later, that the host turned the camera off', async () => {
+    const host = await goLive();
+    const viewer = await watch(host.streamId);
+    const off = nextEvent(viewer.socket, 'live:camera');
+    expect(await emitAck(host.socket, 'live:camera', { streamId: host.streamId, cameraOn: false })).toEqual({ ok: true });
+    expect(await off).toEqual({ streamId: host.streamId, cameraOn: false });
+    expect((await emitAck(viewer.socket, 'live:camera', { streamId: host.streamId, cameraOn: true })).ok).toBe(false);
+    const late = await s.registerUser();
+    const lateSocket = await s.connectSocket(late.token);
+    expect(await emitAck(lateSocket, 'live:join', { streamId: host.streamId })).toMatchObject({ ok: true, cameraOn: false });
+    await emitAck(host.socket, 'live:camera', { streamId: host.streamId, cameraOn: true });
+    expect((await emitAck(lateSocket, 'live:join', { streamId: host.streamId })).cameraOn).toBe(true);
+  });
+
   it('hides the streams of blocked people both ways', async () => {
     const host = await goLive();
     const blocked = await s.registerUser();

@@ -41,12 +41,15 @@ export type EndReason = 'ended' | 'inactivity';
 export interface StreamMembers {
   hostId: string;
   users: string[];
+  /** The host, connected here, turned the camera off. */
+  cameraOff?: boolean;
 }
 
 interface Presence {
   hostId: string;
   /** socket id → user id, host and viewers alike. */
   sockets: Map<string, string>;
+  cameraOff: boolean;
 }
 
 /** A stream owned here: the timer that ends it while its host is away. */
@@ -161,7 +164,7 @@ export class LiveService {
 
   private localMembers(streamId: string): StreamMembers | null {
     const p = this.presence.get(streamId);
-    return p && p.sockets.size ? { hostId: p.hostId, users: [...new Set(p.sockets.values())] } : null;
+    return p && p.sockets.size ? { hostId: p.hostId, users: [...new Set(p.sockets.values())], ...(p.cameraOff ? { cameraOff: true } : {}) } : null;
   }
 
   private *localMembersAll(): Iterable<[string, StreamMembers]> {
@@ -206,7 +209,7 @@ export class LiveService {
 
   private localEntry(streamId: string, hostId: string): Presence {
     let p = this.presence.get(streamId);
-    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map() }));
+    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false }));
     return p;
   }
 
@@ -286,12 +289,23 @@ export class LiveService {
     if (!this.owners.owns(stream.id)) void this.owners.acquire(stream.id).catch(() => {});
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
+    const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
     await recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
     this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
     this.announceCount(stream.id);
-    return { viewerCount };
+    return { viewerCount, cameraOn };
+  }
+
+  /** `live:camera`: the host turned the camera off or on; viewers show why the picture stopped. */
+  setCamera(userId: string, streamId: string, on: boolean): void {
+    const p = this.presence.get(streamId);
+    if (!p || p.hostId !== userId || !this.isLocalMember(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
+    if (p.cameraOff === !on) return;
+    p.cameraOff = !on;
+    this.deps.realtime.shared?.changed('live', streamId, this.localMembers(streamId));
+    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:camera', { streamId, cameraOn: on });
   }
 
   leave(socket: AppSocket, userId: string, streamId: string): void {
@@ -300,6 +314,7 @@ export class LiveService {
     void socket.leave(streamRoom(streamId));
     if (!p || !p.sockets.delete(socket.id)) return;
     const hostId = p.hostId;
+    if (userId === hostId && !this.isLocalMember(streamId, hostId)) p.cameraOff = false;
     this.membersChanged(streamId);
     // Still inside through another socket, here or on another process.
     if (this.isMember(streamId, userId) || userId === hostId) return;
