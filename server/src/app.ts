@@ -4,7 +4,6 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { sql } from 'drizzle-orm';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Server } from 'socket.io';
 import type { Config } from './config.ts';
@@ -121,17 +120,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
     addSecureHeaders(app, config);
     await app.register(cors, { origin: allowedOrigins(config) });
-    addActionLimits(app, config);
     // With several processes the counts live in Redis, so a limit holds for the whole service.
     const limitStore = config.redisUrl ? await rateLimitRedis(config, app.log) : null;
     if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
     app.decorate<LimitStore>('limits', limitStore ? new RedisLimitStore(limitStore, `${config.redisPrefix}:limit:`) : new MemoryLimitStore());
-    await app.register(rateLimit, {
-      global: false,
-      ...(limitStore ? { redis: limitStore, nameSpace: `${config.redisPrefix}-rl-`, skipOnError: true } : {}),
-      // Thrown to the error handler, which answers {message} with the error's own status.
-      errorResponseBuilder: () => new AppError(429, 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.'),
-    });
+    addActionLimits(app, config);
     await app.register(multipart, {
       limits: { fileSize: config.uploads.maxVideoBytes, files: 1, fields: 20 },
     });
@@ -178,7 +171,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
 async function rateLimitRedis(config: Config, log: FastifyInstance['log']) {
   const { Redis } = await import('ioredis');
-  // A Redis away must not hold requests: counting fails at once (skipOnError lets them through)
+  // A Redis away must not hold requests: counting fails at once (the store counts in this process meanwhile)
   // while the client keeps reconnecting, and the limits count again when it is back.
   const c = new Redis(config.redisUrl, {
     connectTimeout: 500,
