@@ -41,6 +41,10 @@ export interface Config {
   redisPrefix: string;
   /** A process that stops reporting its users is taken as gone after this long. */
   presenceTtlMs: number;
+  /** A live stream whose host is away (or not back after a restart) this long ends. */
+  liveHostGraceMs: number;
+  /** A seated voice-room member whose connection dropped keeps the seat this long. */
+  roomSeatGraceMs: number;
   logLevel: string;
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
@@ -173,6 +177,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',
     presenceTtlMs: int(env, 'PRESENCE_TTL_MS', 15_000),
+    liveHostGraceMs: int(env, 'LIVE_HOST_GRACE_MS', 60_000),
+    roomSeatGraceMs: int(env, 'ROOM_SEAT_GRACE_MS', 30_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.
