@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appDir, ensureWebBuild, run } from './lib.mjs';
+import { appDir, ensureWebBuild, root, run } from './lib.mjs';
+import { installed } from './media_servers.mjs';
 
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
@@ -51,6 +52,15 @@ if (want('native')) {
 if (want('e2e')) {
   await ensureWebBuild();
   await step('e2e (Chromium)', 'npm', ['run', '-s', '-w', 'e2e', 'test']);
+  // Live streams and voice rooms again, with their media through a Janus of each test server's own.
+  if (installed('janus')) {
+    await step('e2e (Chromium, media through Janus)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=2', 'tests/live.test.ts', 'tests/rooms.test.ts'], {
+      cwd: join(root, 'e2e'),
+      env: { E2E_JANUS: '1' },
+    });
+  } else if (process.env.CI) {
+    failed.push('e2e (media through Janus): the janus package is not installed');
+  }
   // The same browser tests against two worker processes on PostgreSQL behind Redis.
   if (process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL) {
     await step('e2e (Chromium, 2 server processes)', 'npm', ['run', '-s', '-w', 'e2e', 'test'], {
