@@ -1,10 +1,5 @@
-<<<<<<< HEAD
 import { Session, REALTIME_EVENTS, SIGNED_OUT_ELSEWHERE, accountNoticeFor, type RealtimeEvent } from '@/core/session';
-import type { ChannelState, RealtimeChannel } from '@/core/realtime';
-=======
-import { Session, REALTIME_EVENTS, accountNoticeFor, type RealtimeEvent } from '@/core/session';
 import { channelDown, type ChannelState, type RealtimeChannel } from '@/core/realtime';
->>>>>>> main
 import { memoryTokenStore } from '@/core/platform/memory_token_store';
 
 /** A stand-in for the socket transport: records what the Session registers and emits. */
@@ -26,12 +21,6 @@ class FakeChannel implements RealtimeChannel {
   onConnect(h: () => void) {
     this.connectHandlers.push(h);
   }
-<<<<<<< HEAD
-  stateListeners: ((s: ChannelState) => void)[] = [];
-  onStateChange(l: (s: ChannelState) => void) {
-    this.stateListeners.push(l);
-    return () => undefined;
-=======
   stateListeners = new Set<(s: ChannelState) => void>();
   onStateChange(l: (s: ChannelState) => void) {
     this.stateListeners.add(l);
@@ -40,15 +29,13 @@ class FakeChannel implements RealtimeChannel {
   move(s: ChannelState) {
     this.state = s;
     for (const l of this.stateListeners) l(s);
->>>>>>> main
   }
   emit(event: string, data: unknown, ack: (a: unknown) => void) {
     this.emits.push({ event, data, ack });
   }
   /** The server ended the connection for good. */
   cut() {
-    this.state = 'closed';
-    for (const l of this.stateListeners) l('closed');
+    this.move('closed');
   }
   connect() {
     this.state = 'connecting';
@@ -125,7 +112,6 @@ describe('Session realtime channel', () => {
     expect(store.value).toBe('T');
   });
 
-<<<<<<< HEAD
   it('a connection the server cut goes to the welcome screen when the sign-in was ended, and connects again when it holds', async () => {
     const ctx = makeSession();
     let signedIn = true;
@@ -148,7 +134,8 @@ describe('Session realtime channel', () => {
     expect(ctx.session.accountNotice).toBe(SIGNED_OUT_ELSEWHERE);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(ctx.channels).toHaveLength(2);
-=======
+  });
+
   it('follows the channel state, so the banner shows while it is down, and starts over on sign-out', async () => {
     const { session, channels } = signedIn();
     await session.login('ada', 'password1');
@@ -162,7 +149,6 @@ describe('Session realtime channel', () => {
     // The old channel's late word is not taken.
     channels[0].move('reconnecting');
     expect(session.channelState).toBe('idle');
->>>>>>> main
   });
 
   it('follows wallet:changed in the coin chip and passes it on; a payload without coins changes nothing', async () => {
