@@ -137,7 +137,7 @@ export async function canAffordStake(db: DbOrTx, userId: string, game: GameType,
 }
 
 /** Every player's stake into the table's pot, all or nothing. */
-export async function collectStakes(db: Db, input: StakeInput): Promise<boolean> {
+export async function collectStakes(db: DbOrTx, input: StakeInput): Promise<boolean> {
   if (input.stake <= 0) return true;
   try {
     await moveAll(
