@@ -165,6 +165,11 @@ export function showError(error: unknown): void {
   setSnack({ id: snackSeq++, text: errorText(error), error: true, ms: 4000 });
 }
 
+/** Takes down the snack bar shown now (an error that no longer applies). */
+export function clearSnack(): void {
+  setSnack(null);
+}
+
 export function toast(text: string, ms = 3000): void {
   setSnack({ id: snackSeq++, text, error: false, ms });
 }
