@@ -19,6 +19,7 @@ import './http/validation.ts';
 import { DiskStorage } from './media/storage.ts';
 import { createRealtime, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
+import { ReadCaches } from './domain/read-cache.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
 export interface BuildOptions {
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorate('realtime', realtime);
     app.decorate('clock', opts.clock ?? systemClock);
     app.decorate('rtc', new RtcRelay(realtime));
+    app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');

@@ -37,6 +37,11 @@ export interface Config {
   /** A process that stops reporting its users is taken as gone after this long. */
   presenceTtlMs: number;
   logLevel: string;
+  /**
+   * How discover, the explore feed and the match list are read: 'cached' (decks,
+   * page caches, kept previews) or 'reference' (the direct queries; the benchmark's baseline).
+   */
+  readPath: 'cached' | 'reference';
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
   corsOrigin: string;
@@ -139,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',
     presenceTtlMs: int(env, 'PRESENCE_TTL_MS', 15_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    readPath: str(env, 'READ_PATH') === 'reference' ? 'reference' : 'cached',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.
     corsOrigin: str(env, 'CORS_ORIGIN', ''),
