@@ -53,8 +53,8 @@ async function exists(db: string): Promise<boolean> {
   return r.rowCount === 1;
 }
 
-async function admin(q: string) {
-  const c = new pg.Client({ connectionString: base });
+async function admin(q: string, on = base) {
+  const c = new pg.Client({ connectionString: on });
   await c.connect();
   await c.query(q);
   await c.end();
@@ -183,6 +183,9 @@ async function main() {
       for (const e of which) {
         // A short unrecorded pass first: every process compiles its hot code before the figures count.
         if (WARMUP > 0) await load(at, e, WARMUP);
+        // The warm-up made the discover decks of the bench people; their statistics, as autovacuum
+        // keeps them on a live server (a fresh table's empty statistics would plan a scan of it).
+        await admin(`ANALYZE discover_decks, discover_deck_cards, match_members`, url);
         const before = cpuNow(pid, name);
         const r = await load(at, e, SECONDS);
         const after = cpuNow(pid, name);
