@@ -29,6 +29,11 @@ export interface Config {
   turnUrl: string;
   turnSecret: string;
   turnTtlSeconds: number;
+  /** "relay": the apps use TURN only (tests of the TURN server; hiding addresses). */
+  iceTransportPolicy: 'all' | 'relay';
+  /** WebSocket addresses of Janus media servers; empty: media flow phone to phone. */
+  janusUrls: string[];
+  janusApiSecret: string;
   /** Folder of the app's web build served at "/"; empty or missing: not served. */
   webDir: string;
   redisUrl: string;
@@ -49,9 +54,19 @@ export interface Config {
     /** Login and registration attempts per client address per window. */
     authMax: number;
     authWindowMs: number;
+    /** User-name availability checks per client address per window (asked while typing). */
+    usernameCheckMax: number;
     /** Messages, comments, likes, reactions and gifts per sign-in per window, each route on its own. */
     actionMax: number;
     actionWindowMs: number;
+  };
+  location: {
+    /** A new position counts at most this often (a move inside the same cell is no change). */
+    minIntervalMs: number;
+    /** A move at least this far is a jump… */
+    jumpKm: number;
+    /** …and at most this many jumps count per day. */
+    jumpsPerDay: number;
   };
   uploads: {
     maxPhotoBytes: number;
@@ -123,6 +138,12 @@ function workerCount(env: Env): number {
   return n;
 }
 
+function icePolicy(env: Env): 'all' | 'relay' {
+  const v = str(env, 'ICE_TRANSPORT_POLICY', 'all') || 'all';
+  if (v !== 'all' && v !== 'relay') throw new Error('ICE_TRANSPORT_POLICY all ya da relay olmalı.');
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const webDir = str(env, 'WEB_DIR');
   return {
@@ -139,6 +160,9 @@ export function loadConfig(env: Env = process.env): Config {
     turnUrl: str(env, 'TURN_URL'),
     turnSecret: str(env, 'TURN_SECRET'),
     turnTtlSeconds: int(env, 'TURN_TTL_SECONDS', 3600),
+    iceTransportPolicy: icePolicy(env),
+    janusUrls: list(env, 'JANUS_URL', []),
+    janusApiSecret: str(env, 'JANUS_API_SECRET'),
     webDir: webDir ? dir(webDir) : '',
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',
@@ -151,8 +175,14 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimit: {
       authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 20),
       authWindowMs: int(env, 'RATE_LIMIT_AUTH_WINDOW_MS', 60_000),
+      usernameCheckMax: int(env, 'RATE_LIMIT_USERNAME_CHECK_MAX', 120),
       actionMax: int(env, 'RATE_LIMIT_ACTION_MAX', 60),
       actionWindowMs: int(env, 'RATE_LIMIT_ACTION_WINDOW_MS', 60_000),
+    },
+    location: {
+      minIntervalMs: int(env, 'LOCATION_MIN_INTERVAL_MS', 5 * 60_000),
+      jumpKm: int(env, 'LOCATION_JUMP_KM', 300),
+      jumpsPerDay: int(env, 'LOCATION_JUMPS_PER_DAY', 3),
     },
     uploads: {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),

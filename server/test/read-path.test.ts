@@ -145,22 +145,23 @@ describe('cached reads answer as the direct queries do', () => {
 });
 
 describe('discover decks', () => {
-  it('never shows a person liked, matched or blocked (either way) after the deck was made', async () => {
+  it('never shows a person liked, passed, matched or blocked (either way) after the deck was made', async () => {
     const me = await s.registerUser({ interests: ['kitap'] });
     const api = s.api(me.token);
     await api.put('/users/me/location', KADIKOY);
     const ids = (await api.get('/discover')).body.items.map((u: any) => u.id) as string[];
-    const [liked, matched, iBlock, blocksMe] = ids as [string, string, string, string];
+    const [liked, matched, iBlock, blocksMe, passed] = ids as [string, string, string, string, string];
     await s.server.db.insert(likes).values({ likerId: matched, likedId: me.user.id });
     expect((await api.post(`/likes/${liked}`)).body.matched).toBe(false);
     expect((await api.post(`/likes/${matched}`)).body.matched).toBe(true);
     expect((await api.post(`/users/${iBlock}/block`)).status).toBeLessThan(300);
     await blockUser(s.server.db, blocksMe, me.user.id);
+    expect((await api.post(`/passes/${passed}`)).status).toBe(204);
 
     const after: string[] = [];
     for (let p = 1; p <= DECK_SIZE / 20 + 2; p++) after.push(...(await api.get(`/discover?page=${p}`)).body.items.map((u: any) => u.id));
-    for (const gone of [liked, matched, iBlock, blocksMe]) expect(after).not.toContain(gone);
-    expect(after).toContain(ids[4]);
+    for (const gone of [liked, matched, iBlock, blocksMe, passed]) expect(after).not.toContain(gone);
+    expect(after).toContain(ids[5]);
     // And the deck stays equal to the direct ranking of what is left.
     const { first, reference } = await bothPaths(me.token, '/discover');
     expect(first).toEqual(reference);

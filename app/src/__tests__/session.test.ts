@@ -90,16 +90,31 @@ describe('Session realtime channel', () => {
     return ctx;
   }
 
-  it('registers the 34 events in order with the token as the handshake', async () => {
+  it('registers the 37 events in order with the token as the handshake', async () => {
     const { session, channels, store } = signedIn();
     await session.login('ada', 'password1');
-    expect(REALTIME_EVENTS).toHaveLength(34);
+    expect(REALTIME_EVENTS).toHaveLength(37);
     expect(channels[0].order).toEqual([...REALTIME_EVENTS]);
     expect(channels[0].token).toBe('T');
     expect(channels[0].state).toBe('connecting');
     expect(session.me).toEqual(USER);
     await flush();
     expect(store.value).toBe('T');
+  });
+
+  it('follows wallet:changed in the coin chip and passes it on; a payload without coins changes nothing', async () => {
+    const { session, channels } = signedIn();
+    await session.login('ada', 'password1');
+    await flush();
+    const seen: RealtimeEvent[] = [];
+    session.events.listen((e) => seen.push(e));
+    const before = session.version;
+    channels[0].fire('wallet:changed', { social: 80, gift_points: 3 });
+    expect(session.socialCoins).toBe(80);
+    expect(session.version).toBeGreaterThan(before);
+    for (const bad of [{ gift_points: 9 }, { social: 'çok' }, null]) channels[0].fire('wallet:changed', bad);
+    expect(session.socialCoins).toBe(80);
+    expect(seen.map((e) => e.name)).toEqual(Array(4).fill('wallet:changed'));
   });
 
   it.each([

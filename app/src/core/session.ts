@@ -7,6 +7,9 @@ export const REALTIME_EVENTS = [
   'match:new',
   'message:new',
   'message:read',
+  'match:closed',
+  'typing:state',
+  'wallet:changed',
   'notification:new',
   'account:suspended',
   'account:closed',
@@ -226,6 +229,14 @@ export class Session {
       return;
     }
     if (name === 'notification:new') this.setUnread(this.unread + 1);
+    if (name === 'wallet:changed') {
+      // The server's balances after any spend or gain, wherever it happened.
+      const social = obj(toJson(payload))?.social;
+      if (typeof social === 'number' && Number.isFinite(social)) {
+        this.socialCoins = Math.trunc(social);
+        this.notify();
+      }
+    }
     this._events.add({ name, payload: toJson(payload) });
   }
 

@@ -53,6 +53,10 @@ export async function deleteAccount(db: Db, media: MediaStorage, userId: string)
     if (!row) return [];
     const files: string[] = row.photos.map((p) => p.key);
     for (const step of deletionSteps) files.push(...((await step(tx, userId)) ?? []));
+    // Only the hashes stay, so the account's own tokens are told it is gone.
+    await tx.execute(
+      sql`INSERT INTO deleted_sign_ins (token_hash) SELECT token_hash FROM auth_tokens WHERE user_id = ${userId} ON CONFLICT DO NOTHING`,
+    );
     await tx.delete(authTokens).where(eq(authTokens.userId, userId));
     await tx
       .update(users)

@@ -1,25 +1,91 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { eq, sql } from 'drizzle-orm';
+import { and, eq, ne, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
-import { authTokens, users, type UserRow } from '../db/schema/index.ts';
-import { AppError } from '../http/errors.ts';
+import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/index.ts';
+import { AppError } from '../errors.ts';
 
 // A token is "<user id>.<32 random bytes, base64url>". Only its SHA-256 is stored.
-// The id prefix lets a token of a deleted account (whose token rows are gone)
-// be answered with 404 rather than 401; it grants nothing by itself.
+// The real token of a deleted account is answered 404 (its hash is kept in
+// deleted_sign_ins); a made-up one, whatever its prefix, is 401.
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function issueToken(db: DbOrTx, userId: string): Promise<string> {
-  const token = `${userId}.${randomBytes(32).toString('base64url')}`;
-  await db.insert(authTokens).values({ tokenHash: hashToken(token), userId });
-  return token;
+/** A sign-in unused this long ends by itself. */
+export const SIGN_IN_IDLE_DAYS = 60;
+/** Sign-ins a person keeps at most; a new one ends the least recently used beyond this. */
+export const MAX_SIGN_INS = 20;
+const IDLE = sql.raw(`interval '${SIGN_IN_IDLE_DAYS} days'`);
+
+export interface IssuedToken {
+  token: string;
+  /** The sign-in's id (GET /auth/sessions). */
+  sessionId: string;
+  /** Sign-ins this one pushed out (idle too long, or beyond the cap): their sockets must go. */
+  ended: string[];
 }
 
-export async function revokeToken(db: DbOrTx, token: string): Promise<void> {
-  await db.delete(authTokens).where(eq(authTokens.tokenHash, hashToken(token)));
+export async function issueToken(db: DbOrTx, userId: string, device: string | null = null): Promise<IssuedToken> {
+  const token = `${userId}.${randomBytes(32).toString('base64url')}`;
+  const [row] = await db.insert(authTokens).values({ tokenHash: hashToken(token), userId, device }).returning({ id: authTokens.id });
+  const ended = await db
+    .delete(authTokens)
+    .where(
+      sql`${authTokens.userId} = ${userId} AND (${authTokens.lastUsedAt} <= now() - ${IDLE}
+        OR ${authTokens.id} NOT IN (SELECT t.id FROM auth_tokens t WHERE t.user_id = ${userId}
+          ORDER BY t.last_used_at DESC, t.created_at DESC LIMIT ${MAX_SIGN_INS}))`,
+    )
+    .returning({ id: authTokens.id });
+  return { token, sessionId: row!.id, ended: ended.map((e) => e.id) };
+}
+
+/** Ends the sign-in of `token`; answers its id (null when it was not signed in). */
+export async function revokeToken(db: DbOrTx, token: string): Promise<string | null> {
+  const [row] = await db.delete(authTokens).where(eq(authTokens.tokenHash, hashToken(token))).returning({ id: authTokens.id });
+  return row?.id ?? null;
+}
+
+export interface SignIn {
+  id: string;
+  createdAt: string;
+  lastUsedAt: string;
+  device: string | null;
+  current: boolean;
+}
+
+/** The person's sign-ins, the most recently used first. */
+export async function listSignIns(db: DbOrTx, userId: string, currentId: string): Promise<SignIn[]> {
+  const rows = await db
+    .select({ id: authTokens.id, createdAt: authTokens.createdAt, lastUsedAt: authTokens.lastUsedAt, device: authTokens.device })
+    .from(authTokens)
+    .where(sql`${authTokens.userId} = ${userId} AND ${authTokens.lastUsedAt} > now() - ${IDLE}`)
+    .orderBy(sql`${authTokens.lastUsedAt} DESC`, sql`${authTokens.createdAt} DESC`);
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: r.createdAt.toISOString(),
+    lastUsedAt: r.lastUsedAt.toISOString(),
+    device: r.device,
+    current: r.id === currentId,
+  }));
+}
+
+/** Ends one sign-in of the person; false when they have none with that id. */
+export async function endSignIn(db: DbOrTx, userId: string, id: string): Promise<boolean> {
+  const rows = await db
+    .delete(authTokens)
+    .where(and(eq(authTokens.userId, userId), eq(authTokens.id, id)))
+    .returning({ id: authTokens.id });
+  return rows.length > 0;
+}
+
+/** Ends every sign-in of the person but `keepId`; answers the ids ended. */
+export async function endOtherSignIns(db: DbOrTx, userId: string, keepId: string): Promise<string[]> {
+  const rows = await db
+    .delete(authTokens)
+    .where(and(eq(authTokens.userId, userId), ne(authTokens.id, keepId)))
+    .returning({ id: authTokens.id });
+  return rows.map((r) => r.id);
 }
 
 export function suspendedMessage(reason: string | null | undefined): string {
@@ -43,36 +109,63 @@ export function accountRefusal(user: Pick<UserRow, 'status' | 'statusReason'>): 
   }
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 // Every signed-in request runs this: built once per database (a named
 // statement on PostgreSQL), not per request.
 const tokenQuery = builtOncePer((db: DbOrTx, _shape: void) =>
   db
-    .select({ user: users })
+    .select({ user: users, sessionId: authTokens.id })
     .from(authTokens)
     .innerJoin(users, eq(users.id, authTokens.userId))
-    .where(eq(authTokens.tokenHash, sql.placeholder('hash')))
+    .where(
+      and(
+        eq(authTokens.tokenHash, sql.placeholder('hash')),
+        sql`${authTokens.lastUsedAt} > now() - ${IDLE}`,
+      ),
+    )
     .limit(1)
     .prepare('user_for_token'),
 );
 
-/** The user of a token; throws 401 (unknown), 403 (suspended/closed) or 404 (deleted). */
-export async function userForToken(db: DbOrTx, token: string | undefined | null): Promise<UserRow> {
+export interface SignedIn {
+  user: UserRow;
+  /** The sign-in's id. */
+  sessionId: string;
+}
+
+/** The person and sign-in of a token; throws 401 (unknown or ended), 403 (suspended/closed) or 404 (deleted). */
+export async function signInForToken(db: DbOrTx, token: string | undefined | null): Promise<SignedIn> {
   if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : 'Oturum açmanız gerekiyor.');
-  const rows = await tokenQuery(db).execute({ hash: hashToken(token) });
-  const user = rows[0]?.user;
-  if (!user) {
-    const id = token.split('.')[0] ?? '';
-    if (UUID.test(id)) {
-      const [gone] = await db.select({ status: users.status }).from(users).where(eq(users.id, id)).limit(1);
-      if (gone?.status === 'deleted') throw new AppError(404, DELETED_MESSAGE);
-    }
+  const hash = hashToken(token);
+  const rows = await tokenQuery(db).execute({ hash });
+  const found = rows[0];
+  if (!found) {
+    const [gone] = await db.select({ one: sql<number>`1` }).from(deletedSignIns).where(eq(deletedSignIns.tokenHash, hash)).limit(1);
+    if (gone) throw new AppError(404, DELETED_MESSAGE);
     throw new AppError(401, INVALID_TOKEN_MESSAGE);
   }
-  const refusal = accountRefusal(user);
+  const refusal = accountRefusal(found.user);
   if (refusal) throw refusal;
-  return user;
+  touchSignIn(db, found.sessionId);
+  return { user: found.user, sessionId: found.sessionId };
+}
+
+/** The user of a token; throws like `signInForToken`. */
+export async function userForToken(db: DbOrTx, token: string | undefined | null): Promise<UserRow> {
+  return (await signInForToken(db, token)).user;
+}
+
+// Keeps `last_used_at` writes to about one a minute per sign-in and process.
+const lastUse = new Map<string, number>();
+function touchSignIn(db: DbOrTx, id: string): void {
+  const now = Date.now();
+  if ((lastUse.get(id) ?? 0) >= now - 60_000) return;
+  if (lastUse.size > 50_000) lastUse.clear();
+  lastUse.set(id, now);
+  void db
+    .update(authTokens)
+    .set({ lastUsedAt: sql`now()` })
+    .where(sql`${authTokens.id} = ${id} AND ${authTokens.lastUsedAt} < now() - interval '1 minute'`)
+    .catch(() => {});
 }
 
 /** Marks activity, at most about once a minute per user, so reads stay cheap. */
@@ -83,8 +176,13 @@ export async function touchLastActive(db: DbOrTx, userId: string): Promise<void>
     .where(sql`${users.id} = ${userId} AND ${users.lastActiveAt} < now() - interval '1 minute'`);
 }
 
-export function bearerToken(header: string | undefined): string | undefined {
-  if (!header) return undefined;
-  const m = /^Bearer\s+(.+)$/i.exec(header.trim());
-  return m?.[1]?.trim();
+/**
+ * The token of an Authorization header, read strictly: "Bearer", one space and
+ * the token. Any other spelling is not a sign-in (null), so it cannot pass for
+ * a different person to the limits.
+ */
+export function bearerToken(header: string | undefined): string | null | undefined {
+  if (header === undefined || header === '') return undefined;
+  const m = /^Bearer ([!-~]+)$/.exec(header);
+  return m ? m[1]! : null;
 }

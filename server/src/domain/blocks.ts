@@ -1,7 +1,7 @@
 import { and, eq, or, sql, type AnyColumn, type Placeholder, type SQL } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx, type Tx } from '../db/index.ts';
 import { blocks, follows } from '../db/schema/index.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 
@@ -56,6 +56,8 @@ export async function blockedIds(db: DbOrTx, viewerId: string): Promise<Set<stri
 /** What the steps that run after the commit may use (the media store, to remove files). */
 export interface BlockContext {
   media?: Pick<MediaStorage, 'remove'>;
+  /** To tell the two people's open screens (a chat that just ended…). */
+  realtime?: { emitToUser(userId: string, event: string, payload?: unknown): void };
 }
 
 /**
@@ -97,6 +99,15 @@ export async function blockUser(db: Db, blockerId: string, blockedId: string, ct
       /* the block stands; a missed realtime event is not worth failing it */
     }
   }
+}
+
+/**
+ * Lifts `blockerId`'s block of `blockedId` (idempotent). What the block ended
+ * (match, messages, likes, follows) stays ended; the two only see each other
+ * again, unless the other one's own block still stands.
+ */
+export async function unblockUser(db: DbOrTx, blockerId: string, blockedId: string): Promise<void> {
+  await db.delete(blocks).where(and(eq(blocks.blockerId, blockerId), eq(blocks.blockedId, blockedId)));
 }
 
 onAccountDeletion(async (tx, userId) => {

@@ -26,13 +26,13 @@ import {
   type VoiceRoomRow,
 } from '../db/schema/index.ts';
 import type { Clock } from '../games/core/clock.ts';
-import { AppError, badRequest, forbidden, loggableError, notFound, toAnswer } from '../http/errors.ts';
+import { AppError, badRequest, forbidden, loggableError, notFound, serverBusy, toAnswer } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { userRoom } from '../realtime/index.ts';
 import { FORWARD_MS } from '../realtime/ask.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { isBlockedEither, notBlockedWith } from './blocks.ts';
-import { iceServers } from './ice.ts';
+import { mediaSettings } from './ice.ts';
 import { publicUser, type PublicUser } from './users.ts';
 import { RoomCluster, type OpReply, type RoomSummary } from './rooms-cluster.ts';
 
@@ -383,6 +383,8 @@ export class RoomService {
   private async routed(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow } = {}): Promise<MaybeAck> {
     const cluster = this.cluster;
     if (!cluster || cluster.isOwner(op.roomId)) return (await this.runHere(op, ctx)) ?? {};
+    // The owner cannot be asked while Redis is away.
+    if (this.deps.realtime.redisAway()) throw serverBusy();
     for (let attempt = 0; attempt < 3; attempt++) {
       const replies = (await cluster.ask(op, FORWARD_MS)).filter(Boolean);
       const owner = replies.find((r) => r.owner);
@@ -577,7 +579,7 @@ export class RoomService {
       seats: live.seats,
       admins,
       comments: chatVisible ? await this.comments(room.id, viewerId) : [],
-      iceServers: iceServers(this.deps.config, viewerId, this.deps.clock.now()),
+      ...mediaSettings(this.deps.config, viewerId, this.deps.clock.now()),
     };
   }
 

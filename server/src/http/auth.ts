@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { eq } from 'drizzle-orm';
 import { users, type UserRow } from '../db/schema/index.ts';
-import { accountRefusal, issueToken, revokeToken } from '../domain/auth.ts';
+import { accountRefusal, endOtherSignIns, endSignIn, issueToken, listSignIns, revokeToken } from '../domain/auth.ts';
 import { checkPassword, hashPassword, runAccountCreation } from '../domain/accounts.ts';
 import { transaction } from '../db/index.ts';
 import { GENDERS, INTEREST_KEYS, ageFrom, selfUser, todayInTurkey } from '../domain/users.ts';
-import { AppError, conflict } from './errors.ts';
-import { parse, z } from './validation.ts';
+import { AppError, badRequest, conflict, notFound } from './errors.ts';
+import { parse, uuidParam, z } from './validation.ts';
 
 export const PHONE = /^\+?[0-9]{10,15}$/;
 export const USERNAME = /^[a-z0-9_.]{3,30}$/;
@@ -31,6 +31,14 @@ export const interestsSchema = z
   })
   .transform((list) => [...new Set(list)]);
 
+const newPassword = z
+  .string({ error: 'Şifre zorunlu.' })
+  .min(8, 'Şifre en az 8 karakter olmalı.')
+  .max(200, 'Şifre en fazla 200 karakter olabilir.');
+
+/** The name of the device a sign-in is made on, as the app reports it. */
+const device = z.string({ error: 'Cihaz adı metin olmalı.' }).trim().max(100, 'Cihaz adı en fazla 100 karakter olabilir.').optional();
+
 export const RegisterBody = z
   .object({
     email: z.preprocess(
@@ -47,10 +55,7 @@ export const RegisterBody = z
       blankToUndefined,
       z.string({ error: 'Geçerli telefon girin.' }).trim().regex(PHONE, 'Geçerli telefon girin.').optional(),
     ),
-    password: z
-      .string({ error: 'Şifre zorunlu.' })
-      .min(8, 'Şifre en az 8 karakter olmalı.')
-      .max(200, 'Şifre en fazla 200 karakter olabilir.'),
+    password: newPassword,
     name: z.string({ error: 'Ad zorunlu.' }).trim().min(2, 'Ad en az 2 karakter olmalı.').max(60, 'Ad en fazla 60 karakter olabilir.'),
     username: z
       .string({ error: 'Kullanıcı adı zorunlu.' })
@@ -76,11 +81,20 @@ export const RegisterBody = z
     ),
     interests: interestsSchema,
     kvkkAccepted: z.literal(true, { error: 'KVKK aydınlatma metnini onaylamalısın.' }),
+    device,
   })
   .refine((b) => b.email !== undefined || b.phone !== undefined, {
     message: 'E-posta veya telefon numarası gerekli.',
     path: ['email'],
   });
+
+const UsernameQuery = z.object({
+  u: z
+    .string({ error: 'Kullanıcı adı zorunlu.' })
+    .trim()
+    .toLowerCase()
+    .regex(USERNAME, 'Kullanıcı adı 3-30 karakter olmalı: harf, rakam, _ veya .'),
+});
 
 const LoginBody = z.object({
   identifier: z
@@ -89,7 +103,23 @@ const LoginBody = z.object({
     .min(1, 'E-posta, telefon veya kullanıcı adı gerekli.')
     .max(254, 'E-posta/telefon veya şifre hatalı'),
   password: z.string({ error: 'Şifre gerekli.' }).min(1, 'Şifre gerekli.').max(200, 'E-posta/telefon veya şifre hatalı'),
+  device,
 });
+
+const PasswordBody = z.object({
+  currentPassword: z.string({ error: 'Mevcut şifre gerekli.' }).min(1, 'Mevcut şifre gerekli.').max(200, 'Mevcut şifre hatalı.'),
+  newPassword: z
+    .string({ error: 'Yeni şifre zorunlu.' })
+    .min(8, 'Yeni şifre en az 8 karakter olmalı.')
+    .max(200, 'Yeni şifre en fazla 200 karakter olabilir.'),
+});
+
+/** The device of a sign-in: what the app says, else a short form of the browser's own name. */
+function deviceOf(given: string | undefined, userAgent: string | undefined): string | null {
+  if (given) return given;
+  const ua = (userAgent ?? '').replace(/[^\x20-\x7e]/g, '').trim();
+  return ua ? ua.slice(0, 100) : null;
+}
 
 const LOGIN_FAILED = 'E-posta/telefon veya şifre hatalı';
 
@@ -148,7 +178,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           })
           .returning()) as [UserRow];
         await runAccountCreation(tx, created.id);
-        return { row: created, token: await issueToken(tx, created.id) };
+        const issued = await issueToken(tx, created.id, deviceOf(b.device, req.headers['user-agent']));
+        return { row: created, token: issued.token };
       }));
     } catch (err) {
       const c = uniqueViolation(err);
@@ -158,8 +189,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ token, user: selfUser(row, presence) });
   });
 
+  // Asked as the user name is typed on the first step: limited per address, like sign-ups.
+  const availability = {
+    rateLimit: { max: app.config.rateLimit.usernameCheckMax, timeWindow: app.config.rateLimit.authWindowMs, keyGenerator: (req: { ip: string }) => req.ip },
+  };
+  app.get('/auth/username-available', { config: availability }, async (req) => {
+    const { u } = parse(UsernameQuery, req.query);
+    const [hit] = await app.db.select({ id: users.id }).from(users).where(eq(users.username, u)).limit(1);
+    return { available: !hit };
+  });
+
   app.post('/auth/login', { config: limit }, async (req) => {
-    const { identifier, password } = parse(LoginBody, req.body);
+    const { identifier, password, device: named } = parse(LoginBody, req.body);
     const id = identifier.toLowerCase();
     const col = id.includes('@') ? users.email : PHONE.test(id) ? users.phone : users.username;
     const [row] = await app.db.select().from(users).where(eq(col, id)).limit(1);
@@ -168,13 +209,42 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     // Only someone who knows the password learns that the account is blocked.
     const refusal = accountRefusal(row);
     if (refusal) throw refusal.statusCode === 404 ? new AppError(401, LOGIN_FAILED) : refusal;
-    const token = await issueToken(app.db, row.id);
+    const { token, ended } = await issueToken(app.db, row.id, deviceOf(named, req.headers['user-agent']));
+    app.realtime.disconnectSignIns(ended);
     return { token, user: selfUser(row, presence) };
   });
 
   /** Ends this sign-in on the server too (the app may also just forget the token). */
   app.post('/auth/logout', { preHandler: app.authenticate }, async (req, reply) => {
-    await revokeToken(app.db, req.token);
+    const id = await revokeToken(app.db, req.token);
+    if (id) app.realtime.disconnectSignIns([id]);
+    return reply.status(204).send();
+  });
+
+  app.get('/auth/sessions', { preHandler: app.authenticate }, async (req) => listSignIns(app.db, req.user.id, req.sessionId));
+
+  app.delete('/auth/sessions/:id', { preHandler: app.authenticate }, async (req, reply) => {
+    const { id } = parse(uuidParam, req.params);
+    if (!(await endSignIn(app.db, req.user.id, id))) throw notFound('Oturum bulunamadı.');
+    app.realtime.disconnectSignIns([id]);
+    return reply.status(204).send();
+  });
+
+  app.post('/auth/logout-all', { preHandler: app.authenticate }, async (req, reply) => {
+    app.realtime.disconnectSignIns(await endOtherSignIns(app.db, req.user.id, req.sessionId));
+    return reply.status(204).send();
+  });
+
+  /** A new password ends every other sign-in: whoever knew the old one is out. */
+  app.post('/auth/password', { preHandler: app.authenticate }, async (req, reply) => {
+    const b = parse(PasswordBody, req.body);
+    if (!(await checkPassword(req.user.passwordHash, b.currentPassword))) throw badRequest('Mevcut şifre hatalı.');
+    const passwordHash = await hashPassword(b.newPassword);
+    const ended = await transaction(app.db, async (tx) => {
+      await tx.update(users).set({ passwordHash }).where(eq(users.id, req.user.id));
+      return endOtherSignIns(tx, req.user.id, req.sessionId);
+    });
+    app.realtime.disconnectSignIns(ended);
     return reply.status(204).send();
   });
 }

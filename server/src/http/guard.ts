@@ -1,16 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, touchLastActive, userForToken } from '../domain/auth.ts';
+import { INVALID_TOKEN_MESSAGE, bearerToken, signInForToken, touchLastActive } from '../domain/auth.ts';
+import { AppError } from './errors.ts';
 
 /**
  * preHandler for signed-in routes: `{ preHandler: app.authenticate }`.
- * Sets `req.user` (the users row) or answers 401 / 403 (suspended, closed,
- * with the Turkish reason) / 404 (deleted account).
+ * Sets `req.user` (the users row) and `req.sessionId`, or answers 401 / 403
+ * (suspended, closed, with the Turkish reason) / 404 (deleted account).
  */
-export async function authenticate(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+export async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // What a signed-in person is shown is theirs alone: no shared cache keeps it.
+  reply.header('cache-control', 'no-store');
   const token = bearerToken(req.headers.authorization);
-  const user = await userForToken(req.server.db, token);
+  if (token === null) throw new AppError(401, INVALID_TOKEN_MESSAGE);
+  const { user, sessionId } = await signInForToken(req.server.db, token);
   req.user = user;
   req.token = token!;
+  req.sessionId = sessionId;
   const now = Date.now();
   if ((lastTouch.get(user.id) ?? 0) < now - 60_000) {
     if (lastTouch.size > 50_000) lastTouch.clear();

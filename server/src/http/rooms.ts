@@ -64,6 +64,11 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   app.rtc.register('roomId', {
     isMember: (roomId, userId) => rooms.isMember(roomId, userId),
     allows: (roomId, from, data) => data.type !== 'offer' || rooms.isSeated(roomId, from),
+    media: {
+      mayPublish: (roomId, userId) => rooms.isSeated(roomId, userId),
+      isOpen: async (roomId) => (await app.db.select({ status: voiceRooms.status }).from(voiceRooms).where(eq(voiceRooms.id, roomId)))[0]?.status === 'open',
+      blocked: (a, b) => isBlockedEither(app.db, a, b),
+    },
   });
   await rooms.recover();
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { and, eq, sql } from 'drizzle-orm';
+import { and, desc, eq, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
-import { follows, USER_REPORT_REASONS, userReports, users } from '../db/schema/index.ts';
-import { blockUser, notBlockedWith } from '../domain/blocks.ts';
+import { blocks, follows, USER_REPORT_REASONS, userReports, users } from '../db/schema/index.ts';
+import { blockUser, notBlockedWith, unblockUser } from '../domain/blocks.ts';
+import { liveUser } from '../domain/matches.ts';
 import { notificationText, notifyOnce } from '../domain/notifications.ts';
-import { visibleUser } from '../domain/users.ts';
+import { publicColumns, visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { parse, uuidParam, z } from './validation.ts';
 
@@ -99,7 +100,25 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     if (id === req.user.id) throw badRequest('Kendini engelleyemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
     if (!target) throw notFound(USER_GONE);
-    await blockUser(app.db, req.user.id, id, { media: app.media });
+    await blockUser(app.db, req.user.id, id, { media: app.media, realtime: app.realtime });
     return { ok: true };
+  });
+
+  app.delete('/users/:id/block', auth, async (req, reply) => {
+    const { id } = parse(uuidParam, req.params);
+    await unblockUser(app.db, req.user.id, id);
+    return reply.status(204).send();
+  });
+
+  /** The people the caller blocked, the newest block first (deleted accounts are left out). */
+  app.get('/users/me/blocks', auth, async (req) => {
+    const rows = await app.db
+      .select({ user: publicColumns, at: blocks.createdAt })
+      .from(blocks)
+      .innerJoin(users, eq(users.id, blocks.blockedId))
+      .where(and(eq(blocks.blockerId, req.user.id), sql`${users.status} <> 'deleted'`))
+      .orderBy(desc(blocks.createdAt), users.id)
+      .limit(1000);
+    return rows.map((r) => liveUser(r.user, app.realtime.presence, app.media, { blockedAt: r.at.toISOString() }));
   });
 }

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema/index.ts';
 import type { MediaStorage } from '../media/storage.ts';
+import type { LimitStore } from './limits.ts';
 import type { Realtime } from '../realtime/index.ts';
 import type { RtcRelay } from '../realtime/rtc.ts';
 import type { Clock } from '../games/core/clock.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     rtc: RtcRelay;
     /** Cached public records and feed pages, forgotten across processes. */
     reads: ReadCaches;
+    /** The counters of every limit (Redis when set, so they hold across processes). */
+    limits: LimitStore;
     /** preHandler that requires a signed-in, active account. */
     authenticate: preHandlerAsyncHookHandler;
   }
@@ -27,5 +30,7 @@ declare module 'fastify' {
     /** Set by `app.authenticate`. */
     user: UserRow;
     token: string;
+    /** The id of the request's sign-in (set with `user`). */
+    sessionId: string;
   }
 }

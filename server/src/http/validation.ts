@@ -22,6 +22,9 @@ const labels: Record<string, string> = {
   id: 'Kimlik',
   text: 'Metin',
   body: 'İstek gövdesi',
+  currentPassword: 'Mevcut şifre',
+  newPassword: 'Yeni şifre',
+  device: 'Cihaz',
 };
 
 export function addFieldLabels(more: Record<string, string>): void {

@@ -5,9 +5,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema/index.ts';
-import { userForToken } from '../domain/auth.ts';
+import { signInForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
-import { loggableError, toAnswer } from '../http/errors.ts';
+import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { ClusterPresence } from './cluster.ts';
 import { askOthers } from './ask.ts';
@@ -15,6 +15,8 @@ import { RELEASE, RedisLease } from './lease.ts';
 
 export interface SocketData {
   userId: string;
+  /** The sign-in the connection was opened with: ending it cuts the connection. */
+  sessionId: string;
 }
 
 export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>;
@@ -23,6 +25,7 @@ export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<
 export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Promise<void>;
 
 export const userRoom = (userId: string) => `user:${userId}`;
+const signInRoom = (sessionId: string) => `signin:${sessionId}`;
 
 /** How long `heldElsewhere` waits at most for every other process. */
 const ASK_ALL_MS = 6_000;
@@ -52,11 +55,18 @@ export interface Realtime {
   lease(name: string): RedisLease | null;
   /** The Redis command connection (shared with the adapter's publisher); null without Redis. */
   redis: import('ioredis').Redis | null;
+  /**
+   * Redis is configured but not reachable now: events to the other processes are
+   * lost meanwhile and what needs another process answers "busy" until it is back.
+   */
+  redisAway(): boolean;
   /** This process's id in the cluster (as sent with presence); null without Redis. */
   processId: string | null;
   /** Sends the account event, then cuts every connection of the user. */
   signOutUser(userId: string, event: 'account:suspended' | 'account:closed', payload?: unknown): void;
   disconnectUser(userId: string): void;
+  /** Cuts at once every connection opened with these sign-ins (on every process). */
+  disconnectSignIns(sessionIds: readonly string[]): void;
   /** Runs at the start of `close`, while Redis still carries messages to the other processes. */
   beforeClose(fn: () => void): void;
   /** What this process holds of a kind (streams, tables…), answered to a process that asks with `heldElsewhere`. */
@@ -95,15 +105,28 @@ export async function createRealtime(
   let redisClose: (() => Promise<void>) | null = null;
   const held = new Map<string, () => Iterable<string>>();
   let commands: import('ioredis').Redis | null = null;
+  let away = () => false;
   if (deps.config.redisUrl) {
     const [{ createAdapter }, { Redis }] = await Promise.all([import('@socket.io/redis-adapter'), import('ioredis')]);
-    const pub = new Redis(deps.config.redisUrl);
-    const sub = pub.duplicate();
-    for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ failure: loggableError(err) }, 'redis connection failed'));
+    const failed = redisFailureLog(log);
+    // Both keep reconnecting for as long as Redis is away. Commands and publishes fail at once
+    // while it is (no queue that grows, no late burst of stale events); subscriptions wait and
+    // are made again on reconnect.
+    const pub = new Redis(deps.config.redisUrl, { ...RECONNECT, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
+    const sub = pub.duplicate({ ...RECONNECT, enableOfflineQueue: true, maxRetriesPerRequest: null });
+    for (const c of [pub, sub]) {
+      c.on('error', (err: unknown) => failed('connection', err));
+      c.on('ready', () => failed.back());
+    }
+    // The adapter publishes and subscribes without handling a failure: here every one is.
+    guard(pub, ['publish'], failed);
+    guard(sub, ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'], failed);
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
     // Answered after the adapter's subscriptions, so this process is subscribed before it asks
     // the others anything (the adapter counts the answers to wait for from the subscribers).
     await sub.ping().catch(() => {});
+    await ready(pub, 5_000);
+    away = () => pub.status !== 'ready' || sub.status !== 'ready';
     commands = pub;
     // Answered from the start: a process still starting holds nothing yet, which is the truth.
     io.on('held', (kind: string, reply: (ids: string[]) => void) => reply([...(held.get(kind)?.() ?? [])]));
@@ -146,9 +169,10 @@ export async function createRealtime(
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : undefined;
-    userForToken(db, token).then(
-      (user) => {
+    signInForToken(db, token).then(
+      ({ user, sessionId }) => {
         socket.data.userId = user.id;
+        socket.data.sessionId = sessionId;
         (socket as unknown as { _user: UserRow })._user = user;
         next();
       },
@@ -165,7 +189,7 @@ export async function createRealtime(
     const socket = raw as unknown as AppSocket;
     const user = (raw as unknown as { _user: UserRow })._user;
     const userId = user.id;
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), signInRoom(socket.data.sessionId)]);
     const had = counts.get(userId) ?? 0;
     counts.set(userId, had + 1);
     if (had === 0) cluster?.changed(userId, true);
@@ -214,6 +238,7 @@ export async function createRealtime(
       return l;
     },
     redis: commands,
+    redisAway: () => away(),
     processId: cluster?.processId ?? null,
     signOutUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload ?? {});
@@ -222,6 +247,9 @@ export async function createRealtime(
       disconnectUser(userId);
     },
     disconnectUser,
+    disconnectSignIns(ids) {
+      if (ids.length) io.in(ids.map(signInRoom)).disconnectSockets(true);
+    },
     beforeClose(fn) {
       closing.push(fn);
     },
@@ -236,8 +264,9 @@ export async function createRealtime(
       if (!commands || !cluster) return fn();
       const key = `${deps.config.redisPrefix}:lock:${name}`;
       const me = `${cluster.processId}:${Math.random()}`;
-      // Held at most a minute, should the holder die with it.
-      for (let waited = 0; (await commands.set(key, me, 'PX', 60_000, 'NX')) !== 'OK'; waited += 100) {
+      // Held at most a minute, should the holder die with it; a Redis away is waited for as long.
+      const take = () => commands!.set(key, me, 'PX', 60_000, 'NX').then((r) => r === 'OK', () => false);
+      for (let waited = 0; !(await take()); waited += 100) {
         if (waited > 60_000) throw new Error(`Redis kilidi "${name}" bir dakikadır boşalmadı.`);
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -261,4 +290,68 @@ export async function createRealtime(
       await quit?.();
     },
   };
+}
+
+/** Reconnection without end, every 2 s at the latest; a dead Redis never fails the client for good. */
+const RECONNECT = {
+  retryStrategy: (times: number) => Math.min(100 * times, 2_000),
+} as const;
+
+type RedisClient = import('ioredis').Redis;
+
+/** Waits for a client to be ready, at most `ms` (a Redis away does not hold the start up for good). */
+function ready(c: RedisClient, ms: number): Promise<void> {
+  if (c.status === 'ready') return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms);
+    c.once('ready', done);
+    function done() {
+      clearTimeout(t);
+      c.off('ready', done);
+      resolve();
+    }
+  });
+}
+
+/** Makes the named commands of a client answer a failure by logging it instead of rejecting. */
+function guard(c: RedisClient, names: string[], failed: (what: string, err: unknown) => void): void {
+  const target = c as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of names) {
+    const original = target[name]!.bind(c);
+    target[name] = (...args: unknown[]) => {
+      const p = original(...args);
+      return p && typeof p.catch === 'function' ? p.catch((err: unknown) => (failed(name, err), null)) : p;
+    };
+  }
+}
+
+/**
+ * Logs Redis failures without flooding: the first of an outage, then a count at most
+ * every 10 s, and once when Redis is back.
+ */
+export function redisFailureLog(log: FastifyBaseLogger): ((what: string, err: unknown) => void) & { back(): void } {
+  let failing = false;
+  let since = 0;
+  let count = 0;
+  let lastLog = 0;
+  const failed = ((what: string, err: unknown) => {
+    count++;
+    const now = Date.now();
+    if (!failing) {
+      failing = true;
+      since = now;
+      lastLog = now;
+      log.warn({ what, failure: loggableError(err) }, 'Redis is not reachable; retrying');
+    } else if (now - lastLog >= 10_000) {
+      lastLog = now;
+      log.warn({ what, failures: count, awayMs: now - since }, 'Redis is still not reachable; retrying');
+    }
+  }) as ((what: string, err: unknown) => void) & { back(): void };
+  failed.back = () => {
+    if (!failing) return;
+    log.warn({ failures: count, awayMs: Date.now() - since }, 'Redis is reachable again');
+    failing = false;
+    count = 0;
+  };
+  return failed;
 }

@@ -25,7 +25,7 @@ class NativePeer implements PeerConnection {
 
   constructor(config: Parameters<CreatePeer>[0]) {
     // react-native-webrtc speaks unified plan only; the flag is the web's default too.
-    this.pc = new (rtc().RTCPeerConnection)({ iceServers: config.iceServers as never });
+    this.pc = new (rtc().RTCPeerConnection)({ iceServers: config.iceServers as never, iceTransportPolicy: config.iceTransportPolicy ?? 'all' });
   }
 
   get hasRemoteDescription(): boolean {

@@ -11,7 +11,7 @@ class WebPeer implements PeerConnection {
   private readonly pc: RTCPeerConnection;
 
   constructor(config: Parameters<CreatePeer>[0]) {
-    this.pc = new RTCPeerConnection({ iceServers: config.iceServers as unknown as RTCIceServer[] });
+    this.pc = new RTCPeerConnection({ iceServers: config.iceServers as unknown as RTCIceServer[], iceTransportPolicy: config.iceTransportPolicy ?? 'all' });
   }
 
   get hasRemoteDescription(): boolean {

@@ -57,6 +57,8 @@ export interface PeerConfig {
   /** As the backend sends them: {urls, username?, credential?}. */
   iceServers: JsonObject[];
   sdpSemantics: 'unified-plan';
+  /** "relay": through the TURN server only (the backend's choice; absent = "all"). */
+  iceTransportPolicy?: 'all' | 'relay';
 }
 
 export type CreatePeer = (config: PeerConfig) => PeerConnection;

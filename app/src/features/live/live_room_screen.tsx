@@ -17,7 +17,7 @@ import { compactFilled, formatCount, pickReportReason, showError, toast } from '
 import { Avatar, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { openGiftSheet } from './gift_sheet';
 import { FLOAT_MS, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, type FloatingEmoji } from './live_room_logic';
-import { LiveMedia } from './media_signalling';
+import { LiveMedia, mediaMode } from './media_signalling';
 import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
 
@@ -123,6 +123,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const [connecting, setConnecting] = useState(true);
   const [localStream, setLocalStream] = useState<MediaStreamLike | null>(null);
   const [remoteStream, setRemoteStream] = useState<MediaStreamLike | null>(null);
+  /** Through the media server during a battle: the other host's picture. */
+  const [otherStream, setOtherStream] = useState<MediaStreamLike | null>(null);
   const [micOn, setMicOn] = useState(true);
   const [camOn, setCamOn] = useState(true);
   const [battle, setBattle] = useState<JsonObject | null>(null);
@@ -137,6 +139,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const connectingRef = useRef(true);
   const hostId = useRef<string | null>(null);
   const iceServers = useRef<JsonObject[]>([]);
+  const mode = useRef(mediaMode(null));
   const localRef = useRef<MediaStreamLike | null>(null);
   const battleRef = useRef<JsonObject | null>(null);
   const pendingInvite = useRef<string | null>(null);
@@ -157,6 +160,11 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       hostId: () => hostId.current,
       onRemoteStream: (s) => {
         if (mounted.current) setRemoteStream(s);
+      },
+      mode: () => mode.current,
+      local: () => localRef.current,
+      onOtherStream: (_hostId, s) => {
+        if (mounted.current) setOtherStream(s);
       },
     });
   }
@@ -207,7 +215,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       connectingRef.current = false;
       setConnecting(false);
       if (typeof ack.viewerCount === 'number') setViewerCount(ack.viewerCount);
-      if (_host) for (const v of arr(ack.viewers)) _offerTo(String(v));
+      void media.current!.joined(arr(ack.viewers).map(String), localRef.current).catch(() => undefined);
     } else {
       void _showEnded(typeof ack.message === 'string' ? ack.message : 'Yayına katılınamadı');
     }
@@ -233,6 +241,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (!rec || !Array.isArray(rec.iceServers) || !Array.isArray(rec.comments)) throw new Error('Yayın bilgisi okunamadı');
       hostId.current = str(rec, 'hostId') || null;
       iceServers.current = rec.iceServers.map((x) => obj(x)).filter((x): x is JsonObject => x !== null);
+      mode.current = mediaMode(rec);
       setStream(rec);
       setViewerCount(num(rec, 'viewerCount'));
       setComments((cur) => [...cur, ...arr(rec.comments).filter(isRecord)]);
@@ -292,6 +301,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       resultTimer.current = null;
       _setBattle(p);
       setBattleResult(null);
+      // Through the media server the other host's picture is one more subscription.
+      void media.current?.subscribe().catch(() => undefined);
     } else if (name === 'pk:score') {
       const cur = battleRef.current;
       if (cur && str(cur, 'id') === str(p, 'battleId')) _setBattle({ ...cur, scoreA: p.scoreA ?? 0, scoreB: p.scoreB ?? 0 });
@@ -299,6 +310,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (!pkMine(p, streamId)) return;
       _setBattle(p);
       setBattleResult(pkResultText(p));
+      void media.current?.subscribe().catch(() => undefined);
       if (resultTimer.current) clearTimeout(resultTimer.current);
       resultTimer.current = setTimeout(() => {
         resultTimer.current = null;
@@ -488,6 +500,11 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   return (
     <View testID="live-room-screen" style={styles.page}>
       <View style={[StyleSheet.absoluteFill, styles.center]}>{_video()}</View>
+      {otherStream && battle ? (
+        <View style={styles.otherHost}>
+          <RtcVideoView testID="live-video-other" stream={otherStream} style={StyleSheet.absoluteFill} />
+        </View>
+      ) : null}
       <LinearGradient
         pointerEvents="none"
         colors={[withAlpha(palette.black, 0.6), 'transparent', 'transparent', withAlpha(palette.black, 0.7)]}
@@ -629,6 +646,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
 }
 
 const styles = StyleSheet.create({
+  otherHost: { position: 'absolute', top: 0, bottom: 0, right: 0, width: '50%', backgroundColor: palette.black },
   page: { flex: 1, backgroundColor: palette.black },
   center: { alignItems: 'center', justifyContent: 'center' },
   centerText: { textAlign: 'center', paddingHorizontal: 32 },

@@ -14,6 +14,7 @@ import { RingAvatar, RoundAction, TextField } from '@/core/widgets';
 import { openGiftSheet } from '@/features/live/gift_sheet';
 import { showRoomForm } from './room_list_screen';
 import { VoiceMedia } from './voice_media';
+import { mediaMode } from '@/features/live/media_signalling';
 import {
   SEAT_ACTION_LABELS,
   applyRoomState,
@@ -197,6 +198,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
       createPeer,
       getUserMedia,
       iceServers: () => model.current.iceServers,
+      mode: () => mediaMode(model.current.room),
       send: (to, data) => void session.emitAck('rtc:signal', { roomId, to, data }),
       onRenderers: () => {
         if (mounted.current) redraw();
@@ -232,9 +234,9 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
       return;
     }
     _applyMute();
-    for (const id of arr(members)) {
-      if (typeof id === 'string') void audio().offerTo(id).catch(() => undefined);
-    }
+    void audio()
+      .startSending(arr(members).filter((id): id is string => typeof id === 'string'))
+      .catch(() => undefined);
   };
 
   const _openMic = async (): Promise<boolean> => {
@@ -271,6 +273,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
     joined.current = true;
     _applyState(answer);
     redraw();
+    audio().subscribe();
     if (mySeat(m(), _me) >= 0) await _startSpeaking(answer.members);
   };
 

@@ -34,6 +34,12 @@ export const users = pgTable('users', {
   status: text('status').$type<UserStatus>().notNull().default('active'),
   statusReason: text('status_reason'),
   isDemo: boolean('is_demo').notNull().default(false),
+  /** Discover shows others no distance to this person. */
+  hideDistance: boolean('hide_distance').notNull().default(false),
+  /** Others see no online dot and no last-seen time of this person. */
+  hideOnline: boolean('hide_online').notNull().default(false),
+  /** The notification kinds switched off, as `{kind: false}`; a kind not named is on. */
+  notificationSettings: jsonb('notification_settings').$type<Record<string, boolean>>().notNull().default(sql`'{}'::jsonb`),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   lastActiveAt: timestamp('last_active_at', { withTimezone: true }).notNull().defaultNow(),
   deletedAt: timestamp('deleted_at', { withTimezone: true }),
@@ -44,11 +50,20 @@ export type UserRow = typeof users.$inferSelect;
 /** Sign-in tokens, kept only as SHA-256 hashes. */
 export const authTokens = pgTable('auth_tokens', {
   tokenHash: text('token_hash').primaryKey(),
+  /** What the person names this sign-in by (GET /auth/sessions); never the token. */
+  id: uuid('id').notNull().defaultRandom(),
+  device: text('device'),
   userId: uuid('user_id')
     .notNull()
     .references(() => users.id, { onDelete: 'cascade' }),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   lastUsedAt: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
+});
+
+/** Token hashes of deleted accounts' sign-ins (see migrations/0002_sign_ins.sql). */
+export const deletedSignIns = pgTable('deleted_sign_ins', {
+  tokenHash: text('token_hash').primaryKey(),
+  deletedAt: timestamp('deleted_at', { withTimezone: true }).notNull().defaultNow(),
 });
 
 /** Seed modules that already ran (demo data is made once). */

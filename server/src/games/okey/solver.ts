@@ -154,8 +154,9 @@ function extendDown(c: number, p: number, len: number, j: number, skip: number):
 
 /**
  * Tiles with no possible meld partner (nothing of their colour within two
- * numbers, no other colour of their number). Each needs two okeys of its own,
- * which rules most random hands out before any search.
+ * numbers, no other colour of their number). Each needs a meld with both okeys,
+ * and one such meld holds at most two of them (x, okey, okey, x+3), which rules
+ * most random hands out before any search.
  */
 function isolatedTiles(): number {
   const pres = [0, 0, 0, 0];
@@ -183,7 +184,8 @@ function isolatedTiles(): number {
 }
 
 function meldSearch(j: number, skip: number): boolean {
-  if (2 * Math.max(0, isolatedTiles() - skip) > j) return false;
+  const alone = Math.max(0, isolatedTiles() - skip);
+  if (alone > 0 && (j < 2 || alone > 2 * Math.floor(j / 2))) return false;
   return dfs(j, skip);
 }
 
