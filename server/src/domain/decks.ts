@@ -1,7 +1,7 @@
 import { and, eq, or, sql } from 'drizzle-orm';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { discoverDeckCards, discoverDecks } from '../db/schema/index.ts';
-import { onBlock } from './blocks.ts';
+import { onBlock, onUnblock } from './blocks.ts';
 
 // A discover deck is a person's candidates for one filter, ranked once and
 // stored by rank, so a page is one range read. It is ranked again when it is
@@ -14,7 +14,6 @@ export const DECK_MAX_AGE_MINUTES = 10;
 
 export interface Card {
   candidateId: string;
-  km: number | null;
 }
 
 export interface DeckPage {
@@ -27,7 +26,7 @@ const fresh = sql<boolean>`(${discoverDecks.builtAt} > now() - make_interval(min
 
 const pageStatement = builtOncePer((db, limit: number) =>
   db
-    .select({ basis: discoverDecks.basis, more: discoverDecks.more, fresh, candidateId: discoverDeckCards.candidateId, km: discoverDeckCards.km })
+    .select({ basis: discoverDecks.basis, more: discoverDecks.more, fresh, candidateId: discoverDeckCards.candidateId })
     .from(discoverDeckCards)
     .innerJoin(discoverDecks, and(eq(discoverDecks.userId, discoverDeckCards.userId), eq(discoverDecks.filter, discoverDeckCards.filter)))
     .where(and(eq(discoverDeckCards.userId, sql.placeholder('me')), eq(discoverDeckCards.filter, sql.placeholder('filter'))))
@@ -54,7 +53,7 @@ export async function readDeck(db: Db, me: string, filter: string, basis: string
   const rows = await pageStatement(db, limit).execute({ me, filter, offset });
   const head = rows[0] ?? (await headStatement(db).execute({ me, filter }))[0];
   if (!head || !head.fresh || head.basis !== basis) return null;
-  return { cards: rows.map((r) => ({ candidateId: r.candidateId, km: r.km === null ? null : Number(r.km) })), more: head.more };
+  return { cards: rows.map((r) => ({ candidateId: r.candidateId })), more: head.more };
 }
 
 // One writer of a person's decks at a time, so a like never lands between a ranking and its storing.
@@ -73,7 +72,7 @@ export async function storeDeck(db: Db, me: string, filter: string, basis: strin
     await tx.delete(discoverDecks).where(and(eq(discoverDecks.userId, me), eq(discoverDecks.filter, filter)));
     await tx.insert(discoverDecks).values({ userId: me, filter, basis, more: found.length > DECK_SIZE });
     if (cards.length) {
-      await tx.insert(discoverDeckCards).values(cards.map((c, i) => ({ userId: me, filter, rank: i, candidateId: c.candidateId, km: c.km })));
+      await tx.insert(discoverDeckCards).values(cards.map((c, i) => ({ userId: me, filter, rank: i, candidateId: c.candidateId })));
     }
   });
 }
@@ -97,4 +96,9 @@ onBlock(async (tx, blockerId, blockedId) => {
         and(eq(discoverDeckCards.userId, blockedId), eq(discoverDeckCards.candidateId, blockerId)),
       ),
     );
+});
+
+// A lifted block: both decks were ranked without the other, so both are ranked again on their next read.
+onUnblock(async (db, blockerId, blockedId) => {
+  await db.delete(discoverDecks).where(or(eq(discoverDecks.userId, blockerId), eq(discoverDecks.userId, blockedId)));
 });

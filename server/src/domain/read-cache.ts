@@ -8,9 +8,12 @@ export const RECORD_TTL_MS = 30_000;
 const RECORD_MAX = 50_000;
 const PAGE_MAX = 200;
 
+/** A public record as cached: with the position, for distances only (it never leaves the server). */
+export type CachedRecord = PublicRow & { latitude: number | null; longitude: number | null };
+
 const recordsStatement = builtOncePer((db, _shape: void) =>
   db
-    .select(publicColumns)
+    .select({ ...publicColumns, latitude: users.latitude, longitude: users.longitude })
     .from(users)
     .where(sql`${users.id} = ANY(${sql.placeholder('ids')}::uuid[])`)
     .prepare('public_records'),
@@ -22,14 +25,14 @@ const recordsStatement = builtOncePer((db, _shape: void) =>
  * store what it read (the epoch moved on).
  */
 export class RecordCache {
-  private readonly rows = new Map<string, { row: PublicRow; at: number }>();
+  private readonly rows = new Map<string, { row: CachedRecord; at: number }>();
   private epoch = 0;
 
   constructor(private readonly db: Db) {}
 
-  async get(ids: readonly string[]): Promise<Map<string, PublicRow>> {
+  async get(ids: readonly string[]): Promise<Map<string, CachedRecord>> {
     const now = Date.now();
-    const out = new Map<string, PublicRow>();
+    const out = new Map<string, CachedRecord>();
     const missing: string[] = [];
     for (const id of ids) {
       const e = this.rows.get(id);
@@ -38,7 +41,7 @@ export class RecordCache {
     }
     if (missing.length) {
       const epoch = this.epoch;
-      const found = (await recordsStatement(this.db).execute({ ids: missing })) as PublicRow[];
+      const found = (await recordsStatement(this.db).execute({ ids: missing })) as CachedRecord[];
       const keep = epoch === this.epoch;
       if (keep && this.rows.size + found.length > RECORD_MAX) this.rows.clear();
       for (const r of found) {

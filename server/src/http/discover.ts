@@ -8,6 +8,7 @@ import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
+import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
@@ -109,6 +110,12 @@ const discoverStatement = builtOncePer(
 
 type Row = { user: PublicRow; km: number | null };
 
+/** The same distance the ranking computes (between the stored cell centres), from a cached record. */
+function distanceNow(me: UserRow, other: { latitude: number | null; longitude: number | null }): number | null {
+  if (me.latitude === null || me.longitude === null || other.latitude === null || other.longitude === null) return null;
+  return kmBetween({ latitude: me.latitude, longitude: me.longitude }, { latitude: other.latitude, longitude: other.longitude });
+}
+
 const valuesFor = (me: UserRow, gender: string | undefined, offset: number, limit: number): Record<string, unknown> => ({
   me: me.id,
   lat: me.latitude,
@@ -167,8 +174,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
         rows = [];
         for (const c of deck.cards) {
           const user = records.get(c.candidateId);
-          // Someone closed or suspended since the deck was ranked is left out.
-          if (user?.status === 'active') rows.push({ user, km: c.km });
+          // Someone closed or suspended since the deck was ranked is left out; the distance is from where they are now.
+          if (user?.status === 'active') rows.push({ user, km: distanceNow(me, user) });
         }
         hasMore = deck.cards.length > PAGE_SIZE;
       }
@@ -197,7 +204,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     let deck = await readDeck(app.db, me.id, filter, basis, offset, PAGE_SIZE + 1);
     if (!deck) {
       await storeDeck(app.db, me.id, filter, basis, async (tx, limit) =>
-        (await ranked(tx, me, gender, 0, limit)).map((r) => ({ candidateId: r.user.id, km: r.km === null ? null : Number(r.km) })),
+        (await ranked(tx, me, gender, 0, limit)).map((r) => ({ candidateId: r.user.id })),
       );
       deck = await readDeck(app.db, me.id, filter, basis, offset, PAGE_SIZE + 1);
     }

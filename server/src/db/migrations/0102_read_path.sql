@@ -53,7 +53,6 @@ CREATE TABLE discover_deck_cards (
   filter text NOT NULL,
   rank integer NOT NULL,
   candidate_id uuid NOT NULL,
-  km double precision,
   PRIMARY KEY (user_id, filter, rank),
   FOREIGN KEY (user_id, filter) REFERENCES discover_decks (user_id, filter) ON DELETE CASCADE
 );

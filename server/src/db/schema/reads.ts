@@ -1,4 +1,4 @@
-import { boolean, doublePrecision, integer, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import { boolean, integer, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 import { users } from './accounts.ts';
 import { matches } from './discover.ts';
 
@@ -42,7 +42,6 @@ export const discoverDeckCards = pgTable(
     filter: text('filter').notNull(),
     rank: integer('rank').notNull(),
     candidateId: uuid('candidate_id').notNull(),
-    km: doublePrecision('km'),
   },
   (t) => [primaryKey({ columns: [t.userId, t.filter, t.rank] })],
 );
