@@ -1,6 +1,7 @@
 import type { Server } from 'socket.io';
 import { sql } from 'drizzle-orm';
 import { builtOncePer, type Db } from '../db/index.ts';
+import { DeckCache } from './decks.ts';
 import { publicColumns, users, type PublicRow } from './users.ts';
 
 /** How long a cached public record serves (bounds how old a last-seen time may read). */
@@ -119,6 +120,8 @@ const EVENT = 'reads:forget';
 export class ReadCaches {
   readonly records: RecordCache;
   readonly feed = new PageCache<unknown>();
+  /** Copies of stored discover decks (checked against their owner's version, so nothing is sent to forget them). */
+  readonly decks = new DeckCache();
 
   constructor(
     db: Db,

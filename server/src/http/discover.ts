@@ -3,7 +3,7 @@ import { and, desc, eq, inArray, ne, sql, type Placeholder, type SQL } from 'dri
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { likes, passes, profileVisits, users, type UserRow } from '../db/schema/index.ts';
 import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
-import { DECK_SIZE, dropFromDeck, readDeck, storeDeck, type DeckPage } from '../domain/decks.ts';
+import { DECK_SIZE, dropFromDeck, storeDeck } from '../domain/decks.ts';
 import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
@@ -170,14 +170,14 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     } else if (app.config.readPath === 'cached' && offset < DECK_SIZE) {
       const deck = await deckPage(me, q.gender, offset);
       if (deck) {
-        const records = await app.reads.records.get(deck.cards.map((c) => c.candidateId));
+        const records = await app.reads.records.get(deck.cards);
         rows = [];
-        for (const c of deck.cards) {
-          const user = records.get(c.candidateId);
+        for (const id of deck.cards) {
+          const user = records.get(id);
           // Someone closed or suspended since the deck was ranked is left out; the distance is from where they are now.
           if (user?.status === 'active') rows.push({ user, km: distanceNow(me, user) });
         }
-        hasMore = deck.cards.length > PAGE_SIZE;
+        hasMore = deck.hasMore;
       }
     }
     rows ??= await ranked(app.db, me, q.gender, offset, PAGE_SIZE + 1);
@@ -198,18 +198,18 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
    * date), or null when the page reaches past the deck's last card while more
    * people rank after it: that page is read directly.
    */
-  async function deckPage(me: UserRow, gender: string | undefined, offset: number): Promise<DeckPage | null> {
+  async function deckPage(me: UserRow, gender: string | undefined, offset: number): Promise<{ cards: string[]; hasMore: boolean } | null> {
     const filter = gender ?? '';
     const basis = JSON.stringify([me.latitude, me.longitude, me.interests]);
-    let deck = await readDeck(app.db, me.id, filter, basis, offset, PAGE_SIZE + 1);
+    let deck = await app.reads.decks.get(app.db, me, filter, basis);
     if (!deck) {
-      await storeDeck(app.db, me.id, filter, basis, async (tx, limit) =>
-        (await ranked(tx, me, gender, 0, limit)).map((r) => ({ candidateId: r.user.id })),
-      );
-      deck = await readDeck(app.db, me.id, filter, basis, offset, PAGE_SIZE + 1);
+      await storeDeck(app.db, me.id, filter, basis, async (tx, limit) => (await ranked(tx, me, gender, 0, limit)).map((r) => r.user.id));
+      deck = await app.reads.decks.get(app.db, me, filter, basis);
     }
-    if (!deck || (deck.cards.length <= PAGE_SIZE && deck.more)) return null;
-    return deck;
+    if (!deck) return null;
+    const cards = deck.cards.slice(offset, offset + PAGE_SIZE + 1);
+    if (cards.length <= PAGE_SIZE && deck.more) return null;
+    return { cards, hasMore: cards.length > PAGE_SIZE };
   }
 
   app.post('/likes/:id', auth, async (req) => {

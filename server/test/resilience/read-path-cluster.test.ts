@@ -43,6 +43,21 @@ describe.skipIf(!!twoProcessesSkip)('cached reads across two processes', () => {
     expect(ofB.unread).toBe(unreadNow);
   });
 
+  it("serves no copy of a deck on one process once a like, pass or block through the other took someone out", async () => {
+    const me = await register(t.p2.url);
+    const others = [await register(t.p1.url), await register(t.p1.url), await register(t.p1.url)];
+    const deck = async () => ((await call(t.p2.url, 'GET', '/discover', me.token)).body.items as any[]).map((u) => u.id);
+    const before = await deck();
+    for (const o of others) expect(before).toContain(o.id);
+    const [liked, passed, blocker] = others as [(typeof others)[0], (typeof others)[0], (typeof others)[0]];
+    expect((await call(t.p1.url, 'POST', `/likes/${liked.id}`, me.token)).status).toBe(200);
+    expect((await deck()).includes(liked.id)).toBe(false);
+    expect((await call(t.p1.url, 'POST', `/passes/${passed.id}`, me.token)).status).toBe(204);
+    expect((await deck()).includes(passed.id)).toBe(false);
+    expect((await call(t.p1.url, 'POST', `/users/${me.id}/block`, blocker.token)).status).toBeLessThan(300);
+    expect((await deck()).includes(blocker.id)).toBe(false);
+  });
+
   it("forgets a cached feed page and a cached public record on the other process when a post goes or a profile changes", async () => {
     const { a, b } = await matched();
     const form = new FormData();

@@ -39,6 +39,9 @@ SELECT match_members_fill();
 -- Discover decks: for each person and filter, the candidates ranked once
 -- (nearest first), so a page is one range read of `discover_deck_cards`.
 -- `basis` is what the ranking depended on (position, interests).
+-- Moves on whenever a card leaves one of the person's decks (read with the sign-in lookup,
+-- so a process knows at no cost whether its copy of the deck is still the stored one).
+ALTER TABLE users ADD COLUMN deck_version integer NOT NULL DEFAULT 0;
 CREATE TABLE discover_decks (
   user_id uuid NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   filter text NOT NULL,
