@@ -16,7 +16,8 @@ import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/securi
 import './http/types.ts';
 import './http/validation.ts';
 import { createLogger, type LogOutput } from './log.ts';
-import { DiskStorage } from './media/storage.ts';
+import { DiskStorage, LinkSigner } from './media/storage.ts';
+import { serverSecret } from './db/secrets.ts';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
@@ -86,6 +87,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   try {
     const media = new DiskStorage(path.join(config.dataDir, 'media'));
+    media.signer = new LinkSigner(config.mediaSigningKey || (await serverSecret(database.db, 'media-links')), config.chatMediaTtlSeconds);
     const realtime = await createRealtime(app.server, { db: database.db, config, log: app.log });
 
     app.decorate('config', config);

@@ -78,6 +78,10 @@ export interface Config {
     /** …and at most this many jumps count per day. */
     jumpsPerDay: number;
   };
+  /** Signs links to chat photos; empty: a key the server makes once and keeps in the database. */
+  mediaSigningKey: string;
+  /** How long a link to a chat photo works. */
+  chatMediaTtlSeconds: number;
   uploads: {
     maxPhotoBytes: number;
     maxVideoBytes: number;
@@ -201,6 +205,8 @@ export function loadConfig(env: Env = process.env): Config {
       jumpKm: int(env, 'LOCATION_JUMP_KM', 300),
       jumpsPerDay: int(env, 'LOCATION_JUMPS_PER_DAY', 3),
     },
+    mediaSigningKey: str(env, 'MEDIA_SIGNING_KEY'),
+    chatMediaTtlSeconds: Math.max(1, int(env, 'CHAT_MEDIA_TTL_SECONDS', 3600)),
     uploads: {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),
       maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024),
