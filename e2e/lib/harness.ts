@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startCoturn, startJanus } from '../../scripts/media_servers.mjs';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverDir = join(repoRoot, 'server');
@@ -72,7 +73,23 @@ function scratchDatabase(base: string): { url: string; drop(): void } {
   return { url: u.toString(), drop: () => onPostgres(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** Media servers started beside a test server (Debian's janus and coturn, on loopback). */
+export interface MediaServers {
+  /** Media through a Janus of its own (JANUS_URL); also for every suite with E2E_JANUS=1. */
+  janus?: boolean;
+  /** A coturn of its own, and the apps told to use TURN only (relay-only ICE). */
+  relayOnly?: boolean;
+}
+
+const janusForAll = process.env.E2E_JANUS === '1';
+
+export async function startServer(env: Record<string, string> = {}, servers: MediaServers = {}): Promise<RunningServer> {
+  const janus = servers.janus || janusForAll ? await startJanus() : null;
+  const turn = servers.relayOnly ? await startCoturn() : null;
+  const media: Record<string, string> = {
+    ...(janus ? { JANUS_URL: janus.url, JANUS_API_SECRET: janus.apiSecret } : {}),
+    ...(turn ? { TURN_URL: turn.url, TURN_SECRET: turn.secret, STUN_URLS: '', ICE_TRANSPORT_POLICY: 'relay' } : {}),
+  };
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavelto-e2e-'));
   const scratch = clusterBase ? scratchDatabase(clusterBase) : null;
@@ -100,7 +117,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         WEB_DIR: webDir,
         ADMIN_TOKEN: adminToken,
         LOG_LEVEL: 'warn',
+        // Every browser of a run signs up from this one address.
+        RATE_LIMIT_REGISTER_PER_DAY: '100000',
         ...several,
+        ...media,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -128,6 +148,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     restart: launch,
     async close() {
       await stop();
+      await Promise.all([janus?.stop(), turn?.stop()]);
       rmSync(dataDir, { recursive: true, force: true });
       scratch?.drop();
     },
@@ -259,11 +280,11 @@ export interface Suite {
  * Starts one server and one browser for the enclosing describe() and closes them
  * after it; call it at the top of the describe body.
  */
-export function useServerAndBrowser(env: Record<string, string> = {}): Suite {
+export function useServerAndBrowser(env: Record<string, string> = {}, servers: MediaServers = {}): Suite {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    server = await startServer(env);
+    server = await startServer(env, servers);
     browser = await launchBrowser();
   });
   after(async () => {

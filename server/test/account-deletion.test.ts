@@ -99,6 +99,6 @@ describe('DELETE /users/me (KVKK)', () => {
     expect((await s.api(me.token).get('/wallet')).body.social).toBe(110);
     expect((await s.api(me.token).get('/notifications')).body.items).toHaveLength(1);
     const [row] = await s.server.db.select({ lat: users.latitude }).from(users).where(eq(users.id, me.user.id));
-    expect(row!.lat).toBe(41);
+    expect(row!.lat).toBeCloseTo(41, 2);
   });
 });

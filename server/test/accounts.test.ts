@@ -212,7 +212,7 @@ describe('profile', () => {
       expect(text).not.toContain(secret);
     }
     expect(Object.keys(seen.body).sort()).toEqual(
-      ['age', 'bio', 'city', 'district', 'gender', 'id', 'interests', 'isOnline', 'lastActiveAt', 'level', 'name', 'occupation', 'photos', 'username'].sort(),
+      ['age', 'bio', 'city', 'district', 'gender', 'id', 'interests', 'isOnline', 'lastActiveAt', 'level', 'matchId', 'name', 'occupation', 'photos', 'username'].sort(),
     );
   });
 });

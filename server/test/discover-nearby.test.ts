@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { users } from '../src/db/schema/index.ts';
+import { snapToCell } from '../src/domain/location.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -10,7 +11,7 @@ afterAll(() => s?.close());
 
 // Discover reads the people near by first and widens the search only as far as a
 // page needs; the pages must be exactly the ranking over the whole crowd.
-const HOME = { latitude: 40.99, longitude: 29.03 };
+const HOME = snapToCell(40.99, 29.03);
 const MINE = ['müzik', 'kahve', 'sinema'];
 const KEYS = ['müzik', 'kahve', 'sinema', 'spor', 'kitap'];
 

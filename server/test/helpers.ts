@@ -13,6 +13,7 @@ import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/games/core/clock.ts';
+import type { LogOutput } from '../src/log.ts';
 
 export type { ClientSocket };
 
@@ -155,9 +156,15 @@ function client(base: string, token?: string): Client {
   };
 }
 
-export type ConfigOverrides = Partial<Omit<Config, 'rateLimit'>> & { rateLimit?: Partial<Config['rateLimit']> };
+export type ConfigOverrides = Partial<Omit<Config, 'rateLimit' | 'location'>> & {
+  rateLimit?: Partial<Config['rateLimit']>;
+  location?: Partial<Config['location']>;
+};
 
-export async function startServer(overrides: ConfigOverrides = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: ConfigOverrides = {},
+  opts: { clock?: Clock; persistent?: boolean; logOutput?: LogOutput } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
   const baseUrl = process.env.DATABASE_URL ?? '';
   const pgDb = baseUrl ? await freshPostgres(baseUrl) : null;
@@ -172,7 +179,21 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     adminToken,
     logLevel: 'silent',
     ...overrides,
-    rateLimit: { authMax: 100_000, authWindowMs: 60_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
+    rateLimit: {
+      ...loadConfig({}).rateLimit,
+      authMax: 100_000,
+      authWindowMs: 60_000,
+      usernameCheckMax: 100_000,
+      actionMax: 100_000,
+      actionWindowMs: 60_000,
+      registerPerDay: 100_000,
+      createMax: 100_000,
+      followMax: 100_000,
+      signInFailures: 100_000,
+      ...overrides.rateLimit,
+    },
+    // Tests move people freely unless they test the limits on moving.
+    location: { minIntervalMs: 0, jumpKm: 300, jumpsPerDay: 100_000, ...overrides.location },
   };
   // A persistent PGlite keeps its files in dataDir, so a second start finds the same data.
   const inMemoryDb = !pgDb && !opts.persistent;
@@ -180,7 +201,9 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     const app = await buildApp(config, {
       inMemoryDb,
       dbTemplate: pgDb || !first ? undefined : await pgliteTemplate(),
-      logger: false,
+      // logs only where a test reads them
+      logger: !!opts.logOutput,
+      logOutput: opts.logOutput,
       clock: opts.clock,
     });
     const address = await app.listen();

@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ChatView, _dayLabel, _joined, separatorBefore } from '@/features/matches/chat_screen';
+import { ChatView, _dayLabel, _joined, markRead, mergeNewest, prependOlder, separatorBefore } from '@/features/matches/chat_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
 
 jest.mock('@/core/platform/image_picker', () => ({
@@ -34,6 +34,30 @@ describe('chat grouping', () => {
     expect(_dayLabel(new Date(2024, 2, 5, 23, 50), now)).toBe('Dün');
     expect(_dayLabel(new Date(2024, 2, 4, 12, 0), now)).toBe('4.03.2024');
     expect(_dayLabel(new Date(2023, 11, 25, 12, 0), now)).toBe('25.12.2023');
+  });
+});
+
+describe('chat pages', () => {
+  const m = (id: string, min: number) => msg(id, 'u1', at(2024, 3, 5, 10, min));
+  const ids = (l: { id?: unknown }[]) => l.map((x) => x.id);
+
+  it('a reloaded newest page keeps older pages it reaches, drops them over a gap, and keeps later live ones', () => {
+    const shown = [m('a', 0), m('b', 1), m('c', 2), m('d', 3)];
+    const cases: Array<[string, ReturnType<typeof m>[], string[]]> = [
+      ['overlapping page', [m('c', 2), m('d', 3), m('e', 4)], ['a', 'b', 'c', 'd', 'e']],
+      ['page past a gap', [m('x', 8), m('y', 9)], ['x', 'y']],
+      ['empty answer', [], ['a', 'b', 'c', 'd']],
+    ];
+    for (const [name, page, want] of cases) expect([name, ids(mergeNewest(page, shown))]).toEqual([name, want]);
+    // A live message newer than the page's end stays after it.
+    expect(ids(mergeNewest([m('c', 2)], [m('c', 2), m('z', 30)]))).toEqual(['c', 'z']);
+  });
+
+  it('an older page goes before without doubling; read marks touch only the named unread ones', () => {
+    expect(ids(prependOlder([m('a', 0), m('b', 1)], [m('b', 1), m('c', 2)]))).toEqual(['a', 'b', 'c']);
+    const list = [{ ...m('a', 0), readAt: null }, { ...m('b', 1), readAt: 'earlier' }, { ...m('c', 2), readAt: null }];
+    expect(markRead(list, ['a', 'b'], 'now').map((x) => x.readAt)).toEqual(['now', 'earlier', null]);
+    expect(markRead(list, ['zz'], 'now')).toBe(list);
   });
 });
 
@@ -149,5 +173,37 @@ describe('ChatView', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), '    ');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(calls.filter((c) => c.path === base && c.method === 'POST')).toHaveLength(0);
+  });
+
+  it('turns its ticks double when the other side reads, and shows "yazıyor…" for a while', async () => {
+    jest.useFakeTimers();
+    try {
+      stubServer((c) => (c.method === 'GET' && c.path === base ? { status: 200, body: [stored('s1'), stored('s2')] } : { status: 200, body: {} }));
+      const { fire, mount } = signedIn(ME);
+      mount(<ChatView matchId="m1" user={OTHER} />);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(10);
+      });
+      expect(screen.getAllByTestId('tick-sent')).toHaveLength(2);
+      fire('message:read', { matchId: 'm2', messageIds: ['s1'], readAt: new Date().toISOString() });
+      expect(screen.getAllByTestId('tick-sent')).toHaveLength(2);
+      fire('message:read', { matchId: 'm1', messageIds: ['s1'], readAt: new Date().toISOString() });
+      expect(screen.getAllByTestId('tick-sent')).toHaveLength(1);
+      expect(screen.getAllByTestId('tick-read')).toHaveLength(1);
+
+      fire('typing:state', { matchId: 'm1', userId: 'o' });
+      expect(screen.getByTestId('chat-typing')).toHaveTextContent('yazıyor…');
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(5_100);
+      });
+      expect(screen.queryByTestId('chat-typing')).toBeNull();
+      expect(screen.getByTestId('chat-status')).toHaveTextContent('Çevrimiçi');
+      // A message from them ends it at once.
+      fire('typing:state', { matchId: 'm1', userId: 'o' });
+      fire('message:new', stored('o1', 'o'));
+      expect(screen.queryByTestId('chat-typing')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -64,7 +64,7 @@ class FakePeer implements PeerConnection {
   }
 }
 
-function setup(isHost: boolean, hostId = 'host') {
+function setup(isHost: boolean, hostId = 'host', sfu?: { policy: 'all' | 'relay'; other: [string, MediaStreamLike | null][] }) {
   const log: string[] = [];
   const peers: FakePeer[] = [];
   const sent: { to: string; data: JsonObject }[] = [];
@@ -80,6 +80,7 @@ function setup(isHost: boolean, hostId = 'host') {
     isHost,
     hostId: () => hostId,
     onRemoteStream: (s) => remote.push(s),
+    ...(sfu ? { mode: () => ({ sfu: true, policy: sfu.policy }), onOtherStream: (id: string, s: MediaStreamLike | null) => sfu.other.push([id, s]), local: () => stream('cam') } : {}),
   });
   return { media, log, peers, sent, remote };
 }
@@ -200,5 +201,45 @@ describe('live media signalling (host side)', () => {
     expect(peers[0]!.added).toEqual([]);
     await table.closeAll();
     expect(peers.every((p) => p.closed)).toBe(true);
+  });
+});
+
+describe('live media through the media server ("sfu")', () => {
+  it('the host offers once to the media server whoever joins, and offers again when it asks', async () => {
+    const { media, peers, sent } = setup(true, 'host', { policy: 'relay', other: [] });
+    await media.joined(['v1', 'v2'], stream('cam'));
+    await media.offerTo('v3', stream('cam')); // a viewer joining: nothing more to send
+    expect(sent).toEqual([{ to: 'sfu', data: { type: 'offer', sdp: 'offer-1', mediaFrom: 'host' } }]);
+    expect(peers[0]!.config.iceTransportPolicy).toBe('relay');
+    await media.onSignal('sfu', { type: 'candidate', candidate: 'c', sdpMid: '0', sdpMLineIndex: 0, mediaFrom: 'host' });
+    await media.onSignal('sfu', { type: 'answer', sdp: 'a', mediaFrom: 'host' });
+    expect(peers[0]!.added.map((c) => c.candidate)).toEqual(['c']);
+    // Its own picture offered back, or a host's message from another user, is ignored.
+    await media.onSignal('sfu', { type: 'offer', sdp: 'o', mediaFrom: 'host' });
+    expect(peers).toHaveLength(1);
+    await media.onSignal('sfu', { type: 'restart', mediaFrom: 'host' });
+    expect(peers.map((p) => p.closed)).toEqual([true, false]);
+    expect(sent.at(-1)).toEqual({ to: 'sfu', data: { type: 'offer', sdp: 'offer-2', mediaFrom: 'host' } });
+  });
+
+  it('a viewer subscribes, answers one connection per host, and drops one on "bye"', async () => {
+    const other: [string, MediaStreamLike | null][] = [];
+    const { media, peers, sent, remote } = setup(false, 'host', { policy: 'all', other });
+    await media.joined([], null);
+    expect(sent).toEqual([{ to: 'sfu', data: { type: 'subscribe' } }]);
+    for (const [from, feed] of [['sfu', 'host'], ['sfu', 'rival']]) await media.onSignal(from, { type: 'offer', sdp: `o-${feed}`, mediaFrom: feed });
+    expect(sent.slice(1).map((m) => [m.to, m.data.type, m.data.mediaFrom])).toEqual([
+      ['sfu', 'answer', 'host'],
+      ['sfu', 'answer', 'rival'],
+    ]);
+    expect(peers[0]!.config.iceTransportPolicy).toBeUndefined();
+    peers[0]!.emitTrack([stream('h')]);
+    peers[1]!.emitTrack([stream('r')]);
+    expect(remote.map((s) => s?.id)).toEqual(['h']);
+    expect(other.map(([id, s]) => [id, s?.id])).toEqual([['rival', 'r']]);
+    await media.onSignal('sfu', { type: 'bye', mediaFrom: 'rival' });
+    expect(peers[1]!.closed).toBe(true);
+    expect(other.at(-1)).toEqual(['rival', null]);
+    expect(peers[0]!.closed).toBe(false);
   });
 });

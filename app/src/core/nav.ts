@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef, StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RouteParams } from './routes';
 
@@ -45,6 +45,21 @@ export function push<K extends PageName>(name: K, ...args: ParamsArg<K>): Promis
 /** Closes the top page (no-op at the root). */
 export function pop(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+}
+
+/** Closes one page wherever it is in the stack (the pages above it stay). */
+export function closePage(key: string): void {
+  if (!navigationRef.isReady() || !routeKeys().includes(key)) return;
+  navigationRef.dispatch((state) => {
+    const routes = state.routes.filter((r) => r.key !== key);
+    return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as never);
+  });
+}
+
+/** Whether the page with this key is the one on top. */
+export function isTopPage(key: string): boolean {
+  const keys = routeKeys();
+  return keys[keys.length - 1] === key;
 }
 
 /** Closes every page above the root. */

@@ -1,5 +1,5 @@
 import { Api, ApiException, apiBase, obj, type Json, type JsonObject } from './api';
-import { openSocketChannel, type OpenChannel, type RealtimeChannel } from './realtime';
+import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeChannel } from './realtime';
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 
 /** The realtime events the app listens to, in registration order. */
@@ -7,6 +7,9 @@ export const REALTIME_EVENTS = [
   'match:new',
   'message:new',
   'message:read',
+  'match:closed',
+  'typing:state',
+  'wallet:changed',
   'notification:new',
   'account:suspended',
   'account:closed',
@@ -17,6 +20,7 @@ export const REALTIME_EVENTS = [
   'live:reaction',
   'live:gift',
   'live:ended',
+  'live:camera',
   'rtc:signal',
   'room:state',
   'room:member-joined',
@@ -100,6 +104,8 @@ export class Session {
   readonly api = new Api();
   me: JsonObject | null = null;
   socket: RealtimeChannel | null = null;
+  /** The realtime channel's state (the banner follows it). */
+  channelState: ChannelState = 'idle';
   restored = false;
   unread = 0;
   socialCoins = 0;
@@ -198,6 +204,7 @@ export class Session {
   async logout(): Promise<void> {
     this.socket?.close();
     this.socket = null;
+    this.channelState = 'idle';
     this.api.token = null;
     this.me = null;
     void this.store.remove().catch(() => undefined);
@@ -210,6 +217,11 @@ export class Session {
     for (const name of REALTIME_EVENTS) {
       channel.on(name, (payload) => this._onEvent(name, payload));
     }
+    channel.onStateChange((state) => {
+      if (this.socket !== channel || this.channelState === state) return;
+      this.channelState = state;
+      this.notify();
+    });
     channel.onConnect(() => {
       this._events.add({ name: 'socket:connected', payload: null });
       void this.refreshUnread();
@@ -226,6 +238,14 @@ export class Session {
       return;
     }
     if (name === 'notification:new') this.setUnread(this.unread + 1);
+    if (name === 'wallet:changed') {
+      // The server's balances after any spend or gain, wherever it happened.
+      const social = obj(toJson(payload))?.social;
+      if (typeof social === 'number' && Number.isFinite(social)) {
+        this.socialCoins = Math.trunc(social);
+        this.notify();
+      }
+    }
     this._events.add({ name, payload: toJson(payload) });
   }
 

@@ -36,9 +36,36 @@ export interface OpenOptions {
   template?: Blob;
 }
 
+// What to do once a transaction made by `transaction()` has committed.
+const commitHooks = new WeakMap<object, (() => void)[]>();
+
 /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
-export function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction(fn as never) as Promise<T>;
+export async function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const hooks: (() => void)[] = [];
+  const result = (await db.transaction(((tx: Tx) => {
+    commitHooks.set(tx, hooks);
+    return fn(tx);
+  }) as never)) as T;
+  for (const h of hooks) {
+    try {
+      h();
+    } catch {
+      /* the commit stands; an after-commit step is a notification only */
+    }
+  }
+  return result;
+}
+
+/**
+ * Runs `fn` once what `db` wrote is committed: at once outside a transaction,
+ * after the commit of a transaction made by `transaction()`, and shortly after
+ * for other transactions (their commit cannot be observed from here).
+ */
+export function afterCommit(db: DbOrTx, fn: () => void): void {
+  const hooks = commitHooks.get(db);
+  if (hooks) hooks.push(fn);
+  else if ('rollback' in db) setTimeout(fn, 50);
+  else queueMicrotask(fn);
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {

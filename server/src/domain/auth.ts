@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, ne, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 
 // A token is "<user id>.<32 random bytes, base64url>". Only its SHA-256 is stored.
 // The real token of a deleted account is answered 404 (its hash is kept in

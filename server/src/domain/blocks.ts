@@ -1,7 +1,7 @@
 import { and, eq, or, sql, type AnyColumn, type Placeholder, type SQL } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx, type Tx } from '../db/index.ts';
 import { blocks, follows } from '../db/schema/index.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 
@@ -56,6 +56,8 @@ export async function blockedIds(db: DbOrTx, viewerId: string): Promise<Set<stri
 /** What the steps that run after the commit may use (the media store, to remove files). */
 export interface BlockContext {
   media?: Pick<MediaStorage, 'remove'>;
+  /** To tell the two people's open screens (a chat that just ended…). */
+  realtime?: { emitToUser(userId: string, event: string, payload?: unknown): void };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { and, eq, inArray, sql } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx, type Tx } from '../db/index.ts';
 import { gameProfiles, ledgerEntries } from '../db/schema/index.ts';
-import { badRequest, conflict } from '../http/errors.ts';
+import { badRequest, conflict } from '../errors.ts';
 import type { GameType } from '../games/engine.ts';
 import { gameInfo, type GameInfo } from '../games/core/registry.ts';
 import type { ProfileStats, SettleInput, StakeInput } from '../games/core/manager.ts';
@@ -96,7 +96,7 @@ export async function transferToGame(db: Db, userId: string, info: GameInfo, amo
     ]);
     return { generalCoins: from!.balance, coins: to!.balance };
   } catch (err) {
-    if (err instanceof InsufficientFunds) throw badRequest(MSG.poorGeneral);
+    if (err instanceof InsufficientFunds) throw badRequest(MSG.poorGeneral, 'insufficient_funds');
     throw err;
   }
 }
@@ -137,7 +137,7 @@ export async function canAffordStake(db: DbOrTx, userId: string, game: GameType,
 }
 
 /** Every player's stake into the table's pot, all or nothing. */
-export async function collectStakes(db: Db, input: StakeInput): Promise<boolean> {
+export async function collectStakes(db: DbOrTx, input: StakeInput): Promise<boolean> {
   if (input.stake <= 0) return true;
   try {
     await moveAll(

@@ -6,9 +6,9 @@
 //
 //   const r = await sendGift(app.db, { senderId, receiverId, giftCode, count, context: 'room', contextId: roomId });
 //   // r.balance: the sender's social coins after it; throws 400 "Yetersiz Sosyal Jeton" when short
-import type { Db, Tx } from '../db/index.ts';
+import { transaction, type Db, type Tx } from '../db/index.ts';
 import { giftSends, type GiftContext, type GiftSendRow } from '../db/schema/index.ts';
-import { AppError, badRequest } from '../http/errors.ts';
+import { AppError, badRequest } from '../errors.ts';
 import { GIFT_POINTS, InsufficientFunds, SOCIAL, insufficientMessage, transfer } from './ledger.ts';
 import { recordMissionEvent } from './missions.ts';
 
@@ -69,7 +69,7 @@ export async function sendGift<T = undefined>(db: Db, g: SendGift<T>): Promise<S
   if (g.senderId === g.receiverId) throw badRequest('Kendine hediye gönderemezsin.');
   const amount = gift.price * g.count;
   try {
-    return await db.transaction(async (tx) => {
+    return await transaction(db, async (tx) => {
       const [record] = await tx
         .insert(giftSends)
         .values({ senderId: g.senderId, receiverId: g.receiverId, giftCode: gift.code, count: g.count, amount, context: g.context, contextId: g.contextId })
@@ -84,7 +84,7 @@ export async function sendGift<T = undefined>(db: Db, g: SendGift<T>): Promise<S
       return { gift, count: g.count, amount, balance: moved.from, record: record!, extra };
     });
   } catch (err) {
-    if (err instanceof InsufficientFunds) throw new AppError(400, insufficientMessage(SOCIAL));
+    if (err instanceof InsufficientFunds) throw new AppError(400, insufficientMessage(SOCIAL), 'insufficient_funds');
     throw err;
   }
 }

@@ -15,3 +15,13 @@ export function iceServers(config: Config, userId: string, now = Date.now()): Ic
   }
   return servers;
 }
+
+/** How the apps carry media: through the media server ("sfu") or phone to phone ("p2p"). */
+export function mediaPath(config: Config): 'sfu' | 'p2p' {
+  return config.janusUrls.length > 0 ? 'sfu' : 'p2p';
+}
+
+/** What a stream record or room state tells the apps about their connections. */
+export function mediaSettings(config: Config, userId: string, now = Date.now()) {
+  return { iceServers: iceServers(config, userId, now), iceTransportPolicy: config.iceTransportPolicy, media: mediaPath(config) };
+}

@@ -1,5 +1,5 @@
 import { and, desc, eq, inArray, sql } from 'drizzle-orm';
-import type { DbOrTx, Tx } from '../db/index.ts';
+import { afterCommit, type DbOrTx, type Tx } from '../db/index.ts';
 import { balances, ledgerEntries, type LedgerEntryRow } from '../db/schema/index.ts';
 import { onAccountCreation, onAccountDeletion } from './accounts.ts';
 
@@ -120,11 +120,30 @@ export async function moveAll(db: DbOrTx, list: Movement[]): Promise<MoveResult[
   const order = list
     .map((m, i) => ({ m, i }))
     .sort((a, b) => (a.m.userId + a.m.currency < b.m.userId + b.m.currency ? -1 : a.m.userId + a.m.currency > b.m.userId + b.m.currency ? 1 : a.i - b.i));
-  return (db as Tx).transaction(async (tx) => {
+  const results = await (db as Tx).transaction(async (tx) => {
     const results: MoveResult[] = new Array(list.length);
     for (const { m, i } of order) results[i] = await applyOne(tx as Tx, m);
     return results;
   });
+  if (watchers.length > 0 && results.some((r) => r.applied)) {
+    const moved = list.filter((_, i) => results[i]!.applied);
+    afterCommit(db, () => {
+      for (const w of watchers) w(moved.map((m) => ({ userId: m.userId, currency: m.currency })));
+    });
+  }
+  return results;
+}
+
+type MovedWatcher = (moved: { userId: string; currency: Currency }[]) => void;
+const watchers: MovedWatcher[] = [];
+
+/** Called once the movements are committed (the app pushes the new balances). Answers the removal. */
+export function onMoved(w: MovedWatcher): () => void {
+  watchers.push(w);
+  return () => {
+    const i = watchers.indexOf(w);
+    if (i >= 0) watchers.splice(i, 1);
+  };
 }
 
 /** One movement (signed amount). */

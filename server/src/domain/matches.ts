@@ -1,7 +1,7 @@
 import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
-import { likes, matches, messages, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
-import { notFound } from '../http/errors.ts';
+import { likes, matches, messages, passes, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
+import { notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
@@ -24,7 +24,12 @@ export function liveUser(row: PublicRow, presence: Presence, media: MediaUrl, ex
   return u;
 }
 
-/** Short Turkish distance text; the position itself never leaves the server. */
+/**
+ * Short Turkish distance text from the distance between two cell centres
+ * (domain/location.ts): the same cell reads "1 km'den yakın" (neighbouring
+ * centres are 1 km or more apart), anything further whole kilometres. The
+ * position itself never leaves the server.
+ */
 export function distanceText(km: number | null | undefined): string | null {
   if (km === null || km === undefined || !Number.isFinite(km)) return null;
   if (km < 1) return "1 km'den yakın";
@@ -123,6 +128,7 @@ export async function recordVisit(db: DbOrTx, visitorId: string, visitedId: stri
 onAccountDeletion(async (tx, userId) => {
   await tx.delete(likes).where(or(eq(likes.likerId, userId), eq(likes.likedId, userId)));
   await tx.delete(profileVisits).where(or(eq(profileVisits.visitorId, userId), eq(profileVisits.visitedId, userId)));
+  await tx.delete(passes).where(or(eq(passes.passerId, userId), eq(passes.passedId, userId)));
   await tx.delete(demoProfiles).where(eq(demoProfiles.userId, userId));
 });
 
@@ -136,7 +142,7 @@ onBlock(async (tx, blockerId, blockedId) => {
     .from(messages)
     .innerJoin(matches, eq(matches.id, messages.matchId))
     .where(and(pair, isNotNull(messages.imageKey)));
-  await tx.delete(matches).where(pair);
+  const ended = await tx.delete(matches).where(pair).returning({ id: matches.id });
   await tx
     .delete(likes)
     .where(
@@ -146,7 +152,11 @@ onBlock(async (tx, blockerId, blockedId) => {
       ),
     );
   const keys = photos.map((p) => p.key).filter((k): k is string => !!k);
-  return ({ media }) => Promise.all(keys.map((k) => media?.remove(k).catch(() => {})));
+  return ({ media, realtime }) => {
+    // Both sides' open chat closes at once (the blocked one no longer sees the blocker there).
+    for (const { id } of ended) for (const u of [blockerId, blockedId]) realtime?.emitToUser(u, 'match:closed', { matchId: id });
+    return Promise.all(keys.map((k) => media?.remove(k).catch(() => {})));
+  };
 });
 
 export interface LikeOutcome {

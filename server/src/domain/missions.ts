@@ -1,7 +1,7 @@
 import { and, eq, gte, isNull, sql } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { missionProgress } from '../db/schema/index.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { GAME, SOCIAL, credit } from './ledger.ts';
 import { todayInTurkey } from './users.ts';

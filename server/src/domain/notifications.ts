@@ -10,6 +10,15 @@ import { publicUser, type PublicUser } from './users.ts';
 
 export type NotificationType = 'follow' | 'post_like' | 'post_comment' | 'gift' | 'live_started' | 'match';
 
+/** The kinds a person can switch on or off (messages are told in the app, not stored here). */
+export const NOTIFICATION_KINDS = ['follow', 'post_like', 'post_comment', 'gift', 'live_started', 'match', 'message'] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+/** Every kind with its state; a kind never switched is on. */
+export function notificationSettings(stored: Record<string, boolean> | null | undefined): Record<NotificationKind, boolean> {
+  return Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, stored?.[k] !== false])) as Record<NotificationKind, boolean>;
+}
+
 export interface NotificationInput {
   /** Who gets it. */
   userId: string;
@@ -79,7 +88,9 @@ export async function storeNotification(
   if (actorId === n.userId) return null;
   const ids = actorId ? [n.userId, actorId] : [n.userId];
   const people = await deps.db.select().from(users).where(and(inArray(users.id, ids), eq(users.status, 'active')));
-  if (!people.some((u) => u.id === n.userId)) return null;
+  const recipient = people.find((u) => u.id === n.userId);
+  // A kind switched off is neither stored nor pushed.
+  if (!recipient || recipient.notificationSettings?.[n.type] === false) return null;
   const actor = actorId ? (people.find((u) => u.id === actorId) ?? null) : null;
   if (actorId && !actor) return null;
   if (actorId && (await isBlockedEither(deps.db, n.userId, actorId))) return null;

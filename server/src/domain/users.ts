@@ -67,7 +67,8 @@ export interface PublicUser {
   interests: string[];
   level: number;
   isOnline: boolean;
-  lastActiveAt: string;
+  /** Null when the person hides their online state. */
+  lastActiveAt: string | null;
   [key: string]: unknown;
 }
 
@@ -87,6 +88,8 @@ export const publicColumns = {
   interests: users.interests,
   level: users.level,
   lastActiveAt: users.lastActiveAt,
+  hideOnline: users.hideOnline,
+  hideDistance: users.hideDistance,
 };
 export type PublicRow = Pick<UserRow, keyof typeof publicColumns>;
 
@@ -117,10 +120,16 @@ export function publicUser(
     photos: row.photos.map((p) => ({ id: p.id, url: media.url(p.key) })),
     interests: row.interests,
     level: row.level,
-    isOnline: presence.isOnline(row.id),
-    lastActiveAt: row.lastActiveAt.toISOString(),
+    // A person who hides their presence shows neither the dot nor a last-seen time.
+    isOnline: !row.hideOnline && presence.isOnline(row.id),
+    lastActiveAt: row.hideOnline ? null : row.lastActiveAt.toISOString(),
     ...extra,
   };
+}
+
+/** The distance text others may see of `row` (none when the person hides it). */
+export function shownDistance(row: Pick<PublicRow, 'hideDistance'>, text: string | null): string | null {
+  return row.hideDistance ? null : text;
 }
 
 export const DELETED_USER_NAME = 'Silinmiş kullanıcı';
@@ -150,9 +159,18 @@ export function deletedUser(id: string, lastActiveAt: string, extra: Record<stri
 /** The signed-in user's own record: the public one plus their own contact details. */
 export function selfUser(row: UserRow, presence: Presence, media?: MediaUrl): PublicUser {
   return publicUser(
-    row,
+    // Own presence is shown to oneself as it is; the choices themselves are in the record.
+    { ...row, hideOnline: false },
     presence,
-    { email: row.email, phone: row.phone, birthDate: row.birthDate, xp: row.xp, createdAt: row.createdAt.toISOString() },
+    {
+      email: row.email,
+      phone: row.phone,
+      birthDate: row.birthDate,
+      xp: row.xp,
+      createdAt: row.createdAt.toISOString(),
+      hideDistance: row.hideDistance,
+      hideOnline: row.hideOnline,
+    },
     media,
   );
 }

@@ -1,7 +1,7 @@
 import { and, desc, eq, lte } from 'drizzle-orm';
 import { transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { dailyRewards } from '../db/schema/index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { credit, SOCIAL } from './ledger.ts';
 import { todayInTurkey } from './users.ts';

@@ -1,17 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, inArray, ne, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import { builtOncePer, transaction, type Db } from '../db/index.ts';
-import { likes, profileVisits, users } from '../db/schema/index.ts';
+import { likes, passes, profileVisits, users } from '../db/schema/index.ts';
 import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
 import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
-import { publicColumns, visibleUser, type PublicRow } from '../domain/users.ts';
+import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
 
 export const PAGE_SIZE = 20;
+/** How long a pass keeps a person out of discover. */
+export const PASS_DAYS = 30;
 const LIST_LIMIT = 200;
 
 addFieldLabels({ page: 'Sayfa', onlineOnly: 'Çevrimiçi filtresi' });
@@ -74,9 +76,11 @@ function discoverPage(db: Db, shape: { near: boolean; gender: boolean; positione
     sql`NOT EXISTS (SELECT 1 FROM likes l WHERE l.liker_id = ${me} AND l.liked_id = ${users.id})`,
     // Pairs are stored in order, so one probe of the pair key answers both directions (and plans faster than two).
     sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.user_a = LEAST(${me}::uuid, ${users.id}) AND m.user_b = GREATEST(${me}::uuid, ${users.id}))`,
+    sql`NOT EXISTS (SELECT 1 FROM passes ps WHERE ps.passer_id = ${me} AND ps.passed_id = ${users.id} AND ps.created_at > now() - ${`${PASS_DAYS} days`}::interval)`,
   ];
   if (shape.gender) conditions.push(eq(users.gender, p('gender')));
-  if (shape.online) conditions.push(inArray(users.id, shape.online));
+  // Someone who hides their presence is not listed as online either.
+  if (shape.online) conditions.push(inArray(users.id, shape.online), eq(users.hideOnline, false));
   if (shape.near) {
     conditions.push(
       sql`${users.latitude} BETWEEN ${p('latMin')} AND ${p('latMax')}`,
@@ -147,7 +151,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     const mine = new Set(me.interests);
     const items = rows.slice(0, PAGE_SIZE).map(({ user, km: d }) =>
       liveUser(user, presence, app.media, {
-        distance: distanceText(d === null ? null : Number(d)),
+        distance: shownDistance(user, distanceText(d === null ? null : Number(d))),
         sharedInterests: user.interests.filter((k) => mine.has(k)),
       }),
     );
@@ -169,6 +173,22 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     });
     if (outcome.created) await notifyMatch(app, outcome.matchId!, me, target);
     return outcome.matched ? { matched: true, matchId: outcome.matchId } : { matched: false };
+  });
+
+  // A pass keeps the person out of discover on every device and after a filter change.
+  app.post('/passes/:id', auth, async (req, reply) => {
+    const { id } = parse(uuidParam, req.params);
+    const me = req.user;
+    if (id === me.id) throw badRequest('Kendini geçemezsin.');
+    const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(me.id, users.id))).limit(1);
+    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    await app.db
+      .insert(passes)
+      .values({ passerId: me.id, passedId: id })
+      .onConflictDoUpdate({ target: [passes.passerId, passes.passedId], set: { createdAt: sql`now()` } });
+    // The passer's expired passes go as they add new ones, so the table stays small.
+    await app.db.delete(passes).where(and(eq(passes.passerId, me.id), sql`${passes.createdAt} < now() - ${`${PASS_DAYS} days`}::interval`));
+    return reply.status(204).send();
   });
 
   app.get('/likes/received', auth, async (req) => {

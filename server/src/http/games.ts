@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, inArray, notInArray, sql } from 'drizzle-orm';
 import { dbNow } from '../db/index.ts';
+import { claimTables, openTable, saveTable, seatedAt, tableOwner } from '../domain/game_tables.ts';
 import { gameProfiles, gameTables, users } from '../db/schema/index.ts';
 import { blockedIds, notBlockedWith } from '../domain/blocks.ts';
 import {
@@ -20,14 +21,14 @@ import {
 } from '../domain/game_coins.ts';
 import { publicUser, visibleUser } from '../domain/users.ts';
 import type { Clock } from '../games/core/clock.ts';
-import { TableManager, type Ack } from '../games/core/manager.ts';
+import { TableManager, TableMoved, type Ack } from '../games/core/manager.ts';
 import { profileOf } from '../games/core/levels.ts';
 import { engines, gameInfo, playableGames, type GameInfo } from '../games/core/registry.ts';
 import type { PlayerInfo, TableSnapshot } from '../games/core/table.ts';
 import type { GameType } from '../games/engine.ts';
 import { onAck } from '../realtime/ack.ts';
 import { FORWARD_MS, askOthers as askAll } from '../realtime/ask.ts';
-import { badRequest, conflict, loggableError, notFound, toAnswer } from './errors.ts';
+import { SERVER_BUSY, badRequest, conflict, loggableError, notFound, toAnswer } from './errors.ts';
 import { parse, z } from './validation.ts';
 
 const GameParams = z.object({ type: z.string().min(1).max(20) });
@@ -50,6 +51,8 @@ const MoveReq = z.object({ tableId, move: z.unknown(), version: z.unknown().opti
 const UNKNOWN_GAME = 'Bu oyun şu an oynanamıyor.';
 const BUSY = 'Devam eden bir oyunun var; önce onu bitir.';
 const MATCHMAKING_DOWN = 'Eşleştirme şu anda yapılamıyor, lütfen tekrar dene.';
+/** How often the queue's process looks for running tables no process plays. */
+const ORPHAN_SWEEP_MS = 10_000;
 
 /** Timers of the system clock that are all cancelled when the server stops. */
 function closableClock(): Clock & { close(): void } {
@@ -90,6 +93,8 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   };
   let stopping = false;
   const now = () => app.config.now?.() ?? new Date();
+  // The owner written on the tables this process plays (null with one process).
+  const me = app.realtime.processId;
 
   const tables = new TableManager({
     clock,
@@ -98,7 +103,9 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     autoDelayMs: settings.autoDelayMs,
     turnMs: settings.turnMs > 0 ? Object.fromEntries(playableGames().map((g) => [g.type, settings.turnMs])) : undefined,
     send: (userId, event, payload) => app.realtime.emitToUser(userId, event, payload),
-    persist: (snap) => (stopping ? undefined : saveTable(snap)),
+    persist: (snap) => (stopping ? undefined : saveTable(db, snap, me)),
+    openTable: (snap) => openTable(db, snap, me),
+    isConnected: (userId) => presence.isOnline(userId),
     collectStakes: (input) => collectStakes(db, input),
     refundStakes: (input) => refundStakes(db, input),
     settle: (input) => settleTable(db, input),
@@ -113,24 +120,20 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   const askOthers = async (event: string, payload: unknown) => (await askAll<unknown>(app.realtime.io, FORWARD_MS, event, payload)).replies;
   const isAck = (a: unknown): a is Ack => !!a && typeof a === 'object' && typeof (a as { ok?: unknown }).ok === 'boolean';
 
-  /** The running table the user sits at, held by this process or (with Redis) another. */
+  /**
+   * The running table the user sits at, as stored: also one whose process died
+   * and that no other process has taken over yet.
+   */
   async function activeTable(userId: string): Promise<string | null> {
-    const here = tables.activeTableOf(userId);
-    if (here || !app.config.redisUrl) return here;
-    const found = (await askOthers('game:active', userId)).find((a) => typeof a === 'string');
-    return typeof found === 'string' ? found : null;
-  }
-  if (app.config.redisUrl) {
-    app.realtime.io.on('game:active', (userId: string, reply: (a: unknown) => void) => reply(tables.activeTableOf(userId)));
+    return tables.activeTableOf(userId) ?? (await seatedAt(db, userId));
   }
 
-  async function saveTable(snap: TableSnapshot): Promise<void> {
-    // A finished table is never taken back to running by a late save.
-    await db.execute(sql`
-      INSERT INTO game_tables (id, game, status, stake, snapshot, created_at, updated_at)
-      VALUES (${snap.id}, ${snap.game}, ${snap.status}, ${snap.stake}, ${JSON.stringify(snap)}::jsonb, now(), now())
-      ON CONFLICT (id) DO UPDATE SET status = EXCLUDED.status, snapshot = EXCLUDED.snapshot, updated_at = now()
-      WHERE game_tables.status NOT IN ('over', 'cancelled')`);
+  /** Tables taken over from another process: players connected anywhere count as connected. */
+  async function adopt(snaps: TableSnapshot[]): Promise<void> {
+    await tables.restore(snaps);
+    for (const snap of snaps) {
+      for (const s of snap.seats) if (s.userId && !s.bot) tables.setConnected(s.userId, presence.isOnline(s.userId));
+    }
   }
 
   // Tables that were running when the server last stopped. With several processes only
@@ -146,7 +149,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       return;
     }
     const stored = await db
-      .select({ snapshot: gameTables.snapshot })
+      .select({ id: gameTables.id })
       .from(gameTables)
       .where(
         and(
@@ -155,7 +158,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
           elsewhere.length ? notInArray(gameTables.id, elsewhere) : undefined,
         ),
       );
-    await tables.restore(stored.map((r) => r.snapshot as TableSnapshot));
+    await tables.restore(await claimTables(db, stored.map((r) => r.id), me));
   });
 
   app.addHook('onClose', async () => {
@@ -290,7 +293,8 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
         // Another process may still hold a connection of theirs.
         const online = presence.isOnline(userId);
         tables.setConnected(userId, online);
-        // A player who is gone stops waiting for a table.
+        // A player who is gone stops waiting for a table. Where the queue runs elsewhere, its process
+        // also hears when the last connection anywhere closes (another process's may close after this one).
         // While this process shuts down only here: Redis is about to close, and the player may come back elsewhere.
         if (!online) void (shuttingDown ? tables.cancelQueue(userId) : queueRequest({ op: 'cancel', userId }));
       }
@@ -329,18 +333,21 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     if (!info) return { ok: false, message: UNKNOWN_GAME };
     const me = await playerInfo(r.userId, info.type);
     if (!me) return { ok: false, message: 'Hesabın bulunamadı.' };
-    // A table formed by an earlier matchmaker may still run in another process.
-    if (matchmaker && (await activeTable(r.userId))) return { ok: false, message: BUSY };
+    // A table may run in another process, or in one that died and was not taken over yet.
+    if (await activeTable(r.userId)) return { ok: false, message: BUSY };
     return tables.queue(me, info.type, r.stake);
   }
   async function queueRequest(r: QueueOp): Promise<Ack> {
     if (!matchmaker) return queueHere(r);
+    // Known from the database on every process, also while the queue's process is being replaced.
+    if (r.op === 'queue' && (await activeTable(r.userId))) return { ok: false, message: BUSY };
     if (r.op === 'cancel') {
       // Every process drops the wait, so an earlier matchmaker keeps none either.
       tables.cancelQueue(r.userId);
-      await askOthers('game:queue', r);
+      if (!app.realtime.redisAway()) await askOthers('game:queue', r);
       return { ok: true };
     }
+    if (app.realtime.redisAway()) return { ok: false, message: SERVER_BUSY };
     if (matchmaker.held()) return queueHere(r);
     const answer = (await askOthers('game:queue', r)).find(isAck);
     return answer ?? { ok: false, message: MATCHMAKING_DOWN };
@@ -354,8 +361,12 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
         reply({ ok: false, message: toAnswer(err).message });
       });
     });
-    // The owner of a table hears when a seated player's last connection anywhere closes, or a first opens.
-    app.realtime.onRemotePresence((userId, online) => tables.setConnected(userId, online));
+    // The owner of a table hears when a seated player's last connection anywhere closes, or a first
+    // opens; the queue's process ends the wait of whoever is connected nowhere any more.
+    app.realtime.onRemotePresence((userId, online) => {
+      tables.setConnected(userId, online);
+      if (!online && matchmaker.held()) tables.cancelQueue(userId);
+    });
     // Tables taken back from a process that died count their players offline, but those connected
     // to the other processes never reconnect, and changes heard before now reached no table.
     for (const id of tables.tableIds()) {
@@ -365,19 +376,82 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
 
   // With several server processes (Redis) a table lives in the process that formed it;
   // a request that reaches another process is passed to the owner, which answers it.
+  // When no process plays a running table (its owner died), this one takes it over.
   type TableOp = { op: 'move' | 'resume' | 'leave'; userId: string; tableId: string; move?: unknown; version?: unknown };
   const runHere = (r: TableOp) =>
     r.op === 'move' ? tables.move(r.userId, r.tableId, r.move, r.version) : r.op === 'resume' ? tables.resume(r.userId, r.tableId) : tables.leave(r.userId, r.tableId);
   async function routed(r: TableOp): ReturnType<typeof runHere> {
-    if (!app.config.redisUrl || tables.snapshot(r.tableId)) return runHere(r);
-    const owner = (await askOthers('game:table', r)).find(isAck);
-    return owner ?? runHere(r); // nobody has it: answered here ("Masa bulunamadı.")
+    if (!app.config.redisUrl) return runHere(r);
+    if (tables.snapshot(r.tableId)) {
+      try {
+        return await runHere(r);
+      } catch (err) {
+        if (!(err instanceof TableMoved)) throw err;
+        // Another process took it over meanwhile: asked there below.
+      }
+    }
+    if (app.realtime.redisAway()) return { ok: false, message: SERVER_BUSY };
+    const { replies, complete } = await askAll<unknown>(app.realtime.io, FORWARD_MS, 'game:table', r);
+    const owner = replies.find(isAck);
+    if (owner) return owner;
+    if (!complete) return { ok: false, message: SERVER_BUSY };
+    // Nobody plays it: taken over when it runs, otherwise answered here ("Masa bulunamadı.").
+    await takeOver([r.tableId], (id) => tableOwner(db, id));
+    return runHere(r);
   }
   if (app.config.redisUrl) {
     app.realtime.io.on('game:table', (r: TableOp, reply: (a: unknown) => void) => {
       if (!tables.snapshot(r.tableId)) return reply(null);
       runHere(r).then(reply, () => reply(null));
     });
+  }
+
+  /**
+   * Takes over running tables that no running process plays (their process died),
+   * one process at a time; the stored owner changes only if it is still `from`,
+   * so two processes never both take one. Answers the ids taken.
+   */
+  async function takeOver(ids: string[], from: (id: string) => Promise<{ owner: string | null } | undefined>): Promise<string[]> {
+    try {
+      return await app.realtime.exclusive('restore-tables', async () => {
+        const elsewhere = await app.realtime.heldElsewhere('game-tables');
+        if (!elsewhere) return [];
+        const taken: string[] = [];
+        for (const id of ids) {
+          if (tables.snapshot(id) || elsewhere.includes(id)) continue;
+          const stored = await from(id);
+          if (!stored) continue;
+          const snaps = await claimTables(db, [id], me, stored.owner);
+          if (snaps.length === 0) continue;
+          await adopt(snaps);
+          taken.push(id);
+        }
+        if (taken.length) app.log.warn({ tables: taken }, 'took over tables of a process that is gone');
+        return taken;
+      });
+    } catch (err) {
+      app.log.warn({ failure: loggableError(err) }, 'table takeover failed');
+      return [];
+    }
+  }
+
+  // The queue's process also looks now and then for running tables that nobody plays
+  // (a process died and nobody asked for its tables), so their turns and results go on.
+  if (matchmaker) {
+    const sweep = setInterval(() => {
+      if (!matchmaker.held() || app.realtime.redisAway() || stopping) return;
+      void (async () => {
+        // Not the tables just formed: their process may not hold them yet.
+        const quiet = await db
+          .select({ id: gameTables.id })
+          .from(gameTables)
+          .where(and(inArray(gameTables.status, ['running', 'settling']), sql`${gameTables.updatedAt} < now() - interval '5 seconds'`));
+        const ids = quiet.map((r) => r.id).filter((id) => !tables.snapshot(id));
+        if (ids.length) await takeOver(ids, (id) => tableOwner(db, id));
+      })().catch((err: unknown) => app.log.warn({ failure: loggableError(err) }, 'looking for tables nobody plays failed'));
+    }, ORPHAN_SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
   }
 
   tableManagers.set(db, tables);

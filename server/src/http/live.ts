@@ -3,7 +3,7 @@ import { and, desc, eq, sql } from 'drizzle-orm';
 import { follows, liveComments, liveStreams, users, type UserRow } from '../db/schema/index.ts';
 import { notificationText, notify } from '../domain/notifications.ts';
 import { blockedIds, blockedIdsSql, isBlockedEither } from '../domain/blocks.ts';
-import { iceServers } from '../domain/ice.ts';
+import { mediaSettings } from '../domain/ice.ts';
 import { LiveService, REACTION_EMOJIS, STREAM_NOT_FOUND, streamRoom } from '../domain/live.ts';
 import { visibleUser } from '../domain/users.ts';
 import { onAck } from '../realtime/ack.ts';
@@ -37,7 +37,21 @@ const REACTION_RATE = 3;
 
 export default async function liveRoutes(app: FastifyInstance): Promise<void> {
   const live = new LiveService({ db: app.db, realtime: app.realtime, clock: app.clock, config: app.config, media: app.media, log: app.log });
-  app.rtc.register('streamId', { isMember: (streamId, userId) => live.isMember(streamId, userId) });
+  const liveRow = async (streamId: string) => (await app.db.select({ hostId: liveStreams.hostId, status: liveStreams.status }).from(liveStreams).where(eq(liveStreams.id, streamId)))[0];
+  app.rtc.register('streamId', {
+    isMember: (streamId, userId) => live.isMember(streamId, userId),
+    // Through the media server: the host alone sends; viewers of a battle receive both hosts.
+    media: {
+      mayPublish: async (streamId, userId) => (await liveRow(streamId))?.hostId === userId,
+      isOpen: async (streamId) => (await liveRow(streamId))?.status === 'live',
+      blocked: (a, b) => isBlockedEither(app.db, a, b),
+      linked: async (streamId) => {
+        const b = await live.activeBattle(streamId);
+        if (!b || b.status !== 'active') return [];
+        return [b.streamAId === streamId ? b.streamBId : b.streamAId];
+      },
+    },
+  });
   await live.recover();
   app.addHook('onClose', async () => live.close());
 
@@ -83,7 +97,7 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
       .limit(COMMENTS_SHOWN);
     return {
       ...live.streamSummary(s, host),
-      iceServers: iceServers(app.config, req.user.id),
+      ...mediaSettings(app.config, req.user.id),
       comments: comments.reverse().map((r) => commentRecord(r.c, r.u)),
     };
   });
@@ -153,6 +167,9 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
 
   app.realtime.onConnection((socket, user) => {
     onAck(socket, 'live:join', StreamRef, ({ streamId }) => live.join(socket, user.id, streamId));
+    onAck(socket, 'live:camera', StreamRef.extend({ cameraOn: z.boolean({ error: 'Kamera durumu geçersiz.' }) }), ({ streamId, cameraOn }) => {
+      live.setCamera(user.id, streamId, cameraOn);
+    });
     onAck(socket, 'live:leave', StreamRef, ({ streamId }) => {
       live.leave(socket, user.id, streamId);
     });

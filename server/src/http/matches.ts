@@ -15,11 +15,18 @@ import {
 } from '../domain/matches.ts';
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
-import { forbidden } from './errors.ts';
+import { forbidden, notFound } from './errors.ts';
 import { parse, uuidParam, z } from './validation.ts';
 
-/** The newest messages a conversation answers with (the whole conversation up to this many). */
-export const HISTORY_LIMIT = 1000;
+/** Messages per page of a conversation (the newest page first, older ones with `before`). */
+export const HISTORY_PAGE = 50;
+/** Least time between two `typing:state` a socket sends for one conversation. */
+export const TYPING_GAP_MS = 2_000;
+
+const HistoryQuery = z.object({
+  before: z.uuid({ error: 'before bir mesaj kimliği olmalı.' }).optional(),
+});
+const TypingBody = z.object({ matchId: z.uuid({ error: 'Sohbet kimliği geçersiz.' }) });
 
 const MessageBody = z.object({
   body: z
@@ -63,8 +70,21 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     .from(messages)
     .where(eq(messages.matchId, sql.placeholder('match')))
     .orderBy(desc(messages.createdAt), desc(messages.id))
-    .limit(HISTORY_LIMIT)
+    .limit(HISTORY_PAGE)
     .prepare('match_history');
+  // The page before a message: the row comparison reads one backward range of messages_match_page_idx.
+  const historyBefore = app.db
+    .select()
+    .from(messages)
+    .where(
+      and(
+        eq(messages.matchId, sql.placeholder('match')),
+        sql`(${messages.createdAt}, ${messages.id}) < (SELECT b.created_at, b.id FROM messages b WHERE b.id = ${sql.placeholder('before')} AND b.match_id = ${sql.placeholder('match')})`,
+      ),
+    )
+    .orderBy(desc(messages.createdAt), desc(messages.id))
+    .limit(HISTORY_PAGE)
+    .prepare('match_history_before');
 
   app.get('/matches', auth, async (req) => {
     const me = req.user.id;
@@ -86,8 +106,17 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/matches/:id/messages', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
+    const { before } = parse(HistoryQuery, req.query);
     const { other } = await matchForMember(app.db, id, req.user.id);
-    const rows = await history.execute({ match: id });
+    const rows = before ? await historyBefore.execute({ match: id, before }) : await history.execute({ match: id });
+    if (before && rows.length === 0) {
+      const [known] = await app.db
+        .select({ id: messages.id })
+        .from(messages)
+        .where(and(eq(messages.id, before), eq(messages.matchId, id)))
+        .limit(1);
+      if (!known) throw notFound('Mesaj bulunamadı.');
+    }
     const members = new Map<string, UserRow>([
       [req.user.id, req.user],
       [other.id, other],
@@ -140,6 +169,31 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     }
     scheduleDemoReply(app, match, req.user, other, deliver);
     return record;
+  });
+
+  // "yazıyor…": told to the other member, at most once per gap per socket and conversation.
+  app.realtime.onConnection((socket, user) => {
+    const last = new Map<string, number>();
+    socket.on('typing', (payload: unknown, ack?: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => {};
+      const body = TypingBody.safeParse(payload);
+      if (!body.success) return reply({ ok: false, message: 'Sohbet kimliği geçersiz.' });
+      const { matchId } = body.data;
+      const now = Date.now();
+      if (now - (last.get(matchId) ?? 0) < TYPING_GAP_MS) return reply({ ok: true });
+      last.set(matchId, now);
+      if (last.size > 200) last.delete(last.keys().next().value!);
+      matchForMember(app.db, matchId, user.id).then(
+        ({ other }) => {
+          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id });
+          reply({ ok: true });
+        },
+        () => {
+          last.delete(matchId);
+          reply({ ok: false, message: 'Sohbet bulunamadı.' });
+        },
+      );
+    });
   });
 
   app.post('/matches/:id/messages/read', auth, async (req) => {

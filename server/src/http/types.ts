@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema/index.ts';
 import type { MediaStorage } from '../media/storage.ts';
+import type { LimitStore } from './limits.ts';
 import type { Realtime } from '../realtime/index.ts';
 import type { RtcRelay } from '../realtime/rtc.ts';
 import type { Clock } from '../games/core/clock.ts';
@@ -17,6 +18,8 @@ declare module 'fastify' {
     clock: Clock;
     /** The rtc:signal relay; media areas register who is inside their scopes. */
     rtc: RtcRelay;
+    /** The counters of every limit (Redis when set, so they hold across processes). */
+    limits: LimitStore;
     /** preHandler that requires a signed-in, active account. */
     authenticate: preHandlerAsyncHookHandler;
   }

@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { and, eq, sql } from 'drizzle-orm';
-import { users, type UserRow } from '../db/schema/index.ts';
+import { matches, users, type UserRow } from '../db/schema/index.ts';
 import { deleteAccount } from '../domain/accounts.ts';
-import { recordVisit } from '../domain/matches.ts';
+import { pairOf, recordVisit } from '../domain/matches.ts';
+import { NOTIFICATION_KINDS, notificationSettings } from '../domain/notifications.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicUser, selfUser, visibleUser } from '../domain/users.ts';
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
+import { kmBetween, sameCell, snapToCell } from '../domain/location.ts';
 import { interestsSchema } from './auth.ts';
+import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
 import { parse, uuidParam, z } from './validation.ts';
 
@@ -18,7 +21,18 @@ const PatchMe = z.object({
   bio: z.string().trim().max(500, 'Hakkımda en fazla 500 karakter olabilir.').optional(),
   occupation: z.string().trim().max(100, 'Meslek en fazla 100 karakter olabilir.').nullable().optional(),
   interests: interestsSchema.optional(),
+  hideDistance: z.boolean({ error: 'Mesafe gizleme açık ya da kapalı olmalı (true/false).' }).optional(),
+  hideOnline: z.boolean({ error: 'Çevrimiçi durumu gizleme açık ya da kapalı olmalı (true/false).' }).optional(),
 });
+
+const NotificationSettingsBody = z
+  .record(z.string(), z.boolean({ error: 'Her bildirim türü açık ya da kapalı olmalı (true/false).' }), {
+    error: 'Bildirim ayarları bir nesne olmalı.',
+  })
+  .superRefine((m, ctx) => {
+    const bad = Object.keys(m).find((k) => !(NOTIFICATION_KINDS as readonly string[]).includes(k));
+    if (bad !== undefined) ctx.addIssue({ code: 'custom', message: `Bilinmeyen bildirim türü: ${bad}` });
+  });
 
 const Location = z.object({
   latitude: z.number({ error: 'Enlem bir sayı olmalı.' }).min(-90, 'Enlem -90 ile 90 arasında olmalı.').max(90, 'Enlem -90 ile 90 arasında olmalı.'),
@@ -27,6 +41,9 @@ const Location = z.object({
     .min(-180, 'Boylam -180 ile 180 arasında olmalı.')
     .max(180, 'Boylam -180 ile 180 arasında olmalı.'),
 });
+
+const MOVED_RECENTLY = 'Konumun kısa süre önce değişti. Lütfen birkaç dakika sonra tekrar dene.';
+const JUMPED_OFTEN = 'Konumun bugün çok kez uzak bir yere değişti. Lütfen yarın tekrar dene.';
 
 const PhotoParams = z.object({ id: z.string().min(1).max(64) });
 
@@ -43,9 +60,29 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     if (b.bio !== undefined) set.bio = b.bio;
     if (b.occupation !== undefined) set.occupation = b.occupation ? b.occupation : null;
     if (b.interests !== undefined) set.interests = b.interests;
+    if (b.hideDistance !== undefined) set.hideDistance = b.hideDistance;
+    if (b.hideOnline !== undefined) set.hideOnline = b.hideOnline;
     if (Object.keys(set).length === 0) return me(req.user);
     const [row] = await app.db.update(users).set(set).where(eq(users.id, req.user.id)).returning();
     return me(row!);
+  });
+
+  app.get('/users/me/notification-settings', auth, async (req) => notificationSettings(req.user.notificationSettings));
+
+  app.put('/users/me/notification-settings', auth, async (req) => {
+    const b = parse(NotificationSettingsBody, req.body);
+    const off = JSON.stringify(Object.fromEntries(Object.entries(b).filter(([, v]) => !v).map(([k]) => [k, false])));
+    const on = JSON.stringify(Object.fromEntries(Object.entries(b).filter(([, v]) => v)));
+    // One statement: the kinds switched off join the stored map, those switched on leave it.
+    const [row] = await app.db
+      .update(users)
+      .set({
+        notificationSettings: sql`(SELECT COALESCE(jsonb_object_agg(e.key, e.value), '{}'::jsonb)
+          FROM jsonb_each(${users.notificationSettings} || ${off}::jsonb) e WHERE NOT (${on}::jsonb ? e.key))`,
+      })
+      .where(eq(users.id, req.user.id))
+      .returning({ settings: users.notificationSettings });
+    return notificationSettings(row!.settings);
   });
 
   app.delete('/users/me', auth, async (req, reply) => {
@@ -54,13 +91,33 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  // The position is used for distances only and never appears in any answer.
+  // Only the ~1 km cell of the position is kept, for distances; it never appears in any answer.
+  // How often it may change is limited, so nobody can walk their own position
+  // around someone else's to corner them.
+  const { minIntervalMs, jumpKm, jumpsPerDay } = app.config.location;
   app.put('/users/me/location', auth, async (req, reply) => {
     const b = parse(Location, req.body);
-    await app.db
+    const cell = snapToCell(b.latitude, b.longitude);
+    const me = req.user;
+    const before = me.latitude !== null && me.longitude !== null ? { latitude: me.latitude, longitude: me.longitude } : null;
+    if (before && sameCell(before, cell)) return reply.status(204).send();
+    const since = me.locationUpdatedAt ? Date.now() - me.locationUpdatedAt.getTime() : Infinity;
+    if (since < minIntervalMs) throw tooMany(MOVED_RECENTLY, minIntervalMs - since);
+    if (before && kmBetween(before, cell) >= jumpKm) {
+      await takeLimit(app.limits, { name: 'location-jump', max: jumpsPerDay, windowMs: 24 * 3600_000, message: JUMPED_OFTEN }, me.id);
+    }
+    const moved = await app.db
       .update(users)
-      .set({ latitude: b.latitude, longitude: b.longitude, locationUpdatedAt: sql`now()` })
-      .where(eq(users.id, req.user.id));
+      .set({ latitude: cell.latitude, longitude: cell.longitude, locationUpdatedAt: sql`now()` })
+      .where(
+        and(
+          eq(users.id, me.id),
+          // Two moves at once: only one counts.
+          sql`(${users.locationUpdatedAt} IS NULL OR ${users.locationUpdatedAt} <= now() - make_interval(secs => ${minIntervalMs / 1000}))`,
+        ),
+      )
+      .returning({ id: users.id });
+    if (!moved.length) throw tooMany(MOVED_RECENTLY, minIntervalMs);
     return reply.status(204).send();
   });
 
@@ -102,6 +159,13 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(req.user.id, users.id))).limit(1);
     if (!row) throw notFound('Kullanıcı bulunamadı.');
     await recordVisit(app.db, req.user.id, row.id);
-    return publicUser(row, presence, {}, app.media);
+    // The profile of a matched person opens the conversation instead of offering a like.
+    const [a, b] = pairOf(req.user.id, row.id);
+    const [match] = await app.db
+      .select({ id: matches.id })
+      .from(matches)
+      .where(and(eq(matches.userA, a), eq(matches.userB, b)))
+      .limit(1);
+    return publicUser(row, presence, { matchId: match?.id ?? null }, app.media);
   });
 }

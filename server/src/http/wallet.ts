@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { balancesOf, GIFT_POINTS, historyOf, SOCIAL } from '../domain/ledger.ts';
+import { balancesOf, GIFT_POINTS, historyOf, onMoved, SOCIAL } from '../domain/ledger.ts';
+import { loggableError } from './errors.ts';
 import { claimDaily, dailyState } from '../domain/wallet.ts';
 
 // The wallet shows social coins and gift points; game coins have their own pages.
@@ -8,6 +9,32 @@ const WALLET_CURRENCIES = [SOCIAL, GIFT_POINTS];
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
   const now = () => app.config.now?.() ?? new Date();
+
+  // After every committed movement of a person: `wallet:changed` with the new balances
+  // (social coins and gift points always, and whichever game balances moved), so every
+  // open screen follows spends and gains at once. Movements of one turn go as one event.
+  const pending = new Map<string, Set<string>>();
+  const flush = () => {
+    const batch = [...pending];
+    pending.clear();
+    for (const [userId, currencies] of batch) {
+      balancesOf(app.db, userId, [...new Set([...WALLET_CURRENCIES, ...currencies])]).then(
+        (b) => app.realtime.emitToUser(userId, 'wallet:changed', b),
+        (err: unknown) => app.log.warn({ failure: loggableError(err) }, 'wallet event failed'),
+      );
+    }
+  };
+  const stop = onMoved((moved) => {
+    for (const { userId, currency } of moved) {
+      // Nobody online to tell: no read.
+      if (!app.realtime.presence.isOnline(userId)) continue;
+      if (pending.size === 0) setImmediate(flush);
+      let set = pending.get(userId);
+      if (!set) pending.set(userId, (set = new Set()));
+      set.add(currency);
+    }
+  });
+  app.addHook('onClose', async () => stop());
 
   app.get('/wallet', auth, async (req) => {
     const b = await balancesOf(app.db, req.user.id, WALLET_CURRENCIES);

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { newMediaKey, type MediaStorage } from './storage.ts';
 
 export type SniffedType = 'jpeg' | 'png' | 'webp' | 'gif' | 'heic' | 'mp4' | 'mov' | 'webm' | null;

@@ -1,8 +1,9 @@
 import type { ZodType, z } from 'zod';
-import { loggableError, toAnswer } from '../http/errors.ts';
+import { loggableError, refusalBody, toAnswer } from '../errors.ts';
+import { parse } from '../http/validation.ts';
 import { socketLog, type AppSocket } from './index.ts';
 
-export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string };
+export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string; code?: string };
 
 /**
  * Registers an acknowledged request on a socket. The data is checked with
@@ -26,13 +27,13 @@ export function onAck<S extends ZodType>(
     const reply = typeof cb === 'function' ? (cb as (a: Ack) => void) : typeof data === 'function' ? (data as (a: Ack) => void) : null;
     if (typeof data === 'function') data = {};
     try {
-      const parsed = schema.parse(data ?? {});
+      const parsed = parse(schema, data);
       const result = (await handler(parsed)) ?? {};
       reply?.({ ...result, ok: true });
     } catch (err) {
-      const { message, status } = toAnswer(err);
-      if (status >= 500) socketLog(socket)?.error({ event, failure: loggableError(err) }, 'socket request failed');
-      reply?.({ ok: false, message });
+      const answer = toAnswer(err);
+      if (answer.status >= 500) socketLog(socket)?.error({ event, failure: loggableError(err) }, 'socket request failed');
+      reply?.({ ok: false, ...refusalBody(answer) });
     }
   });
 }

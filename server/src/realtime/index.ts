@@ -7,11 +7,12 @@ import type { Db } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema/index.ts';
 import { signInForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
-import { loggableError, toAnswer } from '../http/errors.ts';
+import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
-import { ClusterPresence } from './cluster.ts';
+import { randomUUID } from 'node:crypto';
 import { askOthers } from './ask.ts';
-import { RELEASE, RedisLease } from './lease.ts';
+import { LeaseSet, RELEASE, RedisLease } from './lease.ts';
+import { Owners, SharedLists, type OwnedKind } from './ownership.ts';
 
 export interface SocketData {
   userId: string;
@@ -39,6 +40,13 @@ export function socketLog(socket: AppSocket): FastifyBaseLogger | undefined {
 export interface Realtime {
   io: Server;
   presence: Presence & { connections(userId: string): number };
+  /**
+   * One kind of owned thing (rooms, streams, tables): see ownership.ts. Its
+   * lease keys are renewed with every other one of this process.
+   */
+  ownership<Op>(kind: string, hooks: OwnedKind<Op>): Owners<Op>;
+  /** The lists processes share (null without Redis). */
+  shared: SharedLists | null;
   /** Sends an event to every open connection of a user. */
   emitToUser(userId: string, event: string, payload?: unknown): void;
   onConnection(handler: ConnectionHandler): void;
@@ -55,6 +63,11 @@ export interface Realtime {
   lease(name: string): RedisLease | null;
   /** The Redis command connection (shared with the adapter's publisher); null without Redis. */
   redis: import('ioredis').Redis | null;
+  /**
+   * Redis is configured but not reachable now: events to the other processes are
+   * lost meanwhile and what needs another process answers "busy" until it is back.
+   */
+  redisAway(): boolean;
   /** This process's id in the cluster (as sent with presence); null without Redis. */
   processId: string | null;
   /** Sends the account event, then cuts every connection of the user. */
@@ -100,15 +113,28 @@ export async function createRealtime(
   let redisClose: (() => Promise<void>) | null = null;
   const held = new Map<string, () => Iterable<string>>();
   let commands: import('ioredis').Redis | null = null;
+  let away = () => false;
   if (deps.config.redisUrl) {
     const [{ createAdapter }, { Redis }] = await Promise.all([import('@socket.io/redis-adapter'), import('ioredis')]);
-    const pub = new Redis(deps.config.redisUrl);
-    const sub = pub.duplicate();
-    for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ failure: loggableError(err) }, 'redis connection failed'));
+    const failed = redisFailureLog(log);
+    // Both keep reconnecting for as long as Redis is away. Commands and publishes fail at once
+    // while it is (no queue that grows, no late burst of stale events); subscriptions wait and
+    // are made again on reconnect.
+    const pub = new Redis(deps.config.redisUrl, { ...RECONNECT, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
+    const sub = pub.duplicate({ ...RECONNECT, enableOfflineQueue: true, maxRetriesPerRequest: null });
+    for (const c of [pub, sub]) {
+      c.on('error', (err: unknown) => failed('connection', err));
+      c.on('ready', () => failed.back());
+    }
+    // The adapter publishes and subscribes without handling a failure: here every one is.
+    guard(pub, ['publish'], failed);
+    guard(sub, ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'], failed);
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
     // Answered after the adapter's subscriptions, so this process is subscribed before it asks
     // the others anything (the adapter counts the answers to wait for from the subscribers).
     await sub.ping().catch(() => {});
+    await ready(pub, 5_000);
+    away = () => pub.status !== 'ready' || sub.status !== 'ready';
     commands = pub;
     // Answered from the start: a process still starting holds nothing yet, which is the truth.
     io.on('held', (kind: string, reply: (ids: string[]) => void) => reply([...(held.get(kind)?.() ?? [])]));
@@ -118,28 +144,42 @@ export async function createRealtime(
     };
   }
 
-  // Connections per user in this process; other processes' users come from `cluster`.
+  // Connections per user in this process; other processes' users come from the shared lists.
   const counts = new Map<string, number>();
   const handlers: ConnectionHandler[] = [];
   const closing: (() => void)[] = [];
   const remoteHandlers: ((userId: string, online: boolean) => void)[] = [];
   const leases: RedisLease[] = [];
-  const isOnline = (id: string) => (counts.get(id) ?? 0) > 0 || (cluster?.isOnlineElsewhere(id) ?? false);
+  const owners: Owners<unknown>[] = [];
+  const processId = commands ? randomUUID() : null;
+  const ttl = Math.max(2_000, deps.config.presenceTtlMs);
+  const leaseSet = commands && processId
+    ? new LeaseSet(commands, processId, { ttlMs: ttl, renewMs: Math.max(200, Math.floor(ttl / 3)) }, (key) => {
+        for (const o of owners) o.lostKey(key);
+      })
+    : null;
+  const shared = commands && processId
+    ? new SharedLists(io, processId, { heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)), expireMs: deps.config.presenceTtlMs })
+    : null;
+  const isOnline = (id: string) => (counts.get(id) ?? 0) > 0 || (shared?.elsewhere('online', id).length ?? 0) > 0;
   // With several processes, the others learn of this one's users (and it of theirs).
-  const cluster = deps.config.redisUrl ? new ClusterPresence(io, () => counts.keys(), {
-        heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)),
-        expireMs: deps.config.presenceTtlMs,
-      }, (userId) => {
-        const online = isOnline(userId);
-        for (const h of remoteHandlers) {
-          try {
-            h(userId, online);
-          } catch (err) {
-            log.error({ failure: loggableError(err) }, 'presence handler failed');
-          }
+  shared?.register('online', function* () {
+    for (const id of counts.keys()) yield [id, 1] as [string, number];
+  }, (ids) => {
+    for (const userId of ids) {
+      const online = isOnline(userId);
+      for (const h of remoteHandlers) {
+        try {
+          h(userId, online);
+        } catch (err) {
+          log.error({ failure: loggableError(err) }, 'presence handler failed');
         }
-      }) : null;
-  cluster?.start();
+      }
+    }
+  });
+  // Kinds registered later go with the next heartbeat.
+  shared?.start();
+  const cluster = shared ? { changed: (userId: string, online: boolean) => shared.changed('online', userId, online ? 1 : null) } : null;
 
   const markActive = (userId: string) =>
     db
@@ -213,14 +253,21 @@ export async function createRealtime(
     onRemotePresence(handler) {
       remoteHandlers.push(handler);
     },
+    ownership<Op>(kind: string, hooks: OwnedKind<Op>) {
+      const o = new Owners<Op>({ io, leases: leaseSet, redis: commands, away: () => away(), prefix: deps.config.redisPrefix, processId: processId ?? 'local', log }, kind, hooks);
+      owners.push(o as Owners<unknown>);
+      return o;
+    },
+    shared,
     lease(name) {
-      if (!commands || !cluster) return null;
-      const l = new RedisLease(commands, `${deps.config.redisPrefix}:lease:${name}`, cluster.processId);
+      if (!commands || !processId) return null;
+      const l = new RedisLease(commands, `${deps.config.redisPrefix}:lease:${name}`, processId);
       leases.push(l);
       return l;
     },
     redis: commands,
-    processId: cluster?.processId ?? null,
+    redisAway: () => away(),
+    processId,
     signOutUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload ?? {});
       // Queued after the event on the same connection, so the client sees the
@@ -238,15 +285,16 @@ export async function createRealtime(
       held.set(kind, ids);
     },
     heldElsewhere(kind) {
-      if (!cluster) return Promise.resolve([]);
+      if (!shared) return Promise.resolve([]);
       return askOthers<string[]>(io, ASK_ALL_MS, 'held', kind).then(({ replies, complete }) => (complete ? replies.flat() : null));
     },
     async exclusive(name, fn) {
-      if (!commands || !cluster) return fn();
+      if (!commands || !processId) return fn();
       const key = `${deps.config.redisPrefix}:lock:${name}`;
-      const me = `${cluster.processId}:${Math.random()}`;
-      // Held at most a minute, should the holder die with it.
-      for (let waited = 0; (await commands.set(key, me, 'PX', 60_000, 'NX')) !== 'OK'; waited += 100) {
+      const me = `${processId}:${Math.random()}`;
+      // Held at most a minute, should the holder die with it; a Redis away is waited for as long.
+      const take = () => commands!.set(key, me, 'PX', 60_000, 'NX').then((r) => r === 'OK', () => false);
+      for (let waited = 0; !(await take()); waited += 100) {
         if (waited > 60_000) throw new Error(`Redis kilidi "${name}" bir dakikadır boşalmadı.`);
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -258,8 +306,9 @@ export async function createRealtime(
     },
     async close() {
       for (const fn of closing) fn();
-      cluster?.stop();
-      await Promise.all(leases.map((l) => l.stop()));
+      shared?.stop();
+      for (const o of owners) o.stop();
+      await Promise.all([...leases.map((l) => l.stop()), leaseSet?.stop()]);
       // Only the transports are cut: a client told "server disconnect" would
       // not come back by itself after a restart or a deploy.
       await new Promise<void>((resolve) => io.close(() => resolve()));
@@ -270,4 +319,68 @@ export async function createRealtime(
       await quit?.();
     },
   };
+}
+
+/** Reconnection without end, every 2 s at the latest; a dead Redis never fails the client for good. */
+const RECONNECT = {
+  retryStrategy: (times: number) => Math.min(100 * times, 2_000),
+} as const;
+
+type RedisClient = import('ioredis').Redis;
+
+/** Waits for a client to be ready, at most `ms` (a Redis away does not hold the start up for good). */
+function ready(c: RedisClient, ms: number): Promise<void> {
+  if (c.status === 'ready') return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms);
+    c.once('ready', done);
+    function done() {
+      clearTimeout(t);
+      c.off('ready', done);
+      resolve();
+    }
+  });
+}
+
+/** Makes the named commands of a client answer a failure by logging it instead of rejecting. */
+function guard(c: RedisClient, names: string[], failed: (what: string, err: unknown) => void): void {
+  const target = c as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of names) {
+    const original = target[name]!.bind(c);
+    target[name] = (...args: unknown[]) => {
+      const p = original(...args);
+      return p && typeof p.catch === 'function' ? p.catch((err: unknown) => (failed(name, err), null)) : p;
+    };
+  }
+}
+
+/**
+ * Logs Redis failures without flooding: the first of an outage, then a count at most
+ * every 10 s, and once when Redis is back.
+ */
+export function redisFailureLog(log: FastifyBaseLogger): ((what: string, err: unknown) => void) & { back(): void } {
+  let failing = false;
+  let since = 0;
+  let count = 0;
+  let lastLog = 0;
+  const failed = ((what: string, err: unknown) => {
+    count++;
+    const now = Date.now();
+    if (!failing) {
+      failing = true;
+      since = now;
+      lastLog = now;
+      log.warn({ what, failure: loggableError(err) }, 'Redis is not reachable; retrying');
+    } else if (now - lastLog >= 10_000) {
+      lastLog = now;
+      log.warn({ what, failures: count, awayMs: now - since }, 'Redis is still not reachable; retrying');
+    }
+  }) as ((what: string, err: unknown) => void) & { back(): void };
+  failed.back = () => {
+    if (!failing) return;
+    log.warn({ failures: count, awayMs: Date.now() - since }, 'Redis is reachable again');
+    failing = false;
+    count = 0;
+  };
+  return failed;
 }

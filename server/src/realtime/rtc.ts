@@ -11,17 +11,23 @@
 // Server → recipient: rtc:signal {streamId | roomId, from, data}.
 // Anything else (unknown scope, sender or recipient outside it, oneself) is
 // dropped; the ack then says ok: false.
+//
+// With a media server (JANUS_URL) the recipient may also be SFU_PEER: the
+// message goes to the media broker (media/broker.ts), which answers as SFU_PEER.
 import { z } from 'zod';
 import { onAck } from './ack.ts';
 import type { Realtime } from './index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
+import { SFU_PEER, type MediaBroker, type MediaRules, type ScopeKey } from '../media/broker.ts';
 
-export type ScopeKey = 'streamId' | 'roomId';
+export type { ScopeKey };
 
 export interface Membership {
   isMember(scopeId: string, userId: string): boolean;
   /** A further rule of the scope for one message (e.g. who may offer media); absent = every member may send. */
   allows?(scopeId: string, from: string, data: Record<string, unknown>): boolean;
+  /** The rules of the media server's side (who sends, who receives); needed when there is one. */
+  media?: Omit<MediaRules, 'isMember'>;
 }
 
 const MAX_SIGNAL_BYTES = 64 * 1024;
@@ -36,10 +42,14 @@ const Signal = z.object({
 export class RtcRelay {
   private readonly scopes = new Map<ScopeKey, Membership>();
 
-  constructor(private readonly realtime: Realtime) {
+  constructor(
+    private readonly realtime: Realtime,
+    readonly broker: MediaBroker | null = null,
+  ) {
     realtime.onConnection((socket, user) => {
-      onAck(socket, 'rtc:signal', Signal, (msg) => {
-        if (!this.relay(user.id, msg)) throw new AppError(400, 'Sinyal iletilemedi.');
+      onAck(socket, 'rtc:signal', Signal, async (msg) => {
+        const ok = msg.to === SFU_PEER ? await this.toBroker(user.id, msg) : this.relay(user.id, msg);
+        if (!ok) throw new AppError(400, 'Sinyal iletilemedi.');
         return {};
       });
     });
@@ -47,6 +57,15 @@ export class RtcRelay {
 
   register(key: ScopeKey, membership: Membership): void {
     this.scopes.set(key, membership);
+    if (this.broker && membership.media) this.broker.register(key, { isMember: membership.isMember, ...membership.media });
+  }
+
+  private async toBroker(from: string, msg: z.output<typeof Signal>): Promise<boolean> {
+    const key = msg.streamId !== undefined ? 'streamId' : 'roomId';
+    const scopeId = msg[key];
+    if (!this.broker || scopeId === undefined || (msg.streamId !== undefined && msg.roomId !== undefined)) return false;
+    if (JSON.stringify(msg.data).length > MAX_SIGNAL_BYTES) return false;
+    return this.broker.signal(key, scopeId, from, msg.data);
   }
 
   /** Relays one message from `from`; answers whether it was passed on. */

@@ -52,6 +52,10 @@ export interface TwoProcesses {
   next<T = any>(s: Socket, event: string, ms?: number): Promise<T>;
   nextWhere<T = any>(s: Socket, event: string, pred: (x: T) => boolean, ms?: number): Promise<T>;
   until(check: () => Promise<boolean>, ms?: number): Promise<void>;
+  /** Runs a query on the processes' database. */
+  query<T = any>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Stops / starts again the Redis these tests started (on the same port); null when a shared one is used. */
+  redisControl: { stop(): Promise<void>; start(): Promise<void> } | null;
 }
 
 /** Starts the two processes before the suite (p1 first) and stops them after it; call inside `describe`. */
@@ -61,13 +65,28 @@ export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
   const sockets: Socket[] = [];
   const t = { env: {}, redisUrl: '', prefix: `kavelto-test-${randomBytes(4).toString('hex')}` } as TwoProcesses;
 
+  let pgClient: import('pg').Client | null = null;
+  t.redisControl = null;
   beforeAll(async () => {
     t.redisUrl = process.env.TEST_REDIS_URL ?? '';
     if (!t.redisUrl) {
       const port = await freePort();
-      redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+      const startRedis = async () => {
+        redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+        await new Promise((r) => setTimeout(r, 300));
+      };
+      await startRedis();
       t.redisUrl = `redis://127.0.0.1:${port}`;
-      await new Promise((r) => setTimeout(r, 300));
+      t.redisControl = {
+        start: startRedis,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            const r = redis;
+            if (!r || r.exitCode !== null || r.signalCode) return resolve();
+            r.once('exit', () => resolve());
+            r.kill('SIGKILL');
+          }),
+      };
     }
     t.db = await freshPostgres(pgUrl);
     dir = await mkdtemp(path.join(os.tmpdir(), tmpPrefix));
@@ -78,6 +97,9 @@ export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
       REDIS_PREFIX: t.prefix,
       PRESENCE_TTL_MS: '1500',
       RATE_LIMIT_AUTH_MAX: '100000',
+      RATE_LIMIT_REGISTER_PER_DAY: '100000',
+      RATE_LIMIT_CREATE_MAX: '100000',
+      RATE_LIMIT_FOLLOW_MAX: '100000',
       RATE_LIMIT_ACTION_MAX: '6',
       GAME_FILL_AFTER_MS: '100',
       GAME_TURN_MS: '60000',
@@ -90,6 +112,7 @@ export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
 
   afterAll(async () => {
     for (const s of sockets) s.close();
+    await pgClient?.end().catch(() => {});
     await Promise.all([t.p1?.kill('SIGTERM'), t.p2?.kill('SIGTERM')]);
     await t.db?.drop();
     redis?.kill('SIGKILL');
@@ -133,6 +156,13 @@ export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
       };
       s.on(event, on);
     });
+  t.query = async (text, params) => {
+    if (!pgClient) {
+      pgClient = new (await import('pg')).default.Client({ connectionString: t.db.url });
+      await pgClient.connect();
+    }
+    return (await pgClient.query(text, params as unknown[])).rows;
+  };
   t.until = async (check, ms = 8000) => {
     const end = Date.now() + ms;
     while (Date.now() < end) {

@@ -16,8 +16,8 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, pickReportReason, showError, toast } from '@/core/ui';
 import { Avatar, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { openGiftSheet } from './gift_sheet';
-import { FLOAT_MS, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, type FloatingEmoji } from './live_room_logic';
-import { LiveMedia } from './media_signalling';
+import { FLOAT_MS, FrameWatch, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, pictureNotice, type FloatingEmoji } from './live_room_logic';
+import { LiveMedia, mediaMode } from './media_signalling';
 import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
 
@@ -123,8 +123,15 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const [connecting, setConnecting] = useState(true);
   const [localStream, setLocalStream] = useState<MediaStreamLike | null>(null);
   const [remoteStream, setRemoteStream] = useState<MediaStreamLike | null>(null);
+  /** Through the media server during a battle: the other host's picture. */
+  const [otherStream, setOtherStream] = useState<MediaStreamLike | null>(null);
   const [micOn, setMicOn] = useState(true);
   const [camOn, setCamOn] = useState(true);
+  const camOnRef = useRef(true);
+  /** Viewer: the host's camera as the host last said. */
+  const [hostCamOn, setHostCamOn] = useState(true);
+  /** Viewer: how long the host's picture has not moved. */
+  const [stalledMs, setStalledMs] = useState(0);
   const [battle, setBattle] = useState<JsonObject | null>(null);
   const [battleResult, setBattleResult] = useState<string | null>(null);
   const [text, setText] = useState('');
@@ -137,6 +144,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const connectingRef = useRef(true);
   const hostId = useRef<string | null>(null);
   const iceServers = useRef<JsonObject[]>([]);
+  const mode = useRef(mediaMode(null));
   const localRef = useRef<MediaStreamLike | null>(null);
   const battleRef = useRef<JsonObject | null>(null);
   const pendingInvite = useRef<string | null>(null);
@@ -157,6 +165,11 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       hostId: () => hostId.current,
       onRemoteStream: (s) => {
         if (mounted.current) setRemoteStream(s);
+      },
+      mode: () => mode.current,
+      local: () => localRef.current,
+      onOtherStream: (_hostId, s) => {
+        if (mounted.current) setOtherStream(s);
       },
     });
   }
@@ -207,7 +220,10 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       connectingRef.current = false;
       setConnecting(false);
       if (typeof ack.viewerCount === 'number') setViewerCount(ack.viewerCount);
-      if (_host) for (const v of arr(ack.viewers)) _offerTo(String(v));
+      if (typeof ack.cameraOn === 'boolean') setHostCamOn(ack.cameraOn);
+      // Back after a lost connection with the camera off: the viewers hear it again.
+      if (_host && !camOnRef.current) void session.emitAck('live:camera', { streamId, cameraOn: false });
+      void media.current!.joined(arr(ack.viewers).map(String), localRef.current).catch(() => undefined);
     } else {
       void _showEnded(typeof ack.message === 'string' ? ack.message : 'Yayına katılınamadı');
     }
@@ -233,6 +249,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (!rec || !Array.isArray(rec.iceServers) || !Array.isArray(rec.comments)) throw new Error('Yayın bilgisi okunamadı');
       hostId.current = str(rec, 'hostId') || null;
       iceServers.current = rec.iceServers.map((x) => obj(x)).filter((x): x is JsonObject => x !== null);
+      mode.current = mediaMode(rec);
       setStream(rec);
       setViewerCount(num(rec, 'viewerCount'));
       setComments((cur) => [...cur, ...arr(rec.comments).filter(isRecord)]);
@@ -292,6 +309,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       resultTimer.current = null;
       _setBattle(p);
       setBattleResult(null);
+      // Through the media server the other host's picture is one more subscription.
+      void media.current?.subscribe().catch(() => undefined);
     } else if (name === 'pk:score') {
       const cur = battleRef.current;
       if (cur && str(cur, 'id') === str(p, 'battleId')) _setBattle({ ...cur, scoreA: p.scoreA ?? 0, scoreB: p.scoreB ?? 0 });
@@ -299,6 +318,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (!pkMine(p, streamId)) return;
       _setBattle(p);
       setBattleResult(pkResultText(p));
+      void media.current?.subscribe().catch(() => undefined);
       if (resultTimer.current) clearTimeout(resultTimer.current);
       resultTimer.current = setTimeout(() => {
         resultTimer.current = null;
@@ -350,6 +370,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
         for (let i = 0; i < giftFloatCount(num(p, 'count')); i++) _float(emoji);
         break;
       }
+      case 'live:camera':
+        if (typeof p.cameraOn === 'boolean') setHostCamOn(p.cameraOn);
+        break;
       case 'live:ended':
         void _showEnded(p.reason === 'inactivity' ? 'Yayıncının bağlantısı koptu, yayın sona erdi.' : 'Yayın sona erdi.');
         break;
@@ -390,6 +413,21 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     }
     _close();
   };
+
+  // Viewer: a picture whose frames stop coming for a while is said to be on a weak connection.
+  useEffect(() => {
+    if (_host || !remoteStream) return;
+    const watch = new FrameWatch();
+    watch.reset(Date.now());
+    setStalledMs(0);
+    const timer = setInterval(() => {
+      void media.current!.framesIn().then((frames) => {
+        if (frames !== null && mounted.current) setStalledMs(watch.feed(frames, Date.now()));
+      });
+    }, 1_000);
+    return () => clearInterval(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [remoteStream]);
 
   // The host cannot leave by the back action while the stream runs.
   useEffect(() => {
@@ -434,7 +472,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const _toggleCam = () => {
     const next = !camOn;
     setCamOn(next);
+    camOnRef.current = next;
     for (const t of localRef.current?.getVideoTracks() ?? []) t.enabled = next;
+    void session.emitAck('live:camera', { streamId, cameraOn: next });
   };
 
   const _report = async () => {
@@ -476,7 +516,22 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (!camOn) return <Text style={[font({ size: 15, weight: 600 }), styles.centerText]}>Kamera kapalı</Text>;
       return <RtcVideoView testID="live-video-local" stream={localStream} mirror muted style={StyleSheet.absoluteFill} />;
     }
-    if (remoteStream) return <RtcVideoView testID="live-video-remote" stream={remoteStream} style={StyleSheet.absoluteFill} />;
+    const notice = pictureNotice({ hasPicture: remoteStream !== null, cameraOn: hostCamOn, stalledMs });
+    // Written over the host's last frame, which stays underneath.
+    const over = notice ? (
+      <View testID="live-picture-notice" pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.45) }]}>
+        <Text style={[font({ size: 15, weight: 600 }), styles.centerText]}>{notice}</Text>
+      </View>
+    ) : null;
+    if (remoteStream) {
+      return (
+        <>
+          <RtcVideoView testID="live-video-remote" stream={remoteStream} style={StyleSheet.absoluteFill} />
+          {over}
+        </>
+      );
+    }
+    if (!hostCamOn) return over;
     return (
       <LinearGradient colors={[withAlpha(palette.pink, 0.6), palette.bg]} style={[StyleSheet.absoluteFill, styles.center]}>
         <Avatar user={host} diameter={110} />
@@ -488,6 +543,11 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   return (
     <View testID="live-room-screen" style={styles.page}>
       <View style={[StyleSheet.absoluteFill, styles.center]}>{_video()}</View>
+      {otherStream && battle ? (
+        <View style={styles.otherHost}>
+          <RtcVideoView testID="live-video-other" stream={otherStream} style={StyleSheet.absoluteFill} />
+        </View>
+      ) : null}
       <LinearGradient
         pointerEvents="none"
         colors={[withAlpha(palette.black, 0.6), 'transparent', 'transparent', withAlpha(palette.black, 0.7)]}
@@ -629,6 +689,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
 }
 
 const styles = StyleSheet.create({
+  otherHost: { position: 'absolute', top: 0, bottom: 0, right: 0, width: '50%', backgroundColor: palette.black },
   page: { flex: 1, backgroundColor: palette.black },
   center: { alignItems: 'center', justifyContent: 'center' },
   centerText: { textAlign: 'center', paddingHorizontal: 32 },

@@ -13,6 +13,13 @@
 // steps. `LiveMedia` is the live topology on top of it. Everything here works
 // on the interface of core/platform/webrtc_types.ts, so tests use fake peers.
 //
+// Through the media server (the stream record's `media` is "sfu"), the server
+// is one more peer, SFU_PEER: the host offers to it once, a viewer asks it to
+// `subscribe` and answers its offers, one per host seen (two in a PK battle).
+// Those messages carry `mediaFrom` (voice: `audioFrom`), the person whose
+// media the connection carries; SFU_PEER may also send "bye" (that media
+// ended) and "restart" (offer again: the media server was replaced).
+//
 //   const table = new PeerTable(createPeer, () => iceServers);
 //   await table.offer(key, peerId, tracksOf(stream), { offerToReceiveAudio: false }, send, { audioFrom: me });
 //   await table.answer(key, from, sdp, send, { audioFrom: from }, onStreams);
@@ -41,6 +48,15 @@ export interface PeerHandlers {
   onState?: (state: string) => void;
 }
 
+export const SFU_PEER = 'sfu';
+
+export type IcePolicy = 'all' | 'relay';
+
+/** How a stream record or room state says media flow: through the media server, and over TURN only. */
+export function mediaMode(record: JsonObject | null | undefined): { sfu: boolean; policy: IcePolicy } {
+  return { sfu: record?.media === 'sfu', policy: record?.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
+}
+
 export class PeerTable {
   readonly connections = new Map<string, PeerConnection>();
   readonly pending = new Map<string, IceCandidateInit[]>();
@@ -48,6 +64,7 @@ export class PeerTable {
   constructor(
     private readonly createPeer: CreatePeer,
     private readonly iceServers: () => JsonObject[],
+    private readonly policy: () => IcePolicy = () => 'all',
   ) {}
 
   get(key: string): PeerConnection | undefined {
@@ -57,7 +74,8 @@ export class PeerTable {
   /** A new connection for `key`; an earlier one for the same key is closed first. */
   async open(key: string, peerId: string, send: SendSignal, extra: JsonObject, handlers: PeerHandlers = {}): Promise<PeerConnection> {
     await this.close(key);
-    const pc = this.createPeer({ iceServers: this.iceServers(), sdpSemantics: 'unified-plan' });
+    const policy = this.policy();
+    const pc = this.createPeer({ iceServers: this.iceServers(), sdpSemantics: 'unified-plan', ...(policy === 'relay' ? { iceTransportPolicy: policy } : {}) });
     pc.onIceCandidate((c) => send(peerId, candidateMessage(c, extra)));
     if (handlers.onStreams) {
       const onStreams = handlers.onStreams;
@@ -148,25 +166,107 @@ export interface LiveMediaOptions {
   hostId: () => string | null;
   /** Viewer: the host's picture arrived (a stream) or was lost (null). */
   onRemoteStream?: (stream: MediaStreamLike | null) => void;
+  /** Through the media server, and over TURN only (from the stream record; absent: phone to phone). */
+  mode?: () => { sfu: boolean; policy: IcePolicy };
+  /** Through the media server: another host's picture (the other side of a PK battle) arrived or ended. */
+  onOtherStream?: (hostId: string, stream: MediaStreamLike | null) => void;
+  /** The camera stream to offer again when the media server asks (host). */
+  local?: () => MediaStreamLike | null;
 }
+
+const sfuKey = (feed: string) => `${SFU_PEER}|${feed}`;
 
 /** The live topology: the host offers to each viewer; a viewer answers the host only. */
 export class LiveMedia {
   readonly table: PeerTable;
 
   constructor(private readonly o: LiveMediaOptions) {
-    this.table = new PeerTable(o.createPeer, o.iceServers);
+    this.table = new PeerTable(o.createPeer, o.iceServers, () => this.mode.policy);
+  }
+
+  private get mode(): { sfu: boolean; policy: IcePolicy } {
+    return this.o.mode?.() ?? { sfu: false, policy: 'all' };
+  }
+
+  /** After each successful `live:join`: the host offers to the viewers present (or once to the media server); a viewer asks the media server for the hosts' media. */
+  async joined(viewers: string[], local: MediaStreamLike | null): Promise<void> {
+    if (!this.mode.sfu) {
+      for (const v of viewers) void this.offerTo(v, local).catch(() => undefined);
+      return;
+    }
+    if (this.o.isHost) await this.publish(local);
+    else await this.subscribe();
+  }
+
+  /** Through the media server: the camera goes to it once, whoever watches. */
+  async publish(local: MediaStreamLike | null): Promise<void> {
+    const me = this.o.hostId();
+    if (!this.o.isHost || !local || !me) return;
+    await this.table.offer(sfuKey(me), SFU_PEER, local, local.getTracks(), undefined, this.o.send, { mediaFrom: me });
+  }
+
+  /** Through the media server: asks for every host this stream shows (again after a battle starts). */
+  async subscribe(): Promise<void> {
+    if (this.mode.sfu) this.o.send(SFU_PEER, { type: 'subscribe' });
+  }
+
+  /** Viewer: the video frames decoded so far over every connection (null when none can tell). */
+  async framesIn(): Promise<number | null> {
+    let n: number | null = null;
+    for (const pc of this.table.connections.values()) {
+      if (!pc.framesReceived) continue;
+      n = (n ?? 0) + (await pc.framesReceived().catch(() => 0));
+    }
+    return n;
   }
 
   /** Host: a connection to `viewerId` carrying every track of the camera stream. */
   async offerTo(viewerId: string, local: MediaStreamLike | null): Promise<void> {
-    if (!this.o.isHost || !local) return;
+    if (!this.o.isHost || !local || this.mode.sfu) return;
     await this.table.offer(viewerId, viewerId, local, local.getTracks(), undefined, this.o.send);
+  }
+
+  private async onSfuSignal(data: JsonObject): Promise<void> {
+    const feed = typeof data.mediaFrom === 'string' ? data.mediaFrom : '';
+    if (!feed) return;
+    const key = sfuKey(feed);
+    const own = feed === this.o.hostId();
+    const show = (s: MediaStreamLike | null) => (own ? this.o.onRemoteStream?.(s) : this.o.onOtherStream?.(feed, s));
+    switch (data.type) {
+      case 'offer':
+        if (typeof data.sdp !== 'string' || (this.o.isHost && own)) return;
+        await this.table.answer(key, SFU_PEER, data.sdp, this.o.send, { mediaFrom: feed }, {
+          onStreams: (streams) => show(streams[0] ?? null),
+          onState: (state) => {
+            if (state === 'failed') show(null);
+          },
+        });
+        break;
+      case 'answer':
+        if (typeof data.sdp === 'string') await this.table.applyAnswer(key, data.sdp);
+        break;
+      case 'candidate': {
+        const c = parseCandidate(data);
+        if (c) await this.table.candidate(key, c);
+        break;
+      }
+      case 'bye':
+        await this.table.close(key);
+        show(null);
+        break;
+      case 'restart':
+        if (this.o.isHost && own) await this.publish(this.o.local?.() ?? null);
+        break;
+    }
   }
 
   /** An rtc:signal for this stream (already filtered by `streamId`). */
   async onSignal(from: string, data: Json | undefined): Promise<void> {
     if (data === null || data === undefined || typeof data !== 'object' || Array.isArray(data)) return;
+    if (from === SFU_PEER) {
+      if (this.mode.sfu) await this.onSfuSignal(data);
+      return;
+    }
     const type = data.type;
     if (type === 'offer') {
       if (this.o.isHost || from !== this.o.hostId() || typeof data.sdp !== 'string') return;

@@ -1,17 +1,18 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, type NativeScrollEvent, type NativeSyntheticEvent, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useRoute } from '@react-navigation/native';
 import { Api, ApiException, arr, obj, str, type JsonObject } from '@/core/api';
-import { pop, push, useRouteParams } from '@/core/nav';
+import { closePage, isTopPage, pop, push, useRouteParams } from '@/core/nav';
 import { showSheet } from '@/core/overlay';
 import { useFrameWidth } from '@/core/platform/app_frame';
 import { pickFromGallery } from '@/core/platform/image_picker';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
-import { showError, timeAgo } from '@/core/ui';
+import { showError, timeAgo, toast } from '@/core/ui';
 import { Pill, RingAvatar, RoundAction } from '@/core/widgets';
 
 // ---------- grouping rules ----------
@@ -77,6 +78,43 @@ export function mergeLoaded(loaded: readonly JsonObject[], current: readonly Jso
     return !last || (d !== null && d.getTime() >= last.getTime());
   });
   return [...loaded, ...live];
+}
+
+/** Messages per page of the history (the server's page size). */
+export const HISTORY_PAGE = 50;
+/** Least time between two "typing" signals; the partner shows "yazıyor…" this long after the last. */
+export const TYPING_EVERY_MS = 3_000;
+export const TYPING_SHOWN_MS = 5_000;
+export const CHAT_CLOSED = 'Bu sohbet artık kullanılamıyor.';
+
+/**
+ * The newest page loaded again (on opening, after a reconnection) over what the
+ * screen holds: the older pages already loaded stay when the page reaches back
+ * to them; with a gap between them the screen starts again from the page.
+ */
+export function mergeNewest(page: readonly JsonObject[], current: readonly JsonObject[]): JsonObject[] {
+  if (page.length === 0) return [...current];
+  const at = current.findIndex((m) => str(m, 'id') === str(page[0]!, 'id'));
+  const older = at > 0 ? current.slice(0, at) : [];
+  return [...older, ...mergeLoaded(page, current.slice(Math.max(at, 0)))];
+}
+
+/** An older page put before what is shown (a message already there is not doubled). */
+export function prependOlder(page: readonly JsonObject[], current: readonly JsonObject[]): JsonObject[] {
+  const ids = new Set(current.map((m) => str(m, 'id')));
+  return [...page.filter((m) => !ids.has(str(m, 'id'))), ...current];
+}
+
+/** The list with the messages a `message:read` names marked read at `readAt`. */
+export function markRead(current: readonly JsonObject[], ids: readonly string[], readAt: string): JsonObject[] {
+  const set = new Set(ids);
+  let changed = false;
+  const next = current.map((m) => {
+    if (!set.has(str(m, 'id')) || (m.readAt !== null && m.readAt !== undefined)) return m;
+    changed = true;
+    return { ...m, readAt };
+  });
+  return changed ? next : (current as JsonObject[]);
 }
 
 // ---------- views ----------
@@ -186,9 +224,11 @@ export interface ChatViewProps {
   user: JsonObject;
   /** Window width for the 75 % bubble limit (the page passes its own). */
   width?: number;
+  /** The page's navigation key, so the chat can close itself under another page. */
+  pageKey?: string;
 }
 
-export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
+export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatViewProps) {
   const session = useSessionOnce();
   const insets = useSafeAreaInsets();
   const [messages, setMessages] = useState<JsonObject[]>([]);
@@ -202,6 +242,13 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
   const [user, setUser] = useState<JsonObject>(given);
   const mounted = useRef(false);
   const scroll = useRef<FlatList<JsonObject>>(null);
+  // Older pages: whether there are more, one load at a time, and where the view stood before a prepend.
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const older = useRef({ more: false, busy: false });
+  const view = useRef({ offset: 0, height: 0, anchor: null as null | { offset: number; height: number } });
+  const [typing, setTyping] = useState(false);
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastTyping = useRef(0);
   const base = `/matches/${encodeURIComponent(matchId)}/messages`;
   const myId = () => str(session.me, 'id');
 
@@ -230,12 +277,85 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
     try {
       const answer = await session.api.get(base);
       if (!mounted.current) return;
-      setList(mergeLoaded(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })), list.current));
+      const page = arr(answer).map((x) => ({ ...(obj(x) ?? {}) }));
+      const first = list.current.length === 0;
+      setList(mergeNewest(page, list.current));
+      if (first) older.current.more = page.length >= HISTORY_PAGE;
       _toBottom();
       _markRead();
     } catch (e) {
       if (mounted.current) showError(e);
     }
+  };
+
+  /** The page before the oldest message shown; the view keeps its place (see onContentSizeChange). */
+  const _loadOlder = async () => {
+    const o = older.current;
+    const oldest = list.current[0];
+    if (!o.more || o.busy || !oldest) return;
+    o.busy = true;
+    setLoadingOlder(true);
+    try {
+      const answer = await session.api.get(`${base}?before=${encodeURIComponent(str(oldest, 'id'))}`);
+      if (!mounted.current) return;
+      const page = arr(answer).map((x) => ({ ...(obj(x) ?? {}) }));
+      o.more = page.length >= HISTORY_PAGE;
+      if (page.length > 0) {
+        view.current.anchor = { offset: view.current.offset, height: view.current.height };
+        setList(prependOlder(page, list.current));
+      }
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      o.busy = false;
+      if (mounted.current) setLoadingOlder(false);
+    }
+  };
+
+  const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = e.nativeEvent.contentOffset.y;
+    // Only a move upwards near the top asks: the first scroll to the newest message goes down.
+    const up = y < view.current.offset;
+    view.current.offset = y;
+    if (up && y < 120) void _loadOlder();
+  };
+
+  const _onContentSize = (_w: number, h: number) => {
+    const v = view.current;
+    const anchor = v.anchor;
+    v.height = h;
+    if (!anchor) return;
+    v.anchor = null;
+    // What was prepended pushed the content down by its height: stay on the same message.
+    const offset = anchor.offset + (h - anchor.height);
+    v.offset = offset;
+    scroll.current?.scrollToOffset({ offset, animated: false });
+  };
+
+  const _typed = (t: string) => {
+    if (t.trim().length === 0) return;
+    const now = Date.now();
+    if (now - lastTyping.current < TYPING_EVERY_MS) return;
+    lastTyping.current = now;
+    try {
+      session.socket?.emit('typing', { matchId }, () => undefined);
+    } catch {
+      // a lost "typing" is nothing to report
+    }
+  };
+
+  const _showTyping = (on: boolean) => {
+    if (typingTimer.current) clearTimeout(typingTimer.current);
+    typingTimer.current = null;
+    setTyping(on);
+    if (on) typingTimer.current = setTimeout(() => mounted.current && setTyping(false), TYPING_SHOWN_MS);
+  };
+
+  const _closed = () => {
+    // The other side blocked (or the match ended): this conversation can no longer be used.
+    if (!pageKey || isTopPage(pageKey)) toast(CHAT_CLOSED);
+    if (pageKey) closePage(pageKey);
+    else pop();
   };
 
   const _send = async () => {
@@ -281,7 +401,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
     // A block from that profile ends the match: the conversation closes with it.
     try {
       const answer = await session.api.get(base);
-      if (mounted.current) setList(mergeLoaded(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })), list.current));
+      if (mounted.current) setList(mergeNewest(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })), list.current));
     } catch (e) {
       if (mounted.current && e instanceof ApiException && e.statusCode === 404) pop();
     }
@@ -320,17 +440,34 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
         void _load();
         return;
       }
-      if (e.name !== 'message:new' || !mounted.current) return;
-      const m = { ...(obj(e.payload) ?? {}) };
-      if (str(m, 'matchId') !== matchId) return;
+      if (!mounted.current) return;
+      const p = obj(e.payload) ?? {};
+      if (str(p, 'matchId') !== matchId) return;
+      if (e.name === 'message:read') {
+        // The other side read them: the ticks turn double at once.
+        setList(markRead(list.current, arr(p.messageIds).map((x) => String(x)), str(p, 'readAt') || new Date().toISOString()));
+        return;
+      }
+      if (e.name === 'typing:state') {
+        if (str(p, 'userId') !== myId()) _showTyping(true);
+        return;
+      }
+      if (e.name === 'match:closed') {
+        _closed();
+        return;
+      }
+      if (e.name !== 'message:new') return;
+      const m = { ...p };
       if (list.current.some((x) => str(x, 'id') === str(m, 'id'))) return;
       setList([...list.current, m]);
       _toBottom();
       if (str(m, 'senderId') === myId()) return;
+      _showTyping(false);
       _markRead();
     });
     return () => {
       mounted.current = false;
+      if (typingTimer.current) clearTimeout(typingTimer.current);
       off();
     };
     // The page lives for one match.
@@ -339,7 +476,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
 
   const online = user.isOnline === true;
   const seen = timeAgo(user.lastActiveAt);
-  const status = online ? 'Çevrimiçi' : seen.length > 0 ? `Son görülme ${seen}` : '';
+  const status = typing ? 'yazıyor…' : online ? 'Çevrimiçi' : seen.length > 0 ? `Son görülme ${seen}` : '';
   const maxWidth = width * 0.75;
 
   // "padding" on Android too: edge-to-edge windows no longer resize for the keyboard.
@@ -356,7 +493,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
               {str(user, 'name')}
             </Text>
             {status.length > 0 ? (
-              <Text testID="chat-status" numberOfLines={1} style={font({ size: 12, weight: 600, color: online ? palette.green : palette.muted })}>
+              <Text testID={typing ? 'chat-typing' : 'chat-status'} numberOfLines={1} style={font({ size: 12, weight: 600, color: online || typing ? palette.green : palette.muted })}>
                 {status}
               </Text>
             ) : null}
@@ -375,6 +512,12 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
           data={messages}
           keyExtractor={(m) => str(m, 'id')}
           contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 10 }}
+          onScroll={_onScroll}
+          scrollEventThrottle={32}
+          onContentSizeChange={_onContentSize}
+          ListHeaderComponent={
+            loadingOlder ? <ActivityIndicator testID="chat-older-loading" size="small" color={palette.pink} style={{ marginVertical: 10 }} /> : null
+          }
           renderItem={({ item, index }) => {
             const sep = separatorBefore(messages, index);
             const d = _date(item);
@@ -402,6 +545,7 @@ export function ChatView({ matchId, user: given, width = 400 }: ChatViewProps) {
             onChangeText={(t) => {
               textRef.current = t;
               setText(t);
+              _typed(t);
             }}
             placeholder="Mesaj yaz… 😊"
             placeholderTextColor={palette.faint}
@@ -433,7 +577,8 @@ export function ChatScreen() {
   const params = useRouteParams<'Chat'>();
   // In a desktop browser the page is the phone-width column, not the window.
   const width = useFrameWidth();
-  return <ChatView matchId={params.matchId} user={{ ...(params.user ?? {}) }} width={width} />;
+  const { key } = useRoute();
+  return <ChatView matchId={params.matchId} user={{ ...(params.user ?? {}) }} width={width} pageKey={key} />;
 }
 
 const styles = StyleSheet.create({

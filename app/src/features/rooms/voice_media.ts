@@ -3,9 +3,13 @@
 // speaker over one incoming connection each ("peer|in"). Every message
 // carries `audioFrom`, the speaker whose audio its connection carries, which
 // tells the two directions between the same two people apart.
+//
+// Through the media server (the room state's `media` is "sfu") a speaker
+// sends once, to SFU_PEER ("sfu|out"), and hears each other speaker over a
+// connection that SFU_PEER offers ("speaker|in", `audioFrom` the speaker).
 import type { Json, JsonObject } from '@/core/api';
 import type { CreatePeer, MediaConstraints, MediaStreamLike } from '@/core/platform/webrtc_types';
-import { PeerTable, parseCandidate, type SendSignal } from '@/features/live/media_signalling';
+import { PeerTable, SFU_PEER, parseCandidate, type IcePolicy, type SendSignal } from '@/features/live/media_signalling';
 
 export const outKey = (peerId: string) => `${peerId}|out`;
 export const inKey = (peerId: string) => `${peerId}|in`;
@@ -18,6 +22,8 @@ export interface VoiceMediaOptions {
   send: SendSignal;
   /** The set of speakers heard changed (their renderers). */
   onRenderers?: () => void;
+  /** Through the media server, and over TURN only (from the room state; absent: phone to phone). */
+  mode?: () => { sfu: boolean; policy: IcePolicy };
 }
 
 export class VoiceMedia {
@@ -27,7 +33,27 @@ export class VoiceMedia {
   readonly renderers = new Map<string, MediaStreamLike>();
 
   constructor(private readonly o: VoiceMediaOptions) {
-    this.table = new PeerTable(o.createPeer, o.iceServers);
+    this.table = new PeerTable(o.createPeer, o.iceServers, () => this.mode.policy);
+  }
+
+  private get mode(): { sfu: boolean; policy: IcePolicy } {
+    return this.o.mode?.() ?? { sfu: false, policy: 'all' };
+  }
+
+  /** A speaker starts sending: to each member listed, or once to the media server. */
+  async startSending(members: string[]): Promise<void> {
+    if (!this.mode.sfu) {
+      for (const id of members) void this.offerTo(id).catch(() => undefined);
+      return;
+    }
+    const mic = this.mic;
+    if (!mic) return;
+    await this.table.offer(outKey(SFU_PEER), SFU_PEER, mic, mic.getAudioTracks(), { offerToReceiveAudio: false }, this.o.send, { audioFrom: this.o.me });
+  }
+
+  /** Through the media server: asks for every speaker's voice (after each join). */
+  subscribe(): void {
+    if (this.mode.sfu) this.o.send(SFU_PEER, { type: 'subscribe' });
   }
 
   /** Asks for the microphone once; answers whether it is there. */
@@ -48,13 +74,17 @@ export class VoiceMedia {
   /** Speaker: an outgoing connection to `peerId` carrying the microphone. */
   async offerTo(peerId: string): Promise<void> {
     const mic = this.mic;
-    if (!mic || peerId === this.o.me) return;
+    if (!mic || peerId === this.o.me || this.mode.sfu) return;
     await this.table.offer(outKey(peerId), peerId, mic, mic.getAudioTracks(), { offerToReceiveAudio: false }, this.o.send, { audioFrom: this.o.me });
   }
 
   /** An rtc:signal of this room (already filtered by `roomId`). */
   async onSignal(from: string, data: Json | undefined): Promise<void> {
     if (data === null || data === undefined || typeof data !== 'object' || Array.isArray(data)) return;
+    if (from === SFU_PEER) {
+      if (this.mode.sfu) await this.onSfuSignal(data);
+      return;
+    }
     const type = data.type;
     if (type === 'offer') {
       if (typeof data.sdp !== 'string') return;
@@ -73,6 +103,37 @@ export class VoiceMedia {
     }
   }
 
+  private async onSfuSignal(data: JsonObject): Promise<void> {
+    const speaker = typeof data.audioFrom === 'string' ? data.audioFrom : '';
+    if (!speaker) return;
+    const mine = speaker === this.o.me;
+    switch (data.type) {
+      case 'offer':
+        if (mine || typeof data.sdp !== 'string') return;
+        await this.table.answer(inKey(speaker), SFU_PEER, data.sdp, this.o.send, { audioFrom: speaker }, {
+          onStreams: (streams) => {
+            this.renderers.set(speaker, streams[0]!);
+            this.o.onRenderers?.();
+          },
+        });
+        break;
+      case 'answer':
+        if (mine && typeof data.sdp === 'string') await this.table.applyAnswer(outKey(SFU_PEER), data.sdp);
+        break;
+      case 'candidate': {
+        const c = parseCandidate(data);
+        if (c) await this.table.candidate(mine ? outKey(SFU_PEER) : inKey(speaker), c);
+        break;
+      }
+      case 'bye':
+        if (!mine) await this.dropPeer(speaker, true);
+        break;
+      case 'restart':
+        if (mine && this.table.get(outKey(SFU_PEER))) await this.startSending([]);
+        break;
+    }
+  }
+
   /** Drops the connection from `userId` and its renderer, and unless `incomingOnly` the one to them. */
   async dropPeer(userId: string, incomingOnly = false): Promise<void> {
     await this.table.close(inKey(userId));
@@ -87,6 +148,7 @@ export class VoiceMedia {
 
   /** Closes every outgoing connection and releases the microphone. */
   async stopSpeaking(): Promise<void> {
+    if (this.table.get(outKey(SFU_PEER))) this.o.send(SFU_PEER, { type: 'unpublish' });
     for (const id of this.peerIds('out')) await this.table.close(outKey(id));
     const mic = this.mic;
     this.mic = null;

@@ -34,6 +34,12 @@ export const users = pgTable('users', {
   status: text('status').$type<UserStatus>().notNull().default('active'),
   statusReason: text('status_reason'),
   isDemo: boolean('is_demo').notNull().default(false),
+  /** Discover shows others no distance to this person. */
+  hideDistance: boolean('hide_distance').notNull().default(false),
+  /** Others see no online dot and no last-seen time of this person. */
+  hideOnline: boolean('hide_online').notNull().default(false),
+  /** The notification kinds switched off, as `{kind: false}`; a kind not named is on. */
+  notificationSettings: jsonb('notification_settings').$type<Record<string, boolean>>().notNull().default(sql`'{}'::jsonb`),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   lastActiveAt: timestamp('last_active_at', { withTimezone: true }).notNull().defaultNow(),
   deletedAt: timestamp('deleted_at', { withTimezone: true }),

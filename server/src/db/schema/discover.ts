@@ -49,6 +49,17 @@ export const profileVisits = pgTable(
   (t) => [primaryKey({ columns: [t.visitorId, t.visitedId] })],
 );
 
+/** A person `passerId` passed on discover; kept for a while, so they do not come back. */
+export const passes = pgTable(
+  'passes',
+  {
+    passerId: uuid('passer_id').notNull().references(() => users.id, { onDelete: 'cascade' }),
+    passedId: uuid('passed_id').notNull().references(() => users.id, { onDelete: 'cascade' }),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [primaryKey({ columns: [t.passerId, t.passedId] })],
+);
+
 export const demoProfiles = pgTable('demo_profiles', {
   userId: uuid('user_id').primaryKey().references(() => users.id, { onDelete: 'cascade' }),
   likesNewcomers: boolean('likes_newcomers').notNull().default(false),

@@ -26,8 +26,20 @@ export const gameTables = pgTable(
     snapshot: jsonb('snapshot').notNull(),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
     updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
+    owner: text('owner'),
   },
   (t) => [index('game_tables_status_idx').on(t.status)],
+);
+
+// Mirrors migrations/0610_game_seats.sql.
+export const gameSeats = pgTable(
+  'game_seats',
+  {
+    userId: uuid('user_id').primaryKey().references(() => users.id, { onDelete: 'cascade' }),
+    tableId: uuid('table_id').notNull(),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [index('game_seats_table_idx').on(t.tableId)],
 );
 
 export const missionProgress = pgTable(

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { users } from '../schema/index.ts';
 import { INTEREST_KEYS } from '../../domain/users.ts';
+import { snapToCell } from '../../domain/location.ts';
 import { newMediaKey } from '../../media/storage.ts';
 import type { SeedModule } from './index.ts';
 import { seededRng } from '../../games/engine.ts';
@@ -120,8 +121,7 @@ const demoUsers: SeedModule = {
         interests,
         photos,
         level: 1 + Math.floor(r() * 20),
-        latitude: lat + (r() - 0.5) * 0.04,
-        longitude: lng + (r() - 0.5) * 0.04,
+        ...snapToCell(lat + (r() - 0.5) * 0.04, lng + (r() - 0.5) * 0.04),
         locationUpdatedAt: new Date(),
         isDemo: true,
         lastActiveAt: new Date(Date.now() - Math.floor(r() * 3 * 24 * 3600 * 1000)),

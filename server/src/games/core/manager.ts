@@ -51,8 +51,19 @@ export interface StakeInput {
 export interface TableManagerOptions {
   /** Delivers one event to one user (every socket of theirs). */
   send(userId: string, event: string, payload: unknown): void;
-  /** Stores the snapshot; called after every move and every change of status. */
-  persist(snapshot: TableSnapshot): void | Promise<void>;
+  /**
+   * Stores the snapshot; called after every move and every change of status.
+   * False: another process plays this table now; this one drops it.
+   */
+  persist(snapshot: TableSnapshot): void | boolean | Promise<void | boolean>;
+  /**
+   * Stores a newly formed table, seats its people and takes their stakes in one
+   * step, all or nothing (used instead of collectStakes). `busy` names those
+   * already seated at another table; it is empty when a stake could not be paid.
+   */
+  openTable?(snapshot: TableSnapshot): Promise<{ ok: true } | { ok: false; busy: string[] }>;
+  /** Is the user connected anywhere? Every human of a table that forms must be. */
+  isConnected?(userId: string): boolean;
   /**
    * Pays the pot and books XP and played/won, all or nothing. Must be
    * idempotent per table: after a restart a table that was settling settles again.
@@ -95,6 +106,15 @@ interface Live {
   cancelTimer: (() => void) | null;
   /** Serialises everything that touches this table. */
   tail: Promise<void>;
+  /** Another process plays it now: nothing more is done here. */
+  gone?: boolean;
+}
+
+/** Thrown out of a table's work when another process has taken the table over. */
+export class TableMoved extends Error {
+  constructor(readonly tableId: string) {
+    super(`table ${tableId} is played by another process now`);
+  }
 }
 
 const MSG = {
@@ -137,6 +157,8 @@ export class TableManager {
   private readonly autoDelayMs: number;
   private readonly matchmaker: Matchmaker<PlayerInfo>;
   private fillTimer: { at: number; cancel: () => void } | null = null;
+  /** People of tables being formed right now (not yet in `tables`). */
+  private readonly forming = new Set<string>();
   private pending = new Set<Promise<unknown>>();
 
   constructor(private readonly opts: TableManagerOptions) {
@@ -200,14 +222,18 @@ export class TableManager {
     if (stake > 0 && this.opts.canAfford && !(await this.opts.canAfford(user.userId, info.type, stake))) {
       return { ok: false, message: MSG.poor };
     }
+    // Checked again after the wait above, and in the same step as the queueing: a request
+    // of the same person from another socket may have seated them meanwhile.
+    if (this.forming.has(user.userId) || this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
     const group = this.matchmaker.queue(user.userId, user, info.type, stake, this.clock.now());
     if (group) {
-      const tableId = await this.startGroup(group);
-      if (!tableId) {
-        // Someone else could not pay: whoever still can waits on for the next table.
+      const started = await this.startGroup(group);
+      if (typeof started !== 'string') {
+        if (started.busy.includes(user.userId)) return { ok: false, message: MSG.busy };
+        // Someone else could not pay or is gone: whoever still can waits on for the next table.
         return this.matchmaker.isWaiting(user.userId) ? { ok: true } : { ok: false, message: MSG.notFormed };
       }
-      return { ok: true, tableId };
+      return { ok: true, tableId: started };
     }
     this.armFill();
     return { ok: true };
@@ -241,14 +267,52 @@ export class TableManager {
     this.fillTimer = { at, cancel };
   }
 
-  /** Starts a formed group; puts the others back when a stake cannot be paid. */
-  private async startGroup(group: FormedGroup<PlayerInfo>): Promise<string | null> {
+  /**
+   * Starts a formed group; puts the others back when someone is gone, already
+   * seated elsewhere or cannot pay. Answers the table id, or who was busy.
+   */
+  private async startGroup(group: FormedGroup<PlayerInfo>): Promise<string | { busy: string[] }> {
+    const gone = this.opts.isConnected ? group.humans.filter((e) => !this.opts.isConnected!(e.userId)) : [];
+    if (gone.length > 0) {
+      // Their wait ends here; nobody is seated with (or staked for) a person who left.
+      this.matchmaker.requeue(group.humans.filter((e) => !gone.includes(e)));
+      this.armFill();
+      return { busy: [] };
+    }
+    const people = group.humans.map((e) => e.userId);
+    for (const u of people) this.forming.add(u);
+    try {
+      return await this.formGroup(group);
+    } finally {
+      for (const u of people) this.forming.delete(u);
+    }
+  }
+
+  private async formGroup(group: FormedGroup<PlayerInfo>): Promise<string | { busy: string[] }> {
     const info = gameInfo(group.game)!;
     const id = (this.opts.newId ?? randomUUID)();
     const humans = group.humans.map((e) => e.user);
     // Build first so that nothing is paid in for a game that cannot start.
     const snap = this.buildTable(id, info, group.stake, humans, group.bots);
-    if (group.stake > 0 && this.opts.collectStakes) {
+    if (this.opts.openTable) {
+      let opened: { ok: true } | { ok: false; busy: string[] } = { ok: false, busy: [] };
+      try {
+        opened = await this.opts.openTable(structuredClone(snap));
+      } catch (err) {
+        this.opts.onError?.(err, 'openTable');
+      }
+      if (!opened.ok) {
+        const busy = opened.busy;
+        const still: typeof group.humans = [];
+        for (const e of group.humans) {
+          if (busy.includes(e.userId)) continue;
+          if (!this.opts.canAfford || group.stake === 0 || (await this.opts.canAfford(e.userId, group.game, group.stake))) still.push(e);
+        }
+        this.matchmaker.requeue(still);
+        this.armFill();
+        return { busy };
+      }
+    } else if (group.stake > 0 && this.opts.collectStakes) {
       let paid = false;
       try {
         paid = await this.opts.collectStakes({
@@ -265,7 +329,7 @@ export class TableManager {
         }
         this.matchmaker.requeue(still);
         this.armFill();
-        return null;
+        return { busy: [] };
       }
     }
     this.launch(snap);
@@ -465,7 +529,10 @@ export class TableManager {
 
   /** Runs fn after everything queued on this table. */
   private run<T>(t: Live, fn: () => Promise<T> | T): Promise<T> {
-    const p = t.tail.then(fn);
+    const p = t.tail.then(() => {
+      if (t.gone) throw new TableMoved(t.snap.id);
+      return fn();
+    });
     t.tail = p.then(
       () => undefined,
       (err) => this.opts.onError?.(err, `table ${t.snap.id}`),
@@ -510,14 +577,21 @@ export class TableManager {
   private async persist(t: Live): Promise<void> {
     t.snap.updatedAt = this.clock.now();
     t.snap.rev = this.rev(t) + 1;
-    await this.persistSnap(t.snap);
+    if ((await this.persistSnap(t.snap)) === false) {
+      // Taken over by another process (this one was thought dead): it plays on from what was stored.
+      t.gone = true;
+      this.stopTimer(t);
+      if (this.tables.get(t.snap.id) === t) this.tables.delete(t.snap.id);
+      throw new TableMoved(t.snap.id);
+    }
   }
 
-  private async persistSnap(snap: TableSnapshot): Promise<void> {
+  private async persistSnap(snap: TableSnapshot): Promise<boolean> {
     try {
-      await this.opts.persist(structuredClone(snap));
+      return (await this.opts.persist(structuredClone(snap))) !== false;
     } catch (err) {
       this.opts.onError?.(err, 'persist');
+      return true;
     }
   }
 
@@ -697,6 +771,8 @@ export class TableManager {
   private async doCancel(t: Live, reason: string): Promise<void> {
     this.stopTimer(t);
     if (t.snap.status === 'over' || t.snap.status === 'cancelled') return;
+    // Stakes go back only from the process that still plays the table (this save says so).
+    await this.persist(t);
     try {
       await this.refund(t.snap);
     } catch (err) {
