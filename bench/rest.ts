@@ -135,7 +135,7 @@ async function main() {
     console.log(`| (all, with ANALYZE) | | ${genSeconds.toFixed(1)} |`);
 
     await writeFile(sqlLog, '');
-    const oneProcess = { DATABASE_URL: url, DATA_DIR: tmp, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000' };
+    const oneProcess = { DATABASE_URL: url, DATA_DIR: tmp, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000', RATE_LIMIT_REGISTER_PER_DAY: '1000000000', RATE_LIMIT_CREATE_MAX: '1000000000', RATE_LIMIT_FOLLOW_MAX: '1000000000' };
     server = await startServer({ ...oneProcess, BENCH_SQL_LOG: sqlLog });
     const all: Endpoint[] = [
       { name: 'GET /api/health', method: 'GET', path: () => '/api/health' },
@@ -233,6 +233,9 @@ async function main() {
           DATABASE_POOL_MAX: String(Math.max(5, Math.ceil(40 / workers))),
           RATE_LIMIT_ACTION_MAX: '1000000000',
           RATE_LIMIT_AUTH_MAX: '1000000',
+          RATE_LIMIT_REGISTER_PER_DAY: '1000000000',
+          RATE_LIMIT_CREATE_MAX: '1000000000',
+          RATE_LIMIT_FOLLOW_MAX: '1000000000',
         });
       }
       runs.push({ workers, results: await measure(server.url, server.pid) });

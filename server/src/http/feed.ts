@@ -39,10 +39,17 @@ const FeedQuery = z.object({
   authorId: z.uuid().optional(),
   before: z
     .string()
-    .refine((s) => !Number.isNaN(Date.parse(s)), 'Sayfa imleci geçerli bir tarih olmalı.')
+    .refine(isCursorTime, 'Sayfa imleci geçerli bir tarih olmalı.')
     .transform((s) => new Date(s))
     .optional(),
 });
+
+/** A cursor is a time the server gave out: ISO 8601, within the years the database keeps. */
+function isCursorTime(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(s)) return false;
+  const t = Date.parse(s);
+  return Number.isFinite(t) && t >= Date.UTC(1970, 0, 1) && t < Date.UTC(3000, 0, 1);
+}
 
 const CommentBody = z.object({
   body: z
@@ -85,7 +92,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       // The parser stops keeping bytes at the limit; a longer file is refused, never stored.
       form = await readMultipart(req, { maxFileBytes: maxVideo });
     } catch (err) {
-      if (err instanceof AppError && err.statusCode === 413) {
+      if (err instanceof AppError && err.statusCode === 413 && err.message.startsWith('Dosya çok büyük')) {
         throw new AppError(413, `Dosya çok büyük: video en fazla ${mb(maxVideo)} MB olabilir.`);
       }
       throw err;
@@ -105,6 +112,8 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
         mediaType = 'photo';
       } else {
         const video = videoType(file.data);
+        // Looks like a video from its first bytes but holds none.
+        if (!video && kind) throw badRequest('Video okunamadı.');
         if (!video) throw badRequest(NOT_MEDIA);
         mediaKey = newMediaKey('posts', video);
         await app.media.put(mediaKey, file.data);

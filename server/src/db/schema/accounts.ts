@@ -68,6 +68,13 @@ export const deletedSignIns = pgTable('deleted_sign_ins', {
   deletedAt: timestamp('deleted_at', { withTimezone: true }).notNull().defaultNow(),
 });
 
+/** Keys the server made for itself (see migrations/0003_server_secrets.sql). */
+export const serverSecrets = pgTable('server_secrets', {
+  name: text('name').primaryKey(),
+  value: text('value').notNull(),
+  createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+});
+
 /** Seed modules that already ran (demo data is made once). */
 export const seedsApplied = pgTable('seeds_applied', {
   name: text('name').primaryKey(),
