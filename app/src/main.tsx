@@ -11,6 +11,7 @@ import { SessionHolder, SessionProvider, useSession } from './core/session_react
 import { font, palette, theme } from './core/theme';
 import { SnackHost, filledStyle } from './core/ui';
 import { OverlayHost } from './core/overlay';
+import { ConnectionBanner } from './core/connection_banner';
 import { navigationRef } from './core/nav';
 import { pages, type RouteParams } from './core/routes';
 import { AppFrame } from './core/platform/app_frame';
@@ -125,6 +126,7 @@ export function KaveltoApp() {
       </NavigationContainer>
       <OverlayHost />
       <SnackHost />
+      <ConnectionBanner />
     </AppFrame>
   );
 }

@@ -4,7 +4,6 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { sql } from 'drizzle-orm';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Server } from 'socket.io';
 import type { Config } from './config.ts';
@@ -17,10 +16,12 @@ import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/securi
 import './http/types.ts';
 import './http/validation.ts';
 import { createLogger, type LogOutput } from './log.ts';
-import { DiskStorage } from './media/storage.ts';
+import { DiskStorage, LinkSigner } from './media/storage.ts';
+import { serverSecret } from './db/secrets.ts';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
+import { ReadCaches } from './domain/read-cache.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
@@ -67,6 +68,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // Node's parser refuses what it cannot read (a URL or headers over its size) before Fastify sees it.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code;
+      if (code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+      const big = code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ message: big ? 'Adres veya istek başlıkları çok uzun.' : 'İstek okunamadı.' });
+      socket.end(
+        `HTTP/1.1 ${big ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     // Bad or overlong URLs are refused by the router before any handler: answer them like every other refusal.
     frameworkErrors: (err, _req, reply) => {
       const { status, message } = toAnswer(err);
@@ -76,6 +88,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   try {
     const media = new DiskStorage(path.join(config.dataDir, 'media'));
+    media.signer = new LinkSigner(config.mediaSigningKey || (await serverSecret(database.db, 'media-links')), config.chatMediaTtlSeconds);
     const realtime = await createRealtime(app.server, { db: database.db, config, log: app.log });
 
     app.decorate('config', config);
@@ -96,6 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       app.addHook('onClose', async () => broker.stop());
     }
     app.decorate('rtc', new RtcRelay(realtime, broker));
+    app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');
@@ -121,17 +135,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
     addSecureHeaders(app, config);
     await app.register(cors, { origin: allowedOrigins(config) });
-    addActionLimits(app, config);
     // With several processes the counts live in Redis, so a limit holds for the whole service.
     const limitStore = config.redisUrl ? await rateLimitRedis(config, app.log) : null;
     if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
     app.decorate<LimitStore>('limits', limitStore ? new RedisLimitStore(limitStore, `${config.redisPrefix}:limit:`) : new MemoryLimitStore());
-    await app.register(rateLimit, {
-      global: false,
-      ...(limitStore ? { redis: limitStore, nameSpace: `${config.redisPrefix}-rl-`, skipOnError: true } : {}),
-      // Thrown to the error handler, which answers {message} with the error's own status.
-      errorResponseBuilder: () => new AppError(429, 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.'),
-    });
+    addActionLimits(app, config);
     await app.register(multipart, {
       limits: { fileSize: config.uploads.maxVideoBytes, files: 1, fields: 20 },
     });
@@ -178,7 +186,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
 async function rateLimitRedis(config: Config, log: FastifyInstance['log']) {
   const { Redis } = await import('ioredis');
-  // A Redis away must not hold requests: counting fails at once (skipOnError lets them through)
+  // A Redis away must not hold requests: counting fails at once (the store counts in this process meanwhile)
   // while the client keeps reconnecting, and the limits count again when it is back.
   const c = new Redis(config.redisUrl, {
     connectTimeout: 500,

@@ -41,7 +41,16 @@ export interface Config {
   redisPrefix: string;
   /** A process that stops reporting its users is taken as gone after this long. */
   presenceTtlMs: number;
+  /** A live stream whose host is away (or not back after a restart) this long ends. */
+  liveHostGraceMs: number;
+  /** A seated voice-room member whose connection dropped keeps the seat this long. */
+  roomSeatGraceMs: number;
   logLevel: string;
+  /**
+   * How discover, the explore feed and the match list are read: 'cached' (decks,
+   * page caches, kept previews) or 'reference' (the direct queries; the benchmark's baseline).
+   */
+  readPath: 'cached' | 'reference';
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
   corsOrigin: string;
@@ -51,9 +60,20 @@ export interface Config {
     authWindowMs: number;
     /** User-name availability checks per client address per window (asked while typing). */
     usernameCheckMax: number;
-    /** Messages, comments, likes, reactions and gifts per sign-in per window, each route on its own. */
+    /** Messages, comments, likes, reactions and gifts per person per window, each route on its own. */
     actionMax: number;
     actionWindowMs: number;
+    /** New accounts per client address per day. */
+    registerPerDay: number;
+    /** Posts, voice rooms, live streams, PK invitations and reports per person per hour, each kind on its own. */
+    createMax: number;
+    /** Follows and unfollows per person per hour. */
+    followMax: number;
+    /** Wrong passwords for one account within the window before its sign-ins wait… */
+    signInFailures: number;
+    signInFailureWindowMs: number;
+    /** …first this long, twice as long after each further wrong one (at most a window). */
+    signInPauseMs: number;
   };
   location: {
     /** A new position counts at most this often (a move inside the same cell is no change). */
@@ -63,6 +83,10 @@ export interface Config {
     /** …and at most this many jumps count per day. */
     jumpsPerDay: number;
   };
+  /** Signs links to chat photos; empty: a key the server makes once and keeps in the database. */
+  mediaSigningKey: string;
+  /** How long a link to a chat photo works. */
+  chatMediaTtlSeconds: number;
   uploads: {
     maxPhotoBytes: number;
     maxVideoBytes: number;
@@ -162,7 +186,10 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',
     presenceTtlMs: int(env, 'PRESENCE_TTL_MS', 15_000),
+    liveHostGraceMs: int(env, 'LIVE_HOST_GRACE_MS', 60_000),
+    roomSeatGraceMs: int(env, 'ROOM_SEAT_GRACE_MS', 30_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    readPath: str(env, 'READ_PATH') === 'reference' ? 'reference' : 'cached',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.
     corsOrigin: str(env, 'CORS_ORIGIN', ''),
@@ -172,12 +199,20 @@ export function loadConfig(env: Env = process.env): Config {
       usernameCheckMax: int(env, 'RATE_LIMIT_USERNAME_CHECK_MAX', 120),
       actionMax: int(env, 'RATE_LIMIT_ACTION_MAX', 60),
       actionWindowMs: int(env, 'RATE_LIMIT_ACTION_WINDOW_MS', 60_000),
+      registerPerDay: int(env, 'RATE_LIMIT_REGISTER_PER_DAY', 10),
+      createMax: int(env, 'RATE_LIMIT_CREATE_MAX', 20),
+      followMax: int(env, 'RATE_LIMIT_FOLLOW_MAX', 100),
+      signInFailures: int(env, 'SIGN_IN_FAILURES', 10),
+      signInFailureWindowMs: int(env, 'SIGN_IN_FAILURE_WINDOW_MS', 15 * 60_000),
+      signInPauseMs: int(env, 'SIGN_IN_PAUSE_MS', 30_000),
     },
     location: {
       minIntervalMs: int(env, 'LOCATION_MIN_INTERVAL_MS', 5 * 60_000),
       jumpKm: int(env, 'LOCATION_JUMP_KM', 300),
       jumpsPerDay: int(env, 'LOCATION_JUMPS_PER_DAY', 3),
     },
+    mediaSigningKey: str(env, 'MEDIA_SIGNING_KEY'),
+    chatMediaTtlSeconds: Math.max(1, int(env, 'CHAT_MEDIA_TTL_SECONDS', 3600)),
     uploads: {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),
       maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024),

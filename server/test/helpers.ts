@@ -179,7 +179,19 @@ export async function startServer(
     adminToken,
     logLevel: 'silent',
     ...overrides,
-    rateLimit: { authMax: 100_000, authWindowMs: 60_000, usernameCheckMax: 100_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
+    rateLimit: {
+      ...loadConfig({}).rateLimit,
+      authMax: 100_000,
+      authWindowMs: 60_000,
+      usernameCheckMax: 100_000,
+      actionMax: 100_000,
+      actionWindowMs: 60_000,
+      registerPerDay: 100_000,
+      createMax: 100_000,
+      followMax: 100_000,
+      signInFailures: 100_000,
+      ...overrides.rateLimit,
+    },
     // Tests move people freely unless they test the limits on moving.
     location: { minIntervalMs: 0, jumpKm: 300, jumpsPerDay: 100_000, ...overrides.location },
   };

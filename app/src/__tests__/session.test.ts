@@ -1,5 +1,5 @@
-import { Session, REALTIME_EVENTS, accountNoticeFor, type RealtimeEvent } from '@/core/session';
-import type { ChannelState, RealtimeChannel } from '@/core/realtime';
+import { Session, REALTIME_EVENTS, SIGNED_OUT_ELSEWHERE, accountNoticeFor, type RealtimeEvent } from '@/core/session';
+import { channelDown, type ChannelState, type RealtimeChannel } from '@/core/realtime';
 import { memoryTokenStore } from '@/core/platform/memory_token_store';
 
 /** A stand-in for the socket transport: records what the Session registers and emits. */
@@ -21,11 +21,21 @@ class FakeChannel implements RealtimeChannel {
   onConnect(h: () => void) {
     this.connectHandlers.push(h);
   }
-  onStateChange() {
-    return () => undefined;
+  stateListeners = new Set<(s: ChannelState) => void>();
+  onStateChange(l: (s: ChannelState) => void) {
+    this.stateListeners.add(l);
+    return () => this.stateListeners.delete(l);
+  }
+  move(s: ChannelState) {
+    this.state = s;
+    for (const l of this.stateListeners) l(s);
   }
   emit(event: string, data: unknown, ack: (a: unknown) => void) {
     this.emits.push({ event, data, ack });
+  }
+  /** The server ended the connection for good. */
+  cut() {
+    this.move('closed');
   }
   connect() {
     this.state = 'connecting';
@@ -90,16 +100,55 @@ describe('Session realtime channel', () => {
     return ctx;
   }
 
-  it('registers the 37 events in order with the token as the handshake', async () => {
+  it('registers the 38 events in order with the token as the handshake', async () => {
     const { session, channels, store } = signedIn();
     await session.login('ada', 'password1');
-    expect(REALTIME_EVENTS).toHaveLength(37);
+    expect(REALTIME_EVENTS).toHaveLength(38);
     expect(channels[0].order).toEqual([...REALTIME_EVENTS]);
     expect(channels[0].token).toBe('T');
     expect(channels[0].state).toBe('connecting');
     expect(session.me).toEqual(USER);
     await flush();
     expect(store.value).toBe('T');
+  });
+
+  it('a connection the server cut goes to the welcome screen when the sign-in was ended, and connects again when it holds', async () => {
+    const ctx = makeSession();
+    let signedIn = true;
+    stubFetch((url) => {
+      if (url.endsWith('/auth/login')) return { status: 200, body: { token: 'T', user: USER } };
+      if (url.endsWith('/users/me')) return signedIn ? { status: 200, body: USER } : { status: 401, body: { message: 'Oturum geçersiz.' } };
+      return { status: 200, body: { social: 5, unread: 2 } };
+    });
+    jest.useFakeTimers();
+    await ctx.session.login('ada', 'password1');
+    ctx.channels[0].cut();
+    await jest.advanceTimersByTimeAsync(5_100);
+    expect(ctx.channels).toHaveLength(2);
+    expect(ctx.session.me).toEqual(USER);
+
+    signedIn = false;
+    ctx.channels[1].cut();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(ctx.session.me).toBeNull();
+    expect(ctx.session.accountNotice).toBe(SIGNED_OUT_ELSEWHERE);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(ctx.channels).toHaveLength(2);
+  });
+
+  it('follows the channel state, so the banner shows while it is down, and starts over on sign-out', async () => {
+    const { session, channels } = signedIn();
+    await session.login('ada', 'password1');
+    const seen: boolean[] = [];
+    session.subscribe(() => seen.push(channelDown(session.channelState)));
+    for (const s of ['connected', 'reconnecting', 'reconnecting', 'connected'] as const) channels[0].move(s);
+    expect(seen).toEqual([false, true, false]);
+    channels[0].move('reconnecting');
+    await session.logout();
+    expect(session.channelState).toBe('idle');
+    // The old channel's late word is not taken.
+    channels[0].move('reconnecting');
+    expect(session.channelState).toBe('idle');
   });
 
   it('follows wallet:changed in the coin chip and passes it on; a payload without coins changes nothing', async () => {

@@ -19,6 +19,12 @@ const GameTableScreen = lazyScreen(() => import('@/features/games/game_table_scr
 const MissionsScreen = lazyScreen(() => import('@/features/games/missions_screen'), (m) => m.MissionsScreen);
 const GamesLeaderboardScreen = lazyScreen(() => import('@/features/games/games_leaderboard_screen'), (m) => m.GamesLeaderboardScreen);
 const ComposeScreen = lazyScreen(() => import('@/features/feed/compose_screen'), (m) => m.ComposeScreen);
+const BlockedScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.BlockedScreen);
+const ChangePasswordScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.ChangePasswordScreen);
+const NotificationSettingsScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.NotificationSettingsScreen);
+const PrivacyScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.PrivacyScreen);
+const SettingsScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.SettingsScreen);
+const SignInsScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.SignInsScreen);
 
 /**
  * Every page of the app and its params. To add a page: add its params here,
@@ -41,6 +47,12 @@ export type RouteParams = {
   Missions: undefined;
   GamesLeaderboard: { gameType: string; name?: string };
   Compose: undefined;
+  Settings: undefined;
+  ChangePassword: undefined;
+  SignIns: undefined;
+  Blocked: undefined;
+  NotificationSettings: undefined;
+  Privacy: undefined;
 };
 
 export interface PageEntry {
@@ -65,4 +77,10 @@ export const pages: { [K in Exclude<keyof RouteParams, 'Root'>]: PageEntry } = {
   Missions: { component: MissionsScreen, path: 'gorevler', options: { title: 'Görevler' } },
   GamesLeaderboard: { component: GamesLeaderboardScreen, path: 'siralama/:gameType', options: { title: 'Sıralama' } },
   Compose: { component: ComposeScreen, path: 'paylas', options: { title: 'Yeni gönderi', headerShown: false } },
+  Settings: { component: SettingsScreen, path: 'ayarlar', options: { title: 'Ayarlar' } },
+  ChangePassword: { component: ChangePasswordScreen, path: 'ayarlar/sifre', options: { title: 'Şifre değiştir' } },
+  SignIns: { component: SignInsScreen, path: 'ayarlar/oturumlar', options: { title: 'Oturumlar' } },
+  Blocked: { component: BlockedScreen, path: 'ayarlar/engellenenler', options: { title: 'Engellenenler' } },
+  NotificationSettings: { component: NotificationSettingsScreen, path: 'ayarlar/bildirimler', options: { title: 'Bildirimler' } },
+  Privacy: { component: PrivacyScreen, path: 'ayarlar/gizlilik', options: { title: 'Gizlilik' } },
 };
