@@ -19,7 +19,7 @@ import { AppError, badRequest, conflict, forbidden, notFound } from '../http/err
 import { loggableError } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';
-import { blockedIdsSql, isBlockedEither } from './blocks.ts';
+import { blockedIdsSql, isBlockedEither, notBlockedWith } from './blocks.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { recordMissionEvent } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
@@ -50,6 +50,8 @@ interface Presence {
   /** socket id → user id, host and viewers alike. */
   sockets: Map<string, string>;
   cameraOff: boolean;
+  /** Viewers whose watching was counted for their missions. */
+  counted: Set<string>;
 }
 
 /** A stream owned here: the timer that ends it while its host is away. */
@@ -209,7 +211,7 @@ export class LiveService {
 
   private localEntry(streamId: string, hostId: string): Presence {
     let p = this.presence.get(streamId);
-    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false }));
+    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false, counted: new Set() }));
     return p;
   }
 
@@ -290,9 +292,13 @@ export class LiveService {
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
     const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
+    // Watching counts once per stream (a reconnection is no second visit); not waited for.
+    if (!p.counted.has(userId)) {
+      p.counted.add(userId);
+      void recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
+    }
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
-    await recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
     this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
     this.announceCount(stream.id);
     return { viewerCount, cameraOn };
@@ -332,8 +338,14 @@ export class LiveService {
 
   /** A live stream that `viewerId` may see; 404 when missing or blocked, 400 when ended. */
   async liveStream(streamId: string, viewerId: string): Promise<LiveStreamRow> {
-    const [row] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, streamId)).limit(1);
-    if (!row || (await isBlockedEither(this.db, viewerId, row.hostId))) throw notFound(STREAM_NOT_FOUND);
+    // One round trip: the stream and whether the viewer and its host blocked each other.
+    const [found] = await this.db
+      .select({ s: liveStreams, blocked: sql<boolean>`NOT ${notBlockedWith(viewerId, liveStreams.hostId)}` })
+      .from(liveStreams)
+      .where(eq(liveStreams.id, streamId))
+      .limit(1);
+    const row = found?.s;
+    if (!row || (found.blocked && row.hostId !== viewerId)) throw notFound(STREAM_NOT_FOUND);
     if (row.status !== 'live') throw badRequest(STREAM_NOT_LIVE);
     return row;
   }
