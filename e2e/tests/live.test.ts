@@ -3,17 +3,11 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
 import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
+import { goLive as startStream } from '../lib/media.ts';
 
 /** Opens the live tab and starts a stream with this title through the dialog. */
 async function goLive(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await expect(page.getByTestId('live-list-screen')).toBeVisible();
-  const fab = page.getByTestId('go-live');
-  if (await fab.isVisible().catch(() => false)) await fab.click();
-  else await page.getByRole('button', { name: 'Yayın başlat' }).first().click();
-  await page.getByTestId('go-live-title').fill(title);
-  await page.getByTestId('go-live-start').click();
-  await expect(page.getByTestId('live-room-screen')).toBeVisible();
+  await startStream(page, title);
   await expect(page.getByTestId('live-title')).toHaveText(title);
 }
 

@@ -109,6 +109,7 @@ export class LiveService {
       run: () => ({}),
       adopt: (id) => this.adopt(id),
       drop: (id) => this.dropped(id),
+      ended: (id) => this.forgetMembers(id),
     });
     deps.realtime.shared?.register<StreamMembers>('live', () => this.localMembersAll(), (ids) => {
       for (const id of ids) {
@@ -287,8 +288,6 @@ export class LiveService {
     mine.add(stream.id);
     await socket.join(streamRoom(stream.id));
     this.membersChanged(stream.id);
-    // A stream nobody owns (its process went away) gets an owner here.
-    if (!this.owners.owns(stream.id)) void this.owners.acquire(stream.id).catch(() => {});
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
     const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
@@ -384,7 +383,6 @@ export class LiveService {
     io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
     // Every process forgets who was inside, and the owner its clock.
     this.owners.forget(streamId);
-    this.forgetMembers(streamId);
     return row !== undefined;
   }
 
