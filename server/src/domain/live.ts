@@ -21,7 +21,7 @@ import type { AppSocket, Realtime } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';
 import { blockedIdsSql, isBlockedEither, notBlockedWith } from './blocks.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { recordMissionEvent } from './missions.ts';
+import { recordMissionEvents } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
 
 export const LIVE_HOST_GRACE_MS = 60_000;
@@ -102,6 +102,9 @@ export class LiveService {
   private readonly counts = new Map<string, { last: number; timer: NodeJS.Timeout | null }>();
   private sweeper: NodeJS.Timeout | null = null;
   private closing = false;
+  /** Viewers whose watching is still to be counted for their missions. */
+  private readonly watched = new Set<string>();
+  private watchedTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: LiveDeps) {
     // Nothing is forwarded: any process lets people in; the owner only keeps the stream's clock.
@@ -216,6 +219,16 @@ export class LiveService {
     return p;
   }
 
+  private async flushWatched(): Promise<void> {
+    if (this.watchedTimer) clearTimeout(this.watchedTimer);
+    this.watchedTimer = null;
+    const ids = [...this.watched];
+    this.watched.clear();
+    await recordMissionEvents(this.deps.db, ids, 'live_watched').catch((err: unknown) =>
+      this.deps.log.warn({ failure: loggableError(err) }, 'counting watched streams failed'),
+    );
+  }
+
   // ---------- ownership: the stream's clock ----------
 
   /** Taken over here: the host's grace starts now unless they are inside, and the battles' timers follow the stored times. */
@@ -291,10 +304,11 @@ export class LiveService {
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
     const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
-    // Watching counts once per stream (a reconnection is no second visit); not waited for.
+    // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
     if (!p.counted.has(userId)) {
       p.counted.add(userId);
-      void recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
+      this.watched.add(userId);
+      this.watchedTimer ??= setTimeout(() => void this.flushWatched(), 250);
     }
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
@@ -462,8 +476,10 @@ export class LiveService {
     }
   }
 
-  close(): void {
+  /** Stops the timers; what is still to be written is written. */
+  async close(): Promise<void> {
     this.closing = true;
+    await this.flushWatched();
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
     for (const o of this.owned.values()) o.cancelAbsence?.();
