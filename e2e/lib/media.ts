@@ -1,44 +1,20 @@
-// Helpers of the browser tests that look at real media: the page's peer
-// connections, their byte counts, a playing <video>, and the way into a stream or room.
+// Helpers of the browser tests that look at real media: a phone whose peer
+// connections can be read, a playing <video>, audio that arrives, and the way
+// into a stream or a voice room.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { expect } from './expect.ts';
 import { openSignedIn, type Suite } from './harness.ts';
+import { inboundBytes, trackPeers } from './rtc_stats.ts';
 
-/** Keeps every RTCPeerConnection of the page reachable, for its statistics. */
-export const TRACK_PEERS = () => {
-  const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
-  w.__pcs = [];
-  const Original = w.RTCPeerConnection;
-  w.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__pcs.push(this);
-    }
-  };
-};
+export { goLive } from './live_ui.ts';
 
+/** A signed-in phone whose peer connections the statistics helpers can read. */
 export async function phone(suite: Suite, token: string) {
   const p = await suite.phone();
-  await p.context.addInitScript(TRACK_PEERS);
+  await p.context.addInitScript(trackPeers);
   await openSignedIn(p.page, token);
   return p;
-}
-
-/** Bytes received so far over each open connection of the page, of one kind. */
-export function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number[]> {
-  return page.evaluate(async (k) => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState !== 'closed');
-    const out: number[] = [];
-    for (const pc of pcs) {
-      let bytes = 0;
-      (await pc.getStats()).forEach((s) => {
-        if (s.type === 'inbound-rtp' && s.kind === k) bytes += s.bytesReceived ?? 0;
-      });
-      out.push(bytes);
-    }
-    return out;
-  }, kind);
 }
 
 /** A <video> whose playing position moves on (the picture really plays). */
@@ -62,17 +38,6 @@ export async function waitFor(what: string, check: () => Promise<boolean>, ms = 
   assert.fail(`timed out waiting for ${what}`);
 }
 
-export async function goLive(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await expect(page.getByTestId('live-list-screen')).toBeVisible();
-  const fab = page.getByTestId('go-live');
-  if (await fab.isVisible().catch(() => false)) await fab.click();
-  else await page.getByRole('button', { name: 'Yayın başlat' }).first().click();
-  await page.getByTestId('go-live-title').fill(title);
-  await page.getByTestId('go-live-start').click();
-  await expect(page.getByTestId('live-room-screen')).toBeVisible();
-}
-
 export async function openStream(page: Page, title: string): Promise<void> {
   await page.getByTestId('tab-2').click();
   await page.getByText(title).click();
@@ -86,6 +51,7 @@ export async function openRoom(page: Page, roomId: string): Promise<void> {
   await expect(page.getByTestId('voice-room-screen')).toBeVisible();
 }
 
+/** At least `connections` of the page's connections received bytes of `kind` just now. */
 export const growing = async (page: Page, kind: 'audio' | 'video', connections: number): Promise<boolean> => {
   const before = await inboundBytes(page, kind);
   await new Promise((r) => setTimeout(r, 800));

@@ -2,14 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
+import { goLive } from '../lib/live_ui.ts';
 import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
-import { goLive as startStream } from '../lib/media.ts';
-
-/** Opens the live tab and starts a stream with this title through the dialog. */
-async function goLive(page: Page, title: string): Promise<void> {
-  await startStream(page, title);
-  await expect(page.getByTestId('live-title')).toHaveText(title);
-}
 
 /** The width of the picture a <video> element is playing (0 while nothing arrives). */
 async function videoWidth(page: Page, testId: string): Promise<number> {

@@ -4,27 +4,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { apiCall, registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser, type Suite } from '../lib/harness.ts';
 import { goLive, growing, openRoom, openStream, phone, playing, waitFor } from '../lib/media.ts';
 import { installed } from '../../scripts/media_servers.mjs';
-
-/** The kinds of local candidates on the connections' chosen pairs. */
-function chosenCandidateTypes(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const types: string[] = [];
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      const stats = await pc.getStats();
-      stats.forEach((s) => {
-        if (s.type === 'transport' && s.selectedCandidatePairId) {
-          const pair = stats.get(s.selectedCandidatePairId);
-          const local = pair && stats.get(pair.localCandidateId);
-          if (local) types.push(local.candidateType);
-        }
-      });
-    }
-    return types;
-  });
-}
+import { chosenCandidateTypes, inboundBytes, openPeers } from '../lib/rtc_stats.ts';
 
 describe('media through Janus', { skip: !installed('janus') }, () => {
   const suite = useServerAndBrowser({}, { janus: true });
@@ -37,7 +20,7 @@ describe('media through Janus', { skip: !installed('janus') }, () => {
     for (const w of watchers) await openStream(w.page, 'Janus akşamı');
     for (const [i, w] of watchers.entries()) await waitFor(`viewer ${i + 1} plays the host`, () => playing(w.page, 'live-video-remote'));
     // The host sends once, to the media server, whatever the audience.
-    assert.equal((await host.page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState !== 'closed').length)), 1);
+    assert.equal(await openPeers(host.page), 1);
 
     // Cem goes live and invites Ayla; her viewers then see Cem beside her.
     const rival = await phone(suite, cem!.token);
@@ -70,19 +53,28 @@ describe('media through Janus', { skip: !installed('janus') }, () => {
   });
 });
 
-describe('relay-only ICE through coturn', { skip: !installed('turnserver') }, () => {
-  const suite = useServerAndBrowser({}, { relayOnly: true });
-
-  test('video and audio get through with TURN candidates only', async () => {
-    const [ayla, bora] = await Promise.all(['Ayla Kaya', 'Bora Er'].map((name) => registerViaApi(suite.server.url, { name })));
-    const host = await phone(suite, ayla!.token);
-    await goLive(host.page, 'TURN yayını');
-    const viewer = await phone(suite, bora!.token);
-    await openStream(viewer.page, 'TURN yayını');
-    await waitFor('the viewer plays the host', () => playing(viewer.page, 'live-video-remote'));
-    await waitFor('audio arrives too', () => growing(viewer.page, 'audio', 1));
-    const types = await chosenCandidateTypes(viewer.page);
+/** A host and a viewer whose connections may use TURN candidates only. */
+async function relayedStream(suite: Suite): Promise<void> {
+  const [ayla, bora] = await Promise.all(['Ayla Kaya', 'Bora Er'].map((name) => registerViaApi(suite.server.url, { name })));
+  const host = await phone(suite, ayla!.token);
+  await goLive(host.page, 'TURN yayını');
+  const viewer = await phone(suite, bora!.token);
+  await openStream(viewer.page, 'TURN yayını');
+  await waitFor('the viewer plays the host', () => playing(viewer.page, 'live-video-remote'));
+  await waitFor('audio arrives too', () => growing(viewer.page, 'audio', 1));
+  for (const p of [host, viewer]) {
+    const types = await chosenCandidateTypes(p.page);
     assert.ok(types.length > 0 && types.every((t) => t === 'relay'), `chosen candidates: ${types.join(', ')}`);
-    for (const p of [host, viewer]) await p.context.close();
-  });
+  }
+  for (const p of [host, viewer]) await p.context.close();
+}
+
+describe('relay-only ICE through coturn, phone to phone', { skip: !installed('turnserver') }, () => {
+  const suite = useServerAndBrowser({}, { relayOnly: true });
+  test('video and audio get through with TURN candidates only', () => relayedStream(suite));
+});
+
+describe('relay-only ICE through coturn to the media server', { skip: !installed('turnserver') || !installed('janus') }, () => {
+  const suite = useServerAndBrowser({}, { relayOnly: true, janus: true });
+  test('video and audio reach Janus and come back over TURN only', () => relayedStream(suite));
 });

@@ -14,6 +14,7 @@ import { GameTableScreen } from '@/features/games/game_table_screen';
 import { MissionsScreen } from '@/features/games/missions_screen';
 import { GamesLeaderboardScreen } from '@/features/games/games_leaderboard_screen';
 import { ComposeScreen } from '@/features/feed/compose_screen';
+import { BlockedScreen, ChangePasswordScreen, NotificationSettingsScreen, PrivacyScreen, SettingsScreen, SignInsScreen } from '@/features/settings/settings_screen';
 
 /**
  * Every page of the app and its params. To add a page: add its params here,
@@ -36,6 +37,12 @@ export type RouteParams = {
   Missions: undefined;
   GamesLeaderboard: { gameType: string; name?: string };
   Compose: undefined;
+  Settings: undefined;
+  ChangePassword: undefined;
+  SignIns: undefined;
+  Blocked: undefined;
+  NotificationSettings: undefined;
+  Privacy: undefined;
 };
 
 export interface PageEntry {
@@ -60,4 +67,10 @@ export const pages: { [K in Exclude<keyof RouteParams, 'Root'>]: PageEntry } = {
   Missions: { component: MissionsScreen, path: 'gorevler', options: { title: 'Görevler' } },
   GamesLeaderboard: { component: GamesLeaderboardScreen, path: 'siralama/:gameType', options: { title: 'Sıralama' } },
   Compose: { component: ComposeScreen, path: 'paylas', options: { title: 'Yeni gönderi', headerShown: false } },
+  Settings: { component: SettingsScreen, path: 'ayarlar', options: { title: 'Ayarlar' } },
+  ChangePassword: { component: ChangePasswordScreen, path: 'ayarlar/sifre', options: { title: 'Şifre değiştir' } },
+  SignIns: { component: SignInsScreen, path: 'ayarlar/oturumlar', options: { title: 'Oturumlar' } },
+  Blocked: { component: BlockedScreen, path: 'ayarlar/engellenenler', options: { title: 'Engellenenler' } },
+  NotificationSettings: { component: NotificationSettingsScreen, path: 'ayarlar/bildirimler', options: { title: 'Bildirimler' } },
+  Privacy: { component: PrivacyScreen, path: 'ayarlar/gizlilik', options: { title: 'Gizlilik' } },
 };

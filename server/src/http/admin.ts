@@ -34,6 +34,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { reason } = parse(SuspendBody, req.body);
       const row = await find(username);
       await app.db.update(users).set({ status: 'suspended', statusReason: reason || null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       app.realtime.signOutUser(row.id, 'account:suspended', reason ? { reason } : {});
       return { ok: true, username, status: 'suspended', message: `${username} askıya alındı.` };
     });
@@ -42,6 +43,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { username } = parse(Params, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'closed', statusReason: null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       app.realtime.signOutUser(row.id, 'account:closed', {});
       return { ok: true, username, status: 'closed', message: `${username} kapatıldı.` };
     });
@@ -50,6 +52,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { username } = parse(Params, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'active', statusReason: null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       return { ok: true, username, status: 'active', message: `${username} yeniden etkin.` };
     });
   });
