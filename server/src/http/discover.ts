@@ -7,6 +7,7 @@ import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
+import { notHeld } from '../domain/reports.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
@@ -69,6 +70,7 @@ function discoverPage(db: Db, shape: { near: boolean; gender: boolean; positione
     WHERE i.k IN (SELECT jsonb_array_elements_text(${p('interests')}::jsonb)))`;
   const conditions: SQL[] = [
     visibleUser,
+    notHeld,
     ne(users.id, me),
     // One plain correlated test per direction (no OR inside), so each can be an anti-join.
     sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${me} AND b.blocked_id = ${users.id})`,
