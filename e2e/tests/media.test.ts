@@ -101,19 +101,28 @@ describe('media through Janus', { skip: !installed('janus') }, () => {
   });
 });
 
-describe('relay-only ICE through coturn', { skip: !installed('turnserver') }, () => {
-  const suite = useServerAndBrowser({}, { relayOnly: true });
-
-  test('video and audio get through with TURN candidates only', async () => {
-    const [ayla, bora] = await Promise.all(['Ayla Kaya', 'Bora Er'].map((name) => registerViaApi(suite.server.url, { name })));
-    const host = await phone(suite, ayla!.token);
-    await goLive(host.page, 'TURN yayını');
-    const viewer = await phone(suite, bora!.token);
-    await openStream(viewer.page, 'TURN yayını');
-    await waitFor('the viewer plays the host', () => playing(viewer.page, 'live-video-remote'));
-    await waitFor('audio arrives too', () => growing(viewer.page, 'audio', 1));
-    const types = await chosenCandidateTypes(viewer.page);
+/** A host and a viewer whose connections may use TURN candidates only. */
+async function relayedStream(suite: Suite): Promise<void> {
+  const [ayla, bora] = await Promise.all(['Ayla Kaya', 'Bora Er'].map((name) => registerViaApi(suite.server.url, { name })));
+  const host = await phone(suite, ayla!.token);
+  await goLive(host.page, 'TURN yayını');
+  const viewer = await phone(suite, bora!.token);
+  await openStream(viewer.page, 'TURN yayını');
+  await waitFor('the viewer plays the host', () => playing(viewer.page, 'live-video-remote'));
+  await waitFor('audio arrives too', () => growing(viewer.page, 'audio', 1));
+  for (const p of [host, viewer]) {
+    const types = await chosenCandidateTypes(p.page);
     assert.ok(types.length > 0 && types.every((t) => t === 'relay'), `chosen candidates: ${types.join(', ')}`);
-    for (const p of [host, viewer]) await p.context.close();
-  });
+  }
+  for (const p of [host, viewer]) await p.context.close();
+}
+
+describe('relay-only ICE through coturn, phone to phone', { skip: !installed('turnserver') }, () => {
+  const suite = useServerAndBrowser({}, { relayOnly: true });
+  test('video and audio get through with TURN candidates only', () => relayedStream(suite));
+});
+
+describe('relay-only ICE through coturn to the media server', { skip: !installed('turnserver') || !installed('janus') }, () => {
+  const suite = useServerAndBrowser({}, { relayOnly: true, janus: true });
+  test('video and audio reach Janus and come back over TURN only', () => relayedStream(suite));
 });

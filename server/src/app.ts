@@ -21,6 +21,7 @@ import { serverSecret } from './db/secrets.ts';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
+import { ReadCaches } from './domain/read-cache.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
@@ -108,6 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       app.addHook('onClose', async () => broker.stop());
     }
     app.decorate('rtc', new RtcRelay(realtime, broker));
+    app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');

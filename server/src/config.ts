@@ -46,6 +46,11 @@ export interface Config {
   /** A seated voice-room member whose connection dropped keeps the seat this long. */
   roomSeatGraceMs: number;
   logLevel: string;
+  /**
+   * How discover, the explore feed and the match list are read: 'cached' (decks,
+   * page caches, kept previews) or 'reference' (the direct queries; the benchmark's baseline).
+   */
+  readPath: 'cached' | 'reference';
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
   corsOrigin: string;
@@ -184,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     liveHostGraceMs: int(env, 'LIVE_HOST_GRACE_MS', 60_000),
     roomSeatGraceMs: int(env, 'ROOM_SEAT_GRACE_MS', 30_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    readPath: str(env, 'READ_PATH') === 'reference' ? 'reference' : 'cached',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.
     corsOrigin: str(env, 'CORS_ORIGIN', ''),

@@ -5,6 +5,8 @@ import { notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
+import { dropFromDeck } from './decks.ts';
+import { addMatchMembers } from './match-members.ts';
 import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
 
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
@@ -187,6 +189,8 @@ export async function likeUser(tx: DbOrTx, likerId: string, likedId: string): Pr
   const [a, b] = pairOf(likerId, likedId);
   await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`match:${a}:${b}`}, 0))`);
   const inserted = await tx.insert(likes).values({ likerId, likedId }).onConflictDoNothing().returning({ likerId: likes.likerId });
+  // A liked person leaves the liker's stored discover decks in the same transaction.
+  await dropFromDeck(tx, likerId, likedId);
   const fresh = inserted.length > 0;
   const [existing] = await tx
     .select({ id: matches.id })
@@ -200,6 +204,7 @@ export async function likeUser(tx: DbOrTx, likerId: string, likedId: string): Pr
     .where(and(eq(likes.likerId, likedId), eq(likes.likedId, likerId)))
     .limit(1);
   if (!back) return { matched: false, created: false, fresh };
-  const [made] = await tx.insert(matches).values({ userA: a, userB: b }).returning({ id: matches.id });
+  const [made] = await tx.insert(matches).values({ userA: a, userB: b }).returning({ id: matches.id, createdAt: matches.createdAt });
+  await addMatchMembers(tx, { id: made!.id, userA: a, userB: b, createdAt: made!.createdAt });
   return { matched: true, matchId: made!.id, created: true, fresh };
 }

@@ -10,13 +10,15 @@ import type { MediaStorage } from '../media/storage.ts';
 /** Different people reporting someone within a day that keep them out of discover until an operator looks. */
 export const HOLD_REPORTERS = 5;
 
-/** Holds `targetId` out of discover when enough different people reported them within 24 hours. */
-export async function holdIfReportedByMany(db: DbOrTx, targetId: string): Promise<void> {
-  await db.execute(sql`
+/** Holds `targetId` out of discover when enough different people reported them within 24 hours; true when this did it. */
+export async function holdIfReportedByMany(db: DbOrTx, targetId: string): Promise<boolean> {
+  const held = await db.execute(sql`
     UPDATE users SET held_at = now()
     WHERE id = ${targetId} AND held_at IS NULL
       AND (SELECT count(DISTINCT r.reporter_id) FROM user_reports r
-           WHERE r.target_id = ${targetId} AND r.status = 'open' AND r.created_at > now() - interval '24 hours') >= ${HOLD_REPORTERS}`);
+           WHERE r.target_id = ${targetId} AND r.status = 'open' AND r.created_at > now() - interval '24 hours') >= ${HOLD_REPORTERS}
+    RETURNING id`);
+  return ((held as unknown as { rows: unknown[] }).rows ?? []).length > 0;
 }
 
 export type TargetType = 'user' | 'post' | 'comment' | 'live';
@@ -139,7 +141,12 @@ export interface ResolveDeps {
  * post or comment, or suspends the person; every open report on that target is
  * closed with the decision.
  */
-export async function resolveReports(deps: ResolveDeps, id: string, action: Resolution, reason: string | undefined): Promise<{ closed: number; message: string }> {
+export async function resolveReports(
+  deps: ResolveDeps,
+  id: string,
+  action: Resolution,
+  reason: string | undefined,
+): Promise<{ closed: number; message: string; person: string | null; target: { type: TargetType; id: string } }> {
   const { db } = deps;
   const [ur] = await db.select({ targetId: userReports.targetId }).from(userReports).where(eq(userReports.id, id)).limit(1);
   const [cr] = ur ? [] : await db.select({ type: contentReports.targetType, targetId: contentReports.targetId }).from(contentReports).where(eq(contentReports.id, id)).limit(1);
@@ -196,7 +203,7 @@ export async function resolveReports(deps: ResolveDeps, id: string, action: Reso
   });
   if (removeFile) await deps.media.remove(removeFile).catch(() => {});
   if (action === 'suspend' && person) deps.suspended(person, reason);
-  return { closed, message };
+  return { closed, message, person, target: { type, id: targetId } };
 }
 
 /** Only people not held by reports appear in discover. */

@@ -39,6 +39,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { reason } = parse(SuspendBody, req.body);
       const row = await find(username);
       await app.db.update(users).set({ status: 'suspended', statusReason: reason || null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       app.realtime.signOutUser(row.id, 'account:suspended', reason ? { reason } : {});
       return { ok: true, username, status: 'suspended', message: `${username} askıya alındı.` };
     });
@@ -47,6 +48,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { username } = parse(Params, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'closed', statusReason: null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       app.realtime.signOutUser(row.id, 'account:closed', {});
       return { ok: true, username, status: 'closed', message: `${username} kapatıldı.` };
     });
@@ -69,13 +71,18 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         action,
         reason || undefined,
       );
-      return { ok: true, ...done };
+      // Cached records and pages must not show what was just decided.
+      if (done.person) app.reads.forgetUsers([done.person], { feed: action === 'suspend' });
+      if (done.target.type === 'post') app.reads.forgetPosts([done.target.id]);
+      if (done.target.type === 'comment') app.reads.forgetUsers([], { feed: true });
+      return { ok: true, closed: done.closed, message: done.message };
     });
 
     admin.post('/admin/users/:username/restore', async (req) => {
       const { username } = parse(Params, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'active', statusReason: null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       return { ok: true, username, status: 'active', message: `${username} yeniden etkin.` };
     });
   });

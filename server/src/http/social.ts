@@ -94,7 +94,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     if (!target) throw notFound(USER_GONE);
     // A repeat of an open report (same person, same reason) keeps the first one.
     const added = await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason }).onConflictDoNothing().returning({ id: userReports.id });
-    if (added.length) await holdIfReportedByMany(app.db, id);
+    if (added.length && (await holdIfReportedByMany(app.db, id))) app.reads.forgetUsers([id]);
     return reply.status(201).send({ ok: true });
   });
 
