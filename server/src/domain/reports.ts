@@ -3,6 +3,7 @@ import type { Db, DbOrTx } from '../db/index.ts';
 import { contentReports, liveStreams, postComments, posts, userReports, users } from '../db/schema/index.ts';
 import { AppError, notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
+import { dropDecksBuiltSince } from './decks.ts';
 
 // The operator's report queue: reports of people and of content, grouped by
 // what they are about, and what an operator decides about each group.
@@ -163,7 +164,13 @@ export async function resolveReports(
       ? await tx.update(userReports).set(set).where(and(eq(userReports.targetId, targetId), eq(userReports.status, 'open'))).returning({ id: userReports.id })
       : await tx.update(contentReports).set(set).where(and(eq(contentReports.targetType, type as 'post'), eq(contentReports.targetId, targetId), eq(contentReports.status, 'open'))).returning({ id: contentReports.id });
     if (!done.length) throw new AppError(409, 'Bu şikâyetler zaten kapatılmış.');
-    if (type === 'user') await tx.update(users).set({ heldAt: null }).where(eq(users.id, targetId));
+    if (type === 'user') {
+      const [was] = await tx.select({ heldAt: users.heldAt }).from(users).where(eq(users.id, targetId)).for('update');
+      if (was?.heldAt) {
+        await tx.update(users).set({ heldAt: null }).where(eq(users.id, targetId));
+        await dropDecksBuiltSince(tx, was.heldAt);
+      }
+    }
     if (type !== 'user') {
       const uuid = /^[0-9a-f-]{36}$/i.test(targetId);
       if (type === 'post' && uuid) {
