@@ -38,6 +38,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? '1,4' : '1'))
 const SENT = 'Yük testi mesajı';
 const LONG_CHAT = 100_000;
 const SHORT_CHAT = 10;
+// The reads that have a cached path, measured again on today's direct queries.
+const REFERENCE_READS = ['GET /api/discover', 'GET /api/feed', 'GET /api/matches'];
 
 type Result = { name: string; rps: number; p50: number; p99: number; bad: number; cpu: { server: number; postgres: number } | null };
 if (!base) {
@@ -53,8 +55,8 @@ async function exists(db: string): Promise<boolean> {
   return r.rowCount === 1;
 }
 
-async function admin(q: string) {
-  const c = new pg.Client({ connectionString: base });
+async function admin(q: string, on = base) {
+  const c = new pg.Client({ connectionString: on });
   await c.connect();
   await c.query(q);
   await c.end();
@@ -122,6 +124,9 @@ async function main() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
       await c.query('DELETE FROM messages WHERE body = $1', [SENT]);
+      // The kept sides of the matches again without them.
+      await c.query('DELETE FROM match_members');
+      await c.query('SELECT match_members_fill()');
       await c.end();
     } else {
       g = await generate(url, sizes);
@@ -131,12 +136,13 @@ async function main() {
     const chats = await longAndShortChats(url, LONG_CHAT, SHORT_CHAT);
     const genSeconds = (performance.now() - t0) / 1000;
     console.log(`\n| table | rows | seconds |\n|---|---|---|`);
-    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks', auth_tokens: 'sign-ins' };
+    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks', auth_tokens: 'sign-ins', match_members: 'match sides' };
     for (const [t, n] of Object.entries(g.counts)) console.log(`| ${t} | ${n.toLocaleString('en-US')} | ${(g.seconds[secOf[t]!] ?? 0).toFixed(1)} |`);
     console.log(`| (all, with ANALYZE) | | ${genSeconds.toFixed(1)} |`);
 
     await writeFile(sqlLog, '');
-    server = await startServer({ DATABASE_URL: url, DATA_DIR: tmp, BENCH_SQL_LOG: sqlLog, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000', RATE_LIMIT_REGISTER_PER_DAY: '1000000000', RATE_LIMIT_CREATE_MAX: '1000000000', RATE_LIMIT_FOLLOW_MAX: '1000000000' });
+    const oneProcess = { DATABASE_URL: url, DATA_DIR: tmp, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000', RATE_LIMIT_REGISTER_PER_DAY: '1000000000', RATE_LIMIT_CREATE_MAX: '1000000000', RATE_LIMIT_FOLLOW_MAX: '1000000000' };
+    server = await startServer({ ...oneProcess, BENCH_SQL_LOG: sqlLog });
     const all: Endpoint[] = [
       { name: 'GET /api/health', method: 'GET', path: () => '/api/health' },
       { name: 'GET /api/discover', method: 'GET', path: () => '/api/discover' },
@@ -181,11 +187,14 @@ async function main() {
     await plans.end();
     server.quiet();
 
-    const measure = async (at: string, pid: number) => {
+    const measure = async (at: string, pid: number, which = endpoints) => {
       const results: Result[] = [];
-      for (const e of endpoints) {
+      for (const e of which) {
         // A short unrecorded pass first: every process compiles its hot code before the figures count.
         if (WARMUP > 0) await load(at, e, WARMUP);
+        // The warm-up made the discover decks of the bench people; their statistics, as autovacuum
+        // keeps them on a live server (a fresh table's empty statistics would plan a scan of it).
+        await admin(`ANALYZE discover_decks, discover_deck_cards, match_members`, url);
         const before = cpuNow(pid, name);
         const r = await load(at, e, SECONDS);
         const after = cpuNow(pid, name);
@@ -217,6 +226,8 @@ async function main() {
 
     // One process first, then the same crowd behind several worker processes (Redis adapter).
     const runs: Array<{ workers: number; results: Result[] }> = [];
+    const refEndpoints = endpoints.filter((e, i) => i === 0 || REFERENCE_READS.includes(e.name));
+    let reference: Result[] = [];
     for (const workers of WORKER_COUNTS) {
       if (workers > 1) {
         await server.stop();
@@ -237,6 +248,28 @@ async function main() {
         });
       }
       runs.push({ workers, results: await measure(server.url, server.pid) });
+      if (workers === 1 && refEndpoints.length > 1) {
+        // The reference: today's direct queries (READ_PATH=reference), same crowd, one process.
+        await server.stop();
+        server = null;
+        server = await startServer({ ...oneProcess, READ_PATH: 'reference' });
+        reference = await measure(server.url, server.pid, refEndpoints);
+      }
+    }
+
+    if (reference.length) {
+      const cached = runs[0]!.results;
+      const ms = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(2));
+      console.log(`\n### cached reads beside the reference (today's direct queries), one process, ${CONNECTIONS} connections, ${SECONDS} s each`);
+      console.log('(aims: each read ≥ 3× the reference with p99 < 50 ms on one process; discover ≥ 5,000 req/s with 4 workers)\n');
+      console.log('| endpoint | cached req/s | p50 ms | p99 ms | reference req/s | p50 ms | p99 ms | × reference | server CPU ms/req cached / ref | PostgreSQL CPU ms/req cached / ref |');
+      console.log('|---|---|---|---|---|---|---|---|---|---|');
+      for (const r of reference) {
+        const c = cached.find((x) => x.name === r.name)!;
+        console.log(
+          `| ${r.name} | ${Math.round(c.rps).toLocaleString('en-US')} | ${c.p50} | ${c.p99} | ${Math.round(r.rps).toLocaleString('en-US')} | ${r.p50} | ${r.p99} | ${(c.rps / r.rps).toFixed(2)} | ${ms(c.cpu?.server)} / ${ms(r.cpu?.server)} | ${ms(c.cpu?.postgres)} / ${ms(r.cpu?.postgres)} |`,
+        );
+      }
     }
 
     const aim = '(aim: reads ≥ 1/3 of /health, p99 < 50 ms on 8 cores)';

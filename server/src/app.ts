@@ -16,10 +16,12 @@ import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/securi
 import './http/types.ts';
 import './http/validation.ts';
 import { createLogger, type LogOutput } from './log.ts';
-import { DiskStorage } from './media/storage.ts';
+import { DiskStorage, LinkSigner } from './media/storage.ts';
+import { serverSecret } from './db/secrets.ts';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
+import { ReadCaches } from './domain/read-cache.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
@@ -86,6 +88,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   try {
     const media = new DiskStorage(path.join(config.dataDir, 'media'));
+    media.signer = new LinkSigner(config.mediaSigningKey || (await serverSecret(database.db, 'media-links')), config.chatMediaTtlSeconds);
     const realtime = await createRealtime(app.server, { db: database.db, config, log: app.log });
 
     app.decorate('config', config);
@@ -106,6 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       app.addHook('onClose', async () => broker.stop());
     }
     app.decorate('rtc', new RtcRelay(realtime, broker));
+    app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');

@@ -50,9 +50,9 @@ function recordColumns(viewerId: string | Placeholder) {
   };
 }
 
-type Joined = { post: PostRow; author: PublicRow; likeCount: number; commentCount: number; likedByMe: boolean };
+export type Joined = { post: PostRow; author: PublicRow; likeCount: number; commentCount: number; likedByMe: boolean };
 
-function toRecord(deps: PostDeps, viewerId: string, r: Joined): PostRecord {
+export function toRecord(deps: PostDeps, viewerId: string, r: Joined): PostRecord {
   return {
     id: r.post.id,
     author: publicUser(r.author, deps.presence, {}, deps.media),
