@@ -106,6 +106,13 @@ describe('games', () => {
     await expect(page.getByTestId('leave-dialog')).toBeHidden();
     await expect(page.getByTestId('game-table-screen')).toBeVisible();
 
+    // After a reload the app opens on Keşfet, and offers the way back to the table there.
+    await page.goto(suite.server.url);
+    await expect(page.getByTestId('table-return-banner')).toContainText('Devam eden bir oyunun var');
+    await page.getByTestId('table-return').click();
+    await expect(page.getByTestId('kizma-board')).toBeVisible();
+    await expect(page.getByTestId('table-return-banner')).toBeHidden();
+
     await page.goto(suite.server.url);
     await page.getByTestId(GAMES_TAB).click();
     await expect(page.getByTestId('games-continue-card')).toContainText('Devam eden bir oyunun var');
@@ -116,6 +123,7 @@ describe('games', () => {
     await page.getByTestId('leave-confirm').click();
     await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
     await expect(page.getByTestId('games-continue-card')).toBeHidden();
+    await expect(page.getByTestId('table-return-banner')).toBeHidden();
     const lobby = await apiCall<any>(suite.server.url, user.token, 'GET', '/games');
     assert.equal(lobby.activeTableId, null);
     await context.close();

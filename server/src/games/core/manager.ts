@@ -762,6 +762,7 @@ export class TableManager {
       this.opts.send(s.userId, 'game:over', {
         tableId: t.snap.id,
         view: tableStateFor(t.snap, t.engine, s.seat, null),
+        version: t.snap.rev ?? t.snap.moves,
         fairness: publicFairness(t.snap),
         winnerSeat,
         winnerName,
