@@ -12,7 +12,7 @@ const BUSY = 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar dene.';
 
 describe.skipIf(!!skip)('a Redis outage under two processes', () => {
   const t = useTwoProcesses('kavelto-redis-away-');
-  const { call, register, connect, nextWhere, until, query } = t;
+  const { call, register, connect, next, nextWhere, until, query } = t;
 
   const ledgerOff = () =>
     query(`SELECT coalesce(b.user_id, l.user_id) AS user_id, b.amount, l.sum
@@ -58,7 +58,10 @@ describe.skipIf(!!skip)('a Redis outage under two processes', () => {
     expect(sa.connected && sb.connected).toBe(true);
     await sb.emitWithAck('game:cancel', {});
 
+    const told = Promise.all([sa, sb].map((s) => next(s, 'realtime:resync', 20_000)));
     await t.redisControl!.start();
+    // Every app is told to load again what it shows.
+    await told;
     // Chat crosses from t.p1 to t.p2 again.
     await until(async () => {
       const arrives = nextWhere(sb, 'message:new', (m: any) => m.body === 'geri geldi', 1500).then(() => true, () => false);
