@@ -120,4 +120,25 @@ describe.skipIf(!!twoProcessesSkip)('game tables over two processes', () => {
     const [{ held }] = await query(`SELECT sum(amount)::int AS held FROM ledger_entries WHERE ref = $1`, [tableId]);
     expect(held).toBe(0);
   }, 90_000);
+
+  it('takes over the table of a dead process by itself when nobody asks for it', async () => {
+    // Only t.p1 left, so it runs the queue; a new process joins it.
+    await t.p2.kill('SIGKILL');
+    const p4 = serverProcess(t.env);
+    await p4.start();
+    t.p2 = p4;
+    const [a, b] = await Promise.all([staked('tavla', 100, 'p2'), staked('tavla', 100, 'p2')]);
+    const sa = await connect(t.p2.url, a.token);
+    const sb = await connect(t.p2.url, b.token);
+    await until(async () => (await sb.emitWithAck('game:queue', { game: 'tavla', stake: 100 })).ok === true, 20_000);
+    const { tableId } = await sa.emitWithAck('game:queue', { game: 'tavla', stake: 100 });
+    expect(tableId).toBeTruthy();
+    const [{ owner }] = await query('SELECT owner FROM game_tables WHERE id = $1', [tableId]);
+    sa.close();
+    sb.close();
+    await t.p1.kill('SIGKILL');
+    // t.p2 takes the queue over, then finds the table nobody plays.
+    await until(async () => (await query('SELECT owner FROM game_tables WHERE id = $1', [tableId]))[0].owner !== owner, 45_000);
+    expect((await query('SELECT status FROM game_tables WHERE id = $1', [tableId]))[0].status).toBe('running');
+  }, 90_000);
 });
