@@ -40,7 +40,7 @@ async function main() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-bench-discover-'));
   const scratch = process.env.DATABASE_URL ? await scratchDatabase(process.env.DATABASE_URL) : null;
   const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, databaseUrl: scratch?.url ?? '', demoData: false, logLevel: 'silent' as const };
-  config.rateLimit = { ...config.rateLimit, authMax: 100_000, authWindowMs: 60_000, actionMax: 1_000_000 };
+  config.rateLimit = { ...config.rateLimit, registerPerDay: 1e9, createMax: 1e9, followMax: 1e9, authMax: 100_000, authWindowMs: 60_000, actionMax: 1_000_000 };
   const app = await buildApp(config, { inMemoryDb: !scratch, logger: false });
   const base = (await app.listen()).replace('[::1]', '127.0.0.1');
   try {

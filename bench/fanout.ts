@@ -48,7 +48,7 @@ async function main() {
     demoData: false,
     logLevel: 'silent' as const,
   };
-  config.rateLimit = { ...config.rateLimit, authMax: 1e6, actionMax: 1e9 };
+  config.rateLimit = { ...config.rateLimit, registerPerDay: 1e9, createMax: 1e9, followMax: 1e9, authMax: 1e6, actionMax: 1e9 };
   const app = await buildApp(config, { inMemoryDb: true, logger: false });
   const url = (await app.listen()).replace('[::1]', '127.0.0.1');
   const children: ChildProcess[] = [];

@@ -130,7 +130,7 @@ async function main() {
     console.log(`| (all, with ANALYZE) | | ${genSeconds.toFixed(1)} |`);
 
     await writeFile(sqlLog, '');
-    server = await startServer({ DATABASE_URL: url, DATA_DIR: tmp, BENCH_SQL_LOG: sqlLog, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000' });
+    server = await startServer({ DATABASE_URL: url, DATA_DIR: tmp, BENCH_SQL_LOG: sqlLog, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000', RATE_LIMIT_REGISTER_PER_DAY: '1000000000', RATE_LIMIT_CREATE_MAX: '1000000000', RATE_LIMIT_FOLLOW_MAX: '1000000000' });
     const all: Endpoint[] = [
       { name: 'GET /api/health', method: 'GET', path: () => '/api/health' },
       { name: 'GET /api/discover', method: 'GET', path: () => '/api/discover' },
@@ -222,6 +222,9 @@ async function main() {
           DATABASE_POOL_MAX: String(Math.max(5, Math.ceil(40 / workers))),
           RATE_LIMIT_ACTION_MAX: '1000000000',
           RATE_LIMIT_AUTH_MAX: '1000000',
+          RATE_LIMIT_REGISTER_PER_DAY: '1000000000',
+          RATE_LIMIT_CREATE_MAX: '1000000000',
+          RATE_LIMIT_FOLLOW_MAX: '1000000000',
         });
       }
       runs.push({ workers, results: await measure(server.url, server.pid) });

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
@@ -20,10 +21,10 @@ function newestMtime(path) {
   return newest;
 }
 
-/** True when app/dist is missing or older than any source of the app. */
+/** True when app/dist is missing, not precompressed, or older than any source of the app. */
 export function webBuildIsStale() {
   const index = join(webDir, 'index.html');
-  if (!existsSync(index)) return true;
+  if (!existsSync(index) || !existsSync(`${index}.gz`)) return true;
   const built = statSync(index).mtimeMs;
   const inputs = ['src', 'assets', 'app.json', 'package.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'public'];
   return inputs.some((p) => newestMtime(join(appDir, p)) > built);
@@ -43,6 +44,7 @@ export async function buildWeb() {
     env: { CI: '1' },
   });
   if (code !== 0) throw new Error('web build failed');
+  await precompress(webDir);
 }
 
 export async function ensureWebBuild() {

@@ -20,6 +20,7 @@ import { SessionHolder, SessionProvider, useSession } from './core/session_react
 import { font, fontFaces, palette, theme } from './core/theme';
 import { SnackHost, filledStyle } from './core/ui';
 import { OverlayHost } from './core/overlay';
+import { ConnectionBanner } from './core/connection_banner';
 import { navigationRef } from './core/nav';
 import { pages, type RouteParams } from './core/routes';
 import { AppFrame } from './core/platform/app_frame';
@@ -136,6 +137,7 @@ export function KaveltoApp() {
       </NavigationContainer>
       <OverlayHost />
       <SnackHost />
+      <ConnectionBanner />
     </AppFrame>
   );
 }

@@ -117,6 +117,8 @@ export async function startServer(env: Record<string, string> = {}, servers: Med
         WEB_DIR: webDir,
         ADMIN_TOKEN: adminToken,
         LOG_LEVEL: 'warn',
+        // Every browser of a run signs up from this one address.
+        RATE_LIMIT_REGISTER_PER_DAY: '100000',
         ...several,
         ...media,
         ...env,

@@ -1,10 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { sql } from 'drizzle-orm';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Server } from 'socket.io';
 import type { Config } from './config.ts';
@@ -16,6 +15,7 @@ import { apiAreas, rootAreas } from './http/index.ts';
 import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/security.ts';
 import './http/types.ts';
 import './http/validation.ts';
+import { createLogger, type LogOutput } from './log.ts';
 import { DiskStorage } from './media/storage.ts';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
@@ -30,6 +30,8 @@ export interface BuildOptions {
   dbTemplate?: Blob;
   /** Fastify logger on/off (tests turn it off). */
   logger?: boolean;
+  /** Where log lines go (tests read them); standard output by default. */
+  logOutput?: LogOutput;
   /** Time and timers of the live area (tests drive a manual clock). */
   clock?: Clock;
 }
@@ -58,13 +60,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   const app = Fastify({
-    logger:
-      opts.logger === false
-        ? false
-        : {
-            level: config.logLevel,
-            redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
-          },
+    ...(opts.logger === false ? { logger: false } : { loggerInstance: createLogger(config.logLevel, opts.logOutput) as FastifyBaseLogger }),
+    // The error handling logs one line a request itself.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
@@ -122,17 +120,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
     addSecureHeaders(app, config);
     await app.register(cors, { origin: allowedOrigins(config) });
-    addActionLimits(app, config);
     // With several processes the counts live in Redis, so a limit holds for the whole service.
     const limitStore = config.redisUrl ? await rateLimitRedis(config, app.log) : null;
     if (limitStore) app.addHook('onClose', async () => void (await limitStore.quit().catch(() => limitStore.disconnect())));
     app.decorate<LimitStore>('limits', limitStore ? new RedisLimitStore(limitStore, `${config.redisPrefix}:limit:`) : new MemoryLimitStore());
-    await app.register(rateLimit, {
-      global: false,
-      ...(limitStore ? { redis: limitStore, nameSpace: `${config.redisPrefix}-rl-`, skipOnError: true } : {}),
-      // Thrown to the error handler, which answers {message} with the error's own status.
-      errorResponseBuilder: () => new AppError(429, 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.'),
-    });
+    addActionLimits(app, config);
     await app.register(multipart, {
       limits: { fileSize: config.uploads.maxVideoBytes, files: 1, fields: 20 },
     });
@@ -179,7 +171,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
 async function rateLimitRedis(config: Config, log: FastifyInstance['log']) {
   const { Redis } = await import('ioredis');
-  // A Redis away must not hold requests: counting fails at once (skipOnError lets them through)
+  // A Redis away must not hold requests: counting fails at once (the store counts in this process meanwhile)
   // while the client keeps reconnecting, and the limits count again when it is back.
   const c = new Redis(config.redisUrl, {
     connectTimeout: 500,
@@ -215,13 +207,30 @@ function keepPlannerStatistics(app: FastifyInstance): void {
   });
 }
 
+/** A build file whose name carries its content hash (bundles, chunks, fonts, images). */
+const HASHED_FILE = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.\w+(\.(br|gz))?$/i;
+
 /** The app's web build at "/", with unknown page paths falling back to index.html.
- * Files are looked up per request (wildcard), so a rebuilt bundle is served without a restart. */
+ * Files are looked up per request (wildcard), so a rebuilt bundle is served without a restart.
+ * The build step leaves .br/.gz copies beside each file; the one the browser accepts is sent.
+ * A hashed name never changes content, so it is cached for good; the page itself is
+ * revalidated on every visit so a new build reaches the browser at once. */
 async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   const dir = config.webDir;
   const hasWeb = !!dir && existsSync(path.join(dir, 'index.html')) && statSync(dir).isDirectory();
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: dir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      decorateReply: true,
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';

@@ -41,6 +41,10 @@ export interface Config {
   redisPrefix: string;
   /** A process that stops reporting its users is taken as gone after this long. */
   presenceTtlMs: number;
+  /** A live stream whose host is away (or not back after a restart) this long ends. */
+  liveHostGraceMs: number;
+  /** A seated voice-room member whose connection dropped keeps the seat this long. */
+  roomSeatGraceMs: number;
   logLevel: string;
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
@@ -51,9 +55,20 @@ export interface Config {
     authWindowMs: number;
     /** User-name availability checks per client address per window (asked while typing). */
     usernameCheckMax: number;
-    /** Messages, comments, likes, reactions and gifts per sign-in per window, each route on its own. */
+    /** Messages, comments, likes, reactions and gifts per person per window, each route on its own. */
     actionMax: number;
     actionWindowMs: number;
+    /** New accounts per client address per day. */
+    registerPerDay: number;
+    /** Posts, voice rooms, live streams, PK invitations and reports per person per hour, each kind on its own. */
+    createMax: number;
+    /** Follows and unfollows per person per hour. */
+    followMax: number;
+    /** Wrong passwords for one account within the window before its sign-ins wait… */
+    signInFailures: number;
+    signInFailureWindowMs: number;
+    /** …first this long, twice as long after each further wrong one (at most a window). */
+    signInPauseMs: number;
   };
   location: {
     /** A new position counts at most this often (a move inside the same cell is no change). */
@@ -162,6 +177,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: str(env, 'REDIS_PREFIX', 'kavelto') || 'kavelto',
     presenceTtlMs: int(env, 'PRESENCE_TTL_MS', 15_000),
+    liveHostGraceMs: int(env, 'LIVE_HOST_GRACE_MS', 60_000),
+    roomSeatGraceMs: int(env, 'ROOM_SEAT_GRACE_MS', 30_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.
@@ -172,6 +189,12 @@ export function loadConfig(env: Env = process.env): Config {
       usernameCheckMax: int(env, 'RATE_LIMIT_USERNAME_CHECK_MAX', 120),
       actionMax: int(env, 'RATE_LIMIT_ACTION_MAX', 60),
       actionWindowMs: int(env, 'RATE_LIMIT_ACTION_WINDOW_MS', 60_000),
+      registerPerDay: int(env, 'RATE_LIMIT_REGISTER_PER_DAY', 10),
+      createMax: int(env, 'RATE_LIMIT_CREATE_MAX', 20),
+      followMax: int(env, 'RATE_LIMIT_FOLLOW_MAX', 100),
+      signInFailures: int(env, 'SIGN_IN_FAILURES', 10),
+      signInFailureWindowMs: int(env, 'SIGN_IN_FAILURE_WINDOW_MS', 15 * 60_000),
+      signInPauseMs: int(env, 'SIGN_IN_PAUSE_MS', 30_000),
     },
     location: {
       minIntervalMs: int(env, 'LOCATION_MIN_INTERVAL_MS', 5 * 60_000),

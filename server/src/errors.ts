@@ -116,14 +116,19 @@ export function toAnswer(err: unknown): Answer {
  * parameters (passwords' hashes, message texts), so those are cut off.
  */
 export function loggableError(err: unknown): Record<string, unknown> {
+  if (typeof err !== 'object' || err === null) return { message: String(err) };
   const e = err as { name?: string; code?: string; message?: string; stack?: string; cause?: unknown };
   const clean = (s: string | undefined) => (s ?? '').split(/\nparams:/)[0]!.slice(0, 2000);
-  const cause = e?.cause as { code?: string; message?: string } | undefined;
+  // The whole chain of causes (a driver error under a query error under ...), a few deep.
+  const causes: Array<{ code?: string; message?: string }> = [];
+  for (let c = e.cause; c !== undefined && c !== null && causes.length < 4; c = (c as { cause?: unknown }).cause) {
+    causes.push(typeof c === 'object' ? (c as { code?: string; message?: string }) : { message: String(c) });
+  }
   return {
-    type: e?.name,
-    code: e?.code ?? cause?.code,
-    message: clean(e?.message),
-    cause: cause ? clean(cause.message) : undefined,
-    stack: clean(e?.stack).split('\n').filter((l) => l.trimStart().startsWith('at ')).slice(0, 8).join('\n'),
+    type: e.name,
+    code: e.code ?? causes.find((c) => c.code)?.code,
+    message: clean(e.message),
+    cause: causes.length ? causes.map((c) => clean(c.message)).join(' <- ') : undefined,
+    stack: clean(e.stack).split('\n').filter((l) => l.trimStart().startsWith('at ')).slice(0, 8).join('\n'),
   };
 }

@@ -1,8 +1,8 @@
 // The cluster primary: forks `config.workers` server processes sharing one port and keeps
 // them running. It opens no database and builds no app, so it stays small and hard to crash.
 import cluster, { type Worker } from 'node:cluster';
-import pino from 'pino';
 import type { Config } from './config.ts';
+import { createLogger } from './log.ts';
 
 /** What a worker tells the primary once its server listens. */
 export interface ListeningMessage {
@@ -21,7 +21,7 @@ const RESTART_MIN_MS = 500;
 const RESTART_MAX_MS = 30_000;
 
 export function runPrimary(config: Config): void {
-  const log = pino({ level: config.logLevel });
+  const log = createLogger(config.logLevel);
   const started = new Map<Worker, number>();
   const listening = new WeakSet<Worker>();
   const restarts = new Set<NodeJS.Timeout>();

@@ -13,6 +13,7 @@ import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/games/core/clock.ts';
+import type { LogOutput } from '../src/log.ts';
 
 export type { ClientSocket };
 
@@ -160,7 +161,10 @@ export type ConfigOverrides = Partial<Omit<Config, 'rateLimit' | 'location'>> & 
   location?: Partial<Config['location']>;
 };
 
-export async function startServer(overrides: ConfigOverrides = {}, opts: { clock?: Clock; persistent?: boolean } = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: ConfigOverrides = {},
+  opts: { clock?: Clock; persistent?: boolean; logOutput?: LogOutput } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavelto-test-'));
   const baseUrl = process.env.DATABASE_URL ?? '';
   const pgDb = baseUrl ? await freshPostgres(baseUrl) : null;
@@ -175,7 +179,19 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     adminToken,
     logLevel: 'silent',
     ...overrides,
-    rateLimit: { authMax: 100_000, authWindowMs: 60_000, usernameCheckMax: 100_000, actionMax: 100_000, actionWindowMs: 60_000, ...overrides.rateLimit },
+    rateLimit: {
+      ...loadConfig({}).rateLimit,
+      authMax: 100_000,
+      authWindowMs: 60_000,
+      usernameCheckMax: 100_000,
+      actionMax: 100_000,
+      actionWindowMs: 60_000,
+      registerPerDay: 100_000,
+      createMax: 100_000,
+      followMax: 100_000,
+      signInFailures: 100_000,
+      ...overrides.rateLimit,
+    },
     // Tests move people freely unless they test the limits on moving.
     location: { minIntervalMs: 0, jumpKm: 300, jumpsPerDay: 100_000, ...overrides.location },
   };
@@ -185,7 +201,9 @@ export async function startServer(overrides: ConfigOverrides = {}, opts: { clock
     const app = await buildApp(config, {
       inMemoryDb,
       dbTemplate: pgDb || !first ? undefined : await pgliteTemplate(),
-      logger: false,
+      // logs only where a test reads them
+      logger: !!opts.logOutput,
+      logOutput: opts.logOutput,
       clock: opts.clock,
     });
     const address = await app.listen();

@@ -130,6 +130,20 @@ describe('streams', () => {
     expect(await count).toEqual({ streamId: host.streamId, viewerCount: 0 });
   });
 
+  it('tells the viewers, also those who come later, that the host turned the camera off', async () => {
+    const host = await goLive();
+    const viewer = await watch(host.streamId);
+    const off = nextEvent(viewer.socket, 'live:camera');
+    expect(await emitAck(host.socket, 'live:camera', { streamId: host.streamId, cameraOn: false })).toEqual({ ok: true });
+    expect(await off).toEqual({ streamId: host.streamId, cameraOn: false });
+    expect((await emitAck(viewer.socket, 'live:camera', { streamId: host.streamId, cameraOn: true })).ok).toBe(false);
+    const late = await s.registerUser();
+    const lateSocket = await s.connectSocket(late.token);
+    expect(await emitAck(lateSocket, 'live:join', { streamId: host.streamId })).toMatchObject({ ok: true, cameraOn: false });
+    await emitAck(host.socket, 'live:camera', { streamId: host.streamId, cameraOn: true });
+    expect((await emitAck(lateSocket, 'live:join', { streamId: host.streamId })).cameraOn).toBe(true);
+  });
+
   it('hides the streams of blocked people both ways', async () => {
     const host = await goLive();
     const blocked = await s.registerUser();
@@ -373,16 +387,36 @@ describe('PK battles', () => {
     expect(await s.api(b.token).post(`/pk/${inv.body.id}/respond`, { accept: true })).toMatchObject({ status: 409 });
   });
 
-  it('after a restart no stream stays live and running battles are settled from their scores', async () => {
+  it('after a restart streams stay live and a battle ends once at its stored end, with the scores given before', async () => {
     const { a, b, va } = await pair();
     const id = await start(a, b);
     await s.api(va.token).post(`/live/${a.streamId}/gifts`, { giftCode: 'cay', count: 1 });
-    // What a new process does on start-up, on the same database.
+    const ended: any[] = [];
+    va.socket.on('pk:ended', (p) => ended.push(p));
+    // Half a minute left (within the hosts' grace, as the new process sees nobody inside).
+    await s.server.db.update(pkBattles).set({ endsAt: new Date(clock.now() + 30_000) }).where(eq(pkBattles.id, id));
+    // What a new process does on start-up, on the same database: the battle's clock comes from `ends_at`.
     const fresh = new LiveService({ db: s.server.db, realtime: s.server.realtime, clock, config: s.config, media: s.server.app.media, log: s.server.app.log });
     await fresh.recover();
+    const live = await s.server.db.select().from(liveStreams).where(eq(liveStreams.id, a.streamId));
+    expect(live[0]!.status).toBe('live');
+    await advance(30_000);
+    await settle();
     const [battle] = await s.server.db.select().from(pkBattles).where(eq(pkBattles.id, id));
     expect(battle).toMatchObject({ status: 'finished', winnerId: a.user.id, forfeit: false, scoreA: 10 });
-    const live = await s.server.db.select().from(liveStreams).where(eq(liveStreams.status, 'live'));
-    expect(live).toEqual([]);
+    expect(ended.map((e) => e.id)).toEqual([id]);
+    fresh.close();
+  });
+
+  it('settles at once a battle whose end passed while no process ran', async () => {
+    const { a, b } = await pair();
+    const id = await start(a, b);
+    await s.server.db.update(pkBattles).set({ endsAt: new Date(clock.now() - 1_000) }).where(eq(pkBattles.id, id));
+    const fresh = new LiveService({ db: s.server.db, realtime: s.server.realtime, clock, config: s.config, media: s.server.app.media, log: s.server.app.log });
+    const over = nextEvent(a.socket, 'pk:ended');
+    await fresh.recover();
+    await advance(0);
+    expect(await over).toMatchObject({ id, status: 'finished', winnerId: null, forfeit: false });
+    fresh.close();
   });
 });

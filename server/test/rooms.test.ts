@@ -158,7 +158,7 @@ describe('seats', () => {
     expect(state.speakerCount).toBe(1);
   });
 
-  it('moves a seated user, keeps the mute, and frees the seat when the connection drops', async () => {
+  it('moves a seated user, keeps the mute, and frees the seat 30 s after the connection dropped', async () => {
     const owner = await person('Sahip');
     const speaker = await person('Konuşan');
     const id = await openRoom(owner);
@@ -183,12 +183,57 @@ describe('seats', () => {
     expect((await emitAck(outsider.socket, 'room:seat', { roomId: id, index: 0 })).message).toBe('Önce odaya katılmalısın.');
     expect((await emitAck(owner.socket, 'room:seat', { roomId: id, index: 8 })).ok).toBe(false);
 
-    const removed = nextEvent(owner.socket, 'room:speaker-removed');
+    // A dropped connection keeps the seat, shown as waiting, for 30 s.
     const left = nextEvent(owner.socket, 'room:member-left');
+    const removed = collect(owner.socket, 'room:speaker-removed');
     speaker.socket.close();
-    expect(await removed).toEqual({ roomId: id, userId: speaker.user.id });
     expect(await left).toEqual({ roomId: id, userId: speaker.user.id });
-    expect((await s.api(owner.token).get(`/rooms/${id}`)).body).toMatchObject({ memberCount: 1, speakerCount: 0 });
+    await settle();
+    let state = (await s.api(owner.token).get(`/rooms/${id}`)).body;
+    expect(state).toMatchObject({ memberCount: 1, speakerCount: 1 });
+    expect(state.seats[4]).toMatchObject({ user: { id: speaker.user.id }, muted: true, connecting: true });
+    await advance(29_000);
+    expect(removed).toEqual([]);
+    await advance(1_000);
+    expect(removed).toEqual([{ roomId: id, userId: speaker.user.id }]);
+    state = (await s.api(owner.token).get(`/rooms/${id}`)).body;
+    expect(state).toMatchObject({ memberCount: 1, speakerCount: 0 });
+    // Told why when back; only once.
+    const back = await s.connectSocket(speaker.token);
+    expect(await emitAck(back, 'room:join', { roomId: id })).toMatchObject({ ok: true, seatLost: true, notice: 'Bağlantın koptuğu için koltuğun boşaltıldı.' });
+    expect((await emitAck(back, 'room:join', { roomId: id })).notice).toBeUndefined();
+  });
+
+  it('gives the seat back, with its mutes, to a member who is back within 30 s; a moderator\'s mute lasts', async () => {
+    const owner = await person('Sahip');
+    const speaker = await person('Kopan');
+    const id = await openRoom(owner);
+    await emitAck(speaker.socket, 'room:join', { roomId: id });
+    await emitAck(speaker.socket, 'room:seat', { roomId: id, index: 2 });
+    const mutedBy = nextEvent(speaker.socket, 'room:muted-by-admin');
+    expect((await s.api(owner.token).post(`/rooms/${id}/members/${speaker.user.id}/mute`, { muted: true })).status).toBe(200);
+    await mutedBy;
+    const selfOn = () => s.api(speaker.token).post(`/rooms/${id}/members/${speaker.user.id}/mute`, { muted: false });
+    expect(await selfOn()).toMatchObject({ status: 403, body: { message: 'Mikrofonun bir yönetici tarafından kapatıldı.' } });
+
+    speaker.socket.close();
+    await settle();
+    await advance(20_000);
+    const again = await s.connectSocket(speaker.token);
+    const joined = nextEvent(owner.socket, 'room:member-joined');
+    const ack = await emitAck(again, 'room:join', { roomId: id });
+    expect(await joined).toEqual({ roomId: id, userId: speaker.user.id });
+    expect(ack.notice).toBeUndefined();
+    expect(ack.seats[2]).toMatchObject({ user: { id: speaker.user.id }, muted: true, adminMuted: true, connecting: false });
+    await advance(20_000);
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).body.seats[2]).toMatchObject({ user: { id: speaker.user.id }, connecting: false });
+
+    // Still the moderator's until one lifts it; then the member switches on.
+    expect(await selfOn()).toMatchObject({ status: 403 });
+    expect((await s.api(owner.token).post(`/rooms/${id}/members/${speaker.user.id}/mute`, { muted: false })).status).toBe(200);
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).body.seats[2]).toMatchObject({ muted: true, adminMuted: false });
+    expect((await selfOn()).status).toBe(200);
+    expect((await s.api(owner.token).get(`/rooms/${id}`)).body.seats[2]).toMatchObject({ muted: false, adminMuted: false });
   });
 
   it('keeps the seat while a second connection of the same user is still inside', async () => {

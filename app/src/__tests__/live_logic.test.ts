@@ -1,5 +1,5 @@
 import { pkInviteText, pkMine, pkRemaining, pkResultText, pkSplit } from '@/features/live/pk_logic';
-import { GiftBanner, giftFloatCount, liveGiftText, mergeComments } from '@/features/live/live_room_logic';
+import { FrameWatch, GiftBanner, giftFloatCount, liveGiftText, mergeComments, pictureNotice } from '@/features/live/live_room_logic';
 import { giftAffordable, giftButtonLabel } from '@/features/live/gift_sheet';
 
 describe('PK bar rules', () => {
@@ -95,5 +95,22 @@ describe('comments loaded again after a reconnection', () => {
     ['changes nothing when nothing is new', [c('a', 1)], [c('a', 1)], ['a']],
   ])('%s', (_name, shown, loaded, ids) => {
     expect(mergeComments(shown, loaded).map((x) => x.id)).toEqual(ids);
+describe('what is written over the host\'s picture', () => {
+  it('counts how long the frames have stood still, from a new picture on', () => {
+    const w = new FrameWatch();
+    w.reset(0);
+    expect([w.feed(10, 1_000), w.feed(40, 2_000), w.feed(40, 3_000), w.feed(40, 5_000), w.feed(41, 5_500)]).toEqual([0, 0, 1_000, 3_000, 0]);
+    w.reset(6_000);
+    expect(w.feed(41, 7_000)).toBe(0); // the first count of a new picture is a frame
+  });
+
+  it.each([
+    [{ hasPicture: true, cameraOn: true, stalledMs: 2_999 }, null],
+    [{ hasPicture: true, cameraOn: true, stalledMs: 3_000 }, 'Bağlantı zayıf…'],
+    [{ hasPicture: true, cameraOn: false, stalledMs: 9_000 }, 'Kamera kapalı'],
+    [{ hasPicture: false, cameraOn: false, stalledMs: 0 }, 'Kamera kapalı'],
+    [{ hasPicture: false, cameraOn: true, stalledMs: 9_000 }, null],
+  ])('%j → %s', (o, text) => {
+    expect(pictureNotice(o)).toBe(text);
   });
 });

@@ -6,7 +6,7 @@ import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, Pee
 import { currentSnackText } from '@/core/ui';
 import { RoomFormDialog, RoomListScreen, checkRoomForm } from '@/features/rooms/room_list_screen';
 import { VoiceMedia } from '@/features/rooms/voice_media';
-import { applyRoomState, emptyModel, giftBannerText, seatMenuEntries, type RoomModel } from '@/features/rooms/voice_room_logic';
+import { applyRoomState, emptyModel, giftBannerText, mayUnmute, seatMenuEntries, type RoomModel } from '@/features/rooms/voice_room_logic';
 import { VoiceRoomView } from '@/features/rooms/voice_room_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
 
@@ -254,6 +254,12 @@ describe('room state', () => {
     expect(at('mem', 'own')).toEqual(['profile', 'gift']);
     expect(at('mem', 'adm')).toEqual(['profile', 'gift']);
     for (const me of ['own', 'adm', 'mem']) expect(at(me, me)).toEqual([]);
+    // A moderator's mute: moderators may lift it, the member may not switch on.
+    const locked: RoomModel = { ...m, seats: m.seats.map((s) => (s && (s.user as JsonObject).id === 'mut' ? { ...s, adminMuted: true } : s)) };
+    const mut = locked.seats.find((s) => s && (s.user as JsonObject).id === 'mut')!;
+    expect(seatMenuEntries(locked, 'adm', mut)).toEqual(['profile', 'gift', 'unmute', 'unseat', 'kick']);
+    expect(seatMenuEntries(locked, 'mem', mut)).toEqual(['profile', 'gift']);
+    expect([mayUnmute(m, 'mut'), mayUnmute(locked, 'mut'), mayUnmute(locked, 'nobody')]).toEqual([true, false, false]);
   });
 
   it('names a gift receiver who is neither seated nor the owner "bir kişi"', () => {

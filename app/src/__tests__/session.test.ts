@@ -1,5 +1,5 @@
 import { Session, REALTIME_EVENTS, accountNoticeFor, type RealtimeEvent } from '@/core/session';
-import type { ChannelState, RealtimeChannel } from '@/core/realtime';
+import { channelDown, type ChannelState, type RealtimeChannel } from '@/core/realtime';
 import { memoryTokenStore } from '@/core/platform/memory_token_store';
 
 /** A stand-in for the socket transport: records what the Session registers and emits. */
@@ -21,8 +21,14 @@ class FakeChannel implements RealtimeChannel {
   onConnect(h: () => void) {
     this.connectHandlers.push(h);
   }
-  onStateChange() {
-    return () => undefined;
+  stateListeners = new Set<(s: ChannelState) => void>();
+  onStateChange(l: (s: ChannelState) => void) {
+    this.stateListeners.add(l);
+    return () => this.stateListeners.delete(l);
+  }
+  move(s: ChannelState) {
+    this.state = s;
+    for (const l of this.stateListeners) l(s);
   }
   emit(event: string, data: unknown, ack: (a: unknown) => void) {
     this.emits.push({ event, data, ack });
@@ -90,16 +96,31 @@ describe('Session realtime channel', () => {
     return ctx;
   }
 
-  it('registers the 37 events in order with the token as the handshake', async () => {
+  it('registers the 38 events in order with the token as the handshake', async () => {
     const { session, channels, store } = signedIn();
     await session.login('ada', 'password1');
-    expect(REALTIME_EVENTS).toHaveLength(37);
+    expect(REALTIME_EVENTS).toHaveLength(38);
     expect(channels[0].order).toEqual([...REALTIME_EVENTS, 'realtime:resync']);
     expect(channels[0].token).toBe('T');
     expect(channels[0].state).toBe('connecting');
     expect(session.me).toEqual(USER);
     await flush();
     expect(store.value).toBe('T');
+  });
+
+  it('follows the channel state, so the banner shows while it is down, and starts over on sign-out', async () => {
+    const { session, channels } = signedIn();
+    await session.login('ada', 'password1');
+    const seen: boolean[] = [];
+    session.subscribe(() => seen.push(channelDown(session.channelState)));
+    for (const s of ['connected', 'reconnecting', 'reconnecting', 'connected'] as const) channels[0].move(s);
+    expect(seen).toEqual([false, true, false]);
+    channels[0].move('reconnecting');
+    await session.logout();
+    expect(session.channelState).toBe('idle');
+    // The old channel's late word is not taken.
+    channels[0].move('reconnecting');
+    expect(session.channelState).toBe('idle');
   });
 
   it('follows wallet:changed in the coin chip and passes it on; a payload without coins changes nothing', async () => {

@@ -1,10 +1,19 @@
 import { io, type Socket } from 'socket.io-client';
+import { onNetworkLost } from './platform/network';
 
 /**
  * The realtime client as a small state machine:
  * idle → connecting → connected ⇄ reconnecting, and any state → closed (final).
  */
 export type ChannelState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
+
+/** The one line every screen shows while the channel is down. */
+export const CHANNEL_DOWN_TEXT = 'Bağlantı koptu, yeniden bağlanılıyor…';
+
+/** Down: it was up (or tried to come up) and is trying again. */
+export function channelDown(state: ChannelState): boolean {
+  return state === 'reconnecting';
+}
 
 export interface RealtimeChannel {
   readonly state: ChannelState;
@@ -25,13 +34,21 @@ class SocketChannel implements RealtimeChannel {
   private _state: ChannelState = 'idle';
   private readonly socket: Socket;
   private readonly stateListeners = new Set<(s: ChannelState) => void>();
+  private readonly stopWatching: () => void;
 
   constructor(url: string, token: string) {
     this.socket = io(url, {
       transports: ['websocket'],
       auth: { token },
       reconnection: true,
+      // A server back after a restart is found within two seconds.
+      reconnectionDelayMax: 2_000,
       autoConnect: false,
+    });
+    // Gone offline: the transport is dropped now, so the channel is down (and says so) at once and
+    // comes back through the usual reconnection, re-joining what the screens have open.
+    this.stopWatching = onNetworkLost(() => {
+      if (this._state === 'connected') this.socket.io.engine?.close();
     });
     this.socket.on('connect', () => this.move('connected'));
     this.socket.on('disconnect', () => {
@@ -77,6 +94,7 @@ class SocketChannel implements RealtimeChannel {
   }
 
   close(): void {
+    this.stopWatching();
     this.move('closed');
     this.stateListeners.clear();
     this.socket.removeAllListeners();

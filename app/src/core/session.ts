@@ -1,5 +1,5 @@
 import { Api, ApiException, apiBase, obj, type Json, type JsonObject } from './api';
-import { openSocketChannel, type OpenChannel, type RealtimeChannel } from './realtime';
+import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeChannel } from './realtime';
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 
 /** The realtime events the app listens to, in registration order. */
@@ -20,6 +20,7 @@ export const REALTIME_EVENTS = [
   'live:reaction',
   'live:gift',
   'live:ended',
+  'live:camera',
   'rtc:signal',
   'room:state',
   'room:member-joined',
@@ -111,6 +112,8 @@ export class Session {
   readonly api = new Api();
   me: JsonObject | null = null;
   socket: RealtimeChannel | null = null;
+  /** The realtime channel's state (the banner follows it). */
+  channelState: ChannelState = 'idle';
   restored = false;
   unread = 0;
   socialCoins = 0;
@@ -209,6 +212,7 @@ export class Session {
   async logout(): Promise<void> {
     this.socket?.close();
     this.socket = null;
+    this.channelState = 'idle';
     this.api.token = null;
     this.me = null;
     void this.store.remove().catch(() => undefined);
@@ -221,6 +225,11 @@ export class Session {
     for (const name of REALTIME_EVENTS) {
       channel.on(name, (payload) => this._onEvent(name, payload));
     }
+    channel.onStateChange((state) => {
+      if (this.socket !== channel || this.channelState === state) return;
+      this.channelState = state;
+      this.notify();
+    });
     channel.onConnect(() => {
       this._events.add({ name: 'socket:connected', payload: null });
       void this.refreshUnread();

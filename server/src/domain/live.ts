@@ -1,23 +1,25 @@
-// Live streams and PK battles: who is watching (in memory; shared with the other
-// processes behind Redis through live-cluster.ts), the
-// stream lifecycle, and the battle rules. REST and socket handlers are in
-// http/live.ts; gifts (domain/gifts.ts) call addPkScore inside their transaction.
+// Live streams and PK battles: who is watching (in memory, per process; the
+// processes behind Redis share their lists), the stream lifecycle, and the
+// battle rules. REST and socket handlers are in http/live.ts; gifts
+// (domain/gifts.ts) call addPkScore inside their transaction.
 //
-// Timers (the host's 60 s of absence, the 30 s invitation, the battle's end)
-// live in this process only. On start-up `recover()` ends every stream left
-// "live" and settles every battle from its stored scores, so nothing waits for
-// a timer that no longer exists.
-import { and, desc, eq, inArray, notInArray, or, sql } from 'drizzle-orm';
+// One process owns each live stream (realtime/ownership.ts) and runs its
+// timers: the host's absence, and the invitations and battles of the stream,
+// all derived from what is stored (the stream row, `ends_at`), so a process
+// that takes a stream over after a restart or a crash picks them up where
+// they were: a battle whose end passed meanwhile settles at once, a host
+// has the whole grace from the take-over to come back.
+import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
-import { dbNow, type Db, type DbOrTx, type Tx } from '../db/index.ts';
+import type { Db, DbOrTx, Tx } from '../db/index.ts';
 import { liveStreams, pkBattles, users, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
 import type { Clock } from '../games/core/clock.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { loggableError } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
+import type { Owners } from '../realtime/ownership.ts';
 import { blockedIdsSql, isBlockedEither } from './blocks.ts';
-import { ClusterStreams, type StreamMembers } from './live-cluster.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { recordMissionEvent } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
@@ -27,17 +29,32 @@ export const LIVE_HOST_GRACE_MS = 60_000;
 export const PK_INVITE_TIMEOUT_MS = 30_000;
 export const PK_MINUTES = [3, 5, 10] as const;
 export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
+/** Viewer counts go to a stream's room at most this often. */
+export const COUNT_EVERY_MS = 1_000;
 
 export const STREAM_NOT_FOUND = 'Yayın bulunamadı.';
 export const STREAM_NOT_LIVE = 'Bu yayın sona erdi.';
 
 export type EndReason = 'ended' | 'inactivity';
 
+/** Who is inside one stream on one process: its host's id and every user with a socket there. */
+export interface StreamMembers {
+  hostId: string;
+  users: string[];
+  /** The host, connected here, turned the camera off. */
+  cameraOff?: boolean;
+}
+
 interface Presence {
   hostId: string;
   /** socket id → user id, host and viewers alike. */
   sockets: Map<string, string>;
-  /** Cancels the timer that ends the stream while the host is away. */
+  cameraOff: boolean;
+}
+
+/** A stream owned here: the timer that ends it while its host is away. */
+interface Owned {
+  hostId: string;
   cancelAbsence: (() => void) | null;
 }
 
@@ -78,27 +95,33 @@ export class LiveService {
   private readonly presence = new Map<string, Presence>();
   private readonly socketStreams = new Map<string, Set<string>>();
   private readonly battleTimers = new Map<string, () => void>();
-  /** With several processes: who is inside each stream on the others. */
-  private readonly cluster: ClusterStreams | null;
+  private readonly owned = new Map<string, Owned>();
+  private readonly owners: Owners<never>;
+  private readonly counts = new Map<string, { last: number; timer: NodeJS.Timeout | null }>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private closing = false;
 
   constructor(private readonly deps: LiveDeps) {
-    const ttl = deps.config.presenceTtlMs;
-    this.cluster = deps.config.redisUrl
-      ? new ClusterStreams(deps.realtime.io, () => this.localMembersAll(), (ids) => ids.forEach((id) => this.announceCount(id, true)), {
-          heartbeatMs: Math.max(200, Math.floor(ttl / 3)),
-          expireMs: ttl,
-        })
-      : null;
-    this.cluster?.start();
-    // The goodbye must leave before the Redis connections close.
-    if (this.cluster) deps.realtime.beforeClose(() => this.cluster?.stop());
-    // A process that starts asks what the running ones still look after (see recover).
-    deps.realtime.holds('live-streams', () => this.presence.keys());
-    deps.realtime.holds('pk-battles', () => this.battleTimers.keys());
+    // Nothing is forwarded: any process lets people in; the owner only keeps the stream's clock.
+    this.owners = deps.realtime.ownership<never>('live', {
+      run: () => ({}),
+      adopt: (id) => this.adopt(id),
+      drop: (id) => this.dropped(id),
+    });
+    deps.realtime.shared?.register<StreamMembers>('live', () => this.localMembersAll(), (ids) => {
+      for (const id of ids) {
+        this.announceCount(id);
+        this.checkHost(id);
+      }
+    });
   }
 
   private get db() {
     return this.deps.db;
+  }
+
+  private get graceMs() {
+    return this.deps.config.liveHostGraceMs ?? LIVE_HOST_GRACE_MS;
   }
 
   user(row: UserRow): PublicUser {
@@ -107,10 +130,14 @@ export class LiveService {
 
   // ---------- presence ----------
 
+  private elsewhere(streamId: string): StreamMembers[] {
+    return this.deps.realtime.shared?.elsewhere<StreamMembers>('live', streamId) ?? [];
+  }
+
   /** Inside the stream on this process or, with several processes, on any of them. */
   isMember(streamId: string, userId: string): boolean {
     if (this.isLocalMember(streamId, userId)) return true;
-    return this.cluster?.elsewhere(streamId).some((m) => m.users.includes(userId)) ?? false;
+    return this.elsewhere(streamId).some((m) => m.users.includes(userId));
   }
 
   private isLocalMember(streamId: string, userId: string): boolean {
@@ -123,7 +150,7 @@ export class LiveService {
   /** Each viewer once, however many sockets (on however many processes) they have inside. */
   viewerIds(streamId: string): string[] {
     const p = this.presence.get(streamId);
-    const remote = this.cluster?.elsewhere(streamId) ?? [];
+    const remote = this.elsewhere(streamId);
     const hostId = p?.hostId ?? remote[0]?.hostId;
     const ids = new Set<string>();
     for (const u of p?.sockets.values() ?? []) if (u !== hostId) ids.add(u);
@@ -137,7 +164,7 @@ export class LiveService {
 
   private localMembers(streamId: string): StreamMembers | null {
     const p = this.presence.get(streamId);
-    return p && p.sockets.size ? { hostId: p.hostId, users: [...new Set(p.sockets.values())] } : null;
+    return p && p.sockets.size ? { hostId: p.hostId, users: [...new Set(p.sockets.values())], ...(p.cameraOff ? { cameraOff: true } : {}) } : null;
   }
 
   private *localMembersAll(): Iterable<[string, StreamMembers]> {
@@ -147,54 +174,102 @@ export class LiveService {
     }
   }
 
-  /**
-   * `live:viewers` to the room. With several processes each one tells only its
-   * own sockets, from its own view, whenever that view changes (here or
-   * elsewhere): a count sent by another process could miss a change it has
-   * not heard of yet.
-   */
-  private announceCount(streamId: string, localOnly = false): void {
-    const io = this.deps.realtime.io;
-    const to = this.cluster ? io.local.to(streamRoom(streamId)) : io.to(streamRoom(streamId));
-    if (localOnly && !this.presence.get(streamId)?.sockets.size) return;
-    to.emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) });
+  /** The members here changed: the other processes and the owner hear of it. */
+  private membersChanged(streamId: string): void {
+    this.deps.realtime.shared?.changed('live', streamId, this.localMembers(streamId));
+    if (!this.presence.get(streamId)?.sockets.size) this.presence.delete(streamId);
+    this.checkHost(streamId);
   }
 
-  private entry(streamId: string, hostId: string): Presence {
+  /**
+   * `live:viewers` to this process's sockets in the room, from its own view,
+   * at most once a second per stream: a burst of joins costs one message per
+   * viewer, not one per viewer and join.
+   */
+  private announceCount(streamId: string): void {
+    if (!this.presence.get(streamId)?.sockets.size || this.closing) return;
+    let c = this.counts.get(streamId);
+    if (!c) this.counts.set(streamId, (c = { last: 0, timer: null }));
+    if (c.timer) return;
+    const send = () => {
+      c.last = Date.now();
+      const io = this.deps.realtime.io;
+      const to = this.deps.realtime.shared ? io.local.to(streamRoom(streamId)) : io.to(streamRoom(streamId));
+      to.emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) });
+    };
+    const wait = c.last + COUNT_EVERY_MS - Date.now();
+    if (wait <= 0) return send();
+    c.timer = setTimeout(() => {
+      c.timer = null;
+      if (this.presence.get(streamId)?.sockets.size) send();
+      else this.counts.delete(streamId);
+    }, wait);
+    c.timer.unref();
+  }
+
+  private localEntry(streamId: string, hostId: string): Presence {
     let p = this.presence.get(streamId);
-    if (!p) {
-      p = { hostId, sockets: new Map(), cancelAbsence: null };
-      this.presence.set(streamId, p);
-      this.startAbsence(streamId, p);
-    }
+    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false }));
     return p;
   }
 
-  private startAbsence(streamId: string, p: Presence): void {
-    p.cancelAbsence?.();
-    p.cancelAbsence = this.deps.clock.setTimer(() => {
-      p.cancelAbsence = null;
-      this.hostInRoomElsewhere(streamId, p.hostId)
+  // ---------- ownership: the stream's clock ----------
+
+  /** Taken over here: the host's grace starts now unless they are inside, and the battles' timers follow the stored times. */
+  private async adopt(streamId: string): Promise<boolean> {
+    const [row] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, streamId)).limit(1);
+    if (!row || row.status !== 'live' || this.closing) return false;
+    if (!this.owned.has(streamId)) this.owned.set(streamId, { hostId: row.hostId, cancelAbsence: null });
+    this.checkHost(streamId);
+    await this.armBattles([streamId]);
+    return true;
+  }
+
+  /** The stream's state leaves this process (ended, or owned elsewhere now). */
+  private dropped(streamId: string): void {
+    const o = this.owned.get(streamId);
+    o?.cancelAbsence?.();
+    this.owned.delete(streamId);
+  }
+
+  /** On the owner: the host inside stops the absence clock, the host gone starts it. */
+  private checkHost(streamId: string): void {
+    const o = this.owned.get(streamId);
+    if (!o || !this.owners.owns(streamId)) return;
+    if (this.isMember(streamId, o.hostId)) {
+      o.cancelAbsence?.();
+      o.cancelAbsence = null;
+    } else if (!o.cancelAbsence) {
+      this.startAbsence(streamId, o);
+    }
+  }
+
+  private startAbsence(streamId: string, o: Owned): void {
+    o.cancelAbsence?.();
+    o.cancelAbsence = this.deps.clock.setTimer(() => {
+      o.cancelAbsence = null;
+      if (this.owned.get(streamId) !== o || !this.owners.owns(streamId)) return;
+      this.hostInRoomElsewhere(streamId, o.hostId)
         .then(
           async (there) => {
-            if (there) this.startAbsence(streamId, p);
+            if (there || this.isMember(streamId, o.hostId)) this.checkHost(streamId);
             else await this.end(streamId, 'inactivity');
           },
           // A process did not answer in time: asked again later, else the stream would never end.
           () => {
-            if (this.presence.get(streamId) === p) this.startAbsence(streamId, p);
+            if (this.owned.get(streamId) === o) this.startAbsence(streamId, o);
           },
         )
         .catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'ending an abandoned stream failed'));
-    }, LIVE_HOST_GRACE_MS);
+    }, this.graceMs);
   }
 
   /**
-   * With several server processes the host may be connected to another one,
-   * where this process's viewers cannot see it: ask every process's room.
+   * With several server processes the host may be connected to another one
+   * whose list has not come yet: every process's room is asked once more.
    */
   private async hostInRoomElsewhere(streamId: string, hostId: string): Promise<boolean> {
-    if (!this.deps.config.redisUrl) return false;
+    if (!this.deps.realtime.shared) return false;
     const sockets = await this.deps.realtime.io.in(streamRoom(streamId)).fetchSockets();
     return sockets.some((s) => (s.data as { userId?: string }).userId === hostId);
   }
@@ -202,25 +277,35 @@ export class LiveService {
   /** `live:join`: answers the viewer count, and the viewers present to the host. */
   async join(socket: AppSocket, userId: string, streamId: string): Promise<Record<string, unknown>> {
     const stream = await this.liveStream(streamId, userId);
-    const p = this.entry(stream.id, stream.hostId);
+    if (!socket.connected) throw badRequest('Bağlantı koptu.');
+    const p = this.localEntry(stream.id, stream.hostId);
     p.sockets.set(socket.id, userId);
     let mine = this.socketStreams.get(socket.id);
     if (!mine) this.socketStreams.set(socket.id, (mine = new Set()));
     mine.add(stream.id);
     await socket.join(streamRoom(stream.id));
-    this.cluster?.changed(stream.id, this.localMembers(stream.id));
+    this.membersChanged(stream.id);
+    // A stream nobody owns (its process went away) gets an owner here.
+    if (!this.owners.owns(stream.id)) void this.owners.acquire(stream.id).catch(() => {});
     const viewerCount = this.viewerCount(stream.id);
-    if (userId === stream.hostId) {
-      p.cancelAbsence?.();
-      p.cancelAbsence = null;
-      return { viewerCount, viewers: this.viewerIds(stream.id) };
-    }
+    if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
+    const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
     await recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
     this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
     this.announceCount(stream.id);
-    return { viewerCount };
+    return { viewerCount, cameraOn };
+  }
+
+  /** `live:camera`: the host turned the camera off or on; viewers show why the picture stopped. */
+  setCamera(userId: string, streamId: string, on: boolean): void {
+    const p = this.presence.get(streamId);
+    if (!p || p.hostId !== userId || !this.isLocalMember(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
+    if (p.cameraOff === !on) return;
+    p.cameraOff = !on;
+    this.deps.realtime.shared?.changed('live', streamId, this.localMembers(streamId));
+    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:camera', { streamId, cameraOn: on });
   }
 
   leave(socket: AppSocket, userId: string, streamId: string): void {
@@ -228,14 +313,12 @@ export class LiveService {
     this.socketStreams.get(socket.id)?.delete(streamId);
     void socket.leave(streamRoom(streamId));
     if (!p || !p.sockets.delete(socket.id)) return;
-    this.cluster?.changed(streamId, this.localMembers(streamId));
+    const hostId = p.hostId;
+    if (userId === hostId && !this.isLocalMember(streamId, hostId)) p.cameraOff = false;
+    this.membersChanged(streamId);
     // Still inside through another socket, here or on another process.
-    if (this.isMember(streamId, userId)) return;
-    if (userId === p.hostId) {
-      this.startAbsence(streamId, p);
-      return;
-    }
-    this.deps.realtime.emitToUser(p.hostId, 'live:viewer-left', { streamId, userId });
+    if (this.isMember(streamId, userId) || userId === hostId) return;
+    this.deps.realtime.emitToUser(hostId, 'live:viewer-left', { streamId, userId });
     this.announceCount(streamId);
   }
 
@@ -263,8 +346,8 @@ export class LiveService {
       if (isUniqueViolation(err)) throw conflict('Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.');
       throw err;
     }
-    // The host has a minute to open the room, as after a lost connection.
-    this.entry(row!.id, host.id);
+    // The host has the grace to open the room, as after a lost connection.
+    await this.owners.acquire(row!.id).catch(() => {});
     return row!;
   }
 
@@ -275,13 +358,11 @@ export class LiveService {
       .set({ status: 'ended', endReason: reason, endedAt: new Date(this.deps.clock.now()) })
       .where(and(eq(liveStreams.id, streamId), eq(liveStreams.status, 'live')))
       .returning();
-    const p = this.presence.get(streamId);
-    p?.cancelAbsence?.();
-    this.presence.delete(streamId);
-    if (p?.sockets.size) this.cluster?.changed(streamId, null);
+    const known = this.owned.has(streamId) || this.presence.has(streamId);
     // A stream already ended in the database (with its host's account) is
     // still announced, once, to whoever is in it.
-    if (!row && !p) return false;
+    if (!row && !known) return false;
+    this.dropped(streamId);
     // The battle's result first, while the room still hears it.
     await this.closeBattlesOf(streamId).catch((err: unknown) =>
       this.deps.log.error({ failure: loggableError(err) }, 'closing the battles of a stream failed'),
@@ -289,8 +370,21 @@ export class LiveService {
     const io = this.deps.realtime.io;
     io.to(streamRoom(streamId)).emit('live:ended', { streamId, reason });
     io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
-    for (const socketId of p?.sockets.keys() ?? []) this.socketStreams.get(socketId)?.delete(streamId);
+    // Every process forgets who was inside, and the owner its clock.
+    this.owners.forget(streamId);
+    this.forgetMembers(streamId);
     return row !== undefined;
+  }
+
+  private forgetMembers(streamId: string): void {
+    const p = this.presence.get(streamId);
+    if (!p) return;
+    for (const socketId of p.sockets.keys()) this.socketStreams.get(socketId)?.delete(streamId);
+    this.presence.delete(streamId);
+    this.deps.realtime.shared?.changed('live', streamId, null);
+    const c = this.counts.get(streamId);
+    if (c?.timer) clearTimeout(c.timer);
+    this.counts.delete(streamId);
   }
 
   /** Live streams `viewerId` may see, most viewers first. */
@@ -321,38 +415,54 @@ export class LiveService {
   }
 
   /**
-   * Ends what no timer will finish after a restart. With several processes only
-   * what none of the running ones holds: a worker that starts beside them must
-   * not end their streams. When one of them does not answer, nothing is ended.
+   * Start-up: the live streams nobody owns are taken here (their hosts'
+   * grace starts now), with their battles; with several processes the same
+   * runs every few seconds, so the streams of a process that died get a new
+   * owner once its leases run out.
    */
   async recover(): Promise<void> {
-    // Only what existed before the question: a stream opened meanwhile is not in the answers.
-    const before = await dbNow(this.db);
-    const [streams, battles] = await Promise.all([this.deps.realtime.heldElsewhere('live-streams'), this.deps.realtime.heldElsewhere('pk-battles')]);
-    if (!streams || !battles) {
-      this.deps.log.warn('live recovery skipped: another process did not say which streams it holds');
-      return;
+    await this.sweep();
+    if (!this.deps.realtime.shared) return;
+    const every = Math.max(500, Math.min(5_000, Math.floor(this.deps.config.presenceTtlMs / 3)));
+    this.sweeper = setInterval(() => {
+      this.sweep().catch((err: unknown) => this.deps.log.warn({ failure: loggableError(err) }, 'live sweep failed'));
+    }, every);
+    this.sweeper.unref();
+  }
+
+  private async sweep(): Promise<void> {
+    const rows = await this.db.select({ id: liveStreams.id }).from(liveStreams).where(eq(liveStreams.status, 'live'));
+    await this.owners.claimFree(rows.map((r) => r.id));
+    // Battles started or invited through another process run on the owner's clock too.
+    await this.armBattles(this.owners.ids());
+  }
+
+  /** Timers for the open battles of streams owned here, from their stored times (a past end settles at once). */
+  private async armBattles(streamIds: string[]): Promise<void> {
+    if (!streamIds.length || this.closing) return;
+    const open = await this.db
+      .select()
+      .from(pkBattles)
+      .where(and(inArray(pkBattles.status, ['pending', 'active']), or(inArray(pkBattles.streamAId, streamIds), inArray(pkBattles.streamBId, streamIds))));
+    const now = this.deps.clock.now();
+    for (const b of open) {
+      if (this.battleTimers.has(b.id)) continue;
+      if (b.status === 'active') this.setBattleTimer(b.id, (b.endsAt?.getTime() ?? now) - now, () => this.finish(b.id));
+      else this.setBattleTimer(b.id, b.createdAt.getTime() + PK_INVITE_TIMEOUT_MS - now, () => this.decline(b.id, 'timeout'));
     }
-    const now = new Date(this.deps.clock.now());
-    const battleLeft = (status: 'active' | 'pending') =>
-      and(eq(pkBattles.status, status), sql`${pkBattles.createdAt} < ${before}`, battles.length ? notInArray(pkBattles.id, battles) : undefined);
-    await this.db
-      .update(pkBattles)
-      .set({ status: 'finished', endedAt: now, winnerId: winnerSql(), forfeit: false })
-      .where(battleLeft('active'));
-    await this.db.update(pkBattles).set({ status: 'declined', declineReason: 'restart', endedAt: now }).where(battleLeft('pending'));
-    await this.db
-      .update(liveStreams)
-      .set({ status: 'ended', endReason: 'restart', endedAt: now })
-      .where(and(eq(liveStreams.status, 'live'), sql`${liveStreams.startedAt} < ${before}`, streams.length ? notInArray(liveStreams.id, streams) : undefined));
   }
 
   close(): void {
-    this.cluster?.stop();
-    for (const p of this.presence.values()) p.cancelAbsence?.();
+    this.closing = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    for (const o of this.owned.values()) o.cancelAbsence?.();
     for (const cancel of this.battleTimers.values()) cancel();
+    for (const c of this.counts.values()) if (c.timer) clearTimeout(c.timer);
+    this.owned.clear();
     this.presence.clear();
     this.battleTimers.clear();
+    this.counts.clear();
   }
 
   // ---------- PK battles ----------
@@ -443,7 +553,7 @@ export class LiveService {
     const cancel = this.deps.clock.setTimer(() => {
       this.battleTimers.delete(battleId);
       fn().catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'battle timer failed'));
-    }, ms);
+    }, Math.max(0, ms));
     this.battleTimers.set(battleId, cancel);
   }
 

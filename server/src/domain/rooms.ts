@@ -1,42 +1,37 @@
-// Voice rooms: who is inside and who sits where (in memory, in the process
-// that owns the room), and the stored room with its admins, kicks and chat.
-// REST and socket handlers are in http/rooms.ts.
+// Voice rooms: who is inside and who sits where, and the rules of joining,
+// seats and moderation. REST and socket handlers are in http/rooms.ts; the
+// seats themselves are room-seats.ts, what is stored is room-store.ts.
 //
-// With several processes (Redis) one of them owns each room's live state
-// (rooms-cluster.ts); the others pass the room's requests to it, and it acts
-// on their sockets through the adapter (emits, socketsJoin/socketsLeave). The
-// holding process forwards a socket's disconnect for the rooms it joined.
+// One process owns each room's live state (realtime/ownership.ts); the others
+// pass the room's requests to it, and it acts on their sockets through the
+// adapter (emits, socketsJoin/socketsLeave). The process holding a socket
+// passes its disconnect on for the rooms it joined. The seats are stored, so
+// a process that takes a room over (after a restart, a deploy or a crash)
+// finds them as they were: everyone seated is then away, and keeps the seat
+// for the grace while their app comes back.
 //
-// Seats change only inside synchronous sections (no await between the check
-// and the write), so two users taking the same free seat at once cannot both
-// get it. Presence is counted per socket: a user stays in the room while any
-// of their connections is in it, so a reconnection that arrives before the old
-// connection is noticed as gone keeps the seat.
-import { and, desc, eq, gt, inArray } from 'drizzle-orm';
+// Presence is counted per socket: a user stays in the room while any of their
+// connections is in it. A seated member whose last connection drops keeps the
+// seat, shown as waiting, for the grace; back in time they have it as before,
+// else it is freed and they are told so when they come back.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import {
-  users,
-  voiceRoomAdmins,
-  voiceRoomComments,
-  voiceRoomKicks,
-  voiceRooms,
-  type UserRow,
-  type VoiceRoomRow,
-} from '../db/schema/index.ts';
+import { voiceRoomAdmins, voiceRoomComments, voiceRoomKicks, voiceRooms, type UserRow, type VoiceRoomRow } from '../db/schema/index.ts';
+import { eq, inArray } from 'drizzle-orm';
 import type { Clock } from '../games/core/clock.ts';
-import { AppError, badRequest, forbidden, loggableError, notFound, serverBusy, toAnswer } from '../http/errors.ts';
+import { badRequest, forbidden, loggableError, notFound } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { userRoom } from '../realtime/index.ts';
-import { FORWARD_MS } from '../realtime/ask.ts';
+import type { Owners } from '../realtime/ownership.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { isBlockedEither, notBlockedWith } from './blocks.ts';
+import { isBlockedEither } from './blocks.ts';
 import { mediaSettings } from './ice.ts';
+import { SEAT_COUNT, Seats } from './room-seats.ts';
+import { RoomStore } from './room-store.ts';
 import { publicUser, type PublicUser } from './users.ts';
-import { RoomCluster, type OpReply, type RoomSummary } from './rooms-cluster.ts';
 
-export const SEAT_COUNT = 8;
+export { SEAT_COUNT } from './room-seats.ts';
 export const ROOM_IDLE_MS = 10 * 60_000;
 export const KICK_BAN_MS = 60 * 60_000;
 export const COMMENTS_IN_STATE = 50;
@@ -47,16 +42,11 @@ export const PASSWORD_WINDOW_MS = 10 * 60_000;
 export const ROOM_NOT_FOUND = 'Oda bulunamadı.';
 export const ROOM_CLOSED = 'Bu oda kapatıldı.';
 export const NOT_IN_ROOM = 'Önce odaya katılmalısın.';
+export const SEAT_LOST = 'Bağlantın koptuğu için koltuğun boşaltıldı.';
 
 export const roomChannel = (roomId: string) => `room:${roomId}`;
-/** How often the owners check that remote members' connections still exist, and free rooms get an owner. */
-const SWEEP_MS = 30_000;
-const NO_OWNER = 'Oda şu an açılamıyor, lütfen biraz sonra tekrar dene.';
-
-interface Seat {
-  userId: string;
-  muted: boolean;
-}
+/** How often rooms without an owner get one, and owners check that remote members' connections still exist. */
+const SWEEP_MS = 5_000;
 
 interface LiveRoom {
   /** socket id → user id. */
@@ -65,8 +55,13 @@ interface LiveRoom {
   since: Map<string, number>;
   /** The rows of the users present, read when they joined. */
   people: Map<string, UserRow>;
-  seats: (Seat | null)[];
+  /** The rows of those seated, present or away. */
+  seatUsers: Map<string, UserRow>;
+  seats: Seats;
+  /** Members whose seat was freed while they were away: told when they are back. */
+  lostSeat: Set<string>;
   cancelIdle: (() => void) | null;
+  cancelAway: (() => void) | null;
 }
 
 export interface RoomDeps {
@@ -91,8 +86,23 @@ export type RoomOp =
   | { op: 'mute'; roomId: string; actorId: string; targetId: string; muted: boolean }
   | { op: 'unseatMember' | 'kick'; roomId: string; actorId: string; targetId: string };
 
+/** Who is inside a room and who sits, as its owner shares it. */
+interface RoomSummary {
+  members: string[];
+  seated: string[];
+}
+
+export interface SeatView {
+  user: PublicUser;
+  muted: boolean;
+  /** Muted by the owner or an admin (the member cannot switch on until it is lifted). */
+  adminMuted: boolean;
+  /** The member's connection dropped; the seat waits for them. */
+  connecting: boolean;
+}
+
 interface LiveView {
-  seats: ({ user: PublicUser; muted: boolean } | null)[];
+  seats: (SeatView | null)[];
   memberCount: number;
   speakerCount: number;
   member: boolean;
@@ -106,37 +116,34 @@ export class RoomService {
   private readonly attempts = new Map<string, { count: number; since: number }>();
   /** With Redis: rooms each local socket joined, wherever they are owned (to pass on its disconnect). */
   private readonly held = new Map<string, Set<string>>();
-  private readonly cluster: RoomCluster | null = null;
+  readonly store: RoomStore;
+  private readonly owners: Owners<RoomOp>;
   private sweeper: NodeJS.Timeout | null = null;
+  private stopping = false;
 
   constructor(private readonly deps: RoomDeps) {
-    const { realtime, config } = deps;
-    if (realtime.redis && realtime.processId) {
-      const ttl = Math.max(2_000, config.presenceTtlMs);
-      this.cluster = new RoomCluster(
-        realtime.io,
-        realtime.redis,
-        config.redisPrefix,
-        realtime.processId,
-        {
-          summaries: () => [...this.live.keys()].map((id) => [id, this.summary(id)] as [string, RoomSummary]),
-          lost: (roomId) => this.drop(roomId),
-          run: (op) => this.answer(op as RoomOp),
-        },
-        { ttlMs: ttl, heartbeatMs: Math.max(200, Math.floor(config.presenceTtlMs / 3)), expireMs: config.presenceTtlMs },
-      );
-      this.cluster.start();
-      realtime.beforeClose(() => this.cluster?.stop());
-      realtime.io.on('room:forget', (roomId: string) => {
-        this.closed.add(roomId);
-        this.drop(roomId);
-      });
-      realtime.io.on('room:account-gone', (userId: string) => void this.ownedGone(userId).catch(() => {}));
+    this.store = new RoomStore(deps.db);
+    this.owners = deps.realtime.ownership<RoomOp>('room', {
+      run: (_id, op) => this.runHere(op),
+      adopt: (id) => this.adopt(id),
+      drop: (id) => this.drop(id),
+    });
+    deps.realtime.shared?.register<RoomSummary>('rooms', () => this.summaries());
+    deps.realtime.beforeClose(() => {
+      // The connections cut by the close are not people leaving: their seats stay stored.
+      this.stopping = true;
+    });
+    if (deps.realtime.shared) {
+      deps.realtime.io.on('room:account-gone', (userId: string) => void this.ownedGone(userId).catch(() => {}));
     }
   }
 
-  private get db() {
-    return this.deps.db;
+  private get clustered(): boolean {
+    return this.deps.realtime.shared !== null;
+  }
+
+  private get graceMs(): number {
+    return this.deps.config.roomSeatGraceMs ?? 30_000;
   }
 
   user(row: UserRow): PublicUser {
@@ -149,18 +156,20 @@ export class RoomService {
 
   // ---------- presence ----------
 
+  private newRoom(seats = new Seats()): LiveRoom {
+    return { sockets: new Map(), since: new Map(), people: new Map(), seatUsers: new Map(), seats, lostSeat: new Set(), cancelIdle: null, cancelAway: null };
+  }
+
   private entry(roomId: string): LiveRoom {
     let r = this.live.get(roomId);
-    if (!r) {
-      r = { sockets: new Map(), since: new Map(), people: new Map(), seats: Array.from({ length: SEAT_COUNT }, () => null), cancelIdle: null };
-      this.live.set(roomId, r);
-    }
+    if (!r) this.live.set(roomId, (r = this.newRoom()));
     return r;
   }
 
   /** The room as its owner elsewhere last shared it (with Redis, when not owned here). */
   private shared(roomId: string): RoomSummary | undefined {
-    return this.live.has(roomId) ? undefined : this.cluster?.elsewhere(roomId);
+    if (this.live.has(roomId)) return undefined;
+    return this.deps.realtime.shared?.elsewhere<RoomSummary>('rooms', roomId)[0];
   }
 
   isMember(roomId: string, userId: string): boolean {
@@ -171,7 +180,8 @@ export class RoomService {
 
   /** Whether the user sits on a seat (the relay lets only speakers offer audio). */
   isSeated(roomId: string, userId: string): boolean {
-    if (this.live.has(roomId)) return this.seatOf(roomId, userId) >= 0;
+    const r = this.live.get(roomId);
+    if (r) return r.seats.indexOf(userId) >= 0;
     return this.shared(roomId)?.seated.includes(userId) ?? false;
   }
 
@@ -186,49 +196,67 @@ export class RoomService {
 
   speakerCount(roomId: string): number {
     const r = this.live.get(roomId);
-    return r ? r.seats.filter(Boolean).length : (this.shared(roomId)?.seated.length ?? 0);
+    return r ? r.seats.count() : (this.shared(roomId)?.seated.length ?? 0);
   }
 
-  private summary(roomId: string): RoomSummary {
-    const r = this.live.get(roomId);
-    return { members: [...(r?.people.keys() ?? [])], seated: (r?.seats ?? []).flatMap((s) => (s ? [s.userId] : [])) };
+  private *summaries(): Iterable<[string, RoomSummary]> {
+    for (const [id, r] of this.live) if (r.people.size || r.seats.count()) yield [id, { members: [...r.people.keys()], seated: r.seats.seatedIds() }];
   }
 
   /** Tells the other processes who is inside a room owned here. */
   private share(roomId: string): void {
-    this.cluster?.changed(roomId, this.live.has(roomId) ? this.summary(roomId) : null);
+    const r = this.live.get(roomId);
+    this.deps.realtime.shared?.changed('rooms', roomId, r ? { members: [...r.people.keys()], seated: r.seats.seatedIds() } : null);
   }
 
   seatOf(roomId: string, userId: string): number {
-    return this.live.get(roomId)?.seats.findIndex((s) => s?.userId === userId) ?? -1;
+    return this.live.get(roomId)?.seats.indexOf(userId) ?? -1;
   }
 
-  seatsOf(roomId: string): ({ user: PublicUser; muted: boolean } | null)[] {
+  seatsOf(roomId: string): (SeatView | null)[] {
     const r = this.live.get(roomId);
     if (!r) return Array.from({ length: SEAT_COUNT }, () => null);
-    return r.seats.map((s) => {
-      const row = s && r.people.get(s.userId);
-      return s && row ? { user: this.user(row), muted: s.muted } : null;
+    return r.seats.all().map((s) => {
+      const row = s && (r.people.get(s.userId) ?? r.seatUsers.get(s.userId));
+      return s && row ? { user: this.user(row), muted: s.muted, adminMuted: s.adminMuted, connecting: s.awaySince !== null } : null;
     });
   }
 
-  /** Starts the countdown to closing an empty room (on creation, start-up and when the last member leaves). */
+  /** Starts the countdown to closing an empty room (on creation, take-over and when the last member leaves). */
   armIdle(roomId: string): void {
     const r = this.entry(roomId);
     r.cancelIdle?.();
     r.cancelIdle = this.deps.clock.setTimer(() => {
       r.cancelIdle = null;
       if (r.people.size > 0) return;
-      this.close(roomId, 'idle').catch((err: unknown) =>
-        this.deps.log.error({ failure: loggableError(err) }, 'closing an idle room failed'),
-      );
+      this.close(roomId, 'idle').catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'closing an idle room failed'));
     }, ROOM_IDLE_MS);
   }
 
-  /** Every open room starts empty after a start-up. */
+  /** The next away seat to run out frees then (one timer a room). */
+  private armAway(roomId: string): void {
+    const r = this.live.get(roomId);
+    if (!r) return;
+    r.cancelAway?.();
+    r.cancelAway = null;
+    const now = this.deps.clock.now();
+    const waits = r.seats.all().flatMap((s) => (s && s.awaySince !== null ? [s.awaySince + this.graceMs - now] : []));
+    if (!waits.length) return;
+    r.cancelAway = this.deps.clock.setTimer(() => {
+      r.cancelAway = null;
+      if (this.live.get(roomId) !== r) return;
+      for (const userId of r.seats.expired(this.deps.clock.now(), this.graceMs)) {
+        r.lostSeat.add(userId);
+        this.freeSeat(roomId, userId);
+      }
+      this.armAway(roomId);
+    }, Math.max(0, Math.min(...waits)));
+  }
+
+  /** Start-up: the open rooms nobody owns are taken here; with Redis the same every few seconds. */
   async recover(): Promise<void> {
     await this.adoptFree();
-    if (!this.cluster) return;
+    if (!this.clustered) return;
     this.sweeper = setInterval(() => {
       this.adoptFree().catch((err: unknown) => this.deps.log.warn({ failure: loggableError(err) }, 'voice room sweep failed'));
       this.checkRemoteSockets();
@@ -236,22 +264,49 @@ export class RoomService {
     this.sweeper.unref();
   }
 
-  /**
-   * Arms the idle close of every open room; with Redis only of those this
-   * process gets to own (rooms whose owner died get a new one here, so they
-   * still close when idle).
-   */
   private async adoptFree(): Promise<void> {
-    const open = await this.db.select({ id: voiceRooms.id }).from(voiceRooms).where(eq(voiceRooms.status, 'open'));
-    for (const { id } of open) {
-      if (!this.cluster) this.armIdle(id);
-      else if (!this.live.has(id) && !this.closed.has(id) && (await this.cluster.claim(id)) && !this.live.has(id)) this.armIdle(id);
+    const open = (await this.store.openRoomIds()).filter((id) => !this.closed.has(id));
+    await this.owners.claimFree(open);
+  }
+
+  /**
+   * Taken over here: the stored seats, everyone on them away until they are
+   * back; with several processes, the connections still in the room's
+   * channel (on the others) are its members again.
+   */
+  private async adopt(roomId: string): Promise<boolean> {
+    if (this.stopping || this.closed.has(roomId)) return false;
+    const room = await this.store.room(roomId);
+    if (!room || room.status !== 'open') return false;
+    const seats = Seats.fromRows(await this.store.seats(roomId), this.deps.clock.now());
+    const r = this.newRoom(seats);
+    r.seatUsers = await this.store.usersById(seats.seatedIds());
+    for (const id of seats.seatedIds()) if (r.seatUsers.get(id)?.status !== 'active') seats.free(id);
+    if (this.clustered) {
+      const present = await this.deps.realtime.io.in(roomChannel(roomId)).fetchSockets().catch(() => []);
+      const rows = await this.store.usersById([...new Set(present.map((s) => (s.data as { userId: string }).userId))]);
+      for (const s of present) {
+        const row = rows.get((s.data as { userId: string }).userId);
+        if (!row || row.status !== 'active') continue;
+        r.sockets.set(s.id, row.id);
+        r.since.set(s.id, Date.now());
+        r.people.set(row.id, row);
+        seats.back(row.id);
+      }
     }
+    if (this.live.has(roomId) || this.closed.has(roomId)) return this.live.has(roomId);
+    this.live.set(roomId, r);
+    for (const sid of r.sockets.keys()) this.link(sid, roomId);
+    if (r.people.size === 0) this.armIdle(roomId);
+    this.armAway(roomId);
+    this.share(roomId);
+    if (seats.count()) this.broadcastSeats(roomId, false);
+    return true;
   }
 
   /** A room was created here: it is owned here and its idle countdown starts. */
   async opened(roomId: string): Promise<void> {
-    if (!this.cluster || (await this.cluster.claim(roomId))) this.armIdle(roomId);
+    await this.owners.acquire(roomId);
   }
 
   /** Drops remote members whose connection is gone without word (their process died). */
@@ -265,58 +320,81 @@ export class RoomService {
         .fetchSockets()
         .then((present) => {
           const alive = new Set(present.map((s) => s.id));
-          for (const sid of remote) if (!alive.has(sid)) this.detach(sid, roomId);
+          for (const sid of remote) if (!alive.has(sid)) this.detach(sid, roomId, true);
         })
         .catch(() => {}); // a process did not answer in time: next round
     }
   }
 
   stop(): void {
+    this.stopping = true;
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
-    this.cluster?.stop();
-    for (const r of this.live.values()) r.cancelIdle?.();
+    for (const r of this.live.values()) {
+      r.cancelIdle?.();
+      r.cancelAway?.();
+    }
     this.live.clear();
   }
 
-  private broadcastSeats(roomId: string): void {
+  /** Every seat write asked so far has landed. */
+  flush(): Promise<void> {
+    return this.store.flush();
+  }
+
+  /** The seats to everyone inside, to the other processes, and to the database. */
+  private broadcastSeats(roomId: string, save = true): void {
     this.emitRoom(roomId, 'room:state', { seats: this.seatsOf(roomId), speakerCount: this.speakerCount(roomId) });
     this.share(roomId);
+    const r = this.live.get(roomId);
+    if (save && r) {
+      this.store.saveSeats(roomId, r.seats.rows()).catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'storing the seats failed'));
+    }
   }
 
   /** Frees the user's seat; answers whether they were seated. */
   private freeSeat(roomId: string, userId: string): boolean {
     const r = this.live.get(roomId);
-    const i = this.seatOf(roomId, userId);
-    if (!r || i < 0) return false;
-    r.seats[i] = null;
+    if (!r || !r.seats.free(userId)) return false;
+    if (!r.people.has(userId)) r.seatUsers.delete(userId);
     this.emitRoom(roomId, 'room:speaker-removed', { userId });
     this.broadcastSeats(roomId);
     return true;
   }
 
-  /** Adds a connection: `socket` when it is held here, else by id (held by another process). */
-  private async attach(socketId: string, socket: AppSocket | undefined, roomId: string, row: UserRow): Promise<void> {
+  private link(socketId: string, roomId: string): void {
+    let mine = this.socketRooms.get(socketId);
+    if (!mine) this.socketRooms.set(socketId, (mine = new Set()));
+    mine.add(roomId);
+  }
+
+  /** Adds a connection: `socket` when it is held here, else by id (held by another process). Answers whether the seat waited for them. */
+  private async attach(socketId: string, socket: AppSocket | undefined, roomId: string, row: UserRow): Promise<boolean> {
     const r = this.entry(roomId);
     const first = !r.people.has(row.id);
     r.sockets.set(socketId, row.id);
     r.since.set(socketId, Date.now());
     r.people.set(row.id, row);
+    if (r.seats.indexOf(row.id) >= 0) r.seatUsers.set(row.id, row);
     r.cancelIdle?.();
     r.cancelIdle = null;
-    let mine = this.socketRooms.get(socketId);
-    if (!mine) this.socketRooms.set(socketId, (mine = new Set()));
-    mine.add(roomId);
+    this.link(socketId, roomId);
     const io = this.deps.realtime.io;
     if (socket) await socket.join(roomChannel(roomId));
     else io.in(socketId).socketsJoin(roomChannel(roomId));
     // Every join is announced, also a second connection of someone present:
     // seated members offer their audio to it again.
     (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id });
+    const back = r.seats.back(row.id);
+    if (back) {
+      this.armAway(roomId);
+      this.broadcastSeats(roomId, false);
+    }
     if (first) {
       this.emitRoom(roomId, 'room:state', { memberCount: r.people.size });
       this.share(roomId);
     }
+    return back;
   }
 
   /** Forgets that a connection is in a room; the entry goes with its last room (a remote socket never reports its own disconnect here). */
@@ -325,8 +403,8 @@ export class RoomService {
     if (mine?.delete(roomId) && mine.size === 0) this.socketRooms.delete(socketId);
   }
 
-  /** Takes one connection out of the room; the user leaves when it was their last one. */
-  private detach(socketId: string, roomId: string): void {
+  /** Takes one connection out of the room; the user leaves when it was their last one (`dropped`: it was cut, not closed on purpose). */
+  private detach(socketId: string, roomId: string, dropped: boolean): void {
     this.unlink(socketId, roomId);
     const r = this.live.get(roomId);
     if (!r) return;
@@ -335,13 +413,19 @@ export class RoomService {
     r.since.delete(socketId);
     this.deps.realtime.io.in(socketId).socketsLeave(roomChannel(roomId));
     if ([...r.sockets.values()].includes(userId)) return;
-    this.removePerson(roomId, userId);
+    this.removePerson(roomId, userId, dropped);
   }
 
-  private removePerson(roomId: string, userId: string): void {
+  private removePerson(roomId: string, userId: string, dropped = false): void {
     const r = this.live.get(roomId);
     if (!r || !r.people.has(userId)) return;
-    this.freeSeat(roomId, userId);
+    // A dropped connection keeps the seat for the grace, shown as waiting.
+    if (dropped && r.seats.away(userId, this.deps.clock.now())) {
+      this.armAway(roomId);
+      this.broadcastSeats(roomId, false);
+    } else {
+      this.freeSeat(roomId, userId);
+    }
     r.people.delete(userId);
     for (const [sid, uid] of r.sockets) {
       if (uid !== userId) continue;
@@ -357,85 +441,34 @@ export class RoomService {
   }
 
   async leave(socket: AppSocket, roomId: string): Promise<void> {
-    if (!this.cluster) return this.detach(socket.id, roomId);
     this.held.get(socket.id)?.delete(roomId);
-    await this.routed({ op: 'leave', roomId, socketId: socket.id });
+    if (!this.clustered) return this.detach(socket.id, roomId, false);
+    await this.owners.route(roomId, { op: 'leave', roomId, socketId: socket.id });
   }
 
   disconnected(socket: AppSocket): void {
     const mine = this.socketRooms.get(socket.id);
     this.socketRooms.delete(socket.id);
-    for (const roomId of mine ?? []) this.detach(socket.id, roomId);
-    // Rooms owned by other processes hear of it from here.
     const held = this.held.get(socket.id);
     this.held.delete(socket.id);
+    // A process that is closing keeps every seat as it is stored.
+    if (this.stopping) return;
+    for (const roomId of mine ?? []) this.detach(socket.id, roomId, true);
+    // Rooms owned by other processes hear of it from here.
     for (const roomId of held ?? []) {
       if (mine?.has(roomId)) continue;
-      this.routed({ op: 'gone', roomId, socketId: socket.id }).catch((err: unknown) =>
+      this.owners.route(roomId, { op: 'gone', roomId, socketId: socket.id }).catch((err: unknown) =>
         this.deps.log.warn({ failure: loggableError(err) }, 'passing a disconnect to the room owner failed'),
       );
     }
   }
 
-  // ---------- owner routing ----------
+  // ---------- routed requests ----------
 
-  /** Runs a request where the room's live state is: here, or (with Redis) at its owner. */
-  private async routed(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow } = {}): Promise<MaybeAck> {
-    const cluster = this.cluster;
-    if (!cluster || cluster.isOwner(op.roomId)) return (await this.runHere(op, ctx)) ?? {};
-    // The owner cannot be asked while Redis is away.
-    if (this.deps.realtime.redisAway()) throw serverBusy();
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const replies = (await cluster.ask(op, FORWARD_MS)).filter(Boolean);
-      const owner = replies.find((r) => r.owner);
-      if (owner?.answer) {
-        if (owner.answer.ok) return owner.answer.result;
-        throw new AppError(owner.answer.status, owner.answer.message);
-      }
-      if (await cluster.owns(op.roomId)) return (await this.runHere(op, ctx)) ?? {};
-      // Nobody holds the state: only a join makes an owner; anything else finds the room empty.
-      if (op.op !== 'join') return (await this.runHere(op, ctx)) ?? {};
-      if (await cluster.claim(op.roomId)) return this.adoptAndRun(op, ctx);
-      // The key names a process that did not answer (it died): it is taken over.
-      const holder = await cluster.holder(op.roomId);
-      if (holder && holder !== cluster.processId && !replies.some((r) => r.from === holder) && (await cluster.claim(op.roomId, holder))) {
-        return this.adoptAndRun(op, ctx);
-      }
-      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
-    }
-    throw new AppError(503, NO_OWNER);
-  }
-
-  /** Newly owned here: the room holds state (and its idle countdown) before the join runs. */
-  private async adoptAndRun(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow }): Promise<MaybeAck> {
-    const fresh = !this.live.has(op.roomId);
-    if (fresh) this.armIdle(op.roomId);
-    try {
-      return (await this.runHere(op, ctx)) ?? {};
-    } catch (err) {
-      // A closed or unknown room must not stay owned here: its idle close finds no open row
-      // and would never drop the state, so the key would be renewed for good.
-      if (fresh && !this.live.get(op.roomId)?.people.size) this.drop(op.roomId);
-      throw err;
-    }
-  }
-
-  /** A request passed here by another process, answered as the owner. */
-  private async answer(op: RoomOp): Promise<OpReply['answer']> {
-    try {
-      // As the socket would send it: no undefined fields (they would arrive as null), dates as text.
-      return { ok: true, result: JSON.parse(JSON.stringify((await this.runHere(op, {})) ?? {})) as Record<string, unknown> };
-    } catch (err) {
-      const { status, message } = toAnswer(err);
-      if (status >= 500) this.deps.log.error({ failure: loggableError(err) }, 'forwarded room request failed');
-      return { ok: false, status, message };
-    }
-  }
-
-  private async runHere(op: RoomOp, ctx: { socket?: AppSocket; room?: VoiceRoomRow }): Promise<MaybeAck | void> {
+  private async runHere(op: RoomOp): Promise<MaybeAck | void> {
     switch (op.op) {
       case 'join': {
-        const socket = ctx.socket ?? (this.deps.realtime.io.sockets.sockets.get(op.socketId) as AppSocket | undefined);
+        const socket = this.deps.realtime.io.sockets.sockets.get(op.socketId) as AppSocket | undefined;
         // Absent fields arrive as null from another process.
         return this.joinHere(op.socketId, socket, op.userId, op.roomId, op.password ?? undefined);
       }
@@ -447,7 +480,7 @@ export class RoomService {
         return;
       case 'leave':
       case 'gone':
-        return this.detach(op.socketId, op.roomId);
+        return this.detach(op.socketId, op.roomId, op.op === 'gone');
       case 'view': {
         const v: LiveView = {
           seats: this.seatsOf(op.roomId),
@@ -458,20 +491,20 @@ export class RoomService {
         return { ...v };
       }
       case 'mute':
-        return this.setMutedHere(ctx.room ?? (await this.openRoom(op.roomId, op.actorId)), op.actorId, op.targetId, op.muted);
+        return this.setMutedHere(await this.openRoom(op.roomId, op.actorId), op.actorId, op.targetId, op.muted);
       case 'unseatMember':
-        return this.unseatMemberHere(ctx.room ?? (await this.openRoom(op.roomId, op.actorId)), op.actorId, op.targetId);
+        return this.unseatMemberHere(await this.openRoom(op.roomId, op.actorId), op.actorId, op.targetId);
       case 'kick':
-        return this.kickHere(ctx.room ?? (await this.openRoom(op.roomId, op.actorId)), op.actorId, op.targetId);
+        return this.kickHere(await this.openRoom(op.roomId, op.actorId), op.actorId, op.targetId);
     }
   }
 
   /** The seats and counts as the owner sees them. */
   private async view(roomId: string, viewerId: string): Promise<LiveView> {
-    if (!this.cluster || this.live.has(roomId)) {
+    if (this.live.has(roomId) && this.owners.owns(roomId)) {
       return { seats: this.seatsOf(roomId), memberCount: this.memberCount(roomId), speakerCount: this.speakerCount(roomId), member: this.isMember(roomId, viewerId) };
     }
-    return (await this.routed({ op: 'view', roomId, viewerId })) as unknown as LiveView;
+    return (await this.owners.route(roomId, { op: 'view', roomId, viewerId })) as unknown as LiveView;
   }
 
   /**
@@ -480,21 +513,17 @@ export class RoomService {
    * still inside them are told the room is closed.
    */
   async accountGone(userId: string): Promise<void> {
-    const [row] = await this.db.select({ status: users.status }).from(users).where(eq(users.id, userId)).limit(1);
+    const row = await this.store.user(userId);
     if (row?.status === 'active') return;
     // Owners elsewhere check the rooms they hold.
-    if (this.cluster) this.deps.realtime.io.serverSideEmit('room:account-gone', userId);
+    if (this.clustered) this.deps.realtime.io.serverSideEmit('room:account-gone', userId);
     await this.ownedGone(userId);
   }
 
   private async ownedGone(_userId: string): Promise<void> {
     if (this.live.size === 0) return;
     const ids = [...this.live.keys()];
-    const open = await this.db
-      .select({ id: voiceRooms.id })
-      .from(voiceRooms)
-      .where(and(inArray(voiceRooms.id, ids), eq(voiceRooms.status, 'open')));
-    const still = new Set(open.map((r) => r.id));
+    const still = await this.store.stillOpen(ids);
     for (const id of ids) if (!still.has(id)) this.forget(id);
   }
 
@@ -502,36 +531,23 @@ export class RoomService {
 
   /** An open room `viewerId` may see; 404 when missing, closed or its owner is blocked either way. */
   async openRoom(roomId: string, viewerId: string): Promise<VoiceRoomRow> {
-    const [row] = await this.db.select().from(voiceRooms).where(eq(voiceRooms.id, roomId)).limit(1);
-    if (!row || (await isBlockedEither(this.db, viewerId, row.ownerId))) throw notFound(ROOM_NOT_FOUND);
+    const row = await this.store.room(roomId);
+    if (!row || (await isBlockedEither(this.deps.db, viewerId, row.ownerId))) throw notFound(ROOM_NOT_FOUND);
     if (row.status !== 'open' || this.closed.has(roomId)) throw notFound(ROOM_CLOSED);
     return row;
   }
 
   async ownerRow(room: VoiceRoomRow): Promise<UserRow> {
     const present = this.live.get(room.id)?.people.get(room.ownerId);
-    if (present) return present;
-    const [row] = await this.db.select().from(users).where(eq(users.id, room.ownerId)).limit(1);
-    return row!;
+    return present ?? (await this.store.user(room.ownerId))!;
   }
 
-  async adminIds(room: VoiceRoomRow): Promise<string[]> {
-    const rows = await this.db
-      .select({ userId: voiceRoomAdmins.userId })
-      .from(voiceRoomAdmins)
-      .where(eq(voiceRoomAdmins.roomId, room.id))
-      .orderBy(voiceRoomAdmins.createdAt);
-    return [room.ownerId, ...rows.map((r) => r.userId).filter((id) => id !== room.ownerId)];
+  adminIds(room: VoiceRoomRow): Promise<string[]> {
+    return this.store.adminIds(room);
   }
 
-  async isAdmin(room: VoiceRoomRow, userId: string): Promise<boolean> {
-    if (room.ownerId === userId) return true;
-    const [row] = await this.db
-      .select({ userId: voiceRoomAdmins.userId })
-      .from(voiceRoomAdmins)
-      .where(and(eq(voiceRoomAdmins.roomId, room.id), eq(voiceRoomAdmins.userId, userId)))
-      .limit(1);
-    return !!row;
+  isAdmin(room: VoiceRoomRow, userId: string): Promise<boolean> {
+    return this.store.isAdmin(room, userId);
   }
 
   /** The record the room list shows. */
@@ -551,14 +567,7 @@ export class RoomService {
 
   /** The last messages, without those of people blocked with the viewer either way. */
   async comments(roomId: string, viewerId: string): Promise<Record<string, unknown>[]> {
-    const rows = await this.db
-      .select({ c: voiceRoomComments, u: users })
-      .from(voiceRoomComments)
-      .innerJoin(users, eq(users.id, voiceRoomComments.userId))
-      .where(and(eq(voiceRoomComments.roomId, roomId), notBlockedWith(viewerId, voiceRoomComments.userId)))
-      .orderBy(desc(voiceRoomComments.createdAt), desc(voiceRoomComments.id))
-      .limit(COMMENTS_IN_STATE);
-    return rows.reverse().map(({ c, u }) => this.commentRecord(c, u));
+    return (await this.store.comments(roomId, viewerId, COMMENTS_IN_STATE)).map(({ c, u }) => this.commentRecord(c, u));
   }
 
   commentRecord(c: typeof voiceRoomComments.$inferSelect, author: UserRow): Record<string, unknown> {
@@ -583,14 +592,8 @@ export class RoomService {
     };
   }
 
-  async kickedRecently(roomId: string, userId: string): Promise<boolean> {
-    const since = new Date(this.deps.clock.now() - KICK_BAN_MS);
-    const [row] = await this.db
-      .select({ at: voiceRoomKicks.kickedAt })
-      .from(voiceRoomKicks)
-      .where(and(eq(voiceRoomKicks.roomId, roomId), eq(voiceRoomKicks.userId, userId), gt(voiceRoomKicks.kickedAt, since)))
-      .limit(1);
-    return !!row;
+  kickedRecently(roomId: string, userId: string): Promise<boolean> {
+    return this.store.kickedSince(roomId, userId, new Date(this.deps.clock.now() - KICK_BAN_MS));
   }
 
   private tooManyAttempts(key: string): boolean {
@@ -614,7 +617,7 @@ export class RoomService {
   /** `room:join`: checks the kick and the password, then adds the connection; answers the state and the member ids. */
   async join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<MaybeAck> {
     const op: RoomOp = { op: 'join', roomId, userId, socketId: socket.id, password };
-    if (!this.cluster) return this.routed(op, { socket });
+    if (!this.clustered) return this.owners.route(roomId, op);
     // Noted before asking, so a disconnect meanwhile is passed on too.
     let mine = this.held.get(socket.id);
     if (!mine) this.held.set(socket.id, (mine = new Set()));
@@ -622,7 +625,7 @@ export class RoomService {
     mine.add(roomId);
     let answer: MaybeAck;
     try {
-      answer = await this.routed(op, { socket });
+      answer = await this.owners.route(roomId, op);
     } catch (err) {
       if (!had) mine.delete(roomId);
       throw err;
@@ -635,7 +638,7 @@ export class RoomService {
     // Cut while the owner was adding it: its disconnect may have gone before the join.
     if (!socket.connected) {
       this.held.delete(socket.id);
-      this.routed({ op: 'gone', roomId, socketId: socket.id }).catch(() => {});
+      this.owners.route(roomId, { op: 'gone', roomId, socketId: socket.id }).catch(() => {});
     }
     return answer;
   }
@@ -647,7 +650,8 @@ export class RoomService {
     if (!admin && (await this.kickedRecently(room.id, userId))) {
       throw forbidden('Bu odadan çıkarıldın. Bir saat dolmadan tekrar giremezsin.');
     }
-    if (room.passwordHash && !admin && !this.isMember(room.id, userId)) {
+    // Someone seated (also away) was let in before: no password again.
+    if (room.passwordHash && !admin && !this.isMember(room.id, userId) && this.seatOf(room.id, userId) < 0) {
       const key = `${room.id}:${userId}`;
       if (this.tooManyAttempts(key)) throw forbidden('Çok fazla yanlış şifre denedin. Lütfen biraz sonra tekrar dene.');
       if (password === undefined || password === '') {
@@ -659,70 +663,58 @@ export class RoomService {
       }
       this.attempts.delete(key);
     }
-    const [row] = await this.db.select().from(users).where(eq(users.id, userId)).limit(1);
+    const row = await this.store.user(userId);
     if (!row || row.status !== 'active') throw forbidden();
     if (this.closed.has(room.id)) throw notFound(ROOM_CLOSED);
     if (socket && !socket.connected) throw badRequest('Bağlantı koptu.');
     await this.attach(socketId, socket, room.id, row);
-    return { ...(await this.state(room, userId)), members: this.memberIds(room.id) };
+    const lost = this.live.get(room.id)?.lostSeat.delete(userId) ?? false;
+    return { ...(await this.state(room, userId)), members: this.memberIds(room.id), ...(lost ? { seatLost: true, notice: SEAT_LOST } : {}) };
   }
 
   /** `room:seat`: takes a free seat or moves to it. */
   seat(roomId: string, userId: string, index: number): Promise<MaybeAck> {
-    return this.routed({ op: 'seat', roomId, userId, index });
+    return this.owners.route(roomId, { op: 'seat', roomId, userId, index });
   }
 
   private seatHere(roomId: string, userId: string, index: number): MaybeAck {
     const r = this.live.get(roomId);
     if (!r || !r.people.has(userId)) throw forbidden(NOT_IN_ROOM);
-    const taken = r.seats[index];
-    if (taken && taken.userId !== userId) throw badRequest('Bu koltuk dolu.');
-    if (!taken) {
-      const current = this.seatOf(roomId, userId);
-      if (current >= 0) {
-        r.seats[index] = r.seats[current]!;
-        r.seats[current] = null;
-      } else {
-        r.seats[index] = { userId, muted: false };
-        this.emitRoom(roomId, 'room:speaker-added', { userId });
-      }
+    const result = r.seats.take(userId, index);
+    if (result !== 'same') {
+      r.seatUsers.set(userId, r.people.get(userId)!);
+      if (result === 'added') this.emitRoom(roomId, 'room:speaker-added', { userId });
       this.broadcastSeats(roomId);
     }
     return { members: this.memberIds(roomId) };
   }
 
   async unseat(roomId: string, userId: string): Promise<void> {
-    await this.routed({ op: 'unseat', roomId, userId });
+    await this.owners.route(roomId, { op: 'unseat', roomId, userId });
   }
 
   // ---------- moderation ----------
 
   async setMuted(room: VoiceRoomRow, actorId: string, targetId: string, muted: boolean): Promise<void> {
-    await this.routed({ op: 'mute', roomId: room.id, actorId, targetId, muted }, { room });
+    await this.owners.route(room.id, { op: 'mute', roomId: room.id, actorId, targetId, muted });
   }
 
   async unseatMember(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
-    await this.routed({ op: 'unseatMember', roomId: room.id, actorId, targetId }, { room });
+    await this.owners.route(room.id, { op: 'unseatMember', roomId: room.id, actorId, targetId });
   }
 
   async kick(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
-    await this.routed({ op: 'kick', roomId: room.id, actorId, targetId }, { room });
+    await this.owners.route(room.id, { op: 'kick', roomId: room.id, actorId, targetId });
   }
 
   private async setMutedHere(room: VoiceRoomRow, actorId: string, targetId: string, muted: boolean): Promise<void> {
-    if (actorId !== targetId) {
-      if (!(await this.isAdmin(room, actorId))) throw forbidden('Başkasının mikrofonunu yalnızca yöneticiler kapatabilir.');
-      // Turning someone's microphone on is theirs alone to do.
-      if (!muted) throw forbidden('Başkasının mikrofonunu açamazsın; bunu yalnızca kendisi yapabilir.');
-    }
+    const byModerator = actorId !== targetId;
+    if (byModerator && !(await this.isAdmin(room, actorId))) throw forbidden('Başkasının mikrofonunu yalnızca yöneticiler kapatabilir.');
     const r = this.live.get(room.id);
-    const i = this.seatOf(room.id, targetId);
-    if (!r || i < 0) throw badRequest(actorId === targetId ? 'Koltukta değilsin.' : 'Bu kişi koltukta değil.');
-    const seat = r.seats[i]!;
-    if (seat.muted === muted) return;
-    seat.muted = muted;
+    if (!r || r.seats.indexOf(targetId) < 0) throw badRequest(byModerator ? 'Bu kişi koltukta değil.' : 'Koltukta değilsin.');
+    if (!r.seats.setMuted(targetId, muted, byModerator)) return;
     this.broadcastSeats(room.id);
-    if (actorId !== targetId) this.deps.realtime.emitToUser(targetId, 'room:muted-by-admin', { roomId: room.id, by: actorId });
+    if (byModerator && muted) this.deps.realtime.emitToUser(targetId, 'room:muted-by-admin', { roomId: room.id, by: actorId });
   }
 
   private async unseatMemberHere(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
@@ -738,17 +730,11 @@ export class RoomService {
     const targetAdmin = await this.isAdmin(room, targetId);
     if (targetAdmin && actorId !== room.ownerId) throw forbidden('Bir yönetici başka bir yöneticiyi odadan atamaz.');
     await this.assertUser(targetId);
-    const kickedAt = new Date(this.deps.clock.now());
-    await this.db.transaction(async (tx) => {
-      await tx
-        .insert(voiceRoomKicks)
-        .values({ roomId: room.id, userId: targetId, kickedBy: actorId, kickedAt })
-        .onConflictDoUpdate({ target: [voiceRoomKicks.roomId, voiceRoomKicks.userId], set: { kickedBy: actorId, kickedAt } });
-      // A kicked admin loses the rights, or they could walk straight back in.
-      if (targetAdmin) await tx.delete(voiceRoomAdmins).where(and(eq(voiceRoomAdmins.roomId, room.id), eq(voiceRoomAdmins.userId, targetId)));
-    });
+    await this.store.kick(room.id, targetId, actorId, new Date(this.deps.clock.now()), targetAdmin);
     if (targetAdmin) this.emitRoom(room.id, 'room:state', { admins: await this.adminIds(room) });
     this.deps.realtime.emitToUser(targetId, 'room:kicked', { roomId: room.id });
+    // Away on a seat, not inside: the seat goes too.
+    if (!this.isMember(room.id, targetId)) this.freeSeat(room.id, targetId);
     this.removePerson(room.id, targetId);
   }
 
@@ -759,28 +745,19 @@ export class RoomService {
     if (targetId === room.ownerId) {
       throw admin ? badRequest('Oda sahibi zaten yönetici.') : forbidden('Oda sahibi yöneticilikten çıkarılamaz.');
     }
-    if (admin) {
-      await this.assertUser(targetId);
-      await this.db.insert(voiceRoomAdmins).values({ roomId: room.id, userId: targetId }).onConflictDoNothing();
-    } else {
-      await this.db.delete(voiceRoomAdmins).where(and(eq(voiceRoomAdmins.roomId, room.id), eq(voiceRoomAdmins.userId, targetId)));
-    }
+    if (admin) await this.assertUser(targetId);
+    await this.store.setAdmin(room.id, targetId, admin);
     this.emitRoom(room.id, 'room:state', { admins: await this.adminIds(room) });
   }
 
   private async assertUser(userId: string): Promise<void> {
-    const [row] = await this.db.select({ status: users.status }).from(users).where(eq(users.id, userId)).limit(1);
+    const row = await this.store.user(userId);
     if (!row || row.status !== 'active') throw notFound('Kullanıcı bulunamadı.');
   }
 
   /** Closes a room once; later calls do nothing. Everyone inside gets `room:closed`. */
   async close(roomId: string, reason: 'owner' | 'idle'): Promise<boolean> {
-    const [row] = await this.db
-      .update(voiceRooms)
-      .set({ status: 'closed', closeReason: reason, closedAt: new Date(this.deps.clock.now()) })
-      .where(and(eq(voiceRooms.id, roomId), eq(voiceRooms.status, 'open')))
-      .returning({ id: voiceRooms.id });
-    if (!row) return false;
+    if (!(await this.store.close(roomId, reason, new Date(this.deps.clock.now())))) return false;
     this.forget(roomId);
     return true;
   }
@@ -790,30 +767,24 @@ export class RoomService {
     this.closed.add(roomId);
     this.emitRoom(roomId, 'room:closed', {});
     this.deps.realtime.io.in(roomChannel(roomId)).socketsLeave(roomChannel(roomId));
-    this.drop(roomId);
-    // The owner elsewhere drops its state too.
-    if (this.cluster) this.deps.realtime.io.serverSideEmit('room:forget', roomId);
+    // Every process drops its state of it, the owner included.
+    this.owners.forget(roomId);
   }
 
   /** The live state of a room leaves this process (closed, or owned elsewhere now). */
   private drop(roomId: string): void {
     const r = this.live.get(roomId);
     r?.cancelIdle?.();
+    r?.cancelAway?.();
     for (const sid of r?.sockets.keys() ?? []) this.unlink(sid, roomId);
     this.live.delete(roomId);
     if (r) this.share(roomId);
-    this.cluster?.release(roomId);
+    this.owners.release(roomId);
   }
 
   /** Open rooms whose owner the viewer may see, busiest first. */
   async list(blocked: Set<string>): Promise<Record<string, unknown>[]> {
-    const rows = await this.db
-      .select({ room: voiceRooms, owner: users })
-      .from(voiceRooms)
-      .innerJoin(users, eq(users.id, voiceRooms.ownerId))
-      .where(and(eq(voiceRooms.status, 'open'), eq(users.status, 'active')))
-      .orderBy(desc(voiceRooms.createdAt))
-      .limit(500);
+    const rows = await this.store.listOpen(500);
     return rows
       .filter((r) => !blocked.has(r.owner.id) && !this.closed.has(r.room.id))
       .map((r) => this.record(r.room, r.owner))
@@ -831,3 +802,4 @@ onAccountDeletion(async (tx, userId) => {
   await tx.update(voiceRoomKicks).set({ kickedBy: null }).where(eq(voiceRoomKicks.kickedBy, userId));
   await tx.delete(voiceRoomComments).where(eq(voiceRoomComments.userId, userId));
 });
+

@@ -6,6 +6,7 @@ import { checkPassword, hashPassword, runAccountCreation } from '../domain/accou
 import { transaction } from '../db/index.ts';
 import { GENDERS, INTEREST_KEYS, ageFrom, selfUser, todayInTurkey } from '../domain/users.ts';
 import { AppError, badRequest, conflict, notFound } from './errors.ts';
+import { tooMany } from './limits.ts';
 import { parse, uuidParam, z } from './validation.ts';
 
 export const PHONE = /^\+?[0-9]{10,15}$/;
@@ -122,6 +123,7 @@ function deviceOf(given: string | undefined, userAgent: string | undefined): str
 }
 
 const LOGIN_FAILED = 'E-posta/telefon veya şifre hatalı';
+const SIGN_IN_PAUSED = 'Çok fazla hatalı deneme; biraz sonra tekrar dene.';
 
 const TAKEN: Record<string, string> = {
   users_username_key: 'Bu kullanıcı adı alınmış',
@@ -138,12 +140,23 @@ export function uniqueViolation(err: unknown): string | null {
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const limit = {
-    rateLimit: { max: app.config.rateLimit.authMax, timeWindow: app.config.rateLimit.authWindowMs },
-  };
   const presence = app.realtime.presence;
+  const { signInFailures, signInFailureWindowMs, signInPauseMs } = app.config.rateLimit;
 
-  app.post('/auth/register', { config: limit }, async (req, reply) => {
+  // Wrong passwords are counted per account, whatever address they come from:
+  // past the allowance every try waits, a little longer after each wrong one.
+  const paused = async (userId: string) => {
+    const ms = await app.limits.heldFor(`signin-pause:${userId}`);
+    if (ms > 0) throw tooMany(SIGN_IN_PAUSED, ms);
+  };
+  const wrongPassword = async (userId: string) => {
+    const n = await app.limits.bump(`signin-fail:${userId}`, signInFailureWindowMs);
+    if (n >= signInFailures) {
+      await app.limits.hold(`signin-pause:${userId}`, Math.min(signInFailureWindowMs, signInPauseMs * 2 ** Math.min(20, n - signInFailures)));
+    }
+  };
+
+  app.post('/auth/register', async (req, reply) => {
     const b = parse(RegisterBody, req.body);
     for (const [col, value, key] of [
       [users.username, b.username, 'users_username_key'],
@@ -189,23 +202,23 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ token, user: selfUser(row, presence) });
   });
 
-  // Asked as the user name is typed on the first step: limited per address, like sign-ups.
-  const availability = {
-    rateLimit: { max: app.config.rateLimit.usernameCheckMax, timeWindow: app.config.rateLimit.authWindowMs, keyGenerator: (req: { ip: string }) => req.ip },
-  };
-  app.get('/auth/username-available', { config: availability }, async (req) => {
+  // Asked as the user name is typed on the first step: limited per address (http/security.ts).
+  app.get('/auth/username-available', async (req) => {
     const { u } = parse(UsernameQuery, req.query);
     const [hit] = await app.db.select({ id: users.id }).from(users).where(eq(users.username, u)).limit(1);
     return { available: !hit };
   });
 
-  app.post('/auth/login', { config: limit }, async (req) => {
+  app.post('/auth/login', async (req) => {
     const { identifier, password, device: named } = parse(LoginBody, req.body);
     const id = identifier.toLowerCase();
     const col = id.includes('@') ? users.email : PHONE.test(id) ? users.phone : users.username;
     const [row] = await app.db.select().from(users).where(eq(col, id)).limit(1);
+    if (row) await paused(row.id);
     const ok = await checkPassword(row?.passwordHash ?? null, password);
+    if (row && !ok) await wrongPassword(row.id);
     if (!row || !ok) throw new AppError(401, LOGIN_FAILED);
+    await app.limits.clear(`signin-fail:${row.id}`);
     // Only someone who knows the password learns that the account is blocked.
     const refusal = accountRefusal(row);
     if (refusal) throw refusal.statusCode === 404 ? new AppError(401, LOGIN_FAILED) : refusal;
@@ -238,7 +251,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   /** A new password ends every other sign-in: whoever knew the old one is out. */
   app.post('/auth/password', { preHandler: app.authenticate }, async (req, reply) => {
     const b = parse(PasswordBody, req.body);
-    if (!(await checkPassword(req.user.passwordHash, b.currentPassword))) throw badRequest('Mevcut şifre hatalı.');
+    await paused(req.user.id);
+    if (!(await checkPassword(req.user.passwordHash, b.currentPassword))) {
+      await wrongPassword(req.user.id);
+      throw badRequest('Mevcut şifre hatalı.');
+    }
     const passwordHash = await hashPassword(b.newPassword);
     const ended = await transaction(app.db, async (tx) => {
       await tx.update(users).set({ passwordHash }).where(eq(users.id, req.user.id));

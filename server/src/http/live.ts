@@ -167,6 +167,9 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
 
   app.realtime.onConnection((socket, user) => {
     onAck(socket, 'live:join', StreamRef, ({ streamId }) => live.join(socket, user.id, streamId));
+    onAck(socket, 'live:camera', StreamRef.extend({ cameraOn: z.boolean({ error: 'Kamera durumu geçersiz.' }) }), ({ streamId, cameraOn }) => {
+      live.setCamera(user.id, streamId, cameraOn);
+    });
     onAck(socket, 'live:leave', StreamRef, ({ streamId }) => {
       live.leave(socket, user.id, streamId);
     });

@@ -58,7 +58,10 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
   const rooms = new RoomService({ db: app.db, realtime: app.realtime, clock: app.clock, config: app.config, media: app.media, log: app.log, checkPassword });
   app.decorate('rooms', rooms);
-  app.addHook('onClose', async () => rooms.stop());
+  app.addHook('onClose', async () => {
+    rooms.stop();
+    await rooms.flush();
+  });
   // Audio signalling passes only between two users inside the same room, and
   // only a seated member may offer audio (the speakers are those on a seat).
   app.rtc.register('roomId', {

@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
-import { AppError } from './errors.ts';
+import { takeLimit, type LimitRule } from './limits.ts';
 
-/** Writes by signed-in people that a script could repeat without end: limited per sign-in. */
+/** Writes by signed-in people that a script could repeat without end: limited per person and route. */
 export const ACTION_LIMITED = new Set([
   'POST /api/matches/:id/messages',
   'POST /api/matches/:id/messages/photo',
@@ -19,29 +18,53 @@ export const ACTION_LIMITED = new Set([
 
 export const TOO_FAST = 'Çok hızlı gidiyorsun. Lütfen biraz bekleyip tekrar dene.';
 
-/** The rate-limit key of a request: its sign-in (hashed, never kept in the clear), else its address. */
-function actorKey(req: FastifyRequest): string {
-  const auth = req.headers.authorization;
-  return auth ? `t:${createHash('sha256').update(auth).digest('base64url').slice(0, 22)}` : `ip:${req.ip}`;
-}
+/** Things a person makes that others must then read or answer: a few an hour each. */
+export const CREATE_LIMITED: Record<string, { kind: string; message: string }> = {
+  'POST /api/posts': { kind: 'posts', message: 'Kısa sürede çok fazla gönderi paylaştın. Lütfen biraz sonra tekrar dene.' },
+  'POST /api/rooms': { kind: 'rooms', message: 'Kısa sürede çok fazla oda açtın. Lütfen biraz sonra tekrar dene.' },
+  'POST /api/live': { kind: 'streams', message: 'Kısa sürede çok fazla yayın başlattın. Lütfen biraz sonra tekrar dene.' },
+  'POST /api/live/:id/pk/invite': { kind: 'pk', message: 'Kısa sürede çok fazla PK daveti gönderdin. Lütfen biraz sonra tekrar dene.' },
+  'POST /api/users/:id/report': { kind: 'reports', message: 'Kısa sürede çok fazla şikâyet gönderdin. Lütfen biraz sonra tekrar dene.' },
+  'POST /api/content-reports': { kind: 'reports', message: 'Kısa sürede çok fazla şikâyet gönderdin. Lütfen biraz sonra tekrar dene.' },
+};
+/** Following and unfollowing share one allowance, so flipping a follow cannot flood someone. */
+export const FOLLOW_LIMITED = new Set(['POST /api/follows/:id', 'DELETE /api/follows/:id']);
+/** Routes anyone may call: limited per client address. */
+export const ADDRESS_LIMITED = new Set(['POST /api/auth/login', 'POST /api/auth/register']);
 
 /**
- * Must be called before @fastify/rate-limit is registered: its own onRoute hook
- * reads the per-route setting this one adds.
+ * Adds each route's limits as a last preHandler, after the sign-in check, so a
+ * limit counts per signed-in person (all their sign-ins together), and per
+ * client address where nobody is signed in.
  */
 export function addActionLimits(app: FastifyInstance, config: Config): void {
+  const c = config.rateLimit;
+  const HOUR = 3600_000;
   app.addHook('onRoute', (r) => {
-    const methods = [r.method].flat();
-    if (!methods.some((m) => ACTION_LIMITED.has(`${m} ${r.url}`))) return;
-    r.config = {
-      ...(r.config as object),
-      rateLimit: {
-        max: config.rateLimit.actionMax,
-        timeWindow: config.rateLimit.actionWindowMs,
-        keyGenerator: actorKey,
-        errorResponseBuilder: () => new AppError(429, TOO_FAST),
-      },
-    } as typeof r.config;
+    const rules: { rule: LimitRule; byAddress: boolean }[] = [];
+    for (const m of [r.method].flat()) {
+      const route = `${m} ${r.url}`;
+      if (ACTION_LIMITED.has(route)) rules.push({ rule: { name: route, max: c.actionMax, windowMs: c.actionWindowMs, message: TOO_FAST }, byAddress: false });
+      const made = CREATE_LIMITED[route];
+      if (made) rules.push({ rule: { name: made.kind, max: c.createMax, windowMs: HOUR, message: made.message }, byAddress: false });
+      if (FOLLOW_LIMITED.has(route)) {
+        rules.push({ rule: { name: 'follows', max: c.followMax, windowMs: HOUR, message: 'Kısa sürede çok fazla takip işlemi yaptın. Lütfen biraz sonra tekrar dene.' }, byAddress: false });
+      }
+      if (ADDRESS_LIMITED.has(route)) rules.push({ rule: { name: route, max: c.authMax, windowMs: c.authWindowMs }, byAddress: true });
+      if (route === 'GET /api/auth/username-available') rules.push({ rule: { name: route, max: c.usernameCheckMax, windowMs: c.authWindowMs }, byAddress: true });
+      if (route === 'POST /api/auth/register') {
+        rules.push({ rule: { name: 'register-day', max: c.registerPerDay, windowMs: 24 * HOUR, message: 'Bu bağlantıdan bugün çok fazla hesap açıldı. Lütfen yarın tekrar dene.' }, byAddress: true });
+      }
+    }
+    if (!rules.length) return;
+    const limit: preHandlerAsyncHookHandler = async function (req) {
+      for (const { rule, byAddress } of rules) {
+        // A route without sign-in check counts by address; with one, req.user is set by now.
+        const actor = !byAddress && req.user ? req.user.id : `ip:${req.ip}`;
+        await takeLimit(this.limits, rule, actor);
+      }
+    };
+    r.preHandler = [...[r.preHandler ?? []].flat(), limit] as typeof r.preHandler;
   });
 }
 

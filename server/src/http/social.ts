@@ -91,7 +91,8 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     if (id === req.user.id) throw badRequest('Kendini şikâyet edemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
     if (!target) throw notFound(USER_GONE);
-    await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason });
+    // A repeat of an open report (same person, same reason) keeps the first one.
+    await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason }).onConflictDoNothing();
     return reply.status(201).send({ ok: true });
   });
 

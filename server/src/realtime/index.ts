@@ -9,9 +9,10 @@ import { signInForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
-import { ClusterPresence } from './cluster.ts';
+import { randomUUID } from 'node:crypto';
 import { askOthers } from './ask.ts';
-import { RELEASE, RedisLease } from './lease.ts';
+import { LeaseSet, RELEASE, RedisLease } from './lease.ts';
+import { Owners, SharedLists, type OwnedKind } from './ownership.ts';
 
 export interface SocketData {
   userId: string;
@@ -42,6 +43,13 @@ export function socketLog(socket: AppSocket): FastifyBaseLogger | undefined {
 export interface Realtime {
   io: Server;
   presence: Presence & { connections(userId: string): number };
+  /**
+   * One kind of owned thing (rooms, streams, tables): see ownership.ts. Its
+   * lease keys are renewed with every other one of this process.
+   */
+  ownership<Op>(kind: string, hooks: OwnedKind<Op>): Owners<Op>;
+  /** The lists processes share (null without Redis). */
+  shared: SharedLists | null;
   /** Sends an event to every open connection of a user. */
   emitToUser(userId: string, event: string, payload?: unknown): void;
   onConnection(handler: ConnectionHandler): void;
@@ -162,28 +170,42 @@ export async function createRealtime(
     };
   }
 
-  // Connections per user in this process; other processes' users come from `cluster`.
+  // Connections per user in this process; other processes' users come from the shared lists.
   const counts = new Map<string, number>();
   const handlers: ConnectionHandler[] = [];
   const closing: (() => void)[] = [];
   const remoteHandlers: ((userId: string, online: boolean) => void)[] = [];
   const leases: RedisLease[] = [];
-  const isOnline = (id: string) => (counts.get(id) ?? 0) > 0 || (cluster?.isOnlineElsewhere(id) ?? false);
+  const owners: Owners<unknown>[] = [];
+  const processId = commands ? randomUUID() : null;
+  const ttl = Math.max(2_000, deps.config.presenceTtlMs);
+  const leaseSet = commands && processId
+    ? new LeaseSet(commands, processId, { ttlMs: ttl, renewMs: Math.max(200, Math.floor(ttl / 3)) }, (key) => {
+        for (const o of owners) o.lostKey(key);
+      })
+    : null;
+  const shared = commands && processId
+    ? new SharedLists(io, processId, { heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)), expireMs: deps.config.presenceTtlMs })
+    : null;
+  const isOnline = (id: string) => (counts.get(id) ?? 0) > 0 || (shared?.elsewhere('online', id).length ?? 0) > 0;
   // With several processes, the others learn of this one's users (and it of theirs).
-  const cluster = deps.config.redisUrl ? new ClusterPresence(io, () => counts.keys(), {
-        heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)),
-        expireMs: deps.config.presenceTtlMs,
-      }, (userId) => {
-        const online = isOnline(userId);
-        for (const h of remoteHandlers) {
-          try {
-            h(userId, online);
-          } catch (err) {
-            log.error({ failure: loggableError(err) }, 'presence handler failed');
-          }
+  shared?.register('online', function* () {
+    for (const id of counts.keys()) yield [id, 1] as [string, number];
+  }, (ids) => {
+    for (const userId of ids) {
+      const online = isOnline(userId);
+      for (const h of remoteHandlers) {
+        try {
+          h(userId, online);
+        } catch (err) {
+          log.error({ failure: loggableError(err) }, 'presence handler failed');
         }
-      }) : null;
-  cluster?.start();
+      }
+    }
+  });
+  // Kinds registered later go with the next heartbeat.
+  shared?.start();
+  const cluster = shared ? { changed: (userId: string, online: boolean) => shared.changed('online', userId, online ? 1 : null) } : null;
 
   const markActive = (userId: string) =>
     db
@@ -257,15 +279,21 @@ export async function createRealtime(
     onRemotePresence(handler) {
       remoteHandlers.push(handler);
     },
+    ownership<Op>(kind: string, hooks: OwnedKind<Op>) {
+      const o = new Owners<Op>({ io, leases: leaseSet, redis: commands, away: () => away(), prefix: deps.config.redisPrefix, processId: processId ?? 'local', log }, kind, hooks);
+      owners.push(o as Owners<unknown>);
+      return o;
+    },
+    shared,
     lease(name) {
-      if (!commands || !cluster) return null;
-      const l = new RedisLease(commands, `${deps.config.redisPrefix}:lease:${name}`, cluster.processId);
+      if (!commands || !processId) return null;
+      const l = new RedisLease(commands, `${deps.config.redisPrefix}:lease:${name}`, processId);
       leases.push(l);
       return l;
     },
     redis: commands,
     redisAway: () => away(),
-    processId: cluster?.processId ?? null,
+    processId,
     signOutUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload ?? {});
       // Queued after the event on the same connection, so the client sees the
@@ -283,13 +311,13 @@ export async function createRealtime(
       held.set(kind, ids);
     },
     heldElsewhere(kind) {
-      if (!cluster) return Promise.resolve([]);
+      if (!shared) return Promise.resolve([]);
       return askOthers<string[]>(io, ASK_ALL_MS, 'held', kind).then(({ replies, complete }) => (complete ? replies.flat() : null));
     },
     async exclusive(name, fn) {
-      if (!commands || !cluster) return fn();
+      if (!commands || !processId) return fn();
       const key = `${deps.config.redisPrefix}:lock:${name}`;
-      const me = `${cluster.processId}:${Math.random()}`;
+      const me = `${processId}:${Math.random()}`;
       // Held at most a minute, should the holder die with it; a Redis away is waited for as long.
       const take = () => commands!.set(key, me, 'PX', 60_000, 'NX').then((r) => r === 'OK', () => false);
       for (let waited = 0; !(await take()); waited += 100) {
@@ -304,8 +332,9 @@ export async function createRealtime(
     },
     async close() {
       for (const fn of closing) fn();
-      cluster?.stop();
-      await Promise.all(leases.map((l) => l.stop()));
+      shared?.stop();
+      for (const o of owners) o.stop();
+      await Promise.all([...leases.map((l) => l.stop()), leaseSet?.stop()]);
       // Only the transports are cut: a client told "server disconnect" would
       // not come back by itself after a restart or a deploy.
       await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -8,33 +8,173 @@ export interface LeaseRedis {
 const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
 /** Deletes a key only while it still holds the caller's value (a lock or lease given back). */
 export const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
+// Taken from a holder that stopped answering, only while the key still names it.
+const TAKE_OVER = `if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('set', KEYS[1], ARGV[2], 'PX', ARGV[3]) return 1 else return 0 end`;
+
+export interface LeaseTimes {
+  ttlMs: number;
+  renewMs: number;
+}
 
 /**
- * One process at a time holds a Redis key (SET NX PX); the holder renews it
- * while the value is still its id. A holder that dies or loses Redis is
- * replaced once the key expires. `held()` turns false before the key can
- * expire, so two processes never both believe they hold it.
+ * Redis keys held by this process (SET NX PX), renewed together on one timer
+ * while their value is still this process's id. A key counts as held until
+ * `ttlMs` minus a margin after the command that last took or renewed it was
+ * sent, so the holder counts it lost before Redis can let it expire and hand
+ * it to another process: two processes never both believe they hold a key.
+ * A renewal that fails, is refused or comes too late loses the key (`onLost`).
  */
-export class RedisLease {
-  private heldUntil = 0;
+export class LeaseSet {
+  private readonly until = new Map<string, number>();
+  private readonly inflight = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | null = null;
-  private busy = false;
+  private renewing = false;
   private stopped = false;
-  /** Believed held since the last successful attempt (a loss not yet reported). */
-  private holding = false;
-  private lostHandlers: (() => void)[] = [];
-  private first: Promise<void> | null = null;
-  private inflight: Promise<void> | null = null;
 
   constructor(
     private readonly redis: LeaseRedis,
-    readonly key: string,
     readonly ownerId: string,
-    private readonly opts: { ttlMs: number; renewMs: number } = { ttlMs: 10_000, renewMs: 3_000 },
+    private readonly times: LeaseTimes,
+    private readonly onLost: (key: string) => void,
   ) {}
 
+  private deadline(): number {
+    // A margin for the way to Redis and back: the key lives ttlMs from when Redis got the command.
+    return Date.now() + this.times.ttlMs - Math.min(1_000, this.times.renewMs);
+  }
+
+  /** Held now (checked against the time: a key whose renewals did not come back is lost here). */
+  holds(key: string): boolean {
+    const u = this.until.get(key);
+    if (u === undefined) return false;
+    if (Date.now() < u) return true;
+    this.lose(key);
+    return false;
+  }
+
+  keys(): string[] {
+    return [...this.until.keys()].filter((k) => this.holds(k));
+  }
+
+  /** Takes a free key, or with `from` one still naming that (silent) holder. */
+  claim(key: string, from?: string): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    if (this.holds(key)) return Promise.resolve(true);
+    const run = this.attempt(key, from);
+    this.inflight.add(run);
+    return run.finally(() => this.inflight.delete(run));
+  }
+
+  private async attempt(key: string, from: string | undefined): Promise<boolean> {
+    const until = this.deadline();
+    let ok = false;
+    try {
+      ok = from
+        ? Number(await this.redis.eval(TAKE_OVER, 1, key, from, this.ownerId, this.times.ttlMs)) === 1
+        : (await this.redis.set(key, this.ownerId, 'PX', this.times.ttlMs, 'NX')) === 'OK';
+    } catch {
+      return false;
+    }
+    if (!ok) return false;
+    if (this.stopped || Date.now() >= until) {
+      await this.redis.eval(RELEASE, 1, key, this.ownerId).catch(() => {});
+      return false;
+    }
+    this.until.set(key, until);
+    this.arm();
+    return true;
+  }
+
+  /** Gives the key back at once instead of letting it expire. */
+  release(key: string): void {
+    if (!this.until.delete(key)) return;
+    void this.redis.eval(RELEASE, 1, key, this.ownerId).catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    // A claim under way may still take its key: it gives it back itself (not waiting long on a dead Redis).
+    if (this.inflight.size) {
+      let t: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.allSettled([...this.inflight]), new Promise<void>((r) => (t = setTimeout(r, 2_000)))]);
+      clearTimeout(t);
+    }
+    const keys = [...this.until.keys()];
+    this.until.clear();
+    await Promise.all(keys.map((k) => this.redis.eval(RELEASE, 1, k, this.ownerId).catch(() => {})));
+  }
+
+  private arm(): void {
+    if (this.timer || this.stopped) return;
+    this.timer = setInterval(() => void this.renew(), this.times.renewMs);
+    this.timer.unref();
+  }
+
+  private async renew(): Promise<void> {
+    for (const k of [...this.until.keys()]) this.holds(k); // the late ones are lost before anything else
+    if (this.renewing || this.stopped || this.until.size === 0) return;
+    this.renewing = true;
+    const until = this.deadline();
+    try {
+      await Promise.all(
+        [...this.until.keys()].map(async (key) => {
+          let ok: boolean | null;
+          try {
+            ok = Number(await this.redis.eval(RENEW, 1, key, this.ownerId, this.times.ttlMs)) === 1;
+          } catch {
+            ok = null; // unknown: held until its time runs out, tried again next round
+          }
+          if (!this.until.has(key) || this.stopped) return; // released meanwhile
+          if (ok) this.until.set(key, until);
+          else if (ok === false) this.lose(key); // someone else holds it now
+        }),
+      );
+    } finally {
+      this.renewing = false;
+    }
+  }
+
+  private lose(key: string): void {
+    if (!this.until.delete(key)) return;
+    try {
+      this.onLost(key);
+    } catch {
+      // a handler's failure must not stop the renewals
+    }
+  }
+}
+
+/**
+ * One key wanted for good (the matchmaker): tried every `renewMs` while not
+ * held, on the same rules as every other lease.
+ */
+export class RedisLease {
+  private readonly set: LeaseSet;
+  private readonly lostHandlers: (() => void)[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private first: Promise<void> | null = null;
+
+  constructor(
+    redis: LeaseRedis,
+    readonly key: string,
+    readonly ownerId: string,
+    private readonly times: LeaseTimes = { ttlMs: 10_000, renewMs: 3_000 },
+  ) {
+    this.set = new LeaseSet(redis, ownerId, times, () => {
+      for (const fn of this.lostHandlers) {
+        try {
+          fn();
+        } catch {
+          // a handler's failure must not stop the others
+        }
+      }
+    });
+  }
+
   held(): boolean {
-    return Date.now() < this.heldUntil;
+    return this.set.holds(this.key);
   }
 
   /** Called when a held lease is no longer held (not renewed in time, or taken over). */
@@ -45,79 +185,17 @@ export class RedisLease {
   /** Starts trying; resolves after the first attempt. */
   start(): Promise<void> {
     if (!this.first) {
-      this.first = this.tick();
-      this.timer = setInterval(() => void this.tick(), this.opts.renewMs);
+      const tryOnce = () => (this.held() ? Promise.resolve() : this.set.claim(this.key).then(() => {}));
+      this.first = tryOnce();
+      this.timer = setInterval(() => void tryOnce(), this.times.renewMs);
       this.timer.unref();
     }
     return this.first;
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    // An attempt under way may still take the key: its outcome counts before the release
-    // (a Redis that does not answer does not hold the close up for long).
-    if (this.inflight) {
-      let t: NodeJS.Timeout | undefined;
-      await Promise.race([this.inflight, new Promise<void>((r) => (t = setTimeout(r, 2_000)))]);
-      clearTimeout(t);
-    }
-    const was = this.holding;
-    this.holding = false;
-    this.heldUntil = 0;
-    // Handing over at once instead of after the expiry.
-    if (was) await this.redis.eval(RELEASE, 1, this.key, this.ownerId).catch(() => {});
-  }
-
-  private tick(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    const run = this.attempt().finally(() => {
-      if (this.inflight === run) this.inflight = null;
-    });
-    if (!this.inflight) this.inflight = run;
-    return run;
-  }
-
-  private async attempt(): Promise<void> {
-    this.checkExpiry();
-    // Redis is slow or gone: the time runs out by itself (checked above).
-    if (this.busy || this.stopped) return;
-    this.busy = true;
-    // A margin for the way to Redis and back: the key lives ttlMs from when Redis got the command.
-    const until = Date.now() + this.opts.ttlMs - Math.min(1_000, this.opts.renewMs);
-    let ok: boolean | null;
-    try {
-      if (this.holding) ok = Number(await this.redis.eval(RENEW, 1, this.key, this.ownerId, this.opts.ttlMs)) === 1;
-      else ok = (await this.redis.set(this.key, this.ownerId, 'PX', this.opts.ttlMs, 'NX')) === 'OK';
-    } catch {
-      ok = null; // unknown: held until the time runs out, tried again next tick
-    } finally {
-      this.busy = false;
-    }
-    if (ok) {
-      this.holding = true;
-      this.heldUntil = until;
-    } else if (ok === false && this.holding) {
-      this.heldUntil = 0; // someone else holds it now
-    }
-    if (this.stopped) return; // stop() releases what this attempt took
-    this.checkExpiry();
-  }
-
-  private checkExpiry(): void {
-    if (!this.holding || this.held()) return;
-    this.holding = false;
-    this.lost();
-  }
-
-  private lost(): void {
-    for (const fn of this.lostHandlers) {
-      try {
-        fn();
-      } catch {
-        // a handler's failure must not stop the others
-      }
-    }
+    await this.set.stop();
   }
 }

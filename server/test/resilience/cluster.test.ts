@@ -152,14 +152,29 @@ describe.skipIf(!!twoProcessesSkip)('two processes behind Redis', () => {
     }
   }, 30_000);
 
-  it('counts a rate limit over both processes', async () => {
+  it('counts a rate limit over both processes and over all sign-ins of one person', async () => {
     const host = await register(t.p1.url);
     const v = await register(t.p2.url);
+    // A second sign-in of the same person (through the other process).
+    const me = (await call(t.p1.url, 'GET', '/users/me', v.token)).body;
+    const login = await call(t.p1.url, 'POST', '/auth/login', undefined, { identifier: me.username, password: 'gizli-sifre-123' });
+    expect(login.status).toBe(200);
+    const tokens = [v.token, login.body.token as string];
     const stream = (await call(t.p1.url, 'POST', '/live', host.token, { title: 'Sınır yayını' })).body.stream;
     const statuses: number[] = [];
-    for (let i = 0; i < 8; i++) statuses.push((await call(i % 2 ? t.p2.url : t.p1.url, 'POST', `/live/${stream.id}/comments`, v.token, { body: `yorum ${i}` })).status);
+    for (let i = 0; i < 8; i++) {
+      statuses.push((await call(i % 2 ? t.p2.url : t.p1.url, 'POST', `/live/${stream.id}/comments`, tokens[i % 2], { body: `yorum ${i}` })).status);
+    }
     expect(statuses.slice(0, 6).every((x) => x === 201), String(statuses)).toBe(true);
     expect(statuses.slice(6)).toEqual([429, 429]);
+    const res = await fetch(`${t.p2.url}/api/live/${stream.id}/comments`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens[0]}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ body: 'bir daha' }),
+    });
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(((await res.json()) as { message: string }).message).toBe('Çok hızlı gidiyorsun. Lütfen biraz bekleyip tekrar dene.');
   });
 
   it('counts the viewers of a stream over both processes, each person once', async () => {

@@ -2,7 +2,7 @@
 // game moves are in flight, then started again on the same data. Afterwards
 // every balance is the sum of its ledger rows, no coins were made or lost,
 // every table resumed or was cancelled with its stakes back, and no stream
-// stays live.
+// whose host never came back stays live after the host's grace.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,11 +115,15 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     RATE_LIMIT_AUTH_MAX: '100000',
+    RATE_LIMIT_REGISTER_PER_DAY: '100000',
+    RATE_LIMIT_CREATE_MAX: '100000',
+    RATE_LIMIT_FOLLOW_MAX: '100000',
     RATE_LIMIT_ACTION_MAX: '100000',
     GAME_FILL_AFTER_MS: '100',
     GAME_BOT_DELAY_MS: '5',
     GAME_AUTO_DELAY_MS: '5',
     GAME_TURN_MS: '150',
+    LIVE_HOST_GRACE_MS: '1000',
   });
 }, 60_000);
 
@@ -197,7 +201,7 @@ describe('a hard kill', () => {
         AND updated_at < '${lastBoot.toISOString()}'`);
       expect(stuck).toEqual([]);
 
-      // 5. no stream stays live from before the last start
+      // 5. no stream stays live from before the last start (its host never came back within the grace)
       const live = await q(`SELECT id FROM live_streams WHERE status = 'live' AND started_at < '${lastBoot.toISOString()}'`);
       expect(live).toEqual([]);
     } finally {

@@ -47,14 +47,17 @@ describe.skipIf(!!twoProcessesSkip)('voice rooms on two processes', () => {
     // The guest may talk in the chat through t.p2.
     expect((await call(t.p2.url, 'POST', `/rooms/${roomId}/comments`, guest.token, { body: 'Selam' })).status).toBeLessThan(300);
 
-    // The owner mutes the guest through p1's REST; the guest's own unmute goes through t.p2.
-    expect((await call(t.p1.url, 'POST', `/rooms/${roomId}/members/${guest.id}/mute`, owner.token, { muted: true })).status).toBe(200);
-    expect((await call(t.p2.url, 'POST', `/rooms/${roomId}/members/${guest.id}/mute`, guest.token, { muted: false })).status).toBe(200);
+    // The owner mutes the guest through p1's REST; the guest cannot lift it through t.p2 until the owner does.
+    const mute = (base: string, token: string, muted: boolean) => call(base, 'POST', `/rooms/${roomId}/members/${guest.id}/mute`, token, { muted });
+    expect((await mute(t.p1.url, owner.token, true)).status).toBe(200);
+    expect(await mute(t.p2.url, guest.token, false)).toMatchObject({ status: 403, body: { message: 'Mikrofonun bir yönetici tarafından kapatıldı.' } });
+    expect((await mute(t.p1.url, owner.token, false)).status).toBe(200);
+    expect((await mute(t.p2.url, guest.token, false)).status).toBe(200);
 
-    // The guest's connection to t.p2 closes: the owner process frees the seat.
+    // The guest leaves through t.p2: the owner process frees the seat.
     const freed = nextWhere(so, 'room:state', (st: any) => !!st.seats && seatUsers(st.seats)[3] === null);
     const left = next(so, 'room:member-left');
-    sg.close();
+    expect((await sg.emitWithAck('room:leave', { roomId })).ok).toBe(true);
     expect((await left).userId).toBe(guest.id);
     await freed;
     const st = (await call(t.p2.url, 'GET', `/rooms/${roomId}`, owner.token)).body;
@@ -132,18 +135,22 @@ describe.skipIf(!!twoProcessesSkip)('voice rooms on two processes', () => {
     }
   });
 
-  it('makes a new owner when the owning process dies', async () => {
+  it('makes a new owner when the owning process dies, with the seats as they were', async () => {
     const owner = await register(t.p1.url);
     const guest = await register(t.p2.url);
     const roomId = await room(owner);
     const so = await connect(t.p1.url, owner.token);
     expect((await so.emitWithAck('room:join', { roomId })).ok).toBe(true);
+    expect((await so.emitWithAck('room:seat', { roomId, index: 5 })).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 300)); // the seat is stored
     await t.p1.kill('SIGKILL');
     // The key of the dead owner is taken over on the next join, before it would expire.
     const sg = await connect(t.p2.url, guest.token);
     const joined = await sg.emitWithAck('room:join', { roomId });
     expect(joined.ok, JSON.stringify(joined)).toBe(true);
     expect(joined.members).toEqual([guest.id]);
+    // The owner's connection went with p1: the seat waits for them.
+    expect(joined.seats[5]).toMatchObject({ user: { id: owner.id }, connecting: true });
     expect((await sg.emitWithAck('room:seat', { roomId, index: 2 })).ok).toBe(true);
   }, 30_000);
 });

@@ -10,6 +10,7 @@ import type * as WebRtc from 'react-native-webrtc';
 import type { MediaStream, RTCPeerConnection } from 'react-native-webrtc';
 import { MediaAccessError, mediaAccessError } from './webrtc_errors';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
+import { framesIn } from './webrtc_types';
 
 export type * from './webrtc_types';
 
@@ -71,6 +72,10 @@ class NativePeer implements PeerConnection {
 
   addIceCandidate(candidate: IceCandidateInit): Promise<void> {
     return this.pc.addIceCandidate(new (rtc().RTCIceCandidate)(candidate));
+  }
+
+  async framesReceived(): Promise<number> {
+    return framesIn((await this.pc.getStats()) as unknown as Parameters<typeof framesIn>[0]);
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@ import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { MediaAccessError, mediaAccessError } from './webrtc_errors';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
+import { framesIn } from './webrtc_types';
 
 export type * from './webrtc_types';
 
@@ -57,6 +58,10 @@ class WebPeer implements PeerConnection {
 
   addIceCandidate(candidate: IceCandidateInit): Promise<void> {
     return this.pc.addIceCandidate(candidate);
+  }
+
+  async framesReceived(): Promise<number> {
+    return framesIn((await this.pc.getStats()) as unknown as Parameters<typeof framesIn>[0]);
   }
 
   async close(): Promise<void> {

@@ -50,7 +50,18 @@ export interface PeerConnection {
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  /** Video frames decoded so far over this connection (a picture that stopped stops counting). */
+  framesReceived?(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** The decoded video frames in a getStats() report (browser and phone report alike). */
+export function framesIn(report: { forEach(fn: (stat: Record<string, unknown>) => void): void }): number {
+  let n = 0;
+  report.forEach((s) => {
+    if (s.type === 'inbound-rtp' && (s.kind === 'video' || s.mediaType === 'video') && typeof s.framesDecoded === 'number') n += s.framesDecoded;
+  });
+  return n;
 }
 
 export interface PeerConfig {

@@ -80,4 +80,37 @@ export function mergeComments(shown: JsonObject[], loaded: JsonObject[]): JsonOb
   if (added.length === 0) return shown;
   const at = (c: JsonObject) => Date.parse(str(c, 'createdAt')) || 0;
   return [...shown, ...added].map((c, i) => ({ c, i })).sort((a, b) => at(a.c) - at(b.c) || a.i - b.i).map((x) => x.c);
+/** No new frame for this long: the viewer is told the connection is weak. */
+export const STALL_MS = 3_000;
+export const CAMERA_OFF_TEXT = 'Kamera kapalı';
+export const WEAK_TEXT = 'Bağlantı zayıf…';
+
+/**
+ * Follows the decoded-frame count of the host's picture: `feed` it the count
+ * and the time, it answers how long the count has stood still. A new picture
+ * (`reset`) starts counting again.
+ */
+export class FrameWatch {
+  private last = -1;
+  private since = 0;
+
+  reset(now: number): void {
+    this.last = -1;
+    this.since = now;
+  }
+
+  feed(frames: number, now: number): number {
+    if (frames !== this.last) {
+      this.last = frames;
+      this.since = now;
+    }
+    return now - this.since;
+  }
+}
+
+/** What is written over the host's last frame, if anything: the host's own choice first, then the network. */
+export function pictureNotice(o: { hasPicture: boolean; cameraOn: boolean; stalledMs: number }): string | null {
+  if (!o.cameraOn) return CAMERA_OFF_TEXT;
+  if (o.hasPicture && o.stalledMs >= STALL_MS) return WEAK_TEXT;
+  return null;
 }

@@ -16,7 +16,7 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, pickReportReason, showError, toast } from '@/core/ui';
 import { Avatar, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { openGiftSheet } from './gift_sheet';
-import { FLOAT_MS, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, mergeComments, type FloatingEmoji } from './live_room_logic';
+import { FLOAT_MS, FrameWatch, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, mergeComments, pictureNotice, type FloatingEmoji } from './live_room_logic';
 import { LiveMedia, mediaMode } from './media_signalling';
 import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
@@ -127,6 +127,11 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const [otherStream, setOtherStream] = useState<MediaStreamLike | null>(null);
   const [micOn, setMicOn] = useState(true);
   const [camOn, setCamOn] = useState(true);
+  const camOnRef = useRef(true);
+  /** Viewer: the host's camera as the host last said. */
+  const [hostCamOn, setHostCamOn] = useState(true);
+  /** Viewer: how long the host's picture has not moved. */
+  const [stalledMs, setStalledMs] = useState(0);
   const [battle, setBattle] = useState<JsonObject | null>(null);
   const [battleResult, setBattleResult] = useState<string | null>(null);
   const [text, setText] = useState('');
@@ -215,6 +220,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       connectingRef.current = false;
       setConnecting(false);
       if (typeof ack.viewerCount === 'number') setViewerCount(ack.viewerCount);
+      if (typeof ack.cameraOn === 'boolean') setHostCamOn(ack.cameraOn);
+      // Back after a lost connection with the camera off: the viewers hear it again.
+      if (_host && !camOnRef.current) void session.emitAck('live:camera', { streamId, cameraOn: false });
       void media.current!.joined(arr(ack.viewers).map(String), localRef.current).catch(() => undefined);
     } else {
       void _showEnded(typeof ack.message === 'string' ? ack.message : 'Yayına katılınamadı');
@@ -381,6 +389,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
         for (let i = 0; i < giftFloatCount(num(p, 'count')); i++) _float(emoji);
         break;
       }
+      case 'live:camera':
+        if (typeof p.cameraOn === 'boolean') setHostCamOn(p.cameraOn);
+        break;
       case 'live:ended':
         void _showEnded(p.reason === 'inactivity' ? 'Yayıncının bağlantısı koptu, yayın sona erdi.' : 'Yayın sona erdi.');
         break;
@@ -421,6 +432,21 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     }
     _close();
   };
+
+  // Viewer: a picture whose frames stop coming for a while is said to be on a weak connection.
+  useEffect(() => {
+    if (_host || !remoteStream) return;
+    const watch = new FrameWatch();
+    watch.reset(Date.now());
+    setStalledMs(0);
+    const timer = setInterval(() => {
+      void media.current!.framesIn().then((frames) => {
+        if (frames !== null && mounted.current) setStalledMs(watch.feed(frames, Date.now()));
+      });
+    }, 1_000);
+    return () => clearInterval(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [remoteStream]);
 
   // The host cannot leave by the back action while the stream runs.
   useEffect(() => {
@@ -465,7 +491,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const _toggleCam = () => {
     const next = !camOn;
     setCamOn(next);
+    camOnRef.current = next;
     for (const t of localRef.current?.getVideoTracks() ?? []) t.enabled = next;
+    void session.emitAck('live:camera', { streamId, cameraOn: next });
   };
 
   const _report = async () => {
@@ -507,7 +535,22 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (!camOn) return <Text style={[font({ size: 15, weight: 600 }), styles.centerText]}>Kamera kapalı</Text>;
       return <RtcVideoView testID="live-video-local" stream={localStream} mirror muted style={StyleSheet.absoluteFill} />;
     }
-    if (remoteStream) return <RtcVideoView testID="live-video-remote" stream={remoteStream} style={StyleSheet.absoluteFill} />;
+    const notice = pictureNotice({ hasPicture: remoteStream !== null, cameraOn: hostCamOn, stalledMs });
+    // Written over the host's last frame, which stays underneath.
+    const over = notice ? (
+      <View testID="live-picture-notice" pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.45) }]}>
+        <Text style={[font({ size: 15, weight: 600 }), styles.centerText]}>{notice}</Text>
+      </View>
+    ) : null;
+    if (remoteStream) {
+      return (
+        <>
+          <RtcVideoView testID="live-video-remote" stream={remoteStream} style={StyleSheet.absoluteFill} />
+          {over}
+        </>
+      );
+    }
+    if (!hostCamOn) return over;
     return (
       <LinearGradient colors={[withAlpha(palette.pink, 0.6), palette.bg]} style={[StyleSheet.absoluteFill, styles.center]}>
         <Avatar user={host} diameter={110} />

@@ -210,6 +210,16 @@ export class LiveMedia {
     if (this.mode.sfu) this.o.send(SFU_PEER, { type: 'subscribe' });
   }
 
+  /** Viewer: the video frames decoded so far over every connection (null when none can tell). */
+  async framesIn(): Promise<number | null> {
+    let n: number | null = null;
+    for (const pc of this.table.connections.values()) {
+      if (!pc.framesReceived) continue;
+      n = (n ?? 0) + (await pc.framesReceived().catch(() => 0));
+    }
+    return n;
+  }
+
   /** Host: a connection to `viewerId` carrying every track of the camera stream. */
   async offerTo(viewerId: string, local: MediaStreamLike | null): Promise<void> {
     if (!this.o.isHost || !local || this.mode.sfu) return;

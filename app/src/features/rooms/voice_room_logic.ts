@@ -64,6 +64,25 @@ export function seatMuted(seat: JsonObject | null): boolean {
   return seat?.muted === true;
 }
 
+/** Muted by the owner or an admin: the member cannot switch on until one of them lifts it. */
+export function seatAdminMuted(seat: JsonObject | null): boolean {
+  return seat?.adminMuted === true;
+}
+
+/** The member's connection dropped; the seat waits for them a while. */
+export function seatConnecting(seat: JsonObject | null): boolean {
+  return seat?.connecting === true;
+}
+
+export const SEAT_CONNECTING_TEXT = 'Bağlanıyor…';
+export const ADMIN_MUTED_TEXT = 'Mikrofonun bir yönetici tarafından kapatıldı.';
+
+/** The own microphone may be switched on (not while a moderator's mute lasts). */
+export function mayUnmute(m: RoomModel, me: string): boolean {
+  const i = mySeat(m, me);
+  return i >= 0 && !seatAdminMuted(m.seats[i]!);
+}
+
 export function mySeat(m: RoomModel, me: string): number {
   return m.seats.findIndex((s) => s !== null && seatUserId(s) === me);
 }
@@ -92,12 +111,13 @@ export function nameOf(m: RoomModel, userId: string): string {
   return 'bir kişi';
 }
 
-export type SeatAction = 'profile' | 'gift' | 'mute' | 'unseat' | 'makeAdmin' | 'removeAdmin' | 'kick';
+export type SeatAction = 'profile' | 'gift' | 'mute' | 'unmute' | 'unseat' | 'makeAdmin' | 'removeAdmin' | 'kick';
 
 export const SEAT_ACTION_LABELS: Record<SeatAction, string> = {
   profile: 'Profili gör',
   gift: 'Hediye gönder',
   mute: 'Mikrofonunu kapat',
+  unmute: 'Mikrofon kilidini kaldır',
   unseat: 'Koltuktan indir',
   makeAdmin: 'Yönetici yap',
   removeAdmin: 'Yöneticilikten çıkar',
@@ -112,6 +132,7 @@ export function seatMenuEntries(m: RoomModel, me: string, seat: JsonObject): Sea
   const admin = isAdmin(m, me);
   const out: SeatAction[] = ['profile', 'gift'];
   if (admin && !seatMuted(seat)) out.push('mute');
+  if (admin && seatAdminMuted(seat)) out.push('unmute');
   if (admin && target !== owner) out.push('unseat');
   if (isOwner(m, me)) out.push(m.admins.includes(target) ? 'removeAdmin' : 'makeAdmin');
   if (admin && target !== owner && (!m.admins.includes(target) || isOwner(m, me))) out.push('kick');

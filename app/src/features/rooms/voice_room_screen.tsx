@@ -16,14 +16,19 @@ import { showRoomForm } from './room_list_screen';
 import { VoiceMedia } from './voice_media';
 import { mediaMode } from '@/features/live/media_signalling';
 import {
+  ADMIN_MUTED_TEXT,
   SEAT_ACTION_LABELS,
+  SEAT_CONNECTING_TEXT,
   applyRoomState,
   emptyModel,
   giftBannerText,
   isAdmin,
   isOwner,
+  mayUnmute,
   myMuted,
   mySeat,
+  seatAdminMuted,
+  seatConnecting,
   seatMenuEntries,
   seatMuted,
   seatUserId,
@@ -122,6 +127,8 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, onPress }: { i
   const id = seatUserId(seat);
   const owner = id === ownerId;
   const muted = seatMuted(seat);
+  const byModerator = seatAdminMuted(seat);
+  const waiting = seatConnecting(seat);
   const ringColors = owner ? gradients.orange : gradients.teal;
   const glowColor = owner ? palette.amber : palette.teal;
   return (
@@ -132,11 +139,17 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, onPress }: { i
         ) : (
           <LinearGradient colors={ringColors} {...diagonal} style={[StyleSheet.absoluteFill, { borderRadius: 32 }]} />
         )}
-        <RingAvatar user={user} diameter={52} />
+        <View style={{ opacity: waiting ? 0.4 : 1 }}>
+          <RingAvatar user={user} diameter={52} />
+        </View>
         {owner ? <Text style={styles.crown}>👑</Text> : null}
         {muted ? (
-          <View testID={`seat-muted-${index}`} style={[styles.badge, { right: -2, bottom: -2, backgroundColor: palette.red }]}>
-            <Ionicons name="mic-off" size={11} color={palette.white} />
+          <View
+            testID={byModerator ? `seat-admin-muted-${index}` : `seat-muted-${index}`}
+            accessibilityLabel={byModerator ? 'Yönetici tarafından susturuldu' : 'Mikrofon kapalı'}
+            style={[styles.badge, { right: -2, bottom: -2, backgroundColor: byModerator ? palette.amber : palette.red }]}
+          >
+            <Ionicons name={byModerator ? 'lock-closed' : 'mic-off'} size={11} color={palette.white} />
           </View>
         ) : null}
         {!owner && admins.includes(id) ? (
@@ -145,8 +158,8 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, onPress }: { i
           </View>
         ) : null}
       </View>
-      <Text numberOfLines={1} style={[font({ size: 12, weight: 700 }), { marginTop: 6, maxWidth: 72 }]}>
-        {str(user, 'name')}
+      <Text testID={waiting ? `seat-connecting-${index}` : undefined} numberOfLines={1} style={[font({ size: 12, weight: 700, color: waiting ? palette.muted : palette.white }), { marginTop: 6, maxWidth: 72 }]}>
+        {waiting ? SEAT_CONNECTING_TEXT : str(user, 'name')}
       </Text>
     </Pressable>
   );
@@ -273,6 +286,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
     joined.current = true;
     _applyState(answer);
     redraw();
+    // The seat was freed while the connection was away.
+    if (typeof answer.notice === 'string' && answer.notice) toast(answer.notice);
     audio().subscribe();
     if (mySeat(m(), _me) >= 0) await _startSpeaking(answer.members);
   };
@@ -304,6 +319,11 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   };
 
   const _toggleMute = async () => {
+    // A moderator's mute is theirs to lift.
+    if (myMuted(m(), _me) && !mayUnmute(m(), _me)) {
+      toast(ADMIN_MUTED_TEXT);
+      return;
+    }
     try {
       await session.api.post(`${base}/members/${encodeURIComponent(_me)}/mute`, { muted: !myMuted(m(), _me) });
     } catch (e) {
@@ -433,6 +453,10 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         break;
       case 'mute':
         void _call(() => session.api.post(`${member}/mute`, { muted: true }));
+        break;
+      case 'unmute':
+        // Lifts the moderator's mute; switching on stays the member's own choice.
+        void _call(() => session.api.post(`${member}/mute`, { muted: false }), `${name} mikrofonunu açabilir`);
         break;
       case 'unseat':
         void _call(() => session.api.post(`${member}/unseat`, {}));

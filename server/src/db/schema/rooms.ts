@@ -1,7 +1,7 @@
-import { index, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import { boolean, index, pgTable, primaryKey, smallint, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 import { users } from './accounts.ts';
 
-// Mirrors migrations/0500_rooms.sql.
+// Mirrors migrations/0500_rooms.sql and 0501_room_seats.sql.
 
 export const voiceRooms = pgTable(
   'voice_rooms',
@@ -51,4 +51,16 @@ export const voiceRoomComments = pgTable(
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [index('voice_room_comments_room_idx').on(t.roomId, t.createdAt)],
+);
+
+export const voiceRoomSeats = pgTable(
+  'voice_room_seats',
+  {
+    roomId: uuid('room_id').notNull().references(() => voiceRooms.id, { onDelete: 'cascade' }),
+    seatIndex: smallint('seat_index').notNull(),
+    userId: uuid('user_id').notNull().references(() => users.id, { onDelete: 'cascade' }),
+    muted: boolean('muted').notNull().default(false),
+    adminMuted: boolean('admin_muted').notNull().default(false),
+  },
+  (t) => [primaryKey({ columns: [t.roomId, t.seatIndex] }), index('voice_room_seats_user_idx').on(t.userId)],
 );

@@ -1,0 +1,159 @@
+// What a voice room keeps in the database: the room, its admins, kicks, chat
+// and seats. No rules here beyond the queries; the service (rooms.ts) decides.
+import { and, desc, eq, gt, inArray } from 'drizzle-orm';
+import type { Db } from '../db/index.ts';
+import {
+  users,
+  voiceRoomAdmins,
+  voiceRoomComments,
+  voiceRoomKicks,
+  voiceRoomSeats,
+  voiceRooms,
+  type UserRow,
+  type VoiceRoomRow,
+} from '../db/schema/index.ts';
+import { notBlockedWith } from './blocks.ts';
+import type { SeatRow } from './room-seats.ts';
+
+export class RoomStore {
+  /** Seat writes of each room, one after the other, so the last change is the one stored. */
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(private readonly db: Db) {}
+
+  async room(roomId: string): Promise<VoiceRoomRow | undefined> {
+    const [row] = await this.db.select().from(voiceRooms).where(eq(voiceRooms.id, roomId)).limit(1);
+    return row;
+  }
+
+  async user(userId: string): Promise<UserRow | undefined> {
+    const [row] = await this.db.select().from(users).where(eq(users.id, userId)).limit(1);
+    return row;
+  }
+
+  async usersById(ids: string[]): Promise<Map<string, UserRow>> {
+    if (!ids.length) return new Map();
+    const rows = await this.db.select().from(users).where(inArray(users.id, ids));
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
+  async openRoomIds(): Promise<string[]> {
+    return (await this.db.select({ id: voiceRooms.id }).from(voiceRooms).where(eq(voiceRooms.status, 'open'))).map((r) => r.id);
+  }
+
+  async stillOpen(ids: string[]): Promise<Set<string>> {
+    if (!ids.length) return new Set();
+    const open = await this.db
+      .select({ id: voiceRooms.id })
+      .from(voiceRooms)
+      .where(and(inArray(voiceRooms.id, ids), eq(voiceRooms.status, 'open')));
+    return new Set(open.map((r) => r.id));
+  }
+
+  /** Open rooms with their owners, newest first. */
+  async listOpen(limit: number): Promise<{ room: VoiceRoomRow; owner: UserRow }[]> {
+    return this.db
+      .select({ room: voiceRooms, owner: users })
+      .from(voiceRooms)
+      .innerJoin(users, eq(users.id, voiceRooms.ownerId))
+      .where(and(eq(voiceRooms.status, 'open'), eq(users.status, 'active')))
+      .orderBy(desc(voiceRooms.createdAt))
+      .limit(limit);
+  }
+
+  /** Closes an open room once; answers whether this call closed it. Its seats go with it. */
+  async close(roomId: string, reason: 'owner' | 'idle', at: Date): Promise<boolean> {
+    const [row] = await this.db
+      .update(voiceRooms)
+      .set({ status: 'closed', closeReason: reason, closedAt: at })
+      .where(and(eq(voiceRooms.id, roomId), eq(voiceRooms.status, 'open')))
+      .returning({ id: voiceRooms.id });
+    if (row) await this.saveSeats(roomId, []);
+    return !!row;
+  }
+
+  async adminIds(room: VoiceRoomRow): Promise<string[]> {
+    const rows = await this.db
+      .select({ userId: voiceRoomAdmins.userId })
+      .from(voiceRoomAdmins)
+      .where(eq(voiceRoomAdmins.roomId, room.id))
+      .orderBy(voiceRoomAdmins.createdAt);
+    return [room.ownerId, ...rows.map((r) => r.userId).filter((id) => id !== room.ownerId)];
+  }
+
+  async isAdmin(room: VoiceRoomRow, userId: string): Promise<boolean> {
+    if (room.ownerId === userId) return true;
+    const [row] = await this.db
+      .select({ userId: voiceRoomAdmins.userId })
+      .from(voiceRoomAdmins)
+      .where(and(eq(voiceRoomAdmins.roomId, room.id), eq(voiceRoomAdmins.userId, userId)))
+      .limit(1);
+    return !!row;
+  }
+
+  async setAdmin(roomId: string, userId: string, admin: boolean): Promise<void> {
+    if (admin) await this.db.insert(voiceRoomAdmins).values({ roomId, userId }).onConflictDoNothing();
+    else await this.db.delete(voiceRoomAdmins).where(and(eq(voiceRoomAdmins.roomId, roomId), eq(voiceRoomAdmins.userId, userId)));
+  }
+
+  /** Notes the kick; a kicked admin loses the rights, or they could walk straight back in. */
+  async kick(roomId: string, userId: string, by: string, at: Date, wasAdmin: boolean): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx
+        .insert(voiceRoomKicks)
+        .values({ roomId, userId, kickedBy: by, kickedAt: at })
+        .onConflictDoUpdate({ target: [voiceRoomKicks.roomId, voiceRoomKicks.userId], set: { kickedBy: by, kickedAt: at } });
+      if (wasAdmin) await tx.delete(voiceRoomAdmins).where(and(eq(voiceRoomAdmins.roomId, roomId), eq(voiceRoomAdmins.userId, userId)));
+    });
+  }
+
+  async kickedSince(roomId: string, userId: string, since: Date): Promise<boolean> {
+    const [row] = await this.db
+      .select({ at: voiceRoomKicks.kickedAt })
+      .from(voiceRoomKicks)
+      .where(and(eq(voiceRoomKicks.roomId, roomId), eq(voiceRoomKicks.userId, userId), gt(voiceRoomKicks.kickedAt, since)))
+      .limit(1);
+    return !!row;
+  }
+
+  /** The last messages, oldest first, without those of people blocked with the viewer either way. */
+  async comments(roomId: string, viewerId: string, limit: number) {
+    const rows = await this.db
+      .select({ c: voiceRoomComments, u: users })
+      .from(voiceRoomComments)
+      .innerJoin(users, eq(users.id, voiceRoomComments.userId))
+      .where(and(eq(voiceRoomComments.roomId, roomId), notBlockedWith(viewerId, voiceRoomComments.userId)))
+      .orderBy(desc(voiceRoomComments.createdAt), desc(voiceRoomComments.id))
+      .limit(limit);
+    return rows.reverse();
+  }
+
+  async seats(roomId: string): Promise<SeatRow[]> {
+    const rows = await this.db.select().from(voiceRoomSeats).where(eq(voiceRoomSeats.roomId, roomId));
+    return rows.map((r) => ({ index: r.seatIndex, userId: r.userId, muted: r.muted, adminMuted: r.adminMuted }));
+  }
+
+  /** Replaces the stored seats of a room; writes of one room land in the order they were asked. */
+  saveSeats(roomId: string, rows: SeatRow[]): Promise<void> {
+    const before = this.writes.get(roomId) ?? Promise.resolve();
+    const next = before.then(() =>
+      this.db.transaction(async (tx) => {
+        await tx.delete(voiceRoomSeats).where(eq(voiceRoomSeats.roomId, roomId));
+        if (rows.length) {
+          await tx.insert(voiceRoomSeats).values(rows.map((r) => ({ roomId, seatIndex: r.index, userId: r.userId, muted: r.muted, adminMuted: r.adminMuted })));
+        }
+      }),
+    );
+    const settled = next.catch(() => {});
+    this.writes.set(roomId, settled);
+    void settled.then(() => {
+      if (this.writes.get(roomId) === settled) this.writes.delete(roomId);
+    });
+    return next;
+  }
+
+  /** Every seat write asked so far has landed (or failed). */
+  async flush(): Promise<void> {
+    await Promise.all([...this.writes.values()]);
+  }
+}
