@@ -95,6 +95,9 @@ describe('comments loaded again after a reconnection', () => {
     ['changes nothing when nothing is new', [c('a', 1)], [c('a', 1)], ['a']],
   ])('%s', (_name, shown, loaded, ids) => {
     expect(mergeComments(shown, loaded).map((x) => x.id)).toEqual(ids);
+  });
+});
+
 describe('what is written over the host\'s picture', () => {
   it('counts how long the frames have stood still, from a new picture on', () => {
     const w = new FrameWatch();

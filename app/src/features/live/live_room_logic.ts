@@ -80,6 +80,8 @@ export function mergeComments(shown: JsonObject[], loaded: JsonObject[]): JsonOb
   if (added.length === 0) return shown;
   const at = (c: JsonObject) => Date.parse(str(c, 'createdAt')) || 0;
   return [...shown, ...added].map((c, i) => ({ c, i })).sort((a, b) => at(a.c) - at(b.c) || a.i - b.i).map((x) => x.c);
+}
+
 /** No new frame for this long: the viewer is told the connection is weak. */
 export const STALL_MS = 3_000;
 export const CAMERA_OFF_TEXT = 'Kamera kapalı';
