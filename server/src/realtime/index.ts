@@ -11,7 +11,7 @@ import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { randomUUID } from 'node:crypto';
 import { askOthers } from './ask.ts';
-import { LeaseSet, RELEASE, RedisLease } from './lease.ts';
+import { LeaseSet, RELEASE, RENEW, RedisLease } from './lease.ts';
 import { Owners, SharedLists, type OwnedKind } from './ownership.ts';
 
 export interface SocketData {
@@ -30,6 +30,9 @@ const signInRoom = (sessionId: string) => `signin:${sessionId}`;
 
 /** Sent to every socket after Redis was away: events may have been missed, load again what is shown. */
 export const RESYNC_EVENT = 'realtime:resync';
+
+/** How long a process that died holding an `exclusive` lock keeps it. */
+const LOCK_MS = 9_000;
 
 /** How long `heldElsewhere` waits at most for every other process. */
 const ASK_ALL_MS = 6_000;
@@ -318,15 +321,18 @@ export async function createRealtime(
       if (!commands || !processId) return fn();
       const key = `${deps.config.redisPrefix}:lock:${name}`;
       const me = `${processId}:${Math.random()}`;
-      // Held at most a minute, should the holder die with it; a Redis away is waited for as long.
-      const take = () => commands!.set(key, me, 'PX', 60_000, 'NX').then((r) => r === 'OK', () => false);
+      // Renewed while held, so a holder that dies frees it within LOCK_MS; a Redis away is waited for.
+      const take = () => commands!.set(key, me, 'PX', LOCK_MS, 'NX').then((r) => r === 'OK', () => false);
       for (let waited = 0; !(await take()); waited += 100) {
         if (waited > 60_000) throw new Error(`Redis kilidi "${name}" bir dakikadır boşalmadı.`);
         await new Promise((r) => setTimeout(r, 100));
       }
+      const renew = setInterval(() => void commands!.eval(RENEW, 1, key, me, LOCK_MS).catch(() => {}), LOCK_MS / 3);
+      renew.unref();
       try {
         return await fn();
       } finally {
+        clearInterval(renew);
         await commands.eval(RELEASE, 1, key, me).catch(() => {});
       }
     },

@@ -50,8 +50,11 @@ describe.skipIf(!!skip)('a Redis outage under two processes', () => {
     expect(t.p2.exitCode()).toBeNull();
     for (const r of answers) {
       if (r.status === 503) expect(r.message).toBe(BUSY);
+      else if (r.status === 429) expect(r.message).toMatch(/Lütfen/); // the chat's own pace limit, still counted per process
       else expect(r.status, JSON.stringify(r)).toBeLessThan(300);
     }
+    const stored = answers.filter((r) => r.what === 'message' && r.status < 300).length;
+    expect(stored).toBeGreaterThan(0);
     // Queueing needs the queue's process: refused as busy, never silently lost.
     expect(acks.filter((x) => !x.ok).every((x) => x.message === BUSY), JSON.stringify(acks.slice(-3))).toBe(true);
     expect(acks.at(-1)).toEqual({ ok: false, message: BUSY });
@@ -70,7 +73,7 @@ describe.skipIf(!!skip)('a Redis outage under two processes', () => {
     }, 20_000);
     // Every message sent meanwhile was stored (and the apps load them on reconnect).
     const [{ n }] = await query(`SELECT count(*)::int AS n FROM messages WHERE match_id = $1 AND body LIKE 'kesintide %'`, [matchId]);
-    expect(n).toBe(sent);
+    expect(n).toBe(stored);
 
     // Presence: a's connection to t.p1 is known on t.p2, and so is its end.
     await until(async () => (await call(t.p2.url, 'GET', `/users/${a.id}`, b.token)).body.isOnline === true, 10_000);
