@@ -36,6 +36,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? '1,4' : '1'))
   .filter((n) => Number.isInteger(n) && n >= 1 && (n === 1 || redisUrl));
 
 const SENT = 'Yük testi mesajı';
+// The reads that have a cached path, measured again on today's direct queries.
+const REFERENCE_READS = ['GET /api/discover', 'GET /api/feed', 'GET /api/matches'];
 
 type Result = { name: string; rps: number; p50: number; p99: number; bad: number; cpu: { server: number; postgres: number } | null };
 if (!base) {
@@ -51,8 +53,8 @@ async function exists(db: string): Promise<boolean> {
   return r.rowCount === 1;
 }
 
-async function admin(q: string) {
-  const c = new pg.Client({ connectionString: base });
+async function admin(q: string, on = base) {
+  const c = new pg.Client({ connectionString: on });
   await c.connect();
   await c.query(q);
   await c.end();
@@ -118,6 +120,9 @@ async function main() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
       await c.query('DELETE FROM messages WHERE body = $1', [SENT]);
+      // The kept sides of the matches again without them.
+      await c.query('DELETE FROM match_members');
+      await c.query('SELECT match_members_fill()');
       await c.end();
     } else {
       g = await generate(url, sizes);
@@ -125,12 +130,13 @@ async function main() {
     }
     const genSeconds = (performance.now() - t0) / 1000;
     console.log(`\n| table | rows | seconds |\n|---|---|---|`);
-    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks', auth_tokens: 'sign-ins' };
+    const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks', auth_tokens: 'sign-ins', match_members: 'match sides' };
     for (const [t, n] of Object.entries(g.counts)) console.log(`| ${t} | ${n.toLocaleString('en-US')} | ${(g.seconds[secOf[t]!] ?? 0).toFixed(1)} |`);
     console.log(`| (all, with ANALYZE) | | ${genSeconds.toFixed(1)} |`);
 
     await writeFile(sqlLog, '');
-    server = await startServer({ DATABASE_URL: url, DATA_DIR: tmp, BENCH_SQL_LOG: sqlLog, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000', RATE_LIMIT_REGISTER_PER_DAY: '1000000000', RATE_LIMIT_CREATE_MAX: '1000000000', RATE_LIMIT_FOLLOW_MAX: '1000000000' });
+    const oneProcess = { DATABASE_URL: url, DATA_DIR: tmp, RATE_LIMIT_ACTION_MAX: '1000000000', RATE_LIMIT_AUTH_MAX: '1000000', RATE_LIMIT_REGISTER_PER_DAY: '1000000000', RATE_LIMIT_CREATE_MAX: '1000000000', RATE_LIMIT_FOLLOW_MAX: '1000000000' };
+    server = await startServer({ ...oneProcess, BENCH_SQL_LOG: sqlLog });
     const all: Endpoint[] = [
       { name: 'GET /api/health', method: 'GET', path: () => '/api/health' },
       { name: 'GET /api/discover', method: 'GET', path: () => '/api/discover' },
@@ -142,41 +148,37 @@ async function main() {
     const endpoints = all.filter((e, i) => i === 0 || !ONLY.length || ONLY.some((w) => e.name.includes(w)));
     const auth = (i: number) => ({ authorization: `Bearer ${g.tokens[i % g.tokens.length]}`, 'content-type': 'application/json' });
 
-    // The statements behind each endpoint, from one request of a bench user.
-    const plans = new pg.Client({ connectionString: url });
-    await plans.connect();
-    const explained: string[] = [];
+    // The statements behind each endpoint, from one request of a bench user (explained after the runs,
+    // when the decks and kept rows the runs made have their statistics).
+    const captured: Array<{ name: string; lines: { text: string; values?: unknown[] }[] }> = [];
     for (const e of endpoints.slice(1)) {
       await writeFile(sqlLog, '');
       const res = await fetch(`${server.url}${e.path(0)}`, { method: e.method, headers: auth(0), body: e.body?.(0) });
       if (!res.ok) throw new Error(`${e.name}: ${res.status} ${await res.text()}`);
       await new Promise((r) => setTimeout(r, 100));
       const lines = (await readFile(sqlLog, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { text: string; values?: unknown[] });
-      const seen = new Set<string>();
-      explained.push(`\n#### ${e.name}\n`);
-      for (const q of lines) {
-        if (/^\s*(begin|commit|rollback|savepoint|release|set |select pg_advisory)/i.test(q.text) || seen.has(q.text)) continue;
-        seen.add(q.text);
-        let plan: string[];
-        try {
-          plan = (await plans.query({ text: `EXPLAIN ${q.text}`, values: q.values })).rows.map((r) => r['QUERY PLAN'] as string);
-        } catch (err) {
-          plan = [`(not explained: ${(err as Error).message})`];
-        }
-        const scans = plan.filter((l) => /Scan|Join|Sort|Limit|Aggregate|Insert|Update|not explained/.test(l)).map((l) => l.replace(/\s+\(cost=[^)]*\)/, ''));
-        const seq = plan.some((l) => /Seq Scan on (users|messages|posts|post_likes|post_comments|follows|likes|matches|blocks|auth_tokens)\b/.test(l));
-        explained.push(`${seq ? '⚠ sequential scan: ' : ''}${q.text.replace(/\s+/g, ' ').slice(0, 160)}${q.text.length > 160 ? '…' : ''}`);
-        explained.push('```', ...scans.slice(0, 14), '```');
-      }
+      captured.push({ name: e.name, lines });
     }
-    await plans.end();
     server.quiet();
 
-    const measure = async (at: string, pid: number) => {
+    const measure = async (at: string, pid: number, which = endpoints) => {
       const results: Result[] = [];
-      for (const e of endpoints) {
+      for (const e of which) {
+        // Discover's first request of each person ranks and stores their deck (then kept for
+        // minutes): made here for every person the connections play, 10 at a time, and timed apart.
+        if (e.name === 'GET /api/discover') {
+          const t = performance.now();
+          const people = Array.from({ length: Math.min(CONNECTIONS, g.tokens.length) }, (_, i) => i);
+          for (let i = 0; i < people.length; i += 10) {
+            await Promise.all(people.slice(i, i + 10).map((p) => fetch(`${at}${e.path(p)}`, { headers: auth(p) }).then((r) => r.arrayBuffer())));
+          }
+          primed.push(`${at === refUrl ? 'reference' : 'cached'}, ${people.length} people: first discover pages in ${((performance.now() - t) / 1000).toFixed(1)} s, ${((performance.now() - t) / people.length * 10).toFixed(0)} ms each at 10 at a time`);
+        }
         // A short unrecorded pass first: every process compiles its hot code before the figures count.
         if (WARMUP > 0) await load(at, e, WARMUP);
+        // The warm-up made the discover decks of the bench people; their statistics, as autovacuum
+        // keeps them on a live server (a fresh table's empty statistics would plan a scan of it).
+        await admin(`ANALYZE discover_decks, discover_deck_cards, match_members`, url);
         const before = cpuNow(pid, name);
         const r = await load(at, e, SECONDS);
         const after = cpuNow(pid, name);
@@ -208,6 +210,10 @@ async function main() {
 
     // One process first, then the same crowd behind several worker processes (Redis adapter).
     const runs: Array<{ workers: number; results: Result[] }> = [];
+    const refEndpoints = endpoints.filter((e, i) => i === 0 || REFERENCE_READS.includes(e.name));
+    let reference: Result[] = [];
+    let refUrl = '';
+    const primed: string[] = [];
     for (const workers of WORKER_COUNTS) {
       if (workers > 1) {
         await server.stop();
@@ -228,8 +234,32 @@ async function main() {
         });
       }
       runs.push({ workers, results: await measure(server.url, server.pid) });
+      if (workers === 1 && refEndpoints.length > 1) {
+        // The reference: today's direct queries (READ_PATH=reference), same crowd, one process.
+        await server.stop();
+        server = null;
+        server = await startServer({ ...oneProcess, READ_PATH: 'reference' });
+        refUrl = server.url;
+        reference = await measure(server.url, server.pid, refEndpoints);
+      }
     }
 
+    if (reference.length) {
+      const cached = runs[0]!.results;
+      const ms = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(2));
+      console.log(`\n### cached reads beside the reference (today's direct queries), one process, ${CONNECTIONS} connections, ${SECONDS} s each`);
+      console.log('(aims: each read ≥ 3× the reference with p99 < 50 ms on one process; discover ≥ 5,000 req/s with 4 workers)\n');
+      console.log('| endpoint | cached req/s | p50 ms | p99 ms | reference req/s | p50 ms | p99 ms | × reference | server CPU ms/req cached / ref | PostgreSQL CPU ms/req cached / ref |');
+      console.log('|---|---|---|---|---|---|---|---|---|---|');
+      for (const r of reference) {
+        const c = cached.find((x) => x.name === r.name)!;
+        console.log(
+          `| ${r.name} | ${Math.round(c.rps).toLocaleString('en-US')} | ${c.p50} | ${c.p99} | ${Math.round(r.rps).toLocaleString('en-US')} | ${r.p50} | ${r.p99} | ${(c.rps / r.rps).toFixed(2)} | ${ms(c.cpu?.server)} / ${ms(r.cpu?.server)} | ${ms(c.cpu?.postgres)} / ${ms(r.cpu?.postgres)} |`,
+        );
+      }
+    }
+
+    if (primed.length) console.log(`\n${primed.join('\n')}`);
     const aim = '(aim: reads ≥ 1/3 of /health, p99 < 50 ms on 8 cores)';
     for (const run of runs) {
       const health = run.results[0]!;
@@ -253,6 +283,29 @@ async function main() {
     } else if (!redisUrl) {
       console.log('\n(several worker processes not measured: set REDIS_URL=redis://… to compare)');
     }
+    const explained: string[] = [];
+    const plans = new pg.Client({ connectionString: url });
+    await plans.connect();
+    await plans.query('ANALYZE discover_decks, discover_deck_cards, match_members');
+    for (const { name: endpoint, lines } of captured) {
+      const seen = new Set<string>();
+      explained.push(`\n#### ${endpoint}\n`);
+      for (const q of lines) {
+        if (/^\s*(begin|commit|rollback|savepoint|release|set |select pg_advisory)/i.test(q.text) || seen.has(q.text)) continue;
+        seen.add(q.text);
+        let plan: string[];
+        try {
+          plan = (await plans.query({ text: `EXPLAIN ${q.text}`, values: q.values })).rows.map((r) => r['QUERY PLAN'] as string);
+        } catch (err) {
+          plan = [`(not explained: ${(err as Error).message})`];
+        }
+        const scans = plan.filter((l) => /Scan|Join|Sort|Limit|Aggregate|Insert|Update|Delete|not explained/.test(l)).map((l) => l.replace(/\s+\(cost=[^)]*\)/, ''));
+        const seq = plan.some((l) => /Seq Scan on (users|messages|posts|post_likes|post_comments|follows|likes|matches|blocks|auth_tokens|match_members|discover_decks|discover_deck_cards)\b/.test(l));
+        explained.push(`${seq ? '⚠ sequential scan: ' : ''}${q.text.replace(/\s+/g, ' ').slice(0, 160)}${q.text.length > 160 ? '…' : ''}`);
+        explained.push('```', ...scans.slice(0, 14), '```');
+      }
+    }
+    await plans.end();
     console.log('\n### query plans (EXPLAIN of each statement behind the endpoints)');
     console.log(explained.join('\n'));
   } finally {

@@ -4,7 +4,7 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { root } from './lib.mjs';
@@ -77,18 +77,28 @@ export async function startJanus({ apiSecret = randomBytes(12).toString('hex') }
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'kavelto-janus-'));
   fill(join(root, 'media', 'janus'), dir, { DIR: dir, PORT: port, HOST: '127.0.0.1' });
-  const args = ['-C', join(dir, 'janus.jcfg'), '-F', dir, '-o', '-a', apiSecret, '-r', '20000-40000', '-E', 'lo'];
+  // Janus gathers no loopback candidates: its media use this machine's own addresses.
+  const args = ['-C', join(dir, 'janus.jcfg'), '-F', dir, '-o', '-a', apiSecret, '-r', '20000-40000'];
   const run = supervise('janus', args, dir, port, 'janus');
   await run.ready;
   return { url: `ws://127.0.0.1:${port}`, port, apiSecret, pid: run.child.pid, logs: run.logs, stop: run.stop, kill: () => run.child.kill('SIGKILL') };
 }
 
-/** A coturn on 127.0.0.1 with time-limited credentials from `secret`. */
+/** This machine's first IPv4 address that is not loopback (loopback when it has none). */
+function ownAddress() {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+/** A coturn listening on 127.0.0.1 with time-limited credentials from `secret`. It relays from
+ * this machine's own address, so the relayed media reach a Janus (which has no loopback candidates). */
 export async function startCoturn({ secret = randomBytes(12).toString('hex') } = {}) {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'kavelto-coturn-'));
   const base = 41000 + Math.floor(Math.random() * 200) * 100;
-  fill(join(root, 'media', 'coturn'), dir, { DIR: dir, PORT: port, HOST: '127.0.0.1', MIN_PORT: base, MAX_PORT: base + 99 });
+  fill(join(root, 'media', 'coturn'), dir, { DIR: dir, PORT: port, HOST: '127.0.0.1', RELAY_HOST: ownAddress(), MIN_PORT: base, MAX_PORT: base + 99 });
   const args = ['-c', join(dir, 'turnserver.conf'), `--static-auth-secret=${secret}`];
   const run = supervise('turnserver', args, dir, port, 'coturn');
   await run.ready;

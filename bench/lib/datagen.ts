@@ -163,6 +163,8 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
     // Everyone is signed in somewhere, so the sign-in lookup reads its index as it would live
     // (random hashes: nobody holds these tokens; the bench users get theirs below).
     await step('sign-ins', `INSERT INTO auth_tokens (token_hash, user_id) SELECT encode(sha256(convert_to(id::text || random()::text, 'UTF8')), 'hex'), id FROM users`);
+    // Each member's side of a match (last message, unread count), as the server keeps it.
+    await step('match sides', 'SELECT match_members_fill()');
     await step('analyze', 'ANALYZE');
 
     const tokens: string[] = [];
@@ -178,7 +180,7 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
       matchOf.push(m.rows[0].id);
     }
     const counts: Record<string, number> = {};
-    for (const t of ['users', 'matches', 'messages', 'posts', 'post_likes', 'post_comments', 'follows', 'likes', 'blocks', 'auth_tokens']) {
+    for (const t of ['users', 'matches', 'messages', 'posts', 'post_likes', 'post_comments', 'follows', 'likes', 'blocks', 'auth_tokens', 'match_members']) {
       counts[t] = Number((await c.query(`SELECT count(*) FROM ${t}`)).rows[0].count);
     }
     return { seconds, counts, tokens, matchOf };

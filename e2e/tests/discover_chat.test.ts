@@ -139,6 +139,9 @@ describe('discover, match and chat between two people', () => {
     await c.page.getByTestId('block-confirm').click();
     await expect(c.page.getByTestId('chat-screen')).toHaveCount(0);
     await expect(c.page.getByTestId('matches-screen')).toContainText('Henüz eşleşmen yok');
+    // Ada's chat, open all along, closes too: she no longer sees Can there.
+    await expect(a.page.getByTestId('chat-screen')).toHaveCount(0);
+    await expect(a.page.getByTestId('snack')).toHaveText('Bu sohbet artık kullanılamıyor.');
 
     await a.context.close();
     await c.context.close();

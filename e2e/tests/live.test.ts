@@ -2,20 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
+import { goLive } from '../lib/live_ui.ts';
 import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
-
-/** Opens the live tab and starts a stream with this title through the dialog. */
-async function goLive(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await expect(page.getByTestId('live-list-screen')).toBeVisible();
-  const fab = page.getByTestId('go-live');
-  if (await fab.isVisible().catch(() => false)) await fab.click();
-  else await page.getByRole('button', { name: 'Yayın başlat' }).first().click();
-  await page.getByTestId('go-live-title').fill(title);
-  await page.getByTestId('go-live-start').click();
-  await expect(page.getByTestId('live-room-screen')).toBeVisible();
-  await expect(page.getByTestId('live-title')).toHaveText(title);
-}
 
 /** The width of the picture a <video> element is playing (0 while nothing arrives). */
 async function videoWidth(page: Page, testId: string): Promise<number> {

@@ -4,114 +4,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { apiCall, openSignedIn, registerViaApi, useServerAndBrowser, type Suite } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser, type Suite } from '../lib/harness.ts';
+import { goLive, growing, openRoom, openStream, phone, playing, waitFor } from '../lib/media.ts';
 import { installed } from '../../scripts/media_servers.mjs';
-
-/** Keeps every RTCPeerConnection of the page reachable, for its statistics. */
-const TRACK_PEERS = () => {
-  const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
-  w.__pcs = [];
-  const Original = w.RTCPeerConnection;
-  w.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__pcs.push(this);
-    }
-  };
-};
-
-async function phone(suite: Suite, token: string) {
-  const p = await suite.phone();
-  await p.context.addInitScript(TRACK_PEERS);
-  await openSignedIn(p.page, token);
-  return p;
-}
-
-/** Bytes received so far over each open connection of the page, of one kind. */
-function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number[]> {
-  return page.evaluate(async (k) => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState !== 'closed');
-    const out: number[] = [];
-    for (const pc of pcs) {
-      let bytes = 0;
-      (await pc.getStats()).forEach((s) => {
-        if (s.type === 'inbound-rtp' && s.kind === k) bytes += s.bytesReceived ?? 0;
-      });
-      out.push(bytes);
-    }
-    return out;
-  }, kind);
-}
-
-/** The kinds of local candidates on the connections' chosen pairs. */
-function chosenCandidateTypes(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const types: string[] = [];
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      const stats = await pc.getStats();
-      stats.forEach((s) => {
-        if (s.type === 'transport' && s.selectedCandidatePairId) {
-          const pair = stats.get(s.selectedCandidatePairId);
-          const local = pair && stats.get(pair.localCandidateId);
-          if (local) types.push(local.candidateType);
-        }
-      });
-    }
-    return types;
-  });
-}
-
-/** A <video> whose playing position moves on (the picture really plays). */
-async function playing(page: Page, testId: string): Promise<boolean> {
-  const at = () => page.evaluate((id) => {
-    const v = document.querySelector(`video[data-testid="${id}"]`) as HTMLVideoElement | null;
-    return v && !v.paused && v.videoWidth > 0 ? v.currentTime : -1;
-  }, testId);
-  const first = await at();
-  if (first < 0) return false;
-  await new Promise((r) => setTimeout(r, 600));
-  return (await at()) > first;
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>, ms = 25_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
-async function goLive(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await expect(page.getByTestId('live-list-screen')).toBeVisible();
-  const fab = page.getByTestId('go-live');
-  if (await fab.isVisible().catch(() => false)) await fab.click();
-  else await page.getByRole('button', { name: 'Yayın başlat' }).first().click();
-  await page.getByTestId('go-live-title').fill(title);
-  await page.getByTestId('go-live-start').click();
-  await expect(page.getByTestId('live-room-screen')).toBeVisible();
-}
-
-async function openStream(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await page.getByText(title).click();
-  await expect(page.getByTestId('live-room-screen')).toBeVisible();
-}
-
-async function openRoom(page: Page, roomId: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await page.getByTestId('live-tab-1').click();
-  await page.getByTestId(`room-card-${roomId}`).click();
-  await expect(page.getByTestId('voice-room-screen')).toBeVisible();
-}
-
-const growing = async (page: Page, kind: 'audio' | 'video', connections: number): Promise<boolean> => {
-  const before = await inboundBytes(page, kind);
-  await new Promise((r) => setTimeout(r, 800));
-  const after = await inboundBytes(page, kind);
-  return after.filter((b, i) => b > (before[i] ?? 0)).length >= connections;
-};
+import { chosenCandidateTypes, inboundBytes, openPeers } from '../lib/rtc_stats.ts';
 
 describe('media through Janus', { skip: !installed('janus') }, () => {
   const suite = useServerAndBrowser({}, { janus: true });
@@ -124,7 +20,7 @@ describe('media through Janus', { skip: !installed('janus') }, () => {
     for (const w of watchers) await openStream(w.page, 'Janus akşamı');
     for (const [i, w] of watchers.entries()) await waitFor(`viewer ${i + 1} plays the host`, () => playing(w.page, 'live-video-remote'));
     // The host sends once, to the media server, whatever the audience.
-    assert.equal((await host.page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState !== 'closed').length)), 1);
+    assert.equal(await openPeers(host.page), 1);
 
     // Cem goes live and invites Ayla; her viewers then see Cem beside her.
     const rival = await phone(suite, cem!.token);
@@ -157,19 +53,28 @@ describe('media through Janus', { skip: !installed('janus') }, () => {
   });
 });
 
-describe('relay-only ICE through coturn', { skip: !installed('turnserver') }, () => {
-  const suite = useServerAndBrowser({}, { relayOnly: true });
-
-  test('video and audio get through with TURN candidates only', async () => {
-    const [ayla, bora] = await Promise.all(['Ayla Kaya', 'Bora Er'].map((name) => registerViaApi(suite.server.url, { name })));
-    const host = await phone(suite, ayla!.token);
-    await goLive(host.page, 'TURN yayını');
-    const viewer = await phone(suite, bora!.token);
-    await openStream(viewer.page, 'TURN yayını');
-    await waitFor('the viewer plays the host', () => playing(viewer.page, 'live-video-remote'));
-    await waitFor('audio arrives too', () => growing(viewer.page, 'audio', 1));
-    const types = await chosenCandidateTypes(viewer.page);
+/** A host and a viewer whose connections may use TURN candidates only. */
+async function relayedStream(suite: Suite): Promise<void> {
+  const [ayla, bora] = await Promise.all(['Ayla Kaya', 'Bora Er'].map((name) => registerViaApi(suite.server.url, { name })));
+  const host = await phone(suite, ayla!.token);
+  await goLive(host.page, 'TURN yayını');
+  const viewer = await phone(suite, bora!.token);
+  await openStream(viewer.page, 'TURN yayını');
+  await waitFor('the viewer plays the host', () => playing(viewer.page, 'live-video-remote'));
+  await waitFor('audio arrives too', () => growing(viewer.page, 'audio', 1));
+  for (const p of [host, viewer]) {
+    const types = await chosenCandidateTypes(p.page);
     assert.ok(types.length > 0 && types.every((t) => t === 'relay'), `chosen candidates: ${types.join(', ')}`);
-    for (const p of [host, viewer]) await p.context.close();
-  });
+  }
+  for (const p of [host, viewer]) await p.context.close();
+}
+
+describe('relay-only ICE through coturn, phone to phone', { skip: !installed('turnserver') }, () => {
+  const suite = useServerAndBrowser({}, { relayOnly: true });
+  test('video and audio get through with TURN candidates only', () => relayedStream(suite));
+});
+
+describe('relay-only ICE through coturn to the media server', { skip: !installed('turnserver') || !installed('janus') }, () => {
+  const suite = useServerAndBrowser({}, { relayOnly: true, janus: true });
+  test('video and audio reach Janus and come back over TURN only', () => relayedStream(suite));
 });

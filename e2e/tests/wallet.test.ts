@@ -38,7 +38,8 @@ describe('wallet, own profile, sign-out and account deletion', () => {
     assert.equal(me.bio, 'Dağ yürüyüşü ve kahve.');
     assert.deepEqual(me.interests, ['kahve', 'doğa']);
 
-    // Sign out: back to the welcome screen, and a reload stays there.
+    // Sign out (in "Ayarlar", behind the gear): back to the welcome screen, and a reload stays there.
+    await page.getByTestId('open-settings').click();
     await page.getByTestId('sign-out').click();
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
     // The token of that sign-in no longer opens the account.
@@ -58,6 +59,7 @@ describe('wallet, own profile, sign-out and account deletion', () => {
     const user = await registerViaApi(suite.server.url);
     const { context, page } = await suite.phone(user.token);
     await page.getByTestId('my-avatar').click();
+    await page.getByTestId('open-settings').click();
 
     await page.getByTestId('delete-account').click();
     await expect(page.getByTestId('delete-dialog')).toContainText('Hesabın kalıcı olarak silinsin mi?');

@@ -16,10 +16,12 @@ import { addActionLimits, addSecureHeaders, allowedOrigins } from './http/securi
 import './http/types.ts';
 import './http/validation.ts';
 import { createLogger, type LogOutput } from './log.ts';
-import { DiskStorage } from './media/storage.ts';
+import { DiskStorage, LinkSigner } from './media/storage.ts';
+import { serverSecret } from './db/secrets.ts';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limits.ts';
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
+import { ReadCaches } from './domain/read-cache.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
@@ -66,6 +68,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // Node's parser refuses what it cannot read (a URL or headers over its size) before Fastify sees it.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code;
+      if (code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+      const big = code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ message: big ? 'Adres veya istek başlıkları çok uzun.' : 'İstek okunamadı.' });
+      socket.end(
+        `HTTP/1.1 ${big ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     // Bad or overlong URLs are refused by the router before any handler: answer them like every other refusal.
     frameworkErrors: (err, _req, reply) => {
       const { status, message } = toAnswer(err);
@@ -75,6 +88,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   try {
     const media = new DiskStorage(path.join(config.dataDir, 'media'));
+    media.signer = new LinkSigner(config.mediaSigningKey || (await serverSecret(database.db, 'media-links')), config.chatMediaTtlSeconds);
     const realtime = await createRealtime(app.server, { db: database.db, config, log: app.log });
 
     app.decorate('config', config);
@@ -95,6 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       app.addHook('onClose', async () => broker.stop());
     }
     app.decorate('rtc', new RtcRelay(realtime, broker));
+    app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
     app.decorate('authenticate', authenticate);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');

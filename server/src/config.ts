@@ -46,6 +46,11 @@ export interface Config {
   /** A seated voice-room member whose connection dropped keeps the seat this long. */
   roomSeatGraceMs: number;
   logLevel: string;
+  /**
+   * How discover, the explore feed and the match list are read: 'cached' (decks,
+   * page caches, kept previews) or 'reference' (the direct queries; the benchmark's baseline).
+   */
+  readPath: 'cached' | 'reference';
   trustProxy: boolean;
   /** Other sites' origins allowed to call from a browser (comma-separated, "*" for any); empty: same origin only. */
   corsOrigin: string;
@@ -78,6 +83,10 @@ export interface Config {
     /** …and at most this many jumps count per day. */
     jumpsPerDay: number;
   };
+  /** Signs links to chat photos; empty: a key the server makes once and keeps in the database. */
+  mediaSigningKey: string;
+  /** How long a link to a chat photo works. */
+  chatMediaTtlSeconds: number;
   uploads: {
     maxPhotoBytes: number;
     maxVideoBytes: number;
@@ -180,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     liveHostGraceMs: int(env, 'LIVE_HOST_GRACE_MS', 60_000),
     roomSeatGraceMs: int(env, 'ROOM_SEAT_GRACE_MS', 30_000),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    readPath: str(env, 'READ_PATH') === 'reference' ? 'reference' : 'cached',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // Empty: only the server's own pages may call it from a browser.
     corsOrigin: str(env, 'CORS_ORIGIN', ''),
@@ -201,6 +211,8 @@ export function loadConfig(env: Env = process.env): Config {
       jumpKm: int(env, 'LOCATION_JUMP_KM', 300),
       jumpsPerDay: int(env, 'LOCATION_JUMPS_PER_DAY', 3),
     },
+    mediaSigningKey: str(env, 'MEDIA_SIGNING_KEY'),
+    chatMediaTtlSeconds: Math.max(1, int(env, 'CHAT_MEDIA_TTL_SECONDS', 3600)),
     uploads: {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024),
       maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024),

@@ -101,7 +101,7 @@ describe('messages', () => {
     const echo = nextEvent(sb, 'message:new');
     const sent = await s.api(a.token).upload(`/matches/${matchId}/messages/photo`, { data: await png(), filename: 'x.png', contentType: 'image/png' });
     expect(sent.status).toBe(200);
-    expect(sent.body).toMatchObject({ type: 'image', senderId: a.user.id, imageUrl: expect.stringMatching(/^\/media\/messages\/.+\.jpg$/) });
+    expect(sent.body).toMatchObject({ type: 'image', senderId: a.user.id, imageUrl: expect.stringMatching(/^\/media\/messages\/.+\.jpg\?exp=\d+&sig=/) });
     expect(await echo).toEqual(sent.body);
     const file = await fetch(`${s.url}${sent.body.imageUrl}`);
     expect((await sharp(Buffer.from(await file.arrayBuffer())).metadata()).format).toBe('jpeg');

@@ -54,10 +54,8 @@ describe('GET /discover', () => {
 
     // Liked one, matched one (both liked), blocked one each way.
     const [liked, matched, iBlocked, blockedMe] = ids as [string, string, string, string];
-    await s.server.db.insert(likes).values([
-      { likerId: me.user.id, likedId: liked },
-      { likerId: matched, likedId: me.user.id },
-    ]);
+    await s.server.db.insert(likes).values({ likerId: matched, likedId: me.user.id });
+    expect((await api.post(`/likes/${liked}`)).body.matched).toBe(false);
     expect((await api.post(`/likes/${matched}`)).body.matched).toBe(true);
     await blockUser(s.server.db, me.user.id, iBlocked);
     await blockUser(s.server.db, blockedMe, me.user.id);

@@ -67,7 +67,7 @@ describe('publishing', () => {
   it.each([
     ['nothing at all', null, { text: '   ' }, 400, 'Bir şeyler yaz veya fotoğraf/video ekle'],
     ['text over 2000 characters', null, { text: 'a'.repeat(2001) }, 400, 'Metin en fazla 2000 karakter olabilir.'],
-    ['a file that only pretends to be a video', { data: fakeMp4(), filename: 'x.mp4', contentType: 'video/mp4' }, {}, 400, 'Yalnızca fotoğraf'],
+    ['a file that only pretends to be a video', { data: fakeMp4(), filename: 'x.mp4', contentType: 'video/mp4' }, {}, 400, 'Video okunamadı.'],
     ['plain text named .webm', { data: Buffer.from('merhaba dünya'), filename: 'x.webm', contentType: 'video/webm' }, {}, 400, 'Yalnızca fotoğraf'],
   ])('refuses %s', async (_name, file, fields, status, message) => {
     const u = await s.registerUser();

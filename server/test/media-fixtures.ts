@@ -9,10 +9,16 @@ export function isoBox(type: string, payload: Buffer = Buffer.alloc(0)): Buffer 
   return b;
 }
 
-/** A structurally valid MP4 (ftyp, moov, mdat) of exactly `total` bytes (at least 36). */
+/** A movie box with one video track (its handler says "vide"). */
+export function videoMoov(): Buffer {
+  const hdlr = isoBox('hdlr', Buffer.concat([Buffer.alloc(8), Buffer.from('vide', 'latin1'), Buffer.alloc(13)]));
+  return isoBox('moov', isoBox('trak', isoBox('mdia', hdlr)));
+}
+
+/** A structurally valid MP4 (ftyp, moov with a video track, mdat) of exactly `total` bytes (at least 93). */
 export function mp4OfSize(total: number, brand = 'isom'): Buffer {
   const ftyp = isoBox('ftyp', Buffer.from(`${brand}\0\0\x02\0isomiso2`, 'latin1'));
-  const moov = isoBox('moov');
+  const moov = videoMoov();
   const mdatLen = total - ftyp.length - moov.length;
   if (mdatLen < 8) throw new Error('too small');
   const mdat = Buffer.alloc(mdatLen, 0x11);

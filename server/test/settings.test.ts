@@ -153,6 +153,9 @@ describe('passes', () => {
     expect((await s.api(third.token).get('/discover')).body.items.map((u: any) => u.id)).toContain(other.user.id);
 
     await s.server.db.update(passes).set({ createdAt: sql`now() - interval '31 days'` }).where(sql`passer_id = ${me.user.id}`);
+    // A month later the stored discover decks are long out of date too, and no process still holds a copy.
+    await s.server.db.execute(sql`UPDATE discover_decks SET built_at = now() - interval '31 days' WHERE user_id = ${me.user.id}`);
+    await s.server.db.execute(sql`UPDATE users SET deck_version = deck_version + 1 WHERE id = ${me.user.id}`);
     expect(await ids()).toContain(other.user.id);
 
     for (const [id, status] of [[me.user.id, 400], ['00000000-0000-4000-8000-000000000000', 404], ['x', 400]] as const) {

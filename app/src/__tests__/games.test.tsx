@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { cellOf, corner, KizmaBoard, offset, type KizmaMove } from '@/features/games/kizma_board';
-import { countdownSeconds, outcomeOf, seatDetailLine, seatNameLine, tableTitle } from '@/features/games/game_table_screen';
+import { countdownSeconds, outcomeOf, seatBadges, seatDetailLine, seatNameLine, tableTitle } from '@/features/games/game_table_screen';
 import { levelProgress, parseAmount, queueLabel } from '@/features/games/games_lobby_screen';
 import { missionProgress } from '@/features/games/missions_screen';
 import { podiumOrder, splitEntries, entryLine } from '@/features/games/games_leaderboard_screen';
@@ -21,14 +21,16 @@ describe('turn countdown', () => {
 
 describe('seat lines', () => {
   it.each([
-    [{ seat: 0, name: 'Ayşe', city: 'İzmir', level: 3 }, 0, 'Sen', 'İzmir · Sv.3'],
-    [{ seat: 1, name: 'Bilgisayar · Mehmet', bot: true, level: 1, city: null }, 0, '🤖 Mehmet', ''],
-    [{ seat: 2, name: 'Can', level: 7, auto: true, connected: false }, 0, 'Can', 'Sv.7 · oto · bağlantı yok'],
-    [{ seat: 3, name: 'Bilgisayar · Ece', bot: true, auto: true }, 0, '🤖 Ece', ''],
-    [{ seat: 1, name: 'Deniz', city: '', level: 2, connected: true }, 0, 'Deniz', 'Sv.2'],
-  ])('%j seen from seat %i', (seat, you, name, detail) => {
+    [{ seat: 0, name: 'Ayşe', city: 'İzmir', level: 3 }, 0, 'Sen', 'İzmir · Sv.3', []],
+    [{ seat: 1, name: 'Bilgisayar · Mehmet', bot: true, level: 1, city: null }, 0, '🤖 Mehmet', '', []],
+    [{ seat: 2, name: 'Can', city: 'İstanbul', level: 7, auto: true, connected: false }, 0, 'Can', 'İstanbul · Sv.7', ['oto', 'bağlantı yok']],
+    [{ seat: 3, name: 'Bilgisayar · Ece', bot: true, auto: true }, 0, '🤖 Ece', '', []],
+    [{ seat: 1, name: 'Deniz', city: '', level: 2, connected: true }, 0, 'Deniz', 'Sv.2', []],
+  ])('%j seen from seat %i', (seat, you, name, detail, badges) => {
     expect(seatNameLine(seat, you)).toBe(name);
     expect(seatDetailLine(seat)).toBe(detail);
+    // Automatic play and a lost connection are badges of their own, never in the line that is cut.
+    expect(seatBadges(seat)).toEqual(badges);
   });
 
   it('titles the table by game and pot, and tells the outcome', () => {

@@ -59,7 +59,10 @@ describe('seats', () => {
     setup(view());
     const shown = screen.getAllByTestId(/^poker-opponent-/).map((e) => e.props.testID);
     expect(shown).toEqual(['poker-opponent-3', 'poker-opponent-0', 'poker-opponent-1']);
-    expect(screen.getByText('Ⓓ Ayşe')).toBeTruthy();
+    // The dealer button is a drawn disc beside the name, not a font glyph.
+    expect(screen.getByText('Ayşe')).toBeTruthy();
+    expect(screen.getByTestId('poker-opponent-0')).toContainElement(screen.getByTestId('poker-dealer-0'));
+    expect(screen.queryByText(/Ⓓ/)).toBeNull();
     expect(screen.getByText('🤖 Mehmet')).toBeTruthy();
   });
 

@@ -342,6 +342,36 @@ describe('VoiceMedia', () => {
     expect(FakePeer.all[1]!.closed).toBe(true);
     expect(media.renderers.size).toBe(0);
   });
+
+  it('through the media server: sends once to it, hears each speaker over its offers, and stops on "bye"', async () => {
+    const sent: [string, JsonObject][] = [];
+    const media = new VoiceMedia({ me: 'me', createPeer, getUserMedia: async () => new FakeStream('mic'), iceServers: () => [], send: (to, data) => sent.push([to, data]), mode: () => ({ sfu: true, policy: 'all' }) });
+    await media.openMic();
+    await media.startSending(['A', 'B']);
+    await media.offerTo('C'); // a member joining: nothing more to send
+    expect(sent).toEqual([['sfu', { type: 'offer', sdp: 'offer-0', audioFrom: 'me' }]]);
+    media.subscribe();
+    for (const speaker of ['A', 'B']) await media.onSignal('sfu', { type: 'offer', sdp: `o-${speaker}`, audioFrom: speaker });
+    await media.onSignal('sfu', { type: 'candidate', candidate: 'to-out', sdpMid: '0', sdpMLineIndex: 0, audioFrom: 'me' });
+    await media.onSignal('sfu', { type: 'answer', sdp: 'a', audioFrom: 'me' });
+    expect(sent.slice(1)).toEqual([
+      ['sfu', { type: 'subscribe' }],
+      ['sfu', { type: 'answer', sdp: 'answer-1', audioFrom: 'A' }],
+      ['sfu', { type: 'answer', sdp: 'answer-2', audioFrom: 'B' }],
+    ]);
+    expect(FakePeer.all[0]!.log.slice(-2)).toEqual(['remote:answer', 'ice:to-out']);
+    FakePeer.all[1]!.track!([new FakeStream('voice-a')]);
+    FakePeer.all[2]!.track!([new FakeStream('voice-b')]);
+    expect([...media.renderers.keys()]).toEqual(['A', 'B']);
+    // Offers straight from a member are not how voices come now.
+    await media.onSignal('A', { type: 'offer', sdp: 'p2p', audioFrom: 'A' });
+    expect(FakePeer.all).toHaveLength(3);
+    await media.onSignal('sfu', { type: 'bye', audioFrom: 'A' });
+    expect(FakePeer.all[1]!.closed).toBe(true);
+    expect([...media.renderers.keys()]).toEqual(['B']);
+    await media.stopSpeaking();
+    expect(sent.at(-1)).toEqual(['sfu', { type: 'unpublish' }]);
+  });
 });
 
 // ---------- the voice room page ----------

@@ -1,4 +1,4 @@
-import { Session, REALTIME_EVENTS, accountNoticeFor, type RealtimeEvent } from '@/core/session';
+import { Session, REALTIME_EVENTS, SIGNED_OUT_ELSEWHERE, accountNoticeFor, type RealtimeEvent } from '@/core/session';
 import { channelDown, type ChannelState, type RealtimeChannel } from '@/core/realtime';
 import { memoryTokenStore } from '@/core/platform/memory_token_store';
 
@@ -32,6 +32,10 @@ class FakeChannel implements RealtimeChannel {
   }
   emit(event: string, data: unknown, ack: (a: unknown) => void) {
     this.emits.push({ event, data, ack });
+  }
+  /** The server ended the connection for good. */
+  cut() {
+    this.move('closed');
   }
   connect() {
     this.state = 'connecting';
@@ -106,6 +110,30 @@ describe('Session realtime channel', () => {
     expect(session.me).toEqual(USER);
     await flush();
     expect(store.value).toBe('T');
+  });
+
+  it('a connection the server cut goes to the welcome screen when the sign-in was ended, and connects again when it holds', async () => {
+    const ctx = makeSession();
+    let signedIn = true;
+    stubFetch((url) => {
+      if (url.endsWith('/auth/login')) return { status: 200, body: { token: 'T', user: USER } };
+      if (url.endsWith('/users/me')) return signedIn ? { status: 200, body: USER } : { status: 401, body: { message: 'Oturum geçersiz.' } };
+      return { status: 200, body: { social: 5, unread: 2 } };
+    });
+    jest.useFakeTimers();
+    await ctx.session.login('ada', 'password1');
+    ctx.channels[0].cut();
+    await jest.advanceTimersByTimeAsync(5_100);
+    expect(ctx.channels).toHaveLength(2);
+    expect(ctx.session.me).toEqual(USER);
+
+    signedIn = false;
+    ctx.channels[1].cut();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(ctx.session.me).toBeNull();
+    expect(ctx.session.accountNotice).toBe(SIGNED_OUT_ELSEWHERE);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(ctx.channels).toHaveLength(2);
   });
 
   it('follows the channel state, so the banner shows while it is down, and starts over on sign-out', async () => {

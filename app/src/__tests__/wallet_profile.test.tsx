@@ -335,7 +335,9 @@ describe('own profile', () => {
   it('account deletion: cancelling changes nothing, confirming signs out after the server deleted it', async () => {
     const calls = stubServer({ 'GET /users/me': { status: 200, body: ME }, 'DELETE /users/me': { status: 204 } });
     const session = await openPage('my-avatar', 'my-profile-screen');
-    fireEvent.press(screen.getByTestId('delete-account'));
+    // Deletion sits in "Ayarlar", one tap from the profile.
+    fireEvent.press(await screen.findByTestId('open-settings'));
+    fireEvent.press(await screen.findByTestId('delete-account'));
     expect(await screen.findByText('Hesabın kalıcı olarak silinsin mi?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('delete-cancel'));
     await waitFor(() => expect(screen.queryByTestId('delete-dialog')).toBeNull());

@@ -102,6 +102,7 @@ function toJson(v: unknown): Json {
 }
 
 export const ACK_TIMEOUT_MS = 10_000;
+export const SIGNED_OUT_ELSEWHERE = 'Oturumun sonlandırıldı. Lütfen yeniden giriş yap.';
 
 export interface SessionDeps {
   store?: TokenStore;
@@ -210,8 +211,9 @@ export class Session {
   }
 
   async logout(): Promise<void> {
-    this.socket?.close();
+    const socket = this.socket;
     this.socket = null;
+    socket?.close();
     this.channelState = 'idle';
     this.api.token = null;
     this.me = null;
@@ -220,7 +222,9 @@ export class Session {
   }
 
   _connect(): void {
-    this.socket?.close();
+    const old = this.socket;
+    this.socket = null;
+    old?.close();
     const channel = this.openChannel(apiBase, this.api.token ?? '');
     for (const name of REALTIME_EVENTS) {
       channel.on(name, (payload) => this._onEvent(name, payload));
@@ -240,8 +244,34 @@ export class Session {
       void this.refreshUnread();
       void this.refreshCoins();
     });
+    // The server cut this connection for good (the sign-in was ended on another
+    // device, the password changed…): a sign-in that no longer holds goes to the welcome screen.
+    channel.onStateChange((state) => {
+      if (state === 'closed' && this.socket === channel) void this._checkSignIn(channel);
+    });
     this.socket = channel;
     channel.connect();
+  }
+
+  private async _checkSignIn(channel: RealtimeChannel): Promise<void> {
+    try {
+      const me = obj(await this.api.get('/users/me'));
+      if (this.socket !== channel) return;
+      if (me) this.setMe(me);
+      // Still signed in (a refused handshake or a cut for another reason): connect again after a pause.
+      setTimeout(() => {
+        if (this.socket === channel) this._connect();
+      }, 5_000);
+    } catch (e) {
+      if (this.socket !== channel || !(e instanceof ApiException)) return;
+      if (e.statusCode === 401) {
+        this.accountNotice = SIGNED_OUT_ELSEWHERE;
+        await this.logout();
+      } else if (e.statusCode === 403) {
+        this.accountNotice = e.message;
+        await this.logout();
+      }
+    }
   }
 
   private _onEvent(name: (typeof REALTIME_EVENTS)[number], payload: unknown): void {

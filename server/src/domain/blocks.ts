@@ -108,6 +108,14 @@ export async function blockUser(db: Db, blockerId: string, blockedId: string, ct
  */
 export async function unblockUser(db: DbOrTx, blockerId: string, blockedId: string): Promise<void> {
   await db.delete(blocks).where(and(eq(blocks.blockerId, blockerId), eq(blocks.blockedId, blockedId)));
+  for (const step of unblockSteps) await step(db, blockerId, blockedId);
+}
+
+const unblockSteps: ((db: DbOrTx, blockerId: string, blockedId: string) => Promise<void>)[] = [];
+
+/** Areas call this at import time to react to a lifted block (what was ranked without the pair is ranked again). */
+export function onUnblock(step: (db: DbOrTx, blockerId: string, blockedId: string) => Promise<void>): void {
+  unblockSteps.push(step);
 }
 
 onAccountDeletion(async (tx, userId) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { and, eq, isNull, sql } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 import { demoProfiles, messages, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
+import { markMessagesRead } from './match-members.ts';
 
 // A few demo profiles answer the first message of a match after a moment, so a
 // newcomer sees the chat working live. Each answers once per match.
@@ -40,11 +41,7 @@ function timersOf(app: FastifyInstance): Map<string, NodeJS.Timeout | null> {
 
 /** The demo profile reads what it answers, so the sender sees the double tick. */
 async function markRead(app: FastifyInstance, matchId: string, readerId: string, senderId: string): Promise<void> {
-  const read = await app.db
-    .update(messages)
-    .set({ readAt: sql`now()` })
-    .where(and(eq(messages.matchId, matchId), eq(messages.senderId, senderId), isNull(messages.readAt)))
-    .returning({ id: messages.id, readAt: messages.readAt });
+  const read = await markMessagesRead(app.db, matchId, readerId);
   if (read.length === 0) return;
   app.realtime.emitToUser(senderId, 'message:read', {
     matchId,

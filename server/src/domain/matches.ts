@@ -5,12 +5,15 @@ import { notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
+import { dropFromDeck } from './decks.ts';
+import { addMatchMembers } from './match-members.ts';
 import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
 
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
 export const MATCH_NOT_FOUND = 'Sohbet bulunamadı.';
 
 type MediaUrl = Pick<MediaStorage, 'url'>;
+type ChatMedia = Pick<MediaStorage, 'url' | 'signedUrl'>;
 
 /**
  * The public record with presence taken now: an online user was active just now,
@@ -94,8 +97,11 @@ export interface MessageRecord {
   sender: { id: string; name: string; photo: string | null };
 }
 
-/** A message as both members receive it; `sender` is the sender's row (a tombstone reads "Silinmiş kullanıcı"). */
-export function messageRecord(m: MessageRow, sender: UserRow | undefined, media: MediaUrl): MessageRecord {
+/**
+ * A message as both members receive it; `sender` is the sender's row (a tombstone reads "Silinmiş kullanıcı").
+ * A photo's link is signed and expires: each answer carries a fresh one.
+ */
+export function messageRecord(m: MessageRow, sender: UserRow | undefined, media: ChatMedia): MessageRecord {
   const gone = !sender || sender.status === 'deleted';
   const photo = !gone && sender.photos[0] ? media.url(sender.photos[0].key) : null;
   return {
@@ -104,7 +110,7 @@ export function messageRecord(m: MessageRow, sender: UserRow | undefined, media:
     senderId: m.senderId,
     type: m.type,
     body: m.body,
-    imageUrl: m.imageKey ? media.url(m.imageKey) : null,
+    imageUrl: m.imageKey ? media.signedUrl(m.imageKey) : null,
     createdAt: m.createdAt.toISOString(),
     readAt: m.readAt ? m.readAt.toISOString() : null,
     sender: { id: m.senderId, name: gone ? DELETED_USER_NAME : sender.name, photo },
@@ -126,10 +132,15 @@ export async function recordVisit(db: DbOrTx, visitorId: string, visitedId: stri
 // Likes and visits are personal and go with the account; matches and messages
 // stay, so the other side keeps the conversation (the sender reads "Silinmiş kullanıcı").
 onAccountDeletion(async (tx, userId) => {
+  // The photos they sent go (the messages stay, without a picture).
+  const mine = and(eq(messages.senderId, userId), isNotNull(messages.imageKey));
+  const sent = await tx.select({ key: messages.imageKey }).from(messages).where(mine);
+  await tx.update(messages).set({ imageKey: null }).where(mine);
   await tx.delete(likes).where(or(eq(likes.likerId, userId), eq(likes.likedId, userId)));
   await tx.delete(profileVisits).where(or(eq(profileVisits.visitorId, userId), eq(profileVisits.visitedId, userId)));
   await tx.delete(passes).where(or(eq(passes.passerId, userId), eq(passes.passedId, userId)));
   await tx.delete(demoProfiles).where(eq(demoProfiles.userId, userId));
+  return sent.map((r) => r.key!);
 });
 
 // A block ends the pair's match: the conversation goes with its photos, and so
@@ -178,6 +189,8 @@ export async function likeUser(tx: DbOrTx, likerId: string, likedId: string): Pr
   const [a, b] = pairOf(likerId, likedId);
   await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`match:${a}:${b}`}, 0))`);
   const inserted = await tx.insert(likes).values({ likerId, likedId }).onConflictDoNothing().returning({ likerId: likes.likerId });
+  // A liked person leaves the liker's stored discover decks in the same transaction.
+  await dropFromDeck(tx, likerId, likedId);
   const fresh = inserted.length > 0;
   const [existing] = await tx
     .select({ id: matches.id })
@@ -191,6 +204,7 @@ export async function likeUser(tx: DbOrTx, likerId: string, likedId: string): Pr
     .where(and(eq(likes.likerId, likedId), eq(likes.likedId, likerId)))
     .limit(1);
   if (!back) return { matched: false, created: false, fresh };
-  const [made] = await tx.insert(matches).values({ userA: a, userB: b }).returning({ id: matches.id });
+  const [made] = await tx.insert(matches).values({ userA: a, userB: b }).returning({ id: matches.id, createdAt: matches.createdAt });
+  await addMatchMembers(tx, { id: made!.id, userA: a, userB: b, createdAt: made!.createdAt });
   return { matched: true, matchId: made!.id, created: true, fresh };
 }

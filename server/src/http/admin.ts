@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { eq } from 'drizzle-orm';
 import { users } from '../db/schema/index.ts';
 import { bearerToken } from '../domain/auth.ts';
+import { reportQueue, resolveReports } from '../domain/reports.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, z } from './validation.ts';
+import { parse, uuidParam, z } from './validation.ts';
 
 // Operator API: only the ADMIN_TOKEN setting as bearer token; off when it is empty.
 
@@ -12,6 +13,10 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
 
 const Params = z.object({ username: z.string().trim().toLowerCase().min(1).max(30) });
 const SuspendBody = z.object({ reason: z.string().trim().max(300, 'Neden en fazla 300 karakter olabilir.').optional() });
+const QueueQuery = z.object({ status: z.enum(['open', 'closed'], { error: 'Durum "open" veya "closed" olmalı.' }).default('open') });
+const ResolveBody = SuspendBody.extend({
+  action: z.enum(['dismiss', 'remove', 'suspend'], { error: 'İşlem "dismiss", "remove" veya "suspend" olmalı.' }),
+});
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const expected = app.config.adminToken ? digest(app.config.adminToken) : null;
@@ -34,6 +39,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { reason } = parse(SuspendBody, req.body);
       const row = await find(username);
       await app.db.update(users).set({ status: 'suspended', statusReason: reason || null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       app.realtime.signOutUser(row.id, 'account:suspended', reason ? { reason } : {});
       return { ok: true, username, status: 'suspended', message: `${username} askıya alındı.` };
     });
@@ -42,14 +48,41 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { username } = parse(Params, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'closed', statusReason: null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       app.realtime.signOutUser(row.id, 'account:closed', {});
       return { ok: true, username, status: 'closed', message: `${username} kapatıldı.` };
+    });
+
+    admin.get('/admin/reports', async (req) => {
+      const { status } = parse(QueueQuery, req.query);
+      return { items: await reportQueue(app.db, status) };
+    });
+
+    admin.post('/admin/reports/:id/resolve', async (req) => {
+      const { id } = parse(uuidParam, req.params);
+      const { action, reason } = parse(ResolveBody, req.body);
+      const done = await resolveReports(
+        {
+          db: app.db,
+          media: app.media,
+          suspended: (userId, why) => app.realtime.signOutUser(userId, 'account:suspended', why ? { reason: why } : {}),
+        },
+        id,
+        action,
+        reason || undefined,
+      );
+      // Cached records and pages must not show what was just decided.
+      if (done.person) app.reads.forgetUsers([done.person], { feed: action === 'suspend' });
+      if (done.target.type === 'post') app.reads.forgetPosts([done.target.id]);
+      if (done.target.type === 'comment') app.reads.forgetUsers([], { feed: true });
+      return { ok: true, closed: done.closed, message: done.message };
     });
 
     admin.post('/admin/users/:username/restore', async (req) => {
       const { username } = parse(Params, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'active', statusReason: null }).where(eq(users.id, row.id));
+      app.reads.forgetUsers([row.id], { feed: true });
       return { ok: true, username, status: 'active', message: `${username} yeniden etkin.` };
     });
   });

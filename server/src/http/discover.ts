@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, inArray, ne, sql, type Placeholder, type SQL } from 'drizzle-orm';
-import { builtOncePer, transaction, type Db } from '../db/index.ts';
-import { likes, passes, profileVisits, users } from '../db/schema/index.ts';
+import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
+import { likes, passes, profileVisits, users, type UserRow } from '../db/schema/index.ts';
 import { assertNotBlocked, notBlockedWith } from '../domain/blocks.ts';
+import { DECK_SIZE, dropFromDeck, storeDeck } from '../domain/decks.ts';
 import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
+import { notHeld } from '../domain/reports.ts';
+import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
@@ -62,13 +65,14 @@ const p = (name: string) => sql.placeholder(name);
  * `near` adds the position box and the whole-km bound, `gender` the filter,
  * `online` a list of ids (never prepared: its length varies).
  */
-function discoverPage(db: Db, shape: { near: boolean; gender: boolean; positioned: boolean; online?: string[] }) {
+function discoverPage(db: DbOrTx, shape: { near: boolean; gender: boolean; positioned: boolean; online?: string[] }) {
   const me = p('me');
   const km = shape.positioned ? kmFrom(p('lat'), p('lng')) : sql<number | null>`NULL::double precision`;
   const shared = sql<number>`(SELECT count(*)::int FROM jsonb_array_elements_text(${users.interests}) AS i(k)
     WHERE i.k IN (SELECT jsonb_array_elements_text(${p('interests')}::jsonb)))`;
   const conditions: SQL[] = [
     visibleUser,
+    notHeld,
     ne(users.id, me),
     // One plain correlated test per direction (no OR inside), so each can be an anti-join.
     sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${me} AND b.blocked_id = ${users.id})`,
@@ -96,15 +100,54 @@ function discoverPage(db: Db, shape: { near: boolean; gender: boolean; positione
     .from(users)
     .where(and(...conditions))
     .orderBy(sql`round(${km}) ASC NULLS LAST`, sql`${shared} DESC`, desc(users.lastActiveAt), users.id)
-    .limit(PAGE_SIZE + 1)
+    .limit(p('limit'))
     .offset(p('offset'));
   return shape.online ? q : q.prepare(`discover_${+shape.near}${+shape.gender}${+shape.positioned}`);
 }
 
 const discoverStatement = builtOncePer(
-  (db, shape: { near: boolean; gender: boolean; positioned: boolean }) => discoverPage(db as Db, shape),
+  (db, shape: { near: boolean; gender: boolean; positioned: boolean }) => discoverPage(db, shape),
   (s) => `${+s.near}${+s.gender}${+s.positioned}`,
 );
+
+type Row = { user: PublicRow; km: number | null };
+
+/** The same distance the ranking computes (between the stored cell centres), from a cached record. */
+function distanceNow(me: UserRow, other: { latitude: number | null; longitude: number | null }): number | null {
+  if (me.latitude === null || me.longitude === null || other.latitude === null || other.longitude === null) return null;
+  return kmBetween({ latitude: me.latitude, longitude: me.longitude }, { latitude: other.latitude, longitude: other.longitude });
+}
+
+const valuesFor = (me: UserRow, gender: string | undefined, offset: number, limit: number): Record<string, unknown> => ({
+  me: me.id,
+  lat: me.latitude,
+  lng: me.longitude,
+  interests: JSON.stringify(me.interests),
+  gender,
+  offset,
+  limit,
+});
+
+/**
+ * The people `me` may discover, in discover's order: `limit` of them from
+ * `offset`, read directly (a stored deck is made of this, and pages past it).
+ */
+async function ranked(db: DbOrTx, me: UserRow, gender: string | undefined, offset: number, limit: number): Promise<Row[]> {
+  const positioned = me.latitude !== null && me.longitude !== null;
+  const values = valuesFor(me, gender, offset, limit);
+  if (positioned) {
+    // Everyone within K whole kilometres comes before everyone further away, so
+    // when that group alone fills the page, the page is the same as over
+    // everyone. Growing K finds it reading only the people near by (an index
+    // range on the position); past the last radius the whole crowd is ranked.
+    const near = discoverStatement(db, { near: true, gender: !!gender, positioned });
+    for (const k of RADII_KM) {
+      const found = (await near.execute({ ...values, ...boxAround(me.latitude!, me.longitude!, k + 0.5), k })) as Row[];
+      if (found.length >= limit) return found;
+    }
+  }
+  return (await discoverStatement(db, { near: false, gender: !!gender, positioned }).execute(values)) as Row[];
+}
 
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
   const presence = app.realtime.presence;
@@ -113,40 +156,34 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   app.get('/discover', auth, async (req) => {
     const q = parse(DiscoverQuery, req.query);
     const me = req.user;
-    const positioned = me.latitude !== null && me.longitude !== null;
-    const gender = !!q.gender;
-    const values: Record<string, unknown> = {
-      me: me.id,
-      lat: me.latitude,
-      lng: me.longitude,
-      interests: JSON.stringify(me.interests),
-      gender: q.gender,
-      offset: (q.page - 1) * PAGE_SIZE,
-    };
-    type Row = { user: PublicRow; km: number | null };
+    const offset = (q.page - 1) * PAGE_SIZE;
     let rows: Row[] | null = null;
+    let hasMore: boolean | null = null;
     if (q.onlineOnly === 'true') {
       // Presence lives in the realtime layer (across processes through its adapter).
       const online = [...new Set((await app.realtime.io.fetchSockets()).map((s) => s.data.userId as string))].filter(
         (id) => id && id !== me.id,
       );
       if (online.length === 0) return { city: me.city, hasMore: false, items: [] };
-      rows = (await discoverPage(app.db, { near: false, gender, positioned, online }).execute(values)) as Row[];
-    } else if (positioned) {
-      // Everyone within K whole kilometres comes before everyone further away, so
-      // when that group alone fills the page, the page is the same as over
-      // everyone. Growing K finds it reading only the people near by (an index
-      // range on the position); past the last radius the whole crowd is ranked.
-      const near = discoverStatement(app.db, { near: true, gender, positioned });
-      for (const k of RADII_KM) {
-        const found = (await near.execute({ ...values, ...boxAround(me.latitude!, me.longitude!, k + 0.5), k })) as Row[];
-        if (found.length > PAGE_SIZE) {
-          rows = found;
-          break;
+      const positioned = me.latitude !== null && me.longitude !== null;
+      rows = (await discoverPage(app.db, { near: false, gender: !!q.gender, positioned, online }).execute(
+        valuesFor(me, q.gender, offset, PAGE_SIZE + 1),
+      )) as Row[];
+    } else if (app.config.readPath === 'cached' && offset < DECK_SIZE) {
+      const deck = await deckPage(me, q.gender, offset);
+      if (deck) {
+        const records = await app.reads.records.get(deck.cards);
+        rows = [];
+        for (const id of deck.cards) {
+          const user = records.get(id);
+          // Someone closed, suspended or held by reports since the deck was ranked is left out; the distance is from where they are now.
+          if (user?.status === 'active' && !user.heldAt) rows.push({ user, km: distanceNow(me, user) });
         }
+        hasMore = deck.hasMore;
       }
     }
-    rows ??= (await discoverStatement(app.db, { near: false, gender, positioned }).execute(values)) as Row[];
+    rows ??= await ranked(app.db, me, q.gender, offset, PAGE_SIZE + 1);
+    hasMore ??= rows.length > PAGE_SIZE;
 
     const mine = new Set(me.interests);
     const items = rows.slice(0, PAGE_SIZE).map(({ user, km: d }) =>
@@ -155,8 +192,27 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
         sharedInterests: user.interests.filter((k) => mine.has(k)),
       }),
     );
-    return { city: me.city, hasMore: rows.length > PAGE_SIZE, items };
+    return { city: me.city, hasMore, items };
   });
+
+  /**
+   * The page at `offset` of the stored deck (ranked now when missing or out of
+   * date), or null when the page reaches past the deck's last card while more
+   * people rank after it: that page is read directly.
+   */
+  async function deckPage(me: UserRow, gender: string | undefined, offset: number): Promise<{ cards: string[]; hasMore: boolean } | null> {
+    const filter = gender ?? '';
+    const basis = JSON.stringify([me.latitude, me.longitude, me.interests]);
+    let deck = await app.reads.decks.get(app.db, me, filter, basis);
+    if (!deck) {
+      await storeDeck(app.db, me.id, filter, basis, async (tx, limit) => (await ranked(tx, me, gender, 0, limit)).map((r) => r.user.id));
+      deck = await app.reads.decks.get(app.db, me, filter, basis);
+    }
+    if (!deck) return null;
+    const cards = deck.cards.slice(offset, offset + PAGE_SIZE + 1);
+    if (cards.length <= PAGE_SIZE && deck.more) return null;
+    return { cards, hasMore: cards.length > PAGE_SIZE };
+  }
 
   app.post('/likes/:id', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
@@ -182,10 +238,13 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     if (id === me.id) throw badRequest('Kendini geçemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(me.id, users.id))).limit(1);
     if (!target) throw notFound('Kullanıcı bulunamadı.');
-    await app.db
-      .insert(passes)
-      .values({ passerId: me.id, passedId: id })
-      .onConflictDoUpdate({ target: [passes.passerId, passes.passedId], set: { createdAt: sql`now()` } });
+    await transaction(app.db, async (tx) => {
+      await tx
+        .insert(passes)
+        .values({ passerId: me.id, passedId: id })
+        .onConflictDoUpdate({ target: [passes.passerId, passes.passedId], set: { createdAt: sql`now()` } });
+      await dropFromDeck(tx, me.id, id);
+    });
     // The passer's expired passes go as they add new ones, so the table stays small.
     await app.db.delete(passes).where(and(eq(passes.passerId, me.id), sql`${passes.createdAt} < now() - ${`${PASS_DAYS} days`}::interval`));
     return reply.status(204).send();

@@ -19,6 +19,7 @@ import {
   visiblePostRow,
   type PostDeps,
 } from '../domain/posts.ts';
+import { cachedExplorePage } from '../domain/feed-pages.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
 import { notificationText, notify, notifyOnce } from '../domain/notifications.ts';
 import { storePhoto, sniff } from '../media/photos.ts';
@@ -38,10 +39,17 @@ const FeedQuery = z.object({
   authorId: z.uuid().optional(),
   before: z
     .string()
-    .refine((s) => !Number.isNaN(Date.parse(s)), 'Sayfa imleci geçerli bir tarih olmalı.')
+    .refine(isCursorTime, 'Sayfa imleci geçerli bir tarih olmalı.')
     .transform((s) => new Date(s))
     .optional(),
 });
+
+/** A cursor is a time the server gave out: ISO 8601, within the years the database keeps. */
+function isCursorTime(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(s)) return false;
+  const t = Date.parse(s);
+  return Number.isFinite(t) && t >= Date.UTC(1970, 0, 1) && t < Date.UTC(3000, 0, 1);
+}
 
 const CommentBody = z.object({
   body: z
@@ -71,6 +79,10 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/feed', auth, async (req) => {
     const q = parse(FeedQuery, req.query);
+    if (app.config.readPath === 'cached' && q.scope === 'explore' && !q.authorId) {
+      const page = await cachedExplorePage(deps, app.reads, req.user.id, q.before);
+      if (page) return page;
+    }
     return feedPage(deps, req.user.id, q);
   });
 
@@ -80,7 +92,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       // The parser stops keeping bytes at the limit; a longer file is refused, never stored.
       form = await readMultipart(req, { maxFileBytes: maxVideo });
     } catch (err) {
-      if (err instanceof AppError && err.statusCode === 413) {
+      if (err instanceof AppError && err.statusCode === 413 && err.message.startsWith('Dosya çok büyük')) {
         throw new AppError(413, `Dosya çok büyük: video en fazla ${mb(maxVideo)} MB olabilir.`);
       }
       throw err;
@@ -100,6 +112,8 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
         mediaType = 'photo';
       } else {
         const video = videoType(file.data);
+        // Looks like a video from its first bytes but holds none.
+        if (!video && kind) throw badRequest('Video okunamadı.');
         if (!video) throw badRequest(NOT_MEDIA);
         mediaKey = newMediaKey('posts', video);
         await app.media.put(mediaKey, file.data);
@@ -116,6 +130,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       if (mediaKey) await app.media.remove(mediaKey).catch(() => {});
       throw err;
     }
+    app.reads.forgetNewPost(row!.createdAt);
     await recordMissionEvent(app.db, req.user.id, 'post_published').catch(() => {});
     const record = await postFor(deps, req.user.id, row!.id);
     return reply.status(201).send(record);
@@ -130,6 +145,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       throw forbidden('Bu gönderiyi yalnızca sahibi silebilir.');
     }
     await app.db.delete(posts).where(and(eq(posts.id, id), eq(posts.authorId, req.user.id)));
+    app.reads.forgetPosts([id]);
     if (post.mediaKey) await app.media.remove(post.mediaKey).catch(() => {});
     return reply.status(204).send();
   });
@@ -143,6 +159,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       .values({ postId: id, userId: req.user.id })
       .onConflictDoNothing()
       .returning({ postId: postLikes.postId });
+    if (added.length) app.reads.forgetPosts([id]);
     if (added.length && post.authorId !== req.user.id) {
       await notifyOnce(notifyDeps, {
         userId: post.authorId,
@@ -160,6 +177,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(POST_GONE);
     await app.db.delete(postLikes).where(and(eq(postLikes.postId, id), eq(postLikes.userId, req.user.id)));
+    app.reads.forgetPosts([id]);
     return { liked: false, likeCount: await likeCount(app.db, id) };
   });
 
@@ -175,6 +193,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(POST_GONE);
     const [c] = await app.db.insert(postComments).values({ postId: id, authorId: req.user.id, body }).returning();
+    app.reads.forgetPosts([id]);
     if (post.authorId !== req.user.id) {
       await notify(notifyDeps, {
         userId: post.authorId,
@@ -199,6 +218,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     const me = req.user.id;
     if (row.c.authorId !== me && row.postAuthor !== me) throw forbidden('Bu yorumu yalnızca yazan kişi veya gönderinin sahibi silebilir.');
     await app.db.delete(postComments).where(eq(postComments.id, id));
+    app.reads.forgetPosts([row.c.postId]);
     return reply.status(204).send();
   });
 

@@ -28,7 +28,7 @@ import type { PlayerInfo, TableSnapshot } from '../games/core/table.ts';
 import type { GameType } from '../games/engine.ts';
 import { onAck } from '../realtime/ack.ts';
 import { FORWARD_MS, askOthers as askAll } from '../realtime/ask.ts';
-import { SERVER_BUSY, badRequest, loggableError, notFound, toAnswer } from './errors.ts';
+import { SERVER_BUSY, badRequest, conflict, loggableError, notFound, toAnswer } from './errors.ts';
 import { parse, z } from './validation.ts';
 
 const GameParams = z.object({ type: z.string().min(1).max(20) });
@@ -46,7 +46,7 @@ const Queue = z.object({
 });
 const tableId = z.string({ error: 'Masa belirtilmeli.' }).min(1, 'Masa belirtilmeli.').max(64, 'Masa bulunamadı.');
 const TableRef = z.object({ tableId });
-const MoveReq = z.object({ tableId, move: z.unknown() });
+const MoveReq = z.object({ tableId, move: z.unknown(), version: z.unknown().optional() });
 
 const UNKNOWN_GAME = 'Bu oyun şu an oynanamıyor.';
 const BUSY = 'Devam eden bir oyunun var; önce onu bitir.';
@@ -245,6 +245,35 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     return { items, me: { level: p.level, xp: p.xp, won: p.won, played: p.played } };
   });
 
+  // The record of a finished table, for checking its deal against the seed
+  // (`npm run verify-deal`). Before the end nothing but the commitment is known.
+  app.get('/games/tables/:tableId/fairness', async (req) => {
+    const { tableId: id } = parse(z.object({ tableId: z.uuid({ error: 'Masa bulunamadı.' }) }), req.params);
+    const [row] = await db
+      .select({ status: gameTables.status, snapshot: gameTables.snapshot })
+      .from(gameTables)
+      .where(eq(gameTables.id, id))
+      .limit(1);
+    const snap = row?.snapshot as TableSnapshot | undefined;
+    if (!row || !snap) throw notFound('Masa bulunamadı.');
+    if (!snap.fairness) throw notFound('Bu masanın dağıtımı tohumla yapılmadı.');
+    // The row's status, not the snapshot's: settling marks the row over in its own transaction.
+    if (row.status !== 'over' && row.status !== 'cancelled') {
+      throw conflict('Oyun henüz bitmedi; tohum oyun bitince açıklanır.');
+    }
+    return {
+      tableId: snap.id,
+      game: snap.game,
+      status: row.status,
+      players: snap.seats.length,
+      options: gameInfo(snap.game)?.options,
+      commitment: snap.fairness.commitment,
+      seed: snap.fairness.seed,
+      log: snap.log ?? [],
+      state: snap.state,
+    };
+  });
+
   // ---- realtime ---------------------------------------------------------------
 
   async function playerInfo(userId: string, game: GameType): Promise<PlayerInfo | null> {
@@ -276,7 +305,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       return unwrap(await queueRequest({ op: 'queue', userId, game, stake }));
     });
     onAck(socket, 'game:cancel', z.object({}).passthrough(), async () => unwrap(await queueRequest({ op: 'cancel', userId })));
-    onAck(socket, 'game:move', MoveReq, async ({ tableId, move }) => unwrap(await routed({ op: 'move', userId, tableId, move })));
+    onAck(socket, 'game:move', MoveReq, async ({ tableId, move, version }) => unwrap(await routed({ op: 'move', userId, tableId, move, version })));
     onAck(socket, 'game:resume', TableRef, async ({ tableId }) => unwrap(await routed({ op: 'resume', userId, tableId })));
     onAck(socket, 'game:leave', TableRef, async ({ tableId }) => unwrap(await routed({ op: 'leave', userId, tableId })));
   });
@@ -348,9 +377,9 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   // With several server processes (Redis) a table lives in the process that formed it;
   // a request that reaches another process is passed to the owner, which answers it.
   // When no process plays a running table (its owner died), this one takes it over.
-  type TableOp = { op: 'move' | 'resume' | 'leave'; userId: string; tableId: string; move?: unknown };
+  type TableOp = { op: 'move' | 'resume' | 'leave'; userId: string; tableId: string; move?: unknown; version?: unknown };
   const runHere = (r: TableOp) =>
-    r.op === 'move' ? tables.move(r.userId, r.tableId, r.move) : r.op === 'resume' ? tables.resume(r.userId, r.tableId) : tables.leave(r.userId, r.tableId);
+    r.op === 'move' ? tables.move(r.userId, r.tableId, r.move, r.version) : r.op === 'resume' ? tables.resume(r.userId, r.tableId) : tables.leave(r.userId, r.tableId);
   async function routed(r: TableOp): ReturnType<typeof runHere> {
     if (!app.config.redisUrl) return runHere(r);
     if (tables.snapshot(r.tableId)) {

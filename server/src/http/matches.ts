@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { and, desc, eq, isNull, ne, or, sql } from 'drizzle-orm';
+import { and, desc, eq, or, sql } from 'drizzle-orm';
 import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicColumns } from '../domain/users.ts';
+import { markMessagesRead, memberList, recordDelivery } from '../domain/match-members.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
   PHOTO_PREVIEW,
@@ -88,6 +89,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/matches', auth, async (req) => {
     const me = req.user.id;
+    if (app.config.readPath === 'cached') return cachedMatchList(me);
     const rows = await matchList.execute({ me });
     return rows.map(({ match, user, last, unread }) => ({
       matchId: match.id,
@@ -103,6 +105,28 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
       unread: Number(unread),
     }));
   });
+
+  /** The same list from each member's kept side of the match and the cached public records. */
+  async function cachedMatchList(me: string) {
+    const sides = await memberList(app.db).execute({ me });
+    const records = await app.reads.records.get(sides.map((s) => s.otherId));
+    const list = [];
+    for (const s of sides) {
+      const user = records.get(s.otherId);
+      // As conversationVisible: active people, and deleted ones only where a conversation is left to read.
+      if (!user || !(user.status === 'active' || (user.status === 'deleted' && s.hasMessages))) continue;
+      list.push({
+        matchId: s.matchId,
+        user: liveUser(user, presence, app.media),
+        createdAt: s.createdAt.toISOString(),
+        lastMessage: s.lastAt
+          ? { body: s.lastType === 'image' ? PHOTO_PREVIEW : s.lastBody!, createdAt: s.lastAt.toISOString(), mine: s.lastSenderId === me }
+          : null,
+        unread: s.unread,
+      });
+    }
+    return list;
+  }
 
   app.get('/matches/:id/messages', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
@@ -132,6 +156,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
         .values({ matchId: match.id, senderId: sender.id, ...values })
         .returning();
       await tx.update(matches).set({ lastMessageAt: m!.createdAt }).where(eq(matches.id, match.id));
+      await recordDelivery(tx, m!);
       return m!;
     });
     const record = messageRecord(row, sender, app.media);
@@ -199,11 +224,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   app.post('/matches/:id/messages/read', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
     const { other } = await matchForMember(app.db, id, req.user.id);
-    const read = await app.db
-      .update(messages)
-      .set({ readAt: sql`now()` })
-      .where(and(eq(messages.matchId, id), ne(messages.senderId, req.user.id), isNull(messages.readAt)))
-      .returning({ id: messages.id, readAt: messages.readAt });
+    const read = await markMessagesRead(app.db, id, req.user.id);
     if (read.length > 0) {
       app.realtime.emitToUser(other.id, 'message:read', {
         matchId: id,

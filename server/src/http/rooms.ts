@@ -44,7 +44,7 @@ function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: string, schema:
   socket.on(event, async (data: unknown, cb?: unknown) => {
     const reply = typeof cb === 'function' ? (cb as (a: Ack | Record<string, unknown>) => void) : null;
     try {
-      const result = await handler(schema.parse(data ?? {}));
+      const result = await handler(parse(schema, data));
       reply?.(result.ok === false ? result : { ...result, ok: true });
     } catch (err) {
       const { message, status } = toAnswer(err);

@@ -7,6 +7,7 @@ import type { LimitStore } from './limits.ts';
 import type { Realtime } from '../realtime/index.ts';
 import type { RtcRelay } from '../realtime/rtc.ts';
 import type { Clock } from '../games/core/clock.ts';
+import type { ReadCaches } from '../domain/read-cache.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +19,8 @@ declare module 'fastify' {
     clock: Clock;
     /** The rtc:signal relay; media areas register who is inside their scopes. */
     rtc: RtcRelay;
+    /** Cached public records and feed pages, forgotten across processes. */
+    reads: ReadCaches;
     /** The counters of every limit (Redis when set, so they hold across processes). */
     limits: LimitStore;
     /** preHandler that requires a signed-in, active account. */

@@ -54,6 +54,14 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/users/me', auth, async (req) => me(req.user));
 
+  // Any change of one's own account reaches the cached public records (here and in the other processes) before the answer does.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.method !== 'GET' && req.user && reply.statusCode < 400 && req.url.startsWith('/api/users/me')) {
+      app.reads.forgetUsers([req.user.id], { feed: req.method === 'DELETE' && req.url === '/api/users/me' });
+    }
+    return payload;
+  });
+
   app.patch('/users/me', auth, async (req) => {
     const b = parse(PatchMe, req.body);
     const set: Partial<typeof users.$inferInsert> = {};

@@ -44,6 +44,12 @@ export interface BrokerOptions {
   sweepMs?: number;
 }
 
+/** Where a new room goes among the media servers that answer: the same one on every process (rendezvous hashing). */
+export function placeRoom(urls: string[], room: string): string {
+  const score = (url: string) => createHmac('sha1', url).update(room).digest().readUInt32BE(0);
+  return urls.reduce((a, b) => (score(b) > score(a) ? b : a));
+}
+
 const feedKeyOf = (key: ScopeKey) => (key === 'roomId' ? 'audioFrom' : 'mediaFrom');
 
 interface Publisher {
@@ -139,12 +145,11 @@ export class MediaBroker {
     return [...this.connections.values()].filter((c): c is JanusConnection => c !== null && !c.closed);
   }
 
-  /** Where a room goes: the same instance on every process for the same set of live ones. */
   private place(name: string): JanusConnection {
     const alive = this.alive();
     if (alive.length === 0) throw new JanusError('Medya sunucusuna ulaşılamıyor.', 0);
-    const score = (c: JanusConnection) => createHmac('sha1', c.url).update(name).digest().readUInt32BE(0);
-    return alive.reduce((a, b) => (score(b) > score(a) ? b : a));
+    const url = placeRoom(alive.map((c) => c.url), name);
+    return alive.find((c) => c.url === url)!;
   }
 
   /** Where each of this process's rooms is, for status and tests. */
@@ -185,6 +190,14 @@ export class MediaBroker {
   }
 
   private async create(r: Room): Promise<void> {
+    // A room another process made stays where it is, even if placement would now choose
+    // another media server (one that came back after the room was moved off it).
+    const found = await Promise.all(this.alive().map(async (c) => ((await this.exists(c, r.name)) ? c : null)));
+    const there = found.find((c) => c !== null);
+    if (there) {
+      r.janus = there;
+      return;
+    }
     const handle = await r.janus.attach(() => undefined);
     try {
       const audio = r.key === 'roomId';
@@ -209,6 +222,19 @@ export class MediaBroker {
         });
     } finally {
       void r.janus.detach(handle);
+    }
+  }
+
+  private async exists(c: JanusConnection, room: string): Promise<boolean> {
+    try {
+      const h = await c.attach(() => undefined);
+      try {
+        return (await c.request(h, { request: 'exists', room })).exists === true;
+      } finally {
+        void c.detach(h);
+      }
+    } catch {
+      return false;
     }
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { AppError } from '../errors.ts';
+import { cleanText } from '../http/validation.ts';
 
 export interface UploadedFile {
   filename: string;
@@ -21,6 +22,23 @@ export async function readMultipart(req: FastifyRequest, opts: { maxFileBytes: n
   if (!req.isMultipart()) throw new AppError(400, 'Dosya çok parçalı form (multipart) olarak gönderilmeli.');
   const fields: Record<string, string> = {};
   let file: UploadedFile | null = null;
+  try {
+    await readParts(req, opts, fields, (f) => (file = f));
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_FILES_LIMIT') throw new AppError(413, 'Bir formda yalnızca bir dosya gönderebilirsin.');
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new AppError(413, 'Formda çok fazla alan var.');
+    throw err;
+  }
+  return { fields, file };
+}
+
+async function readParts(
+  req: FastifyRequest,
+  opts: { maxFileBytes: number },
+  fields: Record<string, string>,
+  setFile: (f: UploadedFile) => void,
+): Promise<void> {
   for await (const part of req.parts({ limits: { fileSize: opts.maxFileBytes, files: 1, fields: 20, fieldSize: 20_000 } })) {
     if (part.type === 'file') {
       if (part.fieldname !== 'file') {
@@ -30,12 +48,11 @@ export async function readMultipart(req: FastifyRequest, opts: { maxFileBytes: n
       const chunks: Buffer[] = [];
       for await (const chunk of part.file) chunks.push(chunk as Buffer);
       if (part.file.truncated) throw new AppError(413, tooLarge(opts.maxFileBytes));
-      file = { filename: part.filename, mimetype: part.mimetype, data: Buffer.concat(chunks) };
+      setFile({ filename: part.filename, mimetype: part.mimetype, data: Buffer.concat(chunks) });
     } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+      fields[part.fieldname] = cleanText(part.value, part.fieldname);
     }
   }
-  return { fields, file };
 }
 
 export function tooLarge(maxBytes: number): string {

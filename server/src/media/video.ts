@@ -37,10 +37,47 @@ function isoBoxesOk(buf: Buffer): boolean {
     } else if (size < 8) {
       return false;
     }
-    if (type === 'moov' || type === 'moof') movie = true;
+    // A movie box counts only with a video track in it: an empty one plays nothing.
+    if (type === 'moov' && hasVideoTrack(buf, off + 8, Math.min(buf.length, off + size))) movie = true;
     off += size;
   }
   return off === buf.length && movie;
+}
+
+/** The child boxes of the box content [start, end): type and content bounds; null when malformed. */
+function children(buf: Buffer, start: number, end: number): { type: string; start: number; end: number }[] | null {
+  const out = [];
+  for (let off = start; off < end; ) {
+    if (off + 8 > end) return null;
+    let size = buf.readUInt32BE(off);
+    let head = 8;
+    if (size === 1) {
+      if (off + 16 > end) return null;
+      const big = buf.readBigUInt64BE(off + 8);
+      if (big > BigInt(end - off)) return null;
+      size = Number(big);
+      head = 16;
+    } else if (size === 0) size = end - off;
+    if (size < head || off + size > end) return null;
+    out.push({ type: buf.toString('latin1', off + 4, off + 8), start: off + head, end: off + size });
+    off += size;
+  }
+  return out;
+}
+
+/** True when a `trak` of the movie box has a media handler of type "vide". */
+function hasVideoTrack(buf: Buffer, start: number, end: number): boolean {
+  for (const trak of children(buf, start, end) ?? []) {
+    if (trak.type !== 'trak') continue;
+    for (const mdia of children(buf, trak.start, trak.end) ?? []) {
+      if (mdia.type !== 'mdia') continue;
+      for (const hdlr of children(buf, mdia.start, mdia.end) ?? []) {
+        // version and flags (4), pre_defined (4), then the handler type
+        if (hdlr.type === 'hdlr' && hdlr.end - hdlr.start >= 12 && buf.toString('latin1', hdlr.start + 8, hdlr.start + 12) === 'vide') return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** An EBML variable-length integer at `off`: its length and value, or null. */

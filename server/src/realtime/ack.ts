@@ -1,5 +1,6 @@
 import type { ZodType, z } from 'zod';
 import { loggableError, refusalBody, toAnswer } from '../errors.ts';
+import { parse } from '../http/validation.ts';
 import { socketLog, type AppSocket } from './index.ts';
 
 export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string; code?: string };
@@ -26,7 +27,7 @@ export function onAck<S extends ZodType>(
     const reply = typeof cb === 'function' ? (cb as (a: Ack) => void) : typeof data === 'function' ? (data as (a: Ack) => void) : null;
     if (typeof data === 'function') data = {};
     try {
-      const parsed = schema.parse(data ?? {});
+      const parsed = parse(schema, data);
       const result = (await handler(parsed)) ?? {};
       reply?.({ ...result, ok: true });
     } catch (err) {

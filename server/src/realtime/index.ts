@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { eq, sql } from 'drizzle-orm';
+import { inArray, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -210,12 +210,25 @@ export async function createRealtime(
   shared?.start();
   const cluster = shared ? { changed: (userId: string, online: boolean) => shared.changed('online', userId, online ? 1 : null) } : null;
 
-  const markActive = (userId: string) =>
-    db
+  // "Last active" is written for many connections at once, a few times a second at most:
+  // a crowd arriving costs a handful of writes instead of one per connection.
+  const activeSoon = new Set<string>();
+  let activeTimer: NodeJS.Timeout | null = null;
+  const flushActive = async () => {
+    activeTimer = null;
+    const ids = [...activeSoon];
+    activeSoon.clear();
+    if (!ids.length) return;
+    await db
       .update(users)
       .set({ lastActiveAt: sql`now()` })
-      .where(eq(users.id, userId))
+      .where(inArray(users.id, ids))
       .catch((err: unknown) => log.warn({ failure: loggableError(err) }, 'presence update failed'));
+  };
+  const markActive = (userId: string) => {
+    activeSoon.add(userId);
+    activeTimer ??= setTimeout(() => void flushActive(), 250);
+  };
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -244,14 +257,14 @@ export async function createRealtime(
     const had = counts.get(userId) ?? 0;
     counts.set(userId, had + 1);
     if (had === 0) cluster?.changed(userId, true);
-    void markActive(userId);
+    markActive(userId);
     socket.on('disconnect', () => {
       const n = (counts.get(userId) ?? 1) - 1;
       if (n <= 0) {
         counts.delete(userId);
         cluster?.changed(userId, false);
       } else counts.set(userId, n);
-      void markActive(userId);
+      markActive(userId);
     });
     for (const h of handlers) {
       try {
@@ -344,6 +357,8 @@ export async function createRealtime(
       // Only the transports are cut: a client told "server disconnect" would
       // not come back by itself after a restart or a deploy.
       await new Promise<void>((resolve) => io.close(() => resolve()));
+      if (activeTimer) clearTimeout(activeTimer);
+      await flushActive();
     },
     async closeRedis() {
       const quit = redisClose;

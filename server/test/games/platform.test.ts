@@ -1,11 +1,15 @@
 // The games platform on the real server: coins, matchmaking, tables over
 // Socket.IO, results through the ledger, recovery after a restart, missions.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { loadConfig } from '../../src/config.ts';
 import { gameTables } from '../../src/db/schema/index.ts';
 import { recordMissionEvent } from '../../src/domain/missions.ts';
 import { tableManagers } from '../../src/http/games.ts';
+import { checkRecord } from '../../src/verify_deal.ts';
 import { emitAck, nextEvent, startServer, type ClientSocket, type TestServer } from '../helpers.ts';
 
 const tables = (s: TestServer) => tableManagers.get(s.server.db)!;
@@ -377,6 +381,50 @@ describe('restart', () => {
     expect((await emitAck(stranger.socket, 'game:move', { tableId, move: { type: 'roll' } })).ok).toBe(false);
     expect((await emitAck(mover.socket, 'game:move', { tableId, move: { type: 'roll' } })).ok).toBe(true);
     await tables(s).cancel(tableId, 'Bitti.');
+  });
+
+  it('refuses a move on a state that changed, and publishes the seed only once the game is over', async () => {
+    const a = await player(s);
+    const b = await player(s);
+    const heard: { who: string; event: string; payload: unknown }[] = [];
+    for (const p of [a, b]) p.socket.onAny((event, payload) => heard.push({ who: p.user.id, event, payload }));
+    const start = nextEvent(a.socket, 'game:start');
+    const overs = [nextEvent(a.socket, 'game:over', 20_000), nextEvent(b.socket, 'game:over', 20_000)];
+    await emitAck(a.socket, 'game:queue', { game: 'tavla', stake: 0 });
+    await emitAck(b.socket, 'game:queue', { game: 'tavla', stake: 0 });
+    const { tableId } = await start;
+    const seen = (await emitAck(a.socket, 'game:resume', { tableId })).state;
+    const mover = seen.seats[seen.turnSeat].id === a.user.id ? a : b;
+    const shown = (await emitAck(mover.socket, 'game:resume', { tableId })).state;
+    expect(shown.fairness).toEqual({ commitment: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect((await mover.api.get(`/games/tables/${tableId}/fairness`)).status).toBe(409);
+
+    // Another change reaches the table first (here the other player's connection): the older version is refused.
+    const fresh = nextEvent(mover.socket, 'game:state');
+    tables(s).setConnected((mover === a ? b : a).user.id, false);
+    const changed = await fresh;
+    expect(changed.version).toBeGreaterThan(shown.version);
+    const resent = nextEvent(mover.socket, 'game:state');
+    expect(await emitAck(mover.socket, 'game:move', { tableId, move: { type: 'roll' }, version: shown.version })).toEqual({ ok: false, message: 'Masa değişti; hamleni yeniden yap.' });
+    expect((await resent).version).toBe(changed.version);
+    expect((await emitAck(mover.socket, 'game:move', { tableId, move: { type: 'roll' }, version: changed.version })).ok).toBe(true);
+
+    // Both leave: the computer plays the game out.
+    for (const p of [a, b]) await emitAck(p.socket, 'game:leave', { tableId });
+    const [over] = await Promise.all(overs);
+    const { commitment, seed } = over.fairness;
+    expect(createHash('sha256').update(Buffer.from(seed, 'hex')).digest('hex')).toBe(commitment);
+    const end = heard.findIndex((x) => x.event === 'game:over');
+    expect(heard.slice(0, end).filter((x) => JSON.stringify(x.payload).includes(seed))).toEqual([]);
+    expect(heard.slice(0, end).length).toBeGreaterThan(2);
+    const record = await a.api.get(`/games/tables/${tableId}/fairness`);
+    expect(record.status, JSON.stringify(record.body)).toBe(200);
+    const check = checkRecord(record.body);
+    expect(check.ok, check.lines.join('\n')).toBe(true);
+    expect(check.lines.some((l) => l.includes('zar'))).toBe(true);
+    // The operator's command says the same.
+    const cli = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/verify_deal.ts', tableId, '--url', s.url]);
+    expect(cli.stdout).toContain('Dağıtım doğrulandı.');
   });
 
   it('resumes a running table with a fresh deadline, and cancels one that cannot go on with stakes returned', async () => {

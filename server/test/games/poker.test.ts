@@ -330,3 +330,19 @@ describe('poker: properties', () => {
     );
   });
 });
+
+describe('computer player against a shove', () => {
+  // Heads-up, seat 0 (the button) goes all in before the flop; seat 1 decides.
+  it.each([
+    ['aces call on the first hand', 'As Ah', 1, [1000, 1000], 'call'],
+    ['seven-two folds on the first hand', '7s 2d', 1, [1000, 1000], 'fold'],
+    ['a lead that folding out cannot lose is kept', 'Ks Qs', 9, [400, 1600], 'fold'],
+    ['behind on the last hand, a fair hand calls', 'Ks 9d', 10, [1100, 900], 'call'],
+  ] as const)('%s', (_name, hole, hand, stacks, expected) => {
+    let s = table({ stacks: [...stacks], holes: ['Qd Jc', hole], board: '2c 5h 9s Td 3d' });
+    s.hand = hand;
+    s = play(s, [0, allin]);
+    const move = E.botMove(s, 1, seededRng(3));
+    expect(move.type === 'allin' ? 'call' : move.type).toBe(expected);
+  });
+});

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { seededRng, type GameEngine, type GameType } from '../../src/games/engine.ts';
+import { verifyDeal } from '../../src/games/core/fairness.ts';
 import { kizmaEngine, type KizmaState } from '../../src/games/kizma/index.ts';
 import {
-  ManualClock, Matchmaker, TableManager, levelForXp, profileOf, xpFor,
+  ManualClock, Matchmaker, TableManager, engines, gameInfo, levelForXp, profileOf, xpFor,
   type PlayerInfo, type ProfileStats, type SettleInput, type TableSnapshot,
 } from '../../src/games/core/index.ts';
 
@@ -10,7 +12,7 @@ interface Sent { userId: string; event: string; payload: any }
 
 /** A table manager on a manual clock with an in-memory coin book behind its hooks. */
 function harness(opts: { coins?: Record<string, number>; autoDelayMs?: number; botDelayMs?: number;
-  engines?: Partial<Record<GameType, GameEngine>>; clock?: ManualClock; store?: Map<string, TableSnapshot> } = {}) {
+  engines?: Partial<Record<GameType, GameEngine>>; clock?: ManualClock; store?: Map<string, TableSnapshot>; seed?: () => string } = {}) {
   const clock = opts.clock ?? new ManualClock();
   const sent: Sent[] = [];
   const store = opts.store ?? new Map<string, TableSnapshot>();
@@ -26,6 +28,7 @@ function harness(opts: { coins?: Record<string, number>; autoDelayMs?: number; b
     botDelayMs: opts.botDelayMs ?? 0,
     autoDelayMs: opts.autoDelayMs ?? 0,
     rng: () => seededRng(seed++),
+    seed: opts.seed,
     newId: () => `t${++ids}`,
     send: (userId, event, payload) => sent.push({ userId, event, payload: structuredClone(payload) }),
     persist: (snap) => { store.set(snap.id, snap); },
@@ -315,6 +318,129 @@ describe('leaving and the end of a game', () => {
     }
     expect(h.store.get('t1')!.status).toBe('cancelled');
     expect(h.settled).toEqual([]);
+  });
+});
+
+describe('a move names the state it was made on', () => {
+  it('a move on an older version is refused and the current state sent again; one without a version still applies', async () => {
+    const h = harness();
+    const tableId = await freeKizma(h);
+    const seen = h.last('u1', 'game:state');
+    expect(Number.isInteger(seen.version)).toBe(true);
+    // The deadline passes just as the player moves: the computer plays the turn first.
+    await h.tick(15_000);
+    const now = h.last('u1', 'game:state');
+    expect(now.version).toBeGreaterThan(seen.version);
+    const before = h.mgr.snapshot(tableId)!;
+    const pushes = h.events('u1', 'game:state').length;
+    expect(await h.mgr.move('u1', tableId, { type: 'roll' }, seen.version)).toEqual({ ok: false, message: 'Masa değişti; hamleni yeniden yap.' });
+    expect(h.mgr.snapshot(tableId)).toEqual(before);
+    expect(h.events('u1', 'game:state')).toHaveLength(pushes + 1);
+    expect(h.last('u1', 'game:state')).toEqual(now);
+    // On the version it was sent, and with none at all, the move applies.
+    expect(await h.mgr.move('u1', tableId, { type: 'roll' }, now.version)).toEqual({ ok: true });
+    const after = h.last('u1', 'game:state');
+    expect(after.version).toBeGreaterThan(now.version);
+    const legal = kizmaEngine.legalMoves(h.mgr.snapshot(tableId)!.state as KizmaState, 0)[0]!;
+    expect(await h.mgr.move('u1', tableId, legal)).toEqual({ ok: true });
+  });
+
+  it('every change the player is sent raises the version', async () => {
+    const h = harness({ engines: { tavla: engines.tavla! } });
+    await h.mgr.queue(user('a'), 'tavla', 0);
+    await h.tick(8_000);
+    const tableId = h.last('a', 'game:start').tableId;
+    const v0 = h.last('a', 'game:state').version;
+    h.mgr.setConnected('a', false);
+    h.mgr.setConnected('a', true);
+    await h.mgr.idle();
+    const versions = h.events('a', 'game:state').map((x) => x.version);
+    expect(versions.at(-1)).toBeGreaterThan(v0);
+    for (let i = 1; i < versions.length; i++) expect(versions[i]).toBeGreaterThan(versions[i - 1]);
+    expect((await h.mgr.resume('a', tableId) as any).state.version).toBe(versions.at(-1));
+  });
+});
+
+/** The deal of plain okey written out from the documented derivation, not from the engine. */
+function documentedOkeyDeal(seedHex: string): { hands: number[][]; indicator: number } {
+  const seed = Buffer.from(seedHex, 'hex');
+  let k = 0;
+  const next = () => {
+    const block = createHash('sha256').update(Buffer.concat([seed, Buffer.from([0, 0, 0, Math.floor(k / 8)])])).digest();
+    return block.readUInt32BE(4 * (k++ % 8)) / 2 ** 32;
+  };
+  const bag = Array.from({ length: 106 }, (_, i) => i);
+  for (let i = 105; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [bag[i], bag[j]] = [bag[j]!, bag[i]!];
+  }
+  const indicator = bag.splice(bag.findIndex((id) => id < 104), 1)[0]!;
+  const starter = Math.floor(next() * 4);
+  const hands = [0, 1, 2, 3].map((s) => bag.splice(0, s === starter ? 15 : 14));
+  return { hands, indicator };
+}
+
+describe('provably fair deals', () => {
+  const seeds = ['0f'.repeat(32), 'a1'.repeat(16) + '5c'.repeat(16), '00'.repeat(31) + '01', '7e'.repeat(32), 'c3'.repeat(32)];
+  it.each(['okey', 'okey101', 'tavla', 'kizma', 'poker'] as GameType[])('%s: played to the end, the published seed hashes to the commitment and replays every deal', async (game) => {
+    const seed = seeds[['okey', 'okey101', 'tavla', 'kizma', 'poker'].indexOf(game)]!;
+    const h = harness({ seed: () => seed });
+    const engine = engines[game]!;
+    await h.mgr.queue(user('u1'), game, 0);
+    await h.tick(8_000);
+    const tableId = h.last('u1', 'game:start').tableId as string;
+    const commitment = createHash('sha256').update(Buffer.from(seed, 'hex')).digest('hex');
+    const first = h.events('u1', 'game:state')[0];
+    expect(first.fairness).toEqual({ commitment });
+    if (game === 'okey') {
+      const doc = documentedOkeyDeal(seed);
+      expect([...first.view.hand].sort()).toEqual([...doc.hands[first.view.you]!].sort());
+      expect(first.view.indicator).toBe(doc.indicator);
+    }
+    // The player makes the first legal move each turn, on the version it was shown.
+    for (let i = 0; i < 5_000 && !h.last('u1', 'game:over'); i++) {
+      const st = h.last('u1', 'game:state');
+      const snap = h.mgr.snapshot(tableId)!;
+      if (st.turnSeat !== st.view.you) {
+        await h.tick(1_000);
+        continue;
+      }
+      const move = engine.legalMoves(snap.state, st.view.you)[0]!;
+      expect(await h.mgr.move('u1', tableId, move, st.version)).toEqual({ ok: true });
+    }
+    const over = h.last('u1', 'game:over');
+    expect(over.fairness).toEqual({ commitment, seed });
+    expect(over.view.fairness).toEqual({ commitment, seed });
+    // Nothing sent before the end carries the seed.
+    const end = h.sent.findIndex((x) => x.event === 'game:over');
+    for (const x of h.sent.slice(0, end)) expect(JSON.stringify(x.payload)).not.toContain(seed);
+    for (const x of h.events('u1', 'game:state')) expect(x.fairness).toEqual({ commitment });
+    const stored = h.store.get(tableId)!;
+    const check = verifyDeal(
+      { tableId, game, players: stored.seats.length, options: gameInfo(game)!.options, commitment, seed, log: stored.log!, state: stored.state },
+      engine,
+    );
+    expect(check.ok, check.lines.join('\n')).toBe(true);
+    expect(stored.log!.length).toBe(stored.moves);
+    // A changed record does not pass: one move of the log, or another seed.
+    const other = verifyDeal({ tableId, game, players: stored.seats.length, options: gameInfo(game)!.options, commitment, seed: seeds[(seeds.indexOf(seed) + 1) % 5]!, log: stored.log!, state: stored.state }, engine);
+    expect(other.ok).toBe(false);
+  });
+
+  it('a table taken back after a restart goes on with the same deal stream', async () => {
+    const seed = 'be'.repeat(32);
+    const h = harness({ seed: () => seed });
+    const tableId = await freeKizma(h);
+    for (let i = 0; i < 6; i++) await h.tick(15_000);
+    const stored = structuredClone(h.store.get(tableId)!);
+    const h2 = harness({ store: new Map([[tableId, stored]]) });
+    await h2.mgr.restore([stored]);
+    await h2.mgr.leave('u1', tableId);
+    await h2.mgr.idle();
+    const end = h2.store.get(tableId)!;
+    expect(end.status).toBe('over');
+    const rec = { tableId, game: 'kizma', players: 4, commitment: end.fairness!.commitment, seed, log: end.log!, state: end.state };
+    expect(verifyDeal(rec, kizmaEngine).ok).toBe(true);
   });
 });
 

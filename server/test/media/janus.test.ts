@@ -143,6 +143,33 @@ describe.skipIf(!haveJanus)('media through Janus', () => {
     expect(await janusHas(room)).toBe(false);
   });
 
+  it('two processes meet in the same Janus room, even when placement would now choose another', async () => {
+    // A broker per process, with the areas' rules reduced to "everybody is inside".
+    const { MediaBroker, placeRoom } = await import('../../src/media/broker.ts');
+    const log = s.server.app.log;
+    const rules = { isMember: () => true, mayPublish: () => true, isOpen: () => true, blocked: async () => false };
+    const seen: string[] = [];
+    const make = (urls: string[]) => {
+      const b = new MediaBroker({ urls, apiSecret: 'gizli-a', log, send: (userId, _k, _id, data) => seen.push(`${userId}:${data.type}`), sweepMs: 60_000 });
+      b.register('roomId', rules);
+      return b;
+    };
+    const urls = [janusA.url, janusB.url];
+    // A room whose placement over both media servers is the second; the first process only knows the first.
+    let scopeId = '';
+    for (let i = 0; !scopeId; i++) if (placeRoom(urls, `room-r${i}`) === urls[1]) scopeId = `r${i}`;
+    const one = make([urls[0]!]);
+    const two = make(urls);
+    try {
+      await Promise.all([one.start(), two.start()]);
+      expect(await one.signal('roomId', scopeId, 'watcher-1', { type: 'subscribe' })).toBe(true);
+      expect(await two.signal('roomId', scopeId, 'watcher-2', { type: 'subscribe' })).toBe(true);
+      expect(two.placement()[`room-${scopeId}`]).toBe(urls[0]);
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
+    }
+  });
+
   it('moves streams to the other Janus when one dies, and the apps renegotiate', async () => {
     const { host, streamId, media } = await goLive();
     await media.publish();

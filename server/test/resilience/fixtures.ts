@@ -60,9 +60,10 @@ export async function buildWorld(s: TestServer): Promise<World> {
  */
 export async function fingerprint(db: Db): Promise<string> {
   const rows = (r: unknown) => ((r as { rows?: unknown[] }).rows ?? (r as unknown[])) as Record<string, unknown>[];
-  const tables = rows(await db.execute(sql`SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`)).map(
-    (r) => String(r.tablename),
-  );
+  // Discover decks are a cache a read may (re)build, not anything a request stores.
+  const tables = rows(await db.execute(sql`SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`))
+    .map((r) => String(r.tablename))
+    .filter((t) => !t.startsWith('discover_deck'));
   const counts = tables.map((t) => `SELECT '${t}' AS t, count(*)::text AS n FROM "${t}"`).join(' UNION ALL ');
   const [c, u, bal] = await Promise.all([
     db.execute(sql.raw(`SELECT string_agg(t || '=' || n, ',' ORDER BY t) AS v FROM (${counts}) x`)),

@@ -36,17 +36,28 @@ export function seatNameLine(seat: JsonObject, you: number): string {
   return name;
 }
 
-/** The detail line of a seat cell: city, level, automatic play, connection. */
+/** The detail line of a seat cell: city and level (it may be cut at phone width). */
 export function seatDetailLine(seat: JsonObject): string {
   const bot = seat.bot === true;
   const parts: string[] = [];
   const city = seat.city;
   if (typeof city === 'string' && city) parts.push(city);
   if (!bot) parts.push(`Sv.${num(seat, 'level', 1)}`);
-  if (seat.auto === true && !bot) parts.push('oto');
-  if (seat.connected === false) parts.push('bağlantı yok');
   return parts.join(' · ');
 }
+
+/** States that must always be readable: shown as badges of their own, never cut. */
+export function seatBadges(seat: JsonObject): string[] {
+  const out: string[] = [];
+  if (seat.auto === true && seat.bot !== true) out.push('oto');
+  if (seat.connected === false) out.push('bağlantı yok');
+  return out;
+}
+
+export const FAIRNESS_HOW =
+  'Oyun başlarken sunucu gizli bir tohum seçti ve masada yalnızca onun SHA-256 özetini (taahhüt) gösterdi. ' +
+  'Tohumun SHA-256 özetini hesapla: taahhütle aynıysa tohum oyun sırasında değişmemiştir. ' +
+  'Tohumdan bütün dağıtım (taşlar, kartlar, zarlar) belgelenmiş tek bir yolla yeniden üretilebilir.';
 
 export function tableTitle(state: JsonObject | null): string {
   if (!state) return 'Masa';
@@ -219,12 +230,17 @@ export function GameTableScreen() {
     [navigation, _leave],
   );
 
+  // The version of the state on screen: a move is made on it, and refused if the table changed meanwhile.
+  const shownVersion = useRef<number | null>(null);
+  shownVersion.current = typeof table?.version === 'number' ? table.version : null;
+
   const _send = useCallback(
     async (move: JsonObject): Promise<boolean> => {
       if (inFlight.current) return false;
       inFlight.current = true;
       try {
-        const ack = await session.emitAck('game:move', { tableId, move });
+        const version = shownVersion.current;
+        const ack = await session.emitAck('game:move', version === null ? { tableId, move } : { tableId, move, version });
         if (ack.ok !== true && mounted.current) _flash(messageOf(ack, 'Geçersiz hamle'));
         return ack.ok === true;
       } finally {
@@ -301,6 +317,7 @@ function SeatCell({ seat, you, turn, deadline }: { seat: JsonObject; you: number
   const bot = seat.bot === true;
   const mine = num(seat, 'seat', -1) === you;
   const n = deadline !== null ? countdownSeconds(deadline, Date.now()) : null;
+  const badges = seatBadges(seat);
   const frame = turn
     ? { backgroundColor: withAlpha(palette.amber, 0.22), borderColor: palette.amber, borderWidth: 1.6, boxShadow: `0px 0px 12px ${withAlpha(palette.amber, 0.35)}` }
     : { backgroundColor: withAlpha(palette.black, 0.22), borderColor: mine ? withAlpha(palette.pink, 0.8) : withAlpha(palette.white, 0.06), borderWidth: 1 };
@@ -326,6 +343,17 @@ function SeatCell({ seat, you, turn, deadline }: { seat: JsonObject; you: number
       <Text numberOfLines={1} style={font({ size: 10.5, color: withAlpha(palette.white, 0.7) })}>
         {seatDetailLine(seat)}
       </Text>
+      {badges.length ? (
+        <View style={styles.badges}>
+          {badges.map((b) => (
+            <View key={b} testID={`seat-badge-${b === 'oto' ? 'auto' : 'offline'}`} style={[styles.badge, { backgroundColor: b === 'oto' ? palette.amber : palette.red }]}>
+              <Text numberOfLines={1} style={font({ size: 9.5, weight: 800, color: b === 'oto' ? palette.black : palette.white })}>
+                {b}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
       {n !== null ? (
         <View testID="turn-countdown" style={[styles.chip, { backgroundColor: n > 5 ? withAlpha(palette.black, 0.35) : palette.red }]}>
           <Text style={font({ size: 11, weight: 800 })}>{`⏱ ${n} sn`}</Text>
@@ -340,6 +368,8 @@ function OverBanner({ over, you, onClose }: { over: JsonObject; you: number; onC
   const delta = num(over, 'coinDelta');
   const profile = obj(over.profile);
   const note = obj(over.result)?.note;
+  const fair = obj(over.fairness);
+  const fairness = fair && typeof fair.seed === 'string' && typeof fair.commitment === 'string' ? { seed: fair.seed, commitment: fair.commitment } : null;
   const headline = outcome === 'draw' ? 'Berabere' : outcome === 'win' ? 'Kazandın!' : `${str(over, 'winnerName')} kazandı`;
   const emoji = outcome === 'draw' ? '🤝' : outcome === 'win' ? '🏆' : '🎲';
   const body = (
@@ -349,6 +379,12 @@ function OverBanner({ over, you, onClose }: { over: JsonObject; you: number; onC
         {headline}
       </Text>
       {typeof note === 'string' && note ? <Text style={[font({ size: 13, color: withAlpha(palette.white, 0.85) }), { textAlign: 'center', marginTop: 4 }]}>{note}</Text> : null}
+      {fairness ? (
+        <Pressable testID="over-fairness" accessibilityRole="button" onPress={() => void showFairness(fairness)} style={{ alignSelf: 'center', marginTop: 8, flexDirection: 'row', alignItems: 'center' }}>
+          <Ionicons name="shield-checkmark" size={14} color={palette.white} />
+          <Text style={[font({ size: 13, weight: 700 }), { marginLeft: 4, textDecorationLine: 'underline' }]}>Adil dağıtım</Text>
+        </Pressable>
+      ) : null}
       <View style={styles.pills}>
         {delta !== 0 ? <Pill text={delta > 0 ? `+${delta} jeton` : `${delta} jeton`} icon="logo-bitcoin" color={delta > 0 ? withAlpha(palette.black, 0.3) : withAlpha(palette.red, 0.25)} small /> : null}
         <Pill text={`+${num(over, 'xpGained')} XP`} icon="flash" color={withAlpha(palette.black, 0.3)} small />
@@ -376,6 +412,31 @@ function OverBanner({ over, you, onClose }: { over: JsonObject; you: number; onC
   );
 }
 
+function showFairness(f: { seed: string; commitment: string }) {
+  return showDialog(
+    (close) => (
+      <View testID="fairness-sheet">
+        <Text style={[font({ size: 18, weight: 800 }), { marginBottom: 10 }]}>Adil dağıtım</Text>
+        <Text style={font({ size: 12, weight: 700, color: palette.muted })}>Taahhüt (oyun boyunca gösterilen)</Text>
+        <Text testID="fairness-commitment" selectable style={[font({ size: 12 }), { fontFamily: 'monospace', marginBottom: 8 }]}>
+          {f.commitment}
+        </Text>
+        <Text style={font({ size: 12, weight: 700, color: palette.muted })}>Tohum (oyun bitince açıklandı)</Text>
+        <Text testID="fairness-seed" selectable style={[font({ size: 12 }), { fontFamily: 'monospace', marginBottom: 10 }]}>
+          {f.seed}
+        </Text>
+        <Text style={font({ size: 13, color: palette.muted })}>{FAIRNESS_HOW}</Text>
+        <View style={{ flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 }}>
+          <Pressable testID="fairness-close" accessibilityRole="button" onPress={() => close()} style={compactFilled().container}>
+            <Text style={compactFilled().label}>Tamam</Text>
+          </Pressable>
+        </View>
+      </View>
+    ),
+    'fairness-sheet',
+  );
+}
+
 const styles = StyleSheet.create({
   appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BAR, paddingHorizontal: 10, paddingBottom: 10 },
   appTile: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
@@ -384,6 +445,8 @@ const styles = StyleSheet.create({
   botAvatar: { width: 32, height: 32, borderRadius: 16, backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },
   offline: { position: 'absolute', right: -3, bottom: -3, backgroundColor: palette.bg, borderRadius: 8, padding: 1 },
   chip: { marginTop: 4, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 3, marginTop: 3, maxWidth: '100%' },
+  badge: { borderRadius: 999, paddingHorizontal: 5, paddingVertical: 1, flexShrink: 0 },
   flash: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.red, 0.92), paddingHorizontal: 14, paddingVertical: 10 },
   banner: { margin: 12, borderRadius: 20, padding: 16 },
   pills: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 6, marginTop: 10 },

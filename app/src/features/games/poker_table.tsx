@@ -219,10 +219,12 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
           folded[seat] ? { opacity: 0.45 } : null,
         ]}
       >
-        <Text numberOfLines={1} ellipsizeMode="tail" style={font({ size: 12, weight: 700 })}>
-          {seat === dealer ? 'Ⓓ ' : ''}
-          {name(seat)}
-        </Text>
+        <View style={styles.nameRow}>
+          {seat === dealer ? <DealerDisc testID={`poker-dealer-${seat}`} /> : null}
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[font({ size: 12, weight: 700 }), { flexShrink: 1 }]}>
+            {name(seat)}
+          </Text>
+        </View>
         <View style={styles.row}>
           <PlayingCard small />
           <PlayingCard small />
@@ -345,9 +347,12 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
             ))}
           </View>
           <View style={styles.mineInfo}>
-            <Text testID="poker-my-stack" style={font({ size: 14, weight: 700 })}>
-              {dealer === you ? 'Ⓓ ' : ''}Çipin: {stacks[you] ?? 0}
-            </Text>
+            <View style={styles.nameRow}>
+              {dealer === you ? <DealerDisc testID={`poker-dealer-${you}`} /> : null}
+              <Text testID="poker-my-stack" style={font({ size: 14, weight: 700 })}>
+                Çipin: {stacks[you] ?? 0}
+              </Text>
+            </View>
             {myBet > 0 ? <Text style={font({ size: 13, weight: 700, color: palette.amber })}>Bahsin: {myBet}</Text> : null}
             {folded[you] && hole.length > 0 ? <Text style={font({ size: 13, color: palette.muted })}>Çekildin</Text> : null}
           </View>
@@ -374,7 +379,28 @@ function ActionButton(props: { label: string; bg: string; fg: string; onPress: (
   );
 }
 
+/** The dealer button: a small white disc with "D", drawn rather than a font glyph. */
+function DealerDisc({ testID }: { testID?: string }) {
+  return (
+    <View testID={testID} accessibilityLabel="Dağıtıcı" style={styles.dealer}>
+      <Text style={[font({ size: 10, weight: 900, color: palette.black }), { lineHeight: 12 }]}>D</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
+  dealer: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: withAlpha(palette.black, 0.35),
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+  },
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   center: { textAlign: 'center' },

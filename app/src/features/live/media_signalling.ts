@@ -267,6 +267,8 @@ export class LiveMedia {
       if (this.mode.sfu) await this.onSfuSignal(data);
       return;
     }
+    // Through the media server nothing comes straight from another member.
+    if (this.mode.sfu) return;
     const type = data.type;
     if (type === 'offer') {
       if (this.o.isHost || from !== this.o.hostId() || typeof data.sdp !== 'string') return;

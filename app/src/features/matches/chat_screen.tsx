@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, type NativeScrollEvent, type NativeSyntheticEvent, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
@@ -245,7 +245,6 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   // Older pages: whether there are more, one load at a time, and where the view stood before a prepend.
   const [loadingOlder, setLoadingOlder] = useState(false);
   const older = useRef({ more: false, busy: false });
-  const view = useRef({ offset: 0, height: 0, anchor: null as null | { offset: number; height: number } });
   const [typing, setTyping] = useState(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastTyping = useRef(0);
@@ -257,9 +256,10 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     setMessages(next);
   };
 
+  // The list is drawn upside down (newest first): its start is the bottom of the chat.
   const _toBottom = () => {
     requestAnimationFrame(() => {
-      if (mounted.current) scroll.current?.scrollToEnd({ animated: true });
+      if (mounted.current) scroll.current?.scrollToOffset({ offset: 0, animated: true });
     });
   };
 
@@ -288,7 +288,10 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     }
   };
 
-  /** The page before the oldest message shown; the view keeps its place (see onContentSizeChange). */
+  /**
+   * The page before the oldest message shown. It goes to the end of the upside-down
+   * list, above what is shown, so the view stays on the same messages.
+   */
   const _loadOlder = async () => {
     const o = older.current;
     const oldest = list.current[0];
@@ -300,36 +303,13 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
       if (!mounted.current) return;
       const page = arr(answer).map((x) => ({ ...(obj(x) ?? {}) }));
       o.more = page.length >= HISTORY_PAGE;
-      if (page.length > 0) {
-        view.current.anchor = { offset: view.current.offset, height: view.current.height };
-        setList(prependOlder(page, list.current));
-      }
+      if (page.length > 0) setList(prependOlder(page, list.current));
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
       o.busy = false;
       if (mounted.current) setLoadingOlder(false);
     }
-  };
-
-  const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const y = e.nativeEvent.contentOffset.y;
-    // Only a move upwards near the top asks: the first scroll to the newest message goes down.
-    const up = y < view.current.offset;
-    view.current.offset = y;
-    if (up && y < 120) void _loadOlder();
-  };
-
-  const _onContentSize = (_w: number, h: number) => {
-    const v = view.current;
-    const anchor = v.anchor;
-    v.height = h;
-    if (!anchor) return;
-    v.anchor = null;
-    // What was prepended pushed the content down by its height: stay on the same message.
-    const offset = anchor.offset + (h - anchor.height);
-    v.offset = offset;
-    scroll.current?.scrollToOffset({ offset, animated: false });
   };
 
   const _typed = (t: string) => {
@@ -478,6 +458,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   const seen = timeAgo(user.lastActiveAt);
   const status = typing ? 'yazıyor…' : online ? 'Çevrimiçi' : seen.length > 0 ? `Son görülme ${seen}` : '';
   const maxWidth = width * 0.75;
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   // "padding" on Android too: edge-to-edge windows no longer resize for the keyboard.
   return (
@@ -509,16 +490,18 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         <FlatList
           ref={scroll}
           testID="chat-list"
-          data={messages}
+          data={newestFirst}
+          inverted
           keyExtractor={(m) => str(m, 'id')}
           contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 10 }}
-          onScroll={_onScroll}
-          scrollEventThrottle={32}
-          onContentSizeChange={_onContentSize}
-          ListHeaderComponent={
+          onEndReached={() => void _loadOlder()}
+          onEndReachedThreshold={0.3}
+          initialNumToRender={20}
+          ListFooterComponent={
             loadingOlder ? <ActivityIndicator testID="chat-older-loading" size="small" color={palette.pink} style={{ marginVertical: 10 }} /> : null
           }
-          renderItem={({ item, index }) => {
+          renderItem={({ item, index: fromEnd }) => {
+            const index = messages.length - 1 - fromEnd;
             const sep = separatorBefore(messages, index);
             const d = _date(item);
             return (

@@ -4,16 +4,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import * as ImagePicker from 'expo-image-picker';
 import { apiBase, arr, num, obj, str, type Json, type JsonObject, type PickedFile } from '@/core/api';
-import { popToTop, push } from '@/core/nav';
-import { showDialog } from '@/core/overlay';
+import { push, usePageNavigation } from '@/core/nav';
 import { openInAppBrowser } from '@/core/platform/browser';
 import { useSession } from '@/core/session_react';
 import { diagonal, font, palette, withAlpha, type Gradient } from '@/core/theme';
-import { formatCount, interestLabel, INTEREST_KEYS, showError, toast, compactFilled } from '@/core/ui';
+import { formatCount, interestLabel, INTEREST_KEYS, showError, toast } from '@/core/ui';
 import { Avatar, GradientButton, InterestChoice, LevelBadge, Pill, SoftCard, TextField, UserPhoto, type IconName } from '@/core/widgets';
+import { SettingsGroup as _Group, SettingsHeading as _Heading, SettingsRow as _Row } from '@/features/settings/setting_rows';
 
 const MAX_PHOTOS = 3;
-const RED = '#FF5C5C';
 const ENTRY_BRAND: Gradient = ['#FF3D8B', '#7C4DFF'];
 const ENTRY_WARM: Gradient = ['#FFB23F', '#FF6A3D'];
 
@@ -47,19 +46,6 @@ async function pickPhoto(): Promise<PickedFile | null> {
   return { uri: asset.uri, name: asset.fileName ?? undefined, blob: asset.file ?? undefined };
 }
 
-function _Heading({ title, note }: { title: string; note?: string }) {
-  return (
-    <View style={styles.heading}>
-      <Text style={[font({ size: 17, weight: 800 }), { flex: 1 }]}>{title}</Text>
-      {note ? (
-        <Text testID={`heading-note-${title}`} style={font({ size: 12.5, weight: 600, color: palette.muted })}>
-          {note}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
 function _EntryCard({ gradient, icon, title, line, onPress, testID }: { gradient: Gradient; icon: IconName; title?: string; line: string; onPress: () => void; testID: string }) {
   return (
     <SoftCard testID={testID} gradient={gradient} onPress={onPress} style={{ flex: 1 }} padding={14}>
@@ -74,52 +60,6 @@ function _EntryCard({ gradient, icon, title, line, onPress, testID }: { gradient
   );
 }
 
-function _Row({ icon, label, onPress, destructive = false, testID }: { icon: IconName; label: string; onPress: () => void; destructive?: boolean; testID: string }) {
-  const fg = destructive ? RED : palette.white;
-  return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} android_ripple={{ color: withAlpha(palette.white, 0.1) }} style={styles.row}>
-      <View style={[styles.rowIcon, { backgroundColor: destructive ? withAlpha(RED, 0.14) : palette.raised }]}>
-        <Ionicons name={icon} size={18} color={destructive ? RED : palette.muted} />
-      </View>
-      <Text style={[font({ size: 15, weight: 700, color: fg }), { flex: 1, marginLeft: 14 }]}>{label}</Text>
-      <Ionicons name="chevron-forward" size={18} color={destructive ? RED : palette.faint} />
-    </Pressable>
-  );
-}
-
-function _Group({ children }: { children: React.ReactNode[] }) {
-  return (
-    <SoftCard padding={{ paddingVertical: 4 }}>
-      {children.map((c, i) => (
-        <View key={i}>
-          {i > 0 ? <View style={styles.divider} /> : null}
-          {c}
-        </View>
-      ))}
-    </SoftCard>
-  );
-}
-
-function DeleteDialog({ close }: { close: (v?: unknown) => void }) {
-  const btn = compactFilled();
-  return (
-    <View testID="delete-dialog">
-      <Text style={font({ size: 20, weight: 800 })}>Hesabın kalıcı olarak silinsin mi?</Text>
-      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>
-        Profilin, fotoğrafların ve kişisel bilgilerin silinir. Bu işlem geri alınamaz.
-      </Text>
-      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
-        <Pressable testID="delete-cancel" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
-          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
-        </Pressable>
-        <Pressable testID="delete-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { backgroundColor: RED, marginLeft: 8 }]}>
-          <Text style={btn.label}>Hesabı sil</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
 export function MyProfileScreen() {
   const session = useSession();
   const _me = (): JsonObject => session.me ?? {};
@@ -131,6 +71,18 @@ export function MyProfileScreen() {
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
   const savingRef = useRef(false);
+
+  const navigation = usePageNavigation();
+  useEffect(() => {
+    // The gear opens "Ayarlar" (password, sign-ins, privacy, sign-out, deletion).
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable testID="open-settings" accessibilityRole="button" accessibilityLabel="Ayarlar" onPress={() => void push('Settings')} hitSlop={8} style={{ padding: 6, marginRight: 10 }}>
+          <Ionicons name="settings-outline" size={22} color={palette.white} />
+        </Pressable>
+      ),
+    });
+  }, [navigation]);
 
   useEffect(() => {
     mounted.current = true;
@@ -187,25 +139,6 @@ export function MyProfileScreen() {
       showError(e);
     } finally {
       photoBusy.current = false;
-    }
-  };
-
-  const _signOut = async () => {
-    // The sign-in ends on the server too, so the stored token is worthless if it leaks; nobody waits for it.
-    session.api.post('/auth/logout').catch(() => undefined);
-    popToTop();
-    await session.logout();
-  };
-
-  const _deleteAccount = async () => {
-    const yes = await showDialog<boolean>((close) => <DeleteDialog close={close} />);
-    if (yes !== true || !mounted.current) return;
-    try {
-      await session.api.delete('/users/me');
-      if (mounted.current) popToTop();
-      await session.logout();
-    } catch (e) {
-      if (mounted.current) showError(e);
     }
   };
 
@@ -298,7 +231,7 @@ export function MyProfileScreen() {
       <GradientButton testID="my-save" label="Kaydet" icon="checkmark" height={54} busy={saving} onPress={saving ? null : () => void _save()} style={{ marginTop: 24 }} />
 
       <_Heading title="Hesap" />
-      <_Group>{[<_Row key="out" testID="sign-out" icon="log-out-outline" label="Çıkış yap" onPress={() => void _signOut()} />]}</_Group>
+      <_Group>{[<_Row key="settings" testID="settings-entry" icon="settings-outline" label="Ayarlar" onPress={() => void push('Settings')} />]}</_Group>
 
       <_Heading title="Yasal" />
       <_Group>
@@ -306,16 +239,12 @@ export function MyProfileScreen() {
           <_Row key={l.code} testID={`legal-${l.code}`} icon={l.icon} label={l.label} onPress={() => void openInAppBrowser(`${apiBase}/legal/${l.code}`)} />
         ))}
       </_Group>
-
-      <View style={{ height: 24 }} />
-      <_Group>{[<_Row key="del" testID="delete-account" icon="trash-outline" label="Hesabı sil (KVKK)" destructive onPress={() => void _deleteAccount()} />]}</_Group>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.bg },
-  heading: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 12 },
   entryIcon: { width: 36, height: 36, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: withAlpha(palette.white, 0.22) },
   slot: { flex: 1, aspectRatio: 0.75, borderRadius: 16, overflow: 'hidden' },
   emptySlot: { backgroundColor: palette.card, borderWidth: 1, borderColor: palette.outline, alignItems: 'center', justifyContent: 'center' },
@@ -331,7 +260,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withAlpha(palette.black, 0.55),
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  rowIcon: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  divider: { height: 1, marginLeft: 64, backgroundColor: palette.outline },
 });

@@ -85,6 +85,8 @@ export class VoiceMedia {
       if (this.mode.sfu) await this.onSfuSignal(data);
       return;
     }
+    // Through the media server nothing comes straight from another member.
+    if (this.mode.sfu) return;
     const type = data.type;
     if (type === 'offer') {
       if (typeof data.sdp !== 'string') return;

@@ -34,11 +34,15 @@ export const users = pgTable('users', {
   status: text('status').$type<UserStatus>().notNull().default('active'),
   statusReason: text('status_reason'),
   isDemo: boolean('is_demo').notNull().default(false),
+  /** Set when many different people reported them lately: out of discover until an operator looks. */
+  heldAt: timestamp('held_at', { withTimezone: true }),
   /** Discover shows others no distance to this person. */
   hideDistance: boolean('hide_distance').notNull().default(false),
   /** Others see no online dot and no last-seen time of this person. */
   hideOnline: boolean('hide_online').notNull().default(false),
   /** The notification kinds switched off, as `{kind: false}`; a kind not named is on. */
+  /** Moves on whenever someone leaves this person's stored discover decks, so a process's copy of them is known to be out of date. */
+  deckVersion: integer('deck_version').notNull().default(0),
   notificationSettings: jsonb('notification_settings').$type<Record<string, boolean>>().notNull().default(sql`'{}'::jsonb`),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   lastActiveAt: timestamp('last_active_at', { withTimezone: true }).notNull().defaultNow(),
@@ -64,6 +68,13 @@ export const authTokens = pgTable('auth_tokens', {
 export const deletedSignIns = pgTable('deleted_sign_ins', {
   tokenHash: text('token_hash').primaryKey(),
   deletedAt: timestamp('deleted_at', { withTimezone: true }).notNull().defaultNow(),
+});
+
+/** Keys the server made for itself (see migrations/0003_server_secrets.sql). */
+export const serverSecrets = pgTable('server_secrets', {
+  name: text('name').primaryKey(),
+  value: text('value').notNull(),
+  createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
 });
 
 /** Seed modules that already ran (demo data is made once). */

@@ -8,3 +8,4 @@ export * from './notifications.ts';
 export * from './posts.ts';
 export * from './live.ts';
 export * from './rooms.ts';
+export * from './reads.ts';

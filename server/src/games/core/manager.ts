@@ -2,12 +2,13 @@
 // lets the computer play where no human does, and reports results. Transport,
 // coins and storage sit behind the small interfaces of TableManagerOptions.
 import { randomUUID, webcrypto } from 'node:crypto';
-import { isRuleError, type GameEngine, type GameResult, type GameType, type Rng } from '../engine.ts';
+import { isRuleError, type GameEngine, type GameResult, type GameType, type Move, type Rng } from '../engine.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { dealStream, fairnessFor, newSeed, type DealStream } from './fairness.ts';
 import { profileOf, xpFor, type GameProfile, type Outcome } from './levels.ts';
 import { Matchmaker, botNames, type FormedGroup } from './matchmaking.ts';
 import { engines as defaultEngines, gameInfo, type GameInfo } from './registry.ts';
-import { tableStateFor, type PlayerInfo, type SeatData, type TableSnapshot } from './table.ts';
+import { publicFairness, tableStateFor, type PlayerInfo, type SeatData, type TableSnapshot } from './table.ts';
 
 export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string };
 
@@ -76,8 +77,10 @@ export interface TableManagerOptions {
   canAfford?(userId: string, game: GameType, stake: number): Promise<boolean>;
   clock?: Clock;
   engines?: Partial<Record<GameType, GameEngine>>;
-  /** A random source per table; a cryptographic one by default. */
+  /** A random source per table for computer players and names (never the deal); a cryptographic one by default. */
   rng?: () => Rng;
+  /** The secret seed of a new table's deal, 64 hex digits; 32 cryptographic random bytes by default. */
+  seed?: () => string;
   /** Visible pause before a computer move while a human watches. */
   botDelayMs?: number;
   /** Pause before the computer plays for a seat on auto, so its player can take over. */
@@ -93,7 +96,12 @@ interface Live {
   snap: TableSnapshot;
   engine: GameEngine;
   info: GameInfo;
+  /** Computer players' choices: never the deal. */
   rng: Rng;
+  /** The deal: tiles, cards and dice, from the table's seed alone. */
+  deal: DealStream;
+  /** The version of the last state pushed to the players. */
+  pushedRev: number;
   deadline: number | null;
   cancelTimer: (() => void) | null;
   /** Serialises everything that touches this table. */
@@ -121,7 +129,12 @@ const MSG = {
   notFormed: 'Masa kurulamadı; jetonların yetmiyor olabilir.',
   broken: 'Oyunda bir hata oluştu; masa kapatıldı.',
   restore: 'Sunucu yeniden başlatıldığında masa sürdürülemedi.',
+  stale: 'Masa değişti; hamleni yeniden yap.',
+  badMove: 'Bu hamle okunamadı.',
 } as const;
+
+/** Longest move (as JSON) a table keeps in its log; real moves are a few dozen bytes. */
+const MAX_MOVE_JSON = 2_000;
 
 /** Safety cap on steps one seat takes in one turn played by the computer. */
 const MAX_TURN_STEPS = 200;
@@ -349,6 +362,10 @@ export class TableManager {
       })),
     ].map((s, seat) => ({ ...s, seat, auto: false, left: false, missed: 0 }));
     const now = this.clock.now();
+    const fairness = fairnessFor((this.opts.seed ?? newSeed)());
+    const deal = dealStream(fairness.seed);
+    const state = engine.newGame({ players: seats.length, options: info.options }, deal);
+    fairness.draws = deal.position();
     const snap: TableSnapshot = {
       version: 1,
       id,
@@ -357,8 +374,11 @@ export class TableManager {
       pot: stake * humans.length,
       status: 'running',
       seats,
-      state: engine.newGame({ players: seats.length, options: info.options }, this.rngFactory()),
+      state,
       moves: 0,
+      rev: 0,
+      fairness,
+      log: [],
       createdAt: now,
       updatedAt: now,
     };
@@ -367,7 +387,7 @@ export class TableManager {
 
   private launch(snap: TableSnapshot): void {
     const info = gameInfo(snap.game)!;
-    const live = this.adopt(snap, this.engines[info.type]!, info, this.rngFactory());
+    const live = this.adopt(snap, this.engines[info.type]!, info);
     this.run(live, async () => {
       await this.persist(live);
       for (const s of this.humans(live)) this.opts.send(s.userId!, 'game:start', { tableId: snap.id });
@@ -377,7 +397,12 @@ export class TableManager {
 
   // ---- player requests -----------------------------------------------------
 
-  async move(userId: string, tableId: string, move: unknown): Promise<Ack> {
+  /**
+   * `version` is the table state the move was made on; a move on an older one is
+   * refused and the player is sent the current state. Without it the move applies
+   * to whatever the table is now (older apps).
+   */
+  async move(userId: string, tableId: string, move: unknown, version?: unknown): Promise<Ack> {
     const t = this.tables.get(tableId);
     if (!t) return { ok: false, message: MSG.noTable };
     return this.run(t, async (): Promise<Ack> => {
@@ -385,11 +410,14 @@ export class TableManager {
       if (!seat) return { ok: false, message: MSG.notSeated };
       if (seat.left) return { ok: false, message: MSG.left };
       if (t.snap.status !== 'running') return { ok: false, message: MSG.over };
-      const next = this.guard(t, () => t.engine.applyMove(t.snap.state, seat.seat, move, t.rng));
+      if (version !== undefined && version !== null && version !== this.rev(t)) {
+        this.opts.send(userId, 'game:state', tableStateFor(t.snap, t.engine, seat.seat, t.deadline));
+        return { ok: false, message: MSG.stale };
+      }
+      if (!(JSON.stringify(move ?? null).length <= MAX_MOVE_JSON)) return { ok: false, message: MSG.badMove };
+      const next = this.apply(t, seat.seat, move);
       if (next === undefined) return { ok: false, message: MSG.broken };
       if (isRuleError(next)) return { ok: false, message: next.error };
-      t.snap.state = next;
-      t.snap.moves++;
       seat.missed = 0;
       seat.auto = false;
       await this.persist(t);
@@ -466,7 +494,7 @@ export class TableManager {
         }
         continue;
       }
-      const t = this.adopt(snap, engine, info, this.rngFactory());
+      const t = this.adopt(snap, engine, info);
       await this.run(t, async () => {
         const ok = this.guard(t, () => {
           engine.toAct(snap.state);
@@ -482,8 +510,10 @@ export class TableManager {
 
   // ---- internals -----------------------------------------------------------
 
-  private adopt(snap: TableSnapshot, engine: GameEngine, info: GameInfo, rng: Rng): Live {
-    const live: Live = { snap, engine, info, rng, deadline: null, cancelTimer: null, tail: Promise.resolve() };
+  private adopt(snap: TableSnapshot, engine: GameEngine, info: GameInfo): Live {
+    // A table stored before seeds existed goes on with a fresh, unpublished one.
+    const deal = snap.fairness ? dealStream(snap.fairness.seed, snap.fairness.draws) : dealStream(newSeed());
+    const live: Live = { snap, engine, info, rng: this.rngFactory(), deal, pushedRev: -1, deadline: null, cancelTimer: null, tail: Promise.resolve() };
     this.tables.set(snap.id, live);
     return live;
   }
@@ -522,8 +552,33 @@ export class TableManager {
     }
   }
 
+  private rev(t: Live): number {
+    return t.snap.rev ?? t.snap.moves;
+  }
+
+  /**
+   * Applies one move with the deal stream and logs it; a refused move leaves the
+   * stream where it was, so the deal stays a function of the seed alone.
+   */
+  private apply(t: Live, seat: number, move: unknown): unknown {
+    const at = t.deal.position();
+    const next = this.guard(t, () => t.engine.applyMove(t.snap.state, seat, move, t.deal));
+    if (next === undefined || isRuleError(next)) {
+      t.deal.seek(at);
+      return next;
+    }
+    t.snap.state = next;
+    t.snap.moves++;
+    if (t.snap.fairness) {
+      t.snap.fairness.draws = t.deal.position();
+      (t.snap.log ??= []).push({ seat, move: structuredClone(move) as Move, draws: t.snap.fairness.draws });
+    }
+    return next;
+  }
+
   private async persist(t: Live): Promise<void> {
     t.snap.updatedAt = this.clock.now();
+    t.snap.rev = this.rev(t) + 1;
     if ((await this.persistSnap(t.snap)) === false) {
       // Taken over by another process (this one was thought dead): it plays on from what was stored.
       t.gone = true;
@@ -543,6 +598,9 @@ export class TableManager {
   }
 
   private pushState(t: Live): void {
+    // Every push shows a change (a move, a deadline, a connection): it gets a version of its own.
+    if (this.rev(t) === t.pushedRev) t.snap.rev = this.rev(t) + 1;
+    t.pushedRev = this.rev(t);
     for (const s of this.humans(t)) {
       if (s.left) continue;
       this.opts.send(s.userId!, 'game:state', tableStateFor(t.snap, t.engine, s.seat, t.deadline));
@@ -572,6 +630,9 @@ export class TableManager {
    */
   private async drive(t: Live): Promise<void> {
     this.stopTimer(t);
+    // Computer moves nobody watches are stored once, where the table next waits or ends,
+    // not one by one (a kızma game is a thousand moves).
+    let unsaved = false;
     for (let guard = 0; guard < 100_000; guard++) {
       if (t.snap.status !== 'running') return;
       const over = this.guard(t, () => t.engine.isOver(t.snap.state));
@@ -582,6 +643,8 @@ export class TableManager {
       if (!seat) return this.doCancel(t, MSG.broken);
       const who = this.controller(seat);
       const moves = t.snap.moves;
+      const delay = !this.watched(t) ? 0 : who === 'auto' ? this.autoDelayMs : this.botDelayMs;
+      if (unsaved && (who === 'human' || delay > 0)) await this.persist(t);
       if (who === 'human') {
         const ms = this.opts.turnMs?.[t.snap.game] ?? t.info.turnMs;
         t.deadline = this.clock.now() + ms;
@@ -591,7 +654,6 @@ export class TableManager {
         this.pushState(t);
         return;
       }
-      const delay = !this.watched(t) ? 0 : who === 'auto' ? this.autoDelayMs : this.botDelayMs;
       if (delay > 0) {
         t.cancelTimer = this.clock.setTimer(() => {
           this.run(t, async () => {
@@ -605,27 +667,25 @@ export class TableManager {
         return;
       }
       if (!this.computerStep(t, seat.seat)) return this.doCancel(t, MSG.broken);
-      await this.persist(t);
-      if (this.watched(t)) this.pushState(t);
+      if (this.watched(t)) {
+        await this.persist(t);
+        this.pushState(t);
+      } else unsaved = true;
     }
     return this.doCancel(t, MSG.broken);
   }
 
   /** One computer move for the seat; falls back to the first legal move. */
   private computerStep(t: Live, seat: number): boolean {
-    const next = this.guard(t, () => {
-      const e = t.engine;
-      let r = e.applyMove(t.snap.state, seat, e.botMove(t.snap.state, seat, t.rng), t.rng);
-      if (isRuleError(r)) {
-        const first = e.legalMoves(t.snap.state, seat)[0];
-        if (first) r = e.applyMove(t.snap.state, seat, first, t.rng);
-      }
-      return r;
-    });
-    if (next === undefined || isRuleError(next)) return false;
-    t.snap.state = next;
-    t.snap.moves++;
-    return true;
+    const e = t.engine;
+    const chosen = this.guard(t, () => e.botMove(t.snap.state, seat, t.rng));
+    if (chosen === undefined) return false;
+    let next = this.apply(t, seat, chosen);
+    if (isRuleError(next)) {
+      const first = this.guard(t, () => e.legalMoves(t.snap.state, seat)[0]);
+      if (first) next = this.apply(t, seat, first);
+    }
+    return next !== undefined && !isRuleError(next);
   }
 
   /** A missed deadline: the computer plays the rest of this seat's turn. */
@@ -692,6 +752,7 @@ export class TableManager {
       this.opts.send(s.userId, 'game:over', {
         tableId: t.snap.id,
         view: tableStateFor(t.snap, t.engine, s.seat, null),
+        fairness: publicFairness(t.snap),
         winnerSeat,
         winnerName,
         coinDelta: s.coinDelta,

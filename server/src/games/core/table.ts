@@ -1,5 +1,6 @@
 // Table records: what is stored for recovery and what each seat is sent.
 import type { GameEngine, GameType } from '../engine.ts';
+import type { Fairness, LoggedMove } from './fairness.ts';
 
 /** A signed-in player as the table shows them. */
 export interface PlayerInfo {
@@ -48,6 +49,12 @@ export interface TableSnapshot {
   state: unknown;
   /** Accepted moves so far. */
   moves: number;
+  /** Raised by every change the players are sent; a move names the one it was made on. */
+  rev?: number;
+  /** The seed the deal comes from (absent on tables stored before seeds existed). */
+  fairness?: Fairness;
+  /** Every accepted move in order, so the deal can be replayed from the seed. */
+  log?: LoggedMove[];
   createdAt: number;
   updatedAt: number;
 }
@@ -67,6 +74,13 @@ export function seatRecord(s: SeatData): Record<string, unknown> {
   };
 }
 
+/** The seed is shown once the game is over; before that only its commitment. */
+export function publicFairness(t: TableSnapshot): { commitment: string; seed?: string } | undefined {
+  if (!t.fairness) return undefined;
+  const ended = t.status !== 'running';
+  return ended ? { commitment: t.fairness.commitment, seed: t.fairness.seed } : { commitment: t.fairness.commitment };
+}
+
 /** The table state one seat is sent: only that seat's own player view. */
 export function tableStateFor(
   t: TableSnapshot,
@@ -84,6 +98,8 @@ export function tableStateFor(
     seats: t.seats.map(seatRecord),
     turnSeat,
     deadline: running && turnSeat !== null ? deadline : null,
+    version: t.rev ?? t.moves,
     view: engine.playerView(t.state, seat),
+    fairness: publicFairness(t),
   };
 }

@@ -1,0 +1,441 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { arr, obj, str, type JsonObject } from '@/core/api';
+import { pop, popToTop, push } from '@/core/nav';
+import { showDialog } from '@/core/overlay';
+import { useSession, useSessionOnce } from '@/core/session_react';
+import { font, palette } from '@/core/theme';
+import { compactFilled, showError, timeAgo, toast } from '@/core/ui';
+import { Avatar, EmptyState, GradientButton, TextField } from '@/core/widgets';
+import { DANGER, SettingsGroup, SettingsHeading, SettingsRow, SwitchRow } from './setting_rows';
+
+export const PASSWORD_CHANGED = 'Şifren değiştirildi';
+
+/** The notification kinds the server knows, with their Turkish names, in the order shown. */
+export const NOTIFICATION_KINDS: readonly { kind: string; label: string }[] = [
+  { kind: 'message', label: 'Mesajlar' },
+  { kind: 'match', label: 'Eşleşmeler' },
+  { kind: 'follow', label: 'Yeni takipçiler' },
+  { kind: 'post_like', label: 'Gönderi beğenileri' },
+  { kind: 'post_comment', label: 'Gönderi yorumları' },
+  { kind: 'gift', label: 'Hediyeler' },
+  { kind: 'live_started', label: 'Canlı yayın başlangıçları' },
+];
+
+/** The password form's own checks, before asking the server (the same rules as sign-up). */
+export function passwordProblem(current: string, next: string): string | null {
+  if (current.length === 0) return 'Mevcut şifreni gir.';
+  if (next.length < 8) return 'Yeni şifre en az 8 karakter olmalı.';
+  if (next.length > 200) return 'Yeni şifre en fazla 200 karakter olabilir.';
+  if (next === current) return 'Yeni şifre mevcut şifrenden farklı olmalı.';
+  return null;
+}
+
+/** "Bu cihaz" / the device's name, and when it was last used. */
+export function signInLine(s: JsonObject, now = new Date()): { title: string; line: string } {
+  const device = str(s, 'device') || 'Bilinmeyen cihaz';
+  const ago = timeAgo(s.lastUsedAt, now);
+  return {
+    title: s.current === true ? `Bu cihaz · ${device}` : device,
+    line: ago ? `Son kullanım: ${ago}` : '',
+  };
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function DeleteDialog({ close }: { close: (v?: unknown) => void }) {
+  const btn = compactFilled();
+  return (
+    <View testID="delete-dialog">
+      <Text style={font({ size: 20, weight: 800 })}>Hesabın kalıcı olarak silinsin mi?</Text>
+      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>
+        Profilin, fotoğrafların ve kişisel bilgilerin silinir. Bu işlem geri alınamaz.
+      </Text>
+      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
+        <Pressable testID="delete-cancel" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
+          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
+        </Pressable>
+        <Pressable testID="delete-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { backgroundColor: DANGER, marginLeft: 8 }]}>
+          <Text style={btn.label}>Hesabı sil</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function UnblockDialog({ name, close }: { name: string; close: (v?: unknown) => void }) {
+  const btn = compactFilled();
+  return (
+    <View>
+      <Text style={font({ size: 19, weight: 800 })}>Engeli kaldırılsın mı?</Text>
+      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 10, lineHeight: 20 }]}>
+        {name} seni yeniden keşfette ve akışta görebilir. Biten eşleşme ve sohbet geri gelmez.
+      </Text>
+      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
+        <Pressable testID="unblock-cancel" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
+          <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
+        </Pressable>
+        <Pressable testID="unblock-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
+          <Text style={btn.label}>Engeli kaldır</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** "Ayarlar": the account's pages, sign-out and account deletion. */
+export function SettingsScreen() {
+  const session = useSessionOnce();
+  const mounted = useMounted();
+
+  const _signOut = async () => {
+    // The sign-in ends on the server too, so the stored token is worthless if it leaks; nobody waits for it.
+    session.api.post('/auth/logout').catch(() => undefined);
+    popToTop();
+    await session.logout();
+  };
+
+  const _deleteAccount = async () => {
+    const yes = await showDialog<boolean>((close) => <DeleteDialog close={close} />);
+    if (yes !== true || !mounted.current) return;
+    try {
+      await session.api.delete('/users/me');
+      if (mounted.current) popToTop();
+      await session.logout();
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  };
+
+  return (
+    <ScrollView testID="settings-screen" style={styles.page} contentContainerStyle={styles.content}>
+      <SettingsHeading title="Hesap" />
+      <SettingsGroup>
+        {[
+          <SettingsRow key="pw" testID="settings-password" icon="key-outline" label="Şifre değiştir" onPress={() => void push('ChangePassword')} />,
+          <SettingsRow key="se" testID="settings-sessions" icon="phone-portrait-outline" label="Oturumlar" line="Bu cihaz ve diğerleri" onPress={() => void push('SignIns')} />,
+          <SettingsRow key="bl" testID="settings-blocked" icon="ban-outline" label="Engellenenler" onPress={() => void push('Blocked')} />,
+        ]}
+      </SettingsGroup>
+      <SettingsHeading title="Tercihler" />
+      <SettingsGroup>
+        {[
+          <SettingsRow key="no" testID="settings-notifications" icon="notifications-outline" label="Bildirimler" onPress={() => void push('NotificationSettings')} />,
+          <SettingsRow key="pr" testID="settings-privacy" icon="eye-off-outline" label="Gizlilik" onPress={() => void push('Privacy')} />,
+        ]}
+      </SettingsGroup>
+      <View style={{ height: 24 }} />
+      <SettingsGroup>{[<SettingsRow key="out" testID="sign-out" icon="log-out-outline" label="Çıkış yap" onPress={() => void _signOut()} />]}</SettingsGroup>
+      <View style={{ height: 12 }} />
+      <SettingsGroup>{[<SettingsRow key="del" testID="delete-account" icon="trash-outline" label="Hesabı sil (KVKK)" destructive onPress={() => void _deleteAccount()} />]}</SettingsGroup>
+    </ScrollView>
+  );
+}
+
+export function ChangePasswordScreen() {
+  const session = useSessionOnce();
+  const mounted = useMounted();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const _save = async () => {
+    if (busyRef.current) return;
+    const p = passwordProblem(current, next);
+    setProblem(p);
+    if (p) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await session.api.post('/auth/password', { currentPassword: current, newPassword: next });
+      if (!mounted.current) return;
+      toast(PASSWORD_CHANGED);
+      pop();
+    } catch (e) {
+      // What was typed stays, so a mistyped current password is mended in place.
+      if (mounted.current) showError(e);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView testID="password-screen" style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={[font({ size: 14, color: palette.muted }), { lineHeight: 20, marginBottom: 16 }]}>
+        Şifren değişince diğer cihazlardaki oturumların kapanır.
+      </Text>
+      <TextField testID="password-current" label="Mevcut şifre" icon="lock-closed-outline" secureTextEntry value={current} onChangeText={setCurrent} autoComplete="current-password" />
+      <View style={{ height: 12 }} />
+      <TextField testID="password-new" label="Yeni şifre (en az 8 karakter)" icon="key-outline" secureTextEntry value={next} onChangeText={setNext} autoComplete="new-password" error={problem} />
+      <GradientButton testID="password-save" label="Şifreyi değiştir" icon="checkmark" busy={busy} onPress={busy ? null : () => void _save()} style={{ marginTop: 24 }} />
+    </ScrollView>
+  );
+}
+
+export function SignInsScreen() {
+  const session = useSessionOnce();
+  const mounted = useMounted();
+  const [items, setItems] = useState<JsonObject[] | null>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+
+  const _load = async () => {
+    try {
+      const answer = await session.api.get('/auth/sessions');
+      if (mounted.current) setItems(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })));
+    } catch (e) {
+      if (mounted.current) {
+        setItems([]);
+        showError(e);
+      }
+    }
+  };
+
+  useEffect(() => {
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _signOutHere = async () => {
+    session.api.post('/auth/logout').catch(() => undefined);
+    popToTop();
+    await session.logout();
+  };
+
+  const _end = async (s: JsonObject) => {
+    if (busy) return;
+    if (s.current === true) return _signOutHere();
+    const id = str(s, 'id');
+    setBusy(id);
+    try {
+      await session.api.delete(`/auth/sessions/${encodeURIComponent(id)}`);
+      if (mounted.current) setItems((cur) => (cur ?? []).filter((x) => str(x, 'id') !== id));
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      if (mounted.current) setBusy(null);
+    }
+  };
+
+  const _endAll = async () => {
+    if (busy) return;
+    setBusy('all');
+    try {
+      await session.api.post('/auth/logout-all');
+    } catch (e) {
+      if (mounted.current) {
+        setBusy(null);
+        showError(e);
+      }
+      return;
+    }
+    // Every device, this one too.
+    await _signOutHere();
+  };
+
+  if (items === null) {
+    return (
+      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
+        <ActivityIndicator color={palette.pink} />
+      </View>
+    );
+  }
+  return (
+    <ScrollView testID="sessions-screen" style={styles.page} contentContainerStyle={styles.content}>
+      {items.map((s) => {
+        const { title, line } = signInLine(s);
+        const id = str(s, 'id');
+        return (
+          <View key={id} testID={`session-${s.current === true ? 'current' : id}`} style={styles.card}>
+            <View style={{ flex: 1 }}>
+              <Text numberOfLines={2} style={font({ size: 15, weight: 700 })}>
+                {title}
+              </Text>
+              {line ? <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>{line}</Text> : null}
+            </View>
+            <Pressable testID={`session-end-${id}`} accessibilityRole="button" onPress={() => void _end(s)} style={styles.smallButton}>
+              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Çıkış yap</Text>}
+            </Pressable>
+          </View>
+        );
+      })}
+      <GradientButton testID="sessions-end-all" label="Tüm cihazlardan çıkış yap" icon="log-out-outline" busy={busy === 'all'} onPress={busy ? null : () => void _endAll()} style={{ marginTop: 16 }} />
+    </ScrollView>
+  );
+}
+
+export function BlockedScreen() {
+  const session = useSessionOnce();
+  const mounted = useMounted();
+  const [items, setItems] = useState<JsonObject[] | null>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+
+  useEffect(() => {
+    session.api.get('/users/me/blocks').then(
+      (answer) => mounted.current && setItems(arr(answer).map((x) => ({ ...(obj(x) ?? {}) }))),
+      (e: unknown) => {
+        if (!mounted.current) return;
+        setItems([]);
+        showError(e);
+      },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _unblock = async (u: JsonObject) => {
+    const id = str(u, 'id');
+    if (busy) return;
+    const yes = await showDialog<boolean>((close) => <UnblockDialog name={str(u, 'name')} close={close} />, 'unblock-dialog');
+    if (yes !== true || !mounted.current) return;
+    setBusy(id);
+    try {
+      await session.api.delete(`/users/${encodeURIComponent(id)}/block`);
+      if (!mounted.current) return;
+      setItems((cur) => (cur ?? []).filter((x) => str(x, 'id') !== id));
+      toast(`${str(u, 'name')} artık engelli değil`);
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      if (mounted.current) setBusy(null);
+    }
+  };
+
+  if (items === null) {
+    return (
+      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
+        <ActivityIndicator color={palette.pink} />
+      </View>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <View testID="blocked-screen" style={styles.page}>
+        <EmptyState icon="ban-outline" title="Engellediğin kimse yok" message="Engellediğin kişiler burada listelenir." />
+      </View>
+    );
+  }
+  return (
+    <ScrollView testID="blocked-screen" style={styles.page} contentContainerStyle={styles.content}>
+      {items.map((u) => {
+        const id = str(u, 'id');
+        return (
+          <View key={id} testID={`blocked-${id}`} style={styles.card}>
+            <Avatar user={u} diameter={44} />
+            <Text numberOfLines={1} style={[font({ size: 15, weight: 700 }), { flex: 1, marginLeft: 12 }]}>
+              {str(u, 'name')}
+            </Text>
+            <Pressable testID={`unblock-${id}`} accessibilityRole="button" onPress={() => void _unblock(u)} style={styles.smallButton}>
+              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
+            </Pressable>
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+export function NotificationSettingsScreen() {
+  const session = useSessionOnce();
+  const mounted = useMounted();
+  const [values, setValues] = useState<Record<string, boolean> | null>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+
+  useEffect(() => {
+    session.api.get('/users/me/notification-settings').then(
+      (answer) => mounted.current && setValues(readSwitches(answer)),
+      (e: unknown) => mounted.current && showError(e),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _set = async (kind: string, on: boolean) => {
+    if (busy || !values) return;
+    const before = values;
+    setValues({ ...values, [kind]: on });
+    setBusy(kind);
+    try {
+      const answer = await session.api.put('/users/me/notification-settings', { [kind]: on });
+      if (mounted.current) setValues(readSwitches(answer));
+    } catch (e) {
+      // The switch goes back: the change was not kept.
+      if (mounted.current) {
+        setValues(before);
+        showError(e);
+      }
+    } finally {
+      if (mounted.current) setBusy(null);
+    }
+  };
+
+  if (!values) {
+    return (
+      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
+        <ActivityIndicator color={palette.pink} />
+      </View>
+    );
+  }
+  return (
+    <ScrollView testID="notification-settings-screen" style={styles.page} contentContainerStyle={styles.content}>
+      <SettingsGroup>
+        {NOTIFICATION_KINDS.map((k) => (
+          <SwitchRow key={k.kind} testID={`notify-${k.kind}`} icon="notifications-outline" label={k.label} value={values[k.kind] !== false} busy={busy === k.kind} onChange={(v) => void _set(k.kind, v)} />
+        ))}
+      </SettingsGroup>
+    </ScrollView>
+  );
+}
+
+/** The switches of a settings answer: every known kind, on unless the answer says false. */
+export function readSwitches(answer: unknown): Record<string, boolean> {
+  const o = obj(answer as never) ?? {};
+  return Object.fromEntries(NOTIFICATION_KINDS.map(({ kind }) => [kind, o[kind] !== false]));
+}
+
+export function PrivacyScreen() {
+  const session = useSession();
+  const mounted = useMounted();
+  const me = session.me ?? {};
+  const [busy, setBusy] = useState<string | null>(null);
+
+  const _set = async (key: 'hideDistance' | 'hideOnline', on: boolean) => {
+    if (busy) return;
+    setBusy(key);
+    try {
+      const answer = obj(await session.api.patch('/users/me', { [key]: on }));
+      if (answer) session.setMe(answer);
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      if (mounted.current) setBusy(null);
+    }
+  };
+
+  return (
+    <ScrollView testID="privacy-screen" style={styles.page} contentContainerStyle={styles.content}>
+      <SettingsGroup>
+        {[
+          <SwitchRow key="d" testID="privacy-distance" icon="navigate-outline" label="Mesafemi gösterme" line="Keşfet'te başkalarına mesafen gösterilmez." value={me.hideDistance === true} busy={busy === 'hideDistance'} onChange={(v) => void _set('hideDistance', v)} />,
+          <SwitchRow key="o" testID="privacy-online" icon="radio-button-on-outline" label="Çevrimiçi durumumu gizle" line="Başkaları çevrimiçi olduğunu ve son görülmeni görmez." value={me.hideOnline === true} busy={busy === 'hideOnline'} onChange={(v) => void _set('hideOnline', v)} />,
+        ]}
+      </SettingsGroup>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.bg },
+  content: { padding: 20, paddingBottom: 40 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.card, borderRadius: 16, padding: 14, marginBottom: 10 },
+  smallButton: { paddingHorizontal: 12, paddingVertical: 8, minWidth: 80, alignItems: 'center' },
+});

@@ -1,0 +1,67 @@
+import { and, desc, eq, isNull, ne, sql } from 'drizzle-orm';
+import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
+import { matchMembers, messages, type MessageRow } from '../db/schema/index.ts';
+
+// Each member's side of a match keeps what the match list shows; these are the
+// only writes of it, each inside the transaction that changes the messages.
+
+/** The two member rows of a new match. */
+export async function addMatchMembers(tx: DbOrTx, m: { id: string; userA: string; userB: string; createdAt: Date }): Promise<void> {
+  const side = (userId: string, otherId: string) => ({ userId, otherId, matchId: m.id, createdAt: m.createdAt, sortAt: m.createdAt });
+  await tx.insert(matchMembers).values([side(m.userA, m.userB), side(m.userB, m.userA)]).onConflictDoNothing();
+}
+
+/**
+ * A message was stored: the conversation moves up for both, the preview shows
+ * the newest message (by time, then id, as the history orders them) and the
+ * other member has one more unread.
+ */
+export async function recordDelivery(tx: DbOrTx, m: MessageRow): Promise<void> {
+  const newer = sql`(${matchMembers.lastAt} IS NULL OR (${matchMembers.lastAt}, ${matchMembers.lastId}) < (${m.createdAt}::timestamptz, ${m.id}::uuid))`;
+  const pick = (value: unknown, column: unknown) => sql`CASE WHEN ${newer} THEN ${value} ELSE ${column} END`;
+  await tx
+    .update(matchMembers)
+    .set({
+      sortAt: m.createdAt,
+      hasMessages: true,
+      lastId: pick(sql`${m.id}::uuid`, matchMembers.lastId),
+      lastType: pick(m.type, matchMembers.lastType),
+      lastBody: pick(m.body, matchMembers.lastBody),
+      lastSenderId: pick(sql`${m.senderId}::uuid`, matchMembers.lastSenderId),
+      lastAt: pick(sql`${m.createdAt}::timestamptz`, matchMembers.lastAt),
+      unread: sql`${matchMembers.unread} + CASE WHEN ${matchMembers.userId} = ${m.senderId}::uuid THEN 0 ELSE 1 END`,
+    })
+    .where(eq(matchMembers.matchId, m.matchId));
+}
+
+/**
+ * `readerId` read every message the other member sent in the match: those get
+ * `read_at` and the reader's unread count goes down by as many, in one
+ * transaction (a message stored meanwhile stays counted).
+ */
+export async function markMessagesRead(db: Db, matchId: string, readerId: string): Promise<{ id: string; readAt: Date | null }[]> {
+  return transaction(db, async (tx) => {
+    const read = await tx
+      .update(messages)
+      .set({ readAt: sql`now()` })
+      .where(and(eq(messages.matchId, matchId), ne(messages.senderId, readerId), isNull(messages.readAt)))
+      .returning({ id: messages.id, readAt: messages.readAt });
+    if (read.length > 0) {
+      await tx
+        .update(matchMembers)
+        .set({ unread: sql`GREATEST(0, ${matchMembers.unread} - ${read.length})` })
+        .where(and(eq(matchMembers.userId, readerId), eq(matchMembers.matchId, matchId)));
+    }
+    return read;
+  });
+}
+
+/** One person's side of their matches, newest conversation first (one index range). */
+export const memberList = builtOncePer((db, _shape: void) =>
+  db
+    .select()
+    .from(matchMembers)
+    .where(eq(matchMembers.userId, sql.placeholder('me')))
+    .orderBy(desc(matchMembers.sortAt), desc(matchMembers.matchId))
+    .prepare('match_member_list'),
+);
