@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { cpuNow } from './lib/cpu.ts';
-import { FULL, generate, scaled } from './lib/datagen.ts';
+import { FULL, generate, longAndShortChats, scaled } from './lib/datagen.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
@@ -36,6 +36,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? '1,4' : '1'))
   .filter((n) => Number.isInteger(n) && n >= 1 && (n === 1 || redisUrl));
 
 const SENT = 'Yük testi mesajı';
+const LONG_CHAT = 100_000;
+const SHORT_CHAT = 10;
 // The reads that have a cached path, measured again on today's direct queries.
 const REFERENCE_READS = ['GET /api/discover', 'GET /api/feed', 'GET /api/matches'];
 
@@ -93,6 +95,8 @@ interface Endpoint {
   method: 'GET' | 'POST';
   path: (i: number) => string;
   body?: (i: number) => string;
+  /** Every connection signs in as this bench user (by index) instead of its own. */
+  as?: number;
 }
 
 async function main() {
@@ -128,6 +132,8 @@ async function main() {
       g = await generate(url, sizes);
       if (KEEP) await writeFile(keptFile, JSON.stringify(g));
     }
+    // Two conversations of the first bench user: one of 100,000 messages and one of 10.
+    const chats = await longAndShortChats(url, LONG_CHAT, SHORT_CHAT);
     const genSeconds = (performance.now() - t0) / 1000;
     console.log(`\n| table | rows | seconds |\n|---|---|---|`);
     const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks', auth_tokens: 'sign-ins', match_members: 'match sides' };
@@ -143,6 +149,9 @@ async function main() {
       { name: 'GET /api/feed', method: 'GET', path: () => '/api/feed' },
       { name: 'GET /api/matches', method: 'GET', path: () => '/api/matches' },
       { name: 'GET /api/matches/{id}/messages', method: 'GET', path: (i) => `/api/matches/${g.matchOf[i]}/messages` },
+      { name: `GET /api/matches/{id}/messages, ${SHORT_CHAT}-message chat`, method: 'GET', path: () => `/api/matches/${chats.short}/messages`, as: 0 },
+      { name: `GET /api/matches/{id}/messages, ${LONG_CHAT.toLocaleString('en-US')}-message chat`, method: 'GET', path: () => `/api/matches/${chats.long}/messages`, as: 0 },
+      { name: `GET /api/matches/{id}/messages?before= its middle`, method: 'GET', path: () => `/api/matches/${chats.long}/messages?before=${chats.middle}`, as: 0 },
       { name: 'POST /api/matches/{id}/messages', method: 'POST', path: (i) => `/api/matches/${g.matchOf[i]}/messages`, body: () => JSON.stringify({ body: SENT }) },
     ];
     const endpoints = all.filter((e, i) => i === 0 || !ONLY.length || ONLY.some((w) => e.name.includes(w)));
@@ -201,7 +210,7 @@ async function main() {
               setupRequest: (req, context) => {
                 if (context.i === undefined) context.i = n++ % g.tokens.length;
                 const i = context.i as number;
-                return { ...req, method: e.method, path: e.path(i), headers: auth(i), body: e.body?.(i) };
+                return { ...req, method: e.method, path: e.path(i), headers: auth(e.as ?? i), body: e.body?.(i) };
               },
             },
           ],

@@ -205,6 +205,21 @@ describe('PostList', () => {
     await until(() => screen.queryByTestId('post-p1') === null);
     expect(calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/posts/p1']);
   });
+
+  it('a post deleted in one list leaves every other list on screen at once', async () => {
+    stubServer((c) => (c.method === 'GET' ? { status: 200, body: [post({ mine: true })] } : { status: 204 }));
+    withSession(
+      <>
+        <PostList scope="explore" testID="feed-list" />
+        <PostList scope="explore" authorId="me" embedded testID="profile-list" />
+      </>,
+    );
+    await until(() => screen.queryAllByTestId('post-p1').length === 2);
+    fireEvent.press(screen.getAllByTestId('post-menu-button')[0]!);
+    fireEvent.press(await screen.findByTestId('menu-delete'));
+    fireEvent.press(await screen.findByTestId('delete-confirm'));
+    await until(() => screen.queryAllByTestId('post-p1').length === 0);
+  });
 });
 
 describe('CommentsSheet', () => {

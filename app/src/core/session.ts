@@ -1,6 +1,7 @@
 import { Api, ApiException, apiBase, obj, type Json, type JsonObject } from './api';
 import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeChannel } from './realtime';
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
+import { deviceName } from './platform/device_name';
 
 /** The realtime events the app listens to, in registration order. */
 export const REALTIME_EVENTS = [
@@ -152,12 +153,12 @@ export class Session {
   }
 
   async login(identifier: string, password: string): Promise<void> {
-    const answer = await this.api.post('/auth/login', { identifier, password });
+    const answer = await this.api.post('/auth/login', { identifier, password, device: deviceName() });
     this._store(answer);
   }
 
   async register(body: JsonObject): Promise<void> {
-    const answer = await this.api.post('/auth/register', body);
+    const answer = await this.api.post('/auth/register', { ...body, device: deviceName() });
     this._store(answer);
   }
 

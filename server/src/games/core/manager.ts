@@ -241,6 +241,18 @@ export class TableManager {
     return { ok: true };
   }
 
+  /** A free table against computer players at once, without waiting for others. */
+  async playComputer(user: PlayerInfo, game: unknown): Promise<Ack> {
+    const info = gameInfo(game);
+    if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
+    if (this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
+    this.matchmaker.cancel(user.userId);
+    this.armFill();
+    const id = (this.opts.newId ?? randomUUID)();
+    this.launch(this.buildTable(id, info, 0, [user], info.players - 1));
+    return { ok: true, tableId: id };
+  }
+
   cancelQueue(userId: string): Ack {
     this.matchmaker.cancel(userId);
     this.armFill();
@@ -752,6 +764,7 @@ export class TableManager {
       this.opts.send(s.userId, 'game:over', {
         tableId: t.snap.id,
         view: tableStateFor(t.snap, t.engine, s.seat, null),
+        version: t.snap.rev ?? t.snap.moves,
         fairness: publicFairness(t.snap),
         winnerSeat,
         winnerName,
