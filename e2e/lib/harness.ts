@@ -65,7 +65,7 @@ function onPostgres(url: string, statement: string): void {
   execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: serverDir, env: { ...process.env, U: url, Q: statement }, stdio: 'pipe' });
 }
 
-function scratchDatabase(base: string): { url: string; drop(): void } {
+export function scratchDatabase(base: string): { url: string; drop(): void } {
   const name = `kavelto_e2e_${randomBytes(6).toString('hex')}`;
   onPostgres(base, `CREATE DATABASE ${name}`);
   const u = new URL(base);
