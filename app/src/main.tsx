@@ -12,6 +12,7 @@ import { font, palette, theme } from './core/theme';
 import { SnackHost, filledStyle } from './core/ui';
 import { OverlayHost } from './core/overlay';
 import { ConnectionBanner } from './core/connection_banner';
+import { TableReturnBanner } from './features/games/table_return_banner';
 import { navigationRef } from './core/nav';
 import { pages, type RouteParams } from './core/routes';
 import { AppFrame } from './core/platform/app_frame';
@@ -126,6 +127,7 @@ export function KaveltoApp() {
       </NavigationContainer>
       <OverlayHost />
       <SnackHost />
+      <TableReturnBanner />
       <ConnectionBanner />
     </AppFrame>
   );

@@ -106,6 +106,13 @@ describe('games', () => {
     await expect(page.getByTestId('leave-dialog')).toBeHidden();
     await expect(page.getByTestId('game-table-screen')).toBeVisible();
 
+    // After a reload the app opens on Keşfet, and offers the way back to the table there.
+    await page.goto(suite.server.url);
+    await expect(page.getByTestId('table-return-banner')).toContainText('Devam eden bir oyunun var');
+    await page.getByTestId('table-return').click();
+    await expect(page.getByTestId('kizma-board')).toBeVisible();
+    await expect(page.getByTestId('table-return-banner')).toBeHidden();
+
     await page.goto(suite.server.url);
     await page.getByTestId(GAMES_TAB).click();
     await expect(page.getByTestId('games-continue-card')).toContainText('Devam eden bir oyunun var');
@@ -116,6 +123,7 @@ describe('games', () => {
     await page.getByTestId('leave-confirm').click();
     await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
     await expect(page.getByTestId('games-continue-card')).toBeHidden();
+    await expect(page.getByTestId('table-return-banner')).toBeHidden();
     const lobby = await apiCall<any>(suite.server.url, user.token, 'GET', '/games');
     assert.equal(lobby.activeTableId, null);
     await context.close();
@@ -307,11 +315,14 @@ describe('a finished game', () => {
   // Short turns and no pauses: a player who does not move is played by the computer to the end.
   const suite = useServerAndBrowser({ GAME_FILL_AFTER_MS: '500', GAME_BOT_DELAY_MS: '10', GAME_AUTO_DELAY_MS: '10', GAME_TURN_MS: '300' });
 
-  test('shows "Adil dağıtım" with the commitment and the seed, which hashes to it', async () => {
+  test('"Bilgisayarla hemen oyna" seats the computer at once; the end shows "Adil dağıtım" with a seed that hashes to the commitment', async () => {
     const user = await registerViaApi(suite.server.url);
     const { context, page } = await suite.phone(user.token);
     await page.getByTestId(GAMES_TAB).click();
-    await sitAtFreeTable(page, 'tavla');
+    await page.getByTestId('game-play-tavla').click();
+    await page.getByTestId('stake-computer').click();
+    await expect(page.getByTestId('game-table-screen')).toBeVisible();
+    await expect(page.getByTestId('seat-1')).toContainText('🤖');
     await expect(page.getByTestId('over-banner')).toBeVisible();
     await page.getByTestId('over-fairness').click();
     await expect(page.getByTestId('fairness-sheet')).toContainText('Adil dağıtım');

@@ -43,7 +43,7 @@ describe('root and welcome', () => {
     fireEvent.changeText(screen.getByTestId('login-password'), ' secret ');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('home-shell')).toBeTruthy();
-    expect(calls.find((c) => c.path === '/auth/login')?.body).toEqual({ identifier: 'ada@example.com', password: ' secret ' });
+    expect(calls.find((c) => c.path === '/auth/login')?.body).toEqual({ identifier: 'ada@example.com', password: ' secret ', device: expect.any(String) });
     expect(store.value).toBe('T');
     await waitFor(() => expect(screen.getByTestId('coin-chip-amount')).toHaveTextContent('12B'));
   });

@@ -449,8 +449,8 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         .catch(() => undefined);
     }
     const off = session.events.listen((e) => {
-      // Back after a lost connection (or a server restart): fetch what arrived meanwhile.
-      if (e.name === 'socket:connected' && mounted.current) {
+      // Back after a lost connection (or a server restart), or told that events were lost: fetch what arrived meanwhile.
+      if ((e.name === 'socket:connected' || e.name === 'socket:resync') && mounted.current) {
         void _load();
         return;
       }
