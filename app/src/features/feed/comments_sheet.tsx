@@ -118,7 +118,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
           <View style={{ flex: 1 }}>
             {comments === null ? (
               <View style={styles.center}>
-                <ActivityIndicator color={PINK} />
+                <ActivityIndicator accessibilityLabel="Yükleniyor" color={PINK} />
               </View>
             ) : comments.length === 0 ? (
               <EmptyState icon="chatbubble-outline" title="Henüz yorum yok" message="İlk yorumu sen yaz 💬" />

@@ -220,8 +220,8 @@ function ActionChip(p: {
     <Pressable
       testID={p.testID}
       accessibilityRole="button"
-      accessibilityLabel={p.tooltip}
-      accessibilityState={{ selected: p.highlighted }}
+      accessibilityLabel={`${p.tooltip} (${p.count})`}
+      accessibilityState={{ selected: p.highlighted }} aria-pressed={p.highlighted}
       onPress={p.onPress}
       onLongPress={() => toast(p.tooltip)}
       style={[styles.chip, { backgroundColor: p.highlighted ? withAlpha(PINK, 0.14) : DARK }]}
@@ -340,7 +340,7 @@ export function PostVideo({ url }: { url: string }) {
           ) : null}
         </Pressable>
       ) : (
-        <ActivityIndicator color={palette.white} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.white} />
       )}
     </View>
   );

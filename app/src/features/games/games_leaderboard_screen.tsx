@@ -63,7 +63,7 @@ export function GamesLeaderboardScreen() {
   if (!board) {
     return (
       <View testID="games-leaderboard-screen" style={styles.center}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }

@@ -59,7 +59,7 @@ export function _row(record: JsonObject, index: number) {
     <Pressable
       testID={`notification-${index}`}
       accessibilityRole="button"
-      accessibilityState={{ selected: unread }}
+      accessibilityState={{ selected: unread }} aria-selected={unread}
       onPress={() => _open(record)}
       android_ripple={{ color: withAlpha(palette.white, 0.1) }}
       style={[styles.row, { backgroundColor: unread ? palette.card : 'transparent' }]}
@@ -120,7 +120,7 @@ export function NotificationsScreen() {
   if (items === null) {
     return (
       <View testID="notifications-screen" style={[styles.page, styles.center]}>
-        <ActivityIndicator testID="notifications-loading" color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="notifications-loading" color={palette.pink} />
       </View>
     );
   }

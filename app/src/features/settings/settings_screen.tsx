@@ -247,7 +247,7 @@ export function SignInsScreen() {
   if (items === null) {
     return (
       <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }
@@ -265,7 +265,7 @@ export function SignInsScreen() {
               {line ? <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>{line}</Text> : null}
             </View>
             <Pressable testID={`session-end-${id}`} accessibilityRole="button" onPress={() => void _end(s)} style={styles.smallButton}>
-              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Çıkış yap</Text>}
+              {busy === id ? <ActivityIndicator accessibilityLabel="Yükleniyor" size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Çıkış yap</Text>}
             </Pressable>
           </View>
         );
@@ -314,7 +314,7 @@ export function BlockedScreen() {
   if (items === null) {
     return (
       <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }
@@ -336,7 +336,7 @@ export function BlockedScreen() {
               {str(u, 'name')}
             </Text>
             <Pressable testID={`unblock-${id}`} accessibilityRole="button" onPress={() => void _unblock(u)} style={styles.smallButton}>
-              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
+              {busy === id ? <ActivityIndicator accessibilityLabel="Yükleniyor" size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
             </Pressable>
           </View>
         );
@@ -381,7 +381,7 @@ export function NotificationSettingsScreen() {
   if (!values) {
     return (
       <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }
