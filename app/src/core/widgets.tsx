@@ -258,7 +258,7 @@ export function levelGradient(level: number): Gradient {
 export function LevelBadge({ level, testID }: { level: number; testID?: string }) {
   const g = levelGradient(level);
   return (
-    <LinearGradient testID={testID} colors={g} {...horizontal} style={s.level} accessibilityLabel={`Seviye ${level}`}>
+    <LinearGradient testID={testID} colors={g} {...horizontal} style={s.level}>
       <Ionicons name="star" size={11} color={readableOn(g)} style={{ marginRight: 2 }} />
       <Text style={font({ size: 11, weight: 800, color: readableOn(g) })}>{level}</Text>
     </LinearGradient>
