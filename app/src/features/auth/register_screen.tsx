@@ -36,7 +36,7 @@ function Segment<T>({ option, selected, onPress, testID }: { option: SegmentOpti
     Animated.timing(t, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
   }, [selected, t]);
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} aria-selected={selected} onPress={onPress} style={styles.segment}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} aria-pressed={selected} onPress={onPress} style={styles.segment}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: t }]}>
         <LinearGradient colors={gradients.brand} {...diagonal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
       </Animated.View>

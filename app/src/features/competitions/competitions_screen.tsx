@@ -160,7 +160,7 @@ export function FilterPill({ label, selected, onPress, icon, testID }: { label: 
   const fg = t.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.bg] });
   const iconColor = selected ? palette.bg : palette.muted;
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} aria-selected={selected} accessibilityLabel={label} onPress={onPress}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} aria-pressed={selected} accessibilityLabel={label} onPress={onPress}>
       <Animated.View style={[styles.filterPill, { backgroundColor: bg }]}>
         {icon ? (
           icon.family === 'ionicons' ? (

@@ -201,7 +201,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         key={position}
         testID={`tavla-point-${real}`}
         accessibilityRole="button"
-        accessibilityState={{ selected: selected === real }} aria-selected={selected === real}
+        accessibilityState={{ selected: selected === real }} aria-pressed={selected === real}
         onPress={() => _tapPoint(real)}
         style={[styles.cell, { width: cellW, height: cellH, flexDirection: top ? 'column' : 'column-reverse' }]}
       >

@@ -54,7 +54,7 @@ function GiftTile({ gift, selected, disabled, onPress }: { gift: JsonObject; sel
   const scale = t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.15] });
   const code = str(gift, 'code');
   return (
-    <Pressable testID={`gift-${code}`} accessibilityRole="button" accessibilityState={{ selected, disabled }} aria-selected={selected} disabled={disabled} onPress={onPress} style={styles.tileWrap}>
+    <Pressable testID={`gift-${code}`} accessibilityRole="button" accessibilityState={{ selected, disabled }} aria-pressed={selected} disabled={disabled} onPress={onPress} style={styles.tileWrap}>
       <Animated.View style={[styles.tile, { backgroundColor: bg, borderColor: border }]}>
         <Animated.Text style={[{ fontSize: 32 }, { transform: [{ scale }] }]}>{str(gift, 'emoji', '🎁')}</Animated.Text>
         <Text numberOfLines={1} style={[font({ size: 12.5, weight: 800 }), { marginTop: 4 }]}>

@@ -118,7 +118,7 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
             key={m}
             testID={`pk-minutes-${m}`}
             accessibilityRole="radio"
-            accessibilityState={{ selected: m === minutes }} aria-selected={m === minutes}
+            accessibilityState={{ selected: m === minutes }} aria-checked={m === minutes}
             onPress={() => setMinutes(m)}
             style={[styles.chip, m === minutes ? styles.chipOn : null]}
           >

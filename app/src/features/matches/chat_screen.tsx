@@ -149,6 +149,7 @@ function BubbleImage({ url }: { url: string }) {
   return (
     <Image
       testID="bubble-image"
+      accessibilityLabel="Sohbet fotoğrafı"
       source={{ uri: Api.mediaUrl(url) }}
       contentFit="cover"
       style={{ width: 230, height }}

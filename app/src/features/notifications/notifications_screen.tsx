@@ -59,7 +59,7 @@ export function _row(record: JsonObject, index: number) {
     <Pressable
       testID={`notification-${index}`}
       accessibilityRole="button"
-      accessibilityState={{ selected: unread }} aria-selected={unread}
+      accessibilityState={{ selected: unread }}
       onPress={() => _open(record)}
       android_ripple={{ color: withAlpha(palette.white, 0.1) }}
       style={[styles.row, { backgroundColor: unread ? palette.card : 'transparent' }]}
