@@ -1,8 +1,11 @@
 // Realtime fan-out: a live stream with 2,000 viewers connected from a few
-// socket.io-client processes on loopback. Time from POST /live/{id}/comments
-// to each viewer's `live:comment` (and to the last one), beside a bare
-// Socket.IO broadcast of the same payload to the same room in the same run;
-// and the server's memory per idle connection.
+// socket.io-client processes on loopback. First the time for all of them to
+// connect and join (`live:join` through the whole app), beside the same
+// number of connections and joins to a bare Socket.IO server in the same run;
+// then the time from POST /live/{id}/comments to each viewer's `live:comment`
+// (and to the last one), beside a bare Socket.IO broadcast of the same
+// payload to the same room; and the server's memory per idle connection.
+// The host is connected and inside the stream all along, as in real use.
 //   npm run bench -- fanout                   (embedded database in memory)
 //   BENCH_VIEWERS=500 …                       (fewer viewers)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -13,7 +16,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { sql } from 'drizzle-orm';
+import { Server } from 'socket.io';
+import { io as ioClient } from 'socket.io-client';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { streamRoom } from '../server/src/domain/live.ts';
@@ -52,6 +59,7 @@ async function main() {
   const app = await buildApp(config, { inMemoryDb: true, logger: false });
   const url = (await app.listen()).replace('[::1]', '127.0.0.1');
   const children: ChildProcess[] = [];
+  let hostSocket: { close(): void } | null = null;
   try {
     // Viewers as rows with sign-in tokens (registration's password hashing would take minutes).
     await app.db.execute(sql.raw(`INSERT INTO users (username, name, birth_date, gender, city, district)
@@ -69,18 +77,53 @@ async function main() {
       return { status: r.status, body: await r.json() };
     };
     const stream = (await call('POST', '/live', { title: 'Kalabalık yayın' })).body.stream;
+    // The host inside the stream, or its grace would end the stream while the crowd joins.
+    const host = ioClient(url, { transports: ['websocket'], auth: { token: hostToken }, forceNew: true });
+    const hostJoin = await new Promise<{ ok?: boolean }>((resolve) => host.once('connect', () => void host.timeout(10_000).emitWithAck('live:join', { streamId: stream.id }).then(resolve, () => resolve({}))));
+    if (!hostJoin.ok) throw new Error(`host join: ${JSON.stringify(hostJoin)}`);
+    hostSocket = host;
+    let hostCounts = 0;
+    host.on('live:viewers', () => hostCounts++);
+
+    for (let k = 0; k < PROCS; k++) {
+      children.push(fork(path.join(here, 'lib', 'fanout-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+    }
+    const per = Math.ceil(viewerTokens.length / PROCS);
+    type Ready = { count: number; failed: number; ms: number };
+    const crowd = async (to: string, streamId: string, tokenOf: (i: number) => string): Promise<{ ms: number; joined: number; failed: number }> => {
+      const t0 = process.hrtime.bigint();
+      const answers = await Promise.all(
+        children.map((c, k) => {
+          const tokens = viewerTokens.slice(k * per, (k + 1) * per).map((_, j) => tokenOf(k * per + j));
+          return new Promise<Ready>((resolve) => {
+            c.once('message', (m: Ready) => resolve(m));
+            c.send({ type: 'start', url: to, streamId, tokens });
+          });
+        }),
+      );
+      return { ms: Number(process.hrtime.bigint() - t0) / 1e6, joined: answers.reduce((n, a) => n + a.count, 0), failed: answers.reduce((n, a) => n + a.failed, 0) };
+    };
+    const disconnectAll = () => Promise.all(children.map((c) => new Promise<void>((resolve) => (c.once('message', () => resolve()), c.send({ type: 'disconnect' })))));
+
+    // The baseline: a bare Socket.IO server that lets every connection in and joins it to a room.
+    const bareHttp = createServer();
+    const bareIo = new Server(bareHttp, { transports: ['websocket'], serveClient: false });
+    bareIo.on('connection', (socket) => {
+      socket.on('live:join', ({ streamId }: { streamId: string }, ack: (a: unknown) => void) => {
+        void socket.join(`live:${streamId}`);
+        ack({ ok: true, viewerCount: bareIo.sockets.adapter.rooms.get(`live:${streamId}`)?.size ?? 0 });
+      });
+    });
+    await new Promise<void>((r) => bareHttp.listen(0, '127.0.0.1', r));
+    const bareUrl = `http://127.0.0.1:${(bareHttp.address() as AddressInfo).port}`;
+    const bareJoin = await crowd(bareUrl, stream.id, (i) => viewerTokens[i]!);
+    await disconnectAll();
+    await new Promise<void>((r) => bareIo.close(() => r()));
+    await new Promise((r) => setTimeout(r, 500));
 
     const before = memory();
-    const per = Math.ceil(viewerTokens.length / PROCS);
-    const ready: Promise<unknown>[] = [];
-    for (let k = 0; k < PROCS; k++) {
-      const c = fork(path.join(here, 'lib', 'fanout-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-      children.push(c);
-      ready.push(new Promise((resolve) => c.once('message', resolve)));
-      c.send({ type: 'start', url, streamId: stream.id, tokens: viewerTokens.slice(k * per, (k + 1) * per) });
-    }
-    await Promise.all(ready);
-    await new Promise((r) => setTimeout(r, 1000));
+    const appJoin = await crowd(url, stream.id, (i) => viewerTokens[i]!);
+    await new Promise((r) => setTimeout(r, 1500));
     const after = memory();
     const sockets = (await app.io.in(streamRoom(stream.id)).fetchSockets()).length;
 
@@ -136,6 +179,13 @@ async function main() {
     const viaPost = measure('yorum');
     const bare = measure('yalın');
 
+    console.log(`${viewerTokens.length} viewers joining from ${PROCS} client processes, 50 at a time each (aim: joining within 2× of the bare connections and joins)\n`);
+    console.log('| path | all joined in | joined | failed |');
+    console.log('|---|---|---|---|');
+    console.log(`| connect + live:join through the app | ${(appJoin.ms / 1000).toFixed(2)} s | ${appJoin.joined} | ${appJoin.failed} |`);
+    console.log(`| bare Socket.IO connect + join | ${(bareJoin.ms / 1000).toFixed(2)} s | ${bareJoin.joined} | ${bareJoin.failed} |`);
+    console.log(`| ratio app / bare | ${(appJoin.ms / bareJoin.ms).toFixed(2)}× | | |`);
+    console.log(`\nthe host heard ${hostCounts} viewer-count updates while ${appJoin.joined} viewers joined (at most one a second)\n`);
     console.log(`${viewerTokens.length} viewers in ${PROCS} client processes, ${sockets} sockets in the room, ${ROUNDS} rounds each (aim: POST within 1.5× of the bare broadcast)\n`);
     console.log('| path | each viewer p50 | each viewer p99 | last viewer p50 | last viewer p99 | missed |');
     console.log('|---|---|---|---|---|---|');
@@ -148,6 +198,7 @@ async function main() {
     console.log(`\nserver memory per idle connection (joined to the stream): ${(perConn / 1024).toFixed(1)} KiB of JS heap and buffers, ${(perConnRss / 1024).toFixed(1)} KiB of RSS`);
   } finally {
     for (const c of children) c.send({ type: 'stop' });
+    hostSocket?.close();
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }

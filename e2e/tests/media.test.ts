@@ -4,58 +4,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { expect } from '../lib/expect.ts';
-import { goLive } from '../lib/live_ui.ts';
-import { apiCall, openSignedIn, registerViaApi, useServerAndBrowser, type Suite } from '../lib/harness.ts';
+import { apiCall, registerViaApi, useServerAndBrowser, type Suite } from '../lib/harness.ts';
+import { goLive, growing, openRoom, openStream, phone, playing, waitFor } from '../lib/media.ts';
 import { installed } from '../../scripts/media_servers.mjs';
-import { chosenCandidateTypes, inboundBytes, openPeers, trackPeers } from '../lib/rtc_stats.ts';
-
-async function phone(suite: Suite, token: string) {
-  const p = await suite.phone();
-  await p.context.addInitScript(trackPeers);
-  await openSignedIn(p.page, token);
-  return p;
-}
-
-/** A <video> whose playing position moves on (the picture really plays). */
-async function playing(page: Page, testId: string): Promise<boolean> {
-  const at = () => page.evaluate((id) => {
-    const v = document.querySelector(`video[data-testid="${id}"]`) as HTMLVideoElement | null;
-    return v && !v.paused && v.videoWidth > 0 ? v.currentTime : -1;
-  }, testId);
-  const first = await at();
-  if (first < 0) return false;
-  await new Promise((r) => setTimeout(r, 600));
-  return (await at()) > first;
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>, ms = 25_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
-async function openStream(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await page.getByText(title).click();
-  await expect(page.getByTestId('live-room-screen')).toBeVisible();
-}
-
-async function openRoom(page: Page, roomId: string): Promise<void> {
-  await page.getByTestId('tab-2').click();
-  await page.getByTestId('live-tab-1').click();
-  await page.getByTestId(`room-card-${roomId}`).click();
-  await expect(page.getByTestId('voice-room-screen')).toBeVisible();
-}
-
-const growing = async (page: Page, kind: 'audio' | 'video', connections: number): Promise<boolean> => {
-  const before = await inboundBytes(page, kind);
-  await new Promise((r) => setTimeout(r, 800));
-  const after = await inboundBytes(page, kind);
-  return after.filter((b, i) => b > (before[i] ?? 0)).length >= connections;
-};
+import { chosenCandidateTypes, inboundBytes, openPeers } from '../lib/rtc_stats.ts';
 
 describe('media through Janus', { skip: !installed('janus') }, () => {
   const suite = useServerAndBrowser({}, { janus: true });

@@ -32,7 +32,7 @@ async function waitFor(what: string, check: () => Promise<boolean>, ms = 20_000)
 describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation and closing', () => {
   const suite = useServerAndBrowser();
 
-  test('the owner opens a locked room, hears the speaker who got in with the password, mutes them and closes the room', async () => {
+  test('the owner opens a locked room, hears the speaker who got in with the password, mutes them for good and closes the room', async () => {
     const owner = await registerViaApi(suite.server.url, { name: 'Selin Aydın' });
     const speaker = await registerViaApi(suite.server.url, { name: 'Mert Koç' });
 
@@ -79,7 +79,11 @@ describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation an
     await a.page.getByTestId('seat-menu-mute').click();
     await expect(b.page.getByText('Bir yönetici mikrofonunu kapattı')).toBeVisible();
     await expect(b.page.getByRole('button', { name: 'Mikrofonu aç' })).toBeVisible();
-    await expect(a.page.getByTestId('seat-muted-1')).toBeVisible();
+    // The mute is the moderator's: the seat shows it, and the speaker cannot switch back on.
+    await expect(a.page.getByTestId('seat-admin-muted-1')).toBeVisible();
+    await b.page.getByRole('button', { name: 'Mikrofonu aç' }).click();
+    await expect(b.page.getByText('Mikrofonun bir yönetici tarafından kapatıldı.')).toBeVisible();
+    await expect(b.page.getByRole('button', { name: 'Mikrofonu aç' })).toBeVisible();
 
     // The owner closes the room; the speaker is sent out.
     await a.page.getByTestId('room-owner-menu').click();

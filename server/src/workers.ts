@@ -1,5 +1,8 @@
 // The cluster primary: forks `config.workers` server processes sharing one port and keeps
 // them running. It opens no database and builds no app, so it stays small and hard to crash.
+// SIGHUP replaces the workers one at a time (a deploy): each old one is stopped only once
+// its replacement listens, and what it owned (streams, battles, seats, tables) is taken
+// over by the others from what is stored.
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.ts';
 import { createLogger } from './log.ts';
@@ -19,6 +22,8 @@ const STOP_TIMEOUT_MS = 20_000;
 const STABLE_AFTER_MS = 10_000;
 const RESTART_MIN_MS = 500;
 const RESTART_MAX_MS = 30_000;
+/** A replacement that does not listen within this is given up; the old worker stays. */
+const REPLACE_TIMEOUT_MS = 120_000;
 
 export function runPrimary(config: Config): void {
   const log = createLogger(config.logLevel);
@@ -30,6 +35,9 @@ export function runPrimary(config: Config): void {
   let stopping = false;
   let restartDelay = RESTART_MIN_MS;
   let cleanExit = true;
+  /** Stopped on purpose by a rolling restart: not replaced when it exits. */
+  const retired = new WeakSet<Worker>();
+  let rolling = false;
 
   const fork = () => {
     const worker = cluster.fork();
@@ -49,11 +57,55 @@ export function runPrimary(config: Config): void {
         console.log(`Kavelto sunucusu çalışıyor: ${m.url}`);
       }
     });
+    return worker;
+  };
+
+  /** Resolves true once the worker listens, false when it exits first or takes too long. */
+  const listened = (worker: Worker) =>
+    new Promise<boolean>((resolve) => {
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+        resolve(ok);
+      };
+      const onMessage = (m: unknown) => isListening(m) && done(true);
+      const onExit = () => done(false);
+      const timer = setTimeout(() => done(false), REPLACE_TIMEOUT_MS);
+      worker.on('message', onMessage);
+      worker.once('exit', onExit);
+    });
+
+  const roll = async () => {
+    if (rolling || stopping || !announced) return;
+    rolling = true;
+    log.info({ workers: started.size }, 'Çalışan süreçler sırayla yenileniyor');
+    try {
+      for (const old of [...started.keys()]) {
+        if (stopping) return;
+        if (!started.has(old) || retired.has(old)) continue;
+        const fresh = fork();
+        if (!(await listened(fresh))) {
+          log.warn({ worker: fresh.process.pid }, 'Yeni çalışan süreç açılamadı; eskiler çalışmaya devam ediyor');
+          return;
+        }
+        retired.add(old);
+        await new Promise<void>((resolve) => {
+          if (!started.has(old)) return resolve();
+          old.once('exit', () => resolve());
+          old.process.kill('SIGTERM');
+        });
+      }
+      log.info('Çalışan süreçler yenilendi');
+    } finally {
+      rolling = false;
+    }
   };
 
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (started.get(worker) ?? Date.now());
     started.delete(worker);
+    if (retired.has(worker) && !stopping) return;
     if (stopping) {
       // One still starting has no handler yet and simply ends on the signal, as a lone process would.
       if (code !== 0 && !(signal === 'SIGTERM' && !listening.has(worker))) cleanExit = false;
@@ -97,6 +149,7 @@ export function runPrimary(config: Config): void {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGHUP', () => void roll());
 
   for (let i = 0; i < (config.demoData ? 1 : config.workers); i++) fork();
 }

@@ -12,6 +12,7 @@ import {
   OkeyTile,
   tileFace,
   type OkeyMove,
+  rackSlot,
 } from '@/features/games/okey_table';
 
 // Yellow 5 is the okey: tiles 4 and 56 are wild.
@@ -178,21 +179,48 @@ describe('the board', () => {
     expect(rackOrder()).toEqual([Y1, B1, Y3, B7, R7, 4]);
   });
 
-  it('dropping a dragged tile on another swaps the two', () => {
-    setup(view());
-    [Y1, Y3, B1, 4, R7, B7].forEach((id, i) =>
-      fireEvent(screen.getByTestId(`okey-slot-${id}`), 'layout', { nativeEvent: { layout: { x: i * 39, y: 0, width: 39, height: 56 } } }),
+  // Laid out as the web build reports it: each slot once, never again when a tile only moves.
+  const layOut = (order: number[], rackWidth = 6 * 39 + 12) => {
+    fireEvent(screen.getByTestId('okey-rack'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: rackWidth, height: 70 } } });
+    order.forEach((id, i) =>
+      fireEvent(screen.getByTestId(`okey-slot-${id}`), 'layout', { nativeEvent: { layout: { x: 6 + i * 39, y: 4, width: 39, height: 56 } } }),
     );
-    // From the middle of Y3 (second) to the middle of R7 (fifth).
+  };
+  // From the middle of the tile in slot `from` to the middle of slot `to`, both on the first row.
+  const dragSlot = (id: number, from: number, to: number) =>
     act(() =>
-      fireGestureHandler(getByGestureTestId(`okey-drag-${Y3}`), [
+      fireGestureHandler(getByGestureTestId(`okey-drag-${id}`), [
         { state: State.BEGAN, x: 20, y: 28 },
         { state: State.ACTIVE, x: 20, y: 28 },
-        { state: State.ACTIVE, x: 137, y: 28 },
-        { state: State.END, x: 137, y: 28 },
+        { state: State.ACTIVE, x: 20 + (to - from) * 39, y: 28 },
+        { state: State.END, x: 20 + (to - from) * 39, y: 28 },
       ]),
     );
+
+  it('dropping a dragged tile on another swaps the two, after a sort and a swap too', () => {
+    setup(view());
+    layOut([Y1, Y3, B1, 4, R7, B7]);
+    dragSlot(Y3, 1, 4);
     expect(rackOrder()).toEqual([Y1, R7, B1, 4, Y3, B7]);
+    // The tiles move but report no new layout: the drop still lands on the tile now shown there.
+    fireEvent.press(screen.getByText('Seri diz'));
+    const sorted = rackOrder();
+    dragSlot(sorted[0]!, 0, 3);
+    expect(rackOrder()).toEqual([sorted[3], sorted[1], sorted[2], sorted[0], sorted[4], sorted[5]]);
+    const again = rackOrder();
+    dragSlot(again[5]!, 5, 2);
+    expect(rackOrder()).toEqual([again[0], again[1], again[5], again[3], again[4], again[2]]);
+  });
+
+  it('finds the slot of a wrapped, centred rack from its geometry', () => {
+    const tile = { w: 40, h: 56 };
+    // 212 wide: 200 inside, five tiles a row; seven tiles leave two, centred, on the second row.
+    expect(rackSlot(0, 7, 212, tile)).toEqual({ x: 6, y: 4, w: 40, h: 56 });
+    expect(rackSlot(4, 7, 212, tile)).toEqual({ x: 166, y: 4, w: 40, h: 56 });
+    expect(rackSlot(5, 7, 212, tile)).toEqual({ x: 66, y: 60, w: 40, h: 56 });
+    expect(rackSlot(6, 7, 212, tile)).toEqual({ x: 106, y: 60, w: 40, h: 56 });
+    expect(rackSlot(0, 7, null, tile)).toBeNull();
+    expect(rackSlot(7, 7, 212, tile)).toBeNull();
   });
 
   it('draws from the deck, and from the left pile only when it has a tile', async () => {

@@ -123,3 +123,9 @@ onUnblock(async (db, blockerId, blockedId) => {
   await db.delete(discoverDecks).where(or(eq(discoverDecks.userId, blockerId), eq(discoverDecks.userId, blockedId)));
   await moveVersions(db, [blockerId, blockedId]);
 });
+
+/** Someone left out of every deck ranked since `since` (held by reports) is back: those decks are ranked again. */
+export async function dropDecksBuiltSince(db: DbOrTx, since: Date): Promise<void> {
+  const gone = await db.delete(discoverDecks).where(sql`${discoverDecks.builtAt} >= ${since}`).returning({ owner: discoverDecks.userId });
+  if (gone.length) await moveVersions(db, [...new Set(gone.map((g) => g.owner))]);
+}

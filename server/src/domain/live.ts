@@ -19,9 +19,9 @@ import { AppError, badRequest, conflict, forbidden, notFound } from '../http/err
 import { loggableError } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';
-import { blockedIdsSql, isBlockedEither } from './blocks.ts';
+import { blockedIdsSql, isBlockedEither, notBlockedWith } from './blocks.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { recordMissionEvent } from './missions.ts';
+import { recordMissionEvents } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
 
 export const LIVE_HOST_GRACE_MS = 60_000;
@@ -50,6 +50,8 @@ interface Presence {
   /** socket id → user id, host and viewers alike. */
   sockets: Map<string, string>;
   cameraOff: boolean;
+  /** Viewers whose watching was counted for their missions. */
+  counted: Set<string>;
 }
 
 /** A stream owned here: the timer that ends it while its host is away. */
@@ -100,6 +102,9 @@ export class LiveService {
   private readonly counts = new Map<string, { last: number; timer: NodeJS.Timeout | null }>();
   private sweeper: NodeJS.Timeout | null = null;
   private closing = false;
+  /** Viewers whose watching is still to be counted for their missions. */
+  private readonly watched = new Set<string>();
+  private watchedTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: LiveDeps) {
     // Nothing is forwarded: any process lets people in; the owner only keeps the stream's clock.
@@ -107,6 +112,7 @@ export class LiveService {
       run: () => ({}),
       adopt: (id) => this.adopt(id),
       drop: (id) => this.dropped(id),
+      ended: (id) => this.forgetMembers(id),
     });
     deps.realtime.shared?.register<StreamMembers>('live', () => this.localMembersAll(), (ids) => {
       for (const id of ids) {
@@ -209,8 +215,18 @@ export class LiveService {
 
   private localEntry(streamId: string, hostId: string): Presence {
     let p = this.presence.get(streamId);
-    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false }));
+    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false, counted: new Set() }));
     return p;
+  }
+
+  private async flushWatched(): Promise<void> {
+    if (this.watchedTimer) clearTimeout(this.watchedTimer);
+    this.watchedTimer = null;
+    const ids = [...this.watched];
+    this.watched.clear();
+    await recordMissionEvents(this.deps.db, ids, 'live_watched').catch((err: unknown) =>
+      this.deps.log.warn({ failure: loggableError(err) }, 'counting watched streams failed'),
+    );
   }
 
   // ---------- ownership: the stream's clock ----------
@@ -285,14 +301,17 @@ export class LiveService {
     mine.add(stream.id);
     await socket.join(streamRoom(stream.id));
     this.membersChanged(stream.id);
-    // A stream nobody owns (its process went away) gets an owner here.
-    if (!this.owners.owns(stream.id)) void this.owners.acquire(stream.id).catch(() => {});
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
     const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
+    // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
+    if (!p.counted.has(userId)) {
+      p.counted.add(userId);
+      this.watched.add(userId);
+      this.watchedTimer ??= setTimeout(() => void this.flushWatched(), 250);
+    }
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
-    await recordMissionEvent(this.deps.db, userId, 'live_watched').catch(() => {});
     this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
     this.announceCount(stream.id);
     return { viewerCount, cameraOn };
@@ -332,8 +351,14 @@ export class LiveService {
 
   /** A live stream that `viewerId` may see; 404 when missing or blocked, 400 when ended. */
   async liveStream(streamId: string, viewerId: string): Promise<LiveStreamRow> {
-    const [row] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, streamId)).limit(1);
-    if (!row || (await isBlockedEither(this.db, viewerId, row.hostId))) throw notFound(STREAM_NOT_FOUND);
+    // One round trip: the stream and whether the viewer and its host blocked each other.
+    const [found] = await this.db
+      .select({ s: liveStreams, blocked: sql<boolean>`NOT ${notBlockedWith(viewerId, liveStreams.hostId)}` })
+      .from(liveStreams)
+      .where(eq(liveStreams.id, streamId))
+      .limit(1);
+    const row = found?.s;
+    if (!row || (found.blocked && row.hostId !== viewerId)) throw notFound(STREAM_NOT_FOUND);
     if (row.status !== 'live') throw badRequest(STREAM_NOT_LIVE);
     return row;
   }
@@ -372,7 +397,6 @@ export class LiveService {
     io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
     // Every process forgets who was inside, and the owner its clock.
     this.owners.forget(streamId);
-    this.forgetMembers(streamId);
     return row !== undefined;
   }
 
@@ -452,8 +476,10 @@ export class LiveService {
     }
   }
 
-  close(): void {
+  /** Stops the timers; what is still to be written is written. */
+  async close(): Promise<void> {
     this.closing = true;
+    await this.flushWatched();
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
     for (const o of this.owned.values()) o.cancelAbsence?.();

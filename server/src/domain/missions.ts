@@ -55,16 +55,30 @@ export async function recordMissionEvent(
   amount = 1,
   now: Date = new Date(),
 ): Promise<void> {
+  await recordMissionEvents(db, [userId], kind, amount, now);
+}
+
+/** The same event for several users at once, in one statement per mission (a crowd joining a stream). */
+export async function recordMissionEvents(
+  db: DbOrTx,
+  userIds: readonly string[],
+  kind: MissionEventKind,
+  amount = 1,
+  now: Date = new Date(),
+): Promise<void> {
   const day = todayInTurkey(now);
   const defs = MISSIONS.filter((m) => m.kind === kind);
-  if (defs.length === 0 || !(amount > 0)) return;
+  // One row per user: a statement may not change the same row twice.
+  const users = [...new Set(userIds)];
+  if (defs.length === 0 || !(amount > 0) || users.length === 0) return;
+  const progress = Math.floor(amount);
   for (const m of defs) {
     await db
       .insert(missionProgress)
-      .values({ userId, day, code: m.code, progress: Math.floor(amount) })
+      .values(users.map((userId) => ({ userId, day, code: m.code, progress })))
       .onConflictDoUpdate({
         target: [missionProgress.userId, missionProgress.day, missionProgress.code],
-        set: { progress: sql`${missionProgress.progress} + ${Math.floor(amount)}` },
+        set: { progress: sql`${missionProgress.progress} + ${progress}` },
       });
   }
 }

@@ -10,11 +10,11 @@ const RECORD_MAX = 50_000;
 const PAGE_MAX = 200;
 
 /** A public record as cached: with the position, for distances only (it never leaves the server). */
-export type CachedRecord = PublicRow & { latitude: number | null; longitude: number | null };
+export type CachedRecord = PublicRow & { latitude: number | null; longitude: number | null; heldAt: Date | null };
 
 const recordsStatement = builtOncePer((db, _shape: void) =>
   db
-    .select({ ...publicColumns, latitude: users.latitude, longitude: users.longitude })
+    .select({ ...publicColumns, latitude: users.latitude, longitude: users.longitude, heldAt: users.heldAt })
     .from(users)
     .where(sql`${users.id} = ANY(${sql.placeholder('ids')}::uuid[])`)
     .prepare('public_records'),

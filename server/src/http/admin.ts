@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { eq } from 'drizzle-orm';
 import { users } from '../db/schema/index.ts';
 import { bearerToken } from '../domain/auth.ts';
+import { reportQueue, resolveReports } from '../domain/reports.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, z } from './validation.ts';
+import { parse, uuidParam, z } from './validation.ts';
 
 // Operator API: only the ADMIN_TOKEN setting as bearer token; off when it is empty.
 
@@ -12,12 +13,17 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
 
 const Params = z.object({ username: z.string().trim().toLowerCase().min(1).max(30) });
 const SuspendBody = z.object({ reason: z.string().trim().max(300, 'Neden en fazla 300 karakter olabilir.').optional() });
+const QueueQuery = z.object({ status: z.enum(['open', 'closed'], { error: 'Durum "open" veya "closed" olmalı.' }).default('open') });
+const ResolveBody = SuspendBody.extend({
+  action: z.enum(['dismiss', 'remove', 'suspend'], { error: 'İşlem "dismiss", "remove" veya "suspend" olmalı.' }),
+});
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const expected = app.config.adminToken ? digest(app.config.adminToken) : null;
 
   await app.register(async (admin) => {
-    admin.addHook('onRequest', async (req) => {
+    admin.addHook('onRequest', async (req, reply) => {
+      reply.header('cache-control', 'no-store');
       if (!expected) throw notFound('Bulunamadı.');
       const given = bearerToken(req.headers.authorization);
       if (!given || !timingSafeEqual(digest(given), expected)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');
@@ -46,6 +52,31 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       app.reads.forgetUsers([row.id], { feed: true });
       app.realtime.signOutUser(row.id, 'account:closed', {});
       return { ok: true, username, status: 'closed', message: `${username} kapatıldı.` };
+    });
+
+    admin.get('/admin/reports', async (req) => {
+      const { status } = parse(QueueQuery, req.query);
+      return { items: await reportQueue(app.db, status) };
+    });
+
+    admin.post('/admin/reports/:id/resolve', async (req) => {
+      const { id } = parse(uuidParam, req.params);
+      const { action, reason } = parse(ResolveBody, req.body);
+      const done = await resolveReports(
+        {
+          db: app.db,
+          media: app.media,
+          suspended: (userId, why) => app.realtime.signOutUser(userId, 'account:suspended', why ? { reason: why } : {}),
+        },
+        id,
+        action,
+        reason || undefined,
+      );
+      // Cached records and pages must not show what was just decided.
+      if (done.person) app.reads.forgetUsers([done.person], { feed: action === 'suspend' });
+      if (done.target.type === 'post') app.reads.forgetPosts([done.target.id]);
+      if (done.target.type === 'comment') app.reads.forgetUsers([], { feed: true });
+      return { ok: true, closed: done.closed, message: done.message };
     });
 
     admin.post('/admin/users/:username/restore', async (req) => {

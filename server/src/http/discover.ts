@@ -8,6 +8,7 @@ import { distanceText, likeUser, liveUser } from '../domain/matches.ts';
 import { notifyMatch } from '../domain/match-events.ts';
 import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
+import { notHeld } from '../domain/reports.ts';
 import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
@@ -71,6 +72,7 @@ function discoverPage(db: DbOrTx, shape: { near: boolean; gender: boolean; posit
     WHERE i.k IN (SELECT jsonb_array_elements_text(${p('interests')}::jsonb)))`;
   const conditions: SQL[] = [
     visibleUser,
+    notHeld,
     ne(users.id, me),
     // One plain correlated test per direction (no OR inside), so each can be an anti-join.
     sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${me} AND b.blocked_id = ${users.id})`,
@@ -174,8 +176,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
         rows = [];
         for (const id of deck.cards) {
           const user = records.get(id);
-          // Someone closed or suspended since the deck was ranked is left out; the distance is from where they are now.
-          if (user?.status === 'active') rows.push({ user, km: distanceNow(me, user) });
+          // Someone closed, suspended or held by reports since the deck was ranked is left out; the distance is from where they are now.
+          if (user?.status === 'active' && !user.heldAt) rows.push({ user, km: distanceNow(me, user) });
         }
         hasMore = deck.hasMore;
       }

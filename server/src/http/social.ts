@@ -4,6 +4,7 @@ import type { DbOrTx } from '../db/index.ts';
 import { blocks, follows, USER_REPORT_REASONS, userReports, users } from '../db/schema/index.ts';
 import { blockUser, notBlockedWith, unblockUser } from '../domain/blocks.ts';
 import { liveUser } from '../domain/matches.ts';
+import { holdIfReportedByMany } from '../domain/reports.ts';
 import { notificationText, notifyOnce } from '../domain/notifications.ts';
 import { publicColumns, visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
@@ -92,7 +93,8 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
     if (!target) throw notFound(USER_GONE);
     // A repeat of an open report (same person, same reason) keeps the first one.
-    await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason }).onConflictDoNothing();
+    const added = await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason }).onConflictDoNothing().returning({ id: userReports.id });
+    if (added.length && (await holdIfReportedByMany(app.db, id))) app.reads.forgetUsers([id]);
     return reply.status(201).send({ ok: true });
   });
 

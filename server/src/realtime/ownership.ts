@@ -31,6 +31,8 @@ export interface OwnedKind<Op> {
   adopt(id: string): Promise<boolean>;
   /** Not owned here any more (lease lost, given back, or the thing ended): its state goes. */
   drop(id: string): void;
+  /** The thing ended (on every process, owner or not): what any process holds of it goes. */
+  ended?(id: string): void;
 }
 
 export interface OwnershipDeps {
@@ -69,7 +71,7 @@ export class Owners<Op> {
       if (holder !== me) return reply({ from: me, owner: false });
       void this.settled(id).then(async (mine) => reply(mine ? { from: me, owner: true, answer: await this.answer(id, op) } : { from: me, owner: false }));
     });
-    deps.io.on(`own-forget:${kind}`, (id: string) => this.dropHere(id));
+    deps.io.on(`own-forget:${kind}`, (id: string) => this.dropHere(id, true));
   }
 
   private key(id: string): string {
@@ -206,14 +208,15 @@ export class Owners<Op> {
 
   /** The thing ended: every process drops what it holds of it. */
   forget(id: string): void {
-    this.dropHere(id);
+    this.dropHere(id, true);
     if (this.deps.leases) this.deps.io.serverSideEmit(`own-forget:${this.kind}`, id);
   }
 
-  private dropHere(id: string): void {
+  private dropHere(id: string, ended = false): void {
     const had = this.adopted.delete(id);
     if (had) this.deps.leases?.release(this.key(id));
     this.hooks.drop(id);
+    if (ended) this.hooks.ended?.(id);
   }
 
   stop(): void {

@@ -110,6 +110,19 @@ describe('matchmaking', () => {
     expect(h.mgr.isQueued('p1')).toBe(false);
   });
 
+  it('seats computer players at once for a player who asks to play the computer, ending any wait', async () => {
+    const h = harness();
+    expect(await h.mgr.queue(user('u1'), 'okey', 0)).toEqual({ ok: true });
+    const ack = await h.mgr.playComputer(user('u1'), 'okey');
+    expect(ack).toMatchObject({ ok: true, tableId: 't1' });
+    await h.mgr.idle();
+    expect(h.mgr.isQueued('u1')).toBe(false);
+    expect(h.last('u1', 'game:start')).toEqual({ tableId: 't1' });
+    expect(h.mgr.snapshot('t1')!.seats.map((s) => s.bot)).toEqual([false, true, true, true]);
+    expect(await h.mgr.playComputer(user('u1'), 'tavla')).toEqual({ ok: false, message: 'Devam eden bir oyunun var; önce onu bitir.' });
+    expect(await h.mgr.playComputer(user('u2'), 'satranç')).toEqual({ ok: false, message: 'Bu oyun şu an oynanamıyor.' });
+  });
+
   it('forms a paid table of humans at once and puts the stakes in the pot', async () => {
     const h = harness({ coins: { a: 100, b: 100, c: 100, d: 100 } });
     for (const id of ['a', 'b', 'c']) expect(await h.mgr.queue(user(id), 'kizma', 50)).toEqual({ ok: true });

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.ts';
-import { freshPostgres } from '../helpers.ts';
+import { io as ioClient } from 'socket.io-client';
+import { freshPostgres, registrationBody } from '../helpers.ts';
 import { serverProcess, type ServerProcess } from './process.ts';
 
 const pgUrl = process.env.DATABASE_URL ?? '';
@@ -89,8 +90,52 @@ describe.skipIf(!pgUrl || !redisUrl)('WORKERS=2 on PostgreSQL and Redis', () => 
 
   const health = async () => (await fetch(`${server.url}/api/health`)).status;
 
+  it('replaces the workers one at a time on SIGHUP, serving all along, and the stream goes on', async () => {
+    const primary = server.pid()!;
+    const before = workersOf(primary);
+    expect(before).toHaveLength(2);
+    const reg = await fetch(`${server.url}/api/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(registrationBody()) });
+    const host = (await reg.json()) as { token: string };
+    const auth = { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' };
+    const stream = (await (await fetch(`${server.url}/api/live`, { method: 'POST', headers: auth, body: JSON.stringify({ title: 'Dağıtım' }) })).json()) as any;
+    const streamId = stream.stream.id as string;
+    // The host's app: reconnects by itself and joins again, as the real one does.
+    const socket = ioClient(server.url, { transports: ['websocket'], auth: { token: host.token }, reconnectionDelayMax: 500 });
+    let joins = 0;
+    socket.on('connect', () => void socket.emitWithAck('live:join', { streamId }).then((a: any) => a.ok && joins++));
+    await until(() => (joins === 1 ? true : undefined));
+
+    let failures = 0;
+    let served = 0;
+    let polling = true;
+    const poll = (async () => {
+      while (polling) {
+        try {
+          if ((await fetch(`${server.url}/api/health`)).status === 200) served++;
+          else failures++;
+        } catch {
+          failures++;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    process.kill(primary, 'SIGHUP');
+    await until(() => (server.output().includes('Çalışan süreçler yenilendi') ? true : undefined), 90_000);
+    polling = false;
+    await poll;
+    const after = workersOf(primary);
+    expect(after).toHaveLength(2);
+    for (const pid of before) expect(after).not.toContain(pid);
+    expect(served).toBeGreaterThan(10);
+    expect(failures).toBe(0);
+    await until(() => (socket.connected && joins >= 2 ? true : undefined));
+    const now = (await (await fetch(`${server.url}/api/live/${streamId}`, { headers: auth })).json()) as any;
+    expect(now.status).toBe('live');
+    socket.close();
+  }, 120_000);
+
   it('serves from two workers on one port, replaces a killed one and stops cleanly on SIGTERM', async () => {
-    // One "çalışıyor" line for the whole cluster: scripts read the first and only address.
+    // One "çalışıyor" line for the whole cluster: scripts read the first and only address (a rolling restart prints none).
     expect(server.output().match(/çalışıyor:/g)).toHaveLength(1);
     const primary = server.pid()!;
     const first = workersOf(primary);

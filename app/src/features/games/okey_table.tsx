@@ -224,6 +224,23 @@ export function OkeyTile({ id, selected = false, small = false, hover = false, o
   );
 }
 
+/** Padding of the rack (see styles.rack): tiles are laid out inside it. */
+const RACK_PAD = { x: 6, top: 4 };
+
+/**
+ * Where slot k of n sits inside the rack: rows of equal tiles that wrap and are
+ * centred, as the rack's flex layout places them. Null until the sizes are known.
+ */
+export function rackSlot(k: number, n: number, rackWidth: number | null, tile: { w: number; h: number } | null): { x: number; y: number; w: number; h: number } | null {
+  if (rackWidth === null || tile === null || tile.w <= 0 || k < 0 || k >= n) return null;
+  const inner = rackWidth - 2 * RACK_PAD.x;
+  const perRow = Math.max(1, Math.floor(inner / tile.w + 1e-6));
+  const row = Math.floor(k / perRow);
+  const inRow = Math.min(perRow, n - row * perRow);
+  const x0 = RACK_PAD.x + (inner - inRow * tile.w) / 2;
+  return { x: x0 + (k - row * perRow) * tile.w, y: RACK_PAD.top + row * tile.h, w: tile.w, h: tile.h };
+}
+
 // ---------------------------------------------------------------------------
 // The board.
 
@@ -297,13 +314,21 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
     }
   };
 
-  // Drag to swap: positions of the rack tiles inside the rack, from their layouts.
+  // Drag to swap. Where a tile sits is worked out from the rack's geometry (its width,
+  // the tile size, the order), not from each tile's last layout: the web build does not
+  // report a layout again when a tile only moves, so those go stale after a sort or a swap.
   const [drag, setDrag] = useState<Drag | null>(null);
+  const rackWidth = useRef<number | null>(null);
+  const tileSize = useRef<{ w: number; h: number } | null>(null);
   const layouts = useRef(new Map<number, { x: number; y: number; w: number; h: number }>());
   const dragged = useRef(0);
+  const order = useRef<number[]>([]);
+  const slotRect = (k: number) => rackSlot(k, order.current.length, rackWidth.current, tileSize.current) ?? layouts.current.get(order.current[k]!) ?? null;
   const tileAt = (x: number, y: number, except: number): number | null => {
-    for (const [id, r] of layouts.current) {
-      if (id !== except && x >= r.x && x <= r.x + r.w && y >= r.y && y <= r.y + r.h) return id;
+    const ids = order.current;
+    for (let k = 0; k < ids.length; k++) {
+      const r = slotRect(k);
+      if (r && ids[k] !== except && x >= r.x && x <= r.x + r.w && y >= r.y && y <= r.y + r.h) return ids[k]!;
     }
     return null;
   };
@@ -320,7 +345,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
 
   const _rackTile = (id: number) => {
     const at = (e: { x: number; y: number }) => {
-      const r = layouts.current.get(id);
+      const r = slotRect(order.current.indexOf(id));
       return { x: (r?.x ?? 0) + e.x, y: (r?.y ?? 0) + e.y };
     };
     const pan = Gesture.Pan()
@@ -353,6 +378,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
           onLayout={(e: LayoutChangeEvent) => {
             const { x, y, width, height } = e.nativeEvent.layout;
             layouts.current.set(id, { x, y, w: width, h: height });
+            tileSize.current = { w: Math.max(width, tileSize.current?.w ?? 0), h: Math.max(height, tileSize.current?.h ?? 0) };
           }}
           style={isDragged ? { zIndex: 10 } : null}
         >
@@ -511,6 +537,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
   const ownTop = (discards[you] ?? []).at(-1);
   const indicator = num(v.indicator, -1);
   const rackShown = rack.filter((id) => !pending.some((m) => m.includes(id)));
+  order.current = rackShown;
 
   return (
     <View style={styles.board} testID="okey-table">
@@ -558,7 +585,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
         {status}
       </Text>
 
-      <View style={styles.rack} testID="okey-rack">
+      <View style={styles.rack} testID="okey-rack" onLayout={(e: LayoutChangeEvent) => (rackWidth.current = e.nativeEvent.layout.width)}>
         {rackShown.map(_rackTile)}
       </View>
 
@@ -608,8 +635,8 @@ const styles = StyleSheet.create({
     backgroundColor: C.rack,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
-    paddingHorizontal: 6,
-    paddingTop: 4,
+    paddingHorizontal: RACK_PAD.x,
+    paddingTop: RACK_PAD.top,
     paddingBottom: 10,
     minHeight: 70,
   },

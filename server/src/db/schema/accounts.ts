@@ -34,6 +34,8 @@ export const users = pgTable('users', {
   status: text('status').$type<UserStatus>().notNull().default('active'),
   statusReason: text('status_reason'),
   isDemo: boolean('is_demo').notNull().default(false),
+  /** Set when many different people reported them lately: out of discover until an operator looks. */
+  heldAt: timestamp('held_at', { withTimezone: true }),
   /** Discover shows others no distance to this person. */
   hideDistance: boolean('hide_distance').notNull().default(false),
   /** Others see no online dot and no last-seen time of this person. */

@@ -59,6 +59,10 @@ export const contentReports = pgTable(
     reason: text('reason').notNull(),
     status: text('status').notNull().default('open'),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    resolvedAt: timestamp('resolved_at', { withTimezone: true }),
+    /** dismiss, remove or suspend */
+    resolution: text('resolution'),
+    resolutionReason: text('resolution_reason'),
   },
   (t) => [
     unique('content_reports_reporter_id_target_type_target_id_key').on(t.reporterId, t.targetType, t.targetId),

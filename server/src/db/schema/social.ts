@@ -43,6 +43,10 @@ export const userReports = pgTable(
     reason: text('reason').notNull(),
     status: text('status').notNull().default('open'),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    resolvedAt: timestamp('resolved_at', { withTimezone: true }),
+    /** dismiss, remove or suspend */
+    resolution: text('resolution'),
+    resolutionReason: text('resolution_reason'),
   },
   (t) => [index('user_reports_target_idx').on(t.targetId, t.createdAt)],
 );
