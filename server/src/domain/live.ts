@@ -20,6 +20,9 @@ import { loggableError } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';
 import { blockedIdsSql, isBlockedEither, notBlockedWith } from './blocks.ts';
+import { StreamPresence, merged, type StreamMembers } from './live-members.ts';
+
+export type { StreamMembers } from './live-members.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { recordMissionEvents } from './missions.ts';
 import { publicUser, visibleUser, type PublicUser } from './users.ts';
@@ -36,23 +39,6 @@ export const STREAM_NOT_FOUND = 'Yayın bulunamadı.';
 export const STREAM_NOT_LIVE = 'Bu yayın sona erdi.';
 
 export type EndReason = 'ended' | 'inactivity';
-
-/** Who is inside one stream on one process: its host's id and every user with a socket there. */
-export interface StreamMembers {
-  hostId: string;
-  users: string[];
-  /** The host, connected here, turned the camera off. */
-  cameraOff?: boolean;
-}
-
-interface Presence {
-  hostId: string;
-  /** socket id → user id, host and viewers alike. */
-  sockets: Map<string, string>;
-  cameraOff: boolean;
-  /** Viewers whose watching was counted for their missions. */
-  counted: Set<string>;
-}
 
 /** A stream owned here: the timer that ends it while its host is away. */
 interface Owned {
@@ -94,8 +80,7 @@ export interface LiveDeps {
 export const streamRoom = (streamId: string) => `live:${streamId}`;
 
 export class LiveService {
-  private readonly presence = new Map<string, Presence>();
-  private readonly socketStreams = new Map<string, Set<string>>();
+  private readonly presence = new StreamPresence();
   private readonly battleTimers = new Map<string, () => void>();
   private readonly owned = new Map<string, Owned>();
   private readonly owners: Owners<never>;
@@ -114,7 +99,7 @@ export class LiveService {
       drop: (id) => this.dropped(id),
       ended: (id) => this.forgetMembers(id),
     });
-    deps.realtime.shared?.register<StreamMembers>('live', () => this.localMembersAll(), (ids) => {
+    deps.realtime.shared?.register<StreamMembers>('live', () => this.presence.all(), (ids) => {
       for (const id of ids) {
         this.announceCount(id);
         this.checkHost(id);
@@ -140,50 +125,28 @@ export class LiveService {
     return this.deps.realtime.shared?.elsewhere<StreamMembers>('live', streamId) ?? [];
   }
 
-  /** Inside the stream on this process or, with several processes, on any of them. */
-  isMember(streamId: string, userId: string): boolean {
-    if (this.isLocalMember(streamId, userId)) return true;
-    return this.elsewhere(streamId).some((m) => m.users.includes(userId));
+  /** Here and on the other processes. */
+  private view(streamId: string) {
+    return merged(this.presence.members(streamId), this.elsewhere(streamId));
   }
 
-  private isLocalMember(streamId: string, userId: string): boolean {
-    const p = this.presence.get(streamId);
-    if (!p) return false;
-    for (const u of p.sockets.values()) if (u === userId) return true;
-    return false;
+  /** Inside the stream on this process or, with several processes, on any of them. */
+  isMember(streamId: string, userId: string): boolean {
+    return this.view(streamId).has(userId);
   }
 
   /** Each viewer once, however many sockets (on however many processes) they have inside. */
   viewerIds(streamId: string): string[] {
-    const p = this.presence.get(streamId);
-    const remote = this.elsewhere(streamId);
-    const hostId = p?.hostId ?? remote[0]?.hostId;
-    const ids = new Set<string>();
-    for (const u of p?.sockets.values() ?? []) if (u !== hostId) ids.add(u);
-    for (const m of remote) for (const u of m.users) if (u !== hostId) ids.add(u);
-    return [...ids];
+    return this.view(streamId).viewerIds();
   }
 
   viewerCount(streamId: string): number {
     return this.viewerIds(streamId).length;
   }
 
-  private localMembers(streamId: string): StreamMembers | null {
-    const p = this.presence.get(streamId);
-    return p && p.sockets.size ? { hostId: p.hostId, users: [...new Set(p.sockets.values())], ...(p.cameraOff ? { cameraOff: true } : {}) } : null;
-  }
-
-  private *localMembersAll(): Iterable<[string, StreamMembers]> {
-    for (const id of this.presence.keys()) {
-      const m = this.localMembers(id);
-      if (m) yield [id, m];
-    }
-  }
-
   /** The members here changed: the other processes and the owner hear of it. */
   private membersChanged(streamId: string): void {
-    this.deps.realtime.shared?.changed('live', streamId, this.localMembers(streamId));
-    if (!this.presence.get(streamId)?.sockets.size) this.presence.delete(streamId);
+    this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
     this.checkHost(streamId);
   }
 
@@ -193,7 +156,7 @@ export class LiveService {
    * viewer, not one per viewer and join.
    */
   private announceCount(streamId: string): void {
-    if (!this.presence.get(streamId)?.sockets.size || this.closing) return;
+    if (!this.presence.members(streamId) || this.closing) return;
     let c = this.counts.get(streamId);
     if (!c) this.counts.set(streamId, (c = { last: 0, timer: null }));
     if (c.timer) return;
@@ -207,16 +170,10 @@ export class LiveService {
     if (wait <= 0) return send();
     c.timer = setTimeout(() => {
       c.timer = null;
-      if (this.presence.get(streamId)?.sockets.size) send();
+      if (this.presence.members(streamId)) send();
       else this.counts.delete(streamId);
     }, wait);
     c.timer.unref();
-  }
-
-  private localEntry(streamId: string, hostId: string): Presence {
-    let p = this.presence.get(streamId);
-    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false, counted: new Set() }));
-    return p;
   }
 
   private async flushWatched(): Promise<void> {
@@ -294,19 +251,14 @@ export class LiveService {
   async join(socket: AppSocket, userId: string, streamId: string): Promise<Record<string, unknown>> {
     const stream = await this.liveStream(streamId, userId);
     if (!socket.connected) throw badRequest('Bağlantı koptu.');
-    const p = this.localEntry(stream.id, stream.hostId);
-    p.sockets.set(socket.id, userId);
-    let mine = this.socketStreams.get(socket.id);
-    if (!mine) this.socketStreams.set(socket.id, (mine = new Set()));
-    mine.add(stream.id);
+    const firstVisit = this.presence.add(stream.id, stream.hostId, socket.id, userId);
     await socket.join(streamRoom(stream.id));
     this.membersChanged(stream.id);
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
-    const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
+    const cameraOn = this.view(stream.id).cameraOn();
     // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
-    if (!p.counted.has(userId)) {
-      p.counted.add(userId);
+    if (firstVisit) {
       this.watched.add(userId);
       this.watchedTimer ??= setTimeout(() => void this.flushWatched(), 250);
     }
@@ -319,21 +271,17 @@ export class LiveService {
 
   /** `live:camera`: the host turned the camera off or on; viewers show why the picture stopped. */
   setCamera(userId: string, streamId: string, on: boolean): void {
-    const p = this.presence.get(streamId);
-    if (!p || p.hostId !== userId || !this.isLocalMember(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
-    if (p.cameraOff === !on) return;
-    p.cameraOff = !on;
-    this.deps.realtime.shared?.changed('live', streamId, this.localMembers(streamId));
+    if (this.presence.hostOf(streamId) !== userId || !this.presence.has(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
+    if (!this.presence.setCamera(streamId, on)) return;
+    this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
     this.deps.realtime.io.to(streamRoom(streamId)).emit('live:camera', { streamId, cameraOn: on });
   }
 
   leave(socket: AppSocket, userId: string, streamId: string): void {
-    const p = this.presence.get(streamId);
-    this.socketStreams.get(socket.id)?.delete(streamId);
     void socket.leave(streamRoom(streamId));
-    if (!p || !p.sockets.delete(socket.id)) return;
-    const hostId = p.hostId;
-    if (userId === hostId && !this.isLocalMember(streamId, hostId)) p.cameraOff = false;
+    const left = this.presence.remove(streamId, socket.id);
+    if (!left) return;
+    const { hostId } = left;
     this.membersChanged(streamId);
     // Still inside through another socket, here or on another process.
     if (this.isMember(streamId, userId) || userId === hostId) return;
@@ -342,9 +290,7 @@ export class LiveService {
   }
 
   disconnected(socket: AppSocket, userId: string): void {
-    const mine = this.socketStreams.get(socket.id);
-    this.socketStreams.delete(socket.id);
-    for (const streamId of mine ?? []) this.leave(socket, userId, streamId);
+    for (const streamId of this.presence.streamsOf(socket.id)) this.leave(socket, userId, streamId);
   }
 
   // ---------- streams ----------
@@ -383,7 +329,7 @@ export class LiveService {
       .set({ status: 'ended', endReason: reason, endedAt: new Date(this.deps.clock.now()) })
       .where(and(eq(liveStreams.id, streamId), eq(liveStreams.status, 'live')))
       .returning();
-    const known = this.owned.has(streamId) || this.presence.has(streamId);
+    const known = this.owned.has(streamId) || this.presence.members(streamId) !== null;
     // A stream already ended in the database (with its host's account) is
     // still announced, once, to whoever is in it.
     if (!row && !known) return false;
@@ -401,10 +347,7 @@ export class LiveService {
   }
 
   private forgetMembers(streamId: string): void {
-    const p = this.presence.get(streamId);
-    if (!p) return;
-    for (const socketId of p.sockets.keys()) this.socketStreams.get(socketId)?.delete(streamId);
-    this.presence.delete(streamId);
+    if (!this.presence.drop(streamId)) return;
     this.deps.realtime.shared?.changed('live', streamId, null);
     const c = this.counts.get(streamId);
     if (c?.timer) clearTimeout(c.timer);
