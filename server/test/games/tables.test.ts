@@ -580,7 +580,7 @@ describe('forming tables with other processes about', () => {
       hooks: { persist: (snap) => (ours ? void store.set(snap.id, snap) : false), onError: (_err, where) => void failures.push(where) },
     });
     await h.mgr.queue(user('a'), 'tavla', 100);
-    const { tableId } = (await h.mgr.queue(user('b'), 'tavla', 100)) as { tableId: string };
+    const { tableId } = (await h.mgr.queue(user('b'), 'tavla', 100)) as unknown as { tableId: string };
     const saved = structuredClone(store.get(tableId));
     ours = false;
     await expect(h.mgr.cancel(tableId, 'Bitti.')).rejects.toThrow(/another process/);
