@@ -11,7 +11,7 @@ import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { randomUUID } from 'node:crypto';
 import { askOthers } from './ask.ts';
-import { LeaseSet, RELEASE, RedisLease } from './lease.ts';
+import { LeaseSet, RELEASE, RENEW, RedisLease } from './lease.ts';
 import { Owners, SharedLists, type OwnedKind } from './ownership.ts';
 
 export interface SocketData {
@@ -27,6 +27,12 @@ export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Pro
 
 export const userRoom = (userId: string) => `user:${userId}`;
 const signInRoom = (sessionId: string) => `signin:${sessionId}`;
+
+/** Sent to every socket after Redis was away: events may have been missed, load again what is shown. */
+export const RESYNC_EVENT = 'realtime:resync';
+
+/** How long a process that died holding an `exclusive` lock keeps it. */
+const LOCK_MS = 9_000;
 
 /** How long `heldElsewhere` waits at most for every other process. */
 const ASK_ALL_MS = 6_000;
@@ -122,9 +128,32 @@ export async function createRealtime(
     // are made again on reconnect.
     const pub = new Redis(deps.config.redisUrl, { ...RECONNECT, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
     const sub = pub.duplicate({ ...RECONNECT, enableOfflineQueue: true, maxRetriesPerRequest: null });
+    // Events that went through Redis while it was away are lost: once it is back, the apps are
+    // told to load again what they show. Every process tells its own sockets (once, however many
+    // processes come back at about the same time), and asks the others to do the same.
+    let resync: NodeJS.Timeout | null = null;
+    const resyncSoon = () => {
+      if (resync) return;
+      resync = setTimeout(() => {
+        resync = null;
+        io.local.emit(RESYNC_EVENT);
+      }, 1_000);
+      resync.unref();
+    };
+    io.on('realtime:resync', resyncSoon);
+    let lost = false;
     for (const c of [pub, sub]) {
       c.on('error', (err: unknown) => failed('connection', err));
-      c.on('ready', () => failed.back());
+      c.on('close', () => {
+        lost = true;
+      });
+      c.on('ready', () => {
+        failed.back();
+        if (!lost || away()) return;
+        lost = false;
+        resyncSoon();
+        io.serverSideEmit('realtime:resync');
+      });
     }
     // The adapter publishes and subscribes without handling a failure: here every one is.
     guard(pub, ['publish'], failed);
@@ -305,15 +334,18 @@ export async function createRealtime(
       if (!commands || !processId) return fn();
       const key = `${deps.config.redisPrefix}:lock:${name}`;
       const me = `${processId}:${Math.random()}`;
-      // Held at most a minute, should the holder die with it; a Redis away is waited for as long.
-      const take = () => commands!.set(key, me, 'PX', 60_000, 'NX').then((r) => r === 'OK', () => false);
+      // Renewed while held, so a holder that dies frees it within LOCK_MS; a Redis away is waited for.
+      const take = () => commands!.set(key, me, 'PX', LOCK_MS, 'NX').then((r) => r === 'OK', () => false);
       for (let waited = 0; !(await take()); waited += 100) {
         if (waited > 60_000) throw new Error(`Redis kilidi "${name}" bir dakikadır boşalmadı.`);
         await new Promise((r) => setTimeout(r, 100));
       }
+      const renew = setInterval(() => void commands!.eval(RENEW, 1, key, me, LOCK_MS).catch(() => {}), LOCK_MS / 3);
+      renew.unref();
       try {
         return await fn();
       } finally {
+        clearInterval(renew);
         await commands.eval(RELEASE, 1, key, me).catch(() => {});
       }
     },
