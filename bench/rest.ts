@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { cpuNow } from './lib/cpu.ts';
-import { FULL, generate, scaled } from './lib/datagen.ts';
+import { FULL, generate, longAndShortChats, scaled } from './lib/datagen.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
@@ -36,6 +36,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? (redisUrl ? '1,4' : '1'))
   .filter((n) => Number.isInteger(n) && n >= 1 && (n === 1 || redisUrl));
 
 const SENT = 'Yük testi mesajı';
+const LONG_CHAT = 100_000;
+const SHORT_CHAT = 10;
 // The reads that have a cached path, measured again on today's direct queries.
 const REFERENCE_READS = ['GET /api/discover', 'GET /api/feed', 'GET /api/matches'];
 
@@ -93,6 +95,8 @@ interface Endpoint {
   method: 'GET' | 'POST';
   path: (i: number) => string;
   body?: (i: number) => string;
+  /** Every connection signs in as this bench user (by index) instead of its own. */
+  as?: number;
 }
 
 async function main() {
@@ -128,6 +132,8 @@ async function main() {
       g = await generate(url, sizes);
       if (KEEP) await writeFile(keptFile, JSON.stringify(g));
     }
+    // Two conversations of the first bench user: one of 100,000 messages and one of 10.
+    const chats = await longAndShortChats(url, LONG_CHAT, SHORT_CHAT);
     const genSeconds = (performance.now() - t0) / 1000;
     console.log(`\n| table | rows | seconds |\n|---|---|---|`);
     const secOf: Record<string, string> = { users: 'users', matches: 'matches', messages: 'messages', posts: 'posts', post_likes: 'post likes', post_comments: 'comments', follows: 'follows', likes: 'likes', blocks: 'blocks', auth_tokens: 'sign-ins', match_members: 'match sides' };
@@ -143,44 +149,40 @@ async function main() {
       { name: 'GET /api/feed', method: 'GET', path: () => '/api/feed' },
       { name: 'GET /api/matches', method: 'GET', path: () => '/api/matches' },
       { name: 'GET /api/matches/{id}/messages', method: 'GET', path: (i) => `/api/matches/${g.matchOf[i]}/messages` },
+      { name: `GET /api/matches/{id}/messages, ${SHORT_CHAT}-message chat`, method: 'GET', path: () => `/api/matches/${chats.short}/messages`, as: 0 },
+      { name: `GET /api/matches/{id}/messages, ${LONG_CHAT.toLocaleString('en-US')}-message chat`, method: 'GET', path: () => `/api/matches/${chats.long}/messages`, as: 0 },
+      { name: `GET /api/matches/{id}/messages?before= its middle`, method: 'GET', path: () => `/api/matches/${chats.long}/messages?before=${chats.middle}`, as: 0 },
       { name: 'POST /api/matches/{id}/messages', method: 'POST', path: (i) => `/api/matches/${g.matchOf[i]}/messages`, body: () => JSON.stringify({ body: SENT }) },
     ];
     const endpoints = all.filter((e, i) => i === 0 || !ONLY.length || ONLY.some((w) => e.name.includes(w)));
     const auth = (i: number) => ({ authorization: `Bearer ${g.tokens[i % g.tokens.length]}`, 'content-type': 'application/json' });
 
-    // The statements behind each endpoint, from one request of a bench user.
-    const plans = new pg.Client({ connectionString: url });
-    await plans.connect();
-    const explained: string[] = [];
+    // The statements behind each endpoint, from one request of a bench user (explained after the runs,
+    // when the decks and kept rows the runs made have their statistics).
+    const captured: Array<{ name: string; lines: { text: string; values?: unknown[] }[] }> = [];
     for (const e of endpoints.slice(1)) {
       await writeFile(sqlLog, '');
       const res = await fetch(`${server.url}${e.path(0)}`, { method: e.method, headers: auth(0), body: e.body?.(0) });
       if (!res.ok) throw new Error(`${e.name}: ${res.status} ${await res.text()}`);
       await new Promise((r) => setTimeout(r, 100));
       const lines = (await readFile(sqlLog, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { text: string; values?: unknown[] });
-      const seen = new Set<string>();
-      explained.push(`\n#### ${e.name}\n`);
-      for (const q of lines) {
-        if (/^\s*(begin|commit|rollback|savepoint|release|set |select pg_advisory)/i.test(q.text) || seen.has(q.text)) continue;
-        seen.add(q.text);
-        let plan: string[];
-        try {
-          plan = (await plans.query({ text: `EXPLAIN ${q.text}`, values: q.values })).rows.map((r) => r['QUERY PLAN'] as string);
-        } catch (err) {
-          plan = [`(not explained: ${(err as Error).message})`];
-        }
-        const scans = plan.filter((l) => /Scan|Join|Sort|Limit|Aggregate|Insert|Update|not explained/.test(l)).map((l) => l.replace(/\s+\(cost=[^)]*\)/, ''));
-        const seq = plan.some((l) => /Seq Scan on (users|messages|posts|post_likes|post_comments|follows|likes|matches|blocks|auth_tokens)\b/.test(l));
-        explained.push(`${seq ? '⚠ sequential scan: ' : ''}${q.text.replace(/\s+/g, ' ').slice(0, 160)}${q.text.length > 160 ? '…' : ''}`);
-        explained.push('```', ...scans.slice(0, 14), '```');
-      }
+      captured.push({ name: e.name, lines });
     }
-    await plans.end();
     server.quiet();
 
     const measure = async (at: string, pid: number, which = endpoints) => {
       const results: Result[] = [];
       for (const e of which) {
+        // Discover's first request of each person ranks and stores their deck (then kept for
+        // minutes): made here for every person the connections play, 10 at a time, and timed apart.
+        if (e.name === 'GET /api/discover') {
+          const t = performance.now();
+          const people = Array.from({ length: Math.min(CONNECTIONS, g.tokens.length) }, (_, i) => i);
+          for (let i = 0; i < people.length; i += 10) {
+            await Promise.all(people.slice(i, i + 10).map((p) => fetch(`${at}${e.path(p)}`, { headers: auth(p) }).then((r) => r.arrayBuffer())));
+          }
+          primed.push(`${at === refUrl ? 'reference' : 'cached'}, ${people.length} people: first discover pages in ${((performance.now() - t) / 1000).toFixed(1)} s, ${((performance.now() - t) / people.length * 10).toFixed(0)} ms each at 10 at a time`);
+        }
         // A short unrecorded pass first: every process compiles its hot code before the figures count.
         if (WARMUP > 0) await load(at, e, WARMUP);
         // The warm-up made the discover decks of the bench people; their statistics, as autovacuum
@@ -208,7 +210,7 @@ async function main() {
               setupRequest: (req, context) => {
                 if (context.i === undefined) context.i = n++ % g.tokens.length;
                 const i = context.i as number;
-                return { ...req, method: e.method, path: e.path(i), headers: auth(i), body: e.body?.(i) };
+                return { ...req, method: e.method, path: e.path(i), headers: auth(e.as ?? i), body: e.body?.(i) };
               },
             },
           ],
@@ -219,6 +221,8 @@ async function main() {
     const runs: Array<{ workers: number; results: Result[] }> = [];
     const refEndpoints = endpoints.filter((e, i) => i === 0 || REFERENCE_READS.includes(e.name));
     let reference: Result[] = [];
+    let refUrl = '';
+    const primed: string[] = [];
     for (const workers of WORKER_COUNTS) {
       if (workers > 1) {
         await server.stop();
@@ -244,6 +248,7 @@ async function main() {
         await server.stop();
         server = null;
         server = await startServer({ ...oneProcess, READ_PATH: 'reference' });
+        refUrl = server.url;
         reference = await measure(server.url, server.pid, refEndpoints);
       }
     }
@@ -263,6 +268,7 @@ async function main() {
       }
     }
 
+    if (primed.length) console.log(`\n${primed.join('\n')}`);
     const aim = '(aim: reads ≥ 1/3 of /health, p99 < 50 ms on 8 cores)';
     for (const run of runs) {
       const health = run.results[0]!;
@@ -286,6 +292,29 @@ async function main() {
     } else if (!redisUrl) {
       console.log('\n(several worker processes not measured: set REDIS_URL=redis://… to compare)');
     }
+    const explained: string[] = [];
+    const plans = new pg.Client({ connectionString: url });
+    await plans.connect();
+    await plans.query('ANALYZE discover_decks, discover_deck_cards, match_members');
+    for (const { name: endpoint, lines } of captured) {
+      const seen = new Set<string>();
+      explained.push(`\n#### ${endpoint}\n`);
+      for (const q of lines) {
+        if (/^\s*(begin|commit|rollback|savepoint|release|set |select pg_advisory)/i.test(q.text) || seen.has(q.text)) continue;
+        seen.add(q.text);
+        let plan: string[];
+        try {
+          plan = (await plans.query({ text: `EXPLAIN ${q.text}`, values: q.values })).rows.map((r) => r['QUERY PLAN'] as string);
+        } catch (err) {
+          plan = [`(not explained: ${(err as Error).message})`];
+        }
+        const scans = plan.filter((l) => /Scan|Join|Sort|Limit|Aggregate|Insert|Update|Delete|not explained/.test(l)).map((l) => l.replace(/\s+\(cost=[^)]*\)/, ''));
+        const seq = plan.some((l) => /Seq Scan on (users|messages|posts|post_likes|post_comments|follows|likes|matches|blocks|auth_tokens|match_members|discover_decks|discover_deck_cards)\b/.test(l));
+        explained.push(`${seq ? '⚠ sequential scan: ' : ''}${q.text.replace(/\s+/g, ' ').slice(0, 160)}${q.text.length > 160 ? '…' : ''}`);
+        explained.push('```', ...scans.slice(0, 14), '```');
+      }
+    }
+    await plans.end();
     console.log('\n### query plans (EXPLAIN of each statement behind the endpoints)');
     console.log(explained.join('\n'));
   } finally {

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { deferSharedChunk, makeWebAssets } from './web-assets.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
@@ -39,11 +40,13 @@ export function run(cmd, args, opts = {}) {
 
 export async function buildWeb() {
   console.log('Web paketi derleniyor (app/dist)…');
+  await makeWebAssets();
   const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
-    env: { CI: '1' },
+    env: { CI: '1', KAVELTO_WEB_ASSETS: '1' },
   });
   if (code !== 0) throw new Error('web build failed');
+  deferSharedChunk(webDir);
   await precompress(webDir);
 }
 

@@ -2,31 +2,28 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPathFromState, getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  PlusJakartaSans_400Regular,
-  PlusJakartaSans_500Medium,
-  PlusJakartaSans_600SemiBold,
-  PlusJakartaSans_700Bold,
-  PlusJakartaSans_800ExtraBold,
-} from '@expo-google-fonts/plus-jakarta-sans';
 import { loadApiOverride } from './core/api';
 import { SessionHolder, SessionProvider, useSession } from './core/session_react';
-import { font, fontFaces, palette, theme } from './core/theme';
+import { font, palette, theme } from './core/theme';
 import { SnackHost, filledStyle } from './core/ui';
 import { OverlayHost } from './core/overlay';
 import { ConnectionBanner } from './core/connection_banner';
+import { TableReturnBanner } from './features/games/table_return_banner';
 import { navigationRef } from './core/nav';
 import { pages, type RouteParams } from './core/routes';
 import { AppFrame } from './core/platform/app_frame';
+import { GestureRoot } from './core/platform/gesture_root';
+import { useAppFonts } from './core/platform/app_fonts';
 import { platformStackOptions } from './core/platform/stack_options';
 import { WelcomeScreen } from './features/auth/welcome_screen';
-import { HomeShell } from './features/shell/home_shell';
+import { lazyScreen } from './core/lazy_screen';
+
+// Signed out, only the welcome and registration screens are needed: the rest comes later.
+const HomeShell = lazyScreen(() => import('./features/shell/home_shell'), (m) => m.HomeShell);
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -98,18 +95,11 @@ const linking: LinkingOptions<RouteParams> = {
   getPathFromState: (state, options) => getPathFromState(primitiveParams(state as never), options),
 };
 
-const fontMap = {
-  [fontFaces[400]]: PlusJakartaSans_400Regular,
-  [fontFaces[500]]: PlusJakartaSans_500Medium,
-  [fontFaces[600]]: PlusJakartaSans_600SemiBold,
-  [fontFaces[700]]: PlusJakartaSans_700Bold,
-  [fontFaces[800]]: PlusJakartaSans_800ExtraBold,
-};
 
 /** The root: navigation stack with the Session-driven bottom screen, plus the overlay and snack hosts. */
 export function KaveltoApp() {
-  const [fontsLoaded, fontError] = useFonts(fontMap);
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: palette.bg }} />;
+  const fontsReady = useAppFonts();
+  if (!fontsReady) return <View style={{ flex: 1, backgroundColor: palette.bg }} />;
   return (
     <AppFrame>
       <NavigationContainer ref={navigationRef} theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => 'Kavelto' }}>
@@ -137,6 +127,7 @@ export function KaveltoApp() {
       </NavigationContainer>
       <OverlayHost />
       <SnackHost />
+      <TableReturnBanner />
       <ConnectionBanner />
     </AppFrame>
   );
@@ -144,13 +135,13 @@ export function KaveltoApp() {
 
 export function AppRoot({ holder }: { holder: SessionHolder }) {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider style={{ backgroundColor: palette.black }}>
         <SessionProvider holder={holder}>
           <KaveltoApp />
         </SessionProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

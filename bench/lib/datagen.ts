@@ -188,3 +188,52 @@ export async function generate(url: string, z: Sizes, log: (s: string) => void =
     await c.end();
   }
 }
+
+/**
+ * Two conversations of bench user 1 (made once per database): one of `long`
+ * messages and one of `short`, with partners of their own; and the id of the
+ * long one's middle message (for a page from the middle).
+ */
+export async function longAndShortChats(url: string, long: number, short: number): Promise<{ long: string; short: string; middle: string }> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const me = (await c.query(`SELECT id FROM users WHERE username = 'u1'`)).rows[0].id as string;
+    const chat = async (partner: string, size: number) => {
+      const p = (await c.query(`SELECT id FROM users WHERE username = $1`, [partner])).rows[0]?.id as string | undefined;
+      const other =
+        p ??
+        ((
+          await c.query(
+            `INSERT INTO users (username, email, name, birth_date, gender, city, district) VALUES ($1, $1 || '@bench.test', $1, '1990-01-01', 'other', 'İstanbul', 'Kadıköy') RETURNING id`,
+            [partner],
+          )
+        ).rows[0].id as string);
+      const [a, b] = me < other ? [me, other] : [other, me];
+      await c.query(`INSERT INTO matches (user_a, user_b, last_message_at) VALUES ($1, $2, now()) ON CONFLICT DO NOTHING`, [a, b]);
+      const matchId = (await c.query(`SELECT id FROM matches WHERE user_a = $1 AND user_b = $2`, [a, b])).rows[0].id as string;
+      const have = Number((await c.query(`SELECT count(*) FROM messages WHERE match_id = $1`, [matchId])).rows[0].count);
+      if (have !== size) {
+        await c.query(`DELETE FROM messages WHERE match_id = $1`, [matchId]);
+        await c.query(
+          `INSERT INTO messages (match_id, sender_id, body, created_at, read_at)
+           SELECT $1, CASE WHEN i % 2 = 0 THEN $2::uuid ELSE $3::uuid END, 'Sohbet mesajı ' || i || ': nasılsın?', now() - ($4 - i) * interval '1 second', now()
+           FROM generate_series(1, $4::int) i`,
+          [matchId, me, other, size],
+        );
+        await c.query('ANALYZE messages');
+      }
+      return matchId;
+    };
+    const longId = await chat('bench_long_chat', long);
+    const shortId = await chat('bench_short_chat', short);
+    // The match list's side rows of the two new matches.
+    await c.query('SELECT match_members_fill()');
+    const middle = (
+      await c.query(`SELECT id FROM messages WHERE match_id = $1 ORDER BY created_at, id OFFSET $2 LIMIT 1`, [longId, Math.floor(long / 2)])
+    ).rows[0].id as string;
+    return { long: longId, short: shortId, middle };
+  } finally {
+    await c.end();
+  }
+}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -33,6 +34,30 @@ async function sitAtFreeTable(page: Page, game: string): Promise<void> {
   await expect(page.getByTestId('game-table-screen')).toBeVisible();
   await expect(page.getByTestId('queue-waiting')).toBeHidden();
   await expect(page.getByTestId('table-title')).toContainText('Ücretsiz');
+}
+
+/** Long-presses a rack tile and drops it on another, with the mouse or a touch. */
+async function dragTile(page: Page, fromId: string, toId: string, mode: 'mouse' | 'touch'): Promise<void> {
+  const a = (await page.getByTestId(fromId).boundingBox())!;
+  const b = (await page.getByTestId(toId).boundingBox())!;
+  const [ax, ay, bx, by] = [a.x + a.width / 2, a.y + a.height / 2, b.x + b.width / 2, b.y + b.height / 2];
+  if (mode === 'mouse') {
+    await page.mouse.move(ax, ay);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(bx, by, { steps: 12 });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', ax, ay);
+  await page.waitForTimeout(700);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', ax + ((bx - ax) * i) / 12, ay + ((by - ay) * i) / 12);
+  await touch('touchEnd', bx, by);
+  await cdp.detach();
 }
 
 describe('games', () => {
@@ -81,6 +106,13 @@ describe('games', () => {
     await expect(page.getByTestId('leave-dialog')).toBeHidden();
     await expect(page.getByTestId('game-table-screen')).toBeVisible();
 
+    // After a reload the app opens on Keşfet, and offers the way back to the table there.
+    await page.goto(suite.server.url);
+    await expect(page.getByTestId('table-return-banner')).toContainText('Devam eden bir oyunun var');
+    await page.getByTestId('table-return').click();
+    await expect(page.getByTestId('kizma-board')).toBeVisible();
+    await expect(page.getByTestId('table-return-banner')).toBeHidden();
+
     await page.goto(suite.server.url);
     await page.getByTestId(GAMES_TAB).click();
     await expect(page.getByTestId('games-continue-card')).toContainText('Devam eden bir oyunun var');
@@ -91,6 +123,7 @@ describe('games', () => {
     await page.getByTestId('leave-confirm').click();
     await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
     await expect(page.getByTestId('games-continue-card')).toBeHidden();
+    await expect(page.getByTestId('table-return-banner')).toBeHidden();
     const lobby = await apiCall<any>(suite.server.url, user.token, 'GET', '/games');
     assert.equal(lobby.activeTableId, null);
     await context.close();
@@ -152,8 +185,12 @@ describe('games', () => {
       thrown = tiles[0]!.slice('okey-rack-'.length);
       return true;
     });
-    await until('the thrown tile on our pile', async () => (await rack()).length === 14 && !(await rack()).includes(`okey-rack-${thrown}`), 10_000);
-    await expect(page.getByTestId('okey-own-top')).toBeVisible();
+    // What follows the throw: our rack without the tile and the turn gone on. (The tile itself
+    // may already sit in the next computer player's rack, so our pile is not waited for.)
+    await until('the throw accepted', async () => {
+      const status = (await page.getByTestId('okey-status').textContent()) ?? '';
+      return (await rack()).length === 14 && !(await rack()).includes(`okey-rack-${thrown}`) && !status.startsWith('Bir taş seç');
+    }, 10_000);
     // "Seri diz" lays the rack out by colour, then number, with the okeys at the right end.
     await page.getByRole('button', { name: 'Seri diz', exact: true }).click();
     const okeyText = (await page.getByTestId('okey-okey').textContent()) ?? '';
@@ -170,6 +207,15 @@ describe('games', () => {
       const keys = (await rack()).map((id) => sortKey(Number(id.slice('okey-rack-'.length))));
       return keys.length === 14 && keys.every((k, i) => i === 0 || keys[i - 1]! <= k);
     }, 5_000);
+    // After the sort, dropping tile 0 on tile 3 swaps the two: with the mouse, then by touch.
+    for (const mode of ['mouse', 'touch'] as const) {
+      const before = await rack();
+      await dragTile(page, before[0]!, before[3]!, mode);
+      await until(`tiles 0 and 3 swapped (${mode})`, async () => {
+        const after = await rack();
+        return after[0] === before[3] && after[3] === before[0] && after.slice(4).join() === before.slice(4).join();
+      }, 5_000);
+    }
     // The three computer players take their turns and it comes back to us (or one of them finishes).
     await until('the computer players played', async () => {
       if (await visible(page, 'over-banner')) return true;
@@ -261,6 +307,51 @@ describe('games', () => {
       await page.waitForTimeout(300);
       return false;
     }, 240_000);
+    await context.close();
+  });
+});
+
+describe('a finished game', () => {
+  // Short turns and no pauses: a player who does not move is played by the computer to the end.
+  const suite = useServerAndBrowser({ GAME_FILL_AFTER_MS: '500', GAME_BOT_DELAY_MS: '10', GAME_AUTO_DELAY_MS: '10', GAME_TURN_MS: '300' });
+
+  test('"Bilgisayarla hemen oyna" seats the computer at once; the end shows "Adil dağıtım" with a seed that hashes to the commitment', async () => {
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
+    await page.setViewportSize({ width: 360, height: 760 });
+    await page.getByTestId(GAMES_TAB).click();
+    await page.getByTestId('game-play-tavla').click();
+    await page.getByTestId('stake-computer').click();
+    await expect(page.getByTestId('game-table-screen')).toBeVisible();
+    await expect(page.getByTestId('seat-1')).toContainText('🤖');
+    await expect(page.getByTestId('over-banner')).toBeVisible();
+    // Three missed turns: the computer played for us, and the seat says so in full at 360 px,
+    // as "bağlantı yok" would in a four-seat bar.
+    await expect(page.getByTestId('seat-badge-auto')).toHaveText('oto');
+    const fits = await page.getByTestId('seat-badge-auto').evaluate((badge) => {
+      const text = badge.firstElementChild as HTMLElement;
+      const probe = text.cloneNode() as HTMLElement;
+      probe.textContent = 'bağlantı yok';
+      probe.style.position = 'absolute';
+      probe.style.whiteSpace = 'nowrap';
+      document.body.appendChild(probe);
+      const needed = probe.getBoundingClientRect().width + 10;
+      probe.remove();
+      const seat = badge.closest('[data-testid^="seat-"]') as HTMLElement;
+      // Four seats share the bar that two share here.
+      const quarter = (360 - 6 * 2 - 6 * 3) / 4 - 8;
+      return { auto: text.scrollWidth <= text.clientWidth + 1, offline: needed <= quarter, needed, quarter, seat: seat.clientWidth };
+    });
+    assert.ok(fits.auto && fits.offline, JSON.stringify(fits));
+    await page.getByTestId('over-fairness').click();
+    await expect(page.getByTestId('fairness-sheet')).toContainText('Adil dağıtım');
+    const commitment = ((await page.getByTestId('fairness-commitment').textContent()) ?? '').trim();
+    const seed = ((await page.getByTestId('fairness-seed').textContent()) ?? '').trim();
+    assert.match(seed, /^[0-9a-f]{64}$/);
+    assert.equal(createHash('sha256').update(Buffer.from(seed, 'hex')).digest('hex'), commitment);
+    await expect(page.getByTestId('fairness-sheet')).toContainText('SHA-256');
+    await page.getByTestId('fairness-close').click();
+    await expect(page.getByTestId('fairness-sheet')).toBeHidden();
     await context.close();
   });
 });

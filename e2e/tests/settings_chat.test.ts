@@ -69,6 +69,23 @@ describe('settings and the chat', () => {
     await c.context.close();
   });
 
+  test('the site has a favicon, and Escape closes a dialog', async () => {
+    const icon = await fetch(`${suite.server.url}/favicon.png`);
+    assert.equal(icon.status, 200);
+    assert.match(icon.headers.get('content-type') ?? '', /image\/png/);
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
+    assert.equal(await page.locator('link[rel="icon"]').getAttribute('href'), '/favicon.png');
+    await page.getByTestId('my-avatar').click();
+    await page.getByTestId('open-settings').click();
+    await page.getByTestId('delete-account').click();
+    await expect(page.getByTestId('delete-dialog')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('delete-dialog')).toBeHidden();
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    await context.close();
+  });
+
   test('scrolling up a long chat loads the older messages page by page', async () => {
     const { ada, can, matchId } = await matchedPair(suite.server.url);
     const label = (i: number) => `Mesaj #${String(i).padStart(3, '0')}`;

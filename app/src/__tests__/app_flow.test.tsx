@@ -43,7 +43,7 @@ describe('root and welcome', () => {
     fireEvent.changeText(screen.getByTestId('login-password'), ' secret ');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('home-shell')).toBeTruthy();
-    expect(calls.find((c) => c.path === '/auth/login')?.body).toEqual({ identifier: 'ada@example.com', password: ' secret ' });
+    expect(calls.find((c) => c.path === '/auth/login')?.body).toEqual({ identifier: 'ada@example.com', password: ' secret ', device: expect.any(String) });
     expect(store.value).toBe('T');
     await waitFor(() => expect(screen.getByTestId('coin-chip-amount')).toHaveTextContent('12B'));
   });
@@ -116,6 +116,37 @@ describe('registration', () => {
     const year = new Date().getFullYear() - 25;
     expect(body).toMatchObject({ email: 'ada@example.com', username: 'ada.l', gender: 'male', birthDate: `${year}-01-01`, interests: ['spor', 'müzik'], bio: '', kvkkAccepted: true });
     expect('occupation' in body).toBe(false);
+    // The last refusal shown on the way does not stay over the home screen.
+    expect(currentSnackText()).toBeNull();
+  });
+
+  it('reports a taken user name on the first step as it is typed, and lets a free one through', async () => {
+    const asked: string[] = [];
+    stubServer((c) => {
+      if (c.path === '/auth/username-available') {
+        asked.push(c.query.u!);
+        return { status: 200, body: { available: c.query.u !== 'ada.l' } };
+      }
+      return { status: 200, body: {} };
+    });
+    startApp(null);
+    fireEvent.press(await screen.findByTestId('login-register'));
+    await screen.findByTestId('register-screen');
+    fireEvent.changeText(screen.getByTestId('reg-contact'), 'ada@example.com');
+    fireEvent.changeText(screen.getByTestId('reg-password'), 'password1');
+    fireEvent.changeText(screen.getByTestId('reg-name'), 'Ada');
+    fireEvent.changeText(screen.getByTestId('reg-username'), 'a');
+    fireEvent.changeText(screen.getByTestId('reg-username'), 'Ada.L');
+    expect(await screen.findByText('Bu kullanıcı adı alınmış')).toBeTruthy();
+    // Only the name typed last, and nothing for one too short to be valid.
+    expect(asked).toEqual(['ada.l']);
+    fireEvent.press(screen.getByTestId('reg-next'));
+    expect(screen.queryByTestId('reg-city')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('reg-username'), 'ada.m');
+    await waitFor(() => expect(screen.queryByText('Bu kullanıcı adı alınmış')).toBeNull());
+    fireEvent.press(screen.getByTestId('reg-next'));
+    expect(await screen.findByTestId('reg-city')).toBeTruthy();
   });
 });
 

@@ -43,6 +43,8 @@ describe('DiscoverScreen', () => {
     expect(await screen.findByText('Şimdilik bu kadar')).toBeTruthy();
     expect(screen.getByText('Şehrinde gösterilecek yeni kimse kalmadı. Biraz sonra tekrar bak ya da canlı yayınlara göz at.')).toBeTruthy();
     expect(calls.filter((c) => c.path === '/discover')).toHaveLength(2);
+    // Every pass is told to the server, the like is not a pass.
+    expect(calls.filter((c) => c.path.startsWith('/passes/')).map((c) => [c.method, c.path])).toEqual(['a', 'c', 'd', 'e'].map((id) => ['POST', `/passes/${id}`]));
   });
 
   it('a filter restarts from page 1 with its query; an empty filter shows the filter message', async () => {

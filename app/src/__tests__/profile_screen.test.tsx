@@ -16,13 +16,15 @@ function Home() {
 }
 
 /** The profile page opened on top of a home page, as the app does. */
-function openProfile(me: Record<string, unknown>, home: React.ComponentType = Home) {
+function openProfile(me: Record<string, unknown>, home: React.ComponentType = Home, below: { name: string; params?: object }[] = []) {
   const session = quietSession('T', { me: me as never });
+  const routes = [{ name: 'Root' }, ...below, { name: 'Profile', params: { userId: 'u2' } }];
   render(
     <SessionProvider holder={new SessionHolder(() => session)}>
-      <NavigationContainer ref={navigationRef} initialState={{ index: 1, routes: [{ name: 'Root' }, { name: 'Profile', params: { userId: 'u2' } }] }}>
+      <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
         <Stack.Navigator>
           <Stack.Screen name="Root" component={home} />
+          <Stack.Screen name="Chat" component={Home} />
           <Stack.Screen name="Profile" component={ProfileScreen} options={{ headerShown: false }} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -116,5 +118,27 @@ describe('ProfileScreen', () => {
     expect(calls.filter((c) => c.path === '/likes/u2')).toHaveLength(1);
     await waitFor(() => expect(currentSnackText()).toBe('🎉 Eşleştiniz! Mesajlaşabilirsiniz.'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Root'));
+  });
+
+  it('a matched person offers "Mesaj gönder": it opens the chat, or goes back to it when the chat is below', async () => {
+    stubServer(answerFor({ matchId: 'm7' }));
+    openProfile({ id: 'me' });
+    fireEvent.press(await screen.findByTestId('profile-message'));
+    expect(screen.queryByTestId('profile-like')).toBeNull();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Chat', params: { matchId: 'm7' } }));
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Profile', 'Chat']);
+  });
+
+  it('from the chat, "Mesaj gönder" goes back to it; the title bar turns solid once the photo scrolls away', async () => {
+    stubServer(answerFor({ matchId: 'm7' }));
+    openProfile({ id: 'me' }, Home, [{ name: 'Chat', params: { matchId: 'm7' } }]);
+    await screen.findByTestId('profile-message');
+    expect(screen.getByTestId('profile-title-clear')).toBeTruthy();
+    fireEvent.scroll(screen.getByTestId('profile-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 2000 } } });
+    expect(screen.getByTestId('profile-title-solid')).toHaveTextContent(/Zeynep/);
+    fireEvent.scroll(screen.getByTestId('profile-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(screen.getByTestId('profile-title-clear')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-message'));
+    await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Chat']));
   });
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/api';
 import { OverlayHost } from '@/core/overlay';
 import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, PeerConnection, SessionDescriptionInit } from '@/core/platform/webrtc_types';
-import { currentSnackText } from '@/core/ui';
+import { currentSnackText, toast } from '@/core/ui';
 import { RoomFormDialog, RoomListScreen, checkRoomForm } from '@/features/rooms/room_list_screen';
 import { VoiceMedia } from '@/features/rooms/voice_media';
 import { applyRoomState, emptyModel, giftBannerText, mayUnmute, seatMenuEntries, type RoomModel } from '@/features/rooms/voice_room_logic';
@@ -134,6 +134,21 @@ describe('RoomFormDialog', () => {
     fireEvent.changeText(screen.getByTestId('room-form-name'), 'Yeni');
     fireEvent.press(screen.getByText('Kaydet'));
     expect(close).toHaveBeenCalledWith({ name: 'Yeni', topic: 'Sohbet', password: '', locked: '1' });
+  });
+
+  it('takes its refusal down when it closes, but not a notice shown after it', () => {
+    const { mount } = signedIn({ id: 'me' });
+    const first = mount(<RoomFormDialog room={null} hasPassword={false} close={jest.fn()} />);
+    fireEvent.press(screen.getByText('Oluştur'));
+    expect(currentSnackText()).toBe('Oda adı gerekli');
+    first.unmount();
+    expect(currentSnackText()).toBeNull();
+
+    const second = mount(<RoomFormDialog room={null} hasPassword={false} close={jest.fn()} />);
+    fireEvent.press(screen.getByText('Oluştur'));
+    act(() => void toast('Başka bir şey'));
+    second.unmount();
+    expect(currentSnackText()).toBe('Başka bir şey');
   });
 });
 

@@ -56,6 +56,14 @@ export function closePage(key: string): void {
   });
 }
 
+/** The name and params of the page under the top one (null at the root). */
+export function pageBelowTop(): { name: string; params: Record<string, unknown> | undefined } | null {
+  if (!navigationRef.isReady()) return null;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  const r = routes[routes.length - 2];
+  return r ? { name: r.name, params: r.params as Record<string, unknown> | undefined } : null;
+}
+
 /** Whether the page with this key is the one on top. */
 export function isTopPage(key: string): boolean {
   const keys = routeKeys();

@@ -1,20 +1,30 @@
 import type React from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { JsonObject } from './api';
+import { lazyScreen } from './lazy_screen';
 import { RegisterScreen } from '@/features/auth/register_screen';
-import { WalletScreen } from '@/features/wallet/wallet_screen';
-import { NotificationsScreen } from '@/features/notifications/notifications_screen';
-import { MyProfileScreen } from '@/features/profile/my_profile_screen';
-import { ProfileScreen } from '@/features/profile/profile_screen';
-import { ChatScreen } from '@/features/matches/chat_screen';
-import { AdmirersScreen, PeopleListScreen } from '@/features/matches/admirers_screen';
-import { LiveRoomScreen } from '@/features/live/live_room_screen';
-import { VoiceRoomScreen } from '@/features/rooms/voice_room_screen';
-import { GameTableScreen } from '@/features/games/game_table_screen';
-import { MissionsScreen } from '@/features/games/missions_screen';
-import { GamesLeaderboardScreen } from '@/features/games/games_leaderboard_screen';
-import { ComposeScreen } from '@/features/feed/compose_screen';
-import { BlockedScreen, ChangePasswordScreen, NotificationSettingsScreen, PrivacyScreen, SettingsScreen, SignInsScreen } from '@/features/settings/settings_screen';
+
+// Registration comes with the first screen; every other page is a chunk of its own
+// on the web, fetched when it first opens.
+const WalletScreen = lazyScreen(() => import('@/features/wallet/wallet_screen'), (m) => m.WalletScreen);
+const NotificationsScreen = lazyScreen(() => import('@/features/notifications/notifications_screen'), (m) => m.NotificationsScreen);
+const MyProfileScreen = lazyScreen(() => import('@/features/profile/my_profile_screen'), (m) => m.MyProfileScreen);
+const ProfileScreen = lazyScreen(() => import('@/features/profile/profile_screen'), (m) => m.ProfileScreen);
+const ChatScreen = lazyScreen(() => import('@/features/matches/chat_screen'), (m) => m.ChatScreen);
+const AdmirersScreen = lazyScreen(() => import('@/features/matches/admirers_screen'), (m) => m.AdmirersScreen);
+const PeopleListScreen = lazyScreen(() => import('@/features/matches/admirers_screen'), (m) => m.PeopleListScreen);
+const LiveRoomScreen = lazyScreen(() => import('@/features/live/live_room_screen'), (m) => m.LiveRoomScreen);
+const VoiceRoomScreen = lazyScreen(() => import('@/features/rooms/voice_room_screen'), (m) => m.VoiceRoomScreen);
+const GameTableScreen = lazyScreen(() => import('@/features/games/game_table_screen'), (m) => m.GameTableScreen);
+const MissionsScreen = lazyScreen(() => import('@/features/games/missions_screen'), (m) => m.MissionsScreen);
+const GamesLeaderboardScreen = lazyScreen(() => import('@/features/games/games_leaderboard_screen'), (m) => m.GamesLeaderboardScreen);
+const ComposeScreen = lazyScreen(() => import('@/features/feed/compose_screen'), (m) => m.ComposeScreen);
+const BlockedScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.BlockedScreen);
+const ChangePasswordScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.ChangePasswordScreen);
+const NotificationSettingsScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.NotificationSettingsScreen);
+const PrivacyScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.PrivacyScreen);
+const SettingsScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.SettingsScreen);
+const SignInsScreen = lazyScreen(() => import('@/features/settings/settings_screen'), (m) => m.SignInsScreen);
 
 /**
  * Every page of the app and its params. To add a page: add its params here,

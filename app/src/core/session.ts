@@ -1,6 +1,7 @@
 import { Api, ApiException, apiBase, obj, type Json, type JsonObject } from './api';
 import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeChannel } from './realtime';
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
+import { deviceName } from './platform/device_name';
 
 /** The realtime events the app listens to, in registration order. */
 export const REALTIME_EVENTS = [
@@ -44,7 +45,15 @@ export const REALTIME_EVENTS = [
   'game:cancelled',
 ] as const;
 
-export type RealtimeEventName = (typeof REALTIME_EVENTS)[number] | 'socket:connected';
+/**
+ * App-made pairs: "socket:connected" on every (re)connection; "socket:resync" when the
+ * server says events may have been lost while the connection stayed up (its Redis was
+ * away): screens load again what they show, without joining anything again.
+ */
+export type RealtimeEventName = (typeof REALTIME_EVENTS)[number] | 'socket:connected' | 'socket:resync';
+
+/** The server's notice behind "socket:resync". */
+export const RESYNC_EVENT = 'realtime:resync';
 
 /** A pair on the event stream: name and the payload as the server sent it (none → null). */
 export interface RealtimeEvent {
@@ -144,12 +153,12 @@ export class Session {
   }
 
   async login(identifier: string, password: string): Promise<void> {
-    const answer = await this.api.post('/auth/login', { identifier, password });
+    const answer = await this.api.post('/auth/login', { identifier, password, device: deviceName() });
     this._store(answer);
   }
 
   async register(body: JsonObject): Promise<void> {
-    const answer = await this.api.post('/auth/register', body);
+    const answer = await this.api.post('/auth/register', { ...body, device: deviceName() });
     this._store(answer);
   }
 
@@ -228,6 +237,11 @@ export class Session {
     });
     channel.onConnect(() => {
       this._events.add({ name: 'socket:connected', payload: null });
+      void this.refreshUnread();
+      void this.refreshCoins();
+    });
+    channel.on(RESYNC_EVENT, () => {
+      this._events.add({ name: 'socket:resync', payload: null });
       void this.refreshUnread();
       void this.refreshCoins();
     });

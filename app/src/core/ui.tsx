@@ -165,8 +165,16 @@ export function showError(error: unknown): void {
   setSnack({ id: snackSeq++, text: errorText(error), error: true, ms: 4000 });
 }
 
-export function toast(text: string, ms = 3000): void {
-  setSnack({ id: snackSeq++, text, error: false, ms });
+/** Takes down the snack bar shown now, or only the one `toast` answered `id` for (a refusal that no longer applies). */
+export function clearSnack(id?: number): void {
+  if (id === undefined || currentSnack?.id === id) setSnack(null);
+}
+
+/** Shows a short notice; answers its id for `clearSnack`. */
+export function toast(text: string, ms = 3000): number {
+  const id = snackSeq++;
+  setSnack({ id, text, error: false, ms });
+  return id;
 }
 
 /** A snack bar with one action button (e.g. "Cüzdan"), shown for `ms`. */

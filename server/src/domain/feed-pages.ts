@@ -2,7 +2,7 @@ import { and, desc, eq, sql, type SQL } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { posts, users, type PostRow } from '../db/schema/index.ts';
 import { notBlockedWith } from './blocks.ts';
-import { FEED_PAGE, toRecord, type PostDeps, type PostRecord } from './posts.ts';
+import { FEED_PAGE, nthNewest, toRecord, type PostDeps, type PostRecord } from './posts.ts';
 import type { PageCache, ReadCaches } from './read-cache.ts';
 import { publicColumns, visibleUser, type PublicRow } from './users.ts';
 
@@ -22,14 +22,7 @@ const p = (name: string) => sql.placeholder(name);
 const publicStatement = builtOncePer(
   (db, before: boolean) => {
     const where = and(visibleUser, before ? sql`${posts.createdAt} < ${p('before')}` : undefined);
-    const boundary = db
-      .select({ at: posts.createdAt })
-      .from(posts)
-      .innerJoin(users, eq(users.id, posts.authorId))
-      .where(where)
-      .orderBy(desc(posts.createdAt))
-      .limit(1)
-      .offset(DEEP - 1);
+    const boundary = nthNewest(db, where, DEEP);
     return db
       .select({
         post: posts,

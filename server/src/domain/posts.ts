@@ -86,6 +86,18 @@ export async function feedPage(deps: PostDeps, viewerId: string, q: FeedQuery): 
   return rows.map((r) => toRecord(deps, viewerId, r as Joined));
 }
 
+/** The time of the `n`th newest post that `where` keeps (a subquery; null when there are fewer). */
+export function nthNewest(db: DbOrTx, where: SQL | undefined, n: number) {
+  return db
+    .select({ at: posts.createdAt })
+    .from(posts)
+    .innerJoin(users, eq(users.id, posts.authorId))
+    .where(where)
+    .orderBy(desc(posts.createdAt))
+    .limit(1)
+    .offset(n - 1);
+}
+
 /** The feed page of one shape (filters present or not), with the viewer and filters as placeholders. */
 function buildFeedPage(db: DbOrTx, shape: { following: boolean; author: boolean; before: boolean }) {
   const viewer = sql.placeholder('viewer');
@@ -101,15 +113,7 @@ function buildFeedPage(db: DbOrTx, shape: { following: boolean; author: boolean;
   if (shape.author) filters.push(eq(posts.authorId, sql.placeholder('author')));
   if (shape.before) filters.push(sql`${posts.createdAt} < ${sql.placeholder('before')}`);
   const where = and(...filters);
-
-  const boundary = db
-    .select({ at: posts.createdAt })
-    .from(posts)
-    .innerJoin(users, eq(users.id, posts.authorId))
-    .where(where)
-    .orderBy(desc(posts.createdAt))
-    .limit(1)
-    .offset(FEED_PAGE - 1);
+  const boundary = nthNewest(db, where, FEED_PAGE);
 
   return db
     .select(recordColumns(viewer))

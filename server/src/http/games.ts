@@ -42,6 +42,8 @@ const Transfer = z.object({
 const Queue = z.object({
   game: z.string({ error: 'Oyun seçilmeli.' }).max(20, 'Bu oyun şu an oynanamıyor.'),
   stake: z.number({ error: 'Masa seçilmeli.' }).int('Bu oyun için böyle bir masa yok.').min(0, 'Bu oyun için böyle bir masa yok.'),
+  /** A free table with computer players at once. */
+  computer: z.boolean().optional(),
 });
 const tableId = z.string({ error: 'Masa belirtilmeli.' }).min(1, 'Masa belirtilmeli.').max(64, 'Masa bulunamadı.');
 const TableRef = z.object({ tableId });
@@ -317,8 +319,18 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       }
     });
 
-    onAck(socket, 'game:queue', Queue, async ({ game, stake }) => {
-      if (!playable(game)) return fail(UNKNOWN_GAME);
+    onAck(socket, 'game:queue', Queue, async ({ game, stake, computer }) => {
+      const info = playable(game);
+      if (!info) return fail(UNKNOWN_GAME);
+      if (computer === true) {
+        if (stake !== 0) return fail('Bilgisayarla yalnızca ücretsiz masada oynanır.');
+        if (await activeTable(userId)) return fail(BUSY);
+        const me = await playerInfo(userId, info.type);
+        if (!me) return fail('Hesabın bulunamadı.');
+        // Any wait elsewhere ends: the player sits at this table now.
+        if (matchmaker) void queueRequest({ op: 'cancel', userId });
+        return unwrap(await tables.playComputer(me, info.type));
+      }
       return unwrap(await queueRequest({ op: 'queue', userId, game, stake }));
     });
     onAck(socket, 'game:cancel', z.object({}).passthrough(), async () => unwrap(await queueRequest({ op: 'cancel', userId })));

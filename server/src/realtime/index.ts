@@ -27,6 +27,8 @@ export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Pro
 export const userRoom = (userId: string) => `user:${userId}`;
 const signInRoom = (sessionId: string) => `signin:${sessionId}`;
 
+/** Sent to every socket after Redis was away: events may have been missed, load again what is shown. */
+export const RESYNC_EVENT = 'realtime:resync';
 
 const loggers = new WeakMap<object, FastifyBaseLogger>();
 /** The server's logger for a socket (for failures inside handlers). */
@@ -109,9 +111,32 @@ export async function createRealtime(
     // are made again on reconnect.
     const pub = new Redis(deps.config.redisUrl, { ...RECONNECT, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
     const sub = pub.duplicate({ ...RECONNECT, enableOfflineQueue: true, maxRetriesPerRequest: null });
+    // Events that went through Redis while it was away are lost: once it is back, the apps are
+    // told to load again what they show. Every process tells its own sockets (once, however many
+    // processes come back at about the same time), and asks the others to do the same.
+    let resync: NodeJS.Timeout | null = null;
+    const resyncSoon = () => {
+      if (resync) return;
+      resync = setTimeout(() => {
+        resync = null;
+        io.local.emit(RESYNC_EVENT);
+      }, 1_000);
+      resync.unref();
+    };
+    io.on('realtime:resync', resyncSoon);
+    let lost = false;
     for (const c of [pub, sub]) {
       c.on('error', (err: unknown) => failed('connection', err));
-      c.on('ready', () => failed.back());
+      c.on('close', () => {
+        lost = true;
+      });
+      c.on('ready', () => {
+        failed.back();
+        if (!lost || away()) return;
+        lost = false;
+        resyncSoon();
+        io.serverSideEmit('realtime:resync');
+      });
     }
     // The adapter publishes and subscribes without handling a failure: here every one is.
     guard(pub, ['publish'], failed);

@@ -221,6 +221,27 @@ describe('tables', () => {
     expect(board.me).toMatchObject({ won: 1, played: 1 });
   });
 
+  it('seats and stakes a person once when their two sockets race another person for the one waiting seat', async () => {
+    for (let round = 0; round < 4; round++) {
+      const [w, x, y] = [await player(s), await player(s), await player(s)];
+      for (const p of [w, x, y]) expect((await p.api.post('/games/transfer', { game: 'tavla', amount: 100 })).status).toBe(200);
+      expect(await emitAck(w.socket, 'game:queue', { game: 'tavla', stake: 100 })).toEqual({ ok: true });
+      const second = [await s.connectSocket(x.token), await s.connectSocket(y.token)];
+      const acks = await Promise.all([x.socket, second[0]!, y.socket, second[1]!].map((so) => emitAck(so, 'game:queue', { game: 'tavla', stake: 100 })));
+      for (const a of acks) if (!a.ok) expect(a.message).toMatch(/Devam eden/);
+      await tables(s).idle();
+      const seatedAt = (id: string) => tables(s).tableIds().filter((t) => tables(s).snapshot(t)!.seats.some((x) => x.userId === id));
+      for (const p of [w, x, y]) {
+        const at = seatedAt(p.user.id);
+        expect(at.length).toBeLessThanOrEqual(1);
+        expect(await p.coins('tavla')).toBe(100 - 100 * at.length);
+      }
+      // The one left over waits no more (the next round starts from an empty queue).
+      for (const p of [w, x, y]) await emitAck(p.socket, 'game:cancel', {});
+      for (const so of second) so.close();
+    }
+  });
+
   it('cancels a table with every stake returned', async () => {
     const { a, b, tableId } = await paidTavla(100);
     const cancelled = [nextEvent(a.socket, 'game:cancelled'), nextEvent(b.socket, 'game:cancelled')];

@@ -1,4 +1,13 @@
-/** Browsers have no system back button for layers; the history back pops pages instead. */
-export function onSystemBack(_handler: () => boolean): () => void {
-  return () => undefined;
+/**
+ * Browsers have no system back button for layers (the history back pops pages):
+ * Escape closes the top sheet or dialog instead.
+ */
+export function onSystemBack(handler: () => boolean): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    if (handler()) e.preventDefault();
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
 }

@@ -6,11 +6,14 @@ import { apiBase } from '@/core/api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette } from '@/core/theme';
 import { GradientButton, InterestChoice, SoftCard, TextField, type IconName } from '@/core/widgets';
-import { INTEREST_KEYS, interestLabel, showError } from '@/core/ui';
+import { INTEREST_KEYS, clearSnack, interestLabel, showError } from '@/core/ui';
 import { showDatePicker } from '@/core/date_picker';
 import { openInAppBrowser } from '@/core/platform/browser';
 import { popToTop, usePageNavigation } from '@/core/nav';
 import { _req, birthBounds, buildRegisterBody, checkContact, checkPassword, checkUsername, shortDate, type SimpleDate } from './register_checks';
+
+export const USERNAME_TAKEN = 'Bu kullanıcı adı alınmış';
+export const USERNAME_CHECK_DELAY_MS = 400;
 
 type FieldKey = 'contact' | 'password' | 'name' | 'username' | 'city' | 'district' | 'bio' | 'occupation';
 type Gender = 'female' | 'male' | 'other';
@@ -85,6 +88,26 @@ export function RegisterScreen() {
   const [interests, setInterests] = useState<string[]>([]);
   const mounted = useRef(true);
   const busyRef = useRef(false);
+  // The user name last found taken as it was typed (the server has the last word at sign-up).
+  const [takenName, setTakenName] = useState<string | null>(null);
+
+  useEffect(() => {
+    const name = fields.username.trim().toLowerCase();
+    if (checkUsername(name) !== null) return;
+    const timer = setTimeout(() => {
+      session.api.get(`/auth/username-available?u=${encodeURIComponent(name)}`).then(
+        (answer) => {
+          if (!mounted.current) return;
+          const taken = (answer as { available?: unknown } | null)?.available === false;
+          setTakenName((cur) => (taken ? name : cur === name ? null : cur));
+        },
+        // Too many checks or no connection: the sign-up itself still checks.
+        () => undefined,
+      );
+    }, USERNAME_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [fields.username, session]);
+  const nameTaken = takenName !== null && takenName === fields.username.trim().toLowerCase();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -117,7 +140,8 @@ export function RegisterScreen() {
       put('district', _req(fields.district));
     }
     setErrors(e);
-    return Object.keys(e).length === 0;
+    // A name found taken keeps the first step (the field says so already).
+    return Object.keys(e).length === 0 && !(step === 0 && nameTaken);
   };
 
   const _pickBirth = async () => {
@@ -141,6 +165,8 @@ export function RegisterScreen() {
     const body = buildRegisterBody({ ...fields, phoneMode, birth, gender, interests });
     try {
       await session.register(body);
+      // An error shown on the way (a taken name, a missing date) does not follow onto the home screen.
+      clearSnack();
       if (mounted.current) popToTop();
     } catch (e) {
       showError(e);
@@ -222,7 +248,7 @@ export function RegisterScreen() {
             autoCorrect={false}
             value={fields.username}
             onChangeText={set('username')}
-            error={errors.username}
+            error={errors.username ?? (nameTaken ? USERNAME_TAKEN : undefined)}
           />
         </View>
       ) : null}

@@ -215,6 +215,12 @@ export function DiscoverScreen() {
     }
   };
 
+  // Kept on the server, so the person does not come back after a filter change or on another device.
+  const _pass = (person: JsonObject) => {
+    _removeTop(person);
+    session.api.post(`/passes/${encodeURIComponent(str(person, 'id'))}`, {}).catch(() => undefined);
+  };
+
   const _like = async (person: JsonObject) => {
     _removeTop(person);
     try {
@@ -313,12 +319,12 @@ export function DiscoverScreen() {
               <_ProfileCard person={back} testID="back-card" />
             </View>
           ) : null}
-          <_SwipeCard key={str(top, 'id')} testID="top-card" onLike={() => void _like(top)} onPass={() => _removeTop(top)}>
+          <_SwipeCard key={str(top, 'id')} testID="top-card" onLike={() => void _like(top)} onPass={() => _pass(top)}>
             <_ProfileCard person={top} onOpen={() => _openProfile(top)} />
           </_SwipeCard>
         </View>
         <View style={styles.actions}>
-          <RoundAction testID="deck-pass" icon="close" diameter={60} color={palette.raised} iconColor={palette.muted} tooltip="Geç" onPress={() => _removeTop(top)} />
+          <RoundAction testID="deck-pass" icon="close" diameter={60} color={palette.raised} iconColor={palette.muted} tooltip="Geç" onPress={() => _pass(top)} />
           <RoundAction testID="deck-like" icon="heart" diameter={74} gradient={gradients.brand} tooltip="Beğen" onPress={() => void _like(top)} />
           <RoundAction testID="deck-profile" icon="person" diameter={60} color={palette.raised} iconColor={palette.violet} tooltip="Profili gör" onPress={() => _openProfile(top)} />
         </View>

@@ -81,12 +81,19 @@ export function FeedScreen() {
   );
 }
 
-// Lists still open under a profile drop the posts of a person blocked there.
+// Lists still open under a profile drop the posts of a person blocked there,
+// and every list drops a post deleted in any of them.
 const blockListeners = new Set<(userId: string) => void>();
+const deleteListeners = new Set<(postId: string) => void>();
 
 /** Removes the posts of `userId` from every post list on screen (after a block). */
 export function hidePostsOf(userId: string): void {
   for (const l of [...blockListeners]) l(userId);
+}
+
+/** Removes a deleted post from every post list on screen. */
+export function dropDeletedPost(postId: string): void {
+  for (const l of [...deleteListeners]) l(postId);
 }
 
 export interface PostListProps {
@@ -151,10 +158,18 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
       state.current.posts = next;
       setPosts(next);
     };
+    const onDeleted = (id: string) => {
+      const next = state.current.posts.filter((p) => str(p, 'id') !== id);
+      if (next.length === state.current.posts.length) return;
+      state.current.posts = next;
+      setPosts(next);
+    };
     blockListeners.add(onBlocked);
+    deleteListeners.add(onDeleted);
     return () => {
       mounted.current = false;
       blockListeners.delete(onBlocked);
+      deleteListeners.delete(onDeleted);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -174,11 +189,6 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     }
   };
 
-  const _remove = (id: string) => {
-    const next = state.current.posts.filter((p) => str(p, 'id') !== id);
-    state.current.posts = next;
-    setPosts(next);
-  };
 
   const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
@@ -212,7 +222,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
 
   const card = (p: JsonObject) => {
     const id = str(p, 'id');
-    return <PostCard key={id} post={p} onDeleted={() => _remove(id)} />;
+    return <PostCard key={id} post={p} onDeleted={() => dropDeletedPost(id)} />;
   };
   const spinner = <ActivityIndicator testID="posts-loading" color={palette.pink} style={{ margin: 24 }} />;
   const showList = posts.length > 0 || loading;

@@ -287,6 +287,7 @@ export function PostVideo({ url }: { url: string }) {
   const [status, setStatus] = useState<string>(() => String((player as { status?: string }).status ?? 'loading'));
   const [playing, setPlaying] = useState(false);
   const [aspect, setAspect] = useState(16 / 9);
+  const [width, setWidth] = useState(0);
   useEffect(() => {
     const l = player as unknown as Listenable;
     if (!l.addListener) return;
@@ -323,8 +324,13 @@ export function PostVideo({ url }: { url: string }) {
     else player.play();
   };
   return (
-    <View testID="post-video" style={ready ? { aspectRatio: aspect } : [styles.box, { height: 220 }]}>
-      <VideoView player={player} nativeControls={false} contentFit="contain" style={ready ? StyleSheet.absoluteFill : { width: 1, height: 1, opacity: 0 }} />
+    // Sized like a photo (the card's width, at most 520 high) and covered edge to edge, whatever the video's own size.
+    <View
+      testID="post-video"
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      style={ready ? { height: width ? Math.min(520, width / aspect) : 220, backgroundColor: DARK } : [styles.box, { height: 220 }]}
+    >
+      <VideoView player={player} nativeControls={false} contentFit="cover" style={ready ? styles.videoFill : { width: 1, height: 1, opacity: 0 }} />
       {ready ? (
         <Pressable testID="post-video-toggle" accessibilityRole="button" accessibilityLabel={playing ? 'Duraklat' : 'Oynat'} onPress={toggle} style={[StyleSheet.absoluteFill, styles.center]}>
           {!playing ? (
@@ -347,6 +353,8 @@ const styles = StyleSheet.create({
   menuButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   media: { marginTop: 12, borderRadius: 22, overflow: 'hidden' },
   box: { backgroundColor: DARK, alignItems: 'center', justifyContent: 'center' },
+  // A browser's <video> keeps its own size under position: absolute alone; the full width and height make it fill.
+  videoFill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   center: { alignItems: 'center', justifyContent: 'center' },
   playDisc: { width: 64, height: 64, borderRadius: 32, backgroundColor: withAlpha(palette.black, 0.45), alignItems: 'center', justifyContent: 'center' },
   chips: { flexDirection: 'row', marginTop: 12 },

@@ -153,10 +153,13 @@ export function GamesLobbyScreen() {
   };
 
   const _play = async (game: JsonObject) => {
-    const stake = await showSheet<number>((close) => <StakeSheet game={game} close={close} />, 'stake-sheet');
-    if (stake === null || !mounted.current) return;
+    const picked = await showSheet<number>((close) => <StakeSheet game={game} close={close} />, 'stake-sheet');
+    if (picked === null || !mounted.current) return;
+    // COMPUTER_NOW: a free table with computer players at once, no search.
+    const computer = picked === COMPUTER_NOW;
+    const stake = computer ? 0 : picked;
     waiting.current = true;
-    const ack = await session.emitAck('game:queue', { game: str(game, 'type'), stake });
+    const ack = await session.emitAck('game:queue', computer ? { game: str(game, 'type'), stake, computer: true } : { game: str(game, 'type'), stake });
     if (!mounted.current) return;
     if (ack.ok !== true) {
       waiting.current = false;
@@ -359,6 +362,9 @@ function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: { game:
 
 // ---------- stake sheet, transfer dialog, waiting dialog ----------
 
+/** What the stake sheet answers for "Bilgisayarla hemen oyna". */
+export const COMPUTER_NOW = -1;
+
 export function StakeSheet({ game, close }: { game: JsonObject; close: (v?: unknown) => void }) {
   const type = str(game, 'type');
   const coins = num(game, 'coins');
@@ -402,6 +408,18 @@ export function StakeSheet({ game, close }: { game: JsonObject; close: (v?: unkn
           </Pressable>
         );
       })}
+      {arr(game.stakes).includes(0) ? (
+        <Pressable testID="stake-computer" accessibilityRole="button" onPress={() => close(COMPUTER_NOW)} style={styles.stakeRow}>
+          <LinearGradient colors={gradients.teal} {...diagonal} style={styles.stakeBadge}>
+            <MaterialCommunityIcons name="robot" size={20} color={palette.white} />
+          </LinearGradient>
+          <View style={{ flex: 1, marginLeft: 12 }}>
+            <Text style={font({ size: 15, weight: 800 })}>Bilgisayarla hemen oyna</Text>
+            <Text style={[font({ size: 12, color: palette.muted }), { marginTop: 2 }]}>Ücretsiz masa · beklemeden bilgisayar oyuncularla</Text>
+          </View>
+          <Ionicons name="chevron-forward" size={20} color={palette.muted} />
+        </Pressable>
+      ) : null}
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
-import { pop, useRouteParams } from '@/core/nav';
+import { pageBelowTop, pop, push, useRouteParams } from '@/core/nav';
 import { showDialog, showSheet } from '@/core/overlay';
 import { useFrameWidth } from '@/core/platform/app_frame';
 import { useSessionOnce } from '@/core/session_react';
@@ -47,6 +47,7 @@ export function ProfileScreen() {
   const [user, setUser] = useState<JsonObject | null>(null);
   const [photoIndex, setPhotoIndex] = useState(0);
   const [liking, setLiking] = useState(false);
+  const [solid, setSolid] = useState(false);
   const likingRef = useRef(false);
   const mounted = useRef(true);
 
@@ -84,6 +85,14 @@ export function ProfileScreen() {
       likingRef.current = false;
       if (mounted.current) setLiking(false);
     }
+  };
+
+  // A matched person is written to rather than liked: back to the chat when it is the page below.
+  const _message = () => {
+    const matchId = text(user?.matchId);
+    const below = pageBelowTop();
+    if (below?.name === 'Chat' && below.params?.matchId === matchId) pop();
+    else void push('Chat', { matchId, user: user ?? undefined });
   };
 
   const _report = async () => {
@@ -181,7 +190,16 @@ export function ProfileScreen() {
 
   return (
     <View testID="profile-screen" style={styles.page}>
-      <ScrollView contentContainerStyle={{ paddingBottom: 0 }}>
+      <ScrollView
+        testID="profile-scroll"
+        contentContainerStyle={{ paddingBottom: 0 }}
+        scrollEventThrottle={32}
+        onScroll={(e) => {
+          // The title bar turns solid once the photo with the name has scrolled under it.
+          const past = e.nativeEvent.contentOffset.y > photoHeight - (insets.top + 70);
+          if (past !== solid) setSolid(past);
+        }}
+      >
         <View style={[styles.photoArea, { height: photoHeight }]}>
           {photos.length === 0 ? (
             <UserPhoto user={user} initialSize={120} testID="profile-placeholder" />
@@ -293,15 +311,29 @@ export function ProfileScreen() {
         <View style={{ height: 110 }} />
       </ScrollView>
 
-      <View pointerEvents="box-none" style={[styles.titleBar, { top: insets.top + 6 }]}>
+      <View
+        testID={solid ? 'profile-title-solid' : 'profile-title-clear'}
+        pointerEvents="box-none"
+        style={[styles.titleBar, { paddingTop: insets.top + 6 }, solid ? styles.titleSolid : null]}
+      >
         {_circle('chevron-back', 'Geri', () => pop(), 'profile-back')}
-        <View style={{ flex: 1 }} />
+        <View style={{ flex: 1, justifyContent: 'center', paddingHorizontal: 12 }} pointerEvents="none">
+          {solid ? (
+            <Text numberOfLines={1} style={font({ size: 17, weight: 800 })}>
+              {text(user.name)}
+            </Text>
+          ) : null}
+        </View>
         {_circle('ellipsis-horizontal', 'Seçenekler', () => void _menu(), 'profile-menu-button')}
       </View>
 
       <View pointerEvents="box-none" style={[styles.likeWrap, { bottom: 20 + insets.bottom }]}>
         <View style={{ width: 210 }}>
-          <GradientButton testID="profile-like" label="Beğen" icon="heart" height={56} busy={liking} onPress={() => void _like()} />
+          {text(user.matchId).length > 0 ? (
+            <GradientButton testID="profile-message" label="Mesaj gönder" icon="chatbubble-ellipses" height={56} onPress={_message} />
+          ) : (
+            <GradientButton testID="profile-like" label="Beğen" icon="heart" height={56} busy={liking} onPress={() => void _like()} />
+          )}
         </View>
       </View>
     </View>
@@ -323,7 +355,8 @@ const styles = StyleSheet.create({
   photoArea: { borderBottomLeftRadius: 28, borderBottomRightRadius: 28, overflow: 'hidden', backgroundColor: palette.raised },
   bars: { position: 'absolute', left: 70, right: 70, flexDirection: 'row' },
   info: { position: 'absolute', left: 20, right: 20, bottom: 24 },
-  titleBar: { position: 'absolute', left: 12, right: 12, flexDirection: 'row' },
+  titleBar: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, paddingBottom: 8, flexDirection: 'row' },
+  titleSolid: { backgroundColor: palette.bg, borderBottomWidth: 0.6, borderBottomColor: palette.outline },
   circle: { width: 42, height: 42, borderRadius: 21, backgroundColor: withAlpha(palette.black, 0.38), alignItems: 'center', justifyContent: 'center' },
   occupation: { flexDirection: 'row', alignItems: 'center', marginTop: 18 },
   iconSquare: { width: 38, height: 38, borderRadius: 12, backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },

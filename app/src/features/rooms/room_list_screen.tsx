@@ -7,7 +7,7 @@ import { push } from '@/core/nav';
 import { showDialog } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
-import { compactFilled, formatCount, showError, toast } from '@/core/ui';
+import { clearSnack, compactFilled, formatCount, showError, toast } from '@/core/ui';
 import { EmptyState, GradientButton, Pill, RingAvatar, SoftCard, TextField, type IconName } from '@/core/widgets';
 import { usePullRefresh } from '@/core/screen_load';
 
@@ -51,10 +51,13 @@ export function RoomFormDialog({ room, hasPassword, close }: { room: JsonObject 
   const [password, setPassword] = useState('');
   const [locked, setLocked] = useState(hasPassword);
   const btn = compactFilled();
+  // A refusal of this form goes with the form (it would otherwise stay over the room's message input).
+  const refusal = useRef<number | undefined>(undefined);
+  useEffect(() => () => clearSnack(refusal.current), []);
 
   const _confirm = () => {
     const checked = checkRoomForm({ name, topic, password, locked }, editing, hasPassword);
-    if ('error' in checked) toast(checked.error);
+    if ('error' in checked) refusal.current = toast(checked.error);
     else close(checked.result);
   };
 
@@ -309,5 +312,6 @@ const styles = StyleSheet.create({
   stat: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
   glowWrap: { position: 'absolute', top: -40, right: -40, width: 140, height: 140 },
   glow: { width: 140, height: 140, borderRadius: 70 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  // Where the live list has "Yayın başlat".
+  fab: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
 });

@@ -72,6 +72,26 @@ function DeleteDialog({ close }: { close: (v?: unknown) => void }) {
   );
 }
 
+function UnblockDialog({ name, close }: { name: string; close: (v?: unknown) => void }) {
+  const btn = compactFilled();
+  return (
+    <View>
+      <Text style={font({ size: 19, weight: 800 })}>Engeli kaldırılsın mı?</Text>
+      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 10, lineHeight: 20 }]}>
+        {name} seni yeniden keşfette ve akışta görebilir. Biten eşleşme ve sohbet geri gelmez.
+      </Text>
+      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
+        <Pressable testID="unblock-cancel" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
+          <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
+        </Pressable>
+        <Pressable testID="unblock-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
+          <Text style={btn.label}>Engeli kaldır</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 /** "Ayarlar": the account's pages, sign-out and account deletion. */
 export function SettingsScreen() {
   const session = useSessionOnce();
@@ -276,6 +296,8 @@ export function BlockedScreen() {
   const _unblock = async (u: JsonObject) => {
     const id = str(u, 'id');
     if (busy) return;
+    const yes = await showDialog<boolean>((close) => <UnblockDialog name={str(u, 'name')} close={close} />, 'unblock-dialog');
+    if (yes !== true || !mounted.current) return;
     setBusy(id);
     try {
       await session.api.delete(`/users/${encodeURIComponent(id)}/block`);

@@ -12,12 +12,15 @@ import { formatCount, setSnackLift, toast } from '@/core/ui';
 import { push, type PageName } from '@/core/nav';
 import { showMatchCelebration } from './match_celebration';
 import { DiscoverScreen } from '@/features/discover/discover_screen';
-import { FeedScreen } from '@/features/feed/feed_screen';
-import { LiveListScreen } from '@/features/live/live_list_screen';
-import { RoomListScreen } from '@/features/rooms/room_list_screen';
-import { CompetitionsScreen } from '@/features/competitions/competitions_screen';
-import { GamesLobbyScreen } from '@/features/games/games_lobby_screen';
-import { MatchesScreen } from '@/features/matches/matches_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+// Each tab but the first is a chunk of its own on the web, fetched when first opened.
+const FeedScreen = lazyScreen(() => import('@/features/feed/feed_screen'), (m) => m.FeedScreen);
+const LiveListScreen = lazyScreen(() => import('@/features/live/live_list_screen'), (m) => m.LiveListScreen);
+const RoomListScreen = lazyScreen(() => import('@/features/rooms/room_list_screen'), (m) => m.RoomListScreen);
+const CompetitionsScreen = lazyScreen(() => import('@/features/competitions/competitions_screen'), (m) => m.CompetitionsScreen);
+const GamesLobbyScreen = lazyScreen(() => import('@/features/games/games_lobby_screen'), (m) => m.GamesLobbyScreen);
+const MatchesScreen = lazyScreen(() => import('@/features/matches/matches_screen'), (m) => m.MatchesScreen);
 
 export interface TabEntry {
   icon: IconName;

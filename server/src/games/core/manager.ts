@@ -220,6 +220,8 @@ export class TableManager {
     if (typeof stake !== 'number' || !info.stakes.includes(stake)) return { ok: false, message: MSG.badStake };
     if (this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
     if (stake > 0 && this.opts.canAfford && !(await this.opts.canAfford(user.userId, info.type, stake))) {
+      // Short because a request from another socket of theirs just seated them.
+      if (this.forming.has(user.userId) || this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
       return { ok: false, message: MSG.poor };
     }
     // Checked again after the wait above, and in the same step as the queueing: a request
@@ -237,6 +239,18 @@ export class TableManager {
     }
     this.armFill();
     return { ok: true };
+  }
+
+  /** A free table against computer players at once, without waiting for others. */
+  async playComputer(user: PlayerInfo, game: unknown): Promise<Ack> {
+    const info = gameInfo(game);
+    if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
+    if (this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
+    this.matchmaker.cancel(user.userId);
+    this.armFill();
+    const id = (this.opts.newId ?? randomUUID)();
+    this.launch(this.buildTable(id, info, 0, [user], info.players - 1));
+    return { ok: true, tableId: id };
   }
 
   cancelQueue(userId: string): Ack {
@@ -750,6 +764,7 @@ export class TableManager {
       this.opts.send(s.userId, 'game:over', {
         tableId: t.snap.id,
         view: tableStateFor(t.snap, t.engine, s.seat, null),
+        version: t.snap.rev ?? t.snap.moves,
         fairness: publicFairness(t.snap),
         winnerSeat,
         winnerName,
