@@ -142,7 +142,10 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
   // those no running process plays on, taken by one starting process at a time, so a
   // worker that starts beside the others never plays a table twice.
   app.realtime.holds('game-tables', () => tables.tableIds());
-  await app.realtime.exclusive('restore-tables', async () => {
+  // Started while Redis is away: the other processes cannot be asked; the queue's process takes
+  // the tables nobody plays over once it is back.
+  if (app.realtime.redisAway()) app.log.warn('table recovery left for later: Redis is not reachable');
+  else await app.realtime.exclusive('restore-tables', async () => {
     // Only tables that existed before the question: one formed meanwhile is not in the answers.
     const asked = await dbNow(db);
     const elsewhere = await app.realtime.heldElsewhere('game-tables');
