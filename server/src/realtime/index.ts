@@ -155,7 +155,8 @@ export async function createRealtime(
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
     // Answered after the adapter's subscriptions, so this process is subscribed before it asks
     // the others anything (the adapter counts the answers to wait for from the subscribers).
-    await sub.ping().catch(() => {});
+    // Not waited for long: a process may start while Redis is away and catch up when it returns.
+    await Promise.race([sub.ping().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())]);
     await ready(pub, 5_000);
     away = () => pub.status !== 'ready' || sub.status !== 'ready';
     commands = pub;
