@@ -1,68 +1,15 @@
 // The poker computer player as it was before hand ranges and pot odds (kept as the
 // benchmark's baseline): hand tiers before the flop, equity against random hands after it.
 import type { Move, Rng } from '../../server/src/games/engine.ts';
-import { evaluate7 } from '../../server/src/games/poker/evaluate.ts';
+import { chenScore, estimateEquity as equityAgainstRanges, rangeCutoff } from '../../server/src/games/poker/bot.ts';
 import { legalInfo, type Legal, type PokerState } from '../../server/src/games/poker/rules.ts';
 
 export const EQUITY_SAMPLES = 300;
 const BLUFF_RATE = 0.07;
 
-/** Chen formula score of two hole cards (roughly −1 … 20). */
-export function chenScore(a: number, b: number): number {
-  const ra = a % 13;
-  const rb = b % 13;
-  const hi = Math.max(ra, rb);
-  const lo = Math.min(ra, rb);
-  let score = hi === 12 ? 10 : hi === 11 ? 8 : hi === 10 ? 7 : hi === 9 ? 6 : (hi + 2) / 2;
-  if (hi === lo) return Math.max(5, score * 2);
-  if (((a / 13) | 0) === ((b / 13) | 0)) score += 2;
-  const gap = hi - lo - 1;
-  score -= gap === 0 ? 0 : gap === 1 ? 1 : gap === 2 ? 2 : gap === 3 ? 4 : 5;
-  if (gap <= 1 && hi < 10) score += 1;
-  return Math.ceil(score);
-}
-
-/**
- * Share of the pot the hand wins against `opponents` random hands, by dealing
- * the unknown cards `samples` times (ties count as a split).
- */
-export function estimateEquity(hole: number[], board: number[], opponents: number, samples: number, rng: Rng): number {
-  const known = new Uint8Array(52);
-  for (const c of hole) known[c] = 1;
-  for (const c of board) known[c] = 1;
-  const rest: number[] = [];
-  for (let c = 0; c < 52; c++) if (!known[c]) rest.push(c);
-  const missing = 5 - board.length;
-  const need = missing + opponents * 2;
-  const mine = [hole[0], hole[1], ...board, 0, 0, 0, 0, 0].slice(0, 7);
-  const theirs = [0, 0, ...board, 0, 0, 0, 0, 0].slice(0, 7);
-  const len = rest.length;
-  let total = 0;
-  for (let it = 0; it < samples; it++) {
-    // Partial Fisher-Yates: the first `need` places become the dealt cards.
-    for (let k = 0; k < need; k++) {
-      const j = k + Math.floor(rng() * (len - k));
-      const t = rest[k];
-      rest[k] = rest[j];
-      rest[j] = t;
-    }
-    for (let k = 0; k < missing; k++) {
-      mine[2 + board.length + k] = rest[k];
-      theirs[2 + board.length + k] = rest[k];
-    }
-    const me = evaluate7(mine);
-    let better = false;
-    let ties = 0;
-    for (let o = 0; o < opponents && !better; o++) {
-      theirs[0] = rest[missing + 2 * o];
-      theirs[1] = rest[missing + 2 * o + 1];
-      const v = evaluate7(theirs);
-      if (v > me) better = true;
-      else if (v === me) ties++;
-    }
-    if (!better) total += 1 / (ties + 1);
-  }
-  return total / samples;
+/** Equity against `opponents` random hands (the range that admits every hand). */
+function estimateEquity(hole: number[], board: number[], opponents: number, samples: number, rng: Rng): number {
+  return equityAgainstRanges(hole, board, new Array<number>(opponents).fill(rangeCutoff(1)), samples, rng);
 }
 
 function clamp(x: number, l: Legal): number {

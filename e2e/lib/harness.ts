@@ -65,7 +65,7 @@ function onPostgres(url: string, statement: string): void {
   execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: serverDir, env: { ...process.env, U: url, Q: statement }, stdio: 'pipe' });
 }
 
-function scratchDatabase(base: string): { url: string; drop(): void } {
+export function scratchDatabase(base: string): { url: string; drop(): void } {
   const name = `kavelto_e2e_${randomBytes(6).toString('hex')}`;
   onPostgres(base, `CREATE DATABASE ${name}`);
   const u = new URL(base);
@@ -104,7 +104,7 @@ export async function startServer(env: Record<string, string> = {}, servers: Med
   let child: ChildProcess | null = null;
   const logs: string[] = [];
 
-  const launch = async () => {
+  const launch = async (attempt = 1): Promise<void> => {
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
@@ -127,7 +127,19 @@ export async function startServer(env: Record<string, string> = {}, servers: Med
     });
     child.stdout?.on('data', (d) => logs.push(String(d)));
     child.stderr?.on('data', (d) => logs.push(String(d)));
-    await waitHealthy(url, child, logs);
+    try {
+      await waitHealthy(url, child, logs);
+    } catch (err) {
+      // A start that never answers must not keep the test process alive; on a loaded
+      // machine it is tried once more before the suite fails.
+      const stuck = child as ChildProcess;
+      const exited = stuck.exitCode !== null;
+      if (!exited) await new Promise<void>((resolve) => { stuck.once('exit', () => resolve()); stuck.kill('SIGKILL'); });
+      if (exited || attempt > 1) throw err;
+      console.error(`the test server did not answer in time; starting it again\n${logs.join('')}`);
+      logs.length = 0;
+      await launch(attempt + 1);
+    }
   };
   const stop = async () => {
     const c = child as ChildProcess | null;
@@ -138,14 +150,21 @@ export async function startServer(env: Record<string, string> = {}, servers: Med
       setTimeout(() => c.kill('SIGKILL'), 5000).unref();
     });
   };
-  await launch();
+  try {
+    await launch();
+  } catch (err) {
+    await Promise.all([janus?.stop(), turn?.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+    scratch?.drop();
+    throw err;
+  }
   return {
     url,
     port,
     dataDir,
     adminToken,
     stop,
-    restart: launch,
+    restart: () => launch(),
     async close() {
       await stop();
       await Promise.all([janus?.stop(), turn?.stop()]);

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { userReports } from '../src/db/schema/index.ts';
+import Fastify from 'fastify';
+import { loadConfig } from '../src/config.ts';
+import { registerErrorHandling } from '../src/http/errors.ts';
+import { MemoryLimitStore } from '../src/http/limits.ts';
+import { addActionLimits } from '../src/http/security.ts';
 import { registrationBody, startServer, type TestServer } from './helpers.ts';
 
 const raw = (s: TestServer, path: string, init: { method?: string; authorization?: string; body?: unknown; ip?: string } = {}) =>
@@ -142,5 +147,22 @@ describe('sign-in back-off per account', () => {
     for (let i = 0; i < 3; i++) expect((await s.api(token).post('/auth/password', { currentPassword: 'yanlis', newPassword: 'yeni-sifre-123' })).status).toBe(400);
     const login = await s.api().post('/auth/login', { identifier: body.username, password: body.password });
     expect(login.status).toBe(429);
+  });
+});
+
+describe('a route naming its own limit', () => {
+  it('is counted like the others and answered with a Turkish 429', async () => {
+    const app = Fastify();
+    app.decorate('limits', new MemoryLimitStore());
+    registerErrorHandling(app);
+    addActionLimits(app, loadConfig({}));
+    app.get('/api/sayac', { config: { rateLimit: { max: 2, timeWindow: 60_000 } } }, async () => ({ ok: true }));
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await app.inject({ url: '/api/sayac' })).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await app.inject({ url: '/api/sayac' });
+    expect(refused.json()).toEqual({ message: 'Çok fazla deneme yaptın. Lütfen biraz sonra tekrar dene.' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(50);
+    await app.close();
   });
 });

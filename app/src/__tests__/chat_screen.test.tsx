@@ -148,6 +148,32 @@ describe('ChatView', () => {
     expect(screen.queryByTestId('chat-photo-uploading')).toBeNull();
   });
 
+  it('a failed photo keeps the typed text and offers "Tekrar dene", which sends it again', async () => {
+    let fail = true;
+    const photos: unknown[] = [];
+    stubServer((c) => {
+      if (c.method === 'GET') return { status: 200, body: [] };
+      if (c.path === `${base}/photo`) {
+        photos.push(c.body);
+        if (fail) return { status: 500, body: { message: 'Sunucu hatası' } };
+        return { status: 200, body: stored('p1', 'me', { type: 'image', imageUrl: '/media/messages/p1.jpg' }) };
+      }
+      return { status: 200, body: {} };
+    });
+    const { mount } = signedIn(ME);
+    mount(<ChatView matchId="m1" user={OTHER} />);
+    await screen.findByText('Ece ile eşleştiniz');
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'yazdığım');
+    fireEvent.press(screen.getByTestId('chat-photo'));
+    expect(await screen.findByTestId('chat-upload-failed')).toBeTruthy();
+    expect(screen.getByTestId('chat-input').props.value).toBe('yazdığım');
+    fail = false;
+    fireEvent.press(screen.getByTestId('chat-upload-retry'));
+    expect(await screen.findByTestId('msg-p1')).toBeTruthy();
+    expect(screen.queryByTestId('chat-upload-failed')).toBeNull();
+    expect(photos).toHaveLength(2);
+  });
+
   it('the photo answer and its echo in either order give one bubble; blank text is not sent', async () => {
     let n = 0;
     const calls = stubServer((c) => {

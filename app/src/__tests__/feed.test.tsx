@@ -324,6 +324,36 @@ describe('ComposeScreen', () => {
     expect(screen.queryByTestId('compose-photo')).toBeNull();
   });
 
+  it('a photo under way shows its bar and can be cancelled; a failed one keeps the file and text for "Tekrar dene"', async () => {
+    const answers: Array<(r: { status: number; body?: unknown }) => void> = [];
+    const calls = stubServer(() => new Promise((r) => answers.push(r)));
+    pick.mockResolvedValue({ uri: 'file:///a.jpg', name: 'a.jpg', isVideo: false, size: 1000 });
+    withSession(<ComposeScreen />);
+    fireEvent.press(screen.getByTestId('compose-pick-photo'));
+    await screen.findByTestId('compose-photo');
+    fireEvent.changeText(screen.getByTestId('compose-text'), 'Deniz');
+
+    fireEvent.press(screen.getByTestId('compose-share'));
+    expect(await screen.findByTestId('compose-upload-percent')).toHaveTextContent('%0');
+    fireEvent.press(screen.getByTestId('compose-upload-cancel'));
+    await waitFor(() => expect(currentSnackText()).toBe('Yükleme iptal edildi'));
+    expect(screen.queryByTestId('compose-upload')).toBeNull();
+    expect(screen.getByTestId('compose-photo')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('compose-share'));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]!({ status: 500, body: { message: 'Sunucu hatası' } }));
+    expect(await screen.findByTestId('compose-upload-failed')).toBeTruthy();
+    expect(screen.getByTestId('compose-text').props.value).toBe('Deniz');
+    expect(screen.getByTestId('compose-photo')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('compose-upload-retry'));
+    await waitFor(() => expect(answers).toHaveLength(3));
+    await act(async () => answers[2]!({ status: 201, body: post() }));
+    await waitFor(() => expect(screen.queryByTestId('compose-upload-failed')).toBeNull());
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(Array(3).fill('POST /posts'));
+  });
+
   it('spaces only and no attachment: the hint, and nothing is sent', async () => {
     const calls = stubServer(() => ({ status: 201, body: post() }));
     withSession(<ComposeScreen />);

@@ -1,5 +1,5 @@
 import { pkInviteText, pkMine, pkRemaining, pkResultText, pkSplit } from '@/features/live/pk_logic';
-import { FrameWatch, GiftBanner, giftFloatCount, liveGiftText, pictureNotice } from '@/features/live/live_room_logic';
+import { FrameWatch, GiftBanner, giftFloatCount, liveGiftText, mergeComments, pictureNotice } from '@/features/live/live_room_logic';
 import { giftAffordable, giftButtonLabel } from '@/features/live/gift_sheet';
 
 describe('PK bar rules', () => {
@@ -83,6 +83,18 @@ describe('gift sheet button', () => {
   ])('gift %j with balance %s reads "%s"', (gift, balance, label) => {
     expect(giftButtonLabel(gift as never, balance)).toBe(label);
     if (gift) expect(giftAffordable(gift as never, balance)).toBe(label !== 'Jetonun yetmiyor');
+  });
+});
+
+describe('comments loaded again after a reconnection', () => {
+  const c = (id: string, minute: number) => ({ id, body: id, createdAt: `2026-12-19T18:${String(minute).padStart(2, '0')}:00.000Z` });
+  it.each([
+    ['adds the missed ones in the order they were written', [c('a', 1), c('d', 4)], [c('a', 1), c('b', 2), c('c', 3), c('d', 4)], ['a', 'b', 'c', 'd']],
+    ['keeps those beyond the loaded window', [c('a', 1), c('e', 5)], [c('b', 2), c('e', 5)], ['a', 'b', 'e']],
+    ['shows each comment once', [c('a', 1)], [c('a', 1), c('a', 1), c('b', 2)], ['a', 'b']],
+    ['changes nothing when nothing is new', [c('a', 1)], [c('a', 1)], ['a']],
+  ])('%s', (_name, shown, loaded, ids) => {
+    expect(mergeComments(shown, loaded).map((x) => x.id)).toEqual(ids);
   });
 });
 

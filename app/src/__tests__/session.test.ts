@@ -104,7 +104,7 @@ describe('Session realtime channel', () => {
     const { session, channels, store } = signedIn();
     await session.login('ada', 'password1');
     expect(REALTIME_EVENTS).toHaveLength(38);
-    expect(channels[0].order).toEqual([...REALTIME_EVENTS]);
+    expect(channels[0].order).toEqual([...REALTIME_EVENTS, 'realtime:resync']);
     expect(channels[0].token).toBe('T');
     expect(channels[0].state).toBe('connecting');
     expect(session.me).toEqual(USER);
@@ -217,7 +217,7 @@ describe('Session realtime channel', () => {
     ]);
   });
 
-  it('every (re)connection announces socket:connected and refreshes both counters', async () => {
+  it('every (re)connection, and the server saying events were lost, announces itself and refreshes both counters', async () => {
     const { session, channels } = signedIn();
     await session.login('ada', 'password1');
     const calls = stubFetch(() => ({ status: 200, body: { social: 12.0, unread: 3 } }));
@@ -225,10 +225,11 @@ describe('Session realtime channel', () => {
     session.events.listen((e) => seen.push(e.name));
     channels[0].connected();
     channels[0].connected();
+    channels[0].fire('realtime:resync');
     await flush();
-    expect(seen).toEqual(['socket:connected', 'socket:connected']);
-    expect(calls.filter((c) => c === 'GET /wallet')).toHaveLength(2);
-    expect(calls.filter((c) => c === 'GET /notifications')).toHaveLength(2);
+    expect(seen).toEqual(['socket:connected', 'socket:connected', 'socket:resync']);
+    expect(calls.filter((c) => c === 'GET /wallet')).toHaveLength(3);
+    expect(calls.filter((c) => c === 'GET /notifications')).toHaveLength(3);
     expect(session.socialCoins).toBe(12);
     expect(session.unread).toBe(3);
   });

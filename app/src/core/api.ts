@@ -121,8 +121,12 @@ export class Api {
     return this._send('DELETE', this._u(path));
   }
 
-  /** Multipart POST with text fields and at most one file in the part "file". */
-  async upload(path: string, file: PickedFile | null, fields: Record<string, string> = {}): Promise<Json> {
+  /**
+   * Multipart POST with text fields and at most one file in the part "file".
+   * With `progress` or `signal` it goes through XMLHttpRequest (on phones and
+   * on the web), which reports the bytes sent and can be cancelled.
+   */
+  async upload(path: string, file: PickedFile | null, fields: Record<string, string> = {}, opts: UploadOptions = {}): Promise<Json> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     if (file) {
@@ -132,9 +136,53 @@ export class Api {
     }
     const headers: Record<string, string> = {};
     if (this.token) headers.Authorization = 'Bearer ' + this.token;
+    if ((opts.progress || opts.signal) && typeof XMLHttpRequest !== 'undefined') {
+      return this._decode(await sendWithProgress(this._u(path), headers, form, opts));
+    }
     const res = await fetch(this._u(path), { method: 'POST', headers, body: form });
     return this._decode({ status: res.status, body: await res.text() });
   }
+}
+
+export interface UploadOptions {
+  /** Called as bytes go out: the fraction sent, 0…1. */
+  progress?: (fraction: number) => void;
+  /** Aborting it cancels the upload (the promise rejects with UploadCancelled). */
+  signal?: AbortSignal;
+}
+
+/** An upload the user cancelled: nothing to report. */
+export class UploadCancelled extends Error {
+  constructor() {
+    super('Yükleme iptal edildi');
+    this.name = 'UploadCancelled';
+  }
+}
+
+function sendWithProgress(url: string, headers: Record<string, string>, form: FormData, opts: UploadOptions): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject(new UploadCancelled());
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) opts.progress?.(Math.min(1, e.loaded / e.total));
+    };
+    xhr.onload = () => {
+      opts.signal?.removeEventListener('abort', onAbort);
+      opts.progress?.(1);
+      resolve({ status: xhr.status, body: typeof xhr.responseText === 'string' ? xhr.responseText : '' });
+    };
+    // The same Turkish sentence as a failed fetch (see errorText).
+    xhr.onerror = () => {
+      opts.signal?.removeEventListener('abort', onAbort);
+      reject(new TypeError('Network request failed'));
+    };
+    xhr.onabort = () => reject(new UploadCancelled());
+    opts.signal?.addEventListener('abort', onAbort);
+    xhr.send(form);
+  });
 }
 
 /** Reads a key of a JSON object with a default when missing or of another type. */

@@ -45,7 +45,15 @@ export const REALTIME_EVENTS = [
   'game:cancelled',
 ] as const;
 
-export type RealtimeEventName = (typeof REALTIME_EVENTS)[number] | 'socket:connected';
+/**
+ * App-made pairs: "socket:connected" on every (re)connection; "socket:resync" when the
+ * server says events may have been lost while the connection stayed up (its Redis was
+ * away): screens load again what they show, without joining anything again.
+ */
+export type RealtimeEventName = (typeof REALTIME_EVENTS)[number] | 'socket:connected' | 'socket:resync';
+
+/** The server's notice behind "socket:resync". */
+export const RESYNC_EVENT = 'realtime:resync';
 
 /** A pair on the event stream: name and the payload as the server sent it (none → null). */
 export interface RealtimeEvent {
@@ -229,6 +237,11 @@ export class Session {
     });
     channel.onConnect(() => {
       this._events.add({ name: 'socket:connected', payload: null });
+      void this.refreshUnread();
+      void this.refreshCoins();
+    });
+    channel.on(RESYNC_EVENT, () => {
+      this._events.add({ name: 'socket:resync', payload: null });
       void this.refreshUnread();
       void this.refreshCoins();
     });

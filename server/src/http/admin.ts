@@ -22,7 +22,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const expected = app.config.adminToken ? digest(app.config.adminToken) : null;
 
   await app.register(async (admin) => {
-    admin.addHook('onRequest', async (req) => {
+    admin.addHook('onRequest', async (req, reply) => {
+      reply.header('cache-control', 'no-store');
       if (!expected) throw notFound('Bulunamadı.');
       const given = bearerToken(req.headers.authorization);
       if (!given || !timingSafeEqual(digest(given), expected)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');

@@ -56,6 +56,12 @@ export function addActionLimits(app: FastifyInstance, config: Config): void {
         rules.push({ rule: { name: 'register-day', max: c.registerPerDay, windowMs: 24 * HOUR, message: 'Bu bağlantıdan bugün çok fazla hesap açıldı. Lütfen yarın tekrar dene.' }, byAddress: true });
       }
     }
+    // A route may also name its own limit, as { config: { rateLimit: { max, timeWindow } } }.
+    const own = (r.config as { rateLimit?: { max?: unknown; timeWindow?: unknown } } | undefined)?.rateLimit;
+    if (own && typeof own.max === 'number') {
+      const windowMs = typeof own.timeWindow === 'number' ? own.timeWindow : 60_000;
+      rules.push({ rule: { name: `own ${[r.method].flat().join(',')} ${r.url}`, max: own.max, windowMs }, byAddress: false });
+    }
     if (!rules.length) return;
     const limit: preHandlerAsyncHookHandler = async function (req) {
       for (const { rule, byAddress } of rules) {

@@ -5,7 +5,7 @@ export interface LeaseRedis {
 }
 
 // Only the holder may extend or drop the key: another process may own it by now.
-const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
+export const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
 /** Deletes a key only while it still holds the caller's value (a lock or lease given back). */
 export const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
 // Taken from a holder that stopped answering, only while the key still names it.

@@ -221,6 +221,27 @@ describe('tables', () => {
     expect(board.me).toMatchObject({ won: 1, played: 1 });
   });
 
+  it('seats and stakes a person once when their two sockets race another person for the one waiting seat', async () => {
+    for (let round = 0; round < 4; round++) {
+      const [w, x, y] = [await player(s), await player(s), await player(s)];
+      for (const p of [w, x, y]) expect((await p.api.post('/games/transfer', { game: 'tavla', amount: 100 })).status).toBe(200);
+      expect(await emitAck(w.socket, 'game:queue', { game: 'tavla', stake: 100 })).toEqual({ ok: true });
+      const second = [await s.connectSocket(x.token), await s.connectSocket(y.token)];
+      const acks = await Promise.all([x.socket, second[0]!, y.socket, second[1]!].map((so) => emitAck(so, 'game:queue', { game: 'tavla', stake: 100 })));
+      for (const a of acks) if (!a.ok) expect(a.message).toMatch(/Devam eden/);
+      await tables(s).idle();
+      const seatedAt = (id: string) => tables(s).tableIds().filter((t) => tables(s).snapshot(t)!.seats.some((x) => x.userId === id));
+      for (const p of [w, x, y]) {
+        const at = seatedAt(p.user.id);
+        expect(at.length).toBeLessThanOrEqual(1);
+        expect(await p.coins('tavla')).toBe(100 - 100 * at.length);
+      }
+      // The one left over waits no more (the next round starts from an empty queue).
+      for (const p of [w, x, y]) await emitAck(p.socket, 'game:cancel', {});
+      for (const so of second) so.close();
+    }
+  });
+
   it('cancels a table with every stake returned', async () => {
     const { a, b, tableId } = await paidTavla(100);
     const cancelled = [nextEvent(a.socket, 'game:cancelled'), nextEvent(b.socket, 'game:cancelled')];
@@ -377,6 +398,7 @@ describe('restart', () => {
     const shown = (await emitAck(mover.socket, 'game:resume', { tableId })).state;
     expect(shown.fairness).toEqual({ commitment: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect((await mover.api.get(`/games/tables/${tableId}/fairness`)).status).toBe(409);
+    expect((await a.api.get('/games/active')).body).toEqual({ activeTableId: tableId });
 
     // Another change reaches the table first (here the other player's connection): the older version is refused.
     const fresh = nextEvent(mover.socket, 'game:state');
@@ -396,6 +418,7 @@ describe('restart', () => {
     const end = heard.findIndex((x) => x.event === 'game:over');
     expect(heard.slice(0, end).filter((x) => JSON.stringify(x.payload).includes(seed))).toEqual([]);
     expect(heard.slice(0, end).length).toBeGreaterThan(2);
+    expect((await a.api.get('/games/active')).body).toEqual({ activeTableId: null });
     const record = await a.api.get(`/games/tables/${tableId}/fairness`);
     expect(record.status, JSON.stringify(record.body)).toBe(200);
     const check = checkRecord(record.body);

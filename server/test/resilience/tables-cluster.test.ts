@@ -120,4 +120,29 @@ describe.skipIf(!!twoProcessesSkip)('game tables over two processes', () => {
     const [{ held }] = await query(`SELECT sum(amount)::int AS held FROM ledger_entries WHERE ref = $1`, [tableId]);
     expect(held).toBe(0);
   }, 90_000);
+
+  it('takes over the table of a dead process by itself when nobody asks for it', async () => {
+    // Only t.p1 left, so it takes the queue over; then a new process joins it.
+    await t.p2.kill('SIGKILL');
+    const [a, b] = await Promise.all([staked('tavla', 100), staked('tavla', 100)]);
+    const probe = await connect(t.p1.url, b.token);
+    await until(async () => (await probe.emitWithAck('game:queue', { game: 'tavla', stake: 100 })).ok === true, 20_000);
+    await probe.emitWithAck('game:cancel', {});
+    probe.close();
+    const p4 = serverProcess(t.env);
+    await p4.start();
+    t.p2 = p4;
+    const sa = await connect(t.p2.url, a.token);
+    const sb = await connect(t.p2.url, b.token);
+    expect(await sb.emitWithAck('game:queue', { game: 'tavla', stake: 100 })).toEqual({ ok: true });
+    const { tableId } = await sa.emitWithAck('game:queue', { game: 'tavla', stake: 100 });
+    expect(tableId).toBeTruthy();
+    const [{ owner }] = await query('SELECT owner FROM game_tables WHERE id = $1', [tableId]);
+    sa.close();
+    sb.close();
+    await t.p1.kill('SIGKILL');
+    // t.p2 takes the queue over, then finds the table nobody plays.
+    await until(async () => (await query('SELECT owner FROM game_tables WHERE id = $1', [tableId]))[0].owner !== owner, 60_000);
+    expect((await query('SELECT status FROM game_tables WHERE id = $1', [tableId]))[0].status).toBe('running');
+  }, 90_000);
 });

@@ -4,7 +4,8 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, obj, type JsonObject } from '@/core/api';
+import { Api, UploadCancelled, obj, type JsonObject } from '@/core/api';
+import { UPLOAD_IDLE, UploadRow, type UploadState } from '@/core/upload_progress';
 import { pop, push } from '@/core/nav';
 import { pickFromGallery, type PickedMedia } from '@/core/platform/image_picker';
 import { useSessionOnce } from '@/core/session_react';
@@ -43,11 +44,15 @@ export function ComposeScreen() {
   const [preview, setPreview] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const [upload, setUpload] = useState<UploadState>(UPLOAD_IDLE);
+  const abort = useRef<AbortController | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // Closing the page stops an upload under way.
+      abort.current?.abort();
     };
   }, []);
 
@@ -65,6 +70,7 @@ export function ComposeScreen() {
   };
 
   const _remove = () => {
+    setUpload(UPLOAD_IDLE);
     setFile(null);
     setPreview(null);
     setIsVideo(false);
@@ -79,15 +85,29 @@ export function ComposeScreen() {
     }
     sendingRef.current = true;
     setSending(true);
+    const controller = new AbortController();
+    abort.current = controller;
+    if (file) setUpload({ kind: 'sending', fraction: 0 });
     try {
-      const answer = obj(await session.api.upload('/posts', file, { text: body }));
+      const progress = (fraction: number) => mounted.current && setUpload({ kind: 'sending', fraction });
+      const answer = obj(await session.api.upload('/posts', file, { text: body }, file ? { progress, signal: controller.signal } : {}));
       if (mounted.current) {
         shared = { ...(answer ?? {}) };
+        setUpload(UPLOAD_IDLE);
         pop();
       }
     } catch (e) {
-      if (mounted.current) showError(e);
+      // The picked file and the text stay: "Tekrar dene" sends them again.
+      if (!mounted.current) return;
+      if (e instanceof UploadCancelled) {
+        setUpload(UPLOAD_IDLE);
+        toast('Yükleme iptal edildi');
+      } else {
+        setUpload(file ? { kind: 'failed' } : UPLOAD_IDLE);
+        showError(e);
+      }
     } finally {
+      abort.current = null;
       sendingRef.current = false;
       if (mounted.current) setSending(false);
     }
@@ -104,6 +124,8 @@ export function ComposeScreen() {
         <Text style={[font({ size: 18, weight: 800 }), { flex: 1, marginLeft: 4 }]}>Yeni gönderi</Text>
         <GradientButton testID="compose-share" label="Paylaş" height={40} fullWidth={false} busy={sending} onPress={sending ? null : () => void _share()} />
       </View>
+
+      <UploadRow testID="compose-upload" state={upload} onCancel={() => abort.current?.abort()} onRetry={() => void _share()} />
 
       <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: 16 }} keyboardShouldPersistTaps="handled">
         <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>

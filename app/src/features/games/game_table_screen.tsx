@@ -130,7 +130,8 @@ export function GameTableScreen() {
     mounted.current = true;
     const off = session.events.listen((e) => {
       if (!mounted.current) return;
-      if (e.name === 'socket:connected') {
+      // Back after a lost connection, or told that pushes were lost: the state is fetched again.
+      if (e.name === 'socket:connected' || e.name === 'socket:resync') {
         if (!overRef.current) void _resume();
         return;
       }

@@ -65,6 +65,23 @@ export function makeFloatingEmoji(emoji: string, random: () => number = Math.ran
   return { emoji, offset: random() * 60, key: ++floatSeq };
 }
 
+/**
+ * The shown comments with those of a fresh load added (after a reconnection some
+ * never arrived as events): each id once, in the order they were written.
+ */
+export function mergeComments(shown: JsonObject[], loaded: JsonObject[]): JsonObject[] {
+  const ids = new Set(shown.map((c) => str(c, 'id')).filter((id) => id !== ''));
+  const added = loaded.filter((c) => {
+    const id = str(c, 'id');
+    if (id === '' || ids.has(id)) return false;
+    ids.add(id);
+    return true;
+  });
+  if (added.length === 0) return shown;
+  const at = (c: JsonObject) => Date.parse(str(c, 'createdAt')) || 0;
+  return [...shown, ...added].map((c, i) => ({ c, i })).sort((a, b) => at(a.c) - at(b.c) || a.i - b.i).map((x) => x.c);
+}
+
 /** No new frame for this long: the viewer is told the connection is weak. */
 export const STALL_MS = 3_000;
 export const CAMERA_OFF_TEXT = 'Kamera kapalı';

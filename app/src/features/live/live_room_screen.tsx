@@ -16,7 +16,7 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, pickReportReason, showError, toast } from '@/core/ui';
 import { Avatar, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { openGiftSheet } from './gift_sheet';
-import { FLOAT_MS, FrameWatch, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, pictureNotice, type FloatingEmoji } from './live_room_logic';
+import { FLOAT_MS, FrameWatch, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, mergeComments, pictureNotice, type FloatingEmoji } from './live_room_logic';
 import { LiveMedia, mediaMode } from './media_signalling';
 import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
@@ -329,9 +329,28 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     }
   };
 
+  /** Comments written while events could not reach this phone (the record holds the latest ones). */
+  const _reloadComments = async () => {
+    try {
+      const rec = obj(await session.api.get(`/live/${streamId}`));
+      if (!mounted.current || !rec || ended.current) return;
+      const loaded = arr(rec.comments).filter(isRecord);
+      setComments((cur) => mergeComments(cur, loaded));
+    } catch {
+      // the shown ones stay
+    }
+  };
+
   const _onEvent = (e: RealtimeEvent) => {
     if (e.name === 'socket:connected') {
-      if (!connectingRef.current && !ended.current) void _join();
+      if (!connectingRef.current && !ended.current) {
+        void _join();
+        void _reloadComments();
+      }
+      return;
+    }
+    if (e.name === 'socket:resync') {
+      if (!connectingRef.current && !ended.current) void _reloadComments();
       return;
     }
     const p = e.payload;

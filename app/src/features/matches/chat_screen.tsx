@@ -5,7 +5,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRoute } from '@react-navigation/native';
-import { Api, ApiException, arr, obj, str, type JsonObject } from '@/core/api';
+import { Api, ApiException, UploadCancelled, arr, obj, str, type JsonObject, type PickedFile } from '@/core/api';
+import { UPLOAD_IDLE, UploadRow, type UploadState } from '@/core/upload_progress';
 import { closePage, isTopPage, pop, push, useRouteParams } from '@/core/nav';
 import { showSheet } from '@/core/overlay';
 import { useFrameWidth } from '@/core/platform/app_frame';
@@ -239,6 +240,10 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   const sendingRef = useRef(false);
   // Photos under way: the photo button spins meanwhile (it stays enabled).
   const [uploads, setUploads] = useState(0);
+  // The latest photo's progress row; a failed photo is kept for "Tekrar dene".
+  const [photoUpload, setPhotoUpload] = useState<UploadState>(UPLOAD_IDLE);
+  const photoAbort = useRef<AbortController | null>(null);
+  const failedPhoto = useRef<PickedFile | null>(null);
   const [user, setUser] = useState<JsonObject>(given);
   const mounted = useRef(false);
   const scroll = useRef<FlatList<JsonObject>>(null);
@@ -357,20 +362,49 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     }
   };
 
+  const _uploadPhoto = async (file: PickedFile) => {
+    const controller = new AbortController();
+    const latest = () => photoAbort.current === controller;
+    photoAbort.current = controller;
+    failedPhoto.current = null;
+    setUploads((n) => n + 1);
+    setPhotoUpload({ kind: 'sending', fraction: 0 });
+    try {
+      const progress = (fraction: number) => mounted.current && latest() && setPhotoUpload({ kind: 'sending', fraction });
+      const answer = obj(await session.api.upload(`${base}/photo`, file, {}, { progress, signal: controller.signal }));
+      if (!mounted.current) return;
+      if (answer) _add(answer);
+      if (latest()) setPhotoUpload(UPLOAD_IDLE);
+    } catch (e) {
+      if (!mounted.current) return;
+      if (e instanceof UploadCancelled) {
+        if (latest()) setPhotoUpload(UPLOAD_IDLE);
+      } else {
+        if (latest()) {
+          failedPhoto.current = file;
+          setPhotoUpload({ kind: 'failed' });
+        }
+        showError(e);
+      }
+    } finally {
+      if (latest()) photoAbort.current = null;
+      if (mounted.current) setUploads((n) => n - 1);
+    }
+  };
+
   const _sendPhoto = async () => {
     try {
       const file = await pickFromGallery({ kind: 'image', quality: 0.85, maxWidth: 1600 });
       if (!file || !mounted.current) return;
-      setUploads((n) => n + 1);
-      try {
-        const answer = obj(await session.api.upload(`${base}/photo`, file));
-        if (answer && mounted.current) _add(answer);
-      } finally {
-        if (mounted.current) setUploads((n) => n - 1);
-      }
+      await _uploadPhoto(file);
     } catch (e) {
       if (mounted.current) showError(e);
     }
+  };
+
+  const _retryPhoto = () => {
+    const file = failedPhoto.current;
+    if (file) void _uploadPhoto(file);
   };
 
   const _openProfile = async () => {
@@ -415,8 +449,8 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         .catch(() => undefined);
     }
     const off = session.events.listen((e) => {
-      // Back after a lost connection (or a server restart): fetch what arrived meanwhile.
-      if (e.name === 'socket:connected' && mounted.current) {
+      // Back after a lost connection (or a server restart), or told that events were lost: fetch what arrived meanwhile.
+      if ((e.name === 'socket:connected' || e.name === 'socket:resync') && mounted.current) {
         void _load();
         return;
       }
@@ -447,6 +481,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     });
     return () => {
       mounted.current = false;
+      photoAbort.current?.abort();
       if (typingTimer.current) clearTimeout(typingTimer.current);
       off();
     };
@@ -513,6 +548,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
           }}
         />
       )}
+      <UploadRow testID="chat-upload" state={photoUpload} onCancel={() => photoAbort.current?.abort()} onRetry={_retryPhoto} />
       <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
         <View style={styles.field}>
           <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Fotoğraf gönder" onPress={() => void _sendPhoto()} style={{ padding: 6 }}>

@@ -73,13 +73,14 @@ export function MatchesScreen() {
   const [matches, setMatches] = useState<JsonObject[] | null>(null);
   const mounted = useRef(false);
 
-  const _load = async () => {
+  /** `quiet`: a reload of its own (after a reconnection) keeps the list as it is on a failure, without a toast. */
+  const _load = async (quiet = false) => {
     try {
       const answer = await session.api.get('/matches');
       if (!mounted.current) return;
       setMatches(arr(answer).map((m) => ({ ...(obj(m) ?? {}) })));
     } catch (e) {
-      if (mounted.current) showError(e);
+      if (mounted.current && !quiet) showError(e);
     }
   };
 
@@ -93,6 +94,8 @@ export function MatchesScreen() {
     void _load();
     const off = session.events.listen((e) => {
       if (e.name === 'match:new' || e.name === 'message:new') void _load();
+      // Matches and last messages that came while events could not reach this phone.
+      if (e.name === 'socket:connected' || e.name === 'socket:resync') void _load(true);
     });
     return () => {
       mounted.current = false;

@@ -220,6 +220,8 @@ export class TableManager {
     if (typeof stake !== 'number' || !info.stakes.includes(stake)) return { ok: false, message: MSG.badStake };
     if (this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
     if (stake > 0 && this.opts.canAfford && !(await this.opts.canAfford(user.userId, info.type, stake))) {
+      // Short because a request from another socket of theirs just seated them.
+      if (this.forming.has(user.userId) || this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
       return { ok: false, message: MSG.poor };
     }
     // Checked again after the wait above, and in the same step as the queueing: a request
