@@ -318,12 +318,31 @@ describe('a finished game', () => {
   test('"Bilgisayarla hemen oyna" seats the computer at once; the end shows "Adil dağıtım" with a seed that hashes to the commitment', async () => {
     const user = await registerViaApi(suite.server.url);
     const { context, page } = await suite.phone(user.token);
+    await page.setViewportSize({ width: 360, height: 760 });
     await page.getByTestId(GAMES_TAB).click();
     await page.getByTestId('game-play-tavla').click();
     await page.getByTestId('stake-computer').click();
     await expect(page.getByTestId('game-table-screen')).toBeVisible();
     await expect(page.getByTestId('seat-1')).toContainText('🤖');
     await expect(page.getByTestId('over-banner')).toBeVisible();
+    // Three missed turns: the computer played for us, and the seat says so in full at 360 px,
+    // as "bağlantı yok" would in a four-seat bar.
+    await expect(page.getByTestId('seat-badge-auto')).toHaveText('oto');
+    const fits = await page.getByTestId('seat-badge-auto').evaluate((badge) => {
+      const text = badge.firstElementChild as HTMLElement;
+      const probe = text.cloneNode() as HTMLElement;
+      probe.textContent = 'bağlantı yok';
+      probe.style.position = 'absolute';
+      probe.style.whiteSpace = 'nowrap';
+      document.body.appendChild(probe);
+      const needed = probe.getBoundingClientRect().width + 10;
+      probe.remove();
+      const seat = badge.closest('[data-testid^="seat-"]') as HTMLElement;
+      // Four seats share the bar that two share here.
+      const quarter = (360 - 6 * 2 - 6 * 3) / 4 - 8;
+      return { auto: text.scrollWidth <= text.clientWidth + 1, offline: needed <= quarter, needed, quarter, seat: seat.clientWidth };
+    });
+    assert.ok(fits.auto && fits.offline, JSON.stringify(fits));
     await page.getByTestId('over-fairness').click();
     await expect(page.getByTestId('fairness-sheet')).toContainText('Adil dağıtım');
     const commitment = ((await page.getByTestId('fairness-commitment').textContent()) ?? '').trim();

@@ -25,7 +25,9 @@ async function serve(): Promise<void> {
     server = await buildApp(config);
     await server.listen();
   } catch (err) {
-    console.error(`Sunucu başlatılamadı: ${(err as Error).message}`);
+    // the cause says what was underneath (the database driver's refusal, a busy port)
+    const cause = (err as { cause?: { message?: string } }).cause?.message;
+    console.error(`Sunucu başlatılamadı: ${(err as Error).message}${cause ? ` (${cause})` : ''}`);
     process.exit(1);
   }
   const address = server.app.server.address();

@@ -34,7 +34,13 @@ export function lazyScreen<M, P extends object>(load: () => Promise<M>, pick: (m
       );
       return pending;
     }
-    const p = load() as Loading<M>;
+    let p: Loading<M>;
+    try {
+      p = load() as Loading<M>;
+    } catch (err) {
+      // Metro's loader throws at once where a module is neither here nor fetchable
+      return Promise.reject(err);
+    }
     const now = p._result;
     if (now !== undefined && typeof (now as Promise<M>).then !== 'function') {
       Loaded = pick(now as M);
@@ -75,8 +81,6 @@ export function lazyScreen<M, P extends object>(load: () => Promise<M>, pick: (m
       </View>
     );
   }
-  /** Starts fetching ahead of the first open (no-op once here). */
-  LazyScreen.preload = () => void start().catch(() => {});
   return LazyScreen;
 }
 

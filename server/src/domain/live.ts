@@ -1,7 +1,8 @@
-// Live streams and PK battles: who is watching (in memory, per process; the
-// processes behind Redis share their lists), the stream lifecycle, and the
-// battle rules. REST and socket handlers are in http/live.ts; gifts
-// (domain/gifts.ts) call addPkScore inside their transaction.
+// Live streams and PK battles: the rules of joining, the stream lifecycle and
+// the battles. Who is inside is live-members.ts (per process; the processes
+// behind Redis share their lists), what is stored is live-store.ts. REST and
+// socket handlers are in http/live.ts; gifts (domain/gifts.ts) call
+// addPkScore inside their transaction.
 //
 // One process owns each live stream (realtime/ownership.ts) and runs its
 // timers: the host's absence, and the invitations and battles of the stream,
@@ -9,20 +10,23 @@
 // that takes a stream over after a restart or a crash picks them up where
 // they were: a battle whose end passed meanwhile settles at once, a host
 // has the whole grace from the take-over to come back.
-import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db, DbOrTx, Tx } from '../db/index.ts';
-import { liveStreams, pkBattles, users, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
+import { liveStreams, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
 import type { Clock } from '../games/core/clock.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { loggableError } from '../http/errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';
-import { blockedIdsSql, isBlockedEither, notBlockedWith } from './blocks.ts';
+import { StreamPresence, merged, type StreamMembers } from './live-members.ts';
+import { LiveStore } from './live-store.ts';
+
+export type { StreamMembers } from './live-members.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { recordMissionEvents } from './missions.ts';
-import { publicUser, visibleUser, type PublicUser } from './users.ts';
+import { publicUser, type PublicUser } from './users.ts';
 
 export const LIVE_HOST_GRACE_MS = 60_000;
 
@@ -36,23 +40,6 @@ export const STREAM_NOT_FOUND = 'Yayın bulunamadı.';
 export const STREAM_NOT_LIVE = 'Bu yayın sona erdi.';
 
 export type EndReason = 'ended' | 'inactivity';
-
-/** Who is inside one stream on one process: its host's id and every user with a socket there. */
-export interface StreamMembers {
-  hostId: string;
-  users: string[];
-  /** The host, connected here, turned the camera off. */
-  cameraOff?: boolean;
-}
-
-interface Presence {
-  hostId: string;
-  /** socket id → user id, host and viewers alike. */
-  sockets: Map<string, string>;
-  cameraOff: boolean;
-  /** Viewers whose watching was counted for their missions. */
-  counted: Set<string>;
-}
 
 /** A stream owned here: the timer that ends it while its host is away. */
 interface Owned {
@@ -94,8 +81,8 @@ export interface LiveDeps {
 export const streamRoom = (streamId: string) => `live:${streamId}`;
 
 export class LiveService {
-  private readonly presence = new Map<string, Presence>();
-  private readonly socketStreams = new Map<string, Set<string>>();
+  private readonly presence = new StreamPresence();
+  private readonly store: LiveStore;
   private readonly battleTimers = new Map<string, () => void>();
   private readonly owned = new Map<string, Owned>();
   private readonly owners: Owners<never>;
@@ -107,6 +94,7 @@ export class LiveService {
   private watchedTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: LiveDeps) {
+    this.store = new LiveStore(deps.db);
     // Nothing is forwarded: any process lets people in; the owner only keeps the stream's clock.
     this.owners = deps.realtime.ownership<never>('live', {
       run: () => ({}),
@@ -114,16 +102,12 @@ export class LiveService {
       drop: (id) => this.dropped(id),
       ended: (id) => this.forgetMembers(id),
     });
-    deps.realtime.shared?.register<StreamMembers>('live', () => this.localMembersAll(), (ids) => {
+    deps.realtime.shared?.register<StreamMembers>('live', () => this.presence.all(), (ids) => {
       for (const id of ids) {
         this.announceCount(id);
         this.checkHost(id);
       }
     });
-  }
-
-  private get db() {
-    return this.deps.db;
   }
 
   private get graceMs() {
@@ -140,50 +124,28 @@ export class LiveService {
     return this.deps.realtime.shared?.elsewhere<StreamMembers>('live', streamId) ?? [];
   }
 
-  /** Inside the stream on this process or, with several processes, on any of them. */
-  isMember(streamId: string, userId: string): boolean {
-    if (this.isLocalMember(streamId, userId)) return true;
-    return this.elsewhere(streamId).some((m) => m.users.includes(userId));
+  /** Here and on the other processes. */
+  private view(streamId: string) {
+    return merged(this.presence.members(streamId), this.elsewhere(streamId));
   }
 
-  private isLocalMember(streamId: string, userId: string): boolean {
-    const p = this.presence.get(streamId);
-    if (!p) return false;
-    for (const u of p.sockets.values()) if (u === userId) return true;
-    return false;
+  /** Inside the stream on this process or, with several processes, on any of them. */
+  isMember(streamId: string, userId: string): boolean {
+    return this.view(streamId).has(userId);
   }
 
   /** Each viewer once, however many sockets (on however many processes) they have inside. */
   viewerIds(streamId: string): string[] {
-    const p = this.presence.get(streamId);
-    const remote = this.elsewhere(streamId);
-    const hostId = p?.hostId ?? remote[0]?.hostId;
-    const ids = new Set<string>();
-    for (const u of p?.sockets.values() ?? []) if (u !== hostId) ids.add(u);
-    for (const m of remote) for (const u of m.users) if (u !== hostId) ids.add(u);
-    return [...ids];
+    return this.view(streamId).viewerIds();
   }
 
   viewerCount(streamId: string): number {
     return this.viewerIds(streamId).length;
   }
 
-  private localMembers(streamId: string): StreamMembers | null {
-    const p = this.presence.get(streamId);
-    return p && p.sockets.size ? { hostId: p.hostId, users: [...new Set(p.sockets.values())], ...(p.cameraOff ? { cameraOff: true } : {}) } : null;
-  }
-
-  private *localMembersAll(): Iterable<[string, StreamMembers]> {
-    for (const id of this.presence.keys()) {
-      const m = this.localMembers(id);
-      if (m) yield [id, m];
-    }
-  }
-
   /** The members here changed: the other processes and the owner hear of it. */
   private membersChanged(streamId: string): void {
-    this.deps.realtime.shared?.changed('live', streamId, this.localMembers(streamId));
-    if (!this.presence.get(streamId)?.sockets.size) this.presence.delete(streamId);
+    this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
     this.checkHost(streamId);
   }
 
@@ -193,7 +155,7 @@ export class LiveService {
    * viewer, not one per viewer and join.
    */
   private announceCount(streamId: string): void {
-    if (!this.presence.get(streamId)?.sockets.size || this.closing) return;
+    if (!this.presence.members(streamId) || this.closing) return;
     let c = this.counts.get(streamId);
     if (!c) this.counts.set(streamId, (c = { last: 0, timer: null }));
     if (c.timer) return;
@@ -207,16 +169,10 @@ export class LiveService {
     if (wait <= 0) return send();
     c.timer = setTimeout(() => {
       c.timer = null;
-      if (this.presence.get(streamId)?.sockets.size) send();
+      if (this.presence.members(streamId)) send();
       else this.counts.delete(streamId);
     }, wait);
     c.timer.unref();
-  }
-
-  private localEntry(streamId: string, hostId: string): Presence {
-    let p = this.presence.get(streamId);
-    if (!p) this.presence.set(streamId, (p = { hostId, sockets: new Map(), cameraOff: false, counted: new Set() }));
-    return p;
   }
 
   private async flushWatched(): Promise<void> {
@@ -233,7 +189,7 @@ export class LiveService {
 
   /** Taken over here: the host's grace starts now unless they are inside, and the battles' timers follow the stored times. */
   private async adopt(streamId: string): Promise<boolean> {
-    const [row] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, streamId)).limit(1);
+    const row = await this.store.row(streamId);
     if (!row || row.status !== 'live' || this.closing) return false;
     if (!this.owned.has(streamId)) this.owned.set(streamId, { hostId: row.hostId, cancelAbsence: null });
     this.checkHost(streamId);
@@ -294,19 +250,14 @@ export class LiveService {
   async join(socket: AppSocket, userId: string, streamId: string): Promise<Record<string, unknown>> {
     const stream = await this.liveStream(streamId, userId);
     if (!socket.connected) throw badRequest('Bağlantı koptu.');
-    const p = this.localEntry(stream.id, stream.hostId);
-    p.sockets.set(socket.id, userId);
-    let mine = this.socketStreams.get(socket.id);
-    if (!mine) this.socketStreams.set(socket.id, (mine = new Set()));
-    mine.add(stream.id);
+    const firstVisit = this.presence.add(stream.id, stream.hostId, socket.id, userId);
     await socket.join(streamRoom(stream.id));
     this.membersChanged(stream.id);
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
-    const cameraOn = !(p.cameraOff || this.elsewhere(stream.id).some((m) => m.cameraOff));
+    const cameraOn = this.view(stream.id).cameraOn();
     // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
-    if (!p.counted.has(userId)) {
-      p.counted.add(userId);
+    if (firstVisit) {
       this.watched.add(userId);
       this.watchedTimer ??= setTimeout(() => void this.flushWatched(), 250);
     }
@@ -319,21 +270,17 @@ export class LiveService {
 
   /** `live:camera`: the host turned the camera off or on; viewers show why the picture stopped. */
   setCamera(userId: string, streamId: string, on: boolean): void {
-    const p = this.presence.get(streamId);
-    if (!p || p.hostId !== userId || !this.isLocalMember(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
-    if (p.cameraOff === !on) return;
-    p.cameraOff = !on;
-    this.deps.realtime.shared?.changed('live', streamId, this.localMembers(streamId));
+    if (this.presence.hostOf(streamId) !== userId || !this.presence.has(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
+    if (!this.presence.setCamera(streamId, on)) return;
+    this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
     this.deps.realtime.io.to(streamRoom(streamId)).emit('live:camera', { streamId, cameraOn: on });
   }
 
   leave(socket: AppSocket, userId: string, streamId: string): void {
-    const p = this.presence.get(streamId);
-    this.socketStreams.get(socket.id)?.delete(streamId);
     void socket.leave(streamRoom(streamId));
-    if (!p || !p.sockets.delete(socket.id)) return;
-    const hostId = p.hostId;
-    if (userId === hostId && !this.isLocalMember(streamId, hostId)) p.cameraOff = false;
+    const left = this.presence.remove(streamId, socket.id);
+    if (!left) return;
+    const { hostId } = left;
     this.membersChanged(streamId);
     // Still inside through another socket, here or on another process.
     if (this.isMember(streamId, userId) || userId === hostId) return;
@@ -342,31 +289,23 @@ export class LiveService {
   }
 
   disconnected(socket: AppSocket, userId: string): void {
-    const mine = this.socketStreams.get(socket.id);
-    this.socketStreams.delete(socket.id);
-    for (const streamId of mine ?? []) this.leave(socket, userId, streamId);
+    for (const streamId of this.presence.streamsOf(socket.id)) this.leave(socket, userId, streamId);
   }
 
   // ---------- streams ----------
 
   /** A live stream that `viewerId` may see; 404 when missing or blocked, 400 when ended. */
   async liveStream(streamId: string, viewerId: string): Promise<LiveStreamRow> {
-    // One round trip: the stream and whether the viewer and its host blocked each other.
-    const [found] = await this.db
-      .select({ s: liveStreams, blocked: sql<boolean>`NOT ${notBlockedWith(viewerId, liveStreams.hostId)}` })
-      .from(liveStreams)
-      .where(eq(liveStreams.id, streamId))
-      .limit(1);
-    const row = found?.s;
-    if (!row || (found.blocked && row.hostId !== viewerId)) throw notFound(STREAM_NOT_FOUND);
-    if (row.status !== 'live') throw badRequest(STREAM_NOT_LIVE);
-    return row;
+    const found = await this.store.stream(streamId, viewerId);
+    if (!found || found.blocked) throw notFound(STREAM_NOT_FOUND);
+    if (found.row.status !== 'live') throw badRequest(STREAM_NOT_LIVE);
+    return found.row;
   }
 
   async create(host: UserRow, title: string): Promise<LiveStreamRow> {
     let row: LiveStreamRow | undefined;
     try {
-      [row] = await this.db.insert(liveStreams).values({ hostId: host.id, title }).returning();
+      row = await this.store.insertStream(host.id, title);
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.');
       throw err;
@@ -378,12 +317,8 @@ export class LiveService {
 
   /** Ends a live stream once; later calls do nothing. Answers whether this call ended it. */
   async end(streamId: string, reason: EndReason): Promise<boolean> {
-    const [row] = await this.db
-      .update(liveStreams)
-      .set({ status: 'ended', endReason: reason, endedAt: new Date(this.deps.clock.now()) })
-      .where(and(eq(liveStreams.id, streamId), eq(liveStreams.status, 'live')))
-      .returning();
-    const known = this.owned.has(streamId) || this.presence.has(streamId);
+    const row = await this.store.endStream(streamId, reason, new Date(this.deps.clock.now()));
+    const known = this.owned.has(streamId) || this.presence.members(streamId) !== null;
     // A stream already ended in the database (with its host's account) is
     // still announced, once, to whoever is in it.
     if (!row && !known) return false;
@@ -401,10 +336,7 @@ export class LiveService {
   }
 
   private forgetMembers(streamId: string): void {
-    const p = this.presence.get(streamId);
-    if (!p) return;
-    for (const socketId of p.sockets.keys()) this.socketStreams.get(socketId)?.delete(streamId);
-    this.presence.delete(streamId);
+    if (!this.presence.drop(streamId)) return;
     this.deps.realtime.shared?.changed('live', streamId, null);
     const c = this.counts.get(streamId);
     if (c?.timer) clearTimeout(c.timer);
@@ -413,13 +345,7 @@ export class LiveService {
 
   /** Live streams `viewerId` may see, most viewers first. */
   async list(viewerId: string): Promise<Record<string, unknown>[]> {
-    const rows = await this.db
-      .select({ s: liveStreams, host: users })
-      .from(liveStreams)
-      .innerJoin(users, eq(users.id, liveStreams.hostId))
-      .where(and(eq(liveStreams.status, 'live'), visibleUser, sql`${liveStreams.hostId} NOT IN (${blockedIdsSql(viewerId)})`))
-      .orderBy(desc(liveStreams.startedAt))
-      .limit(200);
+    const rows = await this.store.listLive(viewerId, 200);
     return rows
       .map((r) => this.streamSummary(r.s, r.host))
       .sort((a, b) => (b.viewerCount as number) - (a.viewerCount as number));
@@ -455,8 +381,7 @@ export class LiveService {
   }
 
   private async sweep(): Promise<void> {
-    const rows = await this.db.select({ id: liveStreams.id }).from(liveStreams).where(eq(liveStreams.status, 'live'));
-    await this.owners.claimFree(rows.map((r) => r.id));
+    await this.owners.claimFree(await this.store.liveIds());
     // Battles started or invited through another process run on the owner's clock too.
     await this.armBattles(this.owners.ids());
   }
@@ -464,10 +389,7 @@ export class LiveService {
   /** Timers for the open battles of streams owned here, from their stored times (a past end settles at once). */
   private async armBattles(streamIds: string[]): Promise<void> {
     if (!streamIds.length || this.closing) return;
-    const open = await this.db
-      .select()
-      .from(pkBattles)
-      .where(and(inArray(pkBattles.status, ['pending', 'active']), or(inArray(pkBattles.streamAId, streamIds), inArray(pkBattles.streamBId, streamIds))));
+    const open = await this.store.openBattles(streamIds);
     const now = this.deps.clock.now();
     for (const b of open) {
       if (this.battleTimers.has(b.id)) continue;
@@ -494,9 +416,7 @@ export class LiveService {
   // ---------- PK battles ----------
 
   async battleRecords(rows: PkBattleRow[]): Promise<BattleRecord[]> {
-    const ids = [...new Set(rows.flatMap((r) => [r.hostAId, r.hostBId]))];
-    const people = ids.length ? await this.db.select().from(users).where(inArray(users.id, ids)) : [];
-    const byId = new Map(people.map((u) => [u.id, u]));
+    const byId = await this.store.usersById([...new Set(rows.flatMap((r) => [r.hostAId, r.hostBId]))]);
     const rec = (id: string) => {
       const u = byId.get(id);
       return u && u.status === 'active' ? this.user(u) : null;
@@ -536,38 +456,13 @@ export class LiveService {
     if (streamId === targetStreamId) throw badRequest('Kendi yayınını PK\'ya davet edemezsin.');
     const own = await this.liveStream(streamId, host.id);
     if (own.hostId !== host.id) throw forbidden('PK davetini yalnızca yayıncı gönderebilir.');
-    const [target] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, targetStreamId)).limit(1);
-    if (!target || (await isBlockedEither(this.db, host.id, target.hostId))) throw notFound(STREAM_NOT_FOUND);
+    const found = await this.store.stream(targetStreamId, host.id);
+    const target = found?.row;
+    if (!target || found.blocked) throw notFound(STREAM_NOT_FOUND);
     if (target.status !== 'live') throw badRequest('Davet ettiğin yayın artık yayında değil.');
     if (target.hostId === host.id) throw badRequest('Kendi yayınını PK\'ya davet edemezsin.');
 
-    const row = await this.db.transaction(async (tx) => {
-      // Both stream rows locked in a fixed order: two invitations at once cannot
-      // put one stream into two battles.
-      const locked = await tx
-        .select({ id: liveStreams.id, status: liveStreams.status })
-        .from(liveStreams)
-        .where(inArray(liveStreams.id, [streamId, targetStreamId]))
-        .orderBy(liveStreams.id)
-        .for('update');
-      if (locked.length !== 2 || locked.some((s) => s.status !== 'live')) throw badRequest('Davet ettiğin yayın artık yayında değil.');
-      const busy = await tx
-        .select({ id: pkBattles.id })
-        .from(pkBattles)
-        .where(
-          and(
-            inArray(pkBattles.status, ['pending', 'active']),
-            or(inArray(pkBattles.streamAId, [streamId, targetStreamId]), inArray(pkBattles.streamBId, [streamId, targetStreamId])),
-          ),
-        )
-        .limit(1);
-      if (busy.length) throw conflict('Yayınlardan biri zaten bir PK\'da ya da bir davet bekliyor.');
-      const [b] = await tx
-        .insert(pkBattles)
-        .values({ streamAId: streamId, streamBId: targetStreamId, hostAId: host.id, hostBId: target.hostId, durationSec: minutes * 60 })
-        .returning();
-      return b!;
-    });
+    const row = await this.store.invite(streamId, targetStreamId, host.id, target.hostId, minutes * 60);
     const record = await this.battleRecord(row);
     this.deps.realtime.emitToUser(row.hostBId, 'pk:invite', record);
     this.setBattleTimer(row.id, PK_INVITE_TIMEOUT_MS, () => this.decline(row.id, 'timeout'));
@@ -590,11 +485,7 @@ export class LiveService {
 
   /** Declines a pending invitation once (answer, timeout, a stream that ended). */
   private async decline(battleId: string, reason: string): Promise<PkBattleRow | null> {
-    const [row] = await this.db
-      .update(pkBattles)
-      .set({ status: 'declined', declineReason: reason, endedAt: new Date(this.deps.clock.now()) })
-      .where(and(eq(pkBattles.id, battleId), eq(pkBattles.status, 'pending')))
-      .returning();
+    const row = await this.store.decline(battleId, reason, new Date(this.deps.clock.now()));
     if (!row) return null;
     this.clearBattleTimer(battleId);
     const payload = { battleId, reason, streamAId: row.streamAId, streamBId: row.streamBId };
@@ -604,7 +495,7 @@ export class LiveService {
   }
 
   async respond(user: UserRow, battleId: string, accept: boolean): Promise<BattleRecord> {
-    const [found] = await this.db.select().from(pkBattles).where(eq(pkBattles.id, battleId)).limit(1);
+    const found = await this.store.battle(battleId);
     if (!found || (found.hostAId !== user.id && found.hostBId !== user.id)) throw notFound('PK daveti bulunamadı.');
     if (found.hostBId !== user.id) throw forbidden('Bu daveti yalnızca davet edilen yayıncı yanıtlayabilir.');
     if (found.status !== 'pending') throw conflict('Bu PK daveti artık geçerli değil.');
@@ -614,17 +505,7 @@ export class LiveService {
       return this.battleRecord(row);
     }
     const now = this.deps.clock.now();
-    const [row] = await this.db
-      .update(pkBattles)
-      .set({ status: 'active', startedAt: new Date(now), endsAt: new Date(now + found.durationSec * 1000) })
-      .where(
-        and(
-          eq(pkBattles.id, battleId),
-          eq(pkBattles.status, 'pending'),
-          sql`(SELECT count(*) FROM live_streams s WHERE s.id IN (${pkBattles.streamAId}, ${pkBattles.streamBId}) AND s.status = 'live') = 2`,
-        ),
-      )
-      .returning();
+    const row = await this.store.start(battleId, now, found.durationSec);
     if (!row) {
       // Either a stream ended meanwhile or the invitation ran out.
       await this.decline(battleId, 'ended');
@@ -638,11 +519,7 @@ export class LiveService {
 
   /** The battle's regular end at `endsAt`. */
   private async finish(battleId: string): Promise<void> {
-    const [row] = await this.db
-      .update(pkBattles)
-      .set({ status: 'finished', endedAt: new Date(this.deps.clock.now()), winnerId: winnerSql(), forfeit: false })
-      .where(and(eq(pkBattles.id, battleId), eq(pkBattles.status, 'active')))
-      .returning();
+    const row = await this.store.finish(battleId, new Date(this.deps.clock.now()));
     if (!row) return;
     this.clearBattleTimer(battleId);
     this.toBothRooms(row, 'pk:ended', await this.battleRecord(row));
@@ -650,21 +527,13 @@ export class LiveService {
 
   /** A stream ended: its running battle is lost by forfeit, its invitations lapse. */
   private async closeBattlesOf(streamId: string): Promise<void> {
-    const open = await this.db
-      .select()
-      .from(pkBattles)
-      .where(and(inArray(pkBattles.status, ['pending', 'active']), or(eq(pkBattles.streamAId, streamId), eq(pkBattles.streamBId, streamId))));
-    for (const b of open) {
+    for (const b of await this.store.openBattlesOf(streamId)) {
       if (b.status === 'pending') {
         await this.decline(b.id, 'ended');
         continue;
       }
       const winner = b.streamAId === streamId ? b.hostBId : b.hostAId;
-      const [row] = await this.db
-        .update(pkBattles)
-        .set({ status: 'finished', endedAt: new Date(this.deps.clock.now()), winnerId: winner, forfeit: true })
-        .where(and(eq(pkBattles.id, b.id), eq(pkBattles.status, 'active')))
-        .returning();
+      const row = await this.store.finish(b.id, new Date(this.deps.clock.now()), winner);
       if (!row) continue;
       this.clearBattleTimer(b.id);
       this.toBothRooms(row, 'pk:ended', await this.battleRecord(row));
@@ -675,23 +544,8 @@ export class LiveService {
    * Inside a gift's transaction: the points raise the receiver's score when
    * the stream is in a running battle. Answers the updated battle or null.
    */
-  async addPkScore(tx: Tx, streamId: string, receiverId: string, points: number): Promise<PkBattleRow | null> {
-    const now = new Date(this.deps.clock.now());
-    const [row] = await tx
-      .update(pkBattles)
-      .set({
-        scoreA: sql`${pkBattles.scoreA} + CASE WHEN ${pkBattles.streamAId} = ${streamId} AND ${pkBattles.hostAId} = ${receiverId} THEN ${points}::bigint ELSE 0 END`,
-        scoreB: sql`${pkBattles.scoreB} + CASE WHEN ${pkBattles.streamBId} = ${streamId} AND ${pkBattles.hostBId} = ${receiverId} THEN ${points}::bigint ELSE 0 END`,
-      })
-      .where(
-        and(
-          eq(pkBattles.status, 'active'),
-          or(eq(pkBattles.streamAId, streamId), eq(pkBattles.streamBId, streamId)),
-          sql`${pkBattles.endsAt} > ${now.toISOString()}::timestamptz`,
-        ),
-      )
-      .returning();
-    return row ?? null;
+  addPkScore(tx: Tx, streamId: string, receiverId: string, points: number): Promise<PkBattleRow | null> {
+    return this.store.addScore(tx, streamId, receiverId, points, new Date(this.deps.clock.now()));
   }
 
   /** After the gift's commit. */
@@ -706,34 +560,13 @@ export class LiveService {
   }
 
   async activeBattle(streamId: string): Promise<BattleRecord | null> {
-    const [row] = await this.db
-      .select()
-      .from(pkBattles)
-      .where(and(eq(pkBattles.status, 'active'), or(eq(pkBattles.streamAId, streamId), eq(pkBattles.streamBId, streamId))))
-      .limit(1);
+    const row = await this.store.activeBattleOf(streamId);
     return row ? this.battleRecord(row) : null;
   }
 
   async recentBattles(viewerId: string, limit = 30): Promise<BattleRecord[]> {
-    const rows = await this.db
-      .select()
-      .from(pkBattles)
-      .where(
-        and(
-          eq(pkBattles.status, 'finished'),
-          sql`${pkBattles.hostAId} NOT IN (${blockedIdsSql(viewerId)})`,
-          sql`${pkBattles.hostBId} NOT IN (${blockedIdsSql(viewerId)})`,
-        ),
-      )
-      .orderBy(desc(pkBattles.endedAt))
-      .limit(limit);
-    return this.battleRecords(rows);
+    return this.battleRecords(await this.store.recentFinished(viewerId, limit));
   }
-}
-
-/** The higher score wins; equal scores are a draw (null). */
-function winnerSql() {
-  return sql`CASE WHEN ${pkBattles.scoreA} > ${pkBattles.scoreB} THEN ${pkBattles.hostAId} WHEN ${pkBattles.scoreB} > ${pkBattles.scoreA} THEN ${pkBattles.hostBId} ELSE NULL END`;
 }
 
 function isUniqueViolation(err: unknown): boolean {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { and, desc, eq, inArray, notInArray, sql } from 'drizzle-orm';
-import { dbNow } from '../db/index.ts';
-import { claimTables, openTable, saveTable, seatedAt, tableOwner } from '../domain/game_tables.ts';
+import { and, desc, eq, inArray, sql } from 'drizzle-orm';
+import { claimTables, openTable, saveTable, seatedAt } from '../domain/game_tables.ts';
 import { gameProfiles, gameTables, users } from '../db/schema/index.ts';
 import { blockedIds, notBlockedWith } from '../domain/blocks.ts';
 import {
@@ -106,7 +105,15 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     turnMs: settings.turnMs > 0 ? Object.fromEntries(playableGames().map((g) => [g.type, settings.turnMs])) : undefined,
     send: (userId, event, payload) => app.realtime.emitToUser(userId, event, payload),
     persist: (snap) => (stopping ? undefined : saveTable(db, snap, me)),
-    openTable: (snap) => openTable(db, snap, me),
+    openTable: async (snap) => {
+      const opened = await openTable(db, snap, me);
+      if (opened.ok) {
+        // Formed here: this process holds its lease from now on.
+        formedHere.add(snap.id);
+        void tableOwners.acquire(snap.id).finally(() => formedHere.delete(snap.id));
+      }
+      return opened;
+    },
     isConnected: (userId) => presence.isOnline(userId),
     collectStakes: (input) => collectStakes(db, input),
     refundStakes: (input) => refundStakes(db, input),
@@ -138,30 +145,40 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  // Tables that were running when the server last stopped. With several processes only
-  // those no running process plays on, taken by one starting process at a time, so a
-  // worker that starts beside the others never plays a table twice.
-  app.realtime.holds('game-tables', () => tables.tableIds());
-  await app.realtime.exclusive('restore-tables', async () => {
-    // Only tables that existed before the question: one formed meanwhile is not in the answers.
-    const asked = await dbNow(db);
-    const elsewhere = await app.realtime.heldElsewhere('game-tables');
-    if (!elsewhere) {
-      app.log.warn('table recovery skipped: another process did not say which tables it runs');
-      return;
-    }
-    const stored = await db
-      .select({ id: gameTables.id })
-      .from(gameTables)
-      .where(
-        and(
-          inArray(gameTables.status, ['running', 'settling']),
-          sql`${gameTables.createdAt} < ${asked}`,
-          elsewhere.length ? notInArray(gameTables.id, elsewhere) : undefined,
-        ),
-      );
-    await tables.restore(await claimTables(db, stored.map((r) => r.id), me));
+  // One process plays each table: the holder of its lease (realtime/ownership.ts). A request
+  // that reaches another process is passed to it and answered from there; a table whose
+  // process died (or stopped) is taken over from what is stored. The stored owner
+  // (`game_tables.owner`) follows the lease and fences a process that lost it: its next
+  // save is refused and it drops the table.
+  type TableOp = { op: 'move' | 'resume' | 'leave'; userId: string; tableId: string; move?: unknown; version?: unknown };
+  const runHere = (r: TableOp) =>
+    r.op === 'move' ? tables.move(r.userId, r.tableId, r.move, r.version) : r.op === 'resume' ? tables.resume(r.userId, r.tableId) : tables.leave(r.userId, r.tableId);
+  /** Tables being formed here, before the manager lists them. */
+  const formedHere = new Set<string>();
+  const tableOwners = app.realtime.ownership<TableOp>('table', {
+    run: (_id, op) => runHere(op),
+    async adopt(id) {
+      if (formedHere.has(id) || tables.snapshot(id)) return true;
+      if (stopping || !/^[0-9a-f-]{36}$/i.test(id)) return false;
+      const snaps = await claimTables(db, [id], me);
+      if (snaps.length === 0) return false; // over, or not a table
+      await adopt(snaps);
+      if (me) app.log.warn({ table: id }, 'took over a table of a process that is gone');
+      return true;
+    },
+    // A lease that went elsewhere: the new owner's claim changed the stored owner, so this
+    // process's next save of the table is refused and the table leaves it.
+    drop: () => {},
   });
+  const runningTables = async (quietFor?: string) =>
+    (
+      await db
+        .select({ id: gameTables.id })
+        .from(gameTables)
+        .where(and(inArray(gameTables.status, ['running', 'settling']), quietFor ? sql`${gameTables.updatedAt} < now() - ${quietFor}::interval` : undefined))
+    ).map((r) => r.id);
+  // Tables that were running when the server last stopped (with several processes, those none holds).
+  await tableOwners.claimFree(await runningTables());
 
   app.addHook('onClose', async () => {
     clock.close();
@@ -201,6 +218,9 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       games: records,
     };
   });
+
+  // Only the running table (the app's "Masaya dön" wherever it opens): no balances are set up here.
+  app.get('/games/active', auth, async (req) => ({ activeTableId: await activeTable(req.user.id) }));
 
   app.post('/games/daily', auth, async (req) => {
     await ensureGameStart(db, req.user.id, practiceGames());
@@ -386,85 +406,30 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  // With several server processes (Redis) a table lives in the process that formed it;
-  // a request that reaches another process is passed to the owner, which answers it.
-  // When no process plays a running table (its owner died), this one takes it over.
-  type TableOp = { op: 'move' | 'resume' | 'leave'; userId: string; tableId: string; move?: unknown; version?: unknown };
-  const runHere = (r: TableOp) =>
-    r.op === 'move' ? tables.move(r.userId, r.tableId, r.move, r.version) : r.op === 'resume' ? tables.resume(r.userId, r.tableId) : tables.leave(r.userId, r.tableId);
   async function routed(r: TableOp): ReturnType<typeof runHere> {
-    if (!app.config.redisUrl) return runHere(r);
-    if (tables.snapshot(r.tableId)) {
-      try {
-        return await runHere(r);
-      } catch (err) {
-        if (!(err instanceof TableMoved)) throw err;
-        // Another process took it over meanwhile: asked there below.
-      }
-    }
-    if (app.realtime.redisAway()) return { ok: false, message: SERVER_BUSY };
-    const { replies, complete } = await askAll<unknown>(app.realtime.io, FORWARD_MS, 'game:table', r);
-    const owner = replies.find(isAck);
-    if (owner) return owner;
-    if (!complete) return { ok: false, message: SERVER_BUSY };
-    // Nobody plays it: taken over when it runs, otherwise answered here ("Masa bulunamadı.").
-    await takeOver([r.tableId], (id) => tableOwner(db, id));
-    return runHere(r);
-  }
-  if (app.config.redisUrl) {
-    app.realtime.io.on('game:table', (r: TableOp, reply: (a: unknown) => void) => {
-      if (!tables.snapshot(r.tableId)) return reply(null);
-      runHere(r).then(reply, () => reply(null));
-    });
-  }
-
-  /**
-   * Takes over running tables that no running process plays (their process died),
-   * one process at a time; the stored owner changes only if it is still `from`,
-   * so two processes never both take one. Answers the ids taken.
-   */
-  async function takeOver(ids: string[], from: (id: string) => Promise<{ owner: string | null } | undefined>): Promise<string[]> {
     try {
-      return await app.realtime.exclusive('restore-tables', async () => {
-        const elsewhere = await app.realtime.heldElsewhere('game-tables');
-        if (!elsewhere) return [];
-        const taken: string[] = [];
-        for (const id of ids) {
-          if (tables.snapshot(id) || elsewhere.includes(id)) continue;
-          const stored = await from(id);
-          if (!stored) continue;
-          const snaps = await claimTables(db, [id], me, stored.owner);
-          if (snaps.length === 0) continue;
-          await adopt(snaps);
-          taken.push(id);
-        }
-        if (taken.length) app.log.warn({ tables: taken }, 'took over tables of a process that is gone');
-        return taken;
-      });
+      return (await tableOwners.route(r.tableId, r)) as Awaited<ReturnType<typeof runHere>>;
     } catch (err) {
-      app.log.warn({ failure: loggableError(err) }, 'table takeover failed');
-      return [];
+      // Taken over by another process meanwhile: the next try reaches it.
+      if (err instanceof TableMoved) return { ok: false, message: SERVER_BUSY };
+      throw err;
     }
   }
 
-  // The queue's process also looks now and then for running tables that nobody plays
-  // (a process died and nobody asked for its tables), so their turns and results go on.
-  if (matchmaker) {
-    const sweep = setInterval(() => {
-      if (!matchmaker.held() || app.realtime.redisAway() || stopping) return;
-      void (async () => {
-        // Not the tables just formed: their process may not hold them yet.
-        const quiet = await db
-          .select({ id: gameTables.id })
-          .from(gameTables)
-          .where(and(inArray(gameTables.status, ['running', 'settling']), sql`${gameTables.updatedAt} < now() - interval '5 seconds'`));
-        const ids = quiet.map((r) => r.id).filter((id) => !tables.snapshot(id));
-        if (ids.length) await takeOver(ids, (id) => tableOwner(db, id));
-      })().catch((err: unknown) => app.log.warn({ failure: loggableError(err) }, 'looking for tables nobody plays failed'));
-    }, ORPHAN_SWEEP_MS);
-    sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
-  }
+  // Now and then every process takes the running tables nobody plays (a process died and
+  // nobody asked for its tables), so their turns and results go on. Not the tables just
+  // formed: their process may not hold their lease yet.
+  // The leases of tables that are over go back.
+  const sweep = setInterval(() => {
+    for (const id of tableOwners.ids()) if (!tables.snapshot(id) && !formedHere.has(id)) tableOwners.release(id);
+    if (!app.config.redisUrl || app.realtime.redisAway() || stopping) return;
+    void (async () => {
+      const ids = (await runningTables('5 seconds')).filter((id) => !tables.snapshot(id));
+      await tableOwners.claimFree(ids);
+    })().catch((err: unknown) => app.log.warn({ failure: loggableError(err) }, 'looking for tables nobody plays failed'));
+  }, ORPHAN_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   tableManagers.set(db, tables);
 }

@@ -10,8 +10,7 @@ import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../http/security.ts';
 import { randomUUID } from 'node:crypto';
-import { askOthers } from './ask.ts';
-import { LeaseSet, RELEASE, RENEW, RedisLease } from './lease.ts';
+import { LeaseSet, RedisLease } from './lease.ts';
 import { Owners, SharedLists, type OwnedKind } from './ownership.ts';
 
 export interface SocketData {
@@ -26,16 +25,15 @@ export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<
 export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Promise<void>;
 
 export const userRoom = (userId: string) => `user:${userId}`;
+
+export interface PresenceSource {
+  isOnline(userId: string): boolean;
+  online(): string[];
+}
 const signInRoom = (sessionId: string) => `signin:${sessionId}`;
 
 /** Sent to every socket after Redis was away: events may have been missed, load again what is shown. */
 export const RESYNC_EVENT = 'realtime:resync';
-
-/** How long a process that died holding an `exclusive` lock keeps it. */
-const LOCK_MS = 9_000;
-
-/** How long `heldElsewhere` waits at most for every other process. */
-const ASK_ALL_MS = 6_000;
 
 const loggers = new WeakMap<object, FastifyBaseLogger>();
 /** The server's logger for a socket (for failures inside handlers). */
@@ -45,7 +43,13 @@ export function socketLog(socket: AppSocket): FastifyBaseLogger | undefined {
 
 export interface Realtime {
   io: Server;
-  presence: Presence & { connections(userId: string): number };
+  presence: Presence & {
+    connections(userId: string): number;
+    /** People online without a connection of their own (demo people), as a source adds them. */
+    extraOnline(): string[];
+  };
+  /** Adds people who count as online without a connection (the demo people's rhythm). */
+  addPresenceSource(source: PresenceSource): void;
   /**
    * One kind of owned thing (rooms, streams, tables): see ownership.ts. Its
    * lease keys are renewed with every other one of this process.
@@ -83,15 +87,6 @@ export interface Realtime {
   disconnectSignIns(sessionIds: readonly string[]): void;
   /** Runs at the start of `close`, while Redis still carries messages to the other processes. */
   beforeClose(fn: () => void): void;
-  /** What this process holds of a kind (streams, tables…), answered to a process that asks with `heldElsewhere`. */
-  holds(kind: string, ids: () => Iterable<string>): void;
-  /**
-   * The ids of `kind` every other process holds now: [] without Redis; null when
-   * one of them did not answer in time, so a caller can refuse to act on a partial view.
-   */
-  heldElsewhere(kind: string): Promise<string[] | null>;
-  /** Runs `fn` while no other process runs one of the same name (a Redis lock; just runs it without Redis). */
-  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Stops the realtime side; the Redis connections stay for what still emits (see closeRedis). */
   close(): Promise<void>;
   /**
@@ -117,7 +112,6 @@ export async function createRealtime(
   loggers.set(io, log);
 
   let redisClose: (() => Promise<void>) | null = null;
-  const held = new Map<string, () => Iterable<string>>();
   let commands: import('ioredis').Redis | null = null;
   let away = () => false;
   if (deps.config.redisUrl) {
@@ -161,12 +155,11 @@ export async function createRealtime(
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
     // Answered after the adapter's subscriptions, so this process is subscribed before it asks
     // the others anything (the adapter counts the answers to wait for from the subscribers).
-    await sub.ping().catch(() => {});
+    // Not waited for long: a process may start while Redis is away and catch up when it returns.
+    await Promise.race([sub.ping().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())]);
     await ready(pub, 5_000);
     away = () => pub.status !== 'ready' || sub.status !== 'ready';
     commands = pub;
-    // Answered from the start: a process still starting holds nothing yet, which is the truth.
-    io.on('held', (kind: string, reply: (ids: string[]) => void) => reply([...(held.get(kind)?.() ?? [])]));
     redisClose = async () => {
       await pub.quit().catch(() => pub.disconnect()); // sends what is queued (the goodbye) first
       sub.disconnect();
@@ -190,7 +183,9 @@ export async function createRealtime(
   const shared = commands && processId
     ? new SharedLists(io, processId, { heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)), expireMs: deps.config.presenceTtlMs })
     : null;
-  const isOnline = (id: string) => (counts.get(id) ?? 0) > 0 || (shared?.elsewhere('online', id).length ?? 0) > 0;
+  const sources: PresenceSource[] = [];
+  const isOnline = (id: string) =>
+    (counts.get(id) ?? 0) > 0 || (shared?.elsewhere('online', id).length ?? 0) > 0 || sources.some((s) => s.isOnline(id));
   // With several processes, the others learn of this one's users (and it of theirs).
   shared?.register('online', function* () {
     for (const id of counts.keys()) yield [id, 1] as [string, number];
@@ -285,6 +280,10 @@ export async function createRealtime(
     presence: {
       isOnline,
       connections: (id) => counts.get(id) ?? 0,
+      extraOnline: () => sources.flatMap((s) => s.online()),
+    },
+    addPresenceSource(source) {
+      sources.push(source);
     },
     emitToUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload);
@@ -322,32 +321,6 @@ export async function createRealtime(
     },
     beforeClose(fn) {
       closing.push(fn);
-    },
-    holds(kind, ids) {
-      held.set(kind, ids);
-    },
-    heldElsewhere(kind) {
-      if (!shared) return Promise.resolve([]);
-      return askOthers<string[]>(io, ASK_ALL_MS, 'held', kind).then(({ replies, complete }) => (complete ? replies.flat() : null));
-    },
-    async exclusive(name, fn) {
-      if (!commands || !processId) return fn();
-      const key = `${deps.config.redisPrefix}:lock:${name}`;
-      const me = `${processId}:${Math.random()}`;
-      // Renewed while held, so a holder that dies frees it within LOCK_MS; a Redis away is waited for.
-      const take = () => commands!.set(key, me, 'PX', LOCK_MS, 'NX').then((r) => r === 'OK', () => false);
-      for (let waited = 0; !(await take()); waited += 100) {
-        if (waited > 60_000) throw new Error(`Redis kilidi "${name}" bir dakikadır boşalmadı.`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      const renew = setInterval(() => void commands!.eval(RENEW, 1, key, me, LOCK_MS).catch(() => {}), LOCK_MS / 3);
-      renew.unref();
-      try {
-        return await fn();
-      } finally {
-        clearInterval(renew);
-        await commands.eval(RELEASE, 1, key, me).catch(() => {});
-      }
     },
     async close() {
       for (const fn of closing) fn();

@@ -7,12 +7,14 @@ import {
   ManualClock, Matchmaker, TableManager, engines, gameInfo, levelForXp, profileOf, xpFor,
   type PlayerInfo, type ProfileStats, type SettleInput, type TableSnapshot,
 } from '../../src/games/core/index.ts';
+import type { TableManagerOptions } from '../../src/games/core/manager.ts';
 
 interface Sent { userId: string; event: string; payload: any }
 
 /** A table manager on a manual clock with an in-memory coin book behind its hooks. */
 function harness(opts: { coins?: Record<string, number>; autoDelayMs?: number; botDelayMs?: number;
-  engines?: Partial<Record<GameType, GameEngine>>; clock?: ManualClock; store?: Map<string, TableSnapshot>; seed?: () => string } = {}) {
+  engines?: Partial<Record<GameType, GameEngine>>; clock?: ManualClock; store?: Map<string, TableSnapshot>; seed?: () => string;
+  hooks?: Partial<Pick<TableManagerOptions, 'persist' | 'isConnected' | 'openTable' | 'onError'>> } = {}) {
   const clock = opts.clock ?? new ManualClock();
   const sent: Sent[] = [];
   const store = opts.store ?? new Map<string, TableSnapshot>();
@@ -59,6 +61,7 @@ function harness(opts: { coins?: Record<string, number>; autoDelayMs?: number; b
       return out;
     },
     onError: (err, where) => { throw new Error(`${where}: ${String(err)}`); },
+    ...opts.hooks,
   });
   const tick = (ms: number) => clock.advance(ms, () => mgr.idle());
   const events = (userId: string, event: string) => sent.filter((s) => s.userId === userId && s.event === event).map((s) => s.payload);
@@ -550,5 +553,42 @@ describe('levels', () => {
 
   it('awards 50 / 20 / 10 XP, the multiplier doubling a win only', () => {
     expect([xpFor('win'), xpFor('draw'), xpFor('loss'), xpFor('win', 2), xpFor('loss', 2)]).toEqual([50, 20, 10, 100, 10]);
+  });
+});
+
+describe('forming tables with other processes about', () => {
+  it('seats nobody who is gone by the time the table forms, and the others wait on', async () => {
+    const h = harness({ coins: { z: 500, w: 500 }, hooks: { isConnected: (u) => u !== 'z' } });
+    expect(await h.mgr.queue(user('z'), 'tavla', 500)).toEqual({ ok: true });
+    expect(await h.mgr.queue(user('w'), 'tavla', 500)).toEqual({ ok: true });
+    expect([h.mgr.isQueued('z'), h.mgr.isQueued('w'), h.coins.get('z'), h.coins.get('w'), h.store.size]).toEqual([false, true, 500, 500, 0]);
+  });
+
+  it('leaves out whoever another table seated meanwhile; that person hears they are busy', async () => {
+    const h = harness({ coins: { x: 100, y: 100 }, hooks: { openTable: async () => ({ ok: false, busy: ['x'] }) } });
+    expect(await h.mgr.queue(user('y'), 'tavla', 100)).toEqual({ ok: true });
+    expect(await h.mgr.queue(user('x'), 'tavla', 100)).toEqual({ ok: false, message: 'Devam eden bir oyunun var; önce onu bitir.' });
+    expect([h.mgr.isQueued('x'), h.mgr.isQueued('y'), h.coins.get('x'), h.coins.get('y')]).toEqual([false, true, 100, 100]);
+  });
+
+  it('drops a table at its first save after another process took it over: nothing more is played, refunded or paid here', async () => {
+    let ours = true;
+    const failures: string[] = [];
+    const store = new Map<string, TableSnapshot>();
+    const h = harness({
+      coins: { a: 100, b: 100 }, store,
+      hooks: { persist: (snap) => (ours ? void store.set(snap.id, snap) : false), onError: (_err, where) => void failures.push(where) },
+    });
+    await h.mgr.queue(user('a'), 'tavla', 100);
+    const { tableId } = (await h.mgr.queue(user('b'), 'tavla', 100)) as unknown as { tableId: string };
+    const saved = structuredClone(store.get(tableId));
+    ours = false;
+    await expect(h.mgr.cancel(tableId, 'Bitti.')).rejects.toThrow(/another process/);
+    const first = h.events('a', 'game:state').at(-1);
+    expect(await h.mgr.move('a', tableId, first?.legal?.[0] ?? { type: 'roll' })).toEqual({ ok: false, message: 'Masa bulunamadı.' });
+    await h.tick(120_000);
+    expect([h.mgr.snapshot(tableId), h.mgr.activeTableOf('a'), h.coins.get('a'), h.coins.get('b'), h.settled.length]).toEqual([null, null, 0, 0, 0]);
+    expect(h.events('a', 'game:cancelled')).toEqual([]);
+    expect(store.get(tableId)).toEqual(saved);
   });
 });

@@ -12,12 +12,7 @@ describe.skipIf(!!twoProcessesSkip)('two processes behind Redis', () => {
   const { call, register, connect, next, nextWhere, until } = t;
 
   it('delivers a chat message sent through one process to the partner on the other, and knows who is online', async () => {
-    const a = await register(t.p1.url);
-    const b = await register(t.p2.url);
-    await call(t.p1.url, 'POST', `/likes/${b.id}`, a.token);
-    const { matchId } = (await call(t.p2.url, 'POST', `/likes/${a.id}`, b.token)).body;
-    const sa = await connect(t.p1.url, a.token);
-    const sb = await connect(t.p2.url, b.token);
+    const { a, b, matchId, sa, sb } = await t.matchedPair();
     const arrives = next(sb, 'message:new');
     const sent = await call(t.p1.url, 'POST', `/matches/${matchId}/messages`, a.token, { body: 'Öbür süreçten selam' });
     expect(sent.status).toBe(200);

@@ -21,12 +21,7 @@ describe.skipIf(!!skip)('a Redis outage under two processes', () => {
       WHERE coalesce(b.amount, 0) <> coalesce(l.sum, 0)`);
 
   it('keeps both processes answering while Redis is away, and everything crosses again once it is back', async () => {
-    const a = await register(t.p1.url);
-    const b = await register(t.p2.url);
-    await call(t.p1.url, 'POST', `/likes/${b.id}`, a.token);
-    const { matchId } = (await call(t.p2.url, 'POST', `/likes/${a.id}`, b.token)).body;
-    const sa = await connect(t.p1.url, a.token);
-    const sb = await connect(t.p2.url, b.token);
+    const { a, b, matchId, sa, sb } = await t.matchedPair();
     for (const u of [a, b]) expect((await call(t.p1.url, 'POST', '/games/transfer', u.token, { game: 'tavla', amount: 200 })).status).toBe(200);
     const balances = await query('SELECT user_id, currency, amount FROM balances ORDER BY 1, 2');
 

@@ -47,6 +47,8 @@ export interface TwoProcesses {
   prefix: string;
   call(base: string, method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: any }>;
   register(base: string): Promise<{ token: string; id: string }>;
+  /** a on t.p1 and b on t.p2, matched, each with a socket on their process. */
+  matchedPair(): Promise<{ a: { token: string; id: string }; b: { token: string; id: string }; matchId: string; sa: Socket; sb: Socket }>;
   /** A socket of `token` on `base`, closed after the suite. */
   connect(base: string, token: string): Promise<Socket>;
   next<T = any>(s: Socket, event: string, ms?: number): Promise<T>;
@@ -132,6 +134,13 @@ export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
     const r = await t.call(base, 'POST', '/auth/register', undefined, registrationBody());
     expect(r.status).toBe(201);
     return { token: r.body.token as string, id: r.body.user.id as string };
+  };
+  t.matchedPair = async () => {
+    const a = await t.register(t.p1.url);
+    const b = await t.register(t.p2.url);
+    await t.call(t.p1.url, 'POST', `/likes/${b.id}`, a.token);
+    const { matchId } = (await t.call(t.p2.url, 'POST', `/likes/${a.id}`, b.token)).body;
+    return { a, b, matchId, sa: await t.connect(t.p1.url, a.token), sb: await t.connect(t.p2.url, b.token) };
   };
   t.connect = (base, token) =>
     new Promise<Socket>((resolve, reject) => {

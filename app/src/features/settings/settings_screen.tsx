@@ -52,6 +52,14 @@ function useMounted() {
   return mounted;
 }
 
+function Loading() {
+  return (
+    <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
+      <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
+    </View>
+  );
+}
+
 function DeleteDialog({ close }: { close: (v?: unknown) => void }) {
   const btn = compactFilled();
   return (
@@ -245,11 +253,7 @@ export function SignInsScreen() {
   };
 
   if (items === null) {
-    return (
-      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
-      </View>
-    );
+    return <Loading />;
   }
   return (
     <ScrollView testID="sessions-screen" style={styles.page} contentContainerStyle={styles.content}>
@@ -312,11 +316,7 @@ export function BlockedScreen() {
   };
 
   if (items === null) {
-    return (
-      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
-      </View>
-    );
+    return <Loading />;
   }
   if (items.length === 0) {
     return (
@@ -379,11 +379,7 @@ export function NotificationSettingsScreen() {
   };
 
   if (!values) {
-    return (
-      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
-      </View>
-    );
+    return <Loading />;
   }
   return (
     <ScrollView testID="notification-settings-screen" style={styles.page} contentContainerStyle={styles.content}>
