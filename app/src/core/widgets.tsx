@@ -227,7 +227,7 @@ export interface PillProps {
 }
 
 export function Pill({ text, color, gradient, icon, foreground: given, small = false, testID }: PillProps) {
-  const foreground = given ?? (gradient ? readableOn(gradient) : palette.white);
+  const foreground = given ?? (gradient ? readableOn(gradient) : color && /^#[0-9a-f]{6}$/i.test(color) ? readableOn(color) : palette.white);
   const content = (
     <>
       {icon ? <Ionicons name={icon} size={small ? 12 : 14} color={foreground} style={{ marginRight: 4 }} /> : null}
