@@ -55,7 +55,7 @@ function useMounted() {
 function Loading() {
   return (
     <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-      <ActivityIndicator color={palette.pink} />
+      <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
     </View>
   );
 }
@@ -269,7 +269,7 @@ export function SignInsScreen() {
               {line ? <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>{line}</Text> : null}
             </View>
             <Pressable testID={`session-end-${id}`} accessibilityRole="button" onPress={() => void _end(s)} style={styles.smallButton}>
-              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Çıkış yap</Text>}
+              {busy === id ? <ActivityIndicator accessibilityLabel="Yükleniyor" size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Çıkış yap</Text>}
             </Pressable>
           </View>
         );
@@ -336,7 +336,7 @@ export function BlockedScreen() {
               {str(u, 'name')}
             </Text>
             <Pressable testID={`unblock-${id}`} accessibilityRole="button" onPress={() => void _unblock(u)} style={styles.smallButton}>
-              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
+              {busy === id ? <ActivityIndicator accessibilityLabel="Yükleniyor" size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
             </Pressable>
           </View>
         );
