@@ -25,7 +25,7 @@ const SPEAKERS = 8;
 /** Many sign-ups from one address. */
 const SERVER_ENV = { LOG_LEVEL: 'error', RATE_LIMIT_AUTH_MAX: '100000' };
 /** A new connection's bandwidth estimate starts low and climbs for some seconds. */
-const WARM_UP_MS = 15_000;
+const WARM_UP_MS = 25_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -59,6 +59,11 @@ function supervise(cmd, args, dir, port, what) {
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout.on('data', (d) => logs.push(String(d)));
   child.stderr.on('data', (d) => logs.push(String(d)));
+  // Should this process die without stopping it (a killed test run), a watchdog reading our
+  // pipe sees it close and ends the server, so none is left running.
+  const watchdog = spawn('sh', ['-c', `cat >/dev/null; kill -9 ${child.pid} 2>/dev/null; rm -rf '${dir}'`], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  watchdog.unref();
+  child.once('exit', () => watchdog.stdin.end());
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       await new Promise((resolve) => {

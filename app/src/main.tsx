@@ -30,7 +30,7 @@ const Stack = createNativeStackNavigator<RouteParams>();
 function LoadingScreen() {
   return (
     <View testID="root-loading" style={styles.center}>
-      <ActivityIndicator color={palette.pink} size="large" />
+      <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} size="large" />
     </View>
   );
 }

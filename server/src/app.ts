@@ -9,6 +9,7 @@ import type { Server } from 'socket.io';
 import type { Config } from './config.ts';
 import { openDatabase, type Database, type Db } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
+import { demoPresence } from './domain/demo-presence.ts';
 import { AppError, registerErrorHandling, toAnswer } from './http/errors.ts';
 import { authenticate } from './http/guard.ts';
 import { apiAreas, rootAreas } from './http/index.ts';
@@ -154,7 +155,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     for (const area of rootAreas) await app.register(area);
     await registerWeb(app, config);
 
-    if (config.demoData) await runSeeds({ db: database.db, media, config, log: app.log });
+    if (config.demoData) {
+      await runSeeds({ db: database.db, media, config, log: app.log });
+      realtime.addPresenceSource(await demoPresence(database.db));
+    }
     if (database.driver === 'pglite') keepPlannerStatistics(app);
     await app.ready();
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { demoProfiles, likes, users } from '../src/db/schema/index.ts';
 import { blockUser } from '../src/domain/blocks.ts';
-import { nextEvent, startServer, type Registered, type TestServer } from './helpers.ts';
+import { matchedPair, nextEvent, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -11,12 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-async function matched(): Promise<{ a: Registered; b: Registered; matchId: string }> {
-  const [a, b] = await Promise.all([s.registerUser({ name: 'Aslı' }), s.registerUser({ name: 'Berk' })]);
-  await s.api(a.token).post(`/likes/${b.user.id}`);
-  const res = await s.api(b.token).post(`/likes/${a.user.id}`);
-  return { a, b, matchId: res.body.matchId };
-}
+const matched = () => matchedPair(s);
 
 const png = () => sharp({ create: { width: 12, height: 8, channels: 3, background: '#3af' } }).png().toBuffer();
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOPICS } from '../src/db/seed/demo-feed.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -33,5 +34,24 @@ describe('demo feed', () => {
     expect(clip.headers.get('content-type')).toBe('video/webm');
     const comments = (await s.api(viewer.token).get(`/posts/${page.find((p) => p.commentCount > 0).id}/comments`)).body;
     expect(comments.length).toBeGreaterThan(0);
+  });
+
+  it('comments fit their posts: each comment is one of its topic', async () => {
+    const viewer = await s.registerUser();
+    const all: any[] = [];
+    for (let before = ''; all.length < 200; ) {
+      const page = (await s.api(viewer.token).get(`/feed${before ? `?before=${encodeURIComponent(before)}` : ''}`)).body as any[];
+      if (!page.length) break;
+      all.push(...page);
+      before = page[page.length - 1].createdAt;
+    }
+    const withText = all.filter((p) => p.commentCount > 0 && p.text && p.mediaType !== 'video');
+    expect(withText.length).toBeGreaterThan(5);
+    for (const p of withText.slice(0, 15)) {
+      const topic = TOPICS.find((t) => t.texts.includes(p.text))!;
+      expect(topic, p.text).toBeTruthy();
+      const comments = (await s.api(viewer.token).get(`/posts/${p.id}/comments`)).body as any[];
+      for (const c of comments) expect(topic.comments, p.text).toContain(c.body);
+    }
   });
 });

@@ -262,6 +262,14 @@ export async function startServer(
 }
 
 /** Resolves with the next payload of `event` on a socket, or rejects after `ms`. */
+/** Two new people who liked each other, and their match. */
+export async function matchedPair(s: TestServer): Promise<{ a: Registered; b: Registered; matchId: string }> {
+  const [a, b] = await Promise.all([s.registerUser({ name: 'Aslı' }), s.registerUser({ name: 'Berk' })]);
+  await s.api(a.token).post(`/likes/${b.user.id}`);
+  const res = await s.api(b.token).post(`/likes/${a.user.id}`);
+  return { a, b, matchId: res.body.matchId };
+}
+
 export function nextEvent<T = any>(socket: ClientSocket, event: string, ms = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);

@@ -3,7 +3,8 @@
 // must never show after a like, block, deletion or suspension.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
-import { blocks, likes, postComments, postLikes, posts, users } from '../src/db/schema/index.ts';
+import { blocks, likes, messages, postComments, postLikes, posts, users } from '../src/db/schema/index.ts';
+import { recordDelivery } from '../src/domain/match-members.ts';
 import { blockUser } from '../src/domain/blocks.ts';
 import { DECK_SIZE } from '../src/domain/decks.ts';
 import { startServer, type Registered, type TestServer } from './helpers.ts';
@@ -236,5 +237,27 @@ describe('kept match previews', () => {
     expect(await entry(a)).toMatchObject({ unread: 1, lastMessage: { body: 'Cevap', mine: false } });
     const { first, reference } = await bothPaths(a.token, '/matches');
     expect(first).toEqual(reference);
+  });
+
+  it('take the newest by its stored time when two land in one millisecond, whichever commits last', async () => {
+    const a = await s.registerUser();
+    const b = await s.registerUser();
+    await s.api(a.token).post(`/likes/${b.user.id}`);
+    const { matchId } = (await s.api(b.token).post(`/likes/${a.user.id}`)).body;
+    const at = { earlier: '2030-01-01T10:00:00.123100Z', later: '2030-01-01T10:00:00.123900Z' };
+    for (const [round, order] of [['later', 'earlier'], ['earlier', 'later']].entries()) {
+      // The earlier one gets the larger id, so a millisecond-wide comparison would pick it.
+      const ids = { earlier: `ffffffff-ffff-4fff-bfff-fffffffffff${round}`, later: `00000000-0000-4000-8000-00000000000${round}` };
+      for (const which of order as Array<'earlier' | 'later'>) {
+        const [row] = await s.server.db
+          .insert(messages)
+          .values({ id: ids[which], matchId, senderId: a.user.id, body: which, createdAt: sql`${at[which]}::timestamptz` as never })
+          .returning();
+        await recordDelivery(s.server.db, row!);
+      }
+      const entry = (await s.api(b.token).get('/matches')).body.find((m: any) => m.matchId === matchId);
+      expect(entry.lastMessage.body, order.join(' then ')).toBe('later');
+      await s.server.db.delete(messages).where(sql`match_id = ${matchId} AND created_at >= '2030-01-01'`);
+    }
   });
 });

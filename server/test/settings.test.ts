@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 import { messages, passes } from '../src/db/schema/index.ts';
 import { transaction } from '../src/db/index.ts';
 import { GIFT_POINTS, SOCIAL, credit, transfer } from '../src/domain/ledger.ts';
-import { emitAck, nextEvent, startServer, type ClientSocket, type Registered, type TestServer } from './helpers.ts';
+import { emitAck, matchedPair, nextEvent, startServer, type ClientSocket, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -11,12 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-async function matched(): Promise<{ a: Registered; b: Registered; matchId: string }> {
-  const [a, b] = await Promise.all([s.registerUser({ name: 'Aslı' }), s.registerUser({ name: 'Berk' })]);
-  await s.api(a.token).post(`/likes/${b.user.id}`);
-  const res = await s.api(b.token).post(`/likes/${a.user.id}`);
-  return { a, b, matchId: res.body.matchId };
-}
+const matched = () => matchedPair(s);
 
 /** Resolves with every `event` the socket gets within `ms`. */
 function collect(socket: ClientSocket, event: string, ms: number): Promise<any[]> {

@@ -193,10 +193,12 @@ describe('game table', () => {
       return { ok: true };
     });
     fake.reconnect();
+    // Told that pushes were lost while the connection stayed up: the state is asked for again too.
+    fake.push('realtime:resync', null);
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-    expect(resumes).toBe(2);
+    expect(resumes).toBe(3);
     expect(screen.getByTestId('kizma-board')).toBeTruthy();
     expect(currentSnackText()).not.toBe('Masa bulunamadı.');
 

@@ -42,6 +42,9 @@ describe('MatchesScreen', () => {
     fire('match:new', { matchId: 'q' });
     fire('message:read', { matchId: 'x' });
     await waitFor(() => expect(calls).toHaveLength(3));
+    // Told that events were lost while the connection stayed up: the list is loaded again.
+    fire('realtime:resync', null);
+    await waitFor(() => expect(calls.filter((c) => c.path === '/matches')).toHaveLength(4));
   });
 
   it('with no matches at all says so', async () => {

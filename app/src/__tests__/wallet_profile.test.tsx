@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Session } from '@/core/session';
 import { currentSnackText } from '@/core/ui';
-import { palette } from '@/core/theme';
+import { gradients, palette } from '@/core/theme';
 import { pop } from '@/core/nav';
 import { _historyIcon, amountText, historyColor } from '@/features/wallet/wallet_screen';
 import { kindLook } from '@/features/notifications/notifications_screen';
@@ -238,7 +238,7 @@ describe('notifications', () => {
     expect(kindLook('match').icon).toBe('party-popper');
     expect(kindLook('live_started').gradient).toEqual([palette.red, palette.pink]);
     expect(kindLook('nope')).toEqual(kindLook(''));
-    expect(kindLook('nope')).toMatchObject({ icon: 'bell', gradient: [palette.pink, palette.violet] });
+    expect(kindLook('nope')).toMatchObject({ icon: 'bell', gradient: gradients.brand });
   });
 
   it('shows the empty state', async () => {

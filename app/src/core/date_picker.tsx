@@ -43,7 +43,7 @@ function Column({ items, selected, onPick, prefix }: { items: { value: number; l
           key={it.value}
           testID={`${prefix}-${it.value}`}
           onPress={() => onPick(it.value)}
-          style={[styles.item, it.value === selected ? { backgroundColor: palette.pink } : null]}
+          style={[styles.item, it.value === selected ? { backgroundColor: palette.pinkFill } : null]}
         >
           <Text style={font({ size: 15, weight: it.value === selected ? 800 : 600, color: it.value === selected ? palette.white : palette.muted })}>{it.label}</Text>
         </Pressable>

@@ -77,7 +77,7 @@ export function lazyScreen<M, P extends object>(load: () => Promise<M>, pick: (m
     if (failed) return <ChunkFailed onRetry={() => setFailed(false)} />;
     return (
       <View testID="chunk-loading" style={styles.center}>
-        <ActivityIndicator color={palette.pink} size="large" />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} size="large" />
       </View>
     );
   }

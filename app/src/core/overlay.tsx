@@ -43,8 +43,9 @@ export function showLayer<T = unknown>(render: LayerRender, opts: { dismissible?
 /** Closes the top layer, as the system back action does. Returns whether one was open. */
 export function closeTopLayer(): boolean {
   const top = layers[layers.length - 1];
-  if (!top) return false;
-  if (top.dismissible) top.close();
+  if (!top || !top.dismissible) return false;
+  // A layer that is not dismissible closes through its own back handler, if it has one.
+  top.close();
   return true;
 }
 

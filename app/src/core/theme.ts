@@ -8,11 +8,15 @@ export const palette = {
   raised: '#241D31',
   outline: '#2E2640',
   muted: '#A79DB8',
-  faint: '#6E6580',
+  faint: '#968DA9',
   pink: '#FF3D8B',
+  /** Pink for fills under white text (the bright pink is for text and icons on dark). */
+  pinkFill: '#D6246C',
   violet: '#7C4DFF',
   amber: '#FFB23F',
   orange: '#FF6A3D',
+  /** Orange for text on white. */
+  orangeDeep: '#B93A0F',
   red: '#FF5C5C',
   green: '#34D17A',
   teal: '#2BD9C9',
@@ -51,10 +55,10 @@ export function placeholderFor(seed: string): Gradient {
 }
 
 export const gradients = {
-  brand: [palette.pink, palette.violet] as Gradient,
+  brand: [palette.pinkFill, palette.violet] as Gradient,
   orange: [palette.amber, palette.orange] as Gradient,
   teal: [palette.teal, palette.blue] as Gradient,
-  level: ['#7C4DFF', '#4D7CFF'] as Gradient,
+  level: ['#6C3FF0', '#2F5FE0'] as Gradient,
 };
 
 /** Start and end points for expo-linear-gradient: top-left → bottom-right. */
@@ -68,6 +72,29 @@ export const AppColors = {
   tealGradient: gradients.teal,
   placeholderFor,
 };
+
+/** WCAG relative luminance of `#RRGGBB`. */
+export function luminance(hex: string): number {
+  const v = parseInt(hex.slice(1), 16);
+  const ch = (c: number) => {
+    const x = c / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * ch((v >> 16) & 255) + 0.7152 * ch((v >> 8) & 255) + 0.0722 * ch(v & 255);
+}
+
+/** WCAG contrast ratio of two `#RRGGBB` colours (1 to 21). */
+export function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x! + 0.05) / (y! + 0.05);
+}
+
+/** White or the page colour, whichever reads better over every stop of a fill. */
+export function readableOn(fill: string | Gradient): string {
+  const stops = typeof fill === 'string' ? [fill] : [...fill];
+  const worst = (fg: string) => Math.min(...stops.map((c) => contrast(fg, c)));
+  return worst(palette.white) >= worst(palette.bg) ? palette.white : palette.bg;
+}
 
 /** `#RRGGBB` with an opacity 0..1 → `rgba(...)`. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -161,7 +188,7 @@ export function buildTheme(): AppTheme {
       appBarTitle: font({ size: 20, weight: 800 }),
     },
     field: { background: palette.raised, radius: 16, focusBorder: palette.pink, errorBorder: palette.red, hint: palette.faint, paddingH: 18, paddingV: 16 },
-    filledButton: { height: 54, background: palette.pink, disabled: palette.raised, text: font({ size: 16, weight: 800 }) },
+    filledButton: { height: 54, background: palette.pinkFill, disabled: palette.raised, text: font({ size: 16, weight: 800 }) },
     outlinedButton: { minHeight: 50, border: palette.outline, borderWidth: 1.4, text: font({ size: 15, weight: 700 }) },
     textButton: font({ color: palette.pink, weight: 700, size: 14 }),
     snack: { background: palette.raised, margin: 16, radius: 16, text: font({ weight: 600, size: 14 }), action: palette.pink },

@@ -287,7 +287,7 @@ export interface ButtonStyle {
 /** The theme's filled button: full width, 54 high, pink stadium. */
 export function filledStyle(): ButtonStyle {
   return {
-    container: { alignSelf: 'stretch', height: 54, borderRadius: 999, backgroundColor: palette.pink, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+    container: { alignSelf: 'stretch', height: 54, borderRadius: 999, backgroundColor: palette.pinkFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
     label: font({ size: 16, weight: 800 }),
   };
 }
@@ -295,7 +295,7 @@ export function filledStyle(): ButtonStyle {
 /** The filled style for dialogs and tight spots: at least 64 × 40, 18 across, no vertical padding. */
 export function compactFilled(): ButtonStyle {
   return {
-    container: { minWidth: 64, minHeight: 40, paddingHorizontal: 18, paddingVertical: 0, borderRadius: 999, backgroundColor: palette.pink, alignItems: 'center', justifyContent: 'center' },
+    container: { minWidth: 64, minHeight: 40, paddingHorizontal: 18, paddingVertical: 0, borderRadius: 999, backgroundColor: palette.pinkFill, alignItems: 'center', justifyContent: 'center' },
     label: font({ size: 14, weight: 800 }),
   };
 }

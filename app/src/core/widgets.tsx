@@ -5,7 +5,8 @@ import { Image } from 'expo-image';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { Api, arr, obj, type Json, type JsonObject } from './api';
 import { toast } from './ui';
-import { diagonal, font, gradients, horizontal, palette, placeholderFor, withAlpha, type Gradient } from './theme';
+import { diagonal, font, gradients, horizontal, palette, placeholderFor, readableOn, withAlpha, type Gradient } from './theme';
+import { photoOf } from './a11y';
 
 export { GradientText } from './platform/gradient_text';
 export { GradientIcon } from './platform/gradient_icon';
@@ -48,11 +49,11 @@ export function GradientButton({ label, onPress, icon, gradient = gradients.bran
       >
         <LinearGradient colors={gradient} {...diagonal} style={[s.gbInner, { borderRadius: height / 2 }]}>
           {busy ? (
-            <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} color={palette.white} size={20} />
+            <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} accessibilityLabel="Yükleniyor" color={readableOn(gradient)} size={20} />
           ) : (
             <>
-              {icon ? <Ionicons name={icon} size={20} color={palette.white} style={{ marginRight: 8 }} /> : null}
-              <Text numberOfLines={1} style={font({ size: 16, weight: 800 })}>
+              {icon ? <Ionicons name={icon} size={20} color={readableOn(gradient)} style={{ marginRight: 8 }} /> : null}
+              <Text numberOfLines={1} style={font({ size: 16, weight: 800, color: readableOn(gradient) })}>
                 {label}
               </Text>
             </>
@@ -126,9 +127,11 @@ export interface UserPhotoProps {
   radius?: number;
   initialSize?: number;
   testID?: string;
+  /** The person's name stands beside the photo: the photo is then not read out. */
+  decorative?: boolean;
 }
 
-export function UserPhoto({ user, radius = 0, initialSize, testID }: UserPhotoProps) {
+export function UserPhoto({ user, radius = 0, initialSize, testID, decorative = false }: UserPhotoProps) {
   const ref = photoRef(user);
   const nameV = user?.name;
   const name = nameV === undefined || nameV === null ? '?' : String(nameV);
@@ -154,6 +157,7 @@ export function UserPhoto({ user, radius = 0, initialSize, testID }: UserPhotoPr
           {!loaded ? <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.raised }]} /> : null}
           <Image
             source={{ uri: Api.mediaUrl(ref) }}
+            accessibilityLabel={decorative ? '' : photoOf(name === '?' ? '' : name)}
             contentFit="cover"
             style={StyleSheet.absoluteFill}
             onLoad={() => setLoaded(true)}
@@ -222,7 +226,8 @@ export interface PillProps {
   testID?: string;
 }
 
-export function Pill({ text, color, gradient, icon, foreground = palette.white, small = false, testID }: PillProps) {
+export function Pill({ text, color, gradient, icon, foreground: given, small = false, testID }: PillProps) {
+  const foreground = given ?? (gradient ? readableOn(gradient) : color && /^#[0-9a-f]{6}$/i.test(color) ? readableOn(color) : palette.white);
   const content = (
     <>
       {icon ? <Ionicons name={icon} size={small ? 12 : 14} color={foreground} style={{ marginRight: 4 }} /> : null}
@@ -251,10 +256,11 @@ export function levelGradient(level: number): Gradient {
 }
 
 export function LevelBadge({ level, testID }: { level: number; testID?: string }) {
+  const g = levelGradient(level);
   return (
-    <LinearGradient testID={testID} colors={levelGradient(level)} {...horizontal} style={s.level}>
-      <Ionicons name="star" size={11} color={palette.white} style={{ marginRight: 2 }} />
-      <Text style={font({ size: 11, weight: 800 })}>{level}</Text>
+    <LinearGradient testID={testID} colors={g} {...horizontal} style={s.level}>
+      <Ionicons name="star" size={11} color={readableOn(g)} style={{ marginRight: 2 }} />
+      <Text style={font({ size: 11, weight: 800, color: readableOn(g) })}>{level}</Text>
     </LinearGradient>
   );
 }
@@ -400,7 +406,7 @@ export function InterestChoice({ label, selected, onPress, testID }: { label: st
   const bg = t.interpolate({ inputRange: [0, 1], outputRange: [palette.raised, palette.pink] });
   const border = t.interpolate({ inputRange: [0, 1], outputRange: [palette.outline, palette.pink] });
   return (
-    <Pressable testID={testID} accessibilityRole="checkbox" accessibilityState={{ checked: selected }} onPress={onPress}>
+    <Pressable testID={testID} accessibilityRole="checkbox" accessibilityState={{ checked: selected }} aria-checked={selected} onPress={onPress}>
       <Animated.View style={{ borderRadius: 999, borderWidth: 1, borderColor: border, backgroundColor: bg, paddingHorizontal: 14, paddingVertical: 9 }}>
         <Text style={font({ size: 13.5, weight: selected ? 800 : 600, color: selected ? palette.white : palette.muted })}>{label}</Text>
       </Animated.View>

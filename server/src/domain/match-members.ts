@@ -12,26 +12,23 @@ export async function addMatchMembers(tx: DbOrTx, m: { id: string; userA: string
 }
 
 /**
- * A message was stored: the conversation moves up for both, the preview shows
- * the newest message (by time, then id, as the history orders them) and the
- * other member has one more unread.
+ * A message was stored: the conversation moves up for both (to the time the
+ * match itself is given), the preview shows the newest message (by its stored
+ * time to the microsecond, then id, as the history orders them) and the other
+ * member has one more unread.
  */
 export async function recordDelivery(tx: DbOrTx, m: MessageRow): Promise<void> {
-  const newer = sql`(${matchMembers.lastAt} IS NULL OR (${matchMembers.lastAt}, ${matchMembers.lastId}) < (${m.createdAt}::timestamptz, ${m.id}::uuid))`;
-  const pick = (value: unknown, column: unknown) => sql`CASE WHEN ${newer} THEN ${value} ELSE ${column} END`;
-  await tx
-    .update(matchMembers)
-    .set({
-      sortAt: m.createdAt,
-      hasMessages: true,
-      lastId: pick(sql`${m.id}::uuid`, matchMembers.lastId),
-      lastType: pick(m.type, matchMembers.lastType),
-      lastBody: pick(m.body, matchMembers.lastBody),
-      lastSenderId: pick(sql`${m.senderId}::uuid`, matchMembers.lastSenderId),
-      lastAt: pick(sql`${m.createdAt}::timestamptz`, matchMembers.lastAt),
-      unread: sql`${matchMembers.unread} + CASE WHEN ${matchMembers.userId} = ${m.senderId}::uuid THEN 0 ELSE 1 END`,
-    })
-    .where(eq(matchMembers.matchId, m.matchId));
+  const newer = sql.raw(`(mm.last_at IS NULL OR (mm.last_at, mm.last_id) < (ms.created_at, ms.id))`);
+  await tx.execute(sql`UPDATE match_members mm SET
+      sort_at = ${m.createdAt.toISOString()}::timestamptz,
+      has_messages = true,
+      last_id = CASE WHEN ${newer} THEN ms.id ELSE mm.last_id END,
+      last_type = CASE WHEN ${newer} THEN ms.type ELSE mm.last_type END,
+      last_body = CASE WHEN ${newer} THEN ms.body ELSE mm.last_body END,
+      last_sender_id = CASE WHEN ${newer} THEN ms.sender_id ELSE mm.last_sender_id END,
+      last_at = CASE WHEN ${newer} THEN ms.created_at ELSE mm.last_at END,
+      unread = mm.unread + CASE WHEN mm.user_id = ms.sender_id THEN 0 ELSE 1 END
+    FROM messages ms WHERE ms.id = ${m.id}::uuid AND mm.match_id = ms.match_id`);
 }
 
 /**

@@ -161,7 +161,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     let hasMore: boolean | null = null;
     if (q.onlineOnly === 'true') {
       // Presence lives in the realtime layer (across processes through its adapter).
-      const online = [...new Set((await app.realtime.io.fetchSockets()).map((s) => s.data.userId as string))].filter(
+      const connected = (await app.realtime.io.fetchSockets()).map((s) => s.data.userId as string);
+      const online = [...new Set([...connected, ...app.realtime.presence.extraOnline()])].filter(
         (id) => id && id !== me.id,
       );
       if (online.length === 0) return { city: me.city, hasMore: false, items: [] };

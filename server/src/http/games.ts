@@ -219,6 +219,9 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
+  // Only the running table (the app's "Masaya dön" wherever it opens): no balances are set up here.
+  app.get('/games/active', auth, async (req) => ({ activeTableId: await activeTable(req.user.id) }));
+
   app.post('/games/daily', auth, async (req) => {
     await ensureGameStart(db, req.user.id, practiceGames());
     return claimGameDaily(db, req.user.id, now());

@@ -500,6 +500,12 @@ export class MediaBroker {
     for (const s of [...this.subscribers.values()]) if (s.userId === userId && s.key === key && s.scopeId === scopeId) await this.dropSubscriber(s, tell);
   }
 
+  /** Someone who left (or was put out) no longer holds a join token of the room. */
+  private async revoke(key: ScopeKey, scopeId: string, userId: string): Promise<void> {
+    const r = this.rooms.get(this.roomName(key, scopeId));
+    if (r) await this.roomRequest(r, { request: 'allowed', action: 'remove', allowed: [this.token(r.name, userId)] });
+  }
+
   // ---------- keeping to the rules ----------
 
   /** Senders who may no longer send, members who left, rooms that are over. */
@@ -515,6 +521,7 @@ export class MediaBroker {
         if (!rules.isMember(r.scopeId, p.userId) || !(await rules.mayPublish(r.scopeId, p.userId))) {
           await this.unpublish(r.key, r.scopeId, p.userId).catch(() => undefined);
           await this.roomRequest(r, { request: 'kick', id: p.userId });
+          if (!rules.isMember(r.scopeId, p.userId)) await this.revoke(r.key, r.scopeId, p.userId);
         }
       }
     }
@@ -525,6 +532,7 @@ export class MediaBroker {
         if (rules?.isMember(scopeId, userId)) continue;
         users.delete(userId);
         await this.dropSubscriptions(userId, key, scopeId, false).catch(() => undefined);
+        await this.revoke(key, scopeId, userId);
       }
       if (users.size === 0) this.askers.delete(scope);
     }

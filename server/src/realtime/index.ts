@@ -25,6 +25,11 @@ export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<
 export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Promise<void>;
 
 export const userRoom = (userId: string) => `user:${userId}`;
+
+export interface PresenceSource {
+  isOnline(userId: string): boolean;
+  online(): string[];
+}
 const signInRoom = (sessionId: string) => `signin:${sessionId}`;
 
 /** Sent to every socket after Redis was away: events may have been missed, load again what is shown. */
@@ -38,7 +43,13 @@ export function socketLog(socket: AppSocket): FastifyBaseLogger | undefined {
 
 export interface Realtime {
   io: Server;
-  presence: Presence & { connections(userId: string): number };
+  presence: Presence & {
+    connections(userId: string): number;
+    /** People online without a connection of their own (demo people), as a source adds them. */
+    extraOnline(): string[];
+  };
+  /** Adds people who count as online without a connection (the demo people's rhythm). */
+  addPresenceSource(source: PresenceSource): void;
   /**
    * One kind of owned thing (rooms, streams, tables): see ownership.ts. Its
    * lease keys are renewed with every other one of this process.
@@ -144,7 +155,8 @@ export async function createRealtime(
     io.adapter(createAdapter(pub, sub, { key: deps.config.redisPrefix }));
     // Answered after the adapter's subscriptions, so this process is subscribed before it asks
     // the others anything (the adapter counts the answers to wait for from the subscribers).
-    await sub.ping().catch(() => {});
+    // Not waited for long: a process may start while Redis is away and catch up when it returns.
+    await Promise.race([sub.ping().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())]);
     await ready(pub, 5_000);
     away = () => pub.status !== 'ready' || sub.status !== 'ready';
     commands = pub;
@@ -171,7 +183,9 @@ export async function createRealtime(
   const shared = commands && processId
     ? new SharedLists(io, processId, { heartbeatMs: Math.max(200, Math.floor(deps.config.presenceTtlMs / 3)), expireMs: deps.config.presenceTtlMs })
     : null;
-  const isOnline = (id: string) => (counts.get(id) ?? 0) > 0 || (shared?.elsewhere('online', id).length ?? 0) > 0;
+  const sources: PresenceSource[] = [];
+  const isOnline = (id: string) =>
+    (counts.get(id) ?? 0) > 0 || (shared?.elsewhere('online', id).length ?? 0) > 0 || sources.some((s) => s.isOnline(id));
   // With several processes, the others learn of this one's users (and it of theirs).
   shared?.register('online', function* () {
     for (const id of counts.keys()) yield [id, 1] as [string, number];
@@ -266,6 +280,10 @@ export async function createRealtime(
     presence: {
       isOnline,
       connections: (id) => counts.get(id) ?? 0,
+      extraOnline: () => sources.flatMap((s) => s.online()),
+    },
+    addPresenceSource(source) {
+      sources.push(source);
     },
     emitToUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload);

@@ -398,6 +398,7 @@ describe('restart', () => {
     const shown = (await emitAck(mover.socket, 'game:resume', { tableId })).state;
     expect(shown.fairness).toEqual({ commitment: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect((await mover.api.get(`/games/tables/${tableId}/fairness`)).status).toBe(409);
+    expect((await a.api.get('/games/active')).body).toEqual({ activeTableId: tableId });
 
     // Another change reaches the table first (here the other player's connection): the older version is refused.
     const fresh = nextEvent(mover.socket, 'game:state');
@@ -417,6 +418,7 @@ describe('restart', () => {
     const end = heard.findIndex((x) => x.event === 'game:over');
     expect(heard.slice(0, end).filter((x) => JSON.stringify(x.payload).includes(seed))).toEqual([]);
     expect(heard.slice(0, end).length).toBeGreaterThan(2);
+    expect((await a.api.get('/games/active')).body).toEqual({ activeTableId: null });
     const record = await a.api.get(`/games/tables/${tableId}/fairness`);
     expect(record.status, JSON.stringify(record.body)).toBe(200);
     const check = checkRecord(record.body);

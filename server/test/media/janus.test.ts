@@ -92,7 +92,7 @@ describe.skipIf(!haveJanus)('media through Janus', () => {
     expect((await viewer.media.send({ type: 'hello' })).ok).toBe(false);
   });
 
-  it('voice: seated members send, everybody hears the others, an unseated speaker stops', async () => {
+  it('voice: seated members send and everybody hears the others; leaving the seat, a kick and closing the room end what they must', async () => {
     const owner = await person();
     const roomId = (await s.api(owner.token).post('/rooms', { name: 'Gece', topic: '' })).body.id as string;
     const speaker = await person();
@@ -116,6 +116,17 @@ describe.skipIf(!haveJanus)('media through Janus', () => {
     // Leaving the seat ends the sending for everybody (the broker checks the rules again).
     await emitAck(speaker.socket, 'room:unseat', { roomId });
     await until(() => ml!.byes.includes(speaker.user.id) && mo!.byes.includes(speaker.user.id), 'byes after unseat');
+
+    // A kicked listener is no longer fed; a closed room is gone from Janus.
+    expect((await s.api(owner.token).post(`/rooms/${roomId}/members/${listener.user.id}/kick`)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1500));
+    const heard = ml!.count(owner.user.id);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(ml!.count(owner.user.id)).toBe(heard);
+    expect((await ml!.subscribe()).ok).toBe(false);
+    expect((await s.api(owner.token).delete(`/rooms/${roomId}`)).status).toBe(200);
+    await until(() => s.server.app.rtc.broker!.placement()[`room-${roomId}`] === undefined, 'room gone from the broker');
+    expect(await janusHas(`room-${roomId}`)).toBe(false);
   });
 
   it('a PK battle: viewers of either stream receive both hosts', async () => {

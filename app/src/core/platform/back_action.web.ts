@@ -8,6 +8,7 @@ export function onSystemBack(handler: () => boolean): () => void {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     if (handler()) e.preventDefault();
   };
-  window.addEventListener('keydown', onKey);
-  return () => window.removeEventListener('keydown', onKey);
+  // Capture: a focused text field would otherwise keep Escape to itself.
+  window.addEventListener('keydown', onKey, true);
+  return () => window.removeEventListener('keydown', onKey, true);
 }

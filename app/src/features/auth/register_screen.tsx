@@ -36,7 +36,7 @@ function Segment<T>({ option, selected, onPress, testID }: { option: SegmentOpti
     Animated.timing(t, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
   }, [selected, t]);
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} onPress={onPress} style={styles.segment}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} aria-pressed={selected} onPress={onPress} style={styles.segment}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: t }]}>
         <LinearGradient colors={gradients.brand} {...diagonal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
       </Animated.View>
@@ -312,7 +312,7 @@ export function RegisterScreen() {
               <Pressable
                 testID="reg-consent"
                 accessibilityRole="checkbox"
-                accessibilityState={{ checked: consent }}
+                accessibilityState={{ checked: consent }} aria-checked={consent}
                 onPress={() => setConsent((c) => !c)}
                 style={[styles.check, consent ? { backgroundColor: palette.pink, borderColor: palette.pink } : null]}
               >

@@ -100,7 +100,7 @@ export function WelcomeScreen() {
             secureTextEntry={hidden}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             returnKeyType="go"
             value={password}
             onChangeText={setPassword}

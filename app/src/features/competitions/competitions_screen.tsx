@@ -113,7 +113,7 @@ function _TabBar({ state, position, onSelect }: { state: NavigationState<TabRout
       {state.routes.map((r, i) => {
         const on = i === state.index;
         return (
-          <Pressable key={r.key} testID={`competitions-tab-${r.key}`} accessibilityRole="tab" accessibilityState={{ selected: on }} onPress={() => onSelect(i)} style={styles.tabCell}>
+          <Pressable key={r.key} testID={`competitions-tab-${r.key}`} accessibilityRole="tab" accessibilityState={{ selected: on }} aria-selected={on} onPress={() => onSelect(i)} style={styles.tabCell}>
             <Animated.Text
               numberOfLines={1}
               style={[
@@ -160,7 +160,7 @@ export function FilterPill({ label, selected, onPress, icon, testID }: { label: 
   const fg = t.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.bg] });
   const iconColor = selected ? palette.bg : palette.muted;
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} accessibilityLabel={label} onPress={onPress}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ selected }} aria-pressed={selected} accessibilityLabel={label} onPress={onPress}>
       <Animated.View style={[styles.filterPill, { backgroundColor: bg }]}>
         {icon ? (
           icon.family === 'ionicons' ? (
@@ -181,7 +181,7 @@ function _PeriodSegment({ label, selected, onPress, testID }: { label: string; s
     Animated.timing(t, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: false }).start();
   }, [selected, t]);
   return (
-    <Pressable testID={testID} accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={styles.segment}>
+    <Pressable testID={testID} accessibilityRole="tab" accessibilityState={{ selected }} aria-selected={selected} onPress={onPress} style={styles.segment}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: t }]}>
         <LinearGradient colors={gradients.brand} {...horizontal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
       </Animated.View>
@@ -332,7 +332,7 @@ export function LeaderboardView() {
         <Text numberOfLines={1} style={[font({ size: 13, weight: 600, color: palette.muted }), { flex: 1, marginRight: 8 }]}>
           {cat.caption}
         </Text>
-        <View style={styles.segments}>
+        <View style={styles.segments} accessibilityRole="tablist">
           {PERIODS.map((p) => (
             <_PeriodSegment key={p.period} testID={`board-period-${p.period}`} label={p.label} selected={p.period === period} onPress={() => setPeriod(p.period)} />
           ))}
@@ -340,7 +340,7 @@ export function LeaderboardView() {
       </View>
       {loading && board === null ? (
         <View style={{ paddingVertical: 48, alignItems: 'center' }}>
-          <ActivityIndicator testID="board-loading" color={palette.pink} />
+          <ActivityIndicator accessibilityLabel="Yükleniyor" testID="board-loading" color={palette.pink} />
         </View>
       ) : null}
       {!loading && items.length === 0 ? <EmptyState testID="board-empty" icon="trophy" title="Bu dönemde henüz sıralama yok" message="Hediye gönderip alarak listeye gir!" /> : null}
@@ -500,7 +500,7 @@ export function PkHistoryView() {
   if (battles === null) {
     return (
       <View testID="pk-history-loading" style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }

@@ -81,7 +81,7 @@ export function StoryShortcut({ label, icon, onPress, highlighted, testID }: { l
     </View>
   );
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected: highlighted }} onPress={onPress} style={styles.shortcut}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected: highlighted }} aria-pressed={highlighted} onPress={onPress} style={styles.shortcut}>
       {ring}
       <Text numberOfLines={1} style={[font({ size: 12, weight: highlighted ? 800 : 500, color: highlighted ? palette.white : palette.muted }), { marginTop: 6 }]}>
         {label}
@@ -98,7 +98,7 @@ export function _ViewToggle({ value, onChange }: { value: boolean; onChange: (v:
         testID={v ? 'view-grid' : 'view-cards'}
         accessibilityRole="button"
         accessibilityLabel={tooltip}
-        accessibilityState={{ selected: on }}
+        accessibilityState={{ selected: on }} aria-pressed={on}
         onPress={() => onChange(v)}
         onLongPress={() => toast(tooltip)}
         style={styles.segment}
@@ -288,7 +288,7 @@ export function DiscoverScreen() {
   if (loading && people.length === 0) {
     content = (
       <View style={styles.center}>
-        <ActivityIndicator testID="discover-loading" color={palette.pink} size="large" />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="discover-loading" color={palette.pink} size="large" />
       </View>
     );
   } else if (people.length > 0 && grid) {

@@ -103,8 +103,8 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
       <UserPhoto user={shown} radius={0} initialSize={120} testID={`card-photo-${i}`} />
       {n > 1 ? (
         <View style={StyleSheet.absoluteFill}>
-          <Pressable testID="card-prev" accessibilityLabel="Önceki fotoğraf" style={styles.leftHalf} onPress={tap(() => setIndex(Math.max(i - 1, 0)))} />
-          <Pressable testID="card-next" accessibilityLabel="Sonraki fotoğraf" style={styles.rightHalf} onPress={tap(() => setIndex(Math.min(i + 1, n - 1)))} />
+          <Pressable testID="card-prev" accessibilityRole="button" accessibilityLabel="Önceki fotoğraf" style={styles.leftHalf} onPress={tap(() => setIndex(Math.max(i - 1, 0)))} />
+          <Pressable testID="card-next" accessibilityRole="button" accessibilityLabel="Sonraki fotoğraf" style={styles.rightHalf} onPress={tap(() => setIndex(Math.min(i + 1, n - 1)))} />
         </View>
       ) : null}
       <PhotoScrim start={0.42} />

@@ -100,7 +100,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable testID="comments-backdrop" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={_close} />
+      <Pressable testID="comments-backdrop" accessibilityRole="button" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={_close} />
       <KeyboardAvoidingView behavior="padding" style={styles.lift} pointerEvents="box-none">
         <View testID="comments-sheet" style={[styles.panel, { height: height * 0.72 }]}>
           <View style={styles.header}>
@@ -118,7 +118,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
           <View style={{ flex: 1 }}>
             {comments === null ? (
               <View style={styles.center}>
-                <ActivityIndicator color={PINK} />
+                <ActivityIndicator accessibilityLabel="Yükleniyor" color={PINK} />
               </View>
             ) : comments.length === 0 ? (
               <EmptyState icon="chatbubble-outline" title="Henüz yorum yok" message="İlk yorumu sen yaz 💬" />

@@ -135,7 +135,7 @@ export function ComposeScreen() {
             value={text}
             onChangeText={setText}
             placeholder="Neler oluyor? ✨"
-            placeholderTextColor="#6E6580"
+            placeholderTextColor={palette.faint}
             maxLength={MAX_TEXT}
             multiline
             autoFocus
@@ -156,7 +156,7 @@ export function ComposeScreen() {
                 </Text>
               </View>
             ) : (
-              <Image testID="compose-photo" source={{ uri: preview ?? file.uri }} contentFit="cover" style={{ width: '100%', aspectRatio: 1 }} />
+              <Image testID="compose-photo" accessibilityLabel="Seçilen fotoğraf" source={{ uri: preview ?? file.uri }} contentFit="cover" style={{ width: '100%', aspectRatio: 1 }} />
             )}
             <Pressable testID="compose-remove" accessibilityRole="button" accessibilityLabel="Kaldır" onPress={_remove} style={styles.remove}>
               <Ionicons name="close" size={20} color={palette.white} />

@@ -41,13 +41,13 @@ export function FeedScreen() {
 
   return (
     <View testID="feed-screen" style={{ flex: 1 }}>
-      <View style={styles.tabBar}>
+      <View style={styles.tabBar} accessibilityRole="tablist">
         {TABS.map((label, i) => (
           <Pressable
             key={label}
             testID={`feed-tab-${i}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            accessibilityState={{ selected: tab === i }} aria-selected={tab === i}
             onPress={() => _select(i)}
             style={styles.tab}
           >
@@ -224,7 +224,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     const id = str(p, 'id');
     return <PostCard key={id} post={p} onDeleted={() => dropDeletedPost(id)} />;
   };
-  const spinner = <ActivityIndicator testID="posts-loading" color={palette.pink} style={{ margin: 24 }} />;
+  const spinner = <ActivityIndicator accessibilityLabel="Yükleniyor" testID="posts-loading" color={palette.pink} style={{ margin: 24 }} />;
   const showList = posts.length > 0 || loading;
 
   if (embedded) {

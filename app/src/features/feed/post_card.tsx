@@ -15,7 +15,7 @@ import { openComments } from './comments_sheet';
 
 const CARD = '#1A1524';
 const DARK = '#241D31';
-const MUTED = '#6E6580';
+const MUTED = palette.faint;
 const PINK = '#FF3D8B';
 
 /** Text size of a post: larger for a short text without media. */
@@ -220,13 +220,13 @@ function ActionChip(p: {
     <Pressable
       testID={p.testID}
       accessibilityRole="button"
-      accessibilityLabel={p.tooltip}
-      accessibilityState={{ selected: p.highlighted }}
+      accessibilityLabel={`${p.tooltip} (${p.count})`}
+      accessibilityState={{ selected: p.highlighted }} aria-pressed={p.highlighted}
       onPress={p.onPress}
       onLongPress={() => toast(p.tooltip)}
       style={[styles.chip, { backgroundColor: p.highlighted ? withAlpha(PINK, 0.14) : DARK }]}
     >
-      <Animated.View style={{ transform: [{ scale }] }}>
+      <Animated.View style={{ transform: [{ scale }] }} aria-hidden>
         <Ionicons name={p.icon} size={21} color={p.iconColor} />
       </Animated.View>
       <Text testID={`${p.testID}-count`} style={[font({ size: 14, weight: 800, color: p.highlighted ? PINK : palette.white }), { marginLeft: 6 }]}>
@@ -263,6 +263,7 @@ function PostPhoto({ url, onDoubleTap }: { url: string; onDoubleTap: () => void 
     <Pressable testID="post-photo" onPress={onPress} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)} style={{ height, backgroundColor: DARK }}>
       <Image
         source={{ uri: url }}
+        accessibilityLabel="Gönderi fotoğrafı"
         contentFit="cover"
         style={StyleSheet.absoluteFill}
         onLoad={(e) => {
@@ -340,7 +341,7 @@ export function PostVideo({ url }: { url: string }) {
           ) : null}
         </Pressable>
       ) : (
-        <ActivityIndicator color={palette.white} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.white} />
       )}
     </View>
   );

@@ -290,7 +290,7 @@ export function GameTableScreen() {
       </View>
       {!table ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <ActivityIndicator color={palette.white} />
+          <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.white} />
         </View>
       ) : (
         <View style={{ flex: 1 }}>

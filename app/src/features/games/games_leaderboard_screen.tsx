@@ -63,7 +63,7 @@ export function GamesLeaderboardScreen() {
   if (!board) {
     return (
       <View testID="games-leaderboard-screen" style={styles.center}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }
@@ -73,7 +73,7 @@ export function GamesLeaderboardScreen() {
   const me = obj(board.me);
   const { podium, rest } = splitEntries(items);
   return (
-    <ScrollView testID="games-leaderboard-screen" contentContainerStyle={{ padding: 20, paddingBottom: 32 }}>
+    <ScrollView testID="games-leaderboard-screen" focusable contentContainerStyle={{ padding: 20, paddingBottom: 32 }}>
       {me ? (
         <SoftCard testID="leaderboard-me" gradient={gradients.brand}>
           <View style={styles.row}>

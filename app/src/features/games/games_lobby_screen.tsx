@@ -199,7 +199,7 @@ export function GamesLobbyScreen() {
   if (!lobby) {
     return (
       <View testID="games-lobby-screen" style={styles.center}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }
@@ -246,7 +246,7 @@ export function GamesLobbyScreen() {
             <>
               <Text style={[font({ size: 13, weight: 600 }), { flex: 1 }]}>{`Günlük bonusun hazır: +${dailyAmount}`}</Text>
               <Pressable testID="games-daily" accessibilityRole="button" onPress={_claimDaily} style={[compactFilled().container, { backgroundColor: palette.white }]}>
-                <Text style={[compactFilled().label, { color: palette.orange }]}>{`+${dailyAmount} Al`}</Text>
+                <Text style={[compactFilled().label, { color: palette.orangeDeep }]}>{`+${dailyAmount} Al`}</Text>
               </Pressable>
             </>
           )}

@@ -194,5 +194,5 @@ const styles = StyleSheet.create({
   disc: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: withAlpha(palette.black, 0.26) },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14, gap: 14 },
   die: { width: 46, height: 46, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
-  roll: { minWidth: 130, minHeight: 46, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 999, backgroundColor: palette.pink, paddingHorizontal: 18 },
+  roll: { minWidth: 130, minHeight: 46, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 999, backgroundColor: palette.pinkFill, paddingHorizontal: 18 },
 });

@@ -66,13 +66,14 @@ export function MissionsScreen() {
   if (!list) {
     return (
       <View testID="missions-screen" style={styles.center}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }
   return (
     <ScrollView
       testID="missions-screen"
+      focusable
       contentContainerStyle={{ padding: 20, paddingBottom: 32 }}
       refreshControl={
         <RefreshControl

@@ -25,8 +25,8 @@ export function TableReturnBanner() {
   const check = useCallback(async () => {
     if (!session.api.token) return setTableId(null);
     try {
-      const lobby = obj(await session.api.get('/games'));
-      setTableId(typeof lobby?.activeTableId === 'string' ? lobby.activeTableId : null);
+      const answer = obj(await session.api.get('/games/active'));
+      setTableId(typeof answer?.activeTableId === 'string' ? answer.activeTableId : null);
     } catch {
       // Asked again on the next connection.
     }

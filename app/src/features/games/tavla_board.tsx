@@ -201,7 +201,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         key={position}
         testID={`tavla-point-${real}`}
         accessibilityRole="button"
-        accessibilityState={{ selected: selected === real }}
+        accessibilityState={{ selected: selected === real }} aria-pressed={selected === real}
         onPress={() => _tapPoint(real)}
         style={[styles.cell, { width: cellW, height: cellH, flexDirection: top ? 'column' : 'column-reverse' }]}
       >
@@ -304,7 +304,7 @@ const styles = StyleSheet.create({
   die: { width: 34, height: 34, borderRadius: 7, alignItems: 'center', justifyContent: 'center' },
   offChip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha('#000000', 0.35), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
   offMarker: { width: 10, height: 10, borderRadius: 5, marginRight: 6, borderWidth: 1, borderColor: withAlpha('#FFFFFF', 0.4) },
-  rollButton: { minWidth: 120, minHeight: 44, borderRadius: 999, backgroundColor: palette.pink, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 18 },
+  rollButton: { minWidth: 120, minHeight: 44, borderRadius: 999, backgroundColor: palette.pinkFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 18 },
   remain: { flexDirection: 'row', alignItems: 'center' },
   offButton: { minWidth: 90, minHeight: 44, borderRadius: 999, backgroundColor: C.amber, alignItems: 'center', justifyContent: 'center', marginLeft: 10, paddingHorizontal: 16 },
   notice: { textAlign: 'center', marginBottom: 4 },

@@ -54,7 +54,7 @@ function GiftTile({ gift, selected, disabled, onPress }: { gift: JsonObject; sel
   const scale = t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.15] });
   const code = str(gift, 'code');
   return (
-    <Pressable testID={`gift-${code}`} accessibilityRole="button" accessibilityState={{ selected, disabled }} disabled={disabled} onPress={onPress} style={styles.tileWrap}>
+    <Pressable testID={`gift-${code}`} accessibilityRole="button" accessibilityState={{ selected, disabled }} aria-pressed={selected} disabled={disabled} onPress={onPress} style={styles.tileWrap}>
       <Animated.View style={[styles.tile, { backgroundColor: bg, borderColor: border }]}>
         <Animated.Text style={[{ fontSize: 32 }, { transform: [{ scale }] }]}>{str(gift, 'emoji', '🎁')}</Animated.Text>
         <Text numberOfLines={1} style={[font({ size: 12.5, weight: 800 }), { marginTop: 4 }]}>
@@ -164,7 +164,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
         </View>
         <View style={{ height: 16 }} />
         {gifts === null ? (
-          <ActivityIndicator testID="gift-loading" color={palette.pink} style={{ margin: 24 }} />
+          <ActivityIndicator accessibilityLabel="Yükleniyor" testID="gift-loading" color={palette.pink} style={{ margin: 24 }} />
         ) : gifts.length === 0 ? (
           <Text style={[font({ size: 14, color: palette.muted }), { textAlign: 'center', margin: 16 }]}>Şu an gönderilebilecek hediye yok</Text>
         ) : (

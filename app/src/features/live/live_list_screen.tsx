@@ -144,7 +144,7 @@ export function LiveListScreen() {
   if (streams === null) {
     return (
       <View testID="live-list-screen" style={[styles.page, styles.center]}>
-        <ActivityIndicator testID="live-list-loading" color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="live-list-loading" color={palette.pink} />
       </View>
     );
   }
@@ -173,7 +173,7 @@ export function LiveListScreen() {
       )}
       {starting ? (
         <View testID="go-live-starting" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.35) }]}>
-          <ActivityIndicator color={palette.pink} />
+          <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
         </View>
       ) : null}
     </View>

@@ -522,7 +522,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   if (!stream) {
     return (
       <View testID="live-room-screen" style={[styles.page, styles.center]}>
-        <ActivityIndicator testID="live-room-loading" color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="live-room-loading" color={palette.pink} />
       </View>
     );
   }
@@ -531,7 +531,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const _video = () => {
     if (_host) {
       if (cameraError) return <Text testID="camera-error" style={[font({ size: 15, weight: 600 }), styles.centerText]}>{cameraError}</Text>;
-      if (!localStream) return <ActivityIndicator color={palette.pink} />;
+      if (!localStream) return <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />;
       if (!camOn) return <Text style={[font({ size: 15, weight: 600 }), styles.centerText]}>Kamera kapalı</Text>;
       return <RtcVideoView testID="live-video-local" stream={localStream} mirror muted style={StyleSheet.absoluteFill} />;
     }

@@ -118,7 +118,7 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
             key={m}
             testID={`pk-minutes-${m}`}
             accessibilityRole="radio"
-            accessibilityState={{ selected: m === minutes }}
+            accessibilityState={{ selected: m === minutes }} aria-checked={m === minutes}
             onPress={() => setMinutes(m)}
             style={[styles.chip, m === minutes ? styles.chipOn : null]}
           >
@@ -127,7 +127,7 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
         ))}
       </View>
       {streams === null ? (
-        <ActivityIndicator testID="pk-invite-loading" color={palette.pink} style={{ margin: 24 }} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="pk-invite-loading" color={palette.pink} style={{ margin: 24 }} />
       ) : streams.length === 0 ? (
         <EmptyState icon="flash" title="Davet edilecek yayın yok" message="Şu an davet edilebilecek başka yayın yok." testID="pk-invite-empty" />
       ) : (
@@ -172,6 +172,6 @@ const styles = StyleSheet.create({
   scores: { flexDirection: 'row', height: 20, borderRadius: 10, overflow: 'hidden', marginTop: 8 },
   scoreLabels: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   chip: { borderRadius: 999, borderWidth: 1, borderColor: palette.outline, backgroundColor: palette.raised, paddingHorizontal: 14, paddingVertical: 8 },
-  chipOn: { backgroundColor: palette.pink, borderColor: palette.pink },
+  chipOn: { backgroundColor: palette.pinkFill, borderColor: palette.pinkFill },
   candidate: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
 });

@@ -71,7 +71,7 @@ export function _PeopleListView({ kind }: { kind: PeopleKind }) {
   if (entries === null) {
     return (
       <View testID="people-list" style={styles.center}>
-        <ActivityIndicator testID="people-loading" color={palette.pink} size="large" />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="people-loading" color={palette.pink} size="large" />
       </View>
     );
   }

@@ -149,6 +149,7 @@ function BubbleImage({ url }: { url: string }) {
   return (
     <Image
       testID="bubble-image"
+      accessibilityLabel="Sohbet fotoğrafı"
       source={{ uri: Api.mediaUrl(url) }}
       contentFit="cover"
       style={{ width: 230, height }}
@@ -533,7 +534,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
           onEndReachedThreshold={0.3}
           initialNumToRender={20}
           ListFooterComponent={
-            loadingOlder ? <ActivityIndicator testID="chat-older-loading" size="small" color={palette.pink} style={{ marginVertical: 10 }} /> : null
+            loadingOlder ? <ActivityIndicator accessibilityLabel="Yükleniyor" testID="chat-older-loading" size="small" color={palette.pink} style={{ marginVertical: 10 }} /> : null
           }
           renderItem={({ item, index: fromEnd }) => {
             const index = messages.length - 1 - fromEnd;
@@ -553,7 +554,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         <View style={styles.field}>
           <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Fotoğraf gönder" onPress={() => void _sendPhoto()} style={{ padding: 6 }}>
             {uploads > 0 ? (
-              <ActivityIndicator testID="chat-photo-uploading" size="small" color={palette.pink} />
+              <ActivityIndicator accessibilityLabel="Yükleniyor" testID="chat-photo-uploading" size="small" color={palette.pink} />
             ) : (
               <Ionicons name="images" size={22} color={palette.muted} />
             )}

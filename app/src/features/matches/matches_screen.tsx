@@ -107,7 +107,7 @@ export function MatchesScreen() {
   if (matches === null) {
     return (
       <View testID="matches-screen" style={styles.center}>
-        <ActivityIndicator testID="matches-loading" color={palette.pink} size="large" />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="matches-loading" color={palette.pink} size="large" />
       </View>
     );
   }

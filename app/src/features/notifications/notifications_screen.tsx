@@ -120,7 +120,7 @@ export function NotificationsScreen() {
   if (items === null) {
     return (
       <View testID="notifications-screen" style={[styles.page, styles.center]}>
-        <ActivityIndicator testID="notifications-loading" color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="notifications-loading" color={palette.pink} />
       </View>
     );
   }

@@ -184,7 +184,7 @@ export function MyProfileScreen() {
           if (!p && uploading && i === photos.length) {
             return (
               <View key={`empty-${i}`} testID="photo-uploading" style={[styles.slot, styles.emptySlot]}>
-                <ActivityIndicator color={palette.pink} />
+                <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
                 <Text style={[font({ size: 12.5, weight: 700, color: palette.muted }), { marginTop: 8 }]}>Yükleniyor…</Text>
               </View>
             );

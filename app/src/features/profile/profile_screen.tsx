@@ -172,7 +172,7 @@ export function ProfileScreen() {
   if (!user) {
     return (
       <View testID="profile-loading" style={[styles.page, styles.center]}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }

@@ -255,7 +255,7 @@ export function RoomListScreen() {
   if (rooms === null) {
     return (
       <View testID="room-list-screen" style={styles.center}>
-        <ActivityIndicator testID="room-list-loading" color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="room-list-loading" color={palette.pink} />
       </View>
     );
   }
@@ -275,7 +275,7 @@ export function RoomListScreen() {
         />
         {creating ? (
           <View testID="room-creating" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.35) }]}>
-            <ActivityIndicator color={palette.pink} />
+            <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
           </View>
         ) : null}
       </ScrollView>
@@ -298,7 +298,7 @@ export function RoomListScreen() {
       </View>
       {creating ? (
         <View testID="room-creating" style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: withAlpha(palette.black, 0.35) }]}>
-          <ActivityIndicator color={palette.pink} />
+          <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
         </View>
       ) : null}
     </View>

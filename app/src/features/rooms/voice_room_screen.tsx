@@ -176,7 +176,7 @@ export function VoiceRoomScreen() {
   if (!session.restored || !session.me) {
     return (
       <View testID="voice-room-screen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.bg }}>
-        <ActivityIndicator color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
       </View>
     );
   }
@@ -608,7 +608,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
       </View>
       {!room ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <ActivityIndicator testID="room-loading" color={palette.pink} />
+          <ActivityIndicator accessibilityLabel="Yükleniyor" testID="room-loading" color={palette.pink} />
         </View>
       ) : (
         <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>

@@ -24,7 +24,7 @@ export function SettingsHeading({ title, note }: { title: string; note?: string 
 export function SettingsRow({ icon, label, line, onPress, destructive = false, testID }: { icon: IconName; label: string; line?: string; onPress: () => void; destructive?: boolean; testID: string }) {
   const fg = destructive ? DANGER : palette.white;
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} android_ripple={{ color: withAlpha(palette.white, 0.1) }} style={styles.row}>
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} android_ripple={{ color: withAlpha(palette.white, 0.1) }} style={styles.row}>
       <RowIcon icon={icon} destructive={destructive} />
       <View style={{ flex: 1, marginLeft: 14 }}>
         <Text style={font({ size: 15, weight: 700, color: fg })}>{label}</Text>

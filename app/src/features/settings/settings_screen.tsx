@@ -52,6 +52,14 @@ function useMounted() {
   return mounted;
 }
 
+function Loading() {
+  return (
+    <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
+      <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
+    </View>
+  );
+}
+
 function DeleteDialog({ close }: { close: (v?: unknown) => void }) {
   const btn = compactFilled();
   return (
@@ -245,11 +253,7 @@ export function SignInsScreen() {
   };
 
   if (items === null) {
-    return (
-      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator color={palette.pink} />
-      </View>
-    );
+    return <Loading />;
   }
   return (
     <ScrollView testID="sessions-screen" style={styles.page} contentContainerStyle={styles.content}>
@@ -265,7 +269,7 @@ export function SignInsScreen() {
               {line ? <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>{line}</Text> : null}
             </View>
             <Pressable testID={`session-end-${id}`} accessibilityRole="button" onPress={() => void _end(s)} style={styles.smallButton}>
-              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Çıkış yap</Text>}
+              {busy === id ? <ActivityIndicator accessibilityLabel="Yükleniyor" size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Çıkış yap</Text>}
             </Pressable>
           </View>
         );
@@ -312,11 +316,7 @@ export function BlockedScreen() {
   };
 
   if (items === null) {
-    return (
-      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator color={palette.pink} />
-      </View>
-    );
+    return <Loading />;
   }
   if (items.length === 0) {
     return (
@@ -336,7 +336,7 @@ export function BlockedScreen() {
               {str(u, 'name')}
             </Text>
             <Pressable testID={`unblock-${id}`} accessibilityRole="button" onPress={() => void _unblock(u)} style={styles.smallButton}>
-              {busy === id ? <ActivityIndicator size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
+              {busy === id ? <ActivityIndicator accessibilityLabel="Yükleniyor" size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
             </Pressable>
           </View>
         );
@@ -379,11 +379,7 @@ export function NotificationSettingsScreen() {
   };
 
   if (!values) {
-    return (
-      <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]}>
-        <ActivityIndicator color={palette.pink} />
-      </View>
-    );
+    return <Loading />;
   }
   return (
     <ScrollView testID="notification-settings-screen" style={styles.page} contentContainerStyle={styles.content}>

@@ -84,7 +84,7 @@ export function HeaderIconButton({ icon, onPress, count, tooltip, testID }: { ic
 
 export function CoinChip({ amount, onPress, testID }: { amount: number; onPress: () => void; testID?: string }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Cüzdan" onPress={onPress} style={styles.coinChip}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={`Cüzdan, ${formatCount(amount)} Sosyal Jeton`} onPress={onPress} style={styles.coinChip}>
       <CoinIcon diameter={26} />
       <Text testID={testID ? `${testID}-amount` : undefined} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
         {formatCount(amount)}
@@ -99,7 +99,7 @@ function PillTab({ label, selected, onPress, testID }: { label: string; selected
     Animated.timing(t, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
   }, [selected, t]);
   return (
-    <Pressable testID={testID} accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={styles.pill}>
+    <Pressable testID={testID} accessibilityRole="tab" accessibilityState={{ selected }} aria-selected={selected} onPress={onPress} style={styles.pill}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: t }]}>
         <LinearGradient colors={gradients.brand} {...diagonal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
       </Animated.View>
@@ -111,9 +111,11 @@ function PillTab({ label, selected, onPress, testID }: { label: string; selected
 export function PillTabs({ labels, selected, onChange, testID = 'pill-tab' }: { labels: readonly string[]; selected: number; onChange: (i: number) => void; testID?: string }) {
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 20, gap: 8 }} style={{ flexGrow: 0 }}>
+      <View accessibilityRole="tablist" style={{ flexDirection: 'row', gap: 8 }}>
       {labels.map((l, i) => (
         <PillTab key={l} testID={`${testID}-${i}`} label={l} selected={i === selected} onPress={() => onChange(i)} />
       ))}
+      </View>
     </ScrollView>
   );
 }
@@ -128,11 +130,11 @@ export function _BottomBar({ selected, tabs, onChange }: { selected: number; tab
     return () => setSnackLift(0);
   }, [focused, height]);
   return (
-    <View testID="bottom-bar" style={[styles.bar, { height: 64 + insets.bottom, paddingBottom: insets.bottom }]}>
+    <View testID="bottom-bar" accessibilityRole="tablist" style={[styles.bar, { height: 64 + insets.bottom, paddingBottom: insets.bottom }]}>
       {tabs.map((t, i) => {
         const on = i === selected;
         return (
-          <Pressable key={t.label} testID={`tab-${i}`} accessibilityRole="tab" accessibilityState={{ selected: on }} accessibilityLabel={t.label} onPress={() => onChange(i)} style={styles.cell}>
+          <Pressable key={t.label} testID={`tab-${i}`} accessibilityRole="tab" accessibilityState={{ selected: on }} aria-selected={on} accessibilityLabel={t.label} onPress={() => onChange(i)} style={styles.cell}>
             {on ? <GradientIcon name={t.activeIcon} size={27} gradient={gradients.brand} /> : <Ionicons name={t.icon} size={26} color={palette.faint} />}
             <Text style={[font({ size: 11, weight: on ? 800 : 600, color: on ? palette.white : palette.faint }), { marginTop: 3 }]}>{t.label}</Text>
           </Pressable>
@@ -229,7 +231,7 @@ const styles = StyleSheet.create({
     height: 16,
     borderRadius: 8,
     paddingHorizontal: 4,
-    backgroundColor: palette.pink,
+    backgroundColor: palette.pinkFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

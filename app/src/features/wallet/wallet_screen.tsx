@@ -101,7 +101,7 @@ export function WalletScreen() {
   if (!wallet) {
     return (
       <View testID="wallet-screen" style={[styles.page, styles.center]}>
-        <ActivityIndicator testID="wallet-loading" color={palette.pink} />
+        <ActivityIndicator accessibilityLabel="Yükleniyor" testID="wallet-loading" color={palette.pink} />
       </View>
     );
   }

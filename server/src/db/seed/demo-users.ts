@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import sharp from 'sharp';
 import { users } from '../schema/index.ts';
 import { INTEREST_KEYS } from '../../domain/users.ts';
 import { snapToCell } from '../../domain/location.ts';
 import { newMediaKey } from '../../media/storage.ts';
 import type { SeedModule } from './index.ts';
 import { seededRng } from '../../games/engine.ts';
+import { portraitJpeg } from './portraits.ts';
 
 // Demo profiles so a new user's app is alive from the first minute. They have
 // no e-mail, phone or password, so nobody can sign in as one of them.
@@ -69,25 +69,6 @@ const BIOS = [
 
 const JOBS = ['Mimar', 'Öğretmen', 'Yazılımcı', 'Grafik tasarımcı', 'Hemşire', 'Avukat', 'Fotoğrafçı', 'Aşçı', 'Mühendis', 'Psikolog', 'Pazarlama uzmanı', 'Veteriner', null, null];
 
-const PALETTES: [string, string][] = [
-  ['#FF3D8B', '#7C4DFF'], ['#FF8A3D', '#FF3D8B'], ['#12A57A', '#2D9CDB'], ['#7C4DFF', '#2D9CDB'],
-  ['#F2C94C', '#FF8A3D'], ['#EB5757', '#7C4DFF'], ['#2D9CDB', '#12A57A'], ['#BB6BD9', '#FF3D8B'],
-];
-
-const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-export async function demoPhoto(initial: string, colors: [string, string], variant: number): Promise<Buffer> {
-  const [a, b] = variant % 2 ? [colors[1], colors[0]] : colors;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-  <rect width="600" height="800" fill="url(#g)"/>
-  <circle cx="${150 + variant * 120}" cy="${180 + variant * 60}" r="${160 - variant * 30}" fill="#ffffff" fill-opacity="0.12"/>
-  <circle cx="480" cy="690" r="210" fill="#000000" fill-opacity="0.08"/>
-  <text x="300" y="470" font-family="DejaVu Sans, Arial, sans-serif" font-size="260" font-weight="bold" fill="#ffffff" fill-opacity="0.92" text-anchor="middle">${escapeXml(initial)}</text>
-</svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-}
-
 const demoUsers: SeedModule = {
   name: 'demo-users',
   async run({ db, media }) {
@@ -101,12 +82,11 @@ const demoUsers: SeedModule = {
       const month = 1 + Math.floor(r() * 12);
       const day = 1 + Math.floor(r() * 28);
       const interests = [...INTEREST_KEYS].sort(() => r() - 0.5).slice(0, 3 + Math.floor(r() * 3));
-      const colors = PALETTES[i % PALETTES.length]!;
       const photos = [];
       const count = 1 + Math.floor(r() * 3);
       for (let v = 0; v < count; v++) {
         const key = newMediaKey('photos', 'jpg');
-        await media.put(key, await demoPhoto(name.charAt(0), colors, v));
+        await media.put(key, await portraitJpeg(username, gender, v));
         photos.push({ id: randomUUID(), key });
       }
       rows.push({

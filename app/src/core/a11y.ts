@@ -1,0 +1,23 @@
+// Names that screen readers read out (Turkish).
+
+const BACK = new Set(['a', 'ı', 'o', 'u']);
+const ROUND = new Set(['o', 'u', 'ö', 'ü']);
+const VOWELS = new Set(['a', 'ı', 'o', 'u', 'e', 'i', 'ö', 'ü']);
+
+/** The genitive of a name with its apostrophe: "Eren'in", "Ada'nın", "Oğuz'un", "Gül'ün". */
+export function genitive(name: string): string {
+  const word = name.trim();
+  if (!word) return word;
+  const lower = word.toLocaleLowerCase('tr-TR');
+  let last = '';
+  for (const ch of lower) if (VOWELS.has(ch)) last = ch;
+  if (!last) last = 'e';
+  const vowel = BACK.has(last) ? (ROUND.has(last) ? 'u' : 'ı') : ROUND.has(last) ? 'ü' : 'i';
+  const endsInVowel = VOWELS.has(Array.from(lower).pop() ?? '');
+  return `${word}'${endsInVowel ? 'n' : ''}${vowel}n`;
+}
+
+/** "Eren'in fotoğrafı". */
+export function photoOf(name: string): string {
+  return name.trim() ? `${genitive(name)} fotoğrafı` : 'Fotoğraf';
+}
