@@ -1,8 +1,9 @@
 // The voice room's rules that do not draw anything: merging room state,
 // reading seats, the seat menu's entries and the gift banner's line.
+import { SEAT_COUNT } from 'kavelto-contract';
 import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
 
-export const SEAT_COUNT = 8;
+export { SEAT_COUNT };
 
 /** The built-in ICE list until the room state brings its own. */
 export const DEFAULT_ICE_SERVERS: JsonObject[] = [{ urls: ['stun:stun.l.google.com:19302'] }];
