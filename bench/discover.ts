@@ -12,7 +12,7 @@ import path from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { blocks, likes, matches, messages, users } from '../server/src/db/schema/index.ts';
-import { INTEREST_KEYS } from '../server/src/domain/users.ts';
+import { INTEREST_KEYS } from 'kavelto-contract';
 import { seededRng } from '../server/src/games/engine.ts';
 import { sql } from 'drizzle-orm';
 

@@ -22,13 +22,14 @@ function newestMtime(path) {
   return newest;
 }
 
-/** True when app/dist is missing, not precompressed, or older than any source of the app. */
+/** True when app/dist is missing, not precompressed, or older than any source of the app or the contract. */
 export function webBuildIsStale() {
   const index = join(webDir, 'index.html');
   if (!existsSync(index) || !existsSync(`${index}.gz`)) return true;
   const built = statSync(index).mtimeMs;
   const inputs = ['src', 'assets', 'app.json', 'package.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'public'];
-  return inputs.some((p) => newestMtime(join(appDir, p)) > built);
+  // The shared contract is bundled into the app as well.
+  return inputs.some((p) => newestMtime(join(appDir, p)) > built) || newestMtime(join(root, 'contract')) > built;
 }
 
 export function run(cmd, args, opts = {}) {

@@ -18,7 +18,7 @@ async function step(name, cmd, args, opts) {
 }
 
 if (want('types')) {
-  for (const ws of ['server', 'app', 'e2e', 'bench']) {
+  for (const ws of ['contract', 'server', 'app', 'e2e', 'bench']) {
     await step(`tsc ${ws}`, 'npx', ['tsc', '--noEmit', '-p', ws]);
   }
 }

@@ -98,7 +98,9 @@ describe('DELETE /users/me (KVKK)', () => {
     for (const u of urls) expect(existsSync(mediaFile(u))).toBe(true);
     expect((await s.api(me.token).get('/wallet')).body.social).toBe(110);
     expect((await s.api(me.token).get('/notifications')).body.items).toHaveLength(1);
-    const [row] = await s.server.db.select({ lat: users.latitude }).from(users).where(eq(users.id, me.user.id));
+    // The position is still there (its own cell's centre beside the kept point).
+    const [row] = await s.server.db.select({ lat: users.viewLatitude, kept: users.latitude }).from(users).where(eq(users.id, me.user.id));
     expect(row!.lat).toBeCloseTo(41, 2);
+    expect(row!.kept).not.toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eq } from 'drizzle-orm';
 import { users } from '../src/db/schema/index.ts';
 import { snapToCell } from '../src/domain/location.ts';
 import { startServer, type TestServer } from './helpers.ts';
@@ -24,7 +25,8 @@ function km(lat: number, lng: number): number {
 describe('GET /discover over a crowd around the viewer', () => {
   it('pages through the same order as ranking everyone: whole km, shared interests, last active, id', async () => {
     const me = await s.registerUser({ interests: MINE });
-    await s.api(me.token).put('/users/me/location', HOME);
+    // Placed as kept (the route moves a position along the person's bearing); this ranks.
+    await s.server.db.update(users).set(HOME).where(eq(users.id, me.user.id));
     let seed = 7;
     const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
     // Many within a kilometre (enough for a page), a few just past it who share

@@ -92,7 +92,8 @@ describe('GET /discover', () => {
 
   it('ranks by distance (people without a position last), then shared interests; shows distance as text only', async () => {
     const me = await isolated({ interests: ['müzik', 'kahve', 'sinema'] });
-    await s.api(me.token).put('/users/me/location', KADIKOY);
+    // Placed as kept (the route moves a position along the person's bearing); this ranks.
+    await s.server.db.update(users).set(KADIKOY).where(eq(users.id, me.user.id));
     // 0.1° of latitude is about 11 km.
     const [far, near, nearShared, nowhere] = await addPeople(4, (i) => [
       { latitude: 41.9, longitude: 29.03, interests: ['kahve'] },

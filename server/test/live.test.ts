@@ -130,6 +130,19 @@ describe('streams', () => {
     expect(await count).toEqual({ streamId: host.streamId, viewerCount: 0 });
   });
 
+  it('sends the viewer count at most once a second however fast people join, the last count right', async () => {
+    const host = await goLive();
+    const counts: { n: number; at: number }[] = [];
+    host.socket.on('live:viewers', (p: any) => counts.push({ n: p.viewerCount, at: Date.now() }));
+    await Promise.all(Array.from({ length: 12 }, () => watch(host.streamId)));
+    await new Promise((r) => setTimeout(r, 1_300));
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts.length).toBeLessThan(12);
+    // A little under a second apart at least (timers may fire a few ms early on the client's clock).
+    for (let i = 1; i < counts.length; i++) expect(counts[i]!.at - counts[i - 1]!.at).toBeGreaterThan(900);
+    expect(counts.at(-1)!.n).toBe(12);
+  });
+
   it('tells the viewers, also those who come later, that the host turned the camera off', async () => {
     const host = await goLive();
     const viewer = await watch(host.streamId);
@@ -142,6 +155,22 @@ describe('streams', () => {
     expect(await emitAck(lateSocket, 'live:join', { streamId: host.streamId })).toMatchObject({ ok: true, cameraOn: false });
     await emitAck(host.socket, 'live:camera', { streamId: host.streamId, cameraOn: true });
     expect((await emitAck(lateSocket, 'live:join', { streamId: host.streamId })).cameraOn).toBe(true);
+  });
+
+  it('lists the viewers present, latest first, to host and viewers, without blocked people', async () => {
+    const host = await goLive();
+    const first = await watch(host.streamId);
+    const second = await watch(host.streamId);
+    const blocker = await watch(host.streamId);
+    await blockUser(s.server.db, blocker.user.id, first.user.id);
+    const ids = async (token: string) => (await s.api(token).get(`/live/${host.streamId}/viewers`)).body.viewers.map((u: any) => u.id);
+    expect(await ids(host.token)).toEqual([blocker.user.id, second.user.id, first.user.id]);
+    expect(await ids(blocker.token)).toEqual([blocker.user.id, second.user.id]);
+    const left = nextEvent(host.socket, 'live:viewer-left');
+    second.socket.close();
+    await left;
+    expect(await ids(host.token)).toEqual([blocker.user.id, first.user.id]);
+    expect(await ids(first.token)).toEqual([first.user.id]);
   });
 
   it('hides the streams of blocked people both ways', async () => {

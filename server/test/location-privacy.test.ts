@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq, sql } from 'drizzle-orm';
-import { users } from '../src/db/schema/index.ts';
-import { kmBetween, snapToCell, type Position } from '../src/domain/location.ts';
+import { serverSecrets, users } from '../src/db/schema/index.ts';
+import { kmBetween, SHIFT_KM, snapToCell, type Position } from '../src/domain/location.ts';
+import { distanceText } from '../src/domain/matches.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 const KM_PER_DEG = 111.195;
@@ -29,6 +30,8 @@ describe('location privacy', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startServer();
+    // A fixed bearing secret, so the people's bearings (and this test) are the same every run.
+    await s.server.db.insert(serverSecrets).values({ name: 'location-bearing', value: 'fixed-test-secret' }).onConflictDoNothing();
   });
   afterAll(() => s?.close());
 
@@ -52,7 +55,17 @@ describe('location privacy', () => {
       expect(seen).toBeDefined();
       return seen.distance === "1 km'den yakın";
     };
+    // Start from a spot where the target reads as near: rings around the secret.
     let c = { x: 0, y: 0 };
+    search: for (const r of [0, 0.5, 1, 1.5, 2, 2.5, 3]) {
+      for (let k = 0; k < (r === 0 ? 1 : 12); k++) {
+        const t = { x: r * Math.cos((k * Math.PI) / 6), y: r * Math.sin((k * Math.PI) / 6) };
+        if (await near(offset(secret, t.x, t.y))) {
+          c = t;
+          break search;
+        }
+      }
+    }
     for (let round = 0; round < 3; round++) {
       const flips = [];
       for (const deg of [90, 210, 330]) {
@@ -67,47 +80,45 @@ describe('location privacy', () => {
         }
         flips.push({ x: c.x + dx * lo, y: c.y + dy * lo });
       }
-      c = circumcentre(flips[0]!, flips[1]!, flips[2]!);
+      const next = circumcentre(flips[0]!, flips[1]!, flips[2]!);
+      // Flips that fall on a line give no circle: keep the last estimate.
+      if (!Number.isFinite(next.x) || !Number.isFinite(next.y) || Math.hypot(next.x, next.y) > 10) break;
+      c = next;
     }
     const [stored] = await s.server.db.select({ latitude: users.latitude, longitude: users.longitude }).from(users).where(eq(users.id, target.user.id));
     return { missKm: Math.hypot(c.x, c.y), estimate: offset(secret, c.x, c.y), stored: stored as Position, calls };
   }
 
-  it('a three-direction search learns at most the ~1 km cell: the estimate stays at least 500 m from the person', async () => {
-    // Two people standing near opposite corners of one cell.
+  it('a three-direction search stays at least 500 m from the person, wherever in the cell they stand', async () => {
+    // The worst case of keeping only a cell's centre is someone standing right on it.
     const centre = snapToCell(41.0422, 29.0083);
-    const ne = offset(centre, 0.45, 0.45);
-    const sw = offset(centre, -0.45, -0.45);
-    expect(snapToCell(ne.latitude, ne.longitude)).toEqual(centre);
-    expect(snapToCell(sw.latitude, sw.longitude)).toEqual(centre);
-
-    const a = await search(ne);
-    const b = await search(sw);
-    expect(a.calls).toBeGreaterThan(100);
-    for (const r of [a, b]) {
+    const spots = [centre, offset(centre, 0.45, 0.45), offset(centre, -0.45, -0.45), offset(centre, 0.3, -0.2)];
+    for (const spot of spots) {
+      const r = await search(spot);
+      expect(r.calls).toBeGreaterThan(30);
       expect(r.missKm).toBeGreaterThanOrEqual(0.5);
-      // Only the cell's centre is kept: the exact position is gone from the database too.
-      expect(r.stored).toEqual(centre);
+      // Not even the database keeps where the person is: only a point at least 0.5 km away.
+      expect(kmBetween(r.stored, spot)).toBeGreaterThanOrEqual(0.5);
+      expect(kmBetween(r.stored, spot)).toBeLessThan(SHIFT_KM + 0.75);
     }
-    // The search settles on the cell's centre, whichever corner of it the person stands in.
-    for (const r of [a, b]) expect(kmBetween(r.estimate, centre)).toBeLessThan(0.15);
-    expect(kmBetween(ne, sw)).toBeGreaterThan(1.2);
   });
 
-  it('shows whole kilometres between cells', async () => {
+  it('shows whole kilometres, measured from the viewer\'s own cell to where the other is kept', async () => {
     const me = await s.registerUser();
     const other = await s.registerUser();
     const home = snapToCell(40.99, 29.03);
     await s.api(me.token).put('/users/me/location', home);
     const seen = async () => (await s.api(me.token).get('/discover')).body.items.find((u: any) => u.id === other.user.id).distance;
-    for (const [km, text] of [
-      [0.2, "1 km'den yakın"],
-      [1.1, '1 km'],
-      [4.2, '4 km'],
-      [57.3, '57 km'],
-    ] as const) {
+    const row = async (id: string) => (await s.server.db.select().from(users).where(eq(users.id, id)))[0]!;
+    const mine = await row(me.user.id);
+    expect({ latitude: mine.viewLatitude, longitude: mine.viewLongitude }).toEqual(home);
+    for (const km of [0.2, 1.1, 4.2, 57.3]) {
       await s.api(other.token).put('/users/me/location', offset(home, 0, km));
-      expect(await seen()).toBe(text);
+      const theirs = await row(other.user.id);
+      const apart = kmBetween(home, { latitude: theirs.latitude!, longitude: theirs.longitude! });
+      // Kept within the shift (and the cell) of where they are.
+      expect(Math.abs(apart - km)).toBeLessThan(SHIFT_KM + 0.75);
+      expect(await seen()).toBe(distanceText(apart));
     }
   });
 });

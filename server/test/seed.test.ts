@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { users } from '../src/db/schema/index.ts';
 import { runSeeds, seedModules } from '../src/db/seed/index.ts';
-import { INTEREST_KEYS } from '../src/domain/users.ts';
+import { INTEREST_KEYS } from 'kavelto-contract';
 import { DEMO_ONLINE_SHARE, demoOnlineAt } from '../src/domain/demo-presence.ts';
 import { startServer, type TestServer } from './helpers.ts';
 

@@ -2,48 +2,10 @@ import { Api, ApiException, apiBase, obj, type Json, type JsonObject } from './a
 import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeChannel } from './realtime';
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 import { deviceName } from './platform/device_name';
+import { REALTIME_EVENTS, RESYNC_EVENT } from 'kavelto-contract';
 
 /** The realtime events the app listens to, in registration order. */
-export const REALTIME_EVENTS = [
-  'match:new',
-  'message:new',
-  'message:read',
-  'match:closed',
-  'typing:state',
-  'wallet:changed',
-  'notification:new',
-  'account:suspended',
-  'account:closed',
-  'live:viewers',
-  'live:viewer-joined',
-  'live:viewer-left',
-  'live:comment',
-  'live:reaction',
-  'live:gift',
-  'live:ended',
-  'live:camera',
-  'rtc:signal',
-  'room:state',
-  'room:member-joined',
-  'room:member-left',
-  'room:speaker-added',
-  'room:speaker-removed',
-  'room:comment',
-  'room:gift',
-  'room:kicked',
-  'room:closed',
-  'room:muted-by-admin',
-  'pk:invite',
-  'pk:declined',
-  'pk:started',
-  'pk:score',
-  'pk:ended',
-  'game:start',
-  'game:state',
-  'game:over',
-  'game:auto',
-  'game:cancelled',
-] as const;
+export { REALTIME_EVENTS, RESYNC_EVENT };
 
 /**
  * App-made pairs: "socket:connected" on every (re)connection; "socket:resync" when the
@@ -51,9 +13,6 @@ export const REALTIME_EVENTS = [
  * away): screens load again what they show, without joining anything again.
  */
 export type RealtimeEventName = (typeof REALTIME_EVENTS)[number] | 'socket:connected' | 'socket:resync';
-
-/** The server's notice behind "socket:resync". */
-export const RESYNC_EVENT = 'realtime:resync';
 
 /** A pair on the event stream: name and the payload as the server sent it (none → null). */
 export interface RealtimeEvent {

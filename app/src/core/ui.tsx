@@ -4,6 +4,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { font, palette } from './theme';
 import { showSheet } from './overlay';
+import { CONTENT_REPORT_REASONS, INTEREST_KEYS, type ContentReportReason } from 'kavelto-contract';
 
 // ---------- formatters ----------
 
@@ -21,24 +22,7 @@ export function formatCount(n: number): string {
   return String(n);
 }
 
-export const INTEREST_KEYS = [
-  'müzik',
-  'sinema',
-  'spor',
-  'seyahat',
-  'kahve',
-  'kitap',
-  'oyun',
-  'dans',
-  'yemek',
-  'fotoğraf',
-  'doğa',
-  'yürüyüş',
-  'teknoloji',
-  'sanat',
-  'moda',
-  'hayvanlar',
-] as const;
+export { INTEREST_KEYS };
 
 const INTEREST_EMOJI: Record<string, string> = {
   müzik: '🎵',
@@ -252,13 +236,16 @@ export function SnackHost() {
 
 // ---------- report reasons ----------
 
-export const REPORT_REASONS: readonly { code: string; label: string }[] = [
-  { code: 'spam', label: 'Spam' },
-  { code: 'harassment', label: 'Taciz / rahatsız edici' },
-  { code: 'inappropriate_content', label: 'Uygunsuz içerik' },
-  { code: 'violence', label: 'Şiddet' },
-  { code: 'other', label: 'Diğer' },
-];
+const REPORT_REASON_LABELS: Record<ContentReportReason, string> = {
+  spam: 'Spam',
+  harassment: 'Taciz / rahatsız edici',
+  inappropriate_content: 'Uygunsuz içerik',
+  violence: 'Şiddet',
+  other: 'Diğer',
+};
+
+// The server's list gives the codes and their order; a new code fails to compile here until it has a label.
+export const REPORT_REASONS: readonly { code: ContentReportReason; label: string }[] = CONTENT_REPORT_REASONS.map((code) => ({ code, label: REPORT_REASON_LABELS[code] }));
 
 /** Bottom sheet of report reasons; resolves to the chosen code, or null when closed. */
 export function pickReportReason(): Promise<string | null> {
@@ -267,13 +254,14 @@ export function pickReportReason(): Promise<string | null> {
       <View style={{ paddingHorizontal: 8 }}>
         <Text style={[font({ size: 17, weight: 800 }), { paddingHorizontal: 16, paddingVertical: 12 }]}>Şikâyet nedeni</Text>
         {REPORT_REASONS.map((r) => (
-          <Pressable key={r.code} testID={`report-${r.code}`} style={styles.reasonRow} onPress={() => close(r.code)}>
+          <Pressable key={r.code} testID={`report-${r.code}`} accessibilityRole="button" style={styles.reasonRow} onPress={() => close(r.code)}>
             <Text style={font({ size: 15, weight: 600 })}>{r.label}</Text>
           </Pressable>
         ))}
       </View>
     ),
     'report-sheet',
+    'Şikâyet nedeni',
   );
 }
 

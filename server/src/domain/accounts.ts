@@ -77,6 +77,8 @@ export async function deleteAccount(db: Db, media: MediaStorage, userId: string)
         photos: [],
         latitude: null,
         longitude: null,
+        viewLatitude: null,
+        viewLongitude: null,
         locationUpdatedAt: null,
         deletedAt: sql`now()`,
       })

@@ -1,6 +1,7 @@
 import { and, eq, inArray, or, sql } from 'drizzle-orm';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { discoverDeckCards, discoverDecks, users } from '../db/schema/index.ts';
+import { onAccountDeletion } from './accounts.ts';
 import { onBlock, onUnblock } from './blocks.ts';
 
 // A discover deck is a person's candidates for one filter, ranked once and
@@ -129,3 +130,8 @@ export async function dropDecksBuiltSince(db: DbOrTx, since: Date): Promise<void
   const gone = await db.delete(discoverDecks).where(sql`${discoverDecks.builtAt} >= ${since}`).returning({ owner: discoverDecks.userId });
   if (gone.length) await moveVersions(db, [...new Set(gone.map((g) => g.owner))]);
 }
+
+// A deleted account's own decks go with it (as a candidate it is left out by its status).
+onAccountDeletion(async (tx, userId) => {
+  await tx.delete(discoverDecks).where(eq(discoverDecks.userId, userId));
+});

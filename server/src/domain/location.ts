@@ -36,3 +36,29 @@ export function kmBetween(a: Position, b: Position): number {
     Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
+
+/**
+ * How far a person's kept position is moved from the centre of their cell, along
+ * a bearing of their own that only the server knows. A cell's centre alone can
+ * sit a few metres from where someone stands; moved this far, the kept point lies
+ * at least ~0.8 km from them (1.5 km less the cell's half diagonal), so even a
+ * search that pins it down to half a kilometre stays that far off.
+ */
+export const SHIFT_KM = 1.5;
+
+/** The point `km` away from `p` along `bearing` (radians clockwise from north). */
+export function moveAlong(p: Position, km: number, bearing: number): Position {
+  const rad = Math.PI / 180;
+  const d = km / EARTH_KM;
+  const lat1 = p.latitude * rad;
+  const lon1 = p.longitude * rad;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+  const lon2 = lon1 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  const lon = ((((lon2 / rad + 180) % 360) + 360) % 360) - 180;
+  return { latitude: lat2 / rad, longitude: lon };
+}
+
+/** The position kept for a person at (latitude, longitude): their cell's centre, moved along their bearing. */
+export function keptPosition(latitude: number, longitude: number, bearing: number): Position {
+  return moveAlong(snapToCell(latitude, longitude), SHIFT_KM, bearing);
+}

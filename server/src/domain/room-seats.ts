@@ -2,9 +2,10 @@
 // who is muted (and whether by a moderator), and who is away after a dropped
 // connection. No awaits, so a check and its change can never be split by
 // another request; the service stores `rows()` after every change.
+import { SEAT_COUNT } from 'kavelto-contract';
 import { badRequest, forbidden } from '../http/errors.ts';
 
-export const SEAT_COUNT = 8;
+export { SEAT_COUNT };
 
 export const SEAT_TAKEN = 'Bu koltuk dolu.';
 export const ADMIN_MUTED = 'Mikrofonun bir yönetici tarafından kapatıldı.';

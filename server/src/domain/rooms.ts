@@ -189,6 +189,11 @@ export class RoomService {
     return [...(this.live.get(roomId)?.people.keys() ?? [])];
   }
 
+  /** Everyone inside, in the order they came in (the listeners' list is drawn from it). */
+  peopleOf(roomId: string): PublicUser[] {
+    return [...(this.live.get(roomId)?.people.values() ?? [])].map((row) => this.user(row));
+  }
+
   memberCount(roomId: string): number {
     const r = this.live.get(roomId);
     return r ? r.people.size : (this.shared(roomId)?.members.length ?? 0);
@@ -384,7 +389,7 @@ export class RoomService {
     else io.in(socketId).socketsJoin(roomChannel(roomId));
     // Every join is announced, also a second connection of someone present:
     // seated members offer their audio to it again.
-    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id });
+    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id, user: this.user(row) });
     const back = r.seats.back(row.id);
     if (back) {
       this.armAway(roomId);
@@ -669,7 +674,7 @@ export class RoomService {
     if (socket && !socket.connected) throw badRequest('Bağlantı koptu.');
     await this.attach(socketId, socket, room.id, row);
     const lost = this.live.get(room.id)?.lostSeat.delete(userId) ?? false;
-    return { ...(await this.state(room, userId)), members: this.memberIds(room.id), ...(lost ? { seatLost: true, notice: SEAT_LOST } : {}) };
+    return { ...(await this.state(room, userId)), members: this.memberIds(room.id), people: this.peopleOf(room.id), ...(lost ? { seatLost: true, notice: SEAT_LOST } : {}) };
   }
 
   /** `room:seat`: takes a free seat or moves to it. */

@@ -7,11 +7,6 @@ export interface Presence {
   isOnline(userId: string): boolean;
 }
 
-export const INTEREST_KEYS = [
-  'müzik', 'sinema', 'spor', 'seyahat', 'kahve', 'kitap', 'oyun', 'dans',
-  'yemek', 'fotoğraf', 'doğa', 'yürüyüş', 'teknoloji', 'sanat', 'moda', 'hayvanlar',
-] as const;
-
 export const GENDERS = ['female', 'male', 'other'] as const;
 
 /** Only active accounts are shown to others (suspended, closed and deleted ones are not). */

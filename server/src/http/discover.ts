@@ -112,16 +112,22 @@ const discoverStatement = builtOncePer(
 
 type Row = { user: PublicRow; km: number | null };
 
+// A viewer is measured from the centre of their own cell; others are measured to where they are kept.
+const viewLat = (me: UserRow): number | null => me.viewLatitude ?? me.latitude;
+const viewLng = (me: UserRow): number | null => me.viewLongitude ?? me.longitude;
+
 /** The same distance the ranking computes (between the stored cell centres), from a cached record. */
 function distanceNow(me: UserRow, other: { latitude: number | null; longitude: number | null }): number | null {
-  if (me.latitude === null || me.longitude === null || other.latitude === null || other.longitude === null) return null;
-  return kmBetween({ latitude: me.latitude, longitude: me.longitude }, { latitude: other.latitude, longitude: other.longitude });
+  const lat = viewLat(me);
+  const lng = viewLng(me);
+  if (lat === null || lng === null || other.latitude === null || other.longitude === null) return null;
+  return kmBetween({ latitude: lat, longitude: lng }, { latitude: other.latitude, longitude: other.longitude });
 }
 
 const valuesFor = (me: UserRow, gender: string | undefined, offset: number, limit: number): Record<string, unknown> => ({
   me: me.id,
-  lat: me.latitude,
-  lng: me.longitude,
+  lat: viewLat(me),
+  lng: viewLng(me),
   interests: JSON.stringify(me.interests),
   gender,
   offset,
@@ -133,7 +139,7 @@ const valuesFor = (me: UserRow, gender: string | undefined, offset: number, limi
  * `offset`, read directly (a stored deck is made of this, and pages past it).
  */
 async function ranked(db: DbOrTx, me: UserRow, gender: string | undefined, offset: number, limit: number): Promise<Row[]> {
-  const positioned = me.latitude !== null && me.longitude !== null;
+  const positioned = viewLat(me) !== null && viewLng(me) !== null;
   const values = valuesFor(me, gender, offset, limit);
   if (positioned) {
     // Everyone within K whole kilometres comes before everyone further away, so
@@ -142,7 +148,7 @@ async function ranked(db: DbOrTx, me: UserRow, gender: string | undefined, offse
     // range on the position); past the last radius the whole crowd is ranked.
     const near = discoverStatement(db, { near: true, gender: !!gender, positioned });
     for (const k of RADII_KM) {
-      const found = (await near.execute({ ...values, ...boxAround(me.latitude!, me.longitude!, k + 0.5), k })) as Row[];
+      const found = (await near.execute({ ...values, ...boxAround(viewLat(me)!, viewLng(me)!, k + 0.5), k })) as Row[];
       if (found.length >= limit) return found;
     }
   }
@@ -166,7 +172,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
         (id) => id && id !== me.id,
       );
       if (online.length === 0) return { city: me.city, hasMore: false, items: [] };
-      const positioned = me.latitude !== null && me.longitude !== null;
+      const positioned = viewLat(me) !== null && viewLng(me) !== null;
       rows = (await discoverPage(app.db, { near: false, gender: !!q.gender, positioned, online }).execute(
         valuesFor(me, q.gender, offset, PAGE_SIZE + 1),
       )) as Row[];
@@ -203,7 +209,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
    */
   async function deckPage(me: UserRow, gender: string | undefined, offset: number): Promise<{ cards: string[]; hasMore: boolean } | null> {
     const filter = gender ?? '';
-    const basis = JSON.stringify([me.latitude, me.longitude, me.interests]);
+    const basis = JSON.stringify([viewLat(me), viewLng(me), me.interests]);
     let deck = await app.reads.decks.get(app.db, me, filter, basis);
     if (!deck) {
       await storeDeck(app.db, me.id, filter, basis, async (tx, limit) => (await ranked(tx, me, gender, 0, limit)).map((r) => r.user.id));

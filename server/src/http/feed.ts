@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { and, eq } from 'drizzle-orm';
+import { CONTENT_REPORT_REASONS } from 'kavelto-contract';
 import {
-  CONTENT_REPORT_REASONS,
   CONTENT_TARGET_TYPES,
   contentReports,
   postComments,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
-import { blocks, follows, USER_REPORT_REASONS, userReports, users } from '../db/schema/index.ts';
+import { USER_REPORT_REASONS } from 'kavelto-contract';
+import { blocks, follows, userReports, users } from '../db/schema/index.ts';
 import { blockUser, notBlockedWith, unblockUser } from '../domain/blocks.ts';
 import { liveUser } from '../domain/matches.ts';
 import { holdIfReportedByMany } from '../domain/reports.ts';

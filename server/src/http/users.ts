@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { and, eq, sql } from 'drizzle-orm';
 import { matches, users, type UserRow } from '../db/schema/index.ts';
@@ -9,7 +9,8 @@ import { notBlockedWith } from '../domain/blocks.ts';
 import { publicUser, selfUser, visibleUser } from '../domain/users.ts';
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
-import { kmBetween, sameCell, snapToCell } from '../domain/location.ts';
+import { keptPosition, kmBetween, sameCell, snapToCell } from '../domain/location.ts';
+import { serverSecret } from '../db/secrets.ts';
 import { interestsSchema } from './auth.ts';
 import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
@@ -99,15 +100,28 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  // Only the ~1 km cell of the position is kept, for distances; it never appears in any answer.
+  // Only the ~1 km cell of the position is kept: its centre, to measure others from, and that
+  // centre moved along the person's own bearing, for others to measure to. Neither appears in
+  // any answer, and what others can learn lies at least ~0.5 km from the person.
   // How often it may change is limited, so nobody can walk their own position
   // around someone else's to corner them.
   const { minIntervalMs, jumpKm, jumpsPerDay } = app.config.location;
+  // Each person's own bearing, from a secret of the server: stable, so moving back and
+  // forth never averages it away.
+  let bearingKey: string | null = null;
+  const bearingOf = async (userId: string): Promise<number> => {
+    bearingKey ??= await serverSecret(app.db, 'location-bearing');
+    const h = createHmac('sha256', bearingKey).update(userId).digest();
+    return (h.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
+  };
   app.put('/users/me/location', auth, async (req, reply) => {
     const b = parse(Location, req.body);
     const cell = snapToCell(b.latitude, b.longitude);
+    const kept = keptPosition(b.latitude, b.longitude, await bearingOf(req.user.id));
     const me = req.user;
-    const before = me.latitude !== null && me.longitude !== null ? { latitude: me.latitude, longitude: me.longitude } : null;
+    const viewLat = me.viewLatitude ?? me.latitude;
+    const viewLng = me.viewLongitude ?? me.longitude;
+    const before = viewLat !== null && viewLng !== null ? { latitude: viewLat, longitude: viewLng } : null;
     if (before && sameCell(before, cell)) return reply.status(204).send();
     const since = me.locationUpdatedAt ? Date.now() - me.locationUpdatedAt.getTime() : Infinity;
     if (since < minIntervalMs) throw tooMany(MOVED_RECENTLY, minIntervalMs - since);
@@ -116,7 +130,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     }
     const moved = await app.db
       .update(users)
-      .set({ latitude: cell.latitude, longitude: cell.longitude, locationUpdatedAt: sql`now()` })
+      .set({ latitude: kept.latitude, longitude: kept.longitude, viewLatitude: cell.latitude, viewLongitude: cell.longitude, locationUpdatedAt: sql`now()` })
       .where(
         and(
           eq(users.id, me.id),

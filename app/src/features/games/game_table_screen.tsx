@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { announce } from '@/core/announce';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, usePageNavigation, useRouteParams } from '@/core/nav';
 import { showDialog } from '@/core/overlay';
@@ -63,6 +64,23 @@ export function tableTitle(state: JsonObject | null): string {
   if (!state) return 'Masa';
   const stake = num(state, 'stake');
   return `${gameName(str(state, 'game'))} · ${stake !== 0 ? `Pot ${num(state, 'pot')}` : 'Ücretsiz'}`;
+}
+
+/** What is read out when the turn passes: "Sıra sende" or "Sıra: Eren". */
+export function turnAnnouncement(turnSeat: number | null, you: number, seats: JsonObject[]): string | null {
+  if (turnSeat === null) return null;
+  if (turnSeat === you) return 'Sıra sende';
+  const seat = seats.find((s) => num(s, 'seat', -1) === turnSeat);
+  const name = seat ? str(seat, 'name').replace(BOT_PREFIX, '') : '';
+  return name ? `Sıra: ${name}` : 'Sıra rakipte';
+}
+
+/** The result read out when the game ends. */
+export function resultAnnouncement(over: JsonObject, you: number): string {
+  const outcome = outcomeOf(over, you);
+  const head = outcome === 'draw' ? 'Berabere' : outcome === 'win' ? 'Kazandın!' : `${str(over, 'winnerName')} kazandı`;
+  const delta = num(over, 'coinDelta');
+  return delta === 0 ? `Oyun bitti. ${head}` : `Oyun bitti. ${head} ${delta > 0 ? '+' : ''}${delta} jeton`;
 }
 
 export type Outcome = 'win' | 'draw' | 'loss';
@@ -259,6 +277,15 @@ export function GameTableScreen() {
   const turnSeat = typeof table?.turnSeat === 'number' ? table.turnSeat : null;
   const myTurn = !over && turnSeat !== null && turnSeat === you;
   const deadline = typeof table?.deadline === 'number' ? table.deadline : null;
+
+  // Turn changes and the result are read out politely, without moving focus.
+  const turnText = over ? null : turnAnnouncement(turnSeat, you, seats);
+  useEffect(() => {
+    if (turnText) announce(turnText);
+  }, [turnText]);
+  useEffect(() => {
+    if (over) announce(resultAnnouncement(over, you));
+  }, [over, you]);
 
   const _board = () => {
     // Every board sends a plain JSON move object.

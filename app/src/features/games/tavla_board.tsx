@@ -3,6 +3,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
 import { font, palette, withAlpha } from '@/core/theme';
+import { barLabel, diceLabel, offLabel, placeState, pointLabel, remainingLabel } from './tavla_labels';
 
 /** A place on the board as the view names it: a point index, "bar" or "off". */
 export type Place = number | 'bar' | 'off';
@@ -132,7 +133,7 @@ function _die(value: number, index: number, bright: boolean) {
 
 function _offChip(label: string, count: number, marker: string, testID: string) {
   return (
-    <View style={styles.offChip} testID={testID}>
+    <View style={styles.offChip} testID={testID} accessible accessibilityRole="text" accessibilityLabel={offLabel(testID === 'tavla-off-you', count)}>
       <View style={[styles.offMarker, { backgroundColor: marker }]} />
       <Text style={font({ size: 12, weight: 700 })}>{`${label}: ${count}/15`}</Text>
     </View>
@@ -191,6 +192,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
     const target = _targets.has(real);
     const color = target ? C.gold : position % 2 === 1 ? C.light : C.dark;
     const ring: Ring = selected === real ? 'selected' : myTurn && _sources.has(real) ? 'glow' : null;
+    const state = placeState(real, selected, _sources, _targets, myTurn);
     const checkers = [];
     for (let i = 0; i < shown; i++) {
       const inner = i === shown - 1;
@@ -201,7 +203,12 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         key={position}
         testID={`tavla-point-${real}`}
         accessibilityRole="button"
-        accessibilityState={{ selected: selected === real }} aria-pressed={selected === real}
+        accessibilityLabel={pointLabel(you, real, count, state)}
+        // Only points that can be played are reachable with Tab; while a checker is picked, a tap on any other point drops it.
+        tabIndex={state !== 'idle' ? 0 : -1}
+        disabled={state === 'idle' && selected === null}
+        accessibilityState={{ selected: selected === real, disabled: state === 'idle' }}
+        aria-pressed={selected === real}
         onPress={() => _tapPoint(real)}
         style={[styles.cell, { width: cellW, height: cellH, flexDirection: top ? 'column' : 'column-reverse' }]}
       >
@@ -219,6 +226,8 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
     const barSelected = !top && selected === 'bar';
     const pointer = !top && myTurn && _sources.has('bar');
     const shown = Math.max(0, Math.min(n, Math.floor(cellH / (BAR_CHECKER + 1))));
+    // Both halves of the bar column act as the one bar.
+    const barState = placeState('bar', selected, _sources, _targets, myTurn);
     const barCheckers = [];
     for (let i = 0; i < shown; i++) {
       const ring: Ring = barSelected ? 'selected' : null;
@@ -229,6 +238,11 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         {order.slice(0, 6).map((p) => _point(p, top))}
         <Pressable
           testID={top ? 'tavla-bar-top' : 'tavla-bar'}
+          accessibilityRole="button"
+          accessibilityLabel={top ? `Rakibin kırık pulları: ${n}` : barLabel(bar[you], bar[opp], barState)}
+          tabIndex={!top && barState !== 'idle' ? 0 : -1}
+          disabled={barState === 'idle' && selected === null}
+          accessibilityState={{ selected: barSelected, disabled: barState === 'idle' }}
           onPress={() => _tapPoint('bar')}
           style={[styles.bar, { height: cellH, flexDirection: top ? 'column' : 'column-reverse' }]}
         >
@@ -252,7 +266,11 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
       <View style={styles.row}>
         {_offChip('Rakip topladı', off[opp], '#000000', 'tavla-off-opp')}
         <View style={{ flex: 1 }} />
-        {lastRoll ? lastRoll.map((d, i) => _die(d, i, brightDice)) : null}
+        {lastRoll ? (
+          <View testID="tavla-dice" accessible accessibilityRole="text" accessibilityLabel={diceLabel(lastRoll)} style={styles.remain}>
+            {lastRoll.map((d, i) => _die(d, i, brightDice))}
+          </View>
+        ) : null}
       </View>
       {notice ? (
         <Text testID="tavla-notice" style={[font({ color: withAlpha('#FFFFFF', 0.7), size: 13, weight: 600 }), styles.notice]}>
@@ -269,16 +287,16 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         {_offChip('Topladığın', off[you], '#FFFFFF', 'tavla-off-you')}
         <View style={{ flex: 1 }} />
         {canRoll ? (
-          <Pressable testID="tavla-roll" accessibilityRole="button" style={styles.rollButton} onPress={() => void onMove({ type: 'roll' }).catch(() => false)}>
+          <Pressable testID="tavla-roll" accessibilityRole="button" accessibilityLabel="Zar at" style={styles.rollButton} onPress={() => void onMove({ type: 'roll' }).catch(() => false)}>
             <Text style={font({ size: 15, weight: 800 })}>🎲 Zar at</Text>
           </Pressable>
         ) : over ? null : !myTurn ? (
           <Text style={font({ color: withAlpha('#FFFFFF', 0.7), size: 14, weight: 600 })}>Rakibin sırası…</Text>
         ) : (
           <View style={styles.remain}>
-            <Text testID="tavla-remaining" style={font({ size: 14, weight: 700 })}>{`Kalan: ${dice.join(' · ')}`}</Text>
+            <Text testID="tavla-remaining" accessibilityLabel={remainingLabel(dice)} style={font({ size: 14, weight: 700 })}>{`Kalan: ${dice.join(' · ')}`}</Text>
             {_targets.has('off') ? (
-              <Pressable testID="tavla-off" accessibilityRole="button" style={styles.offButton} onPress={() => _tapPoint('off')}>
+              <Pressable testID="tavla-off" accessibilityRole="button" accessibilityLabel="Topla, seçili pulu oyundan çıkar" style={styles.offButton} onPress={() => _tapPoint('off')}>
                 <Text style={font({ color: C.onAmber, size: 15, weight: 800 })}>Topla</Text>
               </Pressable>
             ) : null}

@@ -13,15 +13,19 @@ import { compactFilled, interestLabel, showError, toast } from '@/core/ui';
 import { GradientButton, LevelBadge, MenuRow, Pill, PhotoScrim, SectionHeader, UserPhoto, type IconName } from '@/core/widgets';
 import { PostList, hidePostsOf } from '@/features/feed/feed_screen';
 import { FollowBar } from './follow_bar';
+import { USER_REPORT_REASONS as USER_REPORT_CODES, type UserReportReason } from 'kavelto-contract';
 
-export const USER_REPORT_REASONS: readonly { code: string; label: string }[] = [
-  { code: 'spam', label: 'Spam' },
-  { code: 'fake', label: 'Sahte hesap' },
-  { code: 'harassment', label: 'Taciz / rahatsız edici' },
-  { code: 'inappropriate_content', label: 'Uygunsuz içerik' },
-  { code: 'underage', label: '18 yaşından küçük' },
-  { code: 'other', label: 'Diğer' },
-];
+const USER_REPORT_LABELS: Record<UserReportReason, string> = {
+  spam: 'Spam',
+  fake: 'Sahte hesap',
+  harassment: 'Taciz / rahatsız edici',
+  inappropriate_content: 'Uygunsuz içerik',
+  underage: '18 yaşından küçük',
+  other: 'Diğer',
+};
+
+// Codes and order from the server's list; a new code fails to compile here until it has a label.
+export const USER_REPORT_REASONS: readonly { code: UserReportReason; label: string }[] = USER_REPORT_CODES.map((code) => ({ code, label: USER_REPORT_LABELS[code] }));
 
 const text = (v: Json | undefined): string => (v === undefined || v === null ? '' : String(v));
 

@@ -30,6 +30,9 @@ export const users = pgTable('users', {
   xp: integer('xp').notNull().default(0),
   latitude: doublePrecision('latitude'),
   longitude: doublePrecision('longitude'),
+  /** The centre of the person's own cell: where their distances to others are measured from. */
+  viewLatitude: doublePrecision('view_latitude'),
+  viewLongitude: doublePrecision('view_longitude'),
   locationUpdatedAt: timestamp('location_updated_at', { withTimezone: true }),
   status: text('status').$type<UserStatus>().notNull().default('active'),
   statusReason: text('status_reason'),

@@ -46,9 +46,6 @@ export const postComments = pgTable(
 );
 
 export const CONTENT_TARGET_TYPES = ['post', 'live', 'comment'] as const;
-/** The reasons of the content report picker. */
-export const CONTENT_REPORT_REASONS = ['spam', 'harassment', 'inappropriate_content', 'violence', 'other'] as const;
-
 export const contentReports = pgTable(
   'content_reports',
   {

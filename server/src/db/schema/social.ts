@@ -32,8 +32,6 @@ export const follows = pgTable(
   ],
 );
 
-export const USER_REPORT_REASONS = ['spam', 'fake', 'harassment', 'inappropriate_content', 'underage', 'other'] as const;
-
 export const userReports = pgTable(
   'user_reports',
   {

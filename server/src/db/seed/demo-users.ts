@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { users } from '../schema/index.ts';
-import { INTEREST_KEYS } from '../../domain/users.ts';
+import { INTEREST_KEYS } from 'kavelto-contract';
 import { snapToCell } from '../../domain/location.ts';
 import { newMediaKey } from '../../media/storage.ts';
 import type { SeedModule } from './index.ts';

@@ -1,0 +1,74 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { expect } from '../lib/expect.ts';
+import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
+
+/** The focused element's testID and accessible name. */
+async function focused(page: Page): Promise<{ id: string; name: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return { id: el?.getAttribute('data-testid') ?? '', name: el?.getAttribute('aria-label') ?? el?.textContent ?? '' };
+  });
+}
+
+/** Presses Tab until the focused element matches, and answers what it reached. */
+async function tabTo(page: Page, what: string, match: (f: { id: string; name: string }) => boolean, max = 150): Promise<{ id: string; name: string }> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    // Points that cannot be played are no Tab stops.
+    if (f.id.startsWith('tavla-point-')) assert.match(f.name, /(hamle yapılabilir|buraya oynanabilir|seçili, gideceği haneyi seç)$/);
+    if (match(f)) return f;
+  }
+  throw new Error(`Tab never reached ${what}`);
+}
+
+describe('games with the keyboard', () => {
+  const suite = useServerAndBrowser({ GAME_FILL_AFTER_MS: '2000', GAME_BOT_DELAY_MS: '150' });
+
+  test('a tavla turn played with Tab and Enter only, against the computer, with the turn read out', async () => {
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('game-play-tavla').click();
+    await page.getByTestId('stake-computer').click();
+    await expect(page.getByTestId('game-table-screen')).toBeVisible();
+    await expect(page.getByTestId('seat-1')).toContainText('🤖');
+    // The computer may open; our turn is announced in the polite live region.
+    await expect(page.getByTestId('tavla-roll')).toBeVisible();
+    await expect(page.getByTestId('live-announcer')).toHaveText('Sıra sende');
+    assert.equal(await page.getByTestId('live-announcer').getAttribute('aria-live'), 'polite');
+    // Points that cannot be played are named but marked disabled.
+    const idle = page.getByTestId('tavla-point-12');
+    assert.match((await idle.getAttribute('aria-label')) ?? '', /^Nokta (13|12), (\d+ (beyaz|siyah) pul|boş)$/);
+    assert.equal(await idle.getAttribute('aria-disabled'), 'true');
+
+    await tabTo(page, 'the roll button', (f) => f.id === 'tavla-roll');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tavla-remaining')).toBeVisible();
+    assert.match((await page.getByTestId('tavla-dice').getAttribute('aria-label')) ?? '', /^Zarlar: \d ve \d \(/);
+
+    const before = await page.getByTestId('tavla-remaining').getAttribute('aria-label');
+    const source = await tabTo(page, 'a playable point', (f) => f.id.startsWith('tavla-point-') && f.name.endsWith('hamle yapılabilir'));
+    assert.match(source.name, /^Nokta \d+, \d+ beyaz pul, hamle yapılabilir$/);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId(source.id)).toPass(async (l) => (await l.getAttribute('aria-pressed')) === 'true', 'the point pressed');
+    assert.match((await page.getByTestId(source.id).getAttribute('aria-label')) ?? '', /seçili/);
+
+    const target = await tabTo(page, 'a target point', (f) => f.name.endsWith('buraya oynanabilir'));
+    await page.keyboard.press('Enter');
+    // The step is played: one die fewer left, or the turn passed to the computer.
+    const moved = target.id;
+    const end = Date.now() + 20_000;
+    for (;;) {
+      const now = await page.getByTestId('tavla-remaining').getAttribute('aria-label', { timeout: 500 }).catch(() => null);
+      if (now !== before) break;
+      if (Date.now() > end) assert.fail('the move was not played');
+      await page.waitForTimeout(150);
+    }
+    const label = (await page.getByTestId(moved).getAttribute('aria-label')) ?? '';
+    assert.match(label, /beyaz pul/);
+    await context.close();
+  });
+});
