@@ -44,6 +44,12 @@ describe('live streams over WebRTC', () => {
     await waitFor(async () => (await videoWidth(viewer.page, 'live-video-remote')) > 0, "the viewer's video plays the host's picture");
     await expect(host.page.getByTestId('live-viewer-count')).toContainText('1');
 
+    // The viewer count opens the list of viewers.
+    await host.page.getByTestId('live-viewers-open').click();
+    await expect(host.page.getByTestId(`live-viewer-${bora.user.id}`)).toContainText('Bora Er');
+    await host.page.getByLabel('Kapat', { exact: true }).last().click({ position: { x: 20, y: 20 } });
+    await expect(host.page.getByTestId('live-viewers-sheet')).toHaveCount(0);
+
     // A comment from Bora shows on Ayla's screen.
     await viewer.page.getByTestId('live-comment-input').fill('Merhaba Ayla!');
     await viewer.page.getByTestId('live-comment-send').click();

@@ -157,6 +157,22 @@ describe('streams', () => {
     expect((await emitAck(lateSocket, 'live:join', { streamId: host.streamId })).cameraOn).toBe(true);
   });
 
+  it('lists the viewers present, latest first, to host and viewers, without blocked people', async () => {
+    const host = await goLive();
+    const first = await watch(host.streamId);
+    const second = await watch(host.streamId);
+    const blocker = await watch(host.streamId);
+    await blockUser(s.server.db, blocker.user.id, first.user.id);
+    const ids = async (token: string) => (await s.api(token).get(`/live/${host.streamId}/viewers`)).body.viewers.map((u: any) => u.id);
+    expect(await ids(host.token)).toEqual([blocker.user.id, second.user.id, first.user.id]);
+    expect(await ids(blocker.token)).toEqual([blocker.user.id, second.user.id]);
+    const left = nextEvent(host.socket, 'live:viewer-left');
+    second.socket.close();
+    await left;
+    expect(await ids(host.token)).toEqual([blocker.user.id, first.user.id]);
+    expect(await ids(first.token)).toEqual([first.user.id]);
+  });
+
   it('hides the streams of blocked people both ways', async () => {
     const host = await goLive();
     const blocked = await s.registerUser();

@@ -64,7 +64,12 @@ describe('rooms and passwords', () => {
     const ok = await emitAck(guest.socket, 'room:join', { roomId: id, password: 'gizli1' });
     expect(ok).toMatchObject({ ok: true, memberCount: 2 });
     expect(new Set(ok.members)).toEqual(new Set([owner.user.id, guest.user.id]));
-    expect(await joined).toEqual({ roomId: id, userId: guest.user.id });
+    // Who came in, with name and picture, for the listeners' list; the answer lists everyone in order of coming.
+    expect(await joined).toMatchObject({ roomId: id, userId: guest.user.id, user: { id: guest.user.id, name: 'Misafir' } });
+    expect(ok.people.map((u: any) => [u.id, u.name])).toEqual([
+      [owner.user.id, 'Oda Sahibi'],
+      [guest.user.id, 'Misafir'],
+    ]);
 
     const list = await s.api(guest.token).get('/rooms');
     expect(list.body.find((r: any) => r.id === id)).toMatchObject({ hasPassword: true, memberCount: 2 });
@@ -222,7 +227,7 @@ describe('seats', () => {
     const again = await s.connectSocket(speaker.token);
     const joined = nextEvent(owner.socket, 'room:member-joined');
     const ack = await emitAck(again, 'room:join', { roomId: id });
-    expect(await joined).toEqual({ roomId: id, userId: speaker.user.id });
+    expect(await joined).toMatchObject({ roomId: id, userId: speaker.user.id });
     expect(ack.notice).toBeUndefined();
     expect(ack.seats[2]).toMatchObject({ user: { id: speaker.user.id }, muted: true, adminMuted: true, connecting: false });
     await advance(20_000);

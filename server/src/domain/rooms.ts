@@ -14,6 +14,7 @@
 // connections is in it. A seated member whose last connection drops keeps the
 // seat, shown as waiting, for the grace; back in time they have it as before,
 // else it is freed and they are told so when they come back.
+import type { ServerEventName } from 'kavelto-contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -150,7 +151,7 @@ export class RoomService {
     return publicUser(row, this.deps.realtime.presence, {}, this.deps.media);
   }
 
-  private emitRoom(roomId: string, event: string, payload: Record<string, unknown>): void {
+  private emitRoom(roomId: string, event: ServerEventName, payload: Record<string, unknown>): void {
     this.deps.realtime.io.to(roomChannel(roomId)).emit(event, { roomId, ...payload });
   }
 
@@ -187,6 +188,11 @@ export class RoomService {
 
   memberIds(roomId: string): string[] {
     return [...(this.live.get(roomId)?.people.keys() ?? [])];
+  }
+
+  /** Everyone inside, in the order they came in (the listeners' list is drawn from it). */
+  peopleOf(roomId: string): PublicUser[] {
+    return [...(this.live.get(roomId)?.people.values() ?? [])].map((row) => this.user(row));
   }
 
   memberCount(roomId: string): number {
@@ -384,7 +390,7 @@ export class RoomService {
     else io.in(socketId).socketsJoin(roomChannel(roomId));
     // Every join is announced, also a second connection of someone present:
     // seated members offer their audio to it again.
-    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id });
+    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id, user: this.user(row) });
     const back = r.seats.back(row.id);
     if (back) {
       this.armAway(roomId);
@@ -669,7 +675,7 @@ export class RoomService {
     if (socket && !socket.connected) throw badRequest('Bağlantı koptu.');
     await this.attach(socketId, socket, room.id, row);
     const lost = this.live.get(room.id)?.lostSeat.delete(userId) ?? false;
-    return { ...(await this.state(room, userId)), members: this.memberIds(room.id), ...(lost ? { seatLost: true, notice: SEAT_LOST } : {}) };
+    return { ...(await this.state(room, userId)), members: this.memberIds(room.id), people: this.peopleOf(room.id), ...(lost ? { seatLost: true, notice: SEAT_LOST } : {}) };
   }
 
   /** `room:seat`: takes a free seat or moves to it. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { and, desc, eq, sql } from 'drizzle-orm';
+import { and, desc, eq, inArray, sql } from 'drizzle-orm';
 import { follows, liveComments, liveStreams, users, type UserRow } from '../db/schema/index.ts';
 import { notificationText, notify } from '../domain/notifications.ts';
 import { blockedIds, blockedIdsSql, isBlockedEither } from '../domain/blocks.ts';
@@ -100,6 +100,20 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
       ...mediaSettings(app.config, req.user.id),
       comments: comments.reverse().map((r) => commentRecord(r.c, r.u)),
     };
+  });
+
+  // Everyone watching now, the latest to come in first (host and viewers alike may ask).
+  app.get('/live/:id/viewers', auth, async (req) => {
+    const { id } = parse(uuidParam, req.params);
+    await streamRow(id, req.user.id);
+    const ids = live.viewerIds(id).reverse();
+    if (ids.length === 0) return { viewers: [] };
+    const rows = await app.db
+      .select()
+      .from(users)
+      .where(and(inArray(users.id, ids), visibleUser, sql`${users.id} NOT IN (${blockedIdsSql(req.user.id)})`));
+    const byId = new Map(rows.map((u) => [u.id, u]));
+    return { viewers: ids.flatMap((v) => (byId.has(v) ? [live.user(byId.get(v)!)] : [])) };
   });
 
   app.post('/live/:id/end', auth, async (req) => {

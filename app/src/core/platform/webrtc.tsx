@@ -10,7 +10,7 @@ import type * as WebRtc from 'react-native-webrtc';
 import type { MediaStream, RTCPeerConnection } from 'react-native-webrtc';
 import { MediaAccessError, mediaAccessError } from './webrtc_errors';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
-import { framesIn } from './webrtc_types';
+import { audioLevelIn, framesIn } from './webrtc_types';
 
 export type * from './webrtc_types';
 
@@ -76,6 +76,10 @@ class NativePeer implements PeerConnection {
 
   async framesReceived(): Promise<number> {
     return framesIn((await this.pc.getStats()) as unknown as Parameters<typeof framesIn>[0]);
+  }
+
+  async audioLevel(direction: 'in' | 'out'): Promise<number> {
+    return audioLevelIn((await this.pc.getStats()) as unknown as Parameters<typeof audioLevelIn>[0], direction);
   }
 
   async close(): Promise<void> {

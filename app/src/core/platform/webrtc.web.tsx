@@ -4,7 +4,7 @@ import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { MediaAccessError, mediaAccessError } from './webrtc_errors';
 import type { CreatePeer, IceCandidateInit, MediaConstraints, MediaStreamLike, MediaTrackLike, OfferOptions, PeerConnection, RtcAudioViewProps, RtcVideoViewProps, SessionDescriptionInit } from './webrtc_types';
-import { framesIn } from './webrtc_types';
+import { audioLevelIn, framesIn } from './webrtc_types';
 
 export type * from './webrtc_types';
 
@@ -62,6 +62,10 @@ class WebPeer implements PeerConnection {
 
   async framesReceived(): Promise<number> {
     return framesIn((await this.pc.getStats()) as unknown as Parameters<typeof framesIn>[0]);
+  }
+
+  async audioLevel(direction: 'in' | 'out'): Promise<number> {
+    return audioLevelIn((await this.pc.getStats()) as unknown as Parameters<typeof audioLevelIn>[0], direction);
   }
 
   async close(): Promise<void> {

@@ -52,6 +52,8 @@ export interface PeerConnection {
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   /** Video frames decoded so far over this connection (a picture that stopped stops counting). */
   framesReceived?(): Promise<number>;
+  /** The loudest sound level (0 to 1) heard ("in") or sent from the microphone ("out") right now. */
+  audioLevel?(direction: 'in' | 'out'): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,21 @@ export function framesIn(report: { forEach(fn: (stat: Record<string, unknown>) =
     if (s.type === 'inbound-rtp' && (s.kind === 'video' || s.mediaType === 'video') && typeof s.framesDecoded === 'number') n += s.framesDecoded;
   });
   return n;
+}
+
+/**
+ * The loudest audio level (0 to 1) in a getStats() report: of the received
+ * audio ("in", inbound-rtp) or of the own microphone ("out", media-source;
+ * older stacks report it on a "track" entry instead).
+ */
+export function audioLevelIn(report: { forEach(fn: (stat: Record<string, unknown>) => void): void }, direction: 'in' | 'out'): number {
+  let level = 0;
+  report.forEach((s) => {
+    if (s.kind !== 'audio' && s.mediaType !== 'audio') return;
+    const ours = direction === 'in' ? s.type === 'inbound-rtp' || (s.type === 'track' && s.remoteSource === true) : s.type === 'media-source' || (s.type === 'track' && s.remoteSource === false);
+    if (ours && typeof s.audioLevel === 'number' && Number.isFinite(s.audioLevel)) level = Math.max(level, s.audioLevel);
+  });
+  return level;
 }
 
 export interface PeerConfig {

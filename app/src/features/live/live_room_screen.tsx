@@ -20,6 +20,7 @@ import { FLOAT_MS, FrameWatch, GiftBanner, giftFloatCount, liveGiftText, makeFlo
 import { LiveMedia, mediaMode } from './media_signalling';
 import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
+import { openViewerSheet } from './viewer_sheet';
 
 export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
 const PK_RESULT_MS = 8000;
@@ -591,9 +592,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
               <Pill text="CANLI" gradient={gradients.brand} small />
             </View>
             <View style={{ flex: 1 }} />
-            <View>
+            <Pressable testID="live-viewers-open" accessibilityRole="button" accessibilityLabel="İzleyenler" onPress={() => void openViewerSheet(session, streamId)}>
               <Pill text={formatCount(viewerCount)} icon="eye" small testID="live-viewer-count" />
-            </View>
+            </Pressable>
             {_host ? (
               <Pressable testID="live-end" accessibilityRole="button" accessibilityLabel="Yayını bitir" onPress={() => void _endLive()} style={styles.iconBtn}>
                 <Ionicons name="close" size={22} color={palette.white} />

@@ -143,6 +143,32 @@ export class VoiceMedia {
     if (!incomingOnly) await this.table.close(outKey(userId));
   }
 
+  /**
+   * Each speaker's sound level now (0 to 1), from the connections' statistics:
+   * every heard speaker from their incoming connection, and `me` from the
+   * microphone on any outgoing one (all carry the same track).
+   */
+  async levels(): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    const reads: Promise<void>[] = [];
+    for (const [key, pc] of this.table.connections) {
+      if (!pc.audioLevel) continue;
+      const incoming = key.endsWith('|in');
+      const who = incoming ? key.slice(0, -3) : this.o.me;
+      if (!incoming && !this.mic) continue;
+      reads.push(
+        pc.audioLevel(incoming ? 'in' : 'out').then(
+          (level) => {
+            out.set(who, Math.max(out.get(who) ?? 0, level));
+          },
+          () => undefined,
+        ),
+      );
+    }
+    await Promise.all(reads);
+    return out;
+  }
+
   peerIds(direction: 'in' | 'out'): string[] {
     const suffix = `|${direction}`;
     return [...this.table.connections.keys()].filter((k) => k.endsWith(suffix)).map((k) => k.slice(0, -suffix.length));

@@ -148,3 +148,39 @@ export function giftBannerText(m: RoomModel, payload: JsonObject): string {
   const emoji = gift && typeof gift.emoji === 'string' ? gift.emoji : '🎁';
   return `${sender} → ${nameOf(m, str(payload, 'receiverId'))}: ${count === undefined || count === null ? 1 : String(count)}× ${emoji} ${str(gift, 'name')}`;
 }
+
+/** A seat speaks while its sound level (0 to 1, from the connection statistics) is above this. */
+export const SPEAKING_LEVEL = 0.02;
+/** How long a seat still shows as speaking after the level fell (the gaps between words). */
+export const SPEAKING_HOLD_MS = 700;
+
+/**
+ * Who is speaking, from sound levels read over time: a member speaks from a
+ * reading above SPEAKING_LEVEL until SPEAKING_HOLD_MS after their last one.
+ * A seat muted in the room state never speaks (a level still in the
+ * statistics after the mute is old sound).
+ */
+export class SpeakingTracker {
+  private readonly lastLoud = new Map<string, number>();
+
+  /** Takes one round of readings; answers the speakers, in no order. */
+  update(levels: Map<string, number>, now: number, seats: (JsonObject | null)[]): Set<string> {
+    for (const [id, level] of levels) if (level > SPEAKING_LEVEL) this.lastLoud.set(id, now);
+    const seated = new Map<string, JsonObject>();
+    for (const s of seats) if (s) seated.set(seatUserId(s), s);
+    const speaking = new Set<string>();
+    for (const [id, at] of this.lastLoud) {
+      const seat = seated.get(id);
+      if (!seat || now - at > SPEAKING_HOLD_MS) this.lastLoud.delete(id);
+      else if (!seatMuted(seat)) speaking.add(id);
+    }
+    return speaking;
+  }
+}
+
+/** Same members, in any order. */
+export function sameSet(a: Set<string>, b: Set<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
+  return true;
+}
