@@ -90,7 +90,7 @@ function DatePicker({ title, first, last, initial, close }: PickerProps) {
 
 /** Date picker dialog limited to [first, last]; resolves to the picked date or null when cancelled. */
 export function showDatePicker(o: { title: string; first: SimpleDate; last: SimpleDate; initial: SimpleDate }): Promise<SimpleDate | null> {
-  return showDialog<SimpleDate>((close) => <DatePicker {...o} close={close} />, 'date-picker');
+  return showDialog<SimpleDate>((close) => <DatePicker {...o} close={close} />, 'date-picker', o.title);
 }
 
 const styles = StyleSheet.create({

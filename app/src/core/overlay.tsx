@@ -1,6 +1,7 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { onSystemBack } from './platform/back_action';
+import { holdFocus, takeOpener } from './platform/modal_focus';
 import { palette, withAlpha } from './theme';
 
 /**
@@ -14,6 +15,14 @@ interface Layer {
   render: LayerRender;
   close: (value?: unknown) => void;
   dismissible: boolean;
+  label: string;
+}
+
+export interface LayerOptions {
+  /** False: only the layer's own controls (or its own back handler) close it. */
+  dismissible?: boolean;
+  /** The name a screen reader announces for the layer. */
+  label?: string;
 }
 
 let layers: Layer[] = [];
@@ -24,7 +33,12 @@ function changed(): void {
   for (const l of [...listeners]) l();
 }
 
-export function showLayer<T = unknown>(render: LayerRender, opts: { dismissible?: boolean } = {}): Promise<T | null> {
+/**
+ * Opens a modal layer: a dialog to assistive technology, focus moves into it and
+ * stays there (Tab cycles inside on the web), Escape or the back action closes
+ * the top one, and focus goes back to the opener when it closes.
+ */
+export function showLayer<T = unknown>(render: LayerRender, opts: LayerOptions = {}): Promise<T | null> {
   return new Promise((resolve) => {
     const id = nextId++;
     let done = false;
@@ -35,7 +49,7 @@ export function showLayer<T = unknown>(render: LayerRender, opts: { dismissible?
       changed();
       resolve((value === undefined ? null : value) as T | null);
     };
-    layers = [...layers, { id, render, close, dismissible: opts.dismissible ?? true }];
+    layers = [...layers, { id, render, close, dismissible: opts.dismissible ?? true, label: opts.label ?? 'Pencere' }];
     changed();
   });
 }
@@ -67,37 +81,60 @@ export function OverlayHost() {
   return (
     <>
       {current.map((l) => (
-        <View key={l.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <ModalFrame key={l.id} label={l.label}>
           {l.render(l.close)}
-        </View>
+        </ModalFrame>
       ))}
     </>
   );
 }
 
+function ModalFrame({ label, children }: { label: string; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  // Taken on the first render: the layer's own fields may take focus as they mount.
+  const [opener] = useState(takeOpener);
+  useEffect(() => holdFocus(ref.current, opener), [opener]);
+  return (
+    <View ref={ref} role="dialog" aria-modal aria-label={label} tabIndex={-1} style={[StyleSheet.absoluteFill, frameStyle]} pointerEvents="box-none">
+      {children}
+    </View>
+  );
+}
+
+// No focus ring on the frame itself: it only holds focus when the layer has no control.
+const frameStyle = { outlineStyle: 'none' } as object;
+
+/**
+ * The dimmed backdrop: a tap closes the layer. It stays out of the Tab order
+ * (Escape does the same) but a screen reader still finds it as "Kapat".
+ */
+export function Backdrop({ close, style, testID }: { close: () => void; style: object | object[]; testID?: string }) {
+  return <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Kapat" focusable={false} style={style} onPress={() => close()} />;
+}
+
 /** A bottom sheet layer: dimmed backdrop (tap closes), rounded `card` panel with a drag handle. */
-export function showSheet<T = unknown>(render: LayerRender, testID?: string): Promise<T | null> {
+export function showSheet<T = unknown>(render: LayerRender, testID?: string, label = 'Seçenekler'): Promise<T | null> {
   return showLayer<T>((close) => (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={() => close()} />
+      <Backdrop close={close} style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} />
       <View testID={testID} style={sheetStyles.panel}>
         <View style={sheetStyles.handle} />
         {render(close)}
       </View>
     </View>
-  ));
+  ), { label });
 }
 
 /** A centred dialog layer. */
-export function showDialog<T = unknown>(render: LayerRender, testID?: string): Promise<T | null> {
+export function showDialog<T = unknown>(render: LayerRender, testID?: string, label = 'Onay'): Promise<T | null> {
   return showLayer<T>((close) => (
     <View style={[StyleSheet.absoluteFill, sheetStyles.center]}>
-      <Pressable accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.6) }]} onPress={() => close()} />
+      <Backdrop close={close} style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.6) }]} />
       <View testID={testID} style={sheetStyles.dialog}>
         {render(close)}
       </View>
     </View>
-  ));
+  ), { label });
 }
 
 const sheetStyles = StyleSheet.create({

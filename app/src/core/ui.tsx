@@ -254,13 +254,14 @@ export function pickReportReason(): Promise<string | null> {
       <View style={{ paddingHorizontal: 8 }}>
         <Text style={[font({ size: 17, weight: 800 }), { paddingHorizontal: 16, paddingVertical: 12 }]}>Şikâyet nedeni</Text>
         {REPORT_REASONS.map((r) => (
-          <Pressable key={r.code} testID={`report-${r.code}`} style={styles.reasonRow} onPress={() => close(r.code)}>
+          <Pressable key={r.code} testID={`report-${r.code}`} accessibilityRole="button" style={styles.reasonRow} onPress={() => close(r.code)}>
             <Text style={font({ size: 15, weight: 600 })}>{r.label}</Text>
           </Pressable>
         ))}
       </View>
     ),
     'report-sheet',
+    'Şikâyet nedeni',
   );
 }
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleShee
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, bool, obj, str, type JsonObject } from '@/core/api';
-import { showLayer } from '@/core/overlay';
+import { Backdrop, showLayer } from '@/core/overlay';
 import { onSystemBack } from '@/core/platform/back_action';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
@@ -21,6 +21,7 @@ export function openComments(postId: string, postIsMine: boolean): Promise<numbe
   // the layer itself is not dismissible.
   return showLayer<number>((close) => <CommentsSheet postId={postId} postIsMine={postIsMine} onClose={(n) => close(n === null ? undefined : n)} />, {
     dismissible: false,
+    label: 'Yorumlar',
   });
 }
 
@@ -100,7 +101,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable testID="comments-backdrop" accessibilityRole="button" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={_close} />
+      <Backdrop testID="comments-backdrop" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} close={_close} />
       <KeyboardAvoidingView behavior="padding" style={styles.lift} pointerEvents="box-none">
         <View testID="comments-sheet" style={[styles.panel, { height: height * 0.72 }]}>
           <View style={styles.header}>

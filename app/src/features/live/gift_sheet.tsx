@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException, arr, obj, str, type JsonObject } from '@/core/api';
 import { pop, push } from '@/core/nav';
 import { onSystemBack } from '@/core/platform/back_action';
-import { sheetHandleStyle, sheetPanelStyle, showLayer } from '@/core/overlay';
+import { Backdrop, sheetHandleStyle, sheetPanelStyle, showLayer } from '@/core/overlay';
 import type { Session } from '@/core/session';
 import { font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { formatCount, showError, snackWithAction } from '@/core/ui';
@@ -145,7 +145,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
   const title = target.receiverName ? `${target.receiverName} için hediye` : 'Hediye gönder';
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable testID="gift-sheet-backdrop" accessibilityLabel="Kapat" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} onPress={close} />
+      <Backdrop testID="gift-sheet-backdrop" style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.55) }]} close={close} />
       <View testID="gift-sheet" style={[sheetPanelStyle, styles.panel, { paddingBottom: 24 + safeBottom }]}>
         <View style={[sheetHandleStyle, styles.handle]} />
         <View style={styles.header}>
@@ -190,7 +190,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
 
 /** Opens the sheet above the room; it stays open after each gift. */
 export function openGiftSheet(session: Session, target: GiftTarget): Promise<unknown> {
-  return showLayer((close) => <GiftSheet session={session} target={target} close={() => close()} />);
+  return showLayer((close) => <GiftSheet session={session} target={target} close={() => close()} />, { label: 'Hediye gönder' });
 }
 
 const styles = StyleSheet.create({

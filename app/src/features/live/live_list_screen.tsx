@@ -119,7 +119,7 @@ export function LiveListScreen() {
   const startingRef = useRef(false);
   const _start = async () => {
     if (startingRef.current) return;
-    const result = await showDialog<string>((close) => <GoLiveDialog close={close} initial={draft.current} />, 'go-live-layer');
+    const result = await showDialog<string>((close) => <GoLiveDialog close={close} initial={draft.current} />, 'go-live-layer', 'Canlı yayın başlat');
     const title = typeof result === 'string' ? result.trim() : '';
     if (!title || startingRef.current) return;
     startingRef.current = true;
