@@ -88,13 +88,22 @@ export const CLIENT_REQUESTS = [
 
 export type ClientRequestName = (typeof CLIENT_REQUESTS)[number];
 
-/** Fire-and-forget notices a client may send (no answer). */
+/** Notices a client sends without waiting for the answer (it may still ask for one). */
 export const CLIENT_NOTICES = ['typing'] as const;
 
 export type ClientNoticeName = (typeof CLIENT_NOTICES)[number];
 
 /** Every name a client may send to the server. */
 export type ClientEventName = ClientRequestName | ClientNoticeName;
+
+/**
+ * Socket.IO event maps for both sides (`Server<ClientToServerEvents, ServerToClientEvents>`
+ * on the server, `Socket<ServerToClientEvents, ClientToServerEvents>` in the app): a name
+ * outside these lists fails to compile. Payloads stay loose here; the server checks each
+ * request with its own schema.
+ */
+export type ServerToClientEvents = { [K in ServerEventName]: (payload?: unknown) => void };
+export type ClientToServerEvents = { [K in ClientEventName]: (data: unknown, ack?: (answer: unknown) => void) => void };
 
 // ---------- shared constants ----------
 

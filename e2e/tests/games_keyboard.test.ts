@@ -49,7 +49,7 @@ describe('games with the keyboard', () => {
     await expect(page.getByTestId('tavla-remaining')).toBeVisible();
     assert.match((await page.getByTestId('tavla-dice').getAttribute('aria-label')) ?? '', /^Zarlar: \d ve \d \(/);
 
-    const before = await page.getByTestId('tavla-remaining').getAttribute('aria-label');
+    const before = await page.getByTestId('tavla-remaining').textContent();
     const source = await tabTo(page, 'a playable point', (f) => f.id.startsWith('tavla-point-') && f.name.endsWith('hamle yapılabilir'));
     assert.match(source.name, /^Nokta \d+, \d+ beyaz pul, hamle yapılabilir$/);
     await page.keyboard.press('Enter');
@@ -62,7 +62,7 @@ describe('games with the keyboard', () => {
     const moved = target.id;
     const end = Date.now() + 20_000;
     for (;;) {
-      const now = await page.getByTestId('tavla-remaining').getAttribute('aria-label', { timeout: 500 }).catch(() => null);
+      const now = await page.getByTestId('tavla-remaining').textContent({ timeout: 500 }).catch(() => null);
       if (now !== before) break;
       if (Date.now() > end) assert.fail('the move was not played');
       await page.waitForTimeout(150);

@@ -1,3 +1,4 @@
+import type { ClientRequestName } from 'kavelto-contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { badRequest } from '../src/http/errors.ts';
@@ -78,7 +79,8 @@ describe('realtime channel', () => {
 describe('acknowledged requests', () => {
   it('answers {ok: true, …} or {ok: false, message} in Turkish', async () => {
     s.server.realtime.onConnection((socket, user) => {
-      onAck(socket, 'test:echo', z.object({ text: z.string().max(5) }), async ({ text }) => {
+      // A name only this test registers, outside the app's list.
+      onAck(socket, 'test:echo' as ClientRequestName, z.object({ text: z.string().max(5) }), async ({ text }) => {
         if (text === 'hayir') throw badRequest('Bunu yapamazsın.');
         if (text === 'patla') throw new Error('internal detail');
         return { echo: text, userId: user.id };

@@ -19,7 +19,8 @@ beforeAll(async () => {
   io = new Server(http, { transports: ['websocket'] });
   io.use((socket, next) => (socket.handshake.auth.token === 'good' ? next() : next(new Error('Oturum geçersiz'))));
   io.on('connection', (socket) => {
-    socket.on('echo', (data, ack) => ack({ ok: true, data }));
+    // Any request name of the app's list; this stand-in server echoes it.
+    socket.on('game:cancel', (data, ack) => ack({ ok: true, data }));
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -48,7 +49,7 @@ describe('realtime channel states', () => {
     expect(ch.state).toBe('idle');
     ch.connect();
     await until(() => ch.state === 'connected');
-    const answer = await new Promise((r) => ch.emit('echo', { a: 1 }, r));
+    const answer = await new Promise((r) => ch.emit('game:cancel', { a: 1 }, r));
     expect(answer).toEqual({ ok: true, data: { a: 1 } });
 
     // a dropped transport (not a server-side kick) is what the client reconnects after

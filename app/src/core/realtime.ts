@@ -1,4 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
+import type { ClientEventName, ClientToServerEvents, ServerEventName, ServerToClientEvents } from 'kavelto-contract';
 import { onNetworkLost } from './platform/network';
 
 /**
@@ -18,11 +19,11 @@ export function channelDown(state: ChannelState): boolean {
 export interface RealtimeChannel {
   readonly state: ChannelState;
   /** Handler for one event name; the first argument of the event is the payload. */
-  on(event: string, handler: (payload: unknown) => void): void;
+  on(event: ServerEventName, handler: (payload: unknown) => void): void;
   /** Runs on the first connection and after every automatic reconnection. */
   onConnect(handler: () => void): void;
   onStateChange(listener: (state: ChannelState) => void): () => void;
-  emit(event: string, data: unknown, ack: (answer: unknown) => void): void;
+  emit(event: ClientEventName, data: unknown, ack: (answer: unknown) => void): void;
   connect(): void;
   /** Closes the connection for good and drops every handler. */
   close(): void;
@@ -32,7 +33,7 @@ export type OpenChannel = (url: string, token: string) => RealtimeChannel;
 
 class SocketChannel implements RealtimeChannel {
   private _state: ChannelState = 'idle';
-  private readonly socket: Socket;
+  private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   private readonly stateListeners = new Set<(s: ChannelState) => void>();
   private readonly stopWatching: () => void;
 
@@ -70,7 +71,7 @@ class SocketChannel implements RealtimeChannel {
     for (const l of [...this.stateListeners]) l(next);
   }
 
-  on(event: string, handler: (payload: unknown) => void): void {
+  on(event: ServerEventName, handler: (payload: unknown) => void): void {
     this.socket.on(event, (payload: unknown) => handler(payload));
   }
 
@@ -83,7 +84,7 @@ class SocketChannel implements RealtimeChannel {
     return () => this.stateListeners.delete(listener);
   }
 
-  emit(event: string, data: unknown, ack: (answer: unknown) => void): void {
+  emit(event: ClientEventName, data: unknown, ack: (answer: unknown) => void): void {
     this.socket.emit(event, data, ack);
   }
 

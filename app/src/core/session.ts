@@ -2,7 +2,7 @@ import { Api, ApiException, apiBase, obj, type Json, type JsonObject } from './a
 import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeChannel } from './realtime';
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 import { deviceName } from './platform/device_name';
-import { REALTIME_EVENTS, RESYNC_EVENT } from 'kavelto-contract';
+import { REALTIME_EVENTS, RESYNC_EVENT, type ClientRequestName } from 'kavelto-contract';
 
 /** The realtime events the app listens to, in registration order. */
 export { REALTIME_EVENTS, RESYNC_EVENT };
@@ -253,7 +253,7 @@ export class Session {
   }
 
   /** Realtime request with answer; never rejects. */
-  emitAck(name: string, data: JsonObject = {}): Promise<JsonObject> {
+  emitAck(name: ClientRequestName, data: JsonObject = {}): Promise<JsonObject> {
     const socket = this.socket;
     if (!socket) return Promise.resolve({ ok: false, message: 'Bağlantı yok' });
     return new Promise((resolve) => {

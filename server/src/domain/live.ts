@@ -10,6 +10,7 @@
 // that takes a stream over after a restart or a crash picks them up where
 // they were: a battle whose end passed meanwhile settles at once, a host
 // has the whole grace from the take-over to come back.
+import type { ServerEventName } from 'kavelto-contract';
 import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
@@ -446,7 +447,7 @@ export class LiveService {
     return (await this.battleRecords([row]))[0]!;
   }
 
-  private toBothRooms(row: PkBattleRow, event: string, payload: unknown): void {
+  private toBothRooms(row: PkBattleRow, event: ServerEventName, payload: unknown): void {
     this.deps.realtime.io.to([streamRoom(row.streamAId), streamRoom(row.streamBId)]).emit(event, payload);
   }
 

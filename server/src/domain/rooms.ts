@@ -14,6 +14,7 @@
 // connections is in it. A seated member whose last connection drops keeps the
 // seat, shown as waiting, for the grace; back in time they have it as before,
 // else it is freed and they are told so when they come back.
+import type { ServerEventName } from 'kavelto-contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -150,7 +151,7 @@ export class RoomService {
     return publicUser(row, this.deps.realtime.presence, {}, this.deps.media);
   }
 
-  private emitRoom(roomId: string, event: string, payload: Record<string, unknown>): void {
+  private emitRoom(roomId: string, event: ServerEventName, payload: Record<string, unknown>): void {
     this.deps.realtime.io.to(roomChannel(roomId)).emit(event, { roomId, ...payload });
   }
 

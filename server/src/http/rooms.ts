@@ -1,3 +1,4 @@
+import type { ClientRequestName } from 'kavelto-contract';
 import type { FastifyInstance } from 'fastify';
 import { eq } from 'drizzle-orm';
 import { voiceRoomComments, voiceRooms } from '../db/schema/index.ts';
@@ -39,7 +40,7 @@ const SeatData = RoomRef.extend({
 });
 
 /** Like onAck, but the handler may answer a refusal with extra keys (`code`). */
-function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: string, schema: S, handler: (data: z.output<S>) => Promise<Record<string, unknown>>): void {
+function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: ClientRequestName, schema: S, handler: (data: z.output<S>) => Promise<Record<string, unknown>>): void {
   ackEvents.add(event);
   socket.on(event, async (data: unknown, cb?: unknown) => {
     const reply = typeof cb === 'function' ? (cb as (a: Ack | Record<string, unknown>) => void) : null;

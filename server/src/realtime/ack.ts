@@ -1,4 +1,5 @@
 import type { ZodType, z } from 'zod';
+import type { ClientRequestName } from 'kavelto-contract';
 import { loggableError, refusalBody, toAnswer } from '../errors.ts';
 import { parse } from '../http/validation.ts';
 import { socketLog, type AppSocket } from './index.ts';
@@ -14,11 +15,11 @@ export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: s
  *   onAck(socket, 'room:join', z.object({ roomId: z.uuid() }), async ({ roomId }) => ({ state }))
  */
 /** Names of every acknowledged request registered so far (tests walk them all). */
-export const ackEvents = new Set<string>();
+export const ackEvents = new Set<ClientRequestName>();
 
 export function onAck<S extends ZodType>(
   socket: AppSocket,
-  event: string,
+  event: ClientRequestName,
   schema: S,
   handler: (data: z.output<S>) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void,
 ): void {

@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import { RESYNC_EVENT, type ClientToServerEvents, type ServerEventName, type ServerToClientEvents } from 'kavelto-contract';
 import { inArray, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
@@ -19,7 +20,11 @@ export interface SocketData {
   sessionId: string;
 }
 
-export type AppSocket = Socket<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>;
+// Between server processes (through the Redis adapter): names of their own, not part of the contract.
+type InterServerEvents = Record<string, (...args: any[]) => void>;
+
+export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /** Runs for every authenticated connection; register the area's socket handlers here. */
 export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void | Promise<void>;
@@ -32,8 +37,8 @@ export interface PresenceSource {
 }
 const signInRoom = (sessionId: string) => `signin:${sessionId}`;
 
-/** Sent to every socket after Redis was away: events may have been missed, load again what is shown. */
-export const RESYNC_EVENT = 'realtime:resync';
+// Sent to every socket after Redis was away: events may have been missed, load again what is shown.
+export { RESYNC_EVENT };
 
 const loggers = new WeakMap<object, FastifyBaseLogger>();
 /** The server's logger for a socket (for failures inside handlers). */
@@ -42,7 +47,7 @@ export function socketLog(socket: AppSocket): FastifyBaseLogger | undefined {
 }
 
 export interface Realtime {
-  io: Server;
+  io: AppServer;
   presence: Presence & {
     connections(userId: string): number;
     /** People online without a connection of their own (demo people), as a source adds them. */
@@ -58,7 +63,7 @@ export interface Realtime {
   /** The lists processes share (null without Redis). */
   shared: SharedLists | null;
   /** Sends an event to every open connection of a user. */
-  emitToUser(userId: string, event: string, payload?: unknown): void;
+  emitToUser(userId: string, event: ServerEventName, payload?: unknown): void;
   onConnection(handler: ConnectionHandler): void;
   /**
    * With several processes: another process reported that a user's first
@@ -101,7 +106,7 @@ export async function createRealtime(
   deps: { db: Db; config: Config; log: FastifyBaseLogger },
 ): Promise<Realtime> {
   const { db, log } = deps;
-  const io = new Server(server, {
+  const io: AppServer = new Server(server, {
     transports: ['websocket'],
     cors: { origin: allowedOrigins(deps.config) },
     // Browsers do not apply CORS to WebSockets: the origin is checked here.

@@ -75,6 +75,36 @@ export function cellBackgrounds(players: number): Map<string, string> {
   return out;
 }
 
+/** The name of a square, counted from the viewer's start: "Kare 1, Kırmızı başlangıcı", "Mavi bitiş yolu 2", "Sarı evi". */
+export function squareName(players: number, you: number, col: number, row: number): string | null {
+  const t = TRACK.findIndex((c) => c[0] === col && c[1] === row);
+  if (t >= 0) {
+    const n = ((t - offset(players, you) + 40) % 40) + 1;
+    let starter = -1;
+    for (let s = 0; s < players; s++) if (offset(players, s) === t) starter = s;
+    return starter >= 0 ? `Kare ${n}, ${COLOURS[corner(players, starter)]!.name} başlangıcı` : `Kare ${n}`;
+  }
+  for (let s = 0; s < players; s++) {
+    const c = COLOURS[corner(players, s)]!;
+    const lane = c.lane.findIndex((x) => x[0] === col && x[1] === row);
+    if (lane >= 0) return `${c.name} bitiş yolu ${lane + 1}`;
+    if (c.yard.some((x) => x[0] === col && x[1] === row)) return `${c.name} evi`;
+  }
+  return null;
+}
+
+/** A square with what stands on it: "Kare 5, senin 2. piyonun, oynanabilir", "Mavi evi, Mavi 1. piyon", "Kare 12, boş". */
+export function squareLabel(square: string, pawn: { seat: number; pawn: number } | null, you: number, players: number, movable: boolean): string {
+  if (!pawn) return `${square}, boş`;
+  const who = pawn.seat === you ? `senin ${pawn.pawn + 1}. piyonun` : `${COLOURS[corner(players, pawn.seat)]!.name} ${pawn.pawn + 1}. piyon`;
+  return movable ? `${square}, ${who}, oynanabilir` : `${square}, ${who}`;
+}
+
+/** "Zar: 6", with the state of the roll. */
+export function kizmaDieLabel(value: number, fresh: boolean): string {
+  return fresh ? `Zar: ${value}` : `Son zar: ${value}`;
+}
+
 /** The roll button's label. */
 export function rollLabel(triesLeft: number | null, myPawns: number[]): string {
   if (triesLeft !== null && triesLeft > 1 && myPawns.length > 0 && myPawns.every((p) => p < 0)) return `Zar at (${triesLeft} hak)`;
@@ -121,12 +151,15 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
     const movable = !!at && at.seat === you && myTurn && legal.includes(at.pawn);
     const pawnColor = at ? (COLOURS[corner(players, at.seat)] ?? COLOURS[0]!).color : null;
     const inner = cell - 2.4;
+    const square = bg ? squareName(players, you, col, row) : null;
     return (
       <View key={k} style={{ width: cell, height: cell, padding: 1.2 }}>
         {bg ? (
           <Pressable
             testID={movable ? `kizma-pawn-${at!.pawn}` : undefined}
-            accessibilityRole={movable ? 'button' : undefined}
+            // Every square is named; only a pawn that can move is a button (and a Tab stop).
+            accessibilityRole={movable ? 'button' : 'image'}
+            accessibilityLabel={square ? squareLabel(square, at ?? null, you, players, movable) : undefined}
             disabled={!movable}
             onPress={movable ? () => void onMove({ type: 'move', pawn: at!.pawn }) : undefined}
             style={[styles.disc, { width: inner, height: inner, borderRadius: inner / 2, backgroundColor: bg }]}
@@ -170,7 +203,7 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
       </View>
       <View style={styles.controls}>
         {shown !== null ? (
-          <View testID="kizma-die" style={[styles.die, { backgroundColor: dice !== null ? palette.white : withAlpha(palette.white, 0.54) }]}>
+          <View testID="kizma-die" accessible accessibilityRole="image" accessibilityLabel={kizmaDieLabel(shown, dice !== null)} style={[styles.die, { backgroundColor: dice !== null ? palette.white : withAlpha(palette.white, 0.54) }]}>
             <Text style={font({ size: 26, weight: 900, color: palette.black })}>{String(shown)}</Text>
           </View>
         ) : null}
@@ -179,7 +212,7 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
         ) : rolled ? (
           <Text style={font({ size: 14, weight: 700 })}>Parlayan piyonuna dokun</Text>
         ) : (
-          <Pressable testID="kizma-roll" accessibilityRole="button" onPress={() => void onMove({ type: 'roll' })} style={styles.roll}>
+          <Pressable testID="kizma-roll" accessibilityRole="button" accessibilityLabel={rollLabel(triesLeft, pawns[you] ?? [])} onPress={() => void onMove({ type: 'roll' })} style={styles.roll}>
             <Text style={{ fontSize: 18, marginRight: 8 }}>🎲</Text>
             <Text style={font({ size: 15, weight: 800 })}>{rollLabel(triesLeft, pawns[you] ?? [])}</Text>
           </Pressable>

@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { genitive } from '@/core/a11y';
 import { font, palette, withAlpha } from '@/core/theme';
 
 /** The wild tile of the hand as the view gives it. */
@@ -60,6 +61,44 @@ export function _isWild(id: number, okey: OkeyFace | null | undefined): boolean 
   if (!okey || id >= 104) return false;
   const f = tileFace(id, okey);
   return f.color === okey.color && f.num === okey.num;
+}
+
+// ---- names read out by screen readers ----
+
+/** "Mavi 7", "Kırmızı 5, okey" (the wild tile), "Sahte okey, Kırmızı 5 yerine". */
+export function tileName(id: number, okey: OkeyFace | null): string {
+  const f = tileFace(id, okey);
+  if (f.joker) return okey ? `Sahte okey, ${COLOR_NAMES[f.color]} ${f.num} yerine` : 'Sahte okey';
+  const base = `${COLOR_NAMES[f.color]} ${f.num}`;
+  return _isWild(id, okey) ? `${base}, okey` : base;
+}
+
+/** A rack tile: "Istakada Mavi 7, seçili". */
+export function rackTileLabel(id: number, okey: OkeyFace | null, selected: boolean): string {
+  return `Istakada ${tileName(id, okey)}${selected ? ', seçili' : ''}`;
+}
+
+/** The draw pile: "Orta: 42 taş, çekilebilir". */
+export function deckLabel(count: number, canDraw: boolean): string {
+  return `Orta: ${count} taş${canDraw ? ', çekilebilir' : ''}`;
+}
+
+/** A player's discard pile: "Eren'in attığı: Mavi 3, elinde 14 taş, alınabilir". */
+export function pileLabel(name: string, top: string | null, handCount: number, takeable: boolean): string {
+  const parts = [`${genitive(name)} attığı: ${top ?? 'boş'}`, `elinde ${handCount} taş`];
+  if (takeable) parts.push('alınabilir');
+  return parts.join(', ');
+}
+
+/** A meld on the 101 table: "Eren'in peri: Sarı 3, Sarı 4, Sarı 5, taş işlenebilir". */
+export function meldLabel(owner: string, tiles: string[], target: boolean): string {
+  return `${genitive(owner)} peri: ${tiles.join(', ')}${target ? ', taş işlenebilir' : ''}`;
+}
+
+/** A seat's full name for reading out: the computer's players keep their name after "Bilgisayar". */
+export function seatFullName(seats: readonly Record<string, unknown>[], seat: number): string {
+  const rec = seats.find((s) => s.seat === seat) ?? {};
+  return rec.name === undefined || rec.name === null ? 'Oyuncu' : String(rec.name).replace('Bilgisayar · ', 'Bilgisayar ');
 }
 
 /** The rack in "Seri diz" (colour, then number) or "Sayı diz" (number, then colour) order; okeys last. */
@@ -189,7 +228,8 @@ export function OkeyTile({ id, selected = false, small = false, hover = false, o
   return (
     <Animated.View
       testID={id_}
-      accessibilityLabel={face.joker ? 'Sahte okey' : `${COLOR_NAMES[face.color]} ${face.num}`}
+      accessibilityRole="image"
+      accessibilityLabel={tileName(id, okey)}
       style={[
         styles.tile,
         small ? styles.tileSmall : styles.tileBig,
@@ -385,6 +425,9 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
           <Pressable
             style={{ opacity: isDragged ? 0.3 : 1 }}
             testID={`okey-rack-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel={rackTileLabel(id, okey, selection.includes(id))}
+            accessibilityState={{ selected: selection.includes(id) }}
             onPress={() => {
               if (Date.now() - dragged.current > 250) toggle(id);
             }}
@@ -457,6 +500,8 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
             <Pressable
               key={i}
               testID={`okey-meld-${i}`}
+              accessibilityRole="button"
+              accessibilityLabel={meldLabel(seatFullName(seats, m.owner), m.tiles.map((t) => tileName(t, okey)), target)}
               disabled={!target}
               onPress={() => _act({ type: 'add', meld: i, tile: _one! })}
               style={[styles.meld, { borderColor: target ? C.gold : 'transparent' }]}
@@ -510,6 +555,8 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
       <Pressable
         key={seat}
         testID={`okey-pile-${seat}`}
+        accessibilityRole="button"
+        accessibilityLabel={pileLabel(seatFullName(seats, seat), topTile === null ? null : tileName(topTile, okey), handCounts[seat] ?? 0, takeable && topTile !== null)}
         disabled={!(takeable && topTile !== null)}
         onPress={() => _act({ type: 'draw', from: 'discard' })}
         style={{ alignItems: 'center' }}
@@ -553,6 +600,8 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
           <Text style={styles.caption}>Orta</Text>
           <Pressable
             testID="okey-deck"
+            accessibilityRole="button"
+            accessibilityLabel={deckLabel(num(v.deckCount), canDraw)}
             disabled={!canDraw}
             onPress={() => _act({ type: 'draw', from: 'deck' })}
             style={[styles.deck, canDraw ? { borderColor: C.gold, borderWidth: 3 } : { borderColor: withAlpha(C.black, 0.38), borderWidth: 1 }]}
@@ -565,7 +614,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
           <View style={{ alignItems: 'center' }}>
             <Text style={font({ color: withAlpha(palette.white, 0.7), size: 11, weight: 500 })}>Senin attığın</Text>
             <View style={[styles.pileFrame, { borderColor: 'transparent' }]}>
-              {ownTop === undefined ? <View style={styles.emptyPile} /> : <OkeyTile id={ownTop} small okey={okey} testID="okey-own-top" />}
+              {ownTop === undefined ? <View style={styles.emptyPile} accessible accessibilityRole="image" accessibilityLabel="Boş" /> : <OkeyTile id={ownTop} small okey={okey} testID="okey-own-top" />}
             </View>
           </View>
         </View>

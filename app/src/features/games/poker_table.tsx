@@ -34,6 +34,30 @@ export function cardFace(card: number): { rank: string; suit: string; color: str
   return { rank: RANKS[card % 13] ?? '?', suit: SUITS[suit] ?? '?', color: suit === 1 || suit === 2 ? C.red : C.black };
 }
 
+const RANK_NAMES = ['2', '3', '4', '5', '6', '7', '8', '9', '10', 'Vale', 'Kız', 'Papaz', 'As'];
+const SUIT_NAMES = ['Maça', 'Kupa', 'Karo', 'Sinek'];
+
+/** A card as a screen reader says it: "Kupa 10", "Maça As". */
+export function cardName(card: number): string {
+  return `${SUIT_NAMES[Math.floor(card / 13)] ?? '?'} ${RANK_NAMES[card % 13] ?? '?'}`;
+}
+
+/** An opponent's box read as one: "Eren, 980 çip, bahis 20, dağıtıcı, sırada". */
+export function opponentLabel(name: string, stack: number, state: string, dealer: boolean, toAct: boolean): string {
+  const parts = [name, `${stack} çip`];
+  if (state) parts.push(state === 'ALL-IN' ? 'bütün çipini yatırdı' : state);
+  if (dealer) parts.push('dağıtıcı');
+  if (toAct) parts.push('sırada');
+  return parts.join(', ');
+}
+
+/** The board: "Ortadaki kartlar: Kupa 10, Maça As, 3 kart kapalı" or "Ortada kart yok". */
+export function boardLabel(board: number[]): string {
+  if (board.length === 0) return 'Ortada henüz kart açılmadı';
+  const hidden = 5 - board.length;
+  return `Ortadaki kartlar: ${board.map(cardName).join(', ')}${hidden > 0 ? `, ${hidden} kart kapalı` : ''}`;
+}
+
 /** Other seats in play order, starting after the user's. */
 export function opponentOrder(you: number, seats: number): number[] {
   const out: number[] = [];
@@ -93,6 +117,9 @@ export function PlayingCard({ card, small = false }: { card?: number | null; sma
     return (
       <LinearGradient
         testID="poker-card-back"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Kapalı kart"
         colors={[C.backFrom, C.backTo]}
         {...horizontal}
         style={[styles.card, size, { borderWidth: 1, borderColor: withAlpha(palette.white, 0.7) }]}
@@ -103,7 +130,9 @@ export function PlayingCard({ card, small = false }: { card?: number | null; sma
   return (
     <View
       testID={`poker-card-${card}`}
-      accessibilityLabel={`${face.rank}${face.suit}`}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={cardName(card)}
       style={[styles.card, size, { backgroundColor: palette.white, borderWidth: 1, borderColor: withAlpha(C.black, 0.26) }]}
     >
       <Text testID={`poker-card-${card}-rank`} style={[font({ color: face.color, size: small ? 13 : 18, weight: 800 }), styles.center]}>
@@ -213,6 +242,9 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
       <View
         key={seat}
         testID={`poker-opponent-${seat}`}
+        accessible
+        role="group"
+        accessibilityLabel={opponentLabel(name(seat).replace('🤖 ', 'Bilgisayar '), stacks[seat] ?? 0, state, seat === dealer, seat === toAct && !finished)}
         style={[
           styles.opponent,
           { backgroundColor: seat === toAct && !finished ? withAlpha(palette.amber, 0.3) : withAlpha(palette.black, 0.3) },
@@ -277,18 +309,19 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
           {legal.canCheck ? (
             <ActionButton testID="poker-check" label="Pas" bg={palette.teal} fg={palette.bg} onPress={() => send({ type: 'check' })} />
           ) : (
-            <ActionButton testID="poker-call" label={`Gör ${legal.toCall}`} bg={palette.teal} fg={palette.bg} onPress={() => send({ type: 'call' })} />
+            <ActionButton testID="poker-call" label={`Gör ${legal.toCall}`} a11y={`Gör, ${legal.toCall} çip`} bg={palette.teal} fg={palette.bg} onPress={() => send({ type: 'call' })} />
           )}
           {raising ? (
             <ActionButton
               testID="poker-raise"
               label={`Artır ${amount}`}
+              a11y={`Artır, ${amount} çipe`}
               bg={palette.amber}
               fg={palette.bg}
               onPress={() => send({ type: 'raise', to: amount })}
             />
           ) : null}
-          <ActionButton testID="poker-allin" label="All-in" bg={palette.red} fg={palette.white} onPress={() => send({ type: 'allin' })} />
+          <ActionButton testID="poker-allin" label="All-in" a11y="All-in, bütün çipini yatır" bg={palette.red} fg={palette.white} onPress={() => send({ type: 'allin' })} />
         </View>
       </View>
     );
@@ -306,7 +339,7 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
         <Text testID="poker-hand" style={font({ size: 13, color: palette.muted, weight: 600 })}>
           El {num(v.hand)}/{num(v.maxHands)} · Kör {num(v.sb)}/{num(v.bb)}
         </Text>
-        <View testID="poker-board" style={styles.row}>
+        <View testID="poker-board" accessible accessibilityRole="image" accessibilityLabel={boardLabel(board)} style={styles.row}>
           {[0, 1, 2, 3, 4].map((i) => (i < board.length ? <PlayingCard key={i} card={board[i]} /> : <EmptySlot key={i} />))}
         </View>
         <Text testID="poker-pot" style={font({ size: 24, weight: 900 })}>
@@ -366,11 +399,12 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
   );
 }
 
-function ActionButton(props: { label: string; bg: string; fg: string; onPress: () => void; testID: string }) {
+function ActionButton(props: { label: string; a11y?: string; bg: string; fg: string; onPress: () => void; testID: string }) {
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
+      accessibilityLabel={props.a11y ?? props.label}
       onPress={props.onPress}
       style={({ pressed }) => [styles.button, { backgroundColor: props.bg, opacity: pressed ? 0.8 : 1 }]}
     >
@@ -382,7 +416,7 @@ function ActionButton(props: { label: string; bg: string; fg: string; onPress: (
 /** The dealer button: a small white disc with "D", drawn rather than a font glyph. */
 function DealerDisc({ testID }: { testID?: string }) {
   return (
-    <View testID={testID} accessibilityLabel="Dağıtıcı" style={styles.dealer}>
+    <View testID={testID} accessible accessibilityRole="image" accessibilityLabel="Dağıtıcı" style={styles.dealer}>
       <Text style={[font({ size: 10, weight: 900, color: palette.black }), { lineHeight: 12 }]}>D</Text>
     </View>
   );

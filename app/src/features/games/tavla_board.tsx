@@ -3,7 +3,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
 import { font, palette, withAlpha } from '@/core/theme';
-import { barLabel, diceLabel, offLabel, placeState, pointLabel, remainingLabel } from './tavla_labels';
+import { barLabel, diceLabel, placeState, pointLabel } from './tavla_labels';
 
 /** A place on the board as the view names it: a point index, "bar" or "off". */
 export type Place = number | 'bar' | 'off';
@@ -133,7 +133,7 @@ function _die(value: number, index: number, bright: boolean) {
 
 function _offChip(label: string, count: number, marker: string, testID: string) {
   return (
-    <View style={styles.offChip} testID={testID} accessible accessibilityRole="text" accessibilityLabel={offLabel(testID === 'tavla-off-you', count)}>
+    <View style={styles.offChip} testID={testID}>
       <View style={[styles.offMarker, { backgroundColor: marker }]} />
       <Text style={font({ size: 12, weight: 700 })}>{`${label}: ${count}/15`}</Text>
     </View>
@@ -267,7 +267,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         {_offChip('Rakip topladı', off[opp], '#000000', 'tavla-off-opp')}
         <View style={{ flex: 1 }} />
         {lastRoll ? (
-          <View testID="tavla-dice" accessible accessibilityRole="text" accessibilityLabel={diceLabel(lastRoll)} style={styles.remain}>
+          <View testID="tavla-dice" accessible accessibilityRole="image" accessibilityLabel={diceLabel(lastRoll)} style={styles.remain}>
             {lastRoll.map((d, i) => _die(d, i, brightDice))}
           </View>
         ) : null}
@@ -294,7 +294,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
           <Text style={font({ color: withAlpha('#FFFFFF', 0.7), size: 14, weight: 600 })}>Rakibin sırası…</Text>
         ) : (
           <View style={styles.remain}>
-            <Text testID="tavla-remaining" accessibilityLabel={remainingLabel(dice)} style={font({ size: 14, weight: 700 })}>{`Kalan: ${dice.join(' · ')}`}</Text>
+            <Text testID="tavla-remaining" style={font({ size: 14, weight: 700 })}>{`Kalan: ${dice.join(' · ')}`}</Text>
             {_targets.has('off') ? (
               <Pressable testID="tavla-off" accessibilityRole="button" accessibilityLabel="Topla, seçili pulu oyundan çıkar" style={styles.offButton} onPress={() => _tapPoint('off')}>
                 <Text style={font({ color: C.onAmber, size: 15, weight: 800 })}>Topla</Text>

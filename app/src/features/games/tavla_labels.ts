@@ -34,11 +34,6 @@ export function barLabel(mineOnBar: number, theirsOnBar: number, state: PlaceSta
   return [`Kırık pullar: senin ${mineOnBar}, rakibin ${theirsOnBar}`, ...(s ? [s] : [])].join(', ');
 }
 
-/** "Topladığın: 3/15" and "Rakip topladı: 0/15" for the borne-off trays. */
-export function offLabel(own: boolean, count: number): string {
-  return `${own ? 'Topladığın' : 'Rakip topladı'}: ${count}/15`;
-}
-
 const FACES = ['yek', 'dü', 'se', 'cihar', 'penç', 'şeş'];
 
 /** "Zarlar: 6 ve 5 (şeş, penç)"; "Zar atılmadı" before the first roll. */
@@ -46,11 +41,6 @@ export function diceLabel(dice: number[]): string {
   const valid = dice.filter((d) => Number.isInteger(d) && d >= 1 && d <= 6);
   if (valid.length === 0) return 'Zar atılmadı';
   return `Zarlar: ${valid.join(' ve ')} (${valid.map((d) => FACES[d - 1]).join(', ')})`;
-}
-
-/** "Kalan zarlar: 3 ve 3". */
-export function remainingLabel(dice: number[]): string {
-  return dice.length === 0 ? 'Kalan zar yok' : `Kalan zarlar: ${dice.join(' ve ')}`;
 }
 
 /** The state of one place given the current selection. */

@@ -1,6 +1,7 @@
 // The table manager: one for all games. It seats players, runs turn deadlines,
 // lets the computer play where no human does, and reports results. Transport,
 // coins and storage sit behind the small interfaces of TableManagerOptions.
+import type { ServerEventName } from 'kavelto-contract';
 import { randomUUID, webcrypto } from 'node:crypto';
 import { isRuleError, type GameEngine, type GameResult, type GameType, type Move, type Rng } from '../engine.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -50,7 +51,7 @@ export interface StakeInput {
 
 export interface TableManagerOptions {
   /** Delivers one event to one user (every socket of theirs). */
-  send(userId: string, event: string, payload: unknown): void;
+  send(userId: string, event: ServerEventName, payload: unknown): void;
   /**
    * Stores the snapshot; called after every move and every change of status.
    * False: another process plays this table now; this one drops it.
