@@ -28,7 +28,7 @@ async function checkModal(page: Page, opener: Locator, name: string): Promise<vo
   assert.ok(await opener.evaluate((el) => el === document.activeElement), `${name}: focus did not return to the opener`);
 }
 
-describe('dialogs and sheets with the keyboard', () => {
+describe('keyboard and screen reader basics', () => {
   const suite = useServerAndBrowser({ DEMO_DATA: 'on' });
 
   test('a dialog and a sheet hold focus, close on Escape and hand focus back', async () => {
@@ -44,5 +44,31 @@ describe('dialogs and sheets with the keyboard', () => {
     const start = page.getByRole('button', { name: 'Yayın başlat' }).first();
     await start.waitFor();
     await checkModal(page, start, 'Canlı yayın başlat');
+  });
+
+  test('after sign-in one Tab and Enter reach the bottom tabs; the page has its landmarks', async () => {
+    const me = await registerViaApi(suite.server.url, { name: 'Selin Koç' });
+    const { page } = await suite.phone(me.token);
+    await page.getByTestId('tab-0').waitFor();
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('button', { name: 'Menüye geç' });
+    assert.ok(await skip.evaluate((el) => el === document.activeElement), 'the first Tab stop is not the skip link');
+    await page.keyboard.press('Enter');
+    assert.ok(await page.getByTestId('tab-0').evaluate((el) => el === document.activeElement), 'Enter did not move focus to the selected tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('tab', { name: 'Akış', selected: true }).waitFor();
+    assert.equal(await page.getByRole('main').count(), 1);
+    await page.getByRole('navigation', { name: 'Ana menü' }).getByRole('tablist').waitFor();
+  });
+
+  test('text fields keep the name of their label once typed into', async () => {
+    const { page } = await suite.phone();
+    await page.goto('/kayit');
+    await page.getByTestId('reg-name').fill('Elif Kaya');
+    await page.getByTestId('reg-password').fill('cok-gizli-sifre');
+    // Once filled the label moves above the field and the placeholder changes to a hint.
+    await page.getByRole('textbox', { name: 'Ad', exact: true }).waitFor();
+    await page.getByRole('textbox', { name: 'Şifre (en az 8 karakter)' }).waitFor();
   });
 });

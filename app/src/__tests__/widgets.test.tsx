@@ -13,10 +13,17 @@ describe('shared elements', () => {
   });
 
   it('UserPhoto without photos and name shows "?" and with a name its Turkish capital', () => {
+    // The letter is drawn but not read: the placeholder is named like the photo it stands for.
+    const hidden = { includeHiddenElements: true };
     render(<UserPhoto user={{ id: 'u1' }} />);
-    expect(screen.getByText('?')).toBeTruthy();
+    expect(screen.getByText('?', hidden)).toBeTruthy();
+    expect(screen.getByLabelText('Fotoğraf')).toBeTruthy();
     render(<UserPhoto user={{ id: 'u2', name: 'ilke' }} />);
-    expect(screen.getByText('İ')).toBeTruthy();
+    expect(screen.getByText('İ', hidden)).toBeTruthy();
+    expect(screen.queryByText('İ')).toBeNull();
+    expect(screen.getByLabelText("ilke'nin fotoğrafı")).toBeTruthy();
+    render(<UserPhoto user={{ id: 'u3', name: 'Eren' }} decorative />);
+    expect(screen.queryByLabelText("Eren'in fotoğrafı", hidden)).toBeNull();
   });
 
   it('RingAvatar is diameter + 8 with the ring and shows the dot only when isOnline is exactly true', () => {

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image } from 'expo-image';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
@@ -165,8 +165,14 @@ export function UserPhoto({ user, radius = 0, initialSize, testID, decorative = 
           />
         </>
       ) : (
-        <LinearGradient colors={placeholderFor(seed)} {...diagonal} style={[StyleSheet.absoluteFill, s.center]}>
-          <Text style={[font({ size, weight: 800, color: withAlpha(palette.white, 0.92) })]}>{initialOf(name === '?' ? '' : name)}</Text>
+        // The initial stands in for the photo, so it is named like one (its letter is not read out).
+        <LinearGradient
+          colors={placeholderFor(seed)}
+          {...diagonal}
+          {...(decorative ? { 'aria-hidden': true } : { role: 'img' as const, 'aria-label': photoOf(name === '?' ? '' : name) })}
+          style={[StyleSheet.absoluteFill, s.center]}
+        >
+          <Text aria-hidden style={[font({ size, weight: 800, color: withAlpha(palette.white, 0.92) })]}>{initialOf(name === '?' ? '' : name)}</Text>
         </LinearGradient>
       )}
     </View>
@@ -416,6 +422,40 @@ export function InterestChoice({ label, selected, onPress, testID }: { label: st
   );
 }
 
+// ---------- SkipLink ----------
+
+/** Moves keyboard focus to a control held by a ref (a no-op where there is no keyboard focus). */
+export function focusElement(target: unknown): void {
+  const el = target as { focus?: () => void } | null;
+  el?.focus?.();
+}
+
+/**
+ * A keyboard shortcut past the page: invisible until it takes focus (the first
+ * Tab stop), then shown at the top. Browsers only; phones' readers move by landmark.
+ */
+export function SkipLink({ label, onPress }: { label: string; onPress: () => void }) {
+  const [shown, setShown] = useState(false);
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Pressable
+      testID="skip-link"
+      accessibilityRole="button"
+      onPress={onPress}
+      onFocus={() => setShown(true)}
+      onBlur={() => setShown(false)}
+      style={[skip.link, shown ? null : skip.hidden]}
+    >
+      <Text style={font({ size: 14, weight: 700 })}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const skip = StyleSheet.create({
+  link: { position: 'absolute', top: 8, left: 8, zIndex: 10, backgroundColor: palette.card, borderColor: palette.pink, borderWidth: 2, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10 },
+  hidden: { opacity: 0, width: 1, height: 1, padding: 0, borderWidth: 0, overflow: 'hidden' },
+});
+
 // ---------- TextField ----------
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
@@ -452,6 +492,8 @@ export function TextField({ label, hint, icon, prefix, trailing, error, counter,
             {prefix && showLabel ? <Text style={[font({ size: 15 }), { marginRight: 2 }]}>{prefix}</Text> : null}
             <TextInput
               {...rest}
+              // Named by its label even while the label is drawn as the placeholder.
+              accessibilityLabel={rest.accessibilityLabel ?? label ?? hint}
               ref={inputRef}
               value={value}
               maxLength={maxLength}

@@ -700,11 +700,10 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                     key={str(u, 'id')}
                     testID={`room-listener-${str(u, 'id')}`}
                     accessibilityRole="button"
-                    accessibilityLabel={str(u, 'name')}
                     onPress={() => (str(u, 'id') !== _me ? void push('Profile', { userId: str(u, 'id') }) : undefined)}
                     style={styles.listener}
                   >
-                    <RingAvatar user={u} diameter={36} />
+                    <RingAvatar user={u} diameter={36} decorative />
                     <Text numberOfLines={1} style={[font({ size: 11, color: palette.white }), { marginTop: 4, maxWidth: 56 }]}>
                       {str(u, 'name')}
                     </Text>

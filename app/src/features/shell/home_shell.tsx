@@ -7,7 +7,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { obj } from '@/core/api';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
-import { CoinIcon, GradientIcon, RingAvatar, type IconName } from '@/core/widgets';
+import { CoinIcon, focusElement, GradientIcon, RingAvatar, SkipLink, type IconName } from '@/core/widgets';
 import { formatCount, setSnackLift, toast } from '@/core/ui';
 import { push, type PageName } from '@/core/nav';
 import { showMatchCelebration } from './match_celebration';
@@ -121,7 +121,7 @@ export function PillTabs({ labels, selected, onChange, testID = 'pill-tab' }: { 
   );
 }
 
-export function _BottomBar({ selected, tabs, onChange }: { selected: number; tabs: readonly TabEntry[]; onChange: (i: number) => void }) {
+export function _BottomBar({ selected, tabs, onChange, selectedRef }: { selected: number; tabs: readonly TabEntry[]; onChange: (i: number) => void; selectedRef?: React.Ref<View> }) {
   const insets = useSafeAreaInsets();
   // snack bars float above the bar while the shell is the visible page
   const focused = useIsFocused();
@@ -131,16 +131,18 @@ export function _BottomBar({ selected, tabs, onChange }: { selected: number; tab
     return () => setSnackLift(0);
   }, [focused, height]);
   return (
-    <View testID="bottom-bar" accessibilityRole="tablist" style={[styles.bar, { height: 64 + insets.bottom, paddingBottom: insets.bottom }]}>
+    <View testID="bottom-bar" role="navigation" aria-label="Ana menü">
+    <View accessibilityRole="tablist" style={[styles.bar, { height: 64 + insets.bottom, paddingBottom: insets.bottom }]}>
       {tabs.map((t, i) => {
         const on = i === selected;
         return (
-          <Pressable key={t.label} testID={`tab-${i}`} accessibilityRole="tab" accessibilityState={{ selected: on }} aria-selected={on} accessibilityLabel={t.label} onPress={() => onChange(i)} style={styles.cell}>
+          <Pressable key={t.label} ref={on ? selectedRef : undefined} testID={`tab-${i}`} accessibilityRole="tab" accessibilityState={{ selected: on }} aria-selected={on} accessibilityLabel={t.label} onPress={() => onChange(i)} style={styles.cell}>
             {on ? <GradientIcon name={t.activeIcon} size={27} gradient={gradients.brand} /> : <Ionicons name={t.icon} size={26} color={palette.faint} />}
             <Text style={[font({ size: 11, weight: on ? 800 : 600, color: on ? palette.white : palette.faint }), { marginTop: 3 }]}>{t.label}</Text>
           </Pressable>
         );
       })}
+    </View>
     </View>
   );
 }
@@ -158,6 +160,7 @@ export function HomeShell() {
   const once = useSessionOnce();
   const session = useSession();
   const [tab, setTab] = useState(0);
+  const selectedTab = useRef<View>(null);
   const [liveTab, setLiveTab] = useState(0);
   const shown = useRef(true);
   const insets = useSafeAreaInsets();
@@ -211,11 +214,13 @@ export function HomeShell() {
 
   return (
     <View testID="home-shell" style={[styles.page, { paddingTop: insets.top }]}>
+      {/* The tabs come last on the page; a keyboard reaches them in one step from here. */}
+      <SkipLink label="Menüye geç" onPress={() => focusElement(selectedTab.current)} />
       <TabHeader title={TABS[tab].label} actions={_actions} />
-      <View style={{ flex: 1 }}>
+      <View role="main" style={{ flex: 1 }}>
         <CrossFade key={`${tab}-${tab === 2 ? liveTab : 0}`}>{_body()}</CrossFade>
       </View>
-      <_BottomBar selected={tab} tabs={TABS} onChange={(i) => i !== tab && setTab(i)} />
+      <_BottomBar selected={tab} tabs={TABS} onChange={(i) => i !== tab && setTab(i)} selectedRef={selectedTab} />
     </View>
   );
 }
