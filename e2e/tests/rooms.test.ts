@@ -63,6 +63,12 @@ describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation an
     await b.page.getByRole('button', { name: 'Gir' }).click();
     await expect(b.page.getByTestId('room-subtitle')).toHaveText('2 kişi · Müzik ve kahve');
     await expect(a.page.getByTestId('room-subtitle')).toHaveText('2 kişi · Müzik ve kahve');
+    // Neither sits yet: both are listed among the listeners under the seats, the latest first.
+    await expect(a.page.getByTestId('room-listeners')).toContainText('Dinleyenler (2)');
+    await expect(b.page.getByTestId('room-listeners')).toContainText('Selin Aydın');
+    const listed = await b.page.getByTestId('room-listeners').innerText();
+    assert.ok(listed.indexOf('Mert Koç') < listed.indexOf('Selin Aydın'), listed);
+    await expect(a.page.getByTestId(`room-listener-${speaker.user.id}`)).toContainText('Mert Koç');
     // Nobody sits yet: nothing to hear.
     assert.deepEqual(await remoteAudio(a.page), []);
     await b.page.getByTestId('seat-1').click();
@@ -73,6 +79,11 @@ describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation an
     await waitFor('the speaker\'s audio on the owner\'s page', async () =>
       (await remoteAudio(a.page)).some((t) => t.readyState === 'live' && !t.muted && t.enabled),
     );
+    await expect(a.page.getByTestId(`room-listener-${speaker.user.id}`)).toHaveCount(0);
+    await expect(a.page.getByTestId('room-listeners')).toContainText('Dinleyenler (1)');
+    // The fake microphone beeps: the ring pulses on the speaker's seat, for the owner and on the speaker's own page.
+    await expect(a.page.getByTestId('seat-speaking-1')).toBeVisible();
+    await expect(b.page.getByTestId('seat-speaking-1')).toBeVisible();
 
     // The owner mutes the speaker from the seat menu.
     await a.page.getByTestId('seat-1').click();
@@ -81,6 +92,7 @@ describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation an
     await expect(b.page.getByRole('button', { name: 'Mikrofonu aç' })).toBeVisible();
     // The mute is the moderator's: the seat shows it, and the speaker cannot switch back on.
     await expect(a.page.getByTestId('seat-admin-muted-1')).toBeVisible();
+    await expect(a.page.getByTestId('seat-speaking-1')).toHaveCount(0);
     await b.page.getByRole('button', { name: 'Mikrofonu aç' }).click();
     await expect(b.page.getByText('Mikrofonun bir yönetici tarafından kapatıldı.')).toBeVisible();
     await expect(b.page.getByRole('button', { name: 'Mikrofonu aç' })).toBeVisible();

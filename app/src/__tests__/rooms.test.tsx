@@ -6,7 +6,8 @@ import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, Pee
 import { currentSnackText, toast } from '@/core/ui';
 import { RoomFormDialog, RoomListScreen, checkRoomForm } from '@/features/rooms/room_list_screen';
 import { VoiceMedia } from '@/features/rooms/voice_media';
-import { applyRoomState, emptyModel, giftBannerText, mayUnmute, seatMenuEntries, type RoomModel } from '@/features/rooms/voice_room_logic';
+import { applyRoomState, emptyModel, giftBannerText, listeners, mayUnmute, personJoined, personLeft, seatMenuEntries, SPEAKING_HOLD_MS, SpeakingTracker, type RoomModel } from '@/features/rooms/voice_room_logic';
+import { audioLevelIn } from '@/core/platform/webrtc_types';
 import { VoiceRoomView } from '@/features/rooms/voice_room_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
 
@@ -72,6 +73,10 @@ class FakePeer implements PeerConnection {
   }
   async addIceCandidate(c: IceCandidateInit) {
     this.log.push(`ice:${c.candidate}`);
+  }
+  level: Record<'in' | 'out', number> = { in: 0, out: 0 };
+  async audioLevel(direction: 'in' | 'out') {
+    return this.level[direction];
   }
   async close() {
     this.closed = true;
@@ -286,6 +291,49 @@ describe('room state', () => {
   });
 });
 
+describe('listeners and speakers', () => {
+  it('lists the unseated people inside, the latest first, following joins and leaves', () => {
+    let m = applyRoomState(model(), { people: [user('own'), user('l1'), user('mem'), { name: 'no id' }] });
+    m = personJoined(m, user('l2'));
+    m = personJoined(m, user('l1', 'second connection'));
+    expect(listeners(m).map((u) => u.id)).toEqual(['l2', 'l1']);
+    m = personLeft(applyRoomState(m, { seats: [seat('own'), seat('l2')] }), 'l1');
+    // Stood up or never seated: listening; seated: not.
+    expect(listeners(m).map((u) => u.id)).toEqual(['mem']);
+    expect(personLeft(m, 'nobody')).toBe(m);
+  });
+
+  it('a seat speaks from a loud reading until the hold runs out, never while muted or unseated', () => {
+    const t = new SpeakingTracker();
+    const seats = [seat('a'), seat('b'), seat('m', true)];
+    const lv = (o: Record<string, number>) => new Map(Object.entries(o));
+    const rounds: [number, Record<string, number>, string[]][] = [
+      [0, { a: 0.4, b: 0.001, m: 0.5, gone: 0.9 }, ['a']],
+      [200, { a: 0, b: 0.3 }, ['a', 'b']], // the gap between words keeps the ring
+      [SPEAKING_HOLD_MS + 1, { a: 0, b: 0 }, ['b']],
+      [SPEAKING_HOLD_MS + 201, {}, []],
+    ];
+    for (const [now, levels, want] of rounds) expect([...t.update(lv(levels), now, seats)].sort()).toEqual(want);
+    // Muted after speaking: off at once.
+    t.update(lv({ a: 0.4 }), 2000, seats);
+    expect([...t.update(lv({}), 2100, [seat('a', true)])]).toEqual([]);
+  });
+
+  it('reads received and own microphone levels from the statistics of browsers and phones', () => {
+    const report = (stats: Record<string, unknown>[]) => ({ forEach: (fn: (s: Record<string, unknown>) => void) => stats.forEach(fn) });
+    const r = report([
+      { type: 'inbound-rtp', kind: 'audio', audioLevel: 0.2 },
+      { type: 'inbound-rtp', kind: 'video', audioLevel: 0.9 },
+      { type: 'media-source', kind: 'audio', audioLevel: 0.6 },
+      { type: 'track', kind: 'audio', remoteSource: true, audioLevel: 0.3 },
+      { type: 'inbound-rtp', mediaType: 'audio', audioLevel: Number.NaN },
+    ]);
+    expect([audioLevelIn(r, 'in'), audioLevelIn(r, 'out')]).toEqual([0.3, 0.6]);
+    expect(audioLevelIn(report([{ type: 'track', kind: 'audio', remoteSource: false, audioLevel: 0.5 }]), 'out')).toBe(0.5);
+    expect(audioLevelIn(report([]), 'in')).toBe(0);
+  });
+});
+
 // ---------- voice topology ----------
 
 describe('VoiceMedia', () => {
@@ -335,6 +383,22 @@ describe('VoiceMedia', () => {
     // An answer without a connection is dropped.
     await media.onSignal('Z', { type: 'answer', sdp: 'x', audioFrom: 'me' });
     expect(FakePeer.all).toHaveLength(3);
+  });
+
+  it("reads each heard speaker's level from their connection and the own from the microphone's loudest sender", async () => {
+    const { media } = setup();
+    await media.openMic();
+    await media.offerTo('A');
+    await media.offerTo('B');
+    await media.onSignal('A', { type: 'offer', sdp: 'o', audioFrom: 'A' });
+    const [toA, toB, fromA] = FakePeer.all;
+    toA!.level.out = 0.1;
+    toB!.level.out = 0.4;
+    fromA!.level.in = 0.25;
+    expect(Object.fromEntries(await media.levels())).toEqual({ me: 0.4, A: 0.25 });
+    // Stopped speaking: no own level from connections that are closing.
+    await media.stopSpeaking();
+    expect(Object.fromEntries(await media.levels())).toEqual({ A: 0.25 });
   });
 
   it('stops speaking without touching what it hears, and drops a leaving peer both ways', async () => {

@@ -16,10 +16,12 @@ export interface RoomModel {
   memberCount: number;
   comments: JsonObject[];
   iceServers: JsonObject[];
+  /** Everyone inside ({id, name, avatar…}), in the order they came in. */
+  people: JsonObject[];
 }
 
 export function emptyModel(): RoomModel {
-  return { room: null, seats: emptySeats(), admins: [], memberCount: 0, comments: [], iceServers: DEFAULT_ICE_SERVERS };
+  return { room: null, seats: emptySeats(), admins: [], memberCount: 0, comments: [], iceServers: DEFAULT_ICE_SERVERS, people: [] };
 }
 
 function emptySeats(): (JsonObject | null)[] {
@@ -54,7 +56,25 @@ export function applyRoomState(m: RoomModel, state: JsonObject): RoomModel {
     next.memberCount = typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
   }
   if ('comments' in state && m.comments.length === 0) next.comments = objects(state.comments);
+  if (Array.isArray(state.people)) next.people = objects(state.people).filter((u) => str(u, 'id') !== '');
   return next;
+}
+
+/** Someone came in (room:member-joined with their user); a second connection of someone inside changes nothing. */
+export function personJoined(m: RoomModel, user: JsonObject | null): RoomModel {
+  const id = str(user, 'id');
+  if (!user || !id || m.people.some((u) => str(u, 'id') === id)) return m;
+  return { ...m, people: [...m.people, { ...user }] };
+}
+
+export function personLeft(m: RoomModel, userId: string): RoomModel {
+  return m.people.some((u) => str(u, 'id') === userId) ? { ...m, people: m.people.filter((u) => str(u, 'id') !== userId) } : m;
+}
+
+/** The people inside who sit on no seat, the latest to come in first. */
+export function listeners(m: RoomModel): JsonObject[] {
+  const seated = new Set(m.seats.map(seatUserId).filter((id) => id !== ''));
+  return m.people.filter((u) => !seated.has(str(u, 'id'))).reverse();
 }
 
 export function seatUserId(seat: JsonObject | null): string {

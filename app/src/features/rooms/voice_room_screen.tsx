@@ -1,5 +1,5 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,6 +24,7 @@ import {
   giftBannerText,
   isAdmin,
   isOwner,
+  listeners,
   mayUnmute,
   myMuted,
   mySeat,
@@ -32,6 +33,10 @@ import {
   seatMenuEntries,
   seatMuted,
   seatUserId,
+  personJoined,
+  personLeft,
+  sameSet,
+  SpeakingTracker,
   type RoomModel,
   type SeatAction,
 } from './voice_room_logic';
@@ -39,6 +44,8 @@ import {
 const ROOM_BG = ['#2A1640', '#170F26', '#0E0B15'] as const;
 const CHAT_FADE = '#191029';
 const MIC_ERROR = 'Mikrofon açılamadı. İzinleri kontrol et.';
+/** How often the sound levels are read for the speaking rings. */
+const LEVEL_POLL_MS = 250;
 
 // ---------- dialogs ----------
 
@@ -112,7 +119,28 @@ function MenuEntry({ label, onPress, danger, testID }: { label: string; onPress:
 
 // ---------- seats ----------
 
-export function _SeatCell({ index, seat, ownerId, admins, joined, onPress }: { index: number; seat: JsonObject | null; ownerId: string; admins: string[]; joined: boolean; onPress: () => void }) {
+/** A ring that keeps swelling out and fading round a seat whose member is talking. */
+function SpeakingPulse({ index, color }: { index: number; color: string }) {
+  const t = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(Animated.timing(t, { toValue: 1, duration: 900, easing: Easing.out(Easing.quad), useNativeDriver: false }));
+    loop.start();
+    return () => loop.stop();
+  }, [t]);
+  return (
+    <Animated.View
+      testID={`seat-speaking-${index}`}
+      accessibilityLabel="Konuşuyor"
+      pointerEvents="none"
+      style={[
+        styles.pulse,
+        { borderColor: color, opacity: t.interpolate({ inputRange: [0, 1], outputRange: [0.9, 0] }), transform: [{ scale: t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.35] }) }] },
+      ]}
+    />
+  );
+}
+
+export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = false, onPress }: { index: number; seat: JsonObject | null; ownerId: string; admins: string[]; joined: boolean; speaking?: boolean; onPress: () => void }) {
   if (!seat) {
     return (
       <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={`Koltuk ${index + 1}`} disabled={!joined} onPress={onPress} style={styles.cell}>
@@ -134,6 +162,7 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, onPress }: { i
   return (
     <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={str(user, 'name')} onPress={onPress} style={styles.cell}>
       <View style={[styles.ring, !muted ? { shadowColor: glowColor, shadowOpacity: 0.6, shadowRadius: 12, shadowOffset: { width: 0, height: 0 } } : null]}>
+        {speaking && !muted ? <SpeakingPulse index={index} color={glowColor} /> : null}
         {muted && !owner ? (
           <View style={[StyleSheet.absoluteFill, { borderRadius: 32, backgroundColor: palette.outline }]} />
         ) : (
@@ -204,6 +233,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const chatToEnd = useRef(false);
   const base = `/rooms/${encodeURIComponent(roomId)}`;
 
+  const speaking = useRef<Set<string>>(new Set());
+  const speakingTracker = useRef(new SpeakingTracker()).current;
   const media = useRef<VoiceMedia | null>(null);
   if (media.current === null) {
     media.current = new VoiceMedia({
@@ -387,9 +418,13 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         break;
       }
       case 'room:member-joined':
+        model.current = personJoined(m(), obj(p.user));
+        redraw();
         if (mySeat(m(), _me) >= 0 && userId !== _me) void audio().offerTo(userId).catch(() => undefined);
         break;
       case 'room:member-left':
+        model.current = personLeft(m(), userId);
+        redraw();
         void audio().dropPeer(userId);
         break;
       case 'room:speaker-removed':
@@ -546,8 +581,28 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
     // Phones play the room from the loudspeaker, not the earpiece.
     const stopAudio = startRoomAudio();
     void _init();
+    // The speaking rings follow the sound levels in the connection statistics.
+    let reading = false;
+    const levels = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      void audio()
+        .levels()
+        .then((lv) => {
+          const now = speakingTracker.update(lv, Date.now(), m().seats);
+          if (mounted.current && !sameSet(now, speaking.current)) {
+            speaking.current = now;
+            redraw();
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          reading = false;
+        });
+    }, LEVEL_POLL_MS);
     return () => {
       mounted.current = false;
+      clearInterval(levels);
       stop();
       stopAudio();
       closePrompt.current?.();
@@ -570,6 +625,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const ownerId = str(room, 'ownerId');
   const topic = room && room.topic !== undefined && room.topic !== null ? String(room.topic) : '';
   const rows: (JsonObject | null)[][] = [];
+  const listening = listeners(cur);
   for (let i = 0; i < cur.seats.length; i += 4) rows.push(cur.seats.slice(i, i + 4));
 
   return (
@@ -627,6 +683,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                       ownerId={ownerId}
                       admins={cur.admins}
                       joined={joined.current}
+                      speaking={seat !== null && speaking.current.has(seatUserId(seat))}
                       onPress={() => (seat ? void _seatMenu(seat) : void _sit(index))}
                     />
                   );
@@ -634,6 +691,28 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
               </View>
             ))}
           </View>
+          {listening.length > 0 ? (
+            <View testID="room-listeners" style={styles.listeners}>
+              <Text style={font({ size: 13, weight: 800, color: palette.muted })}>{`Dinleyenler (${listening.length})`}</Text>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: 8 }}>
+                {listening.map((u) => (
+                  <Pressable
+                    key={str(u, 'id')}
+                    testID={`room-listener-${str(u, 'id')}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={str(u, 'name')}
+                    onPress={() => (str(u, 'id') !== _me ? void push('Profile', { userId: str(u, 'id') }) : undefined)}
+                    style={styles.listener}
+                  >
+                    <RingAvatar user={u} diameter={36} />
+                    <Text numberOfLines={1} style={[font({ size: 11, color: palette.white }), { marginTop: 4, maxWidth: 56 }]}>
+                      {str(u, 'name')}
+                    </Text>
+                  </Pressable>
+                ))}
+              </ScrollView>
+            </View>
+          ) : null}
           {micError ? (
             <View testID="room-mic-error" style={styles.micError}>
               <Ionicons name="mic-off" size={16} color={palette.amber} />
@@ -732,6 +811,9 @@ const styles = StyleSheet.create({
   cell: { flex: 1, alignItems: 'center' },
   emptySeat: { width: 60, height: 60, borderRadius: 30, backgroundColor: withAlpha(palette.white, 0.06), alignItems: 'center', justifyContent: 'center' },
   ring: { width: 60, height: 60, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  pulse: { position: 'absolute', top: -4, left: -4, right: -4, bottom: -4, borderRadius: 36, borderWidth: 3 },
+  listeners: { marginHorizontal: 20, marginTop: 12 },
+  listener: { alignItems: 'center', marginRight: 12, width: 56 },
   crown: { position: 'absolute', top: -16, fontSize: 16 },
   badge: { position: 'absolute', width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', borderWidth: 2, borderColor: palette.bg },
   micError: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 20, marginTop: 12 },
