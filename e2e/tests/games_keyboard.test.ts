@@ -91,4 +91,24 @@ describe('games with the keyboard', () => {
     assert.deepEqual(problems, [], problems.join('\n'));
     await context.close();
   });
+
+  test('at 200 % zoom the games lobby keeps the whole balance and the missions title on few lines', async () => {
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
+    // Browser zoom at 200 % on a 390 px phone leaves 195 CSS pixels.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await page.getByTestId('tab-3').click();
+    const coins = page.getByTestId('games-general-coins');
+    await expect(coins).toHaveText('1000');
+    const fit = await coins.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    assert.ok(fit.scroll <= fit.client, `balance cut: ${JSON.stringify(fit)}`);
+    const title = page.getByTestId('games-missions-title');
+    const lines = await title.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      const line = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.3;
+      return Math.round(el.getBoundingClientRect().height / line);
+    });
+    assert.ok(lines <= 2, `"Günlük görevler" on ${lines} lines`);
+    await context.close();
+  });
 });
