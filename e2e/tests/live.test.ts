@@ -84,6 +84,20 @@ describe('live streams over WebRTC', () => {
       await expect(p.getByTestId('pk-bar-name-b')).toHaveText('Ayla Kaya');
       await expect(p.getByTestId('pk-bar-time')).toContainText('PK 2:');
     }
+    // Split screen: Bora, a viewer of Ayla's stream, sees both hosts side by side, both pictures playing.
+    await expect(viewer.page.getByTestId('live-split')).toBeVisible();
+    const times = () =>
+      viewer.page.evaluate(() => ['live-video-remote', 'live-video-other'].map((id) => (document.querySelector(`video[data-testid="${id}"]`) as HTMLVideoElement | null)?.currentTime ?? -1));
+    await waitFor(async () => (await videoWidth(viewer.page, 'live-video-other')) > 0, "the other host's picture plays for the viewer");
+    const [ownAt, otherAt] = await times();
+    await waitFor(async () => {
+      const [own, other] = await times();
+      return own > ownAt && other > otherAt;
+    }, 'both pictures move on');
+    // Cem is on the left (he invited: side A), Ayla on the right, as in the bar.
+    const box = async (id: string) => (await viewer.page.getByTestId(id).boundingBox())!;
+    assert.ok((await box('live-video-other')).x < (await box('live-video-remote')).x);
+
     // A gift in Ayla's room raises her score in both rooms.
     await viewer.page.getByTestId('live-gift').click();
     await viewer.page.getByTestId('gift-kalp').click();
