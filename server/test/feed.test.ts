@@ -249,7 +249,7 @@ describe('content reports', () => {
     expect((await api.post('/content-reports', { targetType: 'post', targetId: p.id, reason: 'spam' })).status).toBe(201);
     expect((await api.post('/content-reports', { targetType: 'comment', targetId: c.id, reason: 'harassment' })).status).toBe(201);
     expect((await api.post('/content-reports', { targetType: 'live', targetId: 'yayin-1', reason: 'violence' })).status).toBe(201);
-    expect((await api.post('/content-reports', { targetType: 'post', targetId: p.id, reason: 'fake' })).status).toBe(400);
+    expect(await api.post('/content-reports', { targetType: 'post', targetId: p.id, reason: 'fake' })).toMatchObject({ status: 400, body: { message: 'Geçerli bir şikâyet nedeni seç.' } });
     expect((await api.post('/content-reports', { targetType: 'user', targetId: p.id, reason: 'spam' })).status).toBe(400);
     expect((await api.post('/content-reports', { targetType: 'post', targetId: 'yok', reason: 'spam' })).status).toBe(404);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { and, eq } from 'drizzle-orm';
-import { CONTENT_REPORT_REASONS } from 'kavelto-contract';
+import { contentReportReason } from 'kavelto-contract/schemas';
 import {
   CONTENT_TARGET_TYPES,
   contentReports,
@@ -62,7 +62,7 @@ const CommentBody = z.object({
 const ContentReport = z.object({
   targetType: z.enum(CONTENT_TARGET_TYPES, { error: 'Şikâyet türü "post", "live" veya "comment" olmalı.' }),
   targetId: z.string().trim().min(1).max(100),
-  reason: z.enum(CONTENT_REPORT_REASONS, { error: 'Geçerli bir şikâyet nedeni seç.' }),
+  reason: contentReportReason,
 });
 
 const NOT_MEDIA = 'Yalnızca fotoğraf (JPEG, PNG, WebP) veya video (MP4, MOV, WebM) paylaşabilirsin.';

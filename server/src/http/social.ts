@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
-import { USER_REPORT_REASONS } from 'kavelto-contract';
+import { userReportReason } from 'kavelto-contract/schemas';
 import { blocks, follows, userReports, users } from '../db/schema/index.ts';
 import { blockUser, notBlockedWith, unblockUser } from '../domain/blocks.ts';
 import { liveUser } from '../domain/matches.ts';
@@ -12,7 +12,7 @@ import { badRequest, notFound } from './errors.ts';
 import { parse, uuidParam, z } from './validation.ts';
 
 const UserReport = z.object({
-  reason: z.enum(USER_REPORT_REASONS, { error: 'Geçerli bir şikâyet nedeni seç.' }),
+  reason: userReportReason,
 });
 
 const USER_GONE = 'Kullanıcı bulunamadı.';

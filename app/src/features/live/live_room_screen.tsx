@@ -622,7 +622,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
               <Pill text="CANLI" gradient={gradients.brand} small />
             </View>
             <View style={{ flex: 1 }} />
-            <Pressable testID="live-viewers-open" accessibilityRole="button" accessibilityLabel="İzleyenler" onPress={() => void openViewerSheet(session, streamId)}>
+            <Pressable testID="live-viewers-open" accessibilityRole="button" accessibilityLabel={`İzleyenler, ${formatCount(viewerCount)}`} onPress={() => void openViewerSheet(session, streamId)}>
               <Pill text={formatCount(viewerCount)} icon="eye" small testID="live-viewer-count" />
             </Pressable>
             {_host ? (
