@@ -105,6 +105,14 @@ describe('live streams over WebRTC', () => {
     for (const p of [host.page, rival.page]) await expect(p.getByTestId('pk-bar-b')).toHaveText('5');
     assert.equal(await rival.page.getByTestId('pk-bar-a').innerText(), '0');
 
+    // Cem ends his stream: the battle is over and Bora's screen goes back to Ayla alone.
+    await rival.page.getByTestId('live-end').click();
+    await rival.page.getByTestId('end-live-dialog-yes').click();
+    await expect(viewer.page.getByTestId('pk-bar-result')).toBeVisible();
+    await expect(viewer.page.getByTestId('live-split')).toHaveCount(0);
+    await expect(viewer.page.getByTestId('live-video-other')).toHaveCount(0);
+    await waitFor(async () => (await videoWidth(viewer.page, 'live-video-remote')) > 0, "Ayla's picture plays on alone");
+
     await host.context.close();
     await viewer.context.close();
     await rival.context.close();
