@@ -13,8 +13,7 @@ describe('accessibility of the main screens', () => {
     const check = async (page: Page, name: string) => {
       await page.waitForLoadState('networkidle').catch(() => undefined);
       await page.waitForTimeout(800);
-      // Names of icon-and-count controls (bell, like chips, podium) still differ from their visible digits.
-      const found: Finding[] = (await axeFindings(page)).filter((f) => f.id !== 'label-content-name-mismatch');
+      const found: Finding[] = await axeFindings(page);
       for (const f of found) problems.push(`${name}: ${f.impact} ${f.id} — ${f.help}\n    ${f.nodes.slice(0, 3).map((n) => n.replace(/\s+/g, ' ')).join('\n    ')}`);
     };
 

@@ -82,7 +82,7 @@ describe('LeaderboardView', () => {
     expect(within(screen.getByTestId('podium-column-1')).getByText('Kişi a')).toBeTruthy();
     expect(within(screen.getByTestId('podium-column-1')).getByText('1,5B puan')).toBeTruthy();
     expect(within(screen.getByTestId('podium-column-2')).queryByText(/./)).toBeNull();
-    expect(within(podium).getByText('👑')).toBeTruthy();
+    expect(within(podium).getByText('👑', { includeHiddenElements: true })).toBeTruthy();
 
     // the second entry at rank 2 is a row with a silver number
     expect(screen.getByTestId('board-row-rank-me')).toHaveStyle({ color: '#C9CEDB' });

@@ -90,7 +90,7 @@ describe('PostCard', () => {
     fireEvent.press(screen.getByTestId('like-chip'));
     expect(screen.getByTestId('like-chip-count')).toHaveTextContent('10');
     await waitFor(() => expect(screen.getByTestId('like-chip-count')).toHaveTextContent('9'));
-    expect(screen.getByTestId('like-chip')).toHaveProp('accessibilityLabel', 'Beğen (9)');
+    expect(screen.getByTestId('like-chip')).toHaveProp('accessibilityLabel', 'Beğen, 9');
   });
 
   it('a double tap on the photo likes; on an already liked photo it changes nothing', async () => {
@@ -98,7 +98,7 @@ describe('PostCard', () => {
     withSession(<PostCard post={post({ mediaUrl: '/media/posts/x.jpg', mediaType: 'photo' })} onDeleted={() => undefined} />);
     fireEvent.press(screen.getByTestId('post-photo'));
     fireEvent.press(screen.getByTestId('post-photo'));
-    await waitFor(() => expect(screen.getByTestId('like-chip')).toHaveProp('accessibilityLabel', 'Beğeniyi geri al (10)'));
+    await waitFor(() => expect(screen.getByTestId('like-chip')).toHaveProp('accessibilityLabel', 'Beğeniyi geri al, 10'));
     fireEvent.press(screen.getByTestId('post-photo'));
     fireEvent.press(screen.getByTestId('post-photo'));
     await act(async () => undefined);

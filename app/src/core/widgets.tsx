@@ -179,16 +179,18 @@ export interface RingAvatarProps {
   ring?: boolean;
   onlineDot?: boolean;
   testID?: string;
+  /** The person's name stands beside the photo, so it needs no name of its own. */
+  decorative?: boolean;
 }
 
-export function RingAvatar({ user, diameter, ring = false, onlineDot = false, testID }: RingAvatarProps) {
+export function RingAvatar({ user, diameter, ring = false, onlineDot = false, testID, decorative = false }: RingAvatarProps) {
   const outer = ring ? diameter + 8 : diameter;
   const online = onlineDot && user?.isOnline === true;
   const dot = diameter * 0.26;
   const inset = ring ? 3 : 0;
   const photo = (
     <View style={{ width: diameter, height: diameter, borderRadius: diameter / 2, overflow: 'hidden' }}>
-      <UserPhoto user={user} radius={0} />
+      <UserPhoto user={user} radius={0} decorative={decorative} />
     </View>
   );
   return (

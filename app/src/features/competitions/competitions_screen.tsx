@@ -199,12 +199,13 @@ function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string;
   const medal = medalColor(rank);
   const size = first ? 84 : 64;
   return (
-    <Pressable testID={`podium-${rank}`} accessibilityRole="button" accessibilityLabel={str(user, 'name')} onPress={() => onOpen(user)} style={{ alignItems: 'center', alignSelf: 'stretch' }}>
-      {first ? <Text style={{ fontSize: 26 }}>👑</Text> : <View style={{ height: 6 }} />}
+    // Named by what it shows (rank, name, score): the crown and the photo add nothing to read.
+    <Pressable testID={`podium-${rank}`} accessibilityRole="button" onPress={() => onOpen(user)} style={{ alignItems: 'center', alignSelf: 'stretch' }}>
+      {first ? <Text aria-hidden style={{ fontSize: 26 }}>👑</Text> : <View style={{ height: 6 }} />}
       <View style={{ marginBottom: 10 }}>
         <View style={[styles.medalRing, { borderColor: medal, boxShadow: `0px 0px 16px ${withAlpha(medal, 0.55)}` }]}>
           <View style={{ borderWidth: 1.5, borderColor: palette.bg, borderRadius: 999 }}>
-            <RingAvatar user={user} diameter={size} />
+            <RingAvatar user={user} diameter={size} decorative />
           </View>
         </View>
         <View style={[styles.medalDisc, { backgroundColor: medal }]}>

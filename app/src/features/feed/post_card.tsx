@@ -220,7 +220,7 @@ function ActionChip(p: {
     <Pressable
       testID={p.testID}
       accessibilityRole="button"
-      accessibilityLabel={`${p.tooltip} (${p.count})`}
+      accessibilityLabel={`${p.tooltip}, ${p.count}`}
       accessibilityState={{ selected: p.highlighted }} aria-pressed={p.highlighted}
       onPress={p.onPress}
       onLongPress={() => toast(p.tooltip)}

@@ -64,7 +64,8 @@ export function HeaderIconButton({ icon, onPress, count, tooltip, testID }: { ic
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={tooltip}
+      // The name carries the badge's digits too, so it matches what is drawn.
+      accessibilityLabel={badge ? `${tooltip}, ${badge} okunmamış` : tooltip}
       onPress={onPress}
       onLongPress={() => toast(tooltip)}
       android_ripple={{ color: withAlpha(palette.white, 0.14) }}
