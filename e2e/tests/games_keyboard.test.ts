@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { axeFindings } from '../lib/axe.ts';
 import { expect } from '../lib/expect.ts';
 import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
@@ -69,6 +70,45 @@ describe('games with the keyboard', () => {
     }
     const label = (await page.getByTestId(moved).getAttribute('aria-label')) ?? '';
     assert.match(label, /beyaz pul/);
+    await context.close();
+  });
+
+  test('each table names its board for a screen reader: axe finds nothing serious', async () => {
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
+    const problems: string[] = [];
+    for (const [game, board] of [['tavla', 'tavla-board'], ['okey', 'okey-table'], ['okey101', 'okey-table'], ['kizma', 'kizma-board'], ['poker', 'poker-table']] as const) {
+      if (game === 'tavla') await page.getByTestId('tab-3').click();
+      await page.getByTestId(`game-play-${game}`).click();
+      await page.getByTestId('stake-computer').click();
+      await expect(page.getByTestId(board)).toBeVisible();
+      await page.waitForTimeout(800);
+      for (const f of await axeFindings(page)) problems.push(`${game}: ${f.impact} ${f.id} — ${f.help}\n    ${f.nodes.slice(0, 3).join('\n    ')}`);
+      await page.getByTestId('table-leave').click();
+      await page.getByTestId('leave-confirm').click();
+      await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
+    }
+    assert.deepEqual(problems, [], problems.join('\n'));
+    await context.close();
+  });
+
+  test('at 200 % zoom the games lobby keeps the whole balance and the missions title on few lines', async () => {
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
+    // Browser zoom at 200 % on a 390 px phone leaves 195 CSS pixels.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await page.getByTestId('tab-3').click();
+    const coins = page.getByTestId('games-general-coins');
+    await expect(coins).toHaveText('1000');
+    const fit = await coins.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    assert.ok(fit.scroll <= fit.client, `balance cut: ${JSON.stringify(fit)}`);
+    const title = page.getByTestId('games-missions-title');
+    const lines = await title.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      const line = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.3;
+      return Math.round(el.getBoundingClientRect().height / line);
+    });
+    assert.ok(lines <= 2, `"Günlük görevler" on ${lines} lines`);
     await context.close();
   });
 });

@@ -84,12 +84,34 @@ describe('live streams over WebRTC', () => {
       await expect(p.getByTestId('pk-bar-name-b')).toHaveText('Ayla Kaya');
       await expect(p.getByTestId('pk-bar-time')).toContainText('PK 2:');
     }
+    // Split screen: Bora, a viewer of Ayla's stream, sees both hosts side by side, both pictures playing.
+    await expect(viewer.page.getByTestId('live-split')).toBeVisible();
+    const times = () =>
+      viewer.page.evaluate(() => ['live-video-remote', 'live-video-other'].map((id) => (document.querySelector(`video[data-testid="${id}"]`) as HTMLVideoElement | null)?.currentTime ?? -1));
+    await waitFor(async () => (await videoWidth(viewer.page, 'live-video-other')) > 0, "the other host's picture plays for the viewer");
+    const [ownAt, otherAt] = await times();
+    await waitFor(async () => {
+      const [own, other] = await times();
+      return own > ownAt && other > otherAt;
+    }, 'both pictures move on');
+    // Cem is on the left (he invited: side A), Ayla on the right, as in the bar.
+    const box = async (id: string) => (await viewer.page.getByTestId(id).boundingBox())!;
+    assert.ok((await box('live-video-other')).x < (await box('live-video-remote')).x);
+
     // A gift in Ayla's room raises her score in both rooms.
     await viewer.page.getByTestId('live-gift').click();
     await viewer.page.getByTestId('gift-kalp').click();
     await viewer.page.getByTestId('gift-send').click();
     for (const p of [host.page, rival.page]) await expect(p.getByTestId('pk-bar-b')).toHaveText('5');
     assert.equal(await rival.page.getByTestId('pk-bar-a').innerText(), '0');
+
+    // Cem ends his stream: the battle is over and Bora's screen goes back to Ayla alone.
+    await rival.page.getByTestId('live-end').click();
+    await rival.page.getByTestId('end-live-dialog-yes').click();
+    await expect(viewer.page.getByTestId('pk-bar-result')).toBeVisible();
+    await expect(viewer.page.getByTestId('live-split')).toHaveCount(0);
+    await expect(viewer.page.getByTestId('live-video-other')).toHaveCount(0);
+    await waitFor(async () => (await videoWidth(viewer.page, 'live-video-remote')) > 0, "Ayla's picture plays on alone");
 
     await host.context.close();
     await viewer.context.close();

@@ -5,13 +5,17 @@ import { OverlayHost } from '@/core/overlay';
 import { currentSnackText, SnackHost } from '@/core/ui';
 import { GiftSheet } from '@/features/live/gift_sheet';
 import { PkBar } from '@/features/live/pk_widgets';
+import { openViewerSheet } from '@/features/live/viewer_sheet';
 import { quietSession, realFetch, stubServer } from '../../test_support/signed_in';
 
 // The page stack and the system back button, at their boundary: the wallet page
 // stays open until the (last registered, as on Android) back handler pops it.
-const mockNav = { popped: null as null | (() => void), back: [] as (() => boolean)[] };
+const mockNav = { popped: null as null | (() => void), back: [] as (() => boolean)[], pushed: [] as unknown[][] };
 jest.mock('@/core/nav', () => ({
-  push: () => new Promise<void>((resolve) => (mockNav.popped = resolve)),
+  push: (...to: unknown[]) => {
+    mockNav.pushed.push(to);
+    return new Promise<void>((resolve) => (mockNav.popped = resolve));
+  },
   pop: () => mockNav.popped?.(),
 }));
 jest.mock('@/core/platform/back_action', () => ({
@@ -28,6 +32,27 @@ afterEach(() => {
 });
 
 const flex = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).flex;
+
+describe('the viewers sheet', () => {
+  it('lists the viewers as the server orders them and opens a profile on a tap; says so when the list cannot load', async () => {
+    let fail = false;
+    stubServer(({ path }) => (fail ? { status: 500, body: { message: 'x' } } : { status: 200, body: path === '/live/s1/viewers' ? { viewers: [{ id: 'v2', name: 'Cem' }, { id: 'v1', name: 'Ayla' }, 'bozuk'] } : {} }));
+    const session = quietSession('t', { stored: 't' });
+    render(<OverlayHost />);
+    let done: Promise<void> | undefined;
+    act(() => void (done = openViewerSheet(session, 's1')));
+    await screen.findByTestId('live-viewer-v2');
+    expect(screen.getByTestId('live-viewers-sheet')).toHaveTextContent(/İzleyenler\s*C?\s*Cem.*Ayla/s);
+    fireEvent.press(screen.getByTestId('live-viewer-v1'));
+    await act(async () => void (await done));
+    expect(mockNav.pushed.at(-1)).toEqual(['Profile', { userId: 'v1' }]);
+    expect(screen.queryByTestId('live-viewers-sheet')).toBeNull();
+
+    fail = true;
+    act(() => void openViewerSheet(session, 's1'));
+    expect(await screen.findByText('İzleyenler yüklenemedi.')).toBeTruthy();
+  });
+});
 
 describe('PkBar', () => {
   it('counts down from the full length, splits the bar by score and shows the result', () => {

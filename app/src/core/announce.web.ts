@@ -27,3 +27,6 @@ export function announce(message: string): void {
     el.textContent = message;
   }, 50);
 }
+
+// A live region present before its first message is read more reliably than one created with it.
+if (typeof document !== 'undefined' && document.body) liveRegion();

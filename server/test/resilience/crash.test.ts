@@ -11,7 +11,7 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/index.ts';
 import { freshPostgres, registrationBody } from '../helpers.ts';
-import { serverProcess, type ServerProcess } from './process.ts';
+import { callApi, serverProcess, type ServerProcess } from './process.ts';
 
 let dataDir = '';
 let databaseUrl = '';
@@ -25,15 +25,7 @@ async function boot(): Promise<void> {
 }
 const kill = (signal: NodeJS.Signals) => server.kill(signal);
 
-async function call(method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${url}/api${p}`, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
+const call = (method: string, p: string, token?: string, body?: unknown) => callApi(url, method, p, token, body);
 
 async function register(): Promise<{ token: string; id: string }> {
   const r = await call('POST', '/auth/register', undefined, registrationBody());

@@ -87,6 +87,21 @@ async function send(route: Route, path: string, q: Record<string, string>, paylo
   return { status: res.status, body: parsed, type: res.headers.get('content-type') ?? '' };
 }
 
+/**
+ * The database as it is once earlier requests' work after their answer (a visit,
+ * a mission step) has landed: two equal readings in a row.
+ */
+async function settled(): Promise<string> {
+  let last = await fingerprint(s.server.db);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    const now = await fingerprint(s.server.db);
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 describe('REST fuzzing', () => {
   it('answers every route with no 5xx, Turkish refusals, and nothing stored from a refused request', async () => {
     const routes = s.server.routes.filter((r) => r.url.startsWith('/api/') || r.url.startsWith('/media') || r.url.startsWith('/legal'));
@@ -99,7 +114,7 @@ describe('REST fuzzing', () => {
         fc.asyncProperty(fc.array(param(), { minLength: nParams, maxLength: nParams }), query(), body(), fc.boolean(), async (ps, q, b, asStranger) => {
           const path = fillPath(route.url, ps);
           const token = SELF_ENDING.has(key) ? undefined : asStranger ? w.stranger.token : w.a.token;
-          const before = await fingerprint(s.server.db);
+          const before = await settled();
           const res = await send(route, path, q, b, token);
           const where = `${key} ${path.slice(0, 150)} ${JSON.stringify(q).slice(0, 200)} ${JSON.stringify(b)?.slice(0, 300)} → ${res.status}`;
           if (res.status >= 500) failures.push(`${where} ${JSON.stringify(res.body).slice(0, 200)}`);

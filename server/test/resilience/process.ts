@@ -67,3 +67,14 @@ export function serverProcess(env: Record<string, string>): ServerProcess {
   };
   return p;
 }
+
+/** One REST call against a server process: status and parsed body (null when empty). */
+export async function callApi(base: string, method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${base}/api${p}`, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}

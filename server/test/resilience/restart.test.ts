@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/index.ts';
 import { pkBattles } from '../../src/db/schema/index.ts';
 import { freshPostgres, registrationBody } from '../helpers.ts';
-import { serverProcess, type ServerProcess } from './process.ts';
+import { callApi, serverProcess, type ServerProcess } from './process.ts';
 
 const GRACE_MS = 6_000;
 const SEAT_GRACE_MS = 5_000;
@@ -31,15 +31,7 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('a restart by %s', (signal) => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  async function call(method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
-    const res = await fetch(`${server.url}/api${p}`, {
-      method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
-  }
+  const call = (method: string, p: string, token?: string, body?: unknown) => callApi(server.url, method, p, token, body);
   async function register(): Promise<{ token: string; id: string }> {
     const r = await call('POST', '/auth/register', undefined, registrationBody());
     expect(r.status).toBe(201);

@@ -230,21 +230,22 @@ export function GamesLobbyScreen() {
       <LinearGradient colors={gradients.orange} {...diagonal} style={styles.coinCard}>
         <Text style={styles.bigCoin}>🪙</Text>
         <Text style={font({ size: 13, weight: 700, color: withAlpha(palette.white, 0.85) })}>Genel Oyun Jetonu</Text>
-        <View style={[styles.row, { marginTop: 6 }]}>
+        {/* With large text the number moves under the coin rather than being cut. */}
+        <View style={[styles.row, { marginTop: 6, flexWrap: 'wrap', columnGap: 10 }]}>
           <CoinIcon diameter={30} />
-          <Text testID="games-general-coins" numberOfLines={1} style={[font({ size: 34, weight: 900 }), { marginLeft: 10, flexShrink: 1 }]}>
+          <Text testID="games-general-coins" style={font({ size: balanceSize(String(num(lobby, 'generalCoins'))), weight: 900 })}>
             {String(num(lobby, 'generalCoins'))}
           </Text>
         </View>
-        <View style={[styles.row, { marginTop: 14 }]}>
+        <View style={[styles.row, { marginTop: 14, flexWrap: 'wrap', gap: 8 }]}>
           {claimed ? (
             <>
-              <Text style={[font({ size: 13, weight: 600 }), { flex: 1 }]}>Bugünkü bonus alındı · yarın yine gel</Text>
+              <Text style={[font({ size: 13, weight: 600 }), styles.wrapText]}>Bugünkü bonus alındı · yarın yine gel</Text>
               <Pill text="Alındı" icon="checkmark" color={withAlpha(palette.black, 0.2)} small />
             </>
           ) : (
             <>
-              <Text style={[font({ size: 13, weight: 600 }), { flex: 1 }]}>{`Günlük bonusun hazır: +${dailyAmount}`}</Text>
+              <Text style={[font({ size: 13, weight: 600 }), styles.wrapText]}>{`Günlük bonusun hazır: +${dailyAmount}`}</Text>
               <Pressable testID="games-daily" accessibilityRole="button" onPress={_claimDaily} style={[compactFilled().container, { backgroundColor: palette.white }]}>
                 <Text style={[compactFilled().label, { color: palette.orangeDeep }]}>{`+${dailyAmount} Al`}</Text>
               </Pressable>
@@ -261,15 +262,20 @@ export function GamesLobbyScreen() {
           if (mounted.current) void _load();
         }}
       >
-        <View style={styles.row}>
+        {/* With large text the words go under the icon instead of one word a line beside it. */}
+        <View style={[styles.row, { flexWrap: 'wrap', columnGap: 12, rowGap: 8 }]}>
           <View style={styles.missionIcon}>
             <Text style={{ fontSize: 22 }}>🎯</Text>
           </View>
-          <View style={{ flex: 1, marginLeft: 12 }}>
-            <Text style={font({ size: 15, weight: 800 })}>Günlük görevler</Text>
+          <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 150 }}>
+            <View style={styles.row}>
+              <Text testID="games-missions-title" style={[font({ size: 15, weight: 800 }), { flex: 1 }]}>
+                Günlük görevler
+              </Text>
+              <Ionicons name="chevron-forward" size={20} color={palette.muted} />
+            </View>
             <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>Oyna, kazan, paylaş — ödülleri topla</Text>
           </View>
-          <Ionicons name="chevron-forward" size={20} color={palette.muted} />
         </View>
       </SoftCard>
 
@@ -292,6 +298,11 @@ export function GamesLobbyScreen() {
       </Text>
     </ScrollView>
   );
+}
+
+/** The balance's font size: long numbers are set smaller so that they stay whole on one line. */
+export function balanceSize(text: string): number {
+  return text.length <= 6 ? 34 : text.length <= 8 ? 28 : 22;
 }
 
 // ---------- the game card ----------
@@ -509,6 +520,8 @@ function WaitingDialog({ type, label, onCancel }: { type: string; label: string;
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // Text that takes the rest of a row, and a line of its own when large text leaves it too little.
+  wrapText: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   coinCard: { borderRadius: 22, padding: 18, overflow: 'hidden' },
   bigCoin: { position: 'absolute', right: -8, top: -10, fontSize: 90, opacity: 0.18 },
   missionIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },

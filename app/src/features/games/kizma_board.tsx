@@ -197,7 +197,11 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
 
   return (
     <View testID="kizma-board" style={{ flex: 1 }}>
-      <Text style={[font({ size: 15, weight: 900, color: mine.color }), { textAlign: 'center', marginTop: 8 }]}>{`Senin rengin: ${mine.name}`}</Text>
+      {/* White text beside a colour disc: the pawn colours are too dark on the felt to be text. */}
+      <View style={styles.colourRow}>
+        <View style={[styles.colourDot, { backgroundColor: mine.color }]} />
+        <Text style={font({ size: 15, weight: 900 })}>{`Senin rengin: ${mine.name}`}</Text>
+      </View>
       <View testID="kizma-area" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} onLayout={onLayout}>
         {size > 0 ? <View style={[styles.panel, { width: size, height: size }]}>{rows}</View> : null}
       </View>
@@ -223,6 +227,8 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
 }
 
 const styles = StyleSheet.create({
+  colourRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 8 },
+  colourDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 1, borderColor: withAlpha(palette.white, 0.7) },
   panel: { backgroundColor: '#F6E7C1', borderRadius: 12, overflow: 'hidden' },
   disc: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: withAlpha(palette.black, 0.26) },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14, gap: 14 },

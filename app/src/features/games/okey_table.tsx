@@ -44,7 +44,8 @@ const C = {
 };
 
 export const COLOR_NAMES = ['Sarı', 'Mavi', 'Siyah', 'Kırmızı'] as const;
-export const TILE_COLORS = ['#E09B00', '#1565C0', '#212121', '#C62828'] as const;
+// The yellow is a deep ochre so that its numbers stay readable on the cream tile.
+export const TILE_COLORS = ['#9A6200', '#1565C0', '#212121', '#C62828'] as const;
 
 const MUST_USE = 'Yerden aldığın taşı bu turda kullanmalısın (kullanmazsan geri atarsın, +101 ceza)';
 
@@ -552,15 +553,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
     const isLeft = seat === leftSeat;
     const takeable = canDraw && isLeft;
     return (
-      <Pressable
-        key={seat}
-        testID={`okey-pile-${seat}`}
-        accessibilityRole="button"
-        accessibilityLabel={pileLabel(seatFullName(seats, seat), topTile === null ? null : tileName(topTile, okey), handCounts[seat] ?? 0, takeable && topTile !== null)}
-        disabled={!(takeable && topTile !== null)}
-        onPress={() => _act({ type: 'draw', from: 'discard' })}
-        style={{ alignItems: 'center' }}
-      >
+      <View key={seat} style={{ alignItems: 'center' }}>
         <Text
           style={
             isLeft ? font({ color: C.gold, size: 11, weight: 800 }) : font({ color: withAlpha(palette.white, 0.7), size: 11, weight: 500 })
@@ -568,16 +561,24 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
         >
           {`${isLeft ? '⬅ ' : ''}${name(seat)} (${handCounts[seat] ?? 0})`}
         </Text>
-        <View style={[styles.pileFrame, { borderColor: takeable ? C.gold : 'transparent' }]}>
-          {topTile === null ? (
-            <View style={styles.emptyPile}>
-              <Text style={font({ color: withAlpha(palette.white, 0.5) })}>—</Text>
-            </View>
-          ) : (
-            <OkeyTile id={topTile} small okey={okey} testID={`okey-pile-${seat}-top`} />
-          )}
-        </View>
-      </Pressable>
+        <Pressable
+          testID={`okey-pile-${seat}`}
+          accessibilityRole="button"
+          accessibilityLabel={pileLabel(seatFullName(seats, seat), topTile === null ? null : tileName(topTile, okey), handCounts[seat] ?? 0, takeable && topTile !== null)}
+          disabled={!(takeable && topTile !== null)}
+          onPress={() => _act({ type: 'draw', from: 'discard' })}
+        >
+          <View style={[styles.pileFrame, { borderColor: takeable ? C.gold : 'transparent' }]}>
+            {topTile === null ? (
+              <View style={styles.emptyPile}>
+                <Text aria-hidden style={font({ color: withAlpha(palette.white, 0.5) })}>—</Text>
+              </View>
+            ) : (
+              <OkeyTile id={topTile} small okey={okey} testID={`okey-pile-${seat}-top`} />
+            )}
+          </View>
+        </Pressable>
+      </View>
     );
   };
 

@@ -181,6 +181,9 @@ function StepSlider(props: { min: number; max: number; steps: number; value: num
       accessibilityRole="adjustable"
       accessibilityLabel="Artırma miktarı"
       accessibilityValue={{ min, max, now: Math.round(value) }}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={Math.round(value)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => {
         const dir = e.nativeEvent.actionName === 'increment' ? 1 : e.nativeEvent.actionName === 'decrement' ? -1 : 0;
@@ -248,7 +251,6 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
         style={[
           styles.opponent,
           { backgroundColor: seat === toAct && !finished ? withAlpha(palette.amber, 0.3) : withAlpha(palette.black, 0.3) },
-          folded[seat] ? { opacity: 0.45 } : null,
         ]}
       >
         <View style={styles.nameRow}>
@@ -257,7 +259,8 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
             {name(seat)}
           </Text>
         </View>
-        <View style={styles.row}>
+        {/* Only the cards fade for a folded seat: the text keeps its contrast. */}
+        <View style={[styles.row, folded[seat] ? { opacity: 0.45 } : null]}>
           <PlayingCard small />
           <PlayingCard small />
         </View>
@@ -321,7 +324,7 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
               onPress={() => send({ type: 'raise', to: amount })}
             />
           ) : null}
-          <ActionButton testID="poker-allin" label="All-in" a11y="All-in, bütün çipini yatır" bg={palette.red} fg={palette.white} onPress={() => send({ type: 'allin' })} />
+          <ActionButton testID="poker-allin" label="All-in" a11y="All-in, bütün çipini yatır" bg={palette.red} fg={palette.bg} onPress={() => send({ type: 'allin' })} />
         </View>
       </View>
     );

@@ -21,6 +21,7 @@ import { LiveMedia, mediaMode } from './media_signalling';
 import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
 import { openViewerSheet } from './viewer_sheet';
+import { OtherHostWatch, otherSide } from './pk_watch';
 
 export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
 const PK_RESULT_MS = 8000;
@@ -175,9 +176,26 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     });
   }
 
+  // Phone to phone, the other host of a battle comes as a viewer's picture of their stream.
+  const otherWatch = useRef<OtherHostWatch | null>(null);
+  if (!otherWatch.current) {
+    otherWatch.current = new OtherHostWatch({
+      createPeer,
+      iceServers: () => iceServers.current,
+      emit: (event, payload) => session.emitAck(event, payload),
+      onStream: (s) => {
+        if (mounted.current) setOtherStream(s);
+      },
+    });
+  }
+
   const _setBattle = (b: JsonObject | null) => {
     battleRef.current = b;
     setBattle(b);
+    const side = b && b.status === 'active' ? otherSide(b, streamId) : null;
+    if (mode.current.sfu) return;
+    if (side) void otherWatch.current!.watch(side.streamId, side.hostId).catch(() => undefined);
+    else void otherWatch.current!.stop().catch(() => undefined);
   };
 
   const _close = () => {
@@ -347,6 +365,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (!connectingRef.current && !ended.current) {
         void _join();
         void _reloadComments();
+        void otherWatch.current!.join().catch(() => undefined);
       }
       return;
     }
@@ -359,6 +378,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (isRecord(p) && mounted.current) _onPk(e.name, p);
       return;
     }
+    if (e.name === 'rtc:signal' && isRecord(p) && mounted.current && otherWatch.current!.onSignal(str(p, 'streamId'), str(p, 'from'), p.data)) return;
     if (!isRecord(p) || str(p, 'streamId') !== streamId || !mounted.current) return;
     switch (e.name) {
       case 'live:viewers':
@@ -413,6 +433,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       if (resultTimer.current) clearTimeout(resultTimer.current);
       void session.emitAck('live:leave', { streamId });
       void media.current?.closeAll().catch(() => undefined);
+      void otherWatch.current?.stop().catch(() => undefined);
       releaseStream(localRef.current);
       localRef.current = null;
       stopAudio();
@@ -560,14 +581,23 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     );
   };
 
+  // Until the result shows: the end of a battle brings back the one host.
+  const split = otherStream !== null && battle !== null && battleResult === null;
+  const mineIsA = str(battle, 'streamAId') === streamId;
+
   return (
     <View testID="live-room-screen" style={styles.page}>
-      <View style={[StyleSheet.absoluteFill, styles.center]}>{_video()}</View>
-      {otherStream && battle ? (
-        <View style={styles.otherHost}>
-          <RtcVideoView testID="live-video-other" stream={otherStream} style={StyleSheet.absoluteFill} />
+      {split ? (
+        // Battle: host A on the left, host B on the right, as the bar above them.
+        <View testID="live-split" style={[StyleSheet.absoluteFill, { flexDirection: mineIsA ? 'row' : 'row-reverse' }]}>
+          <View style={[styles.half, styles.center]}>{_video()}</View>
+          <View style={styles.half}>
+            <RtcVideoView testID="live-video-other" stream={otherStream} style={StyleSheet.absoluteFill} />
+          </View>
         </View>
-      ) : null}
+      ) : (
+        <View style={[StyleSheet.absoluteFill, styles.center]}>{_video()}</View>
+      )}
       <LinearGradient
         pointerEvents="none"
         colors={[withAlpha(palette.black, 0.6), 'transparent', 'transparent', withAlpha(palette.black, 0.7)]}
@@ -709,7 +739,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
 }
 
 const styles = StyleSheet.create({
-  otherHost: { position: 'absolute', top: 0, bottom: 0, right: 0, width: '50%', backgroundColor: palette.black },
+  half: { flex: 1, overflow: 'hidden', backgroundColor: palette.black },
   page: { flex: 1, backgroundColor: palette.black },
   center: { alignItems: 'center', justifyContent: 'center' },
   centerText: { textAlign: 'center', paddingHorizontal: 32 },
