@@ -507,11 +507,14 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
               onPress={() => _act({ type: 'add', meld: i, tile: _one! })}
               style={[styles.meld, { borderColor: target ? C.gold : 'transparent' }]}
             >
-              <Text style={font({ color: withAlpha(palette.white, 0.75), size: 11, weight: 600 })}>{name(m.owner)}</Text>
-              <View style={styles.row}>
-                {m.tiles.map((id) => (
-                  <OkeyTile key={id} id={id} small okey={okey} />
-                ))}
+              {/* The label says it all; the drawn tiles would only add bare digits to it. */}
+              <View aria-hidden style={{ gap: 4 }}>
+                <Text style={font({ color: withAlpha(palette.white, 0.75), size: 11, weight: 600 })}>{name(m.owner)}</Text>
+                <View style={styles.row}>
+                  {m.tiles.map((id) => (
+                    <OkeyTile key={id} id={id} small okey={okey} />
+                  ))}
+                </View>
               </View>
             </Pressable>
           );
