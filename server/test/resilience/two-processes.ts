@@ -10,7 +10,7 @@ import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { freshPostgres, registrationBody } from '../helpers.ts';
-import { serverProcess, type ServerProcess } from './process.ts';
+import { callApi, serverProcess, type ServerProcess } from './process.ts';
 
 const pgUrl = process.env.DATABASE_URL ?? '';
 
@@ -121,15 +121,7 @@ export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  t.call = async (base, method, p, token, body) => {
-    const res = await fetch(`${base}/api${p}`, {
-      method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
-  };
+  t.call = callApi;
   t.register = async (base) => {
     const r = await t.call(base, 'POST', '/auth/register', undefined, registrationBody());
     expect(r.status).toBe(201);

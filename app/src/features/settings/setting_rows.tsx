@@ -6,7 +6,7 @@ import { SoftCard, type IconName } from '@/core/widgets';
 
 // The rows of the own-profile and settings pages: one look for both.
 
-export const DANGER = '#FF5C5C';
+export const DANGER = palette.red;
 
 export function SettingsHeading({ title, note }: { title: string; note?: string }) {
   return (

@@ -2,12 +2,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { arr, obj, str, type JsonObject } from '@/core/api';
 import { pop, popToTop, push } from '@/core/nav';
-import { showDialog } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { font, palette } from '@/core/theme';
-import { compactFilled, showError, timeAgo, toast } from '@/core/ui';
+import { showError, timeAgo, toast } from '@/core/ui';
 import { Avatar, EmptyState, GradientButton, TextField } from '@/core/widgets';
-import { DANGER, SettingsGroup, SettingsHeading, SettingsRow, SwitchRow } from './setting_rows';
+import { SettingsGroup, SettingsHeading, SettingsRow, SwitchRow } from './setting_rows';
 
 export const PASSWORD_CHANGED = 'Şifren değiştirildi';
 
@@ -60,46 +60,6 @@ function Loading() {
   );
 }
 
-function DeleteDialog({ close }: { close: (v?: unknown) => void }) {
-  const btn = compactFilled();
-  return (
-    <View testID="delete-dialog">
-      <Text style={font({ size: 20, weight: 800 })}>Hesabın kalıcı olarak silinsin mi?</Text>
-      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>
-        Profilin, fotoğrafların ve kişisel bilgilerin silinir. Bu işlem geri alınamaz.
-      </Text>
-      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
-        <Pressable testID="delete-cancel" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
-          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
-        </Pressable>
-        <Pressable testID="delete-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { backgroundColor: DANGER, marginLeft: 8 }]}>
-          <Text style={btn.label}>Hesabı sil</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
-function UnblockDialog({ name, close }: { name: string; close: (v?: unknown) => void }) {
-  const btn = compactFilled();
-  return (
-    <View>
-      <Text style={font({ size: 19, weight: 800 })}>Engeli kaldırılsın mı?</Text>
-      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 10, lineHeight: 20 }]}>
-        {name} seni yeniden keşfette ve akışta görebilir. Biten eşleşme ve sohbet geri gelmez.
-      </Text>
-      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
-        <Pressable testID="unblock-cancel" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
-          <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
-        </Pressable>
-        <Pressable testID="unblock-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
-          <Text style={btn.label}>Engeli kaldır</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
 /** "Ayarlar": the account's pages, sign-out and account deletion. */
 export function SettingsScreen() {
   const session = useSessionOnce();
@@ -113,8 +73,14 @@ export function SettingsScreen() {
   };
 
   const _deleteAccount = async () => {
-    const yes = await showDialog<boolean>((close) => <DeleteDialog close={close} />);
-    if (yes !== true || !mounted.current) return;
+    const yes = await confirm({
+      title: 'Hesabın kalıcı olarak silinsin mi?',
+      message: 'Profilin, fotoğrafların ve kişisel bilgilerin silinir. Bu işlem geri alınamaz.',
+      confirmLabel: 'Hesabı sil',
+      danger: true,
+      testID: 'delete',
+    });
+    if (!yes || !mounted.current) return;
     try {
       await session.api.delete('/users/me');
       if (mounted.current) popToTop();
@@ -300,8 +266,13 @@ export function BlockedScreen() {
   const _unblock = async (u: JsonObject) => {
     const id = str(u, 'id');
     if (busy) return;
-    const yes = await showDialog<boolean>((close) => <UnblockDialog name={str(u, 'name')} close={close} />, 'unblock-dialog');
-    if (yes !== true || !mounted.current) return;
+    const yes = await confirm({
+      title: 'Engeli kaldırılsın mı?',
+      message: `${str(u, 'name')} seni yeniden keşfette ve akışta görebilir. Biten eşleşme ve sohbet geri gelmez.`,
+      confirmLabel: 'Engeli kaldır',
+      testID: 'unblock',
+    });
+    if (!yes || !mounted.current) return;
     setBusy(id);
     try {
       await session.api.delete(`/users/${encodeURIComponent(id)}/block`);
