@@ -136,6 +136,23 @@ describe('Session realtime channel', () => {
     expect(ctx.channels).toHaveLength(2);
   });
 
+  it('a cut connection whose sign-in cannot be checked (server away) is tried again, and shows as down meanwhile', async () => {
+    const ctx = makeSession();
+    stubFetch((url) => {
+      if (url.endsWith('/auth/login')) return { status: 200, body: { token: 'T', user: USER } };
+      if (url.endsWith('/users/me')) return { status: 503, body: { message: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar dene.' } };
+      return { status: 200, body: { social: 5, unread: 2 } };
+    });
+    jest.useFakeTimers();
+    await ctx.session.login('ada', 'password1');
+    ctx.channels[0].cut();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(channelDown(ctx.session.channelState)).toBe(true);
+    await jest.advanceTimersByTimeAsync(5_100);
+    expect(ctx.channels).toHaveLength(2);
+    expect(ctx.session.me).toEqual(USER);
+  });
+
   it('follows the channel state, so the banner shows while it is down, and starts over on sign-out', async () => {
     const { session, channels } = signedIn();
     await session.login('ada', 'password1');

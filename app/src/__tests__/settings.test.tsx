@@ -60,6 +60,20 @@ describe('settings lists', () => {
     expect(calls.filter((c) => c.method === 'PUT').map((c) => c.body)).toEqual([{ follow: false }, { gift: false }]);
   });
 
+  it('a list that fails to load says so and loads on "Tekrar dene"', async () => {
+    let down = true;
+    stubServer({
+      'GET /users/me/notification-settings': () => (down ? { status: 503, body: { message: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar dene.' } } : { status: 200, body: { follow: true } }),
+    });
+    const { mount } = signedIn(ME);
+    mount(<NotificationSettingsScreen />);
+    await screen.findByTestId('settings-load-failed');
+    expect(screen.getByText('Yüklenemedi')).toBeTruthy();
+    down = false;
+    await act(async () => fireEvent.press(screen.getByText('Tekrar dene')));
+    expect(await screen.findByTestId('notify-follow')).toBeTruthy();
+  });
+
   it('lists sign-ins with this device first named, and ends another one', async () => {
     const calls = stubServer({
       'GET /auth/sessions': {

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CHANNEL_DOWN_TEXT, channelDown } from './realtime';
 import { useSession } from './session_react';
-import { font, palette, withAlpha } from './theme';
+import { font, palette, readableOn } from './theme';
 
 export function ConnectionBanner() {
   const session = useSession();
@@ -21,6 +21,6 @@ export function ConnectionBanner() {
 }
 
 const styles = StyleSheet.create({
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000, elevation: 1000, paddingBottom: 4, alignItems: 'center', backgroundColor: withAlpha(palette.red, 0.92) },
-  text: { color: palette.white, textAlign: 'center', paddingHorizontal: 12 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000, elevation: 1000, paddingBottom: 4, alignItems: 'center', backgroundColor: palette.red },
+  text: { color: readableOn(palette.red), textAlign: 'center', paddingHorizontal: 12 },
 });

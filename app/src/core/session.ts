@@ -223,13 +223,18 @@ export class Session {
         if (this.socket === channel) this._connect();
       }, 5_000);
     } catch (e) {
-      if (this.socket !== channel || !(e instanceof ApiException)) return;
-      if (e.statusCode === 401) {
+      if (this.socket !== channel) return;
+      if (e instanceof ApiException && e.statusCode === 401) {
         this.accountNotice = SIGNED_OUT_ELSEWHERE;
         await this.logout();
-      } else if (e.statusCode === 403) {
+      } else if (e instanceof ApiException && e.statusCode === 403) {
         this.accountNotice = e.message;
         await this.logout();
+      } else {
+        // Unknown (no network, a server restarting): the sign-in may well hold, so try again.
+        setTimeout(() => {
+          if (this.socket === channel) this._connect();
+        }, 5_000);
       }
     }
   }
@@ -309,8 +314,9 @@ export class Session {
 
   /** Releases the connection when the app is torn down. */
   dispose(): void {
-    this.socket?.close();
+    const old = this.socket;
     this.socket = null;
+    old?.close();
     this.listeners.clear();
   }
 }

@@ -13,10 +13,10 @@ import { LevelBadge, MenuRow, RingAvatar, type IconName } from '@/core/widgets';
 import { videoAspect } from '@/core/platform/video_size';
 import { openComments } from './comments_sheet';
 
-const CARD = '#1A1524';
-const DARK = '#241D31';
+const CARD = palette.card;
+const DARK = palette.raised;
 const MUTED = palette.faint;
-const PINK = '#FF3D8B';
+const PINK = palette.pink;
 
 /** Text size of a post: larger for a short text without media. */
 export function postTextSize(post: JsonObject): number {

@@ -8,7 +8,7 @@ import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, usePageNavigation, useRouteParams } from '@/core/nav';
 import { showDialog } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
-import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
+import { diagonal, font, gradients, palette, readableOn, withAlpha } from '@/core/theme';
 import { compactFilled, toast } from '@/core/ui';
 import { GradientButton, Pill, RingAvatar } from '@/core/widgets';
 import { gameEmoji, gameGradient, gameName } from './game_identity';
@@ -374,7 +374,7 @@ function SeatCell({ seat, you, turn, deadline }: { seat: JsonObject; you: number
         <View style={styles.badges}>
           {badges.map((b) => (
             <View key={b} testID={`seat-badge-${b === 'oto' ? 'auto' : 'offline'}`} style={[styles.badge, { backgroundColor: b === 'oto' ? palette.amber : palette.red }]}>
-              <Text numberOfLines={1} style={font({ size: 9.5, weight: 800, color: b === 'oto' ? palette.black : palette.white })}>
+              <Text numberOfLines={1} style={font({ size: 9.5, weight: 800, color: readableOn(b === 'oto' ? palette.amber : palette.red) })}>
                 {b}
               </Text>
             </View>

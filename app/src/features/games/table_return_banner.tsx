@@ -68,7 +68,7 @@ export function TableReturnBanner() {
           Devam eden bir oyunun var
         </Text>
         <Pressable testID="table-return" accessibilityRole="button" onPress={() => void push('GameTable', { tableId: target })} style={styles.button}>
-          <Text style={font({ size: 13, weight: 800, color: palette.pink })}>Masaya dön</Text>
+          <Text style={font({ size: 13, weight: 800, color: palette.pinkFill })}>Masaya dön</Text>
         </Pressable>
       </View>
     </View>
@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: withAlpha(palette.pink, 0.95),
+    backgroundColor: palette.pinkFill,
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingVertical: 8,

@@ -7,14 +7,14 @@ import { apiBase, arr, num, obj, str, type Json, type JsonObject, type PickedFil
 import { push, usePageNavigation } from '@/core/nav';
 import { openInAppBrowser } from '@/core/platform/browser';
 import { useSession } from '@/core/session_react';
-import { diagonal, font, palette, withAlpha, type Gradient } from '@/core/theme';
+import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/core/theme';
 import { formatCount, interestLabel, INTEREST_KEYS, showError, toast } from '@/core/ui';
 import { Avatar, GradientButton, InterestChoice, LevelBadge, Pill, SoftCard, TextField, UserPhoto, type IconName } from '@/core/widgets';
 import { SettingsGroup as _Group, SettingsHeading as _Heading, SettingsRow as _Row } from '@/features/settings/setting_rows';
 
 const MAX_PHOTOS = 3;
-const ENTRY_BRAND: Gradient = ['#FF3D8B', '#7C4DFF'];
-const ENTRY_WARM: Gradient = ['#FFB23F', '#FF6A3D'];
+const ENTRY_BRAND: Gradient = gradients.brand;
+const ENTRY_WARM: Gradient = gradients.orange;
 
 export const LEGAL_PAGES: readonly { code: string; label: string; icon: IconName }[] = [
   { code: 'kvkk', label: 'KVKK aydınlatma metni', icon: 'shield-checkmark-outline' },

@@ -23,8 +23,10 @@ export const NOTIFICATION_KINDS: readonly { kind: string; label: string }[] = [
 ];
 
 /** The password form's own checks, before asking the server (the same rules as sign-up). */
+const NO_CURRENT = 'Mevcut şifreni gir.';
+
 export function passwordProblem(current: string, next: string): string | null {
-  if (current.length === 0) return 'Mevcut şifreni gir.';
+  if (current.length === 0) return NO_CURRENT;
   if (next.length < 8) return 'Yeni şifre en az 8 karakter olmalı.';
   if (next.length > 200) return 'Yeni şifre en fazla 200 karakter olabilir.';
   if (next === current) return 'Yeni şifre mevcut şifrenden farklı olmalı.';
@@ -50,6 +52,15 @@ function useMounted() {
     };
   }, []);
   return mounted;
+}
+
+/** A list that did not load: what went wrong, and "Tekrar dene". */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[styles.page, { justifyContent: 'center' }]}>
+      <EmptyState testID="settings-load-failed" icon="cloud-offline-outline" title="Yüklenemedi" message="Bağlantını kontrol edip tekrar dene." actionLabel="Tekrar dene" onAction={onRetry} />
+    </View>
+  );
 }
 
 function Loading() {
@@ -150,9 +161,9 @@ export function ChangePasswordScreen() {
       <Text style={[font({ size: 14, color: palette.muted }), { lineHeight: 20, marginBottom: 16 }]}>
         Şifren değişince diğer cihazlardaki oturumların kapanır.
       </Text>
-      <TextField testID="password-current" label="Mevcut şifre" icon="lock-closed-outline" secureTextEntry value={current} onChangeText={setCurrent} autoComplete="current-password" />
+      <TextField testID="password-current" label="Mevcut şifre" icon="lock-closed-outline" secureTextEntry value={current} onChangeText={setCurrent} autoComplete="current-password" error={problem === NO_CURRENT ? problem : null} />
       <View style={{ height: 12 }} />
-      <TextField testID="password-new" label="Yeni şifre (en az 8 karakter)" icon="key-outline" secureTextEntry value={next} onChangeText={setNext} autoComplete="new-password" error={problem} />
+      <TextField testID="password-new" label="Yeni şifre (en az 8 karakter)" icon="key-outline" secureTextEntry value={next} onChangeText={setNext} autoComplete="new-password" error={problem !== NO_CURRENT ? problem : null} />
       <GradientButton testID="password-save" label="Şifreyi değiştir" icon="checkmark" busy={busy} onPress={busy ? null : () => void _save()} style={{ marginTop: 24 }} />
     </ScrollView>
   );
@@ -162,17 +173,16 @@ export function SignInsScreen() {
   const session = useSessionOnce();
   const mounted = useMounted();
   const [items, setItems] = useState<JsonObject[] | null>(null);
+  const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
 
   const _load = async () => {
+    setFailed(false);
     try {
       const answer = await session.api.get('/auth/sessions');
       if (mounted.current) setItems(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })));
-    } catch (e) {
-      if (mounted.current) {
-        setItems([]);
-        showError(e);
-      }
+    } catch {
+      if (mounted.current) setFailed(true);
     }
   };
 
@@ -218,6 +228,7 @@ export function SignInsScreen() {
     await _signOutHere();
   };
 
+  if (failed) return <LoadFailed onRetry={() => void _load()} />;
   if (items === null) {
     return <Loading />;
   }
@@ -249,17 +260,19 @@ export function BlockedScreen() {
   const session = useSessionOnce();
   const mounted = useMounted();
   const [items, setItems] = useState<JsonObject[] | null>(null);
+  const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
 
-  useEffect(() => {
+  const _load = () => {
+    setFailed(false);
     session.api.get('/users/me/blocks').then(
       (answer) => mounted.current && setItems(arr(answer).map((x) => ({ ...(obj(x) ?? {}) }))),
-      (e: unknown) => {
-        if (!mounted.current) return;
-        setItems([]);
-        showError(e);
-      },
+      () => mounted.current && setFailed(true),
     );
+  };
+
+  useEffect(() => {
+    _load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -286,6 +299,7 @@ export function BlockedScreen() {
     }
   };
 
+  if (failed) return <LoadFailed onRetry={() => void _load()} />;
   if (items === null) {
     return <Loading />;
   }
@@ -320,13 +334,19 @@ export function NotificationSettingsScreen() {
   const session = useSessionOnce();
   const mounted = useMounted();
   const [values, setValues] = useState<Record<string, boolean> | null>(null);
+  const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
 
-  useEffect(() => {
+  const _load = () => {
+    setFailed(false);
     session.api.get('/users/me/notification-settings').then(
       (answer) => mounted.current && setValues(readSwitches(answer)),
-      (e: unknown) => mounted.current && showError(e),
+      () => mounted.current && setFailed(true),
     );
+  };
+
+  useEffect(() => {
+    _load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -349,6 +369,7 @@ export function NotificationSettingsScreen() {
     }
   };
 
+  if (failed) return <LoadFailed onRetry={_load} />;
   if (!values) {
     return <Loading />;
   }
