@@ -101,6 +101,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ? new MediaBroker({
           urls: config.janusUrls,
           apiSecret: config.janusApiSecret,
+          roomKey: await serverSecret(database.db, 'media-rooms'),
           log: app.log,
           send: (userId, key, scopeId, data) => realtime.emitToUser(userId, 'rtc:signal', { [key]: scopeId, from: SFU_PEER, data }),
         })

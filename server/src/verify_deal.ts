@@ -2,6 +2,7 @@
 // to the commitment shown during the game, and replaying every move with the
 // stream of that seed gives exactly the tiles, cards and dice the table dealt.
 //   npm run verify-deal -- <tableId> [--url http://localhost:3000]
+//     (as the operator with ADMIN_TOKEN, or as one of its players with KAVELTO_TOKEN)
 //   npm run verify-deal -- --file record.json   (a record saved from /api/games/tables/<id>/fairness)
 import { readFile } from 'node:fs/promises';
 import { verifyDeal, type DealCheck, type DealRecord } from './games/core/fairness.ts';
@@ -31,7 +32,9 @@ async function load(argv: string[], env: Record<string, string | undefined>): Pr
   const [tableId, ...extra] = rest;
   if (!tableId || extra.length) throw new Error(USAGE);
   const base = (url ?? `http://127.0.0.1:${env.PORT?.trim() || '3000'}`).replace(/\/+$/, '');
-  const res = await fetch(`${base}/api/games/tables/${encodeURIComponent(tableId)}/fairness`).catch((err: Error) => {
+  const token = env.ADMIN_TOKEN?.trim() || env.KAVELTO_TOKEN?.trim();
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const res = await fetch(`${base}/api/games/tables/${encodeURIComponent(tableId)}/fairness`, { headers }).catch((err: Error) => {
     throw new Error(`Sunucuya ulaşılamadı (${base}): ${err.message}`);
   });
   const body = (await res.json().catch(() => ({}))) as DealRecord & { message?: string };

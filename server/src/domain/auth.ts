@@ -149,11 +149,6 @@ export async function signInForToken(db: DbOrTx, token: string | undefined | nul
   return { user: found.user, sessionId: found.sessionId };
 }
 
-/** The user of a token; throws like `signInForToken`. */
-export async function userForToken(db: DbOrTx, token: string | undefined | null): Promise<UserRow> {
-  return (await signInForToken(db, token)).user;
-}
-
 // Keeps `last_used_at` writes to about one a minute per sign-in and process.
 const lastUse = new Map<string, number>();
 function touchSignIn(db: DbOrTx, id: string): void {

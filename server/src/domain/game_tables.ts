@@ -18,8 +18,6 @@ function rowsOf<T>(result: unknown): T[] {
   return (Array.isArray(rows) ? rows : []) as T[];
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 class SeatsTaken extends Error {
   constructor(readonly busy: string[]) {
     super('seats taken');
@@ -114,20 +112,3 @@ export async function claimTables(db: Db, ids: string[], to: string | null, from
   return rows.map((r) => (typeof r.snapshot === 'string' ? JSON.parse(r.snapshot) : r.snapshot) as TableSnapshot);
 }
 
-/** The owner of a running table as stored (undefined when it is not running). */
-export async function tableOwner(db: DbOrTx, id: string): Promise<{ owner: string | null } | undefined> {
-  if (!UUID.test(id)) return undefined;
-  const [row] = rowsOf<{ owner: string | null }>(
-    await db.execute(sql`SELECT owner FROM game_tables WHERE id = ${id}::uuid AND status IN ('running', 'settling')`),
-  );
-  return row ? { owner: row.owner } : undefined;
-}
-
-/** Running tables whose stored owner is none of `alive`. */
-export async function tablesOwnedByNone(db: DbOrTx, alive: string[]): Promise<{ id: string; owner: string | null }[]> {
-  const list = alive.length ? sql.join(alive.map((a) => sql`${a}`), sql`, `) : sql`NULL`;
-  return rowsOf<{ id: string; owner: string | null }>(
-    await db.execute(sql`SELECT id, owner FROM game_tables WHERE status IN ('running', 'settling')
-      AND (owner IS NULL OR owner NOT IN (${list}))`),
-  );
-}

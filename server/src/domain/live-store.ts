@@ -4,7 +4,7 @@
 import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../db/index.ts';
 import { liveStreams, pkBattles, users, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
-import { badRequest, conflict } from '../http/errors.ts';
+import { badRequest, conflict } from '../errors.ts';
 import { blockedIdsSql, notBlockedWith } from './blocks.ts';
 import { visibleUser } from './users.ts';
 

@@ -3,7 +3,7 @@
 // connection. No awaits, so a check and its change can never be split by
 // another request; the service stores `rows()` after every change.
 import { SEAT_COUNT } from 'kavelto-contract';
-import { badRequest, forbidden } from '../http/errors.ts';
+import { badRequest, forbidden } from '../errors.ts';
 
 export { SEAT_COUNT };
 

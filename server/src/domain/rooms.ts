@@ -21,7 +21,7 @@ import type { Db } from '../db/index.ts';
 import { voiceRoomAdmins, voiceRoomComments, voiceRoomKicks, voiceRooms, type UserRow, type VoiceRoomRow } from '../db/schema/index.ts';
 import { eq, inArray } from 'drizzle-orm';
 import type { Clock } from '../games/core/clock.ts';
-import { badRequest, forbidden, loggableError, notFound } from '../http/errors.ts';
+import { badRequest, forbidden, loggableError, notFound } from '../errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
 import { userRoom } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';

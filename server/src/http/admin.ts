@@ -11,6 +11,13 @@ import { parse, uuidParam, z } from './validation.ts';
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
+/** Whether an Authorization header carries the operator's token (never when ADMIN_TOKEN is empty). */
+export function isOperator(adminToken: string, authorization: string | undefined): boolean {
+  if (!adminToken) return false;
+  const given = bearerToken(authorization);
+  return !!given && timingSafeEqual(digest(given), digest(adminToken));
+}
+
 const Params = z.object({ username: z.string().trim().toLowerCase().min(1).max(30) });
 const SuspendBody = z.object({ reason: z.string().trim().max(300, 'Neden en fazla 300 karakter olabilir.').optional() });
 const QueueQuery = z.object({ status: z.enum(['open', 'closed'], { error: 'Durum "open" veya "closed" olmalı.' }).default('open') });
@@ -25,8 +32,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     admin.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
       if (!expected) throw notFound('Bulunamadı.');
-      const given = bearerToken(req.headers.authorization);
-      if (!given || !timingSafeEqual(digest(given), expected)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');
+      if (!isOperator(app.config.adminToken, req.headers.authorization)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');
     });
 
     const find = async (username: string) => {

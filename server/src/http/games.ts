@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { and, desc, eq, inArray, sql } from 'drizzle-orm';
 import { claimTables, openTable, saveTable, seatedAt } from '../domain/game_tables.ts';
 import { gameProfiles, gameTables, users } from '../db/schema/index.ts';
@@ -27,8 +27,11 @@ import type { PlayerInfo, TableSnapshot } from '../games/core/table.ts';
 import type { GameType } from '../games/engine.ts';
 import { onAck } from '../realtime/ack.ts';
 import { FORWARD_MS, askOthers as askAll } from '../realtime/ask.ts';
-import { SERVER_BUSY, badRequest, conflict, loggableError, notFound, toAnswer } from './errors.ts';
-import { parse, z } from './validation.ts';
+import { isOperator } from './admin.ts';
+import { SERVER_BUSY, badRequest, conflict, forbidden, loggableError, notFound, toAnswer } from './errors.ts';
+import { addFieldLabels, parse, z } from './validation.ts';
+
+addFieldLabels({ game: 'Oyun', stake: 'Masa', computer: 'Bilgisayarla oyna', tableId: 'Masa', move: 'Hamle', version: 'Masa sürümü' });
 
 const GameParams = z.object({ type: z.string().min(1).max(20) });
 const Transfer = z.object({
@@ -43,7 +46,7 @@ const Queue = z.object({
   game: z.string({ error: 'Oyun seçilmeli.' }).max(20, 'Bu oyun şu an oynanamıyor.'),
   stake: z.number({ error: 'Masa seçilmeli.' }).int('Bu oyun için böyle bir masa yok.').min(0, 'Bu oyun için böyle bir masa yok.'),
   /** A free table with computer players at once. */
-  computer: z.boolean().optional(),
+  computer: z.boolean({ error: 'Bilgisayarla oyna seçimi evet ya da hayır olmalı.' }).optional(),
 });
 const tableId = z.string({ error: 'Masa belirtilmeli.' }).min(1, 'Masa belirtilmeli.').max(64, 'Masa bulunamadı.');
 const TableRef = z.object({ tableId });
@@ -269,7 +272,12 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
 
   // The record of a finished table, for checking its deal against the seed
   // (`npm run verify-deal`). Before the end nothing but the commitment is known.
-  app.get('/games/tables/:tableId/fairness', async (req) => {
+  // Its players may read it, and the operator.
+  const playerOrOperator = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (isOperator(app.config.adminToken, req.headers.authorization)) return;
+    await app.authenticate(req, reply);
+  };
+  app.get('/games/tables/:tableId/fairness', { preHandler: playerOrOperator }, async (req) => {
     const { tableId: id } = parse(z.object({ tableId: z.uuid({ error: 'Masa bulunamadı.' }) }), req.params);
     const [row] = await db
       .select({ status: gameTables.status, snapshot: gameTables.snapshot })
@@ -278,6 +286,7 @@ export default async function gamesRoutes(app: FastifyInstance): Promise<void> {
       .limit(1);
     const snap = row?.snapshot as TableSnapshot | undefined;
     if (!row || !snap) throw notFound('Masa bulunamadı.');
+    if (req.user && !snap.seats.some((seat) => seat.userId === req.user.id)) throw forbidden('Bu masada oynamadın.');
     if (!snap.fairness) throw notFound('Bu masanın dağıtımı tohumla yapılmadı.');
     // The row's status, not the snapshot's: settling marks the row over in its own transaction.
     if (row.status !== 'over' && row.status !== 'cancelled') {

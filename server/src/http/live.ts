@@ -106,6 +106,7 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
   app.get('/live/:id/viewers', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
     await streamRow(id, req.user.id);
+    if (!live.isMember(id, req.user.id)) throw forbidden('İzleyenleri görmek için yayına katılmalısın.');
     const ids = live.viewerIds(id).reverse();
     if (ids.length === 0) return { viewers: [] };
     const rows = await app.db

@@ -37,6 +37,8 @@ export interface MediaRules {
 export interface BrokerOptions {
   urls: string[];
   apiSecret: string;
+  /** The key the media rooms' secrets and join tokens are derived from (a secret of the server). */
+  roomKey: string;
   log: FastifyBaseLogger;
   /** Delivers one message from SFU_PEER to a user. */
   send(userId: string, key: ScopeKey, scopeId: string, data: Record<string, unknown>): void;
@@ -100,7 +102,7 @@ export class MediaBroker {
 
   constructor(private readonly o: BrokerOptions) {
     // Room secrets and join tokens must be the same on every process: derived, not random.
-    this.secretBase = o.apiSecret || 'kavelto-media';
+    this.secretBase = o.roomKey;
     for (const url of o.urls) this.connections.set(url, null);
   }
 

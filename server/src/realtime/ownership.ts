@@ -11,7 +11,7 @@
 // adopts and has nothing to share.
 import type { Server } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import { AppError, loggableError, serverBusy, toAnswer } from '../http/errors.ts';
+import { AppError, loggableError, serverBusy, toAnswer } from '../errors.ts';
 import { FORWARD_MS, askOthers } from './ask.ts';
 import { LeaseSet } from './lease.ts';
 import { Peers } from './peers.ts';

@@ -425,7 +425,9 @@ describe('restart', () => {
     expect(check.ok, check.lines.join('\n')).toBe(true);
     expect(check.lines.some((l) => l.includes('zar'))).toBe(true);
     // The operator's command says the same.
-    const cli = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/verify_deal.ts', tableId, '--url', s.url]);
+    const cli = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/verify_deal.ts', tableId, '--url', s.url], {
+      env: { ...process.env, ADMIN_TOKEN: '', KAVELTO_TOKEN: a.token },
+    });
     expect(cli.stdout).toContain('Dağıtım doğrulandı.');
   });
 

@@ -161,7 +161,7 @@ describe.skipIf(!haveJanus)('media through Janus', () => {
     const rules = { isMember: () => true, mayPublish: () => true, isOpen: () => true, blocked: async () => false };
     const seen: string[] = [];
     const make = (urls: string[]) => {
-      const b = new MediaBroker({ urls, apiSecret: 'gizli-a', log, send: (userId, _k, _id, data) => seen.push(`${userId}:${data.type}`), sweepMs: 60_000 });
+      const b = new MediaBroker({ urls, apiSecret: 'gizli-a', roomKey: 'oda-anahtari', log, send: (userId, _k, _id, data) => seen.push(`${userId}:${data.type}`), sweepMs: 60_000 });
       b.register('roomId', rules);
       return b;
     };

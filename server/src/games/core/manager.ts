@@ -246,12 +246,32 @@ export class TableManager {
   async playComputer(user: PlayerInfo, game: unknown): Promise<Ack> {
     const info = gameInfo(game);
     if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
-    if (this.activeTableOf(user.userId)) return { ok: false, message: MSG.busy };
+    if (this.activeTableOf(user.userId) || this.forming.has(user.userId)) return { ok: false, message: MSG.busy };
     this.matchmaker.cancel(user.userId);
     this.armFill();
     const id = (this.opts.newId ?? randomUUID)();
-    this.launch(this.buildTable(id, info, 0, [user], info.players - 1));
+    const snap = this.buildTable(id, info, 0, [user], info.players - 1);
+    // Taken like any other table (its seat row and lease), so no other process seats the person too.
+    this.forming.add(user.userId);
+    try {
+      const opened = await this.open(snap);
+      if (!opened.ok) return { ok: false, message: opened.busy.includes(user.userId) ? MSG.busy : MSG.notFormed };
+    } finally {
+      this.forming.delete(user.userId);
+    }
+    this.launch(snap);
     return { ok: true, tableId: id };
+  }
+
+  /** Takes the table's seats (and stakes) where the host says so; everything else opens at once. */
+  private async open(snap: TableSnapshot): Promise<{ ok: true } | { ok: false; busy: string[] }> {
+    if (!this.opts.openTable) return { ok: true };
+    try {
+      return await this.opts.openTable(structuredClone(snap));
+    } catch (err) {
+      this.opts.onError?.(err, 'openTable');
+      return { ok: false, busy: [] };
+    }
   }
 
   cancelQueue(userId: string): Ack {
@@ -310,12 +330,7 @@ export class TableManager {
     // Build first so that nothing is paid in for a game that cannot start.
     const snap = this.buildTable(id, info, group.stake, humans, group.bots);
     if (this.opts.openTable) {
-      let opened: { ok: true } | { ok: false; busy: string[] } = { ok: false, busy: [] };
-      try {
-        opened = await this.opts.openTable(structuredClone(snap));
-      } catch (err) {
-        this.opts.onError?.(err, 'openTable');
-      }
+      const opened = await this.open(snap);
       if (!opened.ok) {
         const busy = opened.busy;
         const still: typeof group.humans = [];
