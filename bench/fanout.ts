@@ -78,8 +78,12 @@ async function main() {
     };
     const stream = (await call('POST', '/live', { title: 'Kalabalık yayın' })).body.stream;
     // The host inside the stream, or its grace would end the stream while the crowd joins.
-    const host = ioClient(url, { transports: ['websocket'], auth: { token: hostToken }, forceNew: true });
-    const hostJoin = await new Promise<{ ok?: boolean }>((resolve) => host.once('connect', () => void host.timeout(10_000).emitWithAck('live:join', { streamId: stream.id }).then(resolve, () => resolve({}))));
+    const host = ioClient(url, { transports: ['websocket'], auth: { token: hostToken }, forceNew: true, reconnection: false });
+    const hostJoin = await new Promise<{ ok?: boolean; message?: string }>((resolve) => {
+      const giveUp = setTimeout(() => resolve({ message: 'no connection in 30 s' }), 30_000);
+      host.once('connect_error', (err) => (clearTimeout(giveUp), resolve({ message: err.message })));
+      host.once('connect', () => void host.timeout(10_000).emitWithAck('live:join', { streamId: stream.id }).then(resolve, () => resolve({})).finally(() => clearTimeout(giveUp)));
+    });
     if (!hostJoin.ok) throw new Error(`host join: ${JSON.stringify(hostJoin)}`);
     hostSocket = host;
     let hostCounts = 0;
@@ -95,15 +99,17 @@ async function main() {
       const answers = await Promise.all(
         children.map((c, k) => {
           const tokens = viewerTokens.slice(k * per, (k + 1) * per).map((_, j) => tokenOf(k * per + j));
-          return new Promise<Ready>((resolve) => {
+          return new Promise<Ready>((resolve, reject) => {
             c.once('message', (m: Ready) => resolve(m));
+            c.once('exit', (code) => reject(new Error(`client process ended (${code}) before it reported`)));
             c.send({ type: 'start', url: to, streamId, tokens });
           });
         }),
       );
       return { ms: Number(process.hrtime.bigint() - t0) / 1e6, joined: answers.reduce((n, a) => n + a.count, 0), failed: answers.reduce((n, a) => n + a.failed, 0) };
     };
-    const disconnectAll = () => Promise.all(children.map((c) => new Promise<void>((resolve) => (c.once('message', () => resolve()), c.send({ type: 'disconnect' })))));
+    const disconnectAll = () =>
+      Promise.all(children.map((c) => new Promise<void>((resolve) => (c.once('message', () => resolve()), c.once('exit', () => resolve()), c.send({ type: 'disconnect' })))));
 
     // The baseline: a bare Socket.IO server that lets every connection in and joins it to a room.
     const bareHttp = createServer();

@@ -22,7 +22,9 @@ for (const name of names) {
     continue;
   }
   console.log(`\n### ${name}\n`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, `${name}.ts`)], { stdio: 'inherit' });
+  // A benchmark that hangs ends the run with an error instead of stalling it (BENCH_TIMEOUT_S, default 1 h).
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, `${name}.ts`)], { stdio: 'inherit', timeout: Number(process.env.BENCH_TIMEOUT_S ?? 3600) * 1000 });
+  if (r.error) console.error(`${name}: ${r.error.message}`);
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -60,9 +60,11 @@ function countBytes(cdp: CDPSession): { total: () => number; reset: () => void; 
     reset: () => {
       bytes = 0;
     },
-    // Fonts and icons come after the first paint: the visit is over when nothing moved for a second.
+    // Fonts and icons come after the first paint: the visit is over when nothing moved for a
+    // second (a request whose end never comes is given up after 30 s).
     async quiet() {
-      for (;;) {
+      const until = Date.now() + 30_000;
+      while (Date.now() < until) {
         await new Promise((r) => setTimeout(r, 100));
         if (open === 0 && Date.now() - last > 1000) return;
       }

@@ -10,7 +10,14 @@ import { apiCall, freePort, launchBrowser, newPhone, openSignedIn, registerViaAp
 // Two server processes on one PostgreSQL behind a Redis of this suite's own, which it stops.
 const pgBase = process.env.E2E_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const hasRedis = (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, 'redis-server')));
-const skip = !pgBase ? 'needs PostgreSQL (E2E_DATABASE_URL or TEST_DATABASE_URL)' : !hasRedis ? 'needs redis-server on PATH' : false;
+// It builds two processes of its own, so the pass against WORKERS=2 would only run it again.
+const skip = !pgBase
+  ? 'needs PostgreSQL (E2E_DATABASE_URL or TEST_DATABASE_URL)'
+  : !hasRedis
+    ? 'needs redis-server on PATH'
+    : process.env.E2E_WORKERS
+      ? 'runs in the first browser pass (it starts its own two processes)'
+      : false;
 
 async function openChat(page: Page, name: string): Promise<void> {
   await page.getByTestId('tab-4').click();

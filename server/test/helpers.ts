@@ -261,7 +261,6 @@ export async function startServer(
   return t;
 }
 
-/** Resolves with the next payload of `event` on a socket, or rejects after `ms`. */
 /** Two new people who liked each other, and their match. */
 export async function matchedPair(s: TestServer): Promise<{ a: Registered; b: Registered; matchId: string }> {
   const [a, b] = await Promise.all([s.registerUser({ name: 'Aslı' }), s.registerUser({ name: 'Berk' })]);
@@ -270,6 +269,7 @@ export async function matchedPair(s: TestServer): Promise<{ a: Registered; b: Re
   return { a, b, matchId: res.body.matchId };
 }
 
+/** Resolves with the next payload of `event` on a socket, or rejects after `ms`. */
 export function nextEvent<T = any>(socket: ClientSocket, event: string, ms = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);

@@ -3,15 +3,15 @@
 // is back chat, presence, matchmaking and limits cross the processes again with
 // every balance still the sum of its ledger rows.
 import { describe, expect, it } from 'vitest';
-import { twoProcessesSkip, useTwoProcesses } from './two-processes.ts';
+import { ownRedisAvailable, twoProcessesSkip, useTwoProcesses } from './two-processes.ts';
 
-const skip = twoProcessesSkip ?? (process.env.TEST_REDIS_URL ? 'stops Redis: runs only with a Redis of its own (TEST_REDIS_URL unset)' : null);
+const skip = twoProcessesSkip ?? (ownRedisAvailable ? null : 'stops Redis: needs redis-server on PATH for a Redis of its own');
 if (skip) console.warn(`Redis outage test skipped: ${skip}`);
 
 const BUSY = 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar dene.';
 
 describe.skipIf(!!skip)('a Redis outage under two processes', () => {
-  const t = useTwoProcesses('kavelto-redis-away-');
+  const t = useTwoProcesses('kavelto-redis-away-', { ownRedis: true });
   const { call, register, connect, next, nextWhere, until, query } = t;
 
   const ledgerOff = () =>

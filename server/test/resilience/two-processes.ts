@@ -18,6 +18,8 @@ function hasRedisServer(): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'redis-server')));
 }
 const redisAvailable = !!process.env.TEST_REDIS_URL || hasRedisServer();
+/** A Redis of the suite's own can be started (a test that stops Redis needs one). */
+export const ownRedisAvailable = hasRedisServer();
 
 /** Why the two-process tests cannot run here, or null when they can. */
 export const twoProcessesSkip: string | null = !pgUrl
@@ -61,7 +63,7 @@ export interface TwoProcesses {
 }
 
 /** Starts the two processes before the suite (p1 first) and stops them after it; call inside `describe`. */
-export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
+export function useTwoProcesses(tmpPrefix: string, opts: { ownRedis?: boolean } = {}): TwoProcesses {
   let redis: ChildProcess | null = null;
   let dir = '';
   const sockets: Socket[] = [];
@@ -70,7 +72,7 @@ export function useTwoProcesses(tmpPrefix: string): TwoProcesses {
   let pgClient: import('pg').Client | null = null;
   t.redisControl = null;
   beforeAll(async () => {
-    t.redisUrl = process.env.TEST_REDIS_URL ?? '';
+    t.redisUrl = opts.ownRedis ? '' : (process.env.TEST_REDIS_URL ?? '');
     if (!t.redisUrl) {
       const port = await freePort();
       const startRedis = async () => {
