@@ -17,7 +17,7 @@ import {
 import { selfUser } from '../domain/users.ts';
 import { AppError, badRequest, conflict, notFound } from './errors.ts';
 import { tooMany } from './limits.ts';
-import { parse, uuidParam } from './validation.ts';
+import { parse, uuidParam } from '../validation.ts';
 
 /** The device of a sign-in: what the app says, else a short form of the browser's own name. */
 function deviceOf(given: string | undefined, userAgent: string | undefined): string | null {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BoardQuery, type BoardAnswer } from 'kavelto-contract/rest';
 import { leaderboard } from '../domain/leaderboards.ts';
 import { publicUser } from '../domain/users.ts';
-import { parse } from './validation.ts';
+import { parse } from '../validation.ts';
 
 export default async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { claimMission, missionsOf } from '../domain/missions.ts';
 import { MissionParams, type MissionClaimAnswer, type MissionsAnswer } from 'kavelto-contract/rest';
-import { parse } from './validation.ts';
+import { parse } from '../validation.ts';
 
 export default async function missionsRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
