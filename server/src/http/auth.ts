@@ -8,7 +8,7 @@ import { INTEREST_KEYS } from 'kavelto-contract';
 import { GENDERS, ageFrom, selfUser, todayInTurkey } from '../domain/users.ts';
 import { AppError, badRequest, conflict, notFound } from './errors.ts';
 import { tooMany } from './limits.ts';
-import { parse, uuidParam, z } from './validation.ts';
+import { parse, uuidParam, z } from '../validation.ts';
 
 export const PHONE = /^\+?[0-9]{10,15}$/;
 export const USERNAME = /^[a-z0-9_.]{3,30}$/;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BOARD_TYPES, leaderboard, PERIODS } from '../domain/leaderboards.ts';
 import { publicUser } from '../domain/users.ts';
-import { parse, z } from './validation.ts';
+import { parse, z } from '../validation.ts';
 
 const BoardQuery = z.object({
   type: z.enum(BOARD_TYPES, { error: 'Sıralama türü receivers, senders veya pk olmalı.' }).default('receivers'),

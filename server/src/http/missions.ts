@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { claimMission, missionsOf } from '../domain/missions.ts';
-import { parse, z } from './validation.ts';
+import { parse, z } from '../validation.ts';
 
 const CodeParams = z.object({ code: z.string().min(1).max(40) });
 

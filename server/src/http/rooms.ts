@@ -10,7 +10,7 @@ import { notificationText, notify } from '../domain/notifications.ts';
 import { onAck, type Ack, ackEvents } from '../realtime/ack.ts';
 import { socketLog, userRoom, type AppSocket } from '../realtime/index.ts';
 import { badRequest, forbidden, loggableError, toAnswer } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 
 addFieldLabels({ topic: 'Konu', roomId: 'Oda', index: 'Koltuk', muted: 'Mikrofon', userId: 'Kullanıcı' });
 

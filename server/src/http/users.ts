@@ -14,7 +14,7 @@ import { serverSecret } from '../db/secrets.ts';
 import { interestsSchema } from './auth.ts';
 import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, uuidParam, z } from './validation.ts';
+import { parse, uuidParam, z } from '../validation.ts';
 
 export const MAX_PHOTOS = 3;
 
