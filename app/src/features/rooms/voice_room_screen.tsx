@@ -5,7 +5,8 @@ import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, bool, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, push, usePageNavigation, useRouteParams } from '@/core/nav';
-import { showDialog, showLayer, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showLayer, showSheet } from '@/core/overlay';
 import { createPeer, getUserMedia, RtcAudioView, startRoomAudio } from '@/core/platform/webrtc';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -89,24 +90,6 @@ function askPassword(retry: boolean, held: { current: (() => void) | null }): Pr
       return <PasswordPrompt retry={retry} close={close} />;
     },
     { dismissible: false },
-  );
-}
-
-function CloseRoomDialog({ close }: { close: (v?: unknown) => void }) {
-  const btn = compactFilled();
-  return (
-    <View testID="room-close-dialog">
-      <Text style={font({ size: 20, weight: 800 })}>Oda kapatılsın mı?</Text>
-      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>Odadaki herkes çıkarılır ve oda listeden kalkar.</Text>
-      <View style={styles.dialogActions}>
-        <Pressable testID="room-close-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
-        </Pressable>
-        <Pressable testID="room-close-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
-          <Text style={btn.label}>Kapat</Text>
-        </Pressable>
-      </View>
-    </View>
   );
 }
 
@@ -549,8 +532,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   };
 
   const _closeRoom = async () => {
-    const yes = await showDialog<boolean>((close) => <CloseRoomDialog close={close} />, 'room-close');
-    if (yes !== true || !mounted.current) return;
+    const yes = await confirm({ title: 'Oda kapatılsın mı?', message: 'Odadaki herkes çıkarılır ve oda listeden kalkar.', confirmLabel: 'Kapat', danger: true, testID: 'room-close' });
+    if (!yes || !mounted.current) return;
     gone.current = true;
     try {
       await session.api.delete(base);
