@@ -63,6 +63,8 @@ interface LiveRoom {
   lostSeat: Set<string>;
   cancelIdle: (() => void) | null;
   cancelAway: (() => void) | null;
+  /** A demo room: never closed for being empty; its demo people never leave their seats. */
+  demo: boolean;
 }
 
 export interface RoomDeps {
@@ -100,6 +102,8 @@ export interface SeatView {
   adminMuted: boolean;
   /** The member's connection dropped; the seat waits for them. */
   connecting: boolean;
+  /** A demo person: always seated, muted, and in no call. */
+  demo?: true;
 }
 
 interface LiveView {
@@ -157,8 +161,8 @@ export class RoomService {
 
   // ---------- presence ----------
 
-  private newRoom(seats = new Seats()): LiveRoom {
-    return { sockets: new Map(), since: new Map(), people: new Map(), seatUsers: new Map(), seats, lostSeat: new Set(), cancelIdle: null, cancelAway: null };
+  private newRoom(seats = new Seats(), demo = false): LiveRoom {
+    return { sockets: new Map(), since: new Map(), people: new Map(), seatUsers: new Map(), seats, lostSeat: new Set(), cancelIdle: null, cancelAway: null, demo };
   }
 
   private entry(roomId: string): LiveRoom {
@@ -224,7 +228,8 @@ export class RoomService {
     if (!r) return Array.from({ length: SEAT_COUNT }, () => null);
     return r.seats.all().map((s) => {
       const row = s && (r.people.get(s.userId) ?? r.seatUsers.get(s.userId));
-      return s && row ? { user: this.user(row), muted: s.muted, adminMuted: s.adminMuted, connecting: s.awaySince !== null } : null;
+      if (!s || !row) return null;
+      return { user: this.user(row), muted: s.muted, adminMuted: s.adminMuted, connecting: s.awaySince !== null, ...(row.isDemo ? { demo: true as const } : {}) };
     });
   }
 
@@ -232,6 +237,7 @@ export class RoomService {
   armIdle(roomId: string): void {
     const r = this.entry(roomId);
     r.cancelIdle?.();
+    if (r.demo) return;
     r.cancelIdle = this.deps.clock.setTimer(() => {
       r.cancelIdle = null;
       if (r.people.size > 0) return;
@@ -271,7 +277,7 @@ export class RoomService {
   }
 
   private async adoptFree(): Promise<void> {
-    const open = (await this.store.openRoomIds()).filter((id) => !this.closed.has(id));
+    const open = (await this.store.openRoomIds(this.deps.config.demoData)).filter((id) => !this.closed.has(id));
     await this.owners.claimFree(open);
   }
 
@@ -283,11 +289,16 @@ export class RoomService {
   private async adopt(roomId: string): Promise<boolean> {
     if (this.stopping || this.closed.has(roomId)) return false;
     const room = await this.store.room(roomId);
-    if (!room || room.status !== 'open') return false;
+    if (!room || room.status !== 'open' || !this.visible(room)) return false;
     const seats = Seats.fromRows(await this.store.seats(roomId), this.deps.clock.now());
-    const r = this.newRoom(seats);
+    const r = this.newRoom(seats, room.isDemo);
     r.seatUsers = await this.store.usersById(seats.seatedIds());
-    for (const id of seats.seatedIds()) if (r.seatUsers.get(id)?.status !== 'active') seats.free(id);
+    for (const id of seats.seatedIds()) {
+      const row = r.seatUsers.get(id);
+      if (row?.status !== 'active') seats.free(id);
+      // No app sits behind a demo person: they are never away.
+      else if (row.isDemo) seats.back(id);
+    }
     if (this.clustered) {
       const present = await this.deps.realtime.io.in(roomChannel(roomId)).fetchSockets().catch(() => []);
       const rows = await this.store.usersById([...new Set(present.map((s) => (s.data as { userId: string }).userId))]);
@@ -538,9 +549,14 @@ export class RoomService {
   /** An open room `viewerId` may see; 404 when missing, closed or its owner is blocked either way. */
   async openRoom(roomId: string, viewerId: string): Promise<VoiceRoomRow> {
     const row = await this.store.room(roomId);
-    if (!row || (await isBlockedEither(this.deps.db, viewerId, row.ownerId))) throw notFound(ROOM_NOT_FOUND);
+    if (!row || !this.visible(row) || (await isBlockedEither(this.deps.db, viewerId, row.ownerId))) throw notFound(ROOM_NOT_FOUND);
     if (row.status !== 'open' || this.closed.has(roomId)) throw notFound(ROOM_CLOSED);
     return row;
+  }
+
+  /** Demo rooms exist only while demo data is on (they stay stored, untouched, while it is off). */
+  private visible(room: VoiceRoomRow): boolean {
+    return !room.isDemo || this.deps.config.demoData;
   }
 
   async ownerRow(room: VoiceRoomRow): Promise<UserRow> {
@@ -567,6 +583,7 @@ export class RoomService {
       owner: this.user(owner),
       memberCount: this.memberCount(room.id),
       speakerCount: this.speakerCount(room.id),
+      demo: room.isDemo,
       createdAt: room.createdAt.toISOString(),
     };
   }
@@ -792,7 +809,7 @@ export class RoomService {
   async list(blocked: Set<string>): Promise<Record<string, unknown>[]> {
     const rows = await this.store.listOpen(500);
     return rows
-      .filter((r) => !blocked.has(r.owner.id) && !this.closed.has(r.room.id))
+      .filter((r) => !blocked.has(r.owner.id) && !this.closed.has(r.room.id) && this.visible(r.room))
       .map((r) => this.record(r.room, r.owner))
       .sort((a, b) => (b.memberCount as number) - (a.memberCount as number) || (b.speakerCount as number) - (a.speakerCount as number))
       .slice(0, 100);
