@@ -12,6 +12,7 @@ import { compactFilled, formatCount, pickReportReason, showError, timeAgo, toast
 import { LevelBadge, MenuRow, RingAvatar, type IconName } from '@/core/widgets';
 import { videoAspect } from '@/core/platform/video_size';
 import { openComments } from './comments_sheet';
+import { useMounted } from '@/core/screen_load';
 
 const CARD = palette.card;
 const DARK = palette.raised;
@@ -33,13 +34,7 @@ export function PostCard(props: PostCardProps) {
   const session = useSessionOnce();
   const [post, setPost] = useState<JsonObject>(() => ({ ...props.post }));
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // The card keeps its copy while the list rebuilds with the same record; a
   // refreshed page brings new records, whose counts replace the old ones.
   const given = useRef(props.post);

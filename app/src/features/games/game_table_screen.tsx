@@ -16,6 +16,7 @@ import { KizmaBoard } from './kizma_board';
 import { OkeyTable } from './okey_table';
 import { PokerTable } from './poker_table';
 import { TavlaBoard } from './tavla_board';
+import { useMounted } from '@/core/screen_load';
 
 const FELT = '#0E3B2E';
 const BAR = '#0A2C22';
@@ -107,7 +108,7 @@ export function GameTableScreen() {
   const [over, setOver] = useState<JsonObject | null>(null);
   const [flash, setFlash] = useState<string | null>(null);
   const [, setTick] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const inFlight = useRef(false);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hasState = useRef(false);
@@ -145,7 +146,6 @@ export function GameTableScreen() {
   }, [session, tableId, _close]);
 
   useEffect(() => {
-    mounted.current = true;
     const off = session.events.listen((e) => {
       if (!mounted.current) return;
       // Back after a lost connection, or told that pushes were lost: the state is fetched again.
@@ -203,7 +203,6 @@ export function GameTableScreen() {
     }, 500);
     void _resume();
     return () => {
-      mounted.current = false;
       off();
       clearInterval(ticker);
       if (flashTimer.current) clearTimeout(flashTimer.current);

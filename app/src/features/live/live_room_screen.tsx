@@ -22,6 +22,7 @@ import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
 import { openViewerSheet } from './viewer_sheet';
 import { OtherHostWatch, otherSide } from './pk_watch';
+import { useMounted } from '@/core/screen_load';
 
 export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
 const PK_RESULT_MS = 8000;
@@ -140,7 +141,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   // The bar grows by its result line; the gift banner then moves below it.
   const [pkBarHeight, setPkBarHeight] = useState(0);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const closed = useRef(false);
   const ended = useRef(false);
   const connectingRef = useRef(true);
@@ -422,12 +423,10 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   onEventRef.current = _onEvent;
 
   useEffect(() => {
-    mounted.current = true;
     const unsubscribe = session.events.listen((e) => onEventRef.current(e));
     const stopAudio = startRoomAudio();
     void _init();
     return () => {
-      mounted.current = false;
       unsubscribe();
       banner.current?.cancel();
       if (resultTimer.current) clearTimeout(resultTimer.current);
@@ -774,5 +773,4 @@ const styles = StyleSheet.create({
     default: {},
   }),
 });
-
 

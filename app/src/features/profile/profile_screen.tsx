@@ -14,6 +14,7 @@ import { GradientButton, LevelBadge, MenuRow, Pill, PhotoScrim, SectionHeader, U
 import { PostList, hidePostsOf } from '@/features/feed/feed_screen';
 import { FollowBar } from './follow_bar';
 import { USER_REPORT_REASONS as USER_REPORT_CODES, type UserReportReason } from 'kavelto-contract';
+import { useMounted } from '@/core/screen_load';
 
 const USER_REPORT_LABELS: Record<UserReportReason, string> = {
   spam: 'Spam',
@@ -53,10 +54,9 @@ export function ProfileScreen() {
   const [liking, setLiking] = useState(false);
   const [solid, setSolid] = useState(false);
   const likingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         const answer = obj(await session.api.get(`/users/${userId}`));
@@ -69,7 +69,6 @@ export function ProfileScreen() {
       }
     })();
     return () => {
-      mounted.current = false;
     };
   }, [session, userId]);
 

@@ -44,6 +44,7 @@ import {
   type RoomModel,
   type SeatAction,
 } from './voice_room_logic';
+import { useMounted } from '@/core/screen_load';
 
 const ROOM_BG = ['#2A1640', '#170F26', '#0E0B15'] as const;
 const CHAT_FADE = '#191029';
@@ -226,7 +227,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const joined = useRef(false);
   const gone = useRef(false);
   const left = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const password = useRef<string | null>(null);
   const closePrompt = useRef<(() => void) | null>(null);
   const [micError, setMicError] = useState<string | null>(null);
@@ -580,7 +581,6 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   };
 
   useEffect(() => {
-    mounted.current = true;
     const stop = session.events.listen((e) => _onEvent(e.name, e.payload));
     // Phones play the room from the loudspeaker, not the earpiece.
     const stopAudio = startRoomAudio();
@@ -605,7 +605,6 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         });
     }, LEVEL_POLL_MS);
     return () => {
-      mounted.current = false;
       clearInterval(levels);
       stop();
       stopAudio();
