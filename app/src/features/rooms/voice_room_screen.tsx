@@ -11,7 +11,7 @@ import { createPeer, getUserMedia, RtcAudioView, startRoomAudio } from '@/core/p
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, showError, toast } from '@/core/ui';
-import { RingAvatar, RoundAction, TextField } from '@/core/widgets';
+import { Pill, RingAvatar, RoundAction, TextField } from '@/core/widgets';
 import { openGiftSheet } from '@/features/live/gift_sheet';
 import { showRoomForm } from './room_list_screen';
 import { VoiceMedia } from './voice_media';
@@ -31,6 +31,10 @@ import {
   mySeat,
   seatAdminMuted,
   seatConnecting,
+  seatDemo,
+  roomDemo,
+  DEMO_ROOM_TEXT,
+  DEMO_ROOM_NOTE,
   seatMenuEntries,
   seatMuted,
   seatUserId,
@@ -144,7 +148,7 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = fal
   const ringColors = owner ? gradients.orange : gradients.teal;
   const glowColor = owner ? palette.amber : palette.teal;
   return (
-    <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={str(user, 'name')} onPress={onPress} style={styles.cell}>
+    <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={seatDemo(seat) ? `${str(user, 'name')}, örnek kişi` : str(user, 'name')} onPress={onPress} style={styles.cell}>
       <View style={[styles.ring, !muted ? { shadowColor: glowColor, shadowOpacity: 0.6, shadowRadius: 12, shadowOffset: { width: 0, height: 0 } } : null]}>
         {speaking && !muted ? <SpeakingPulse index={index} color={glowColor} /> : null}
         {muted && !owner ? (
@@ -627,6 +631,11 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                 {str(room, 'name')}
               </Text>
               {bool(room, 'hasPassword') ? <Ionicons testID="room-title-lock" name="lock-closed" size={15} color={palette.amber} style={{ marginLeft: 6 }} /> : null}
+              {roomDemo(room) ? (
+                <View style={{ marginLeft: 8 }}>
+                  <Pill testID="room-title-demo" text={DEMO_ROOM_TEXT} icon="sparkles" color={palette.raised} foreground={palette.teal} small />
+                </View>
+              ) : null}
             </View>
             <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2 }}>
               <MaterialCommunityIcons name="headphones" size={13} color={palette.muted} />
@@ -650,6 +659,11 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         </View>
       ) : (
         <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
+          {roomDemo(room) ? (
+            <Text testID="room-demo-note" style={[font({ size: 12, color: palette.muted }), { marginHorizontal: 20, marginBottom: 8 }]}>
+              {DEMO_ROOM_NOTE}
+            </Text>
+          ) : null}
           <View style={styles.panel}>
             {rows.map((row, r) => (
               <View key={r} style={[styles.seatRow, r > 0 ? { marginTop: 16 } : null]}>
