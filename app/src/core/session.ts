@@ -3,6 +3,8 @@ import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeCh
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 import { deviceName } from './platform/device_name';
 import { REALTIME_EVENTS, RESYNC_EVENT, type ClientRequestName } from 'kavelto-contract';
+import type { MatchNew, Message } from 'kavelto-contract/rest/matches';
+import { RecordStore } from './records';
 
 /** The realtime events the app listens to, in registration order. */
 export { REALTIME_EVENTS, RESYNC_EVENT };
@@ -71,6 +73,8 @@ export interface SessionDeps {
 
 export class Session {
   readonly api = new Api();
+  /** The posts, people and matches loaded in this sign-in, one record per id. */
+  readonly records = new RecordStore();
   me: JsonObject | null = null;
   socket: RealtimeChannel | null = null;
   /** The realtime channel's state (the banner follows it). */
@@ -177,6 +181,7 @@ export class Session {
     this.channelState = 'idle';
     this.api.token = null;
     this.me = null;
+    this.records.clear();
     void this.store.remove().catch(() => undefined);
     this.notify();
   }
@@ -246,6 +251,7 @@ export class Session {
       return;
     }
     if (name === 'notification:new') this.setUnread(this.unread + 1);
+    this._keepRecords(name, payload);
     if (name === 'wallet:changed') {
       // The server's balances after any spend or gain, wherever it happened.
       const social = obj(toJson(payload))?.social;
@@ -255,6 +261,19 @@ export class Session {
       }
     }
     this._events.add({ name, payload: toJson(payload) });
+  }
+
+  private _keepRecords(name: (typeof REALTIME_EVENTS)[number], payload: unknown): void {
+    const p = obj(toJson(payload));
+    if (!p) return;
+    if (name === 'message:new' && typeof p.matchId === 'string') {
+      const myId = this.me?.id;
+      this.records.messageArrived(p as unknown as Message, typeof myId === 'string' ? myId : '');
+    } else if (name === 'match:new' && obj(p.user)) {
+      this.records.putPeople([(p as unknown as MatchNew).user]);
+    } else if (name === 'match:closed' && typeof p.matchId === 'string') {
+      this.records.removeMatch(p.matchId);
+    }
   }
 
   /** Realtime request with answer; never rejects. */
