@@ -195,18 +195,18 @@ export function listOf<T>(v: readonly T[] | unknown): T[] {
 }
 
 /** Reads a key of a JSON object with a default when missing or of another type. */
-export function str(o: JsonObject | null | undefined, key: string, fallback = ''): string {
-  const v = o?.[key];
+export function str(o: object | null | undefined, key: string, fallback = ''): string {
+  const v = (o as JsonObject | null | undefined)?.[key];
   return v === undefined || v === null ? fallback : typeof v === 'string' ? v : String(v);
 }
 
-export function num(o: JsonObject | null | undefined, key: string, fallback = 0): number {
-  const v = o?.[key];
+export function num(o: object | null | undefined, key: string, fallback = 0): number {
+  const v = (o as JsonObject | null | undefined)?.[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-export function bool(o: JsonObject | null | undefined, key: string): boolean {
-  return o?.[key] === true;
+export function bool(o: object | null | undefined, key: string): boolean {
+  return (o as JsonObject | null | undefined)?.[key] === true;
 }
 
 export function obj(v: Json | undefined): JsonObject | null {

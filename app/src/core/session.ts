@@ -4,6 +4,7 @@ import { tokenStore as deviceTokenStore, type TokenStore } from './platform/toke
 import { deviceName } from './platform/device_name';
 import { REALTIME_EVENTS, RESYNC_EVENT, type ClientRequestName } from 'kavelto-contract';
 import type { MatchNew, Message } from 'kavelto-contract/rest/matches';
+import type { SelfUser } from 'kavelto-contract/rest/users';
 import { RecordStore } from './records';
 
 /** The realtime events the app listens to, in registration order. */
@@ -75,7 +76,7 @@ export class Session {
   readonly api = new Api();
   /** The posts, people and matches loaded in this sign-in, one record per id. */
   readonly records = new RecordStore();
-  me: JsonObject | null = null;
+  me: SelfUser | null = null;
   socket: RealtimeChannel | null = null;
   /** The realtime channel's state (the banner follows it). */
   channelState: ChannelState = 'idle';
@@ -131,7 +132,7 @@ export class Session {
     if (typeof token !== 'string' || token.length === 0) throw new Error('Sunucu yanıtı okunamadı');
     this.accountNotice = null;
     this.api.token = token;
-    this.me = { ...(obj(a?.user) ?? {}) };
+    this.me = { ...(obj(a?.user) ?? {}) } as unknown as SelfUser;
     void this.store.write(token).catch(() => undefined);
     this._connect();
     this.notify();
@@ -148,7 +149,7 @@ export class Session {
       try {
         const me = obj(await this.api.get('/users/me'));
         if (!me) throw new Error('Sunucu yanıtı okunamadı');
-        this.me = { ...me };
+        this.me = { ...me } as unknown as SelfUser;
         this._connect();
       } catch (e) {
         if (e instanceof ApiException && (e.statusCode === 401 || e.statusCode === 404 || e.statusCode === 403)) {
@@ -222,7 +223,7 @@ export class Session {
     try {
       const me = obj(await this.api.get('/users/me'));
       if (this.socket !== channel) return;
-      if (me) this.setMe(me);
+      if (me) this.setMe(me as unknown as SelfUser);
       // Still signed in (a refused handshake or a cut for another reason): connect again after a pause.
       setTimeout(() => {
         if (this.socket === channel) this._connect();
@@ -326,7 +327,7 @@ export class Session {
     this.notify();
   }
 
-  setMe(user: JsonObject): void {
+  setMe(user: SelfUser): void {
     this.me = { ...user };
     this.notify();
   }
