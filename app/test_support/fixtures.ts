@@ -1,9 +1,7 @@
 // Records as the server sends them, built from the contract's types: a
 // fixture that no longer fits the contract fails to compile. Each takes the
 // fields a test cares about over plain defaults.
-import type { Comment, Post } from 'kavelto-contract/rest/feed';
-import type { MatchSummary, Message } from 'kavelto-contract/rest/matches';
-import type { PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest/users';
+import type { ChatMessage, DiscoverCard, MatchSummary, Post, PostComment, PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest';
 
 export function person(over: Partial<PublicUser> = {}): PublicUser {
   return {
@@ -23,6 +21,10 @@ export function person(over: Partial<PublicUser> = {}): PublicUser {
     lastActiveAt: '2026-01-01T10:00:00.000Z',
     ...over,
   };
+}
+
+export function card(over: Partial<DiscoverCard> = {}): DiscoverCard {
+  return { ...person(), distance: null, sharedInterests: [], ...over };
 }
 
 export function selfUser(over: Partial<SelfUser> = {}): SelfUser {
@@ -59,7 +61,7 @@ export function post(over: Partial<Post> = {}): Post {
   };
 }
 
-export function comment(over: Partial<Comment> = {}): Comment {
+export function comment(over: Partial<PostComment> = {}): PostComment {
   return { id: 'c1', postId: 'p1', author: person({ id: 'a1' }), body: 'yorum', createdAt: new Date().toISOString(), mine: false, ...over };
 }
 
@@ -67,7 +69,7 @@ export function matchSummary(over: Partial<MatchSummary> = {}): MatchSummary {
   return { matchId: 'm1', user: person({ id: 'u2', name: 'Deniz' }), createdAt: '2026-01-01T10:00:00.000Z', lastMessage: null, unread: 0, ...over };
 }
 
-export function message(over: Partial<Message> = {}): Message {
+export function message(over: Partial<ChatMessage> = {}): ChatMessage {
   return {
     id: 'x1',
     matchId: 'm1',

@@ -8,7 +8,7 @@ import { Session } from '@/core/session';
 import { SessionHolder, SessionProvider } from '@/core/session_react';
 import { memoryTokenStore } from '@/core/platform/memory_token_store';
 import type { RealtimeChannel } from '@/core/realtime';
-import type { SelfUser } from 'kavelto-contract/rest/users';
+import type { SelfUser } from 'kavelto-contract/rest';
 import { selfUser } from './fixtures';
 
 export interface Call {

@@ -2,6 +2,8 @@
 // contract's list: one registered under a name the app does not know fails to
 // compile, and a listed one nobody registers fails here.
 import { CLIENT_REQUESTS } from 'kavelto-contract';
+import * as rest from 'kavelto-contract/rest';
+import type { ZodType } from 'zod';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ackEvents } from '../src/realtime/ack.ts';
 import { emitAck, startServer, type TestServer } from './helpers.ts';
@@ -19,4 +21,38 @@ it('registers on a connection every acknowledged request of the contract, and no
   expect(await emitAck(socket, 'game:cancel', {})).toHaveProperty('ok');
   expect([...ackEvents].sort()).toEqual([...CLIENT_REQUESTS].sort());
   socket.close();
+});
+
+// An answer fits its contract schema exactly: parsing it (which drops unknown
+// keys) gives it back unchanged, so a key added or renamed on one side only fails here.
+function fits(schema: ZodType, body: unknown): void {
+  expect(schema.parse(body)).toEqual(body);
+}
+
+it('answers the REST requests with the records of the contract', async () => {
+  const a = await s.registerUser();
+  const b = await s.registerUser();
+  fits(rest.SelfUser, a.user);
+  const api = s.api(a.token);
+  // Something in every list: a follow (a notification with its actor), a daily claim (a movement).
+  expect((await s.api(b.token).post(`/follows/${a.user.id}`)).status).toBe(200);
+  fits(rest.DailyClaimAnswer, (await api.post('/wallet/daily/claim')).body);
+  const login = await s.api().post('/auth/login', { identifier: a.body.username, password: a.body.password });
+  fits(rest.SignedInAnswer, login.body);
+  const cases: [string, ZodType][] = [
+    ['/auth/username-available?u=bos_bir_ad', rest.UsernameAvailableAnswer],
+    ['/auth/sessions', rest.SignInsAnswer],
+    ['/wallet', rest.WalletAnswer],
+    ['/wallet/history', rest.WalletHistoryAnswer],
+    ['/wallet/daily', rest.DailyState],
+    ['/missions', rest.MissionsAnswer],
+    ['/leaderboards?type=senders&period=daily', rest.BoardAnswer],
+    ['/notifications', rest.NotificationsAnswer],
+  ];
+  for (const [path, schema] of cases) {
+    const res = await api.get(path);
+    expect(res.status, path).toBe(200);
+    fits(schema, res.body);
+  }
+  expect((await api.get('/notifications')).body.items[0].actor.id).toBe(b.user.id);
 });

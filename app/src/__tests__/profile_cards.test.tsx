@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { _ProfileCard, cardChips, placeLine, stampOpacity, swipeDecision } from '@/features/discover/profile_cards';
-import { person as personFixture } from '../../test_support/fixtures';
+import { card } from '../../test_support/fixtures';
 
 describe('swipe decision', () => {
   const w = 400;
@@ -38,7 +38,7 @@ describe('profile card', () => {
   });
 
   it('puts shared interests first in their order and draws only four chips, all pink when five are shared', () => {
-    const person = personFixture({ id: 'p', sharedInterests: ['kahve', 'müzik', 'spor', 'dans', 'kitap'], interests: ['sanat', 'kahve', 'moda', 'oyun'] });
+    const person = card({ id: 'p', sharedInterests: ['kahve', 'müzik', 'spor', 'dans', 'kitap'], interests: ['sanat', 'kahve', 'moda', 'oyun'] });
     expect(cardChips(person).map((c) => c.key)).toEqual(['kahve', 'müzik', 'spor', 'dans']);
     const mixed = { id: 'q', sharedInterests: ['spor'], interests: ['kahve', 'spor', 'moda', 'oyun'] };
     expect(cardChips(mixed)).toEqual([
@@ -55,7 +55,7 @@ describe('profile card', () => {
 
   it('pages through photos without wrapping; one photo shows no bars and no tap halves', () => {
     const photos = ['/a.jpg', '/b.jpg', '/c.jpg'].map((url, i) => ({ id: `f${i}`, url }));
-    const { unmount } = render(<_ProfileCard person={personFixture({ id: 'p', name: 'Ada', photos })} />);
+    const { unmount } = render(<_ProfileCard person={card({ id: 'p', name: 'Ada', photos })} />);
     expect(screen.getAllByTestId(/^card-bar/)).toHaveLength(3);
     for (let i = 0; i < 4; i++) fireEvent.press(screen.getByTestId('card-next'));
     expect(screen.getByTestId('card-photo-2')).toBeTruthy();
@@ -63,7 +63,7 @@ describe('profile card', () => {
     expect(screen.getByTestId('card-photo-1')).toBeTruthy();
     unmount();
 
-    render(<_ProfileCard person={personFixture({ id: 'p', name: 'Ada', photos: [{ id: 'f0', url: '/a.jpg' }] })} />);
+    render(<_ProfileCard person={card({ id: 'p', name: 'Ada', photos: [{ id: 'f0', url: '/a.jpg' }] })} />);
     expect(screen.queryAllByTestId(/^card-bar/)).toHaveLength(0);
     expect(screen.queryByTestId('card-next')).toBeNull();
   });

@@ -1,6 +1,9 @@
-import type { Post } from 'kavelto-contract/rest/feed';
-import type { MatchSummary, Message } from 'kavelto-contract/rest/matches';
-import type { PublicUser } from 'kavelto-contract/rest/users';
+import type { Post } from 'kavelto-contract/rest';
+import type { MatchSummary, ChatMessage } from 'kavelto-contract/rest';
+import type { DiscoverCard, ProfileUser, PublicUser } from 'kavelto-contract/rest';
+
+/** A person as held: the public record with the keys some areas add (a card's distance, a profile's match). */
+export type Person = PublicUser & Partial<Pick<DiscoverCard, 'distance' | 'sharedInterests'> & Pick<ProfileUser, 'matchId'>>;
 
 /**
  * The posts, people and matches the app has loaded, one record per id, so a
@@ -10,7 +13,7 @@ import type { PublicUser } from 'kavelto-contract/rest/users';
  */
 export class RecordStore {
   private readonly posts = new Map<string, Post>();
-  private readonly people = new Map<string, PublicUser>();
+  private readonly people = new Map<string, Person>();
   private readonly matches = new Map<string, MatchSummary>();
   private readonly listeners = new Set<() => void>();
   /** Keys of changes under way (a like of a post…): one at a time, whichever screen asked. */
@@ -31,7 +34,7 @@ export class RecordStore {
     return this.posts.get(id);
   }
 
-  person(id: string): PublicUser | undefined {
+  person(id: string): Person | undefined {
     return this.people.get(id);
   }
 
@@ -64,13 +67,13 @@ export class RecordStore {
    * People are merged: each area's answer carries keys of its own (the distance
    * on a card, the match on a profile), which a plainer record of the same person keeps.
    */
-  putPeople(people: readonly PublicUser[]): void {
+  putPeople(people: readonly Person[]): void {
     if (people.length === 0) return;
     for (const u of people) this.mergePerson(u);
     this.changed();
   }
 
-  private mergePerson(u: PublicUser): void {
+  private mergePerson(u: Person): void {
     const held = this.people.get(u.id);
     this.people.set(u.id, held ? { ...held, ...u } : u);
   }
@@ -97,7 +100,7 @@ export class RecordStore {
   }
 
   /** A new message moves its conversation's last message on; one from the other side adds to its unread count. */
-  messageArrived(m: Message, myId: string): void {
+  messageArrived(m: ChatMessage, myId: string): void {
     const held = this.matches.get(m.matchId);
     if (!held) return;
     const mine = m.senderId === myId;

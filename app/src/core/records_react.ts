@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import type { Post } from 'kavelto-contract/rest/feed';
-import type { MatchSummary } from 'kavelto-contract/rest/matches';
-import type { PublicUser } from 'kavelto-contract/rest/users';
+import type { Post } from 'kavelto-contract/rest';
+import type { MatchSummary } from 'kavelto-contract/rest';
 import { useSessionOnce } from './session_react';
+import type { Person } from './records';
 
 /** The held record of `given`'s post (the one every screen shows), or `given` until one is held. */
 export function usePost(given: Post): Post {
@@ -12,7 +12,7 @@ export function usePost(given: Post): Post {
 }
 
 /** The held record of a person, if one is held. */
-export function usePerson(id: string): PublicUser | undefined {
+export function usePerson(id: string): Person | undefined {
   const records = useSessionOnce().records;
   const read = () => records.person(id);
   return useSyncExternalStore(records.subscribe, read, read);

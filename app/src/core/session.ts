@@ -3,8 +3,8 @@ import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeCh
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 import { deviceName } from './platform/device_name';
 import { REALTIME_EVENTS, RESYNC_EVENT, type ClientRequestName } from 'kavelto-contract';
-import type { MatchNew, Message } from 'kavelto-contract/rest/matches';
-import type { SelfUser } from 'kavelto-contract/rest/users';
+import type { MatchNew, ChatMessage } from 'kavelto-contract/rest';
+import type { SelfUser } from 'kavelto-contract/rest';
 import { RecordStore } from './records';
 
 /** The realtime events the app listens to, in registration order. */
@@ -269,7 +269,7 @@ export class Session {
     if (!p) return;
     if (name === 'message:new' && typeof p.matchId === 'string') {
       const myId = this.me?.id;
-      this.records.messageArrived(p as unknown as Message, typeof myId === 'string' ? myId : '');
+      this.records.messageArrived(p as unknown as ChatMessage, typeof myId === 'string' ? myId : '');
     } else if (name === 'match:new' && obj(p.user)) {
       this.records.putPeople([(p as unknown as MatchNew).user]);
     } else if (name === 'match:closed' && typeof p.matchId === 'string') {

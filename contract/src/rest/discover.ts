@@ -1,19 +1,22 @@
-// Discover: the cards, likes and passes, who liked or visited.
+// Discover: GET /discover, POST /likes/:id, POST /passes/:id, GET /likes/received, GET /visitors.
 import { z } from 'zod';
-import { publicUser } from './users.ts';
+import { PublicUser } from './common.ts';
 
-/** GET /discover: a page of cards (with `distance` and `sharedInterests`). */
-export const discoverPage = z.object({ city: z.string(), hasMore: z.boolean(), items: z.array(publicUser) });
-export type DiscoverPage = z.infer<typeof discoverPage>;
+/** A card of discover: the person, how far away (none when they hide it) and the interests shared with the viewer. */
+export const DiscoverCard = PublicUser.extend({ distance: z.string().nullable(), sharedInterests: z.array(z.string()) });
+export type DiscoverCard = z.output<typeof DiscoverCard>;
+
+export const DiscoverAnswer = z.object({ city: z.string(), hasMore: z.boolean(), items: z.array(DiscoverCard) });
+export type DiscoverAnswer = z.output<typeof DiscoverAnswer>;
 
 /** POST /likes/:id. */
-export const likeOutcome = z.object({ matched: z.boolean(), matchId: z.string().optional() });
-export type LikeOutcome = z.infer<typeof likeOutcome>;
+export const LikeOutcome = z.object({ matched: z.boolean(), matchId: z.string().optional() });
+export type LikeOutcome = z.output<typeof LikeOutcome>;
 
 /** GET /likes/received: people who liked the caller and are not matched yet. */
-export const admirer = z.object({ user: publicUser });
-export type Admirer = z.infer<typeof admirer>;
+export const Admirer = z.object({ user: PublicUser });
+export type Admirer = z.output<typeof Admirer>;
 
 /** GET /visitors: who opened the caller's profile, and how often. */
-export const visitor = z.object({ user: publicUser, count: z.number() });
-export type Visitor = z.infer<typeof visitor>;
+export const Visitor = z.object({ user: PublicUser, count: z.number() });
+export type Visitor = z.output<typeof Visitor>;

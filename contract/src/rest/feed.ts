@@ -1,10 +1,11 @@
-// The feed: posts, their likes and comments.
+// The feed: GET /feed, POST /posts, DELETE /posts/:id, POST and DELETE
+// /posts/:id/like, GET and POST /posts/:id/comments, DELETE /comments/:id.
 import { z } from 'zod';
-import { publicUser } from './users.ts';
+import { PublicUser } from './common.ts';
 
-export const post = z.object({
+export const Post = z.object({
   id: z.string(),
-  author: publicUser,
+  author: PublicUser,
   text: z.string().nullable(),
   mediaUrl: z.string().nullable(),
   mediaType: z.enum(['photo', 'video']).nullable(),
@@ -14,22 +15,25 @@ export const post = z.object({
   createdAt: z.string(),
   mine: z.boolean(),
 });
-export type Post = z.infer<typeof post>;
+export type Post = z.output<typeof Post>;
+
+export const FEED_SCOPES = ['explore', 'following'] as const;
+export type FeedScope = (typeof FEED_SCOPES)[number];
 
 /** GET /feed: a page of posts, newest first. */
-export const feedPage = z.array(post);
-export type FeedScope = 'explore' | 'following';
+export const FeedAnswer = z.array(Post);
+export type FeedAnswer = z.output<typeof FeedAnswer>;
 
 /** POST and DELETE /posts/:id/like. */
-export const likeAnswer = z.object({ liked: z.boolean(), likeCount: z.number() });
-export type LikeAnswer = z.infer<typeof likeAnswer>;
+export const LikeAnswer = z.object({ liked: z.boolean(), likeCount: z.number() });
+export type LikeAnswer = z.output<typeof LikeAnswer>;
 
-export const comment = z.object({
+export const PostComment = z.object({
   id: z.string(),
   postId: z.string(),
-  author: publicUser,
+  author: PublicUser,
   body: z.string(),
   createdAt: z.string(),
   mine: z.boolean(),
 });
-export type Comment = z.infer<typeof comment>;
+export type PostComment = z.output<typeof PostComment>;

@@ -1,23 +1,24 @@
-// Matches and their conversations.
+// Matches and their conversations: GET /matches, GET and POST /matches/:id/messages,
+// POST /matches/:id/messages/photo, POST /matches/:id/messages/read, and their events.
 import { z } from 'zod';
-import { publicUser } from './users.ts';
+import { PublicUser } from './common.ts';
 
 /** The newest message of a conversation as the list shows it (a photo reads as its preview text). */
-export const lastMessage = z.object({ body: z.string(), createdAt: z.string(), mine: z.boolean() });
-export type LastMessage = z.infer<typeof lastMessage>;
+export const LastMessage = z.object({ body: z.string(), createdAt: z.string(), mine: z.boolean() });
+export type LastMessage = z.output<typeof LastMessage>;
 
-/** GET /matches: one conversation of the list. */
-export const matchSummary = z.object({
+/** One conversation of GET /matches. */
+export const MatchSummary = z.object({
   matchId: z.string(),
-  user: publicUser,
+  user: PublicUser,
   createdAt: z.string(),
-  lastMessage: lastMessage.nullable(),
+  lastMessage: LastMessage.nullable(),
   unread: z.number(),
 });
-export type MatchSummary = z.infer<typeof matchSummary>;
+export type MatchSummary = z.output<typeof MatchSummary>;
 
 /** A message as both members receive it (answers and `message:new`). */
-export const message = z.object({
+export const ChatMessage = z.object({
   id: z.string(),
   matchId: z.string(),
   senderId: z.string(),
@@ -29,22 +30,24 @@ export const message = z.object({
   readAt: z.string().nullable(),
   sender: z.object({ id: z.string(), name: z.string(), photo: z.string().nullable() }),
 });
-export type Message = z.infer<typeof message>;
+export type ChatMessage = z.output<typeof ChatMessage>;
 
 /** POST /matches/:id/messages/read. */
-export const readAnswer = z.object({ read: z.number() });
+export const ReadAnswer = z.object({ read: z.number() });
+export type ReadAnswer = z.output<typeof ReadAnswer>;
 
 /** `message:read`: the other member read these messages. */
-export const messagesRead = z.object({ matchId: z.string(), readerId: z.string(), messageIds: z.array(z.string()), readAt: z.string() });
-export type MessagesRead = z.infer<typeof messagesRead>;
+export const MessagesRead = z.object({ matchId: z.string(), readerId: z.string(), messageIds: z.array(z.string()), readAt: z.string() });
+export type MessagesRead = z.output<typeof MessagesRead>;
 
 /** `match:new`: someone liked back; the liker's record. */
-export const matchNew = z.object({ matchId: z.string(), user: publicUser });
-export type MatchNew = z.infer<typeof matchNew>;
+export const MatchNew = z.object({ matchId: z.string(), user: PublicUser });
+export type MatchNew = z.output<typeof MatchNew>;
 
 /** `match:closed`: the match ended (a block). */
-export const matchClosed = z.object({ matchId: z.string() });
+export const MatchClosed = z.object({ matchId: z.string() });
+export type MatchClosed = z.output<typeof MatchClosed>;
 
 /** `typing:state`: the other member is typing. */
-export const typingState = z.object({ matchId: z.string(), userId: z.string() });
-export type TypingState = z.infer<typeof typingState>;
+export const TypingState = z.object({ matchId: z.string(), userId: z.string() });
+export type TypingState = z.output<typeof TypingState>;

@@ -1,14 +1,14 @@
 // Discover's requests, typed by the contract. The people that come back are
 // kept in the session's record store.
-import type { Admirer, DiscoverPage, LikeOutcome, Visitor } from 'kavelto-contract/rest/discover';
+import type { Admirer, DiscoverAnswer, DiscoverCard, LikeOutcome, Visitor } from 'kavelto-contract/rest';
 import { listOf } from '@/core/api';
 import type { Session } from '@/core/session';
 
 type Client = Pick<Session, 'api' | 'records'>;
 
-export async function loadDiscover(s: Client, query: Record<string, string>): Promise<DiscoverPage> {
-  const page = await s.api.get<DiscoverPage>('/discover', query);
-  const items = listOf<DiscoverPage['items'][number]>(page?.items);
+export async function loadDiscover(s: Client, query: Record<string, string>): Promise<DiscoverAnswer> {
+  const page = await s.api.get<DiscoverAnswer>('/discover', query);
+  const items = listOf<DiscoverCard>(page?.items);
   s.records.putPeople(items);
   return { city: typeof page?.city === 'string' ? page.city : '', hasMore: page?.hasMore === true, items };
 }

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import type { PublicUser } from 'kavelto-contract/rest/users';
+import type { DiscoverCard } from 'kavelto-contract/rest';
 import { push } from '@/core/nav';
 import { currentPosition } from '@/core/platform/location';
 import { useSessionOnce } from '@/core/session_react';
@@ -11,6 +11,7 @@ import { showError, toast } from '@/core/ui';
 import { EmptyState, PhotoScrim, Pill, RoundAction, UserPhoto } from '@/core/widgets';
 import { showMatchCelebration } from '@/features/shell/match_celebration';
 import { _ProfileCard, _SwipeCard, gridPlaceLine } from './profile_cards';
+import { useMounted } from '@/core/screen_load';
 import { likePerson, loadDiscover, passPerson, shareLocation } from './api';
 
 export type _Mode = 'all' | 'online' | 'female' | 'male';
@@ -24,7 +25,7 @@ export function discoverQuery(page: number, mode: _Mode): Record<string, string>
 }
 
 interface DiscoverState {
-  people: PublicUser[];
+  people: DiscoverCard[];
   seen: Set<string>;
   loading: boolean;
   grid: boolean;
@@ -117,7 +118,7 @@ export function _ViewToggle({ value, onChange }: { value: boolean; onChange: (v:
   );
 }
 
-export function _GridCard({ person, onOpen, onLike }: { person: PublicUser; onOpen: () => void; onLike: () => void }) {
+export function _GridCard({ person, onOpen, onLike }: { person: DiscoverCard; onOpen: () => void; onLike: () => void }) {
   const shared = (person.sharedInterests ?? []).length;
   const ageV = person.age;
   const line = gridPlaceLine(person);
@@ -156,7 +157,7 @@ export function DiscoverScreen() {
   const [state, setState] = useState<DiscoverState>(initialState);
   // The latest state, readable at once by the operations below (between renders).
   const ref = useRef(state);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   // Answers of a load started before the last reset belong to an old list and are dropped.
   const generation = useRef(0);
 
@@ -203,7 +204,7 @@ export function DiscoverScreen() {
     }
   };
 
-  const _removeTop = (person: PublicUser) => {
+  const _removeTop = (person: DiscoverCard) => {
     const id = person.id;
     update((s) => ({ ...s, people: s.people.filter((p) => p.id !== id) }));
     const s = ref.current;
@@ -214,12 +215,12 @@ export function DiscoverScreen() {
   };
 
   // Kept on the server, so the person does not come back after a filter change or on another device.
-  const _pass = (person: PublicUser) => {
+  const _pass = (person: DiscoverCard) => {
     _removeTop(person);
     passPerson(session, person.id).catch(() => undefined);
   };
 
-  const _like = async (person: PublicUser) => {
+  const _like = async (person: DiscoverCard) => {
     _removeTop(person);
     try {
       const answer = await likePerson(session, person.id);
@@ -238,18 +239,16 @@ export function DiscoverScreen() {
     void _load({ reset: true });
   };
 
-  const _openProfile = (person: PublicUser) => {
+  const _openProfile = (person: DiscoverCard) => {
     void push('Profile', { userId: person.id, user: person });
   };
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       await _shareLocation();
       await _load({ reset: true });
     })();
     return () => {
-      mounted.current = false;
     };
     // Runs once for the life of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -3,14 +3,14 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChan
 import { Ionicons } from '@expo/vector-icons';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import type { PublicUser } from 'kavelto-contract/rest/users';
+import type { Person } from '@/core/records';
 import { interestLabel } from '@/core/ui';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { LevelBadge, PhotoScrim, Pill, UserPhoto } from '@/core/widgets';
 
 // ---------- pure rules (shared with the grid and the tests) ----------
 
-type Card = Pick<PublicUser, 'district' | 'city' | 'distance' | 'interests' | 'sharedInterests'>;
+type Card = Pick<Person, 'district' | 'city' | 'distance' | 'interests' | 'sharedInterests'>;
 
 /** Text form of a record value; null and undefined give the empty text. */
 function textOf(v: string | number | null | undefined): string {
@@ -73,7 +73,7 @@ export function stampOpacity(t: number): number {
 const DragGuard = createContext<{ current: boolean } | null>(null);
 
 export interface ProfileCardProps {
-  person: PublicUser;
+  person: Person;
   onOpen?: (() => void) | null;
   testID?: string;
 }
@@ -83,7 +83,7 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
   const n = photos.length;
   const [index, setIndex] = useState(0);
   const i = n === 0 ? 0 : Math.min(Math.max(index, 0), n - 1);
-  const shown: PublicUser = n === 0 ? person : { ...person, photos: [photos[i]!] };
+  const shown: Person = n === 0 ? person : { ...person, photos: [photos[i]!] };
   const shared = (person.sharedInterests ?? []).length;
   const ageV = person.age;
   const place = placeLine(person);

@@ -1,6 +1,6 @@
 // The feed's requests, typed by the contract. Posts that come back are kept
 // in the session's record store, so every screen showing one shows the same counts.
-import type { Comment, FeedScope, LikeAnswer, Post } from 'kavelto-contract/rest/feed';
+import type { PostComment, FeedScope, LikeAnswer, Post } from 'kavelto-contract/rest';
 import type { ContentReportReason } from 'kavelto-contract';
 import { listOf, type PickedFile, type UploadOptions } from '@/core/api';
 import type { Session } from '@/core/session';
@@ -71,12 +71,12 @@ function adopt(s: Client, given: Post): Post {
   return s.records.post(given.id)!;
 }
 
-export async function loadComments(s: Client, postId: string): Promise<Comment[]> {
-  return listOf<Comment>(await s.api.get<Comment[]>(`/posts/${postId}/comments`));
+export async function loadComments(s: Client, postId: string): Promise<PostComment[]> {
+  return listOf<PostComment>(await s.api.get<PostComment[]>(`/posts/${postId}/comments`));
 }
 
-export function addComment(s: Client, postId: string, body: string): Promise<Comment> {
-  return s.api.post<Comment>(`/posts/${postId}/comments`, { body });
+export function addComment(s: Client, postId: string, body: string): Promise<PostComment> {
+  return s.api.post<PostComment>(`/posts/${postId}/comments`, { body });
 }
 
 export async function deleteComment(s: Client, id: string): Promise<void> {

@@ -2,13 +2,14 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Comment } from 'kavelto-contract/rest/feed';
+import type { PostComment } from 'kavelto-contract/rest';
 import { Backdrop, showLayer } from '@/core/overlay';
 import { onSystemBack } from '@/core/platform/back_action';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
 import { EmptyState, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { useSessionOnce } from '@/core/session_react';
+import { useMounted } from '@/core/screen_load';
 import { addComment, deleteComment, loadComments } from './api';
 
 const PINK = '#FF3D8B';
@@ -36,26 +37,24 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
   const session = useSessionOnce();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [comments, setComments] = useState<Comment[] | null>(null);
+  const [comments, setComments] = useState<PostComment[] | null>(null);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const [focused, setFocused] = useState(false);
   const sendingRef = useRef(false);
-  const mounted = useRef(true);
-  const held = useRef<Comment[] | null>(null);
+  const mounted = useMounted();
+  const held = useRef<PostComment[] | null>(null);
   held.current = comments;
 
   const _close = () => onClose(held.current === null ? null : held.current.length);
 
   useEffect(() => {
-    mounted.current = true;
     const off = onSystemBack(() => {
       _close();
       return true;
     });
     void _load();
     return () => {
-      mounted.current = false;
       off();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -90,7 +89,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
     }
   };
 
-  const _delete = async (comment: Comment) => {
+  const _delete = async (comment: PostComment) => {
     const id = comment.id;
     try {
       await deleteComment(session, id);

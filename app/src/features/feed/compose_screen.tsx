@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Post } from 'kavelto-contract/rest/feed';
+import type { Post } from 'kavelto-contract/rest';
 import { Api, UploadCancelled } from '@/core/api';
 import { UPLOAD_IDLE, UploadRow, type UploadState } from '@/core/upload_progress';
 import { pop, push } from '@/core/nav';
@@ -13,6 +13,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/core/theme';
 import { showError, toast } from '@/core/ui';
 import { GradientButton, RingAvatar, type IconName } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 import { createPost } from './api';
 
 export const MAX_TEXT = 2000;
@@ -48,11 +49,9 @@ export function ComposeScreen() {
   const sendingRef = useRef(false);
   const [upload, setUpload] = useState<UploadState>(UPLOAD_IDLE);
   const abort = useRef<AbortController | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       // Closing the page stops an upload under way.
       abort.current?.abort();
     };

@@ -12,13 +12,14 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { Post } from 'kavelto-contract/rest/feed';
+import type { Post } from 'kavelto-contract/rest';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette } from '@/core/theme';
 import { showError } from '@/core/ui';
 import { EmptyState, RoundAction } from '@/core/widgets';
 import { PostCard } from './post_card';
 import { openCompose } from './compose_screen';
+import { useMounted } from '@/core/screen_load';
 import { loadFeed } from './api';
 
 export const PAGE_SIZE = 20;
@@ -117,7 +118,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   const state = useRef({ posts: [] as Post[], loading: true, hasMore: true, generation: 0 });
   state.current.posts = posts;
   state.current.hasMore = hasMore;
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const _load = async ({ reset = false }: { reset?: boolean } = {}) => {
     const s = state.current;
@@ -149,7 +150,6 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   };
 
   useEffect(() => {
-    mounted.current = true;
     void _load({ reset: true });
     const onBlocked = (userId: string) => {
       const next = state.current.posts.filter((p) => p.author.id !== userId);
@@ -166,7 +166,6 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     blockListeners.add(onBlocked);
     deleteListeners.add(onDeleted);
     return () => {
-      mounted.current = false;
       blockListeners.delete(onBlocked);
       deleteListeners.delete(onDeleted);
     };
@@ -187,7 +186,6 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
       setPosts(next);
     }
   };
-
 
   const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;

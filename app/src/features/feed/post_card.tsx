@@ -3,10 +3,11 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View, type La
 import { Image } from 'expo-image';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { VideoView, useVideoPlayer } from 'expo-video';
-import type { Post } from 'kavelto-contract/rest/feed';
+import type { Post } from 'kavelto-contract/rest';
 import { Api } from '@/core/api';
 import { push } from '@/core/nav';
-import { showDialog, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showSheet } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
 import { usePost } from '@/core/records_react';
 import { font, palette, withAlpha } from '@/core/theme';
@@ -14,6 +15,7 @@ import { compactFilled, formatCount, pickReportReason, showError, timeAgo, toast
 import { LevelBadge, MenuRow, RingAvatar, type IconName } from '@/core/widgets';
 import { videoAspect } from '@/core/platform/video_size';
 import { openComments } from './comments_sheet';
+import { useMounted } from '@/core/screen_load';
 import { deletePost, reportContent, setCommentCount, toggleLike } from './api';
 
 const CARD = palette.card;
@@ -35,13 +37,7 @@ export function PostCard(props: PostCardProps) {
   const session = useSessionOnce();
   // The session's one record of this post: a like on any screen shows on every other.
   const post = usePost(props.post);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const { id, author, mine, mediaUrl } = post;
   const liked = post.likedByMe;
   const isVideo = post.mediaType === 'video';
@@ -63,23 +59,8 @@ export function PostCard(props: PostCardProps) {
 
   const _menu = async (value: string) => {
     if (value === 'delete') {
-      const ok = await showDialog<boolean>(
-        (close) => (
-          <View>
-            <Text style={font({ size: 19, weight: 800 })}>Gönderi silinsin mi?</Text>
-            <View style={styles.dialogRow}>
-              <Pressable testID="delete-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-                <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
-              </Pressable>
-              <Pressable testID="delete-confirm" accessibilityRole="button" onPress={() => close(true)} style={compactFilled().container}>
-                <Text style={compactFilled().label}>Sil</Text>
-              </Pressable>
-            </View>
-          </View>
-        ),
-        'delete-dialog',
-      );
-      if (ok !== true) return;
+      const ok = await confirm({ title: 'Gönderi silinsin mi?', confirmLabel: 'Sil', danger: true, testID: 'delete' });
+      if (!ok) return;
       try {
         await deletePost(session, id);
         props.onDeleted();

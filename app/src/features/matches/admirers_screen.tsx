@@ -1,14 +1,15 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
-import type { Visitor } from 'kavelto-contract/rest/discover';
+import type { Visitor } from 'kavelto-contract/rest';
 import { loadAdmirers, loadVisitors } from '@/features/discover/api';
 import { push, usePageNavigation, useRouteParams } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError } from '@/core/ui';
 import { Avatar, EmptyState, SoftCard, type IconName } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 export type PeopleKind = 'likes' | 'visitors' | string;
 
@@ -51,11 +52,10 @@ export function _PeopleListView({ kind }: { kind: PeopleKind }) {
   const session = useSessionOnce();
   // A like has no count; it reads as a visit without one.
   const [entries, setEntries] = useState<Array<Partial<Visitor> & Pick<Visitor, 'user'>> | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const likes = kind === 'likes';
 
   useEffect(() => {
-    mounted.current = true;
     (likes ? loadAdmirers(session) : loadVisitors(session))
       .then((answer) => {
         if (mounted.current) setEntries(answer);
@@ -63,9 +63,6 @@ export function _PeopleListView({ kind }: { kind: PeopleKind }) {
       .catch((e: unknown) => {
         if (mounted.current) showError(e);
       });
-    return () => {
-      mounted.current = false;
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [kind]);
 

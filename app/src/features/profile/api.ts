@@ -1,14 +1,14 @@
 // People's profiles and one's own, typed by the contract. A profile that
 // comes back is kept in the session's record store; one's own record is the session's `me`.
 import type { UserReportReason } from 'kavelto-contract';
-import type { PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest/users';
+import type { ProfileUser, SelfUser, UserStats } from 'kavelto-contract/rest';
 import type { PickedFile } from '@/core/api';
 import type { Session } from '@/core/session';
 
 type Client = Pick<Session, 'api' | 'records'>;
 
-export async function loadProfile(s: Client, userId: string): Promise<PublicUser> {
-  const user = await s.api.get<PublicUser>(`/users/${userId}`);
+export async function loadProfile(s: Client, userId: string): Promise<ProfileUser> {
+  const user = await s.api.get<ProfileUser>(`/users/${userId}`);
   s.records.putPeople([user]);
   return user;
 }

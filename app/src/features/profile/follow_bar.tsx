@@ -1,11 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import type { UserStats } from 'kavelto-contract/rest/users';
+import type { UserStats } from 'kavelto-contract/rest';
 import { useSessionOnce } from '@/core/session_react';
 import { font, palette } from '@/core/theme';
 import { formatCount, showError } from '@/core/ui';
 import { GradientButton, SoftCard } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 import { loadStats, setFollowing } from './api';
 
 /** A count as shown in the bar: a number through formatCount, a missing value as an en dash. */
@@ -21,10 +22,9 @@ export function FollowBar({ userId }: { userId: string }) {
   const [stats, setStats] = useState<Partial<UserStats> | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         const answer = await loadStats(session, userId);
@@ -34,7 +34,6 @@ export function FollowBar({ userId }: { userId: string }) {
       }
     })();
     return () => {
-      mounted.current = false;
     };
   }, [session, userId]);
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import * as ImagePicker from 'expo-image-picker';
-import type { SelfUser } from 'kavelto-contract/rest/users';
+import type { SelfUser } from 'kavelto-contract/rest';
 import { apiBase, type PickedFile } from '@/core/api';
 import { addMyPhoto, removeMyPhoto, updateMe } from './api';
 import { push, usePageNavigation } from '@/core/nav';
@@ -13,6 +13,7 @@ import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/
 import { formatCount, interestLabel, INTEREST_KEYS, showError, toast } from '@/core/ui';
 import { Avatar, GradientButton, InterestChoice, LevelBadge, Pill, SoftCard, TextField, UserPhoto, type IconName } from '@/core/widgets';
 import { SettingsGroup as _Group, SettingsHeading as _Heading, SettingsRow as _Row } from '@/features/settings/setting_rows';
+import { useMounted } from '@/core/screen_load';
 
 const MAX_PHOTOS = 3;
 const ENTRY_BRAND: Gradient = gradients.brand;
@@ -66,7 +67,7 @@ export function MyProfileScreen() {
   const [occupation, setOccupation] = useState(() => me?.occupation ?? '');
   const [interests, setInterests] = useState<string[]>(() => [...new Set(me?.interests ?? [])]);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const savingRef = useRef(false);
 
   const navigation = usePageNavigation();
@@ -80,13 +81,6 @@ export function MyProfileScreen() {
       ),
     });
   }, [navigation]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _save = async () => {
     if (savingRef.current) return;

@@ -3,9 +3,10 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, V
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { PublicUser, SelfUser } from 'kavelto-contract/rest/users';
+import type { PublicUser, SelfUser } from 'kavelto-contract/rest';
 import { pageBelowTop, pop, push, useRouteParams } from '@/core/nav';
-import { showDialog, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showSheet } from '@/core/overlay';
 import { useFrameWidth } from '@/core/platform/app_frame';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -17,6 +18,7 @@ import { blockUser, loadProfile, reportUser } from './api';
 import { likePerson } from '@/features/discover/api';
 import { usePerson } from '@/core/records_react';
 import { USER_REPORT_REASONS as USER_REPORT_CODES, type UserReportReason } from 'kavelto-contract';
+import { useMounted } from '@/core/screen_load';
 
 const USER_REPORT_LABELS: Record<UserReportReason, string> = {
   spam: 'Spam',
@@ -57,10 +59,9 @@ export function ProfileScreen() {
   const [liking, setLiking] = useState(false);
   const [solid, setSolid] = useState(false);
   const likingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         await loadProfile(session, userId);
@@ -73,7 +74,6 @@ export function ProfileScreen() {
       }
     })();
     return () => {
-      mounted.current = false;
     };
   }, [session, userId]);
 
@@ -128,26 +128,14 @@ export function ProfileScreen() {
   };
 
   const _block = async () => {
-    const ok = await showDialog<boolean>(
-      (close) => (
-        <View>
-          <Text style={font({ size: 19, weight: 800 })}>Engellensin mi?</Text>
-          <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 10, lineHeight: 20 }]}>
-            Bu kişi seni göremez, sana mesaj atamaz. Eşleşmeniz varsa sohbet kapanır.
-          </Text>
-          <View style={styles.dialogRow}>
-            <Pressable testID="block-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-              <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
-            </Pressable>
-            <Pressable testID="block-confirm" accessibilityRole="button" onPress={() => close(true)} style={[compactFilled().container, { backgroundColor: palette.red }]}>
-              <Text style={compactFilled().label}>Engelle</Text>
-            </Pressable>
-          </View>
-        </View>
-      ),
-      'block-dialog',
-    );
-    if (ok !== true || !mounted.current) return;
+    const ok = await confirm({
+      title: 'Engellensin mi?',
+      message: 'Bu kişi seni göremez, sana mesaj atamaz. Eşleşmeniz varsa sohbet kapanır.',
+      confirmLabel: 'Engelle',
+      danger: true,
+      testID: 'block',
+    });
+    if (!ok || !mounted.current) return;
     try {
       await blockUser(session, userId);
       hidePostsOf(userId);
