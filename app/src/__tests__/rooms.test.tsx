@@ -280,6 +280,9 @@ describe('room state', () => {
     expect(seatMenuEntries(locked, 'adm', mut)).toEqual(['profile', 'gift', 'unmute', 'unseat', 'kick']);
     expect(seatMenuEntries(locked, 'mem', mut)).toEqual(['profile', 'gift']);
     expect([mayUnmute(m, 'mut'), mayUnmute(locked, 'mut'), mayUnmute(locked, 'nobody')]).toEqual([true, false, false]);
+    // A demo person (not inside, in no call) offers only the profile, also to a moderator.
+    const demo = { ...mut, demo: true };
+    for (const me of ['own', 'adm', 'mem']) expect(seatMenuEntries(m, me, demo)).toEqual(['profile']);
   });
 
   it('names a gift receiver who is neither seated nor the owner "bir kişi"', () => {

@@ -5,7 +5,7 @@ import { users } from '../db/schema/index.ts';
 import { bearerToken } from '../domain/auth.ts';
 import { reportQueue, resolveReports } from '../domain/reports.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, uuidParam, z } from './validation.ts';
+import { parse, uuidParam, z } from '../validation.ts';
 
 // Operator API: only the ADMIN_TOKEN setting as bearer token; off when it is empty.
 

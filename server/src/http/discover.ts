@@ -12,7 +12,7 @@ import { notHeld } from '../domain/reports.ts';
 import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 
 export const PAGE_SIZE = 20;
 /** How long a pass keeps a person out of discover. */

@@ -27,7 +27,7 @@ import { newMediaKey } from '../media/storage.ts';
 import { readMultipart } from '../media/upload.ts';
 import { videoType } from '../media/video.ts';
 import { AppError, badRequest, forbidden, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 
 export const MAX_POST_TEXT = 2000;
 export const MAX_COMMENT = 1000;

@@ -5,7 +5,7 @@ import { GIFTS, MAX_GIFT_COUNT, sendGift } from '../domain/gifts.ts';
 import { streamRoom, type LiveService } from '../domain/live.ts';
 import { notificationText, notify } from '../domain/notifications.ts';
 import { badRequest } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 
 addFieldLabels({ giftCode: 'Hediye', count: 'Adet' });
 

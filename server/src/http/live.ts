@@ -9,7 +9,7 @@ import { visibleUser } from '../domain/users.ts';
 import { onAck } from '../realtime/ack.ts';
 import { userRoom } from '../realtime/index.ts';
 import { AppError, forbidden, loggableError, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 import { registerGiftRoutes } from './gifts.ts';
 
 addFieldLabels({ title: 'Yayın başlığı', emoji: 'Tepki', targetStreamId: 'Rakip yayın', minutes: 'PK süresi', accept: 'Yanıt', streamId: 'Yayın' });

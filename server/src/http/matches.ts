@@ -17,7 +17,7 @@ import {
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { forbidden, notFound } from './errors.ts';
-import { parse, uuidParam, z } from './validation.ts';
+import { parse, uuidParam, z } from '../validation.ts';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;

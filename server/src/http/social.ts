@@ -9,7 +9,7 @@ import { holdIfReportedByMany } from '../domain/reports.ts';
 import { notificationText, notifyOnce } from '../domain/notifications.ts';
 import { publicColumns, visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
-import { parse, uuidParam, z } from './validation.ts';
+import { parse, uuidParam, z } from '../validation.ts';
 
 const UserReport = z.object({
   reason: userReportReason,

@@ -11,17 +11,17 @@ import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { keptPosition, kmBetween, sameCell, snapToCell } from '../domain/location.ts';
 import { serverSecret } from '../db/secrets.ts';
-import { interestsSchema } from './auth.ts';
+import { Interests } from 'kavelto-contract/rest';
 import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, uuidParam, z } from './validation.ts';
+import { parse, uuidParam, z } from '../validation.ts';
 
 export const MAX_PHOTOS = 3;
 
 const PatchMe = z.object({
   bio: z.string().trim().max(500, 'Hakkımda en fazla 500 karakter olabilir.').optional(),
   occupation: z.string().trim().max(100, 'Meslek en fazla 100 karakter olabilir.').nullable().optional(),
-  interests: interestsSchema.optional(),
+  interests: Interests.optional(),
   hideDistance: z.boolean({ error: 'Mesafe gizleme açık ya da kapalı olmalı (true/false).' }).optional(),
   hideOnline: z.boolean({ error: 'Çevrimiçi durumu gizleme açık ya da kapalı olmalı (true/false).' }).optional(),
 });

@@ -9,7 +9,7 @@ import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/cor
 import { EmptyState, RingAvatar, SoftCard } from '@/core/widgets';
 import { formatCount, showError, timeAgo } from '@/core/ui';
 import { push } from '@/core/nav';
-import { useLoadWhileMounted, usePullRefresh } from '@/core/screen_load';
+import { useLoadOnMount, useMounted, usePullRefresh } from '@/core/screen_load';
 
 // ---------- categories, periods, board helpers ----------
 
@@ -249,15 +249,8 @@ export function LeaderboardView() {
   const [period, setPeriod] = useState<(typeof PERIODS)[number]['period']>('weekly');
   const [board, setBoard] = useState<JsonObject | null>(null);
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const seq = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _load = useCallback(
     async (type: string, per: string) => {
@@ -472,7 +465,7 @@ export function _PkCard({ battle }: { battle: JsonObject }) {
 export function PkHistoryView() {
   const session = useSessionOnce();
   const [battles, setBattles] = useState<JsonObject[] | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const _load = useCallback(async () => {
     try {
@@ -492,7 +485,7 @@ export function PkHistoryView() {
     }
   }, [session]);
 
-  useLoadWhileMounted(mounted, _load);
+  useLoadOnMount(_load);
 
   const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 

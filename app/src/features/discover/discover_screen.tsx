@@ -11,6 +11,7 @@ import { showError, toast } from '@/core/ui';
 import { EmptyState, PhotoScrim, Pill, RoundAction, UserPhoto } from '@/core/widgets';
 import { showMatchCelebration } from '@/features/shell/match_celebration';
 import { _ProfileCard, _SwipeCard, gridPlaceLine } from './profile_cards';
+import { useMounted } from '@/core/screen_load';
 
 export type _Mode = 'all' | 'online' | 'female' | 'male';
 
@@ -155,7 +156,7 @@ export function DiscoverScreen() {
   const [state, setState] = useState<DiscoverState>(initialState);
   // The latest state, readable at once by the operations below (between renders).
   const ref = useRef(state);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   // Answers of a load started before the last reset belong to an old list and are dropped.
   const generation = useRef(0);
 
@@ -245,13 +246,11 @@ export function DiscoverScreen() {
   };
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       await _shareLocation();
       await _load({ reset: true });
     })();
     return () => {
-      mounted.current = false;
     };
     // Runs once for the life of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps

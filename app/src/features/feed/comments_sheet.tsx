@@ -9,6 +9,7 @@ import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
 import { EmptyState, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { useSessionOnce } from '@/core/session_react';
+import { useMounted } from '@/core/screen_load';
 
 const PINK = '#FF3D8B';
 
@@ -40,21 +41,19 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
   const [sending, setSending] = useState(false);
   const [focused, setFocused] = useState(false);
   const sendingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const held = useRef<JsonObject[] | null>(null);
   held.current = comments;
 
   const _close = () => onClose(held.current === null ? null : held.current.length);
 
   useEffect(() => {
-    mounted.current = true;
     const off = onSystemBack(() => {
       _close();
       return true;
     });
     void _load();
     return () => {
-      mounted.current = false;
       off();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -12,6 +12,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/core/theme';
 import { showError, toast } from '@/core/ui';
 import { GradientButton, RingAvatar, type IconName } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 export const MAX_TEXT = 2000;
 export const MAX_VIDEO_BYTES = 52428800;
@@ -46,11 +47,9 @@ export function ComposeScreen() {
   const sendingRef = useRef(false);
   const [upload, setUpload] = useState<UploadState>(UPLOAD_IDLE);
   const abort = useRef<AbortController | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       // Closing the page stops an upload under way.
       abort.current?.abort();
     };

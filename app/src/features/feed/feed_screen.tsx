@@ -19,6 +19,7 @@ import { showError } from '@/core/ui';
 import { EmptyState, RoundAction } from '@/core/widgets';
 import { PostCard } from './post_card';
 import { openCompose } from './compose_screen';
+import { useMounted } from '@/core/screen_load';
 
 export const PAGE_SIZE = 20;
 const TABS = ['Keşfet', 'Takip'] as const;
@@ -116,7 +117,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   const state = useRef({ posts: [] as JsonObject[], loading: true, hasMore: true, generation: 0 });
   state.current.posts = posts;
   state.current.hasMore = hasMore;
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const _load = async ({ reset = false }: { reset?: boolean } = {}) => {
     const s = state.current;
@@ -150,7 +151,6 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   };
 
   useEffect(() => {
-    mounted.current = true;
     void _load({ reset: true });
     const onBlocked = (userId: string) => {
       const next = state.current.posts.filter((p) => str(obj(p.author), 'id') !== userId);
@@ -167,7 +167,6 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     blockListeners.add(onBlocked);
     deleteListeners.add(onDeleted);
     return () => {
-      mounted.current = false;
       blockListeners.delete(onBlocked);
       deleteListeners.delete(onDeleted);
     };
@@ -188,7 +187,6 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
       setPosts(next);
     }
   };
-
 
   const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;

@@ -8,12 +8,13 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { Ionicons } from '@expo/vector-icons';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { usePageNavigation, useRouteParams } from '@/core/nav';
-import { closeAllLayers, showDialog, showLayer } from '@/core/overlay';
+import { ask, confirm, notice } from '@/core/confirm';
+import { closeAllLayers } from '@/core/overlay';
 import { createPeer, getUserMedia, releaseStream, RtcVideoView, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
 import type { RealtimeEvent } from '@/core/session';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
-import { compactFilled, formatCount, pickReportReason, showError, toast } from '@/core/ui';
+import { formatCount, pickReportReason, showError, toast } from '@/core/ui';
 import { Avatar, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { openGiftSheet } from './gift_sheet';
 import { FLOAT_MS, FrameWatch, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, mergeComments, pictureNotice, type FloatingEmoji } from './live_room_logic';
@@ -22,6 +23,7 @@ import { pkInviteText, pkMine, pkResultText } from './pk_logic';
 import { openPkInviteSheet, PkBar } from './pk_widgets';
 import { openViewerSheet } from './viewer_sheet';
 import { OtherHostWatch, otherSide } from './pk_watch';
+import { useMounted } from '@/core/screen_load';
 
 export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
 const PK_RESULT_MS = 8000;
@@ -45,43 +47,6 @@ function Floating({ item }: { item: FloatingEmoji }) {
     >
       {item.emoji}
     </Animated.Text>
-  );
-}
-
-function ConfirmDialog({ title, text, no, yes, close, testID }: { title: string; text?: string; no: string; yes: string; close: (v?: unknown) => void; testID: string }) {
-  const btn = compactFilled();
-  return (
-    <View testID={testID}>
-      <Text style={font({ size: 20, weight: 800 })}>{title}</Text>
-      {text ? <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>{text}</Text> : null}
-      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
-        <Pressable testID={`${testID}-no`} accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
-          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>{no}</Text>
-        </Pressable>
-        <Pressable testID={`${testID}-yes`} accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
-          <Text style={btn.label}>{yes}</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
-/** A dialog that only its button closes. */
-function showNotice(title: string, message: string, testID: string): Promise<unknown> {
-  const btn = compactFilled();
-  return showLayer(
-    (close) => (
-      <View style={[StyleSheet.absoluteFill, styles.dim]}>
-        <View testID={testID} style={styles.dialog}>
-          <Text style={font({ size: 20, weight: 800 })}>{title}</Text>
-          <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>{message}</Text>
-          <Pressable testID={`${testID}-ok`} accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { alignSelf: 'flex-end', marginTop: 24 }]}>
-            <Text style={btn.label}>Tamam</Text>
-          </Pressable>
-        </View>
-      </View>
-    ),
-    { dismissible: false },
   );
 }
 
@@ -140,7 +105,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   // The bar grows by its result line; the gift banner then moves below it.
   const [pkBarHeight, setPkBarHeight] = useState(0);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const closed = useRef(false);
   const ended = useRef(false);
   const connectingRef = useRef(true);
@@ -212,7 +177,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       _close();
       return;
     }
-    await showNotice('Yayın bitti', message, 'live-ended-dialog');
+    await notice({ title: 'Yayın bitti', message, testID: 'live-ended', dismissible: false });
     _close();
   };
 
@@ -298,10 +263,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
 
   const _showInvite = async (invite: JsonObject) => {
     const battleId = str(invite, 'id');
-    const answer = await showDialog<boolean>((close) => {
-      openInvite.current = { battleId, close };
-      return <ConfirmDialog testID="pk-invite-dialog" title="🥊 PK daveti" text={pkInviteText(invite)} no="Reddet" yes="Kabul et" close={close} />;
-    });
+    const abort = new AbortController();
+    openInvite.current = { battleId, close: () => abort.abort() };
+    const answer = await ask({ title: '🥊 PK daveti', message: pkInviteText(invite), cancelLabel: 'Reddet', confirmLabel: 'Kabul et', testID: 'pk-invite', signal: abort.signal });
     if (openInvite.current?.battleId === battleId) openInvite.current = null;
     if (answer === null || !mounted.current) return;
     try {
@@ -422,12 +386,10 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   onEventRef.current = _onEvent;
 
   useEffect(() => {
-    mounted.current = true;
     const unsubscribe = session.events.listen((e) => onEventRef.current(e));
     const stopAudio = startRoomAudio();
     void _init();
     return () => {
-      mounted.current = false;
       unsubscribe();
       banner.current?.cancel();
       if (resultTimer.current) clearTimeout(resultTimer.current);
@@ -444,8 +406,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   }, []);
 
   const _endLive = async () => {
-    const yes = await showDialog<boolean>((close) => <ConfirmDialog testID="end-live-dialog" title="Yayını bitir?" no="Devam et" yes="Bitir" close={close} />);
-    if (yes !== true || ended.current) return;
+    const yes = await confirm({ title: 'Yayını bitir?', cancelLabel: 'Devam et', confirmLabel: 'Bitir', testID: 'end-live' });
+    if (!yes || ended.current) return;
     ended.current = true;
     try {
       await session.api.post(`/live/${streamId}/end`);
@@ -743,8 +705,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
   center: { alignItems: 'center', justifyContent: 'center' },
   centerText: { textAlign: 'center', paddingHorizontal: 32 },
-  dim: { backgroundColor: withAlpha(palette.black, 0.6), alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: palette.card, borderRadius: 28, padding: 24, width: '100%', maxWidth: 400 },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
   hostChip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.black, 0.4), borderRadius: 999, paddingLeft: 3, paddingRight: 12, paddingVertical: 3 },
   iconBtn: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: withAlpha(palette.black, 0.35), marginLeft: 6 },
@@ -774,5 +734,4 @@ const styles = StyleSheet.create({
     default: {},
   }),
 });
-
 

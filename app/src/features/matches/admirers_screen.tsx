@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
@@ -8,6 +8,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError } from '@/core/ui';
 import { Avatar, EmptyState, SoftCard, type IconName } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 export type PeopleKind = 'likes' | 'visitors' | string;
 
@@ -49,11 +50,10 @@ export function AdmirersScreen() {
 export function _PeopleListView({ kind }: { kind: PeopleKind }) {
   const session = useSessionOnce();
   const [entries, setEntries] = useState<JsonObject[] | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const likes = kind === 'likes';
 
   useEffect(() => {
-    mounted.current = true;
     session.api
       .get(likes ? '/likes/received' : '/visitors')
       .then((answer) => {
@@ -63,7 +63,6 @@ export function _PeopleListView({ kind }: { kind: PeopleKind }) {
         if (mounted.current) showError(e);
       });
     return () => {
-      mounted.current = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [kind]);

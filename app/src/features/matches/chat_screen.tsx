@@ -15,6 +15,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
 import { Pill, RingAvatar, RoundAction } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 // ---------- grouping rules ----------
 
@@ -208,7 +209,6 @@ export function _Bubble({ message, mine, joined, maxWidth }: { message: JsonObje
   );
 }
 
-
 function _EmptyChat({ user }: { user: JsonObject }) {
   return (
     <ScrollView testID="chat-empty" style={{ flex: 1 }} contentContainerStyle={styles.empty}>
@@ -246,7 +246,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   const photoAbort = useRef<AbortController | null>(null);
   const failedPhoto = useRef<PickedFile | null>(null);
   const [user, setUser] = useState<JsonObject>(given);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const scroll = useRef<FlatList<JsonObject>>(null);
   // Older pages: whether there are more, one load at a time, and where the view stood before a prepend.
   const [loadingOlder, setLoadingOlder] = useState(false);
@@ -436,7 +436,6 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   };
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
     // Opened from an address without the person's record: take it from the matches list.
     if (str(given, 'id').length === 0) {
@@ -481,7 +480,6 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
       _markRead();
     });
     return () => {
-      mounted.current = false;
       photoAbort.current?.abort();
       if (typingTimer.current) clearTimeout(typingTimer.current);
       off();

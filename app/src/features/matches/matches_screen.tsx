@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
@@ -8,6 +8,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
 import { EmptyState, RingAvatar, SectionHeader, SoftCard } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 /** Unread count as the list shows it: null counts as 0, fractions are cut. */
 export function unreadOf(match: JsonObject): number {
@@ -71,7 +72,7 @@ export function _ChatRow({ match, onPress }: { match: JsonObject; onPress: () =>
 export function MatchesScreen() {
   const session = useSessionOnce();
   const [matches, setMatches] = useState<JsonObject[] | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
 
   /** `quiet`: a reload of its own (after a reconnection) keeps the list as it is on a failure, without a toast. */
   const _load = async (quiet = false) => {
@@ -90,7 +91,6 @@ export function MatchesScreen() {
   };
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
     const off = session.events.listen((e) => {
       if (e.name === 'match:new' || e.name === 'message:new') void _load();
@@ -98,7 +98,6 @@ export function MatchesScreen() {
       if (e.name === 'socket:connected' || e.name === 'socket:resync') void _load(true);
     });
     return () => {
-      mounted.current = false;
       off();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

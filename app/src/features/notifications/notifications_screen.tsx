@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -8,7 +8,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha, type Gradient } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
 import { EmptyState, RingAvatar } from '@/core/widgets';
-import { useLoadWhileMounted, usePullRefresh } from '@/core/screen_load';
+import { useLoadOnMount, useMounted, usePullRefresh } from '@/core/screen_load';
 
 export interface KindLook {
   icon: 'account-plus' | 'heart' | 'chat' | 'gift' | 'video' | 'party-popper' | 'bell';
@@ -99,7 +99,7 @@ export function _row(record: JsonObject, index: number) {
 export function NotificationsScreen() {
   const session = useSessionOnce();
   const [items, setItems] = useState<JsonObject[] | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const _load = useCallback(async () => {
     try {
@@ -113,7 +113,7 @@ export function NotificationsScreen() {
     }
   }, [session]);
 
-  useLoadWhileMounted(mounted, _load);
+  useLoadOnMount(_load);
 
   const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 

@@ -6,6 +6,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { font, palette } from '@/core/theme';
 import { formatCount, showError } from '@/core/ui';
 import { GradientButton, SoftCard } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 /** A count as shown in the bar: a number through formatCount, a missing value as an en dash. */
 export function countText(v: Json | undefined): string {
@@ -20,10 +21,9 @@ export function FollowBar({ userId }: { userId: string }) {
   const [stats, setStats] = useState<JsonObject | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         const answer = obj(await session.api.get(`/users/${userId}/stats`));
@@ -33,7 +33,6 @@ export function FollowBar({ userId }: { userId: string }) {
       }
     })();
     return () => {
-      mounted.current = false;
     };
   }, [session, userId]);
 

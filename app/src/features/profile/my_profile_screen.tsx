@@ -11,6 +11,7 @@ import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/
 import { formatCount, interestLabel, INTEREST_KEYS, showError, toast } from '@/core/ui';
 import { Avatar, GradientButton, InterestChoice, LevelBadge, Pill, SoftCard, TextField, UserPhoto, type IconName } from '@/core/widgets';
 import { SettingsGroup as _Group, SettingsHeading as _Heading, SettingsRow as _Row } from '@/features/settings/setting_rows';
+import { useMounted } from '@/core/screen_load';
 
 const MAX_PHOTOS = 3;
 const ENTRY_BRAND: Gradient = gradients.brand;
@@ -69,7 +70,7 @@ export function MyProfileScreen() {
   const [occupation, setOccupation] = useState(() => str(me, 'occupation'));
   const [interests, setInterests] = useState<string[]>(() => [...new Set(textList(me.interests))]);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const savingRef = useRef(false);
 
   const navigation = usePageNavigation();
@@ -83,13 +84,6 @@ export function MyProfileScreen() {
       ),
     });
   }, [navigation]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _save = async () => {
     if (savingRef.current) return;

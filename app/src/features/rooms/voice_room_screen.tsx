@@ -5,12 +5,13 @@ import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, bool, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, push, usePageNavigation, useRouteParams } from '@/core/nav';
-import { showDialog, showLayer, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showLayer, showSheet } from '@/core/overlay';
 import { createPeer, getUserMedia, RtcAudioView, startRoomAudio } from '@/core/platform/webrtc';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, showError, toast } from '@/core/ui';
-import { RingAvatar, RoundAction, TextField } from '@/core/widgets';
+import { Pill, RingAvatar, RoundAction, TextField } from '@/core/widgets';
 import { openGiftSheet } from '@/features/live/gift_sheet';
 import { showRoomForm } from './room_list_screen';
 import { VoiceMedia } from './voice_media';
@@ -30,6 +31,10 @@ import {
   mySeat,
   seatAdminMuted,
   seatConnecting,
+  seatDemo,
+  roomDemo,
+  DEMO_ROOM_TEXT,
+  DEMO_ROOM_NOTE,
   seatMenuEntries,
   seatMuted,
   seatUserId,
@@ -40,6 +45,7 @@ import {
   type RoomModel,
   type SeatAction,
 } from './voice_room_logic';
+import { useMounted } from '@/core/screen_load';
 
 const ROOM_BG = ['#2A1640', '#170F26', '#0E0B15'] as const;
 const CHAT_FADE = '#191029';
@@ -88,24 +94,6 @@ function askPassword(retry: boolean, held: { current: (() => void) | null }): Pr
       return <PasswordPrompt retry={retry} close={close} />;
     },
     { dismissible: false },
-  );
-}
-
-function CloseRoomDialog({ close }: { close: (v?: unknown) => void }) {
-  const btn = compactFilled();
-  return (
-    <View testID="room-close-dialog">
-      <Text style={font({ size: 20, weight: 800 })}>Oda kapatılsın mı?</Text>
-      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>Odadaki herkes çıkarılır ve oda listeden kalkar.</Text>
-      <View style={styles.dialogActions}>
-        <Pressable testID="room-close-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
-        </Pressable>
-        <Pressable testID="room-close-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
-          <Text style={btn.label}>Kapat</Text>
-        </Pressable>
-      </View>
-    </View>
   );
 }
 
@@ -160,7 +148,7 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = fal
   const ringColors = owner ? gradients.orange : gradients.teal;
   const glowColor = owner ? palette.amber : palette.teal;
   return (
-    <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={str(user, 'name')} onPress={onPress} style={styles.cell}>
+    <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={seatDemo(seat) ? `${str(user, 'name')}, örnek kişi` : str(user, 'name')} onPress={onPress} style={styles.cell}>
       <View style={[styles.ring, !muted ? { shadowColor: glowColor, shadowOpacity: 0.6, shadowRadius: 12, shadowOffset: { width: 0, height: 0 } } : null]}>
         {speaking && !muted ? <SpeakingPulse index={index} color={glowColor} /> : null}
         {muted && !owner ? (
@@ -222,7 +210,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const joined = useRef(false);
   const gone = useRef(false);
   const left = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const password = useRef<string | null>(null);
   const closePrompt = useRef<(() => void) | null>(null);
   const [micError, setMicError] = useState<string | null>(null);
@@ -552,8 +540,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   };
 
   const _closeRoom = async () => {
-    const yes = await showDialog<boolean>((close) => <CloseRoomDialog close={close} />, 'room-close');
-    if (yes !== true || !mounted.current) return;
+    const yes = await confirm({ title: 'Oda kapatılsın mı?', message: 'Odadaki herkes çıkarılır ve oda listeden kalkar.', confirmLabel: 'Kapat', danger: true, testID: 'room-close' });
+    if (!yes || !mounted.current) return;
     gone.current = true;
     try {
       await session.api.delete(base);
@@ -580,7 +568,6 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   };
 
   useEffect(() => {
-    mounted.current = true;
     const stop = session.events.listen((e) => _onEvent(e.name, e.payload));
     // Phones play the room from the loudspeaker, not the earpiece.
     const stopAudio = startRoomAudio();
@@ -605,7 +592,6 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         });
     }, LEVEL_POLL_MS);
     return () => {
-      mounted.current = false;
       clearInterval(levels);
       stop();
       stopAudio();
@@ -649,6 +635,11 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                 {str(room, 'name')}
               </Text>
               {bool(room, 'hasPassword') ? <Ionicons testID="room-title-lock" name="lock-closed" size={15} color={palette.amber} style={{ marginLeft: 6 }} /> : null}
+              {roomDemo(room) ? (
+                <View style={{ marginLeft: 8 }}>
+                  <Pill testID="room-title-demo" text={DEMO_ROOM_TEXT} icon="sparkles" color={palette.raised} foreground={palette.teal} small />
+                </View>
+              ) : null}
             </View>
             <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2 }}>
               <MaterialCommunityIcons name="headphones" size={13} color={palette.muted} />
@@ -672,6 +663,11 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         </View>
       ) : (
         <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
+          {roomDemo(room) ? (
+            <Text testID="room-demo-note" style={[font({ size: 12, color: palette.muted }), { marginHorizontal: 20, marginBottom: 8 }]}>
+              {DEMO_ROOM_NOTE}
+            </Text>
+          ) : null}
           <View style={styles.panel}>
             {rows.map((row, r) => (
               <View key={r} style={[styles.seatRow, r > 0 ? { marginTop: 16 } : null]}>

@@ -8,6 +8,7 @@ import { font, palette } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
 import { Avatar, EmptyState, GradientButton, TextField } from '@/core/widgets';
 import { SettingsGroup, SettingsHeading, SettingsRow, SwitchRow } from './setting_rows';
+import { useMounted } from '@/core/screen_load';
 
 export const PASSWORD_CHANGED = 'Şifren değiştirildi';
 
@@ -41,17 +42,6 @@ export function signInLine(s: JsonObject, now = new Date()): { title: string; li
     title: s.current === true ? `Bu cihaz · ${device}` : device,
     line: ago ? `Son kullanım: ${ago}` : '',
   };
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** A list that did not load: what went wrong, and "Tekrar dene". */
