@@ -266,8 +266,12 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
       return;
     }
     _applyMute();
+    // Those who came in while the microphone was being asked for were not offered to then
+    // (there was nothing to send): the people inside now count as well as the answer's list.
+    const to = new Set(arr(members).filter((id): id is string => typeof id === 'string'));
+    for (const u of m().people) if (str(u, 'id')) to.add(str(u, 'id'));
     void audio()
-      .startSending(arr(members).filter((id): id is string => typeof id === 'string'))
+      .startSending([...to])
       .catch(() => undefined);
   };
 
