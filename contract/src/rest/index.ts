@@ -6,6 +6,7 @@ export * from './common.ts';
 export * from './auth.ts';
 export * from './wallet.ts';
 export * from './notifications.ts';
+export * from './games.ts';
 export * from './users.ts';
 export * from './feed.ts';
 export * from './discover.ts';
