@@ -2,6 +2,7 @@
 // contract's list: one registered under a name the app does not know fails to
 // compile, and a listed one nobody registers fails here.
 import { CLIENT_REQUESTS } from 'kavelto-contract';
+import * as realtime from 'kavelto-contract/realtime';
 import * as rest from 'kavelto-contract/rest';
 import type { ZodType } from 'zod';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -55,4 +56,30 @@ it('answers the REST requests with the records of the contract', async () => {
     fits(schema, res.body);
   }
   expect((await api.get('/notifications')).body.items[0].actor.id).toBe(b.user.id);
+});
+
+it('answers the games lobby and a table with the records of the contract', async () => {
+  const a = await s.registerUser();
+  const api = s.api(a.token);
+  fits(rest.GameDailyAnswer, (await api.post('/games/daily')).body);
+  fits(rest.TransferAnswer, (await api.post('/games/transfer', { game: 'okey', amount: 10 })).body);
+  for (const [path, schema] of [
+    ['/games', rest.GamesAnswer],
+    ['/games/active', rest.ActiveTableAnswer],
+    ['/games/okey/leaderboard', rest.GameLeaderboardAnswer],
+  ] as const) {
+    const res = await api.get(path);
+    expect(res.status, path).toBe(200);
+    fits(schema, res.body);
+  }
+  const socket = await s.connectSocket(a.token);
+  const queued = await emitAck(socket, 'game:queue', { game: 'tavla', stake: 0, computer: true });
+  const { ok, ...answer } = queued;
+  expect(ok).toBe(true);
+  fits(realtime.QueueAnswer, answer);
+  const resumed = await emitAck(socket, 'game:resume', { tableId: answer.tableId });
+  expect(resumed.ok).toBe(true);
+  fits(realtime.TableState, resumed.state);
+  expect(resumed.state.seats.filter((seat: { bot: boolean }) => seat.bot)).toHaveLength(1);
+  socket.close();
 });

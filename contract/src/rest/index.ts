@@ -6,3 +6,4 @@ export * from './common.ts';
 export * from './auth.ts';
 export * from './wallet.ts';
 export * from './notifications.ts';
+export * from './games.ts';

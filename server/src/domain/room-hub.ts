@@ -59,6 +59,8 @@ export interface SeatView {
   adminMuted: boolean;
   /** The member's connection dropped; the seat waits for them. */
   connecting: boolean;
+  /** A demo person: always seated, muted, and in no call. */
+  demo?: true;
 }
 
 /** The seats and counts as the owner sees them. */
@@ -73,6 +75,8 @@ interface Room {
   members: RoomMembers<UserRow>;
   cancelIdle: (() => void) | null;
   cancelAway: (() => void) | null;
+  /** A demo room: never closed for being empty; its demo people never leave their seats. */
+  demo: boolean;
 }
 
 export interface HubDeps {
@@ -129,8 +133,8 @@ export class RoomHub {
 
   // ---------- presence ----------
 
-  private newRoom(members = new RoomMembers<UserRow>()): Room {
-    return { members, cancelIdle: null, cancelAway: null };
+  private newRoom(members = new RoomMembers<UserRow>(), demo = false): Room {
+    return { members, cancelIdle: null, cancelAway: null, demo };
   }
 
   private entry(roomId: string): Room {
@@ -206,7 +210,7 @@ export class RoomHub {
     if (!r) return Array.from({ length: SEAT_COUNT }, () => null);
     return r.members
       .seatRows()
-      .map((s) => s && { user: this.deps.user(s.row), muted: s.seat.muted, adminMuted: s.seat.adminMuted, connecting: s.seat.awaySince !== null });
+      .map((s) => s && { user: this.deps.user(s.row), muted: s.seat.muted, adminMuted: s.seat.adminMuted, connecting: s.seat.awaySince !== null, ...(s.row.isDemo ? { demo: true as const } : {}) });
   }
 
   /** Whether the member's seat ran out while they were away (told once, when they are back). */
@@ -218,6 +222,7 @@ export class RoomHub {
   private armIdle(roomId: string): void {
     const r = this.entry(roomId);
     r.cancelIdle?.();
+    if (r.demo) return;
     r.cancelIdle = this.deps.clock.setTimer(() => {
       r.cancelIdle = null;
       if (r.members.size > 0) return;
@@ -255,7 +260,7 @@ export class RoomHub {
   }
 
   private async adoptFree(): Promise<void> {
-    const open = (await this.deps.store.openRoomIds()).filter((id) => !this.closedHere.has(id));
+    const open = (await this.deps.store.openRoomIds(this.deps.config.demoData)).filter((id) => !this.closedHere.has(id));
     await this.owners.claimFree(open);
   }
 
@@ -268,12 +273,18 @@ export class RoomHub {
     const { store } = this.deps;
     if (this.stopping || this.closedHere.has(roomId)) return false;
     const room = await store.room(roomId);
-    if (!room || room.status !== 'open') return false;
+    // Demo rooms stay stored, untouched, while demo data is off.
+    if (!room || room.status !== 'open' || (room.isDemo && !this.deps.config.demoData)) return false;
     const seats = Seats.fromRows(await store.seats(roomId), this.deps.clock.now());
-    const r = this.newRoom(new RoomMembers<UserRow>(seats));
+    const r = this.newRoom(new RoomMembers<UserRow>(seats), room.isDemo);
     const seatUsers = await store.usersById(seats.seatedIds());
     r.members.setSeatUsers(seatUsers);
-    for (const id of seats.seatedIds()) if (seatUsers.get(id)?.status !== 'active') r.members.freeSeat(id);
+    for (const id of seats.seatedIds()) {
+      const row = seatUsers.get(id);
+      if (row?.status !== 'active') r.members.freeSeat(id);
+      // No app sits behind a demo person: they are never away.
+      else if (row.isDemo) r.members.back(id);
+    }
     if (this.clustered) {
       const present = await this.deps.realtime.io.in(roomChannel(roomId)).fetchSockets().catch(() => []);
       const rows = await store.usersById([...new Set(present.map((s) => (s.data as { userId: string }).userId))]);

@@ -57,8 +57,9 @@ export class RoomStore {
     return new Map(rows.map((r) => [r.id, r]));
   }
 
-  async openRoomIds(): Promise<string[]> {
-    return (await this.db.select({ id: voiceRooms.id }).from(voiceRooms).where(eq(voiceRooms.status, 'open'))).map((r) => r.id);
+  async openRoomIds(withDemo: boolean): Promise<string[]> {
+    const open = eq(voiceRooms.status, 'open');
+    return (await this.db.select({ id: voiceRooms.id }).from(voiceRooms).where(withDemo ? open : and(open, eq(voiceRooms.isDemo, false)))).map((r) => r.id);
   }
 
   async stillOpen(ids: string[]): Promise<Set<string>> {

@@ -52,6 +52,8 @@ export interface RoomRecord {
   owner: PublicUser;
   memberCount: number;
   speakerCount: number;
+  /** Seeded with demo data: its seated people are demo people. */
+  demo: boolean;
   createdAt: string;
 }
 
@@ -168,7 +170,7 @@ export class RoomService {
   /** An open room `viewerId` may see; 404 when missing, closed or its owner is blocked either way. */
   async openRoom(roomId: string, viewerId: string): Promise<VoiceRoomRow> {
     const row = await this.store.room(roomId);
-    if (!row || (await isBlockedEither(this.deps.db, viewerId, row.ownerId))) throw notFound(ROOM_NOT_FOUND);
+    if (!row || !this.visible(row) || (await isBlockedEither(this.deps.db, viewerId, row.ownerId))) throw notFound(ROOM_NOT_FOUND);
     if (row.status !== 'open' || this.hub.closed(roomId)) throw notFound(ROOM_CLOSED);
     return row;
   }
@@ -178,6 +180,11 @@ export class RoomService {
     const room = await this.openRoom(roomId, userId);
     if (room.ownerId !== userId) throw forbidden(refusal);
     return room;
+  }
+
+  /** Demo rooms exist only while demo data is on (they stay stored, untouched, while it is off). */
+  private visible(room: VoiceRoomRow): boolean {
+    return !room.isDemo || this.deps.config.demoData;
   }
 
   private async ownerRow(room: VoiceRoomRow): Promise<UserRow> {
@@ -195,6 +202,7 @@ export class RoomService {
       owner: this.user(owner),
       memberCount: this.hub.memberCount(room.id),
       speakerCount: this.hub.speakerCount(room.id),
+      demo: room.isDemo,
       createdAt: room.createdAt.toISOString(),
     };
   }
@@ -236,7 +244,7 @@ export class RoomService {
     const blocked = await blockedIds(this.deps.db, viewerId);
     const rows = await this.store.listOpen(500);
     return rows
-      .filter((r) => !blocked.has(r.owner.id) && !this.hub.closed(r.room.id))
+      .filter((r) => !blocked.has(r.owner.id) && !this.hub.closed(r.room.id) && this.visible(r.room))
       .map((r) => this.record(r.room, r.owner))
       .sort((a, b) => b.memberCount - a.memberCount || b.speakerCount - a.speakerCount)
       .slice(0, 100);

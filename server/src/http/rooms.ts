@@ -71,7 +71,8 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
       blocked: (a, b) => isBlockedEither(app.db, a, b),
     },
   });
-  await rooms.recover();
+  // Once the app is ready: the demo rooms are seeded after the areas are registered.
+  app.addHook('onReady', () => rooms.recover());
 
   app.get('/rooms', auth, async (req) => rooms.list(req.user.id));
 

@@ -1,17 +1,16 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, bool, obj, str, type JsonObject } from '@/core/api';
 import { Backdrop, showLayer } from '@/core/overlay';
 import { onSystemBack } from '@/core/platform/back_action';
-import { font, gradients, palette, withAlpha } from '@/core/theme';
+import { font, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
-import { EmptyState, Pill, RingAvatar, RoundAction } from '@/core/widgets';
+import { EmptyState, Pill, RingAvatar } from '@/core/widgets';
 import { useSessionOnce } from '@/core/session_react';
+import { Composer } from '@/core/composer';
 import { useMounted } from '@/core/screen_load';
-
-const PINK = '#FF3D8B';
 
 /**
  * Opens the comments of a post. Resolves to the number of comments the sheet
@@ -37,10 +36,6 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [comments, setComments] = useState<JsonObject[] | null>(null);
-  const [input, setInput] = useState('');
-  const [sending, setSending] = useState(false);
-  const [focused, setFocused] = useState(false);
-  const sendingRef = useRef(false);
   const mounted = useMounted();
   const held = useRef<JsonObject[] | null>(null);
   held.current = comments;
@@ -71,21 +66,9 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
     }
   };
 
-  const _send = async () => {
-    const body = input.trim();
-    if (body.length === 0 || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const answer = obj(await session.api.post(`/posts/${postId}/comments`, { body })) ?? {};
-      setInput('');
-      if (mounted.current) setComments((list) => [...(list ?? []), { ...answer }]);
-    } catch (e) {
-      if (mounted.current) showError(e);
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+  const _send = async (body: string) => {
+    const answer = obj(await session.api.post(`/posts/${postId}/comments`, { body })) ?? {};
+    if (mounted.current) setComments((list) => [...(list ?? []), { ...answer }]);
   };
 
   const _delete = async (comment: JsonObject) => {
@@ -118,7 +101,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
           <View style={{ flex: 1 }}>
             {comments === null ? (
               <View style={styles.center}>
-                <ActivityIndicator accessibilityLabel="Yükleniyor" color={PINK} />
+                <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
               </View>
             ) : comments.length === 0 ? (
               <EmptyState icon="chatbubble-outline" title="Henüz yorum yok" message="İlk yorumu sen yaz 💬" />
@@ -153,25 +136,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
               />
             )}
           </View>
-          <View style={[styles.composer, { paddingBottom: 10 + insets.bottom }]}>
-            <TextInput
-              testID="comment-input"
-              value={input}
-              onChangeText={setInput}
-              placeholder="Yorum yaz…"
-              placeholderTextColor={palette.faint}
-              maxLength={1000}
-              returnKeyType="send"
-              submitBehavior="submit"
-              onSubmitEditing={() => void _send()}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              style={[styles.input, { borderColor: focused ? PINK : palette.outline }]}
-            />
-            <View style={{ marginLeft: 10, opacity: sending ? 0.5 : 1 }} pointerEvents={sending ? 'none' : 'auto'}>
-              <RoundAction testID="comment-send" icon="send" diameter={46} gradient={gradients.brand} tooltip="Gönder" onPress={sending ? undefined : () => void _send()} />
-            </View>
-          </View>
+          <Composer testID="comment" placeholder="Yorum yaz…" maxLength={1000} onSend={_send} style={[styles.composer, { paddingBottom: 10 + insets.bottom }]} />
         </View>
       </KeyboardAvoidingView>
     </View>
@@ -186,6 +151,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 10 },
   bin: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
-  input: { flex: 1, ...font({ size: 15 }), height: 46, borderRadius: 23, borderWidth: 1.5, backgroundColor: palette.raised, paddingHorizontal: 16, outlineStyle: 'none' } as object,
+  composer: { paddingHorizontal: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
 });

@@ -5,7 +5,8 @@ import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { VideoView, useVideoPlayer } from 'expo-video';
 import { Api, bool, num, obj, str, type JsonObject } from '@/core/api';
 import { push } from '@/core/nav';
-import { showDialog, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showSheet } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
 import { font, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, pickReportReason, showError, timeAgo, toast } from '@/core/ui';
@@ -79,23 +80,8 @@ export function PostCard(props: PostCardProps) {
 
   const _menu = async (value: string) => {
     if (value === 'delete') {
-      const ok = await showDialog<boolean>(
-        (close) => (
-          <View>
-            <Text style={font({ size: 19, weight: 800 })}>Gönderi silinsin mi?</Text>
-            <View style={styles.dialogRow}>
-              <Pressable testID="delete-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-                <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
-              </Pressable>
-              <Pressable testID="delete-confirm" accessibilityRole="button" onPress={() => close(true)} style={compactFilled().container}>
-                <Text style={compactFilled().label}>Sil</Text>
-              </Pressable>
-            </View>
-          </View>
-        ),
-        'delete-dialog',
-      );
-      if (ok !== true) return;
+      const ok = await confirm({ title: 'Gönderi silinsin mi?', confirmLabel: 'Sil', danger: true, testID: 'delete' });
+      if (!ok) return;
       try {
         await session.api.delete(`/posts/${id}`);
         props.onDeleted();

@@ -2,18 +2,20 @@
 // (the host's picture in). Media signalling: media_signalling.ts; battles:
 // pk_widgets.tsx / pk_logic.ts; gifts: gift_sheet.tsx.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '@expo/vector-icons';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { usePageNavigation, useRouteParams } from '@/core/nav';
-import { closeAllLayers, showDialog, showLayer } from '@/core/overlay';
+import { Composer } from '@/core/composer';
+import { ask, confirm, notice } from '@/core/confirm';
+import { closeAllLayers } from '@/core/overlay';
 import { createPeer, getUserMedia, releaseStream, RtcVideoView, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
 import type { RealtimeEvent } from '@/core/session';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
-import { compactFilled, formatCount, pickReportReason, showError, toast } from '@/core/ui';
+import { formatCount, pickReportReason, showError, toast } from '@/core/ui';
 import { Avatar, Pill, RingAvatar, RoundAction } from '@/core/widgets';
 import { openGiftSheet } from './gift_sheet';
 import { FLOAT_MS, FrameWatch, GiftBanner, giftFloatCount, liveGiftText, makeFloatingEmoji, mergeComments, pictureNotice, type FloatingEmoji } from './live_room_logic';
@@ -46,43 +48,6 @@ function Floating({ item }: { item: FloatingEmoji }) {
     >
       {item.emoji}
     </Animated.Text>
-  );
-}
-
-function ConfirmDialog({ title, text, no, yes, close, testID }: { title: string; text?: string; no: string; yes: string; close: (v?: unknown) => void; testID: string }) {
-  const btn = compactFilled();
-  return (
-    <View testID={testID}>
-      <Text style={font({ size: 20, weight: 800 })}>{title}</Text>
-      {text ? <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>{text}</Text> : null}
-      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
-        <Pressable testID={`${testID}-no`} accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
-          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>{no}</Text>
-        </Pressable>
-        <Pressable testID={`${testID}-yes`} accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
-          <Text style={btn.label}>{yes}</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
-/** A dialog that only its button closes. */
-function showNotice(title: string, message: string, testID: string): Promise<unknown> {
-  const btn = compactFilled();
-  return showLayer(
-    (close) => (
-      <View style={[StyleSheet.absoluteFill, styles.dim]}>
-        <View testID={testID} style={styles.dialog}>
-          <Text style={font({ size: 20, weight: 800 })}>{title}</Text>
-          <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>{message}</Text>
-          <Pressable testID={`${testID}-ok`} accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { alignSelf: 'flex-end', marginTop: 24 }]}>
-            <Text style={btn.label}>Tamam</Text>
-          </Pressable>
-        </View>
-      </View>
-    ),
-    { dismissible: false },
   );
 }
 
@@ -137,7 +102,6 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const [stalledMs, setStalledMs] = useState(0);
   const [battle, setBattle] = useState<JsonObject | null>(null);
   const [battleResult, setBattleResult] = useState<string | null>(null);
-  const [text, setText] = useState('');
   // The bar grows by its result line; the gift banner then moves below it.
   const [pkBarHeight, setPkBarHeight] = useState(0);
 
@@ -213,7 +177,7 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
       _close();
       return;
     }
-    await showNotice('Yayın bitti', message, 'live-ended-dialog');
+    await notice({ title: 'Yayın bitti', message, testID: 'live-ended', dismissible: false });
     _close();
   };
 
@@ -299,10 +263,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
 
   const _showInvite = async (invite: JsonObject) => {
     const battleId = str(invite, 'id');
-    const answer = await showDialog<boolean>((close) => {
-      openInvite.current = { battleId, close };
-      return <ConfirmDialog testID="pk-invite-dialog" title="🥊 PK daveti" text={pkInviteText(invite)} no="Reddet" yes="Kabul et" close={close} />;
-    });
+    const abort = new AbortController();
+    openInvite.current = { battleId, close: () => abort.abort() };
+    const answer = await ask({ title: '🥊 PK daveti', message: pkInviteText(invite), cancelLabel: 'Reddet', confirmLabel: 'Kabul et', testID: 'pk-invite', signal: abort.signal });
     if (openInvite.current?.battleId === battleId) openInvite.current = null;
     if (answer === null || !mounted.current) return;
     try {
@@ -443,8 +406,8 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   }, []);
 
   const _endLive = async () => {
-    const yes = await showDialog<boolean>((close) => <ConfirmDialog testID="end-live-dialog" title="Yayını bitir?" no="Devam et" yes="Bitir" close={close} />);
-    if (yes !== true || ended.current) return;
+    const yes = await confirm({ title: 'Yayını bitir?', cancelLabel: 'Devam et', confirmLabel: 'Bitir', testID: 'end-live' });
+    if (!yes || ended.current) return;
     ended.current = true;
     try {
       await session.api.post(`/live/${streamId}/end`);
@@ -480,20 +443,6 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [guardBack]);
-
-  const _sendComment = async () => {
-    const body = text.trim();
-    if (!body) return;
-    setText('');
-    try {
-      await session.api.post(`/live/${streamId}/comments`, { body });
-    } catch (e) {
-      if (!mounted.current) return;
-      // The text comes back unless something new has been typed meanwhile.
-      setText((cur) => (cur === '' ? body : cur));
-      showError(e);
-    }
-  };
 
   const _react = async (emoji: string) => {
     try {
@@ -681,24 +630,17 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
                 ))}
               </ScrollView>
             ) : null}
-            <View style={styles.inputRow}>
-              <View style={styles.field}>
-                <TextInput
-                  testID="live-comment-input"
-                  value={text}
-                  onChangeText={setText}
-                  maxLength={300}
-                  placeholder="Yorum yaz…"
-                  placeholderTextColor={palette.muted}
-                  returnKeyType="send"
-                  onSubmitEditing={() => void _sendComment()}
-                  style={styles.input}
-                />
-                <Pressable testID="live-comment-send" accessibilityRole="button" onPress={() => void _sendComment()} style={{ paddingHorizontal: 12, paddingVertical: 8 }}>
-                  <Text style={font({ size: 14, weight: 800, color: palette.pink })}>Gönder</Text>
-                </Pressable>
-              </View>
-              {_host ? (
+            <Composer
+              testID="live-comment"
+              placeholder="Yorum yaz…"
+              maxLength={300}
+              policy="clear"
+              look="field"
+              tone="overlay"
+              onSend={(body) => session.api.post(`/live/${streamId}/comments`, { body })}
+              style={styles.inputRow}
+              trailing={
+              _host ? (
                 <View style={{ flexDirection: 'row', gap: 8, marginLeft: 8 }}>
                   <RoundAction testID="live-pk" icon="flash" diameter={44} gradient={gradients.brand} tooltip="PK daveti" onPress={() => void _openPkInvite()} />
                   {/* Without a camera stream there is nothing to switch: both are shown disabled. */}
@@ -725,8 +667,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
                 <View style={{ marginLeft: 8 }}>
                   <RoundAction testID="live-gift" icon="gift" diameter={46} gradient={gradients.orange} tooltip="Hediye gönder" onPress={() => void openGiftSheet(session, { streamId })} />
                 </View>
-              )}
-            </View>
+              )
+              }
+            />
           </View>
         </SafeAreaView>
       </KeyboardAvoidingView>
@@ -742,8 +685,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
   center: { alignItems: 'center', justifyContent: 'center' },
   centerText: { textAlign: 'center', paddingHorizontal: 32 },
-  dim: { backgroundColor: withAlpha(palette.black, 0.6), alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: palette.card, borderRadius: 28, padding: 24, width: '100%', maxWidth: 400 },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
   hostChip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.black, 0.4), borderRadius: 999, paddingLeft: 3, paddingRight: 12, paddingVertical: 3 },
   iconBtn: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: withAlpha(palette.black, 0.35), marginLeft: 6 },
@@ -762,10 +703,7 @@ const styles = StyleSheet.create({
   bannerIcon: { width: 28, height: 28, borderRadius: 14, backgroundColor: withAlpha(palette.white, 0.3), alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   bubble: { alignSelf: 'flex-start', maxWidth: 300, backgroundColor: withAlpha(palette.black, 0.42), borderRadius: 16, paddingHorizontal: 12, paddingVertical: 7, marginTop: 6 },
   reaction: { width: 40, height: 40, borderRadius: 20, backgroundColor: withAlpha(palette.black, 0.35), alignItems: 'center', justifyContent: 'center' },
-  inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.black, 0.45), borderRadius: 999, paddingLeft: 16, height: 44 },
-  // A browser's text field keeps a width of its own unless allowed to shrink.
-  input: { ...font({ size: 14 }), flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as object,
+  inputRow: { paddingHorizontal: 12, paddingVertical: 8 },
   // Older comments fade out over the top quarter; a dark band over the picture
   // would not, so phones (without masks) show the list unfaded.
   commentFade: Platform.select({

@@ -5,7 +5,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pageBelowTop, pop, push, useRouteParams } from '@/core/nav';
-import { showDialog, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showSheet } from '@/core/overlay';
 import { useFrameWidth } from '@/core/platform/app_frame';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -123,26 +124,14 @@ export function ProfileScreen() {
   };
 
   const _block = async () => {
-    const ok = await showDialog<boolean>(
-      (close) => (
-        <View>
-          <Text style={font({ size: 19, weight: 800 })}>Engellensin mi?</Text>
-          <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 10, lineHeight: 20 }]}>
-            Bu kişi seni göremez, sana mesaj atamaz. Eşleşmeniz varsa sohbet kapanır.
-          </Text>
-          <View style={styles.dialogRow}>
-            <Pressable testID="block-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-              <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
-            </Pressable>
-            <Pressable testID="block-confirm" accessibilityRole="button" onPress={() => close(true)} style={[compactFilled().container, { backgroundColor: palette.red }]}>
-              <Text style={compactFilled().label}>Engelle</Text>
-            </Pressable>
-          </View>
-        </View>
-      ),
-      'block-dialog',
-    );
-    if (ok !== true || !mounted.current) return;
+    const ok = await confirm({
+      title: 'Engellensin mi?',
+      message: 'Bu kişi seni göremez, sana mesaj atamaz. Eşleşmeniz varsa sohbet kapanır.',
+      confirmLabel: 'Engelle',
+      danger: true,
+      testID: 'block',
+    });
+    if (!ok || !mounted.current) return;
     try {
       await session.api.post(`/users/${userId}/block`, {});
       hidePostsOf(userId);

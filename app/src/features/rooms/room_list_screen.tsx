@@ -10,6 +10,7 @@ import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { clearSnack, compactFilled, formatCount, showError, toast } from '@/core/ui';
 import { EmptyState, GradientButton, Pill, RingAvatar, SoftCard, TextField, type IconName } from '@/core/widgets';
 import { useMounted, usePullRefresh } from '@/core/screen_load';
+import { DEMO_ROOM_TEXT, roomDemo } from './voice_room_logic';
 
 // ---------- room form ----------
 
@@ -150,6 +151,8 @@ export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void
           </View>
           {bool(room, 'hasPassword') ? (
             <Pill testID={`room-locked-${id}`} text="Şifreli" icon={lockIcon} color={palette.raised} foreground={palette.amber} small />
+          ) : roomDemo(room) ? (
+            <Pill testID={`room-demo-${id}`} text={DEMO_ROOM_TEXT} icon="sparkles" color={palette.raised} foreground={palette.teal} small />
           ) : members > 0 ? (
             <Pill testID={`room-active-${id}`} text="Aktif" icon="stats-chart" gradient={gradients.brand} small />
           ) : null}
