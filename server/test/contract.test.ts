@@ -64,30 +64,30 @@ it('answers people, matches, chat, the feed and the operator with the records of
   const c = await s.registerUser();
   const [api, bApi] = [s.api(a.token), s.api(b.token)];
   // b likes a, a likes back: a match; c visits a and is blocked by a.
-  fits(rest.LikeAnswer, (await bApi.post(`/likes/${a.user.id}`)).body);
+  fits(rest.LikeOutcome, (await bApi.post(`/likes/${a.user.id}`)).body);
   expect((await api.get('/likes/received')).body).toHaveLength(1);
-  fits(rest.LikesReceivedAnswer, (await api.get('/likes/received')).body);
+  fits(rest.AdmirersAnswer, (await api.get('/likes/received')).body);
   const liked = await api.post(`/likes/${b.user.id}`);
-  fits(rest.LikeAnswer, liked.body);
+  fits(rest.LikeOutcome, liked.body);
   const matchId = liked.body.matchId;
   expect(matchId).toEqual(expect.any(String));
-  fits(rest.ProfileAnswer, (await s.api(c.token).get(`/users/${a.user.id}`)).body);
+  fits(rest.ProfileUser, (await s.api(c.token).get(`/users/${a.user.id}`)).body);
   fits(rest.VisitorsAnswer, (await api.get('/visitors')).body);
   fits(rest.OkAnswer, (await api.post(`/users/${c.user.id}/block`)).body);
   fits(rest.BlocksAnswer, (await api.get('/users/me/blocks')).body);
   fits(rest.UserStats, (await api.post(`/follows/${b.user.id}`)).body);
 
-  fits(rest.MessageRecord, (await api.post(`/matches/${matchId}/messages`, { body: 'Merhaba' })).body);
+  fits(rest.ChatMessage, (await api.post(`/matches/${matchId}/messages`, { body: 'Merhaba' })).body);
   fits(rest.ReadAnswer, (await bApi.post(`/matches/${matchId}/messages/read`)).body);
   fits(rest.MeAnswer, (await api.patch('/users/me', { bio: 'Kahve ve kitap', hideOnline: true })).body);
   fits(rest.NotificationSettings, (await api.put('/users/me/notification-settings', { gift: false })).body);
 
   const post = await bApi.upload('/posts', null, { text: 'Bir gönderi' });
   expect(post.status).toBe(201);
-  fits(rest.PostRecord, post.body);
-  fits(rest.LikeStateAnswer, (await api.post(`/posts/${post.body.id}/like`)).body);
+  fits(rest.Post, post.body);
+  fits(rest.LikeAnswer, (await api.post(`/posts/${post.body.id}/like`)).body);
   const comment = await api.post(`/posts/${post.body.id}/comments`, { body: 'Güzel' });
-  fits(rest.CommentRecord, comment.body);
+  fits(rest.PostComment, comment.body);
   const report = await bApi.post('/content-reports', { targetType: 'comment', targetId: comment.body.id, reason: 'spam' });
   expect(report.status).toBe(201);
   fits(rest.OkAnswer, report.body);

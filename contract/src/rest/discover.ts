@@ -10,7 +10,7 @@ export const DiscoverQuery = z.object({
 });
 export type DiscoverQuery = z.input<typeof DiscoverQuery>;
 
-/** A person of discover: how far (a text; null when they hide it or have no position) and what both like. */
+/** A card of discover: the person, how far away (none when they hide it) and the interests shared with the viewer. */
 export const DiscoverCard = PublicUser.extend({ distance: z.string().nullable(), sharedInterests: z.array(z.string()) });
 export type DiscoverCard = z.output<typeof DiscoverCard>;
 
@@ -18,13 +18,17 @@ export const DiscoverAnswer = z.object({ city: z.string(), hasMore: z.boolean(),
 export type DiscoverAnswer = z.output<typeof DiscoverAnswer>;
 
 /** POST /likes/:id: with `matchId` when the like was returned. */
-export const LikeAnswer = z.union([z.object({ matched: z.literal(true), matchId: z.string() }), z.object({ matched: z.literal(false) })]);
-export type LikeAnswer = z.output<typeof LikeAnswer>;
+export const LikeOutcome = z.object({ matched: z.boolean(), matchId: z.string().optional() });
+export type LikeOutcome = z.output<typeof LikeOutcome>;
 
-/** GET /likes/received: who liked the viewer and is not matched with them yet, newest first. */
-export const LikesReceivedAnswer = z.array(z.object({ user: PublicUser }));
-export type LikesReceivedAnswer = z.output<typeof LikesReceivedAnswer>;
+/** GET /likes/received: people who liked the caller and are not matched yet, newest first. */
+export const Admirer = z.object({ user: PublicUser });
+export type Admirer = z.output<typeof Admirer>;
+export const AdmirersAnswer = z.array(Admirer);
+export type AdmirersAnswer = z.output<typeof AdmirersAnswer>;
 
-/** GET /visitors: who opened the viewer's profile, how many times, the latest first. */
-export const VisitorsAnswer = z.array(z.object({ user: PublicUser, count: z.number() }));
+/** GET /visitors: who opened the caller's profile, and how often, the latest first. */
+export const Visitor = z.object({ user: PublicUser, count: z.number() });
+export type Visitor = z.output<typeof Visitor>;
+export const VisitorsAnswer = z.array(Visitor);
 export type VisitorsAnswer = z.output<typeof VisitorsAnswer>;

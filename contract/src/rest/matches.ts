@@ -1,19 +1,23 @@
-// Matches and their conversations: GET /matches, GET /matches/:id/messages,
-// POST /matches/:id/messages, POST /matches/:id/messages/photo (multipart, one file),
-// POST /matches/:id/messages/read. The same message record is pushed as `message:new`.
+// Matches and their conversations: GET /matches, GET and POST /matches/:id/messages,
+// POST /matches/:id/messages/photo (multipart, one file), POST /matches/:id/messages/read,
+// and their events.
 import { z } from 'zod';
 import { PublicUser } from './common.ts';
 
-/** One conversation of GET /matches, by its last message (new matches by when they were made). */
+/** The newest message of a conversation as the list shows it (a photo reads as its preview text). */
+export const LastMessage = z.object({ body: z.string(), createdAt: z.string(), mine: z.boolean() });
+export type LastMessage = z.output<typeof LastMessage>;
+
+/** One conversation of GET /matches. */
 export const MatchSummary = z.object({
   matchId: z.string(),
   user: PublicUser,
   createdAt: z.string(),
-  /** A photo reads "📷 Fotoğraf". */
-  lastMessage: z.object({ body: z.string(), createdAt: z.string(), mine: z.boolean() }).nullable(),
+  lastMessage: LastMessage.nullable(),
   unread: z.number(),
 });
 export type MatchSummary = z.output<typeof MatchSummary>;
+/** Conversations by their last message, new matches by when they were made. */
 export const MatchesAnswer = z.array(MatchSummary);
 export type MatchesAnswer = z.output<typeof MatchesAnswer>;
 
@@ -23,25 +27,25 @@ export const HistoryQuery = z.object({
 });
 export type HistoryQuery = z.input<typeof HistoryQuery>;
 
-/** A message as both members receive it; a photo's link is signed and expires. */
-export const MessageRecord = z.object({
+/** A message as both members receive it (answers and `message:new`). */
+export const ChatMessage = z.object({
   id: z.string(),
   matchId: z.string(),
   senderId: z.string(),
   type: z.enum(['text', 'image']),
   body: z.string(),
+  /** A signed link that expires: each answer carries a fresh one. */
   imageUrl: z.string().nullable(),
   createdAt: z.string(),
   readAt: z.string().nullable(),
-  /** A deleted account reads "Silinmiş kullanıcı", without a photo. */
   sender: z.object({ id: z.string(), name: z.string(), photo: z.string().nullable() }),
 });
-export type MessageRecord = z.output<typeof MessageRecord>;
-/** Oldest first. */
-export const HistoryAnswer = z.array(MessageRecord);
+export type ChatMessage = z.output<typeof ChatMessage>;
+/** A page of a conversation, oldest first. */
+export const HistoryAnswer = z.array(ChatMessage);
 export type HistoryAnswer = z.output<typeof HistoryAnswer>;
 
-/** POST /matches/:id/messages (answered with the `MessageRecord`). */
+/** POST /matches/:id/messages (answered with the `ChatMessage`). */
 export const MessageBody = z.object({
   body: z
     .string({ error: 'Mesaj metin olmalı.' })
@@ -51,6 +55,22 @@ export const MessageBody = z.object({
 });
 export type MessageBody = z.input<typeof MessageBody>;
 
-/** POST /matches/:id/messages/read: how many messages were marked read. */
+/** POST /matches/:id/messages/read. */
 export const ReadAnswer = z.object({ read: z.number() });
 export type ReadAnswer = z.output<typeof ReadAnswer>;
+
+/** `message:read`: the other member read these messages. */
+export const MessagesRead = z.object({ matchId: z.string(), readerId: z.string(), messageIds: z.array(z.string()), readAt: z.string() });
+export type MessagesRead = z.output<typeof MessagesRead>;
+
+/** `match:new`: someone liked back; the liker's record. */
+export const MatchNew = z.object({ matchId: z.string(), user: PublicUser });
+export type MatchNew = z.output<typeof MatchNew>;
+
+/** `match:closed`: the match ended (a block). */
+export const MatchClosed = z.object({ matchId: z.string() });
+export type MatchClosed = z.output<typeof MatchClosed>;
+
+/** `typing:state`: the other member is typing. */
+export const TypingState = z.object({ matchId: z.string(), userId: z.string() });
+export type TypingState = z.output<typeof TypingState>;

@@ -50,6 +50,6 @@ export type LocationBody = z.input<typeof LocationBody>;
 export const PhotoParams = z.object({ id: z.string().min(1).max(64) });
 export type PhotoParams = z.output<typeof PhotoParams>;
 
-/** GET /users/:id: a profile, with the conversation when the two are matched. */
-export const ProfileAnswer = PublicUser.extend({ matchId: z.string().nullable() });
-export type ProfileAnswer = z.output<typeof ProfileAnswer>;
+/** GET /users/:id: the person, with the conversation when the two are matched. */
+export const ProfileUser = PublicUser.extend({ matchId: z.string().nullable() });
+export type ProfileUser = z.output<typeof ProfileUser>;

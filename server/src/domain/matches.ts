@@ -2,7 +2,7 @@ import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { likes, matches, messages, passes, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notFound } from '../errors.ts';
-import type { MessageRecord } from 'kavelto-contract/rest';
+import type { ChatMessage as MessageRecord } from 'kavelto-contract/rest';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';

@@ -1,4 +1,4 @@
-import type { CommentRecord, PostRecord } from 'kavelto-contract/rest';
+import type { Post as PostRecord, PostComment as CommentRecord } from 'kavelto-contract/rest';
 import { and, desc, eq, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { postComments, postLikes, posts, users, type PostRow, type UserRow } from '../db/schema/index.ts';

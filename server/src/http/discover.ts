@@ -13,7 +13,7 @@ import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam } from '../validation.ts';
-import { DiscoverQuery, type DiscoverAnswer, type LikeAnswer, type LikesReceivedAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
+import { DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
 
 export const PAGE_SIZE = 20;
 /** How long a pass keeps a person out of discover. */
@@ -216,7 +216,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return { cards, hasMore: cards.length > PAGE_SIZE };
   }
 
-  app.post('/likes/:id', auth, async (req): Promise<LikeAnswer> => {
+  app.post('/likes/:id', auth, async (req): Promise<LikeOutcome> => {
     const { id } = parse(uuidParam, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini beğenemezsin.');
@@ -252,7 +252,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return reply.status(204).send();
   });
 
-  app.get('/likes/received', auth, async (req): Promise<LikesReceivedAnswer> => {
+  app.get('/likes/received', auth, async (req): Promise<AdmirersAnswer> => {
     const me = req.user;
     const rows = await app.db
       .select({ user: users })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { and, eq } from 'drizzle-orm';
-import { CommentBody, ContentReportBody, FeedQuery, MAX_POST_TEXT, type CommentRecord, type CommentsAnswer, type FeedAnswer, type LikeStateAnswer, type OkAnswer, type PostRecord } from 'kavelto-contract/rest';
+import { CommentBody, ContentReportBody, FeedQuery, MAX_POST_TEXT, type PostComment, type CommentsAnswer, type FeedAnswer, type LikeAnswer, type OkAnswer, type Post } from 'kavelto-contract/rest';
 import {
   contentReports,
   postComments,
@@ -99,7 +99,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     }
     app.reads.forgetNewPost(row!.createdAt);
     await recordMissionEvent(app.db, req.user.id, 'post_published').catch(() => {});
-    const record: PostRecord | null = await postFor(deps, req.user.id, row!.id);
+    const record: Post | null = await postFor(deps, req.user.id, row!.id);
     return reply.status(201).send(record);
   });
 
@@ -117,7 +117,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  app.post('/posts/:id/like', auth, async (req): Promise<LikeStateAnswer> => {
+  app.post('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(POST_GONE);
@@ -139,7 +139,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     return { liked: true, likeCount: await likeCount(app.db, id) };
   });
 
-  app.delete('/posts/:id/like', auth, async (req): Promise<LikeStateAnswer> => {
+  app.delete('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(POST_GONE);
@@ -170,7 +170,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
         refId: post.id,
       }).catch((err) => req.log.warn({ err }, 'comment notification failed'));
     }
-    const comment: CommentRecord = commentRecord(deps, req.user.id, c!, req.user);
+    const comment: PostComment = commentRecord(deps, req.user.id, c!, req.user);
     return reply.status(201).send(comment);
   });
 

@@ -18,7 +18,7 @@ import {
   PhotoParams,
   type MeAnswer,
   type NotificationSettings,
-  type ProfileAnswer,
+  type ProfileUser,
 } from 'kavelto-contract/rest';
 import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
@@ -157,7 +157,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return me(row!);
   });
 
-  app.get('/users/:id', auth, async (req): Promise<ProfileAnswer> => {
+  app.get('/users/:id', auth, async (req): Promise<ProfileUser> => {
     const { id } = parse(uuidParam, req.params);
     const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(req.user.id, users.id))).limit(1);
     if (!row) throw notFound('Kullanıcı bulunamadı.');

@@ -2,12 +2,13 @@
 // (the host's picture in). Media signalling: media_signalling.ts; battles:
 // pk_widgets.tsx / pk_logic.ts; gifts: gift_sheet.tsx.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '@expo/vector-icons';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { usePageNavigation, useRouteParams } from '@/core/nav';
+import { Composer } from '@/core/composer';
 import { ask, confirm, notice } from '@/core/confirm';
 import { closeAllLayers } from '@/core/overlay';
 import { createPeer, getUserMedia, releaseStream, RtcVideoView, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
@@ -101,7 +102,6 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
   const [stalledMs, setStalledMs] = useState(0);
   const [battle, setBattle] = useState<JsonObject | null>(null);
   const [battleResult, setBattleResult] = useState<string | null>(null);
-  const [text, setText] = useState('');
   // The bar grows by its result line; the gift banner then moves below it.
   const [pkBarHeight, setPkBarHeight] = useState(0);
 
@@ -444,20 +444,6 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [guardBack]);
 
-  const _sendComment = async () => {
-    const body = text.trim();
-    if (!body) return;
-    setText('');
-    try {
-      await session.api.post(`/live/${streamId}/comments`, { body });
-    } catch (e) {
-      if (!mounted.current) return;
-      // The text comes back unless something new has been typed meanwhile.
-      setText((cur) => (cur === '' ? body : cur));
-      showError(e);
-    }
-  };
-
   const _react = async (emoji: string) => {
     try {
       await session.api.post(`/live/${streamId}/reactions`, { emoji });
@@ -644,24 +630,17 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
                 ))}
               </ScrollView>
             ) : null}
-            <View style={styles.inputRow}>
-              <View style={styles.field}>
-                <TextInput
-                  testID="live-comment-input"
-                  value={text}
-                  onChangeText={setText}
-                  maxLength={300}
-                  placeholder="Yorum yaz…"
-                  placeholderTextColor={palette.muted}
-                  returnKeyType="send"
-                  onSubmitEditing={() => void _sendComment()}
-                  style={styles.input}
-                />
-                <Pressable testID="live-comment-send" accessibilityRole="button" onPress={() => void _sendComment()} style={{ paddingHorizontal: 12, paddingVertical: 8 }}>
-                  <Text style={font({ size: 14, weight: 800, color: palette.pink })}>Gönder</Text>
-                </Pressable>
-              </View>
-              {_host ? (
+            <Composer
+              testID="live-comment"
+              placeholder="Yorum yaz…"
+              maxLength={300}
+              policy="clear"
+              look="field"
+              tone="overlay"
+              onSend={(body) => session.api.post(`/live/${streamId}/comments`, { body })}
+              style={styles.inputRow}
+              trailing={
+              _host ? (
                 <View style={{ flexDirection: 'row', gap: 8, marginLeft: 8 }}>
                   <RoundAction testID="live-pk" icon="flash" diameter={44} gradient={gradients.brand} tooltip="PK daveti" onPress={() => void _openPkInvite()} />
                   {/* Without a camera stream there is nothing to switch: both are shown disabled. */}
@@ -688,8 +667,9 @@ export function LiveRoomView({ streamId, host: _host, close, guardBack }: LiveRo
                 <View style={{ marginLeft: 8 }}>
                   <RoundAction testID="live-gift" icon="gift" diameter={46} gradient={gradients.orange} tooltip="Hediye gönder" onPress={() => void openGiftSheet(session, { streamId })} />
                 </View>
-              )}
-            </View>
+              )
+              }
+            />
           </View>
         </SafeAreaView>
       </KeyboardAvoidingView>
@@ -723,10 +703,7 @@ const styles = StyleSheet.create({
   bannerIcon: { width: 28, height: 28, borderRadius: 14, backgroundColor: withAlpha(palette.white, 0.3), alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   bubble: { alignSelf: 'flex-start', maxWidth: 300, backgroundColor: withAlpha(palette.black, 0.42), borderRadius: 16, paddingHorizontal: 12, paddingVertical: 7, marginTop: 6 },
   reaction: { width: 40, height: 40, borderRadius: 20, backgroundColor: withAlpha(palette.black, 0.35), alignItems: 'center', justifyContent: 'center' },
-  inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.black, 0.45), borderRadius: 999, paddingLeft: 16, height: 44 },
-  // A browser's text field keeps a width of its own unless allowed to shrink.
-  input: { ...font({ size: 14 }), flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as object,
+  inputRow: { paddingHorizontal: 12, paddingVertical: 8 },
   // Older comments fade out over the top quarter; a dark band over the picture
   // would not, so phones (without masks) show the list unfaded.
   commentFade: Platform.select({

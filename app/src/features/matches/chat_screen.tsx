@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
@@ -14,7 +14,8 @@ import { pickFromGallery } from '@/core/platform/image_picker';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
-import { Pill, RingAvatar, RoundAction } from '@/core/widgets';
+import { Pill, RingAvatar } from '@/core/widgets';
+import { Composer } from '@/core/composer';
 import { useMounted } from '@/core/screen_load';
 
 // ---------- grouping rules ----------
@@ -235,10 +236,6 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   const insets = useSafeAreaInsets();
   const [messages, setMessages] = useState<JsonObject[]>([]);
   const list = useRef<JsonObject[]>([]);
-  const [text, setText] = useState('');
-  const textRef = useRef('');
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
   // Photos under way: the photo button spins meanwhile (it stays enabled).
   const [uploads, setUploads] = useState(0);
   // The latest photo's progress row; a failed photo is kept for "Tekrar dene".
@@ -344,23 +341,9 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     else pop();
   };
 
-  const _send = async () => {
-    const body = textRef.current.trim();
-    if (body.length === 0 || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const answer = obj(await session.api.post(base, { body }));
-      if (!mounted.current) return;
-      if (answer) _add(answer);
-      textRef.current = '';
-      setText('');
-    } catch (e) {
-      if (mounted.current) showError(e);
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+  const _send = async (body: string) => {
+    const answer = obj(await session.api.post(base, { body }));
+    if (mounted.current && answer) _add(answer);
   };
 
   const _uploadPhoto = async (file: PickedFile) => {
@@ -548,8 +531,13 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         />
       )}
       <UploadRow testID="chat-upload" state={photoUpload} onCancel={() => photoAbort.current?.abort()} onRetry={_retryPhoto} />
-      <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
-        <View style={styles.field}>
+      <Composer
+        testID="chat"
+        placeholder="Mesaj yaz… 😊"
+        multiline
+        onSend={_send}
+        onChangeText={_typed}
+        leading={
           <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Fotoğraf gönder" onPress={() => void _sendPhoto()} style={{ padding: 6 }}>
             {uploads > 0 ? (
               <ActivityIndicator accessibilityLabel="Yükleniyor" testID="chat-photo-uploading" size="small" color={palette.pink} />
@@ -557,36 +545,9 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
               <Ionicons name="images" size={22} color={palette.muted} />
             )}
           </Pressable>
-          <TextInput
-            testID="chat-input"
-            value={text}
-            onChangeText={(t) => {
-              textRef.current = t;
-              setText(t);
-              _typed(t);
-            }}
-            placeholder="Mesaj yaz… 😊"
-            placeholderTextColor={palette.faint}
-            multiline
-            numberOfLines={1}
-            returnKeyType="send"
-            submitBehavior="submit"
-            onSubmitEditing={() => void _send()}
-            onKeyPress={(e) => {
-              // On the web, Enter sends and Shift+Enter starts a new line.
-              const ne = e.nativeEvent as unknown as { key: string; shiftKey?: boolean };
-              if (Platform.OS === 'web' && ne.key === 'Enter' && !ne.shiftKey) {
-                (e as unknown as { preventDefault?: () => void }).preventDefault?.();
-                void _send();
-              }
-            }}
-            style={styles.input}
-          />
-        </View>
-        <View style={{ opacity: sending ? 0.5 : 1, marginLeft: 8 }} pointerEvents={sending ? 'none' : 'auto'}>
-          <RoundAction testID="chat-send" icon="send" diameter={48} gradient={gradients.brand} tooltip="Gönder" onPress={() => void _send()} />
-        </View>
-      </View>
+        }
+        style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}
+      />
     </KeyboardAvoidingView>
   );
 }
@@ -607,8 +568,6 @@ const styles = StyleSheet.create({
   textWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'flex-end', paddingHorizontal: 14, paddingVertical: 9 },
   textStamp: { marginLeft: 8, marginTop: 2 },
   imageStamp: { position: 'absolute', right: 8, bottom: 8, backgroundColor: withAlpha(palette.black, 0.5), borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
-  composer: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 0.6, borderTopColor: palette.outline, backgroundColor: palette.bg },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: palette.raised, borderRadius: 24, paddingHorizontal: 6, paddingVertical: 4, minHeight: 48 },
-  input: { ...font({ size: 15 }), flex: 1, maxHeight: 4 * 21, paddingHorizontal: 6, paddingVertical: 9, outlineStyle: 'none' } as object,
+  composer: { paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 0.6, borderTopColor: palette.outline, backgroundColor: palette.bg },
   menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
 });
