@@ -7,3 +7,7 @@ export * from './auth.ts';
 export * from './wallet.ts';
 export * from './notifications.ts';
 export * from './games.ts';
+export * from './users.ts';
+export * from './feed.ts';
+export * from './discover.ts';
+export * from './matches.ts';
