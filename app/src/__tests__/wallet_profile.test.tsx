@@ -9,6 +9,7 @@ import { kindLook } from '@/features/notifications/notifications_screen';
 import { offeredInterests } from '@/features/profile/my_profile_screen';
 import { startApp } from '../../test_support/app_root';
 import { realFetch, stubServer, type Reply } from '../../test_support/signed_in';
+import { person } from '../../test_support/fixtures';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: false, assets: [{ uri: 'file:///neu.jpg', fileName: 'neu.jpg' }] })),
@@ -212,6 +213,7 @@ describe('notifications', () => {
 
   it('a live_started without refId and a post_like open the actor profile', async () => {
     stubServer({
+      'GET /users/a3': { status: 200, body: person({ id: 'a3', name: 'Ece' }) },
       'GET /users/me': { status: 200, body: ME },
       'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
       'POST /notifications/read': { status: 204 },
@@ -223,6 +225,7 @@ describe('notifications', () => {
 
   it('a match opens the matched person\'s profile, not the conversation', async () => {
     stubServer({
+      'GET /users/a3': { status: 200, body: person({ id: 'a3', name: 'Ece' }) },
       'GET /users/me': { status: 200, body: ME },
       'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
       'POST /notifications/read': { status: 204 },
