@@ -1,5 +1,6 @@
 // Matches and their conversations: GET /matches, GET and POST /matches/:id/messages,
-// POST /matches/:id/messages/photo, POST /matches/:id/messages/read, and their events.
+// POST /matches/:id/messages/photo (multipart, one file), POST /matches/:id/messages/read,
+// and their events.
 import { z } from 'zod';
 import { PublicUser } from './common.ts';
 
@@ -16,6 +17,15 @@ export const MatchSummary = z.object({
   unread: z.number(),
 });
 export type MatchSummary = z.output<typeof MatchSummary>;
+/** Conversations by their last message, new matches by when they were made. */
+export const MatchesAnswer = z.array(MatchSummary);
+export type MatchesAnswer = z.output<typeof MatchesAnswer>;
+
+/** GET /matches/:id/messages: the newest page, or the page before the message `before`. */
+export const HistoryQuery = z.object({
+  before: z.uuid({ error: 'before bir mesaj kimliği olmalı.' }).optional(),
+});
+export type HistoryQuery = z.input<typeof HistoryQuery>;
 
 /** A message as both members receive it (answers and `message:new`). */
 export const ChatMessage = z.object({
@@ -31,6 +41,19 @@ export const ChatMessage = z.object({
   sender: z.object({ id: z.string(), name: z.string(), photo: z.string().nullable() }),
 });
 export type ChatMessage = z.output<typeof ChatMessage>;
+/** A page of a conversation, oldest first. */
+export const HistoryAnswer = z.array(ChatMessage);
+export type HistoryAnswer = z.output<typeof HistoryAnswer>;
+
+/** POST /matches/:id/messages (answered with the `ChatMessage`). */
+export const MessageBody = z.object({
+  body: z
+    .string({ error: 'Mesaj metin olmalı.' })
+    .trim()
+    .min(1, 'Mesaj boş olamaz.')
+    .max(2000, 'Mesaj en fazla 2000 karakter olabilir.'),
+});
+export type MessageBody = z.input<typeof MessageBody>;
 
 /** POST /matches/:id/messages/read. */
 export const ReadAnswer = z.object({ read: z.number() });
