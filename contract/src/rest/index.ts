@@ -7,3 +7,7 @@ export * from './auth.ts';
 export * from './wallet.ts';
 export * from './notifications.ts';
 export * from './games.ts';
+export * from './media.ts';
+export * from './gifts.ts';
+export * from './rooms.ts';
+export * from './live.ts';
