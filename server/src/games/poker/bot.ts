@@ -24,7 +24,7 @@ const TUNING = {
   range: { allIn: 1, big: 0.9, small: 1 },
   // Heads-up before the flop: the button completes every hand (the price is a quarter of the
   // pot), and a small raise is called from this equity.
-  limp: 0,
+  limp: 0.38,
   callRaise: 0.3,
   // A small bet is called a little below the pot odds: loose players give up later streets often.
   margin: -0.05,
@@ -38,6 +38,7 @@ const TUNING = {
   // Multi-way: "strong" sits this far from a fair share towards certainty, plus a bit per hand still to come.
   multiStrong: 0.3,
   patience: 0.015,
+  perPlayerBehind: 0.02,
 };
 
 /** Chen formula score of two hole cards (roughly −1 … 20): orders starting hands. */
@@ -287,8 +288,15 @@ function multiWay(s: PokerState, seat: number, l: Legal, equity: number, pot: nu
   const need = stakes ? Math.max(potOdds + 0.02, strong + TUNING.patience * handsLeft) : potOdds + 0.02;
   if (s.board.length === 0) {
     const unraised = s.currentBet <= s.bb;
-    if (equity > strong + 0.1) return raiseOr(l, unraised ? 3 * s.bb : 3 * s.currentBet);
-    if (equity > strong && unraised) return raiseOr(l, 3 * s.bb);
+    // Position: each player still to act behind can wake up with a hand, so opening needs more.
+    let behind = 0;
+    for (let k = 1; k < s.players; k++) {
+      const i = (seat + k) % s.players;
+      if (s.inHand[i] && !s.folded[i] && !s.allIn[i] && (!s.acted[i] || s.bet[i]! < s.currentBet)) behind++;
+    }
+    const open = strong + TUNING.perPlayerBehind * behind;
+    if (equity > open + 0.1) return raiseOr(l, unraised ? 3 * s.bb : 3 * s.currentBet);
+    if (equity > open && unraised) return raiseOr(l, 3 * s.bb);
     if (l.canCheck) return { type: 'check' };
     return equity >= need ? { type: 'call' } : { type: 'fold' };
   }
