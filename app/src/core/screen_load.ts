@@ -1,21 +1,35 @@
-import { useEffect, useState, type MutableRefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+/** Whether the component is still on screen: an answer that comes after it went is dropped. */
+export interface Mounted {
+  readonly current: boolean;
+}
 
 /**
- * Loads when the screen mounts (and again when `load` changes); `mounted` turns
- * false when it unmounts, so an answer that comes later is dropped.
+ * True from the first render until the component unmounts, also inside the
+ * effects of its children (which run first and may call back).
  */
-export function useLoadWhileMounted(mounted: MutableRefObject<boolean>, load: () => Promise<unknown>): void {
-  useEffect(() => {
+export function useMounted(): Mounted {
+  const mounted = useRef(true);
+  // A layout effect: after a development remount it is true again before any passive effect runs.
+  useLayoutEffect(() => {
     mounted.current = true;
-    void load();
     return () => {
       mounted.current = false;
     };
-  }, [mounted, load]);
+  }, []);
+  return mounted;
+}
+
+/** Loads when the screen mounts, and again when `load` changes. */
+export function useLoadOnMount(load: () => Promise<unknown>): void {
+  useEffect(() => {
+    void load();
+  }, [load]);
 }
 
 /** Pull-to-refresh over `load`: the spinner stays until it settles, unless the screen is gone by then. */
-export function usePullRefresh(mounted: MutableRefObject<boolean>, load: () => Promise<unknown>): { refreshing: boolean; refresh: () => Promise<void> } {
+export function usePullRefresh(mounted: Mounted, load: () => Promise<unknown>): { refreshing: boolean; refresh: () => Promise<void> } {
   const [refreshing, setRefreshing] = useState(false);
   const refresh = async () => {
     setRefreshing(true);

@@ -3,6 +3,7 @@ import { and, eq, ne, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/index.ts';
 import { AppError } from '../errors.ts';
+import type { SignInsAnswer } from 'kavelto-contract/rest';
 
 // A token is "<user id>.<32 random bytes, base64url>". Only its SHA-256 is stored.
 // The real token of a deleted account is answered 404 (its hash is kept in
@@ -46,16 +47,10 @@ export async function revokeToken(db: DbOrTx, token: string): Promise<string | n
   return row?.id ?? null;
 }
 
-export interface SignIn {
-  id: string;
-  createdAt: string;
-  lastUsedAt: string;
-  device: string | null;
-  current: boolean;
-}
+export type { SignIn } from 'kavelto-contract/rest';
 
 /** The person's sign-ins, the most recently used first. */
-export async function listSignIns(db: DbOrTx, userId: string, currentId: string): Promise<SignIn[]> {
+export async function listSignIns(db: DbOrTx, userId: string, currentId: string): Promise<SignInsAnswer> {
   const rows = await db
     .select({ id: authTokens.id, createdAt: authTokens.createdAt, lastUsedAt: authTokens.lastUsedAt, device: authTokens.device })
     .from(authTokens)

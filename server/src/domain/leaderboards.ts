@@ -6,11 +6,9 @@ import { inArray, sql, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema/index.ts';
 import { blockedIdsSql } from './blocks.ts';
+import { BOARD_TYPES, PERIODS, type BoardType, type Period } from 'kavelto-contract/rest';
 
-export const BOARD_TYPES = ['receivers', 'senders', 'pk'] as const;
-export type BoardType = (typeof BOARD_TYPES)[number];
-export const PERIODS = ['daily', 'weekly', 'monthly'] as const;
-export type Period = (typeof PERIODS)[number];
+export { BOARD_TYPES, PERIODS, type BoardType, type Period };
 
 export const BOARD_SIZE = 50;
 export const TIME_ZONE = 'Europe/Istanbul';

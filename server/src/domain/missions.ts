@@ -6,6 +6,7 @@ import { onAccountDeletion } from './accounts.ts';
 import { GAME, SOCIAL, credit } from './ledger.ts';
 import { todayInTurkey } from './users.ts';
 
+import type { MissionClaimAnswer, MissionsAnswer } from 'kavelto-contract/rest';
 // Daily missions. Every area reports what a user did with recordMissionEvent;
 // progress is counted per Turkish calendar day, so the list starts afresh at
 // midnight Turkish time.
@@ -83,19 +84,10 @@ export async function recordMissionEvents(
   }
 }
 
-export interface MissionRecord {
-  code: string;
-  title: string;
-  progress: number;
-  target: number;
-  done: boolean;
-  claimed: boolean;
-  rewardAmount: number;
-  rewardCurrency: 'social' | 'game';
-}
+export type { Mission as MissionRecord } from 'kavelto-contract/rest';
 
 /** Today's missions of the user with their progress. */
-export async function missionsOf(db: DbOrTx, userId: string, now: Date = new Date()): Promise<MissionRecord[]> {
+export async function missionsOf(db: DbOrTx, userId: string, now: Date = new Date()): Promise<MissionsAnswer> {
   const day = todayInTurkey(now);
   const rows = await db
     .select()
@@ -119,7 +111,7 @@ export async function missionsOf(db: DbOrTx, userId: string, now: Date = new Dat
 }
 
 /** The reward of a finished mission, once per day. */
-export async function claimMission(db: Db, userId: string, code: string, now: Date = new Date()): Promise<{ reward: number; currency: 'social' | 'game' }> {
+export async function claimMission(db: Db, userId: string, code: string, now: Date = new Date()): Promise<MissionClaimAnswer> {
   const def = missionByCode(code);
   if (!def) throw notFound('Görev bulunamadı.');
   const day = todayInTurkey(now);

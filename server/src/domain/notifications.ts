@@ -5,14 +5,15 @@ import type { Realtime } from '../realtime/index.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { isBlockedEither, notBlockedWith } from './blocks.ts';
 import { publicUser, type PublicUser } from './users.ts';
+import { NOTIFICATION_KINDS, type NotificationKind, type NotificationRecord, type NotificationsAnswer } from 'kavelto-contract/rest';
 
 // One notifications service for every area: store the row, push `notification:new`.
 
 export type NotificationType = 'follow' | 'post_like' | 'post_comment' | 'gift' | 'live_started' | 'match';
 
 /** The kinds a person can switch on or off (messages are told in the app, not stored here). */
-export const NOTIFICATION_KINDS = ['follow', 'post_like', 'post_comment', 'gift', 'live_started', 'match', 'message'] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+export { NOTIFICATION_KINDS, type NotificationKind, type NotificationRecord };
 
 /** Every kind with its state; a kind never switched is on. */
 export function notificationSettings(stored: Record<string, boolean> | null | undefined): Record<NotificationKind, boolean> {
@@ -29,17 +30,6 @@ export interface NotificationInput {
   text: string;
   /** live_started: the stream id; otherwise what it is about (post id, match id…). */
   refId?: string | null;
-}
-
-/** The record of GET /notifications and of the `notification:new` push. */
-export interface NotificationRecord {
-  id: string;
-  type: string;
-  text: string;
-  actor: PublicUser | null;
-  read: boolean;
-  createdAt: string;
-  refId: string | null;
 }
 
 /** The standard sentences, so every area words them alike. */
@@ -134,7 +124,7 @@ export async function listNotifications(
   deps: Pick<NotifyDeps, 'db' | 'realtime' | 'media'>,
   userId: string,
   limit = 100,
-): Promise<{ items: NotificationRecord[]; unread: number }> {
+): Promise<NotificationsAnswer> {
   // Whatever a since-blocked user caused disappears with them, from the list and the count.
   const mine = and(eq(notifications.userId, userId), or(isNull(notifications.actorId), notBlockedWith(userId, notifications.actorId)));
   const rows = await deps.db

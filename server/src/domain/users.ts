@@ -1,71 +1,22 @@
 import { eq } from 'drizzle-orm';
 import type { UserRow } from '../db/schema/index.ts';
 import { users } from '../db/schema/index.ts';
+import { ageFrom, type PublicUser, type SelfUser } from 'kavelto-contract/rest';
+
+export type { PublicUser, SelfUser };
 
 /** Who is connected now (the realtime module keeps it). */
 export interface Presence {
   isOnline(userId: string): boolean;
 }
 
-export const GENDERS = ['female', 'male', 'other'] as const;
+export { GENDERS } from 'kavelto-contract/rest';
 
 /** Only active accounts are shown to others (suspended, closed and deleted ones are not). */
 export const visibleUser = eq(users.status, 'active');
 
-/** Today's date in Turkish time as YYYY-MM-DD. */
-// Made once: building a formatter costs far more than using it, and every public user record asks for an age.
-const turkishDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' });
-
-// The day changes only on a whole minute, so one formatting serves every record of that minute.
-let dayMinute = NaN;
-let dayText = '';
-let dayParts: [number, number, number] = [0, 0, 0];
-
-function refreshDay(now: Date): void {
-  const minute = Math.floor(now.getTime() / 60_000);
-  if (minute !== dayMinute) {
-    dayText = turkishDay.format(now);
-    dayParts = dayText.split('-').map(Number) as [number, number, number];
-    dayMinute = minute;
-  }
-}
-
-export function todayInTurkey(now = new Date()): string {
-  refreshDay(now);
-  return dayText;
-}
-
-/** Whole years between a YYYY-MM-DD birth date and today (Turkish time). */
-export function ageFrom(birthDate: string | null, now = new Date()): number | null {
-  if (!birthDate) return null;
-  const by = Number(birthDate.slice(0, 4));
-  const bm = Number(birthDate.slice(5, 7));
-  const bd = Number(birthDate.slice(8, 10));
-  refreshDay(now);
-  const [ty, tm, td] = dayParts;
-  let age = ty - by;
-  if (tm < bm || (tm === bm && td < bd)) age--;
-  return age;
-}
-
-export interface PublicUser {
-  id: string;
-  name: string;
-  username: string;
-  age: number | null;
-  gender: string;
-  city: string;
-  district: string;
-  bio: string;
-  occupation: string | null;
-  photos: { id: string; url: string }[];
-  interests: string[];
-  level: number;
-  isOnline: boolean;
-  /** Null when the person hides their online state. */
-  lastActiveAt: string | null;
-  [key: string]: unknown;
-}
+// The day helpers live with the contract's sign-up rules, which need them too.
+export { ageFrom, todayInTurkey } from 'kavelto-contract/rest';
 
 /** The columns a public record is made of: lists select these, not whole rows (no hashes, contacts or position to read and map). */
 export const publicColumns = {
@@ -95,12 +46,12 @@ const diskUrl: MediaUrl = { url: (key) => `/media/${key}` };
  * The user record anyone may see. Never e-mail, phone, birth date, position or
  * any hash. Areas add their own keys with `extra` (distance, sharedInterests…).
  */
-export function publicUser(
+export function publicUser<E extends object = {}>(
   row: PublicRow,
   presence: Presence,
-  extra: Record<string, unknown> = {},
+  extra: E = {} as E,
   media: MediaUrl = diskUrl,
-): PublicUser {
+): PublicUser & E {
   if (row.status === 'deleted') return deletedUser(row.id, row.lastActiveAt.toISOString(), extra);
   return {
     id: row.id,
@@ -130,7 +81,7 @@ export function shownDistance(row: Pick<PublicRow, 'hideDistance'>, text: string
 export const DELETED_USER_NAME = 'Silinmiş kullanıcı';
 
 /** What others see of a deleted account (e.g. as the sender of kept messages): no name, no photo. */
-export function deletedUser(id: string, lastActiveAt: string, extra: Record<string, unknown> = {}): PublicUser {
+export function deletedUser<E extends object = {}>(id: string, lastActiveAt: string, extra: E = {} as E): PublicUser & E {
   return {
     id,
     name: DELETED_USER_NAME,
@@ -147,12 +98,12 @@ export function deletedUser(id: string, lastActiveAt: string, extra: Record<stri
     isOnline: false,
     lastActiveAt,
     ...extra,
-    deleted: true,
+    deleted: true as const,
   };
 }
 
 /** The signed-in user's own record: the public one plus their own contact details. */
-export function selfUser(row: UserRow, presence: Presence, media?: MediaUrl): PublicUser {
+export function selfUser(row: UserRow, presence: Presence, media?: MediaUrl): SelfUser {
   return publicUser(
     // Own presence is shown to oneself as it is; the choices themselves are in the record.
     { ...row, hideOnline: false },

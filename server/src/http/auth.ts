@@ -4,117 +4,20 @@ import { users, type UserRow } from '../db/schema/index.ts';
 import { accountRefusal, endOtherSignIns, endSignIn, issueToken, listSignIns, revokeToken } from '../domain/auth.ts';
 import { checkPassword, hashPassword, runAccountCreation } from '../domain/accounts.ts';
 import { transaction } from '../db/index.ts';
-import { INTEREST_KEYS } from 'kavelto-contract';
-import { GENDERS, ageFrom, selfUser, todayInTurkey } from '../domain/users.ts';
+import {
+  LoginBody,
+  PHONE,
+  PasswordBody,
+  RegisterBody,
+  UsernameQuery,
+  type SignedInAnswer,
+  type SignInsAnswer,
+  type UsernameAvailableAnswer,
+} from 'kavelto-contract/rest';
+import { selfUser } from '../domain/users.ts';
 import { AppError, badRequest, conflict, notFound } from './errors.ts';
 import { tooMany } from './limits.ts';
-import { parse, uuidParam, z } from './validation.ts';
-
-export const PHONE = /^\+?[0-9]{10,15}$/;
-export const USERNAME = /^[a-z0-9_.]{3,30}$/;
-
-const blankToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
-
-export function isRealDate(s: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const dt = new Date(Date.UTC(y, mo - 1, d));
-  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d;
-}
-
-export const interestsSchema = z
-  .array(z.string({ error: 'İlgi alanı geçersiz.' }), { error: 'İlgi alanları bir liste olmalı.' })
-  .min(1, 'En az bir ilgi alanı seç.')
-  .max(INTEREST_KEYS.length, 'İlgi alanları geçersiz.')
-  .superRefine((list, ctx) => {
-    const bad = list.find((k) => !(INTEREST_KEYS as readonly string[]).includes(k));
-    if (bad !== undefined) ctx.addIssue({ code: 'custom', message: `Bilinmeyen ilgi alanı: ${bad}` });
-  })
-  .transform((list) => [...new Set(list)]);
-
-const newPassword = z
-  .string({ error: 'Şifre zorunlu.' })
-  .min(8, 'Şifre en az 8 karakter olmalı.')
-  .max(200, 'Şifre en fazla 200 karakter olabilir.');
-
-/** The name of the device a sign-in is made on, as the app reports it. */
-const device = z.string({ error: 'Cihaz adı metin olmalı.' }).trim().max(100, 'Cihaz adı en fazla 100 karakter olabilir.').optional();
-
-export const RegisterBody = z
-  .object({
-    email: z.preprocess(
-      blankToUndefined,
-      z
-        .string({ error: 'Geçerli e-posta girin.' })
-        .trim()
-        .toLowerCase()
-        .max(254, 'Geçerli e-posta girin.')
-        .refine((s) => s.includes('@') && !/\s/.test(s), 'Geçerli e-posta girin.')
-        .optional(),
-    ),
-    phone: z.preprocess(
-      blankToUndefined,
-      z.string({ error: 'Geçerli telefon girin.' }).trim().regex(PHONE, 'Geçerli telefon girin.').optional(),
-    ),
-    password: newPassword,
-    name: z.string({ error: 'Ad zorunlu.' }).trim().min(2, 'Ad en az 2 karakter olmalı.').max(60, 'Ad en fazla 60 karakter olabilir.'),
-    username: z
-      .string({ error: 'Kullanıcı adı zorunlu.' })
-      .trim()
-      .toLowerCase()
-      .regex(USERNAME, 'Kullanıcı adı 3-30 karakter olmalı: harf, rakam, _ veya .'),
-    birthDate: z
-      .string({ error: 'Doğum tarihi zorunlu.' })
-      .refine(isRealDate, 'Doğum tarihi geçerli bir tarih olmalı (YYYY-AA-GG).')
-      .superRefine((s, ctx) => {
-        if (!isRealDate(s)) return;
-        if (s > todayInTurkey()) ctx.addIssue({ code: 'custom', message: 'Doğum tarihi gelecekte olamaz.' });
-        else if ((ageFrom(s) ?? 0) < 18) ctx.addIssue({ code: 'custom', message: '18 yaşından küçükler kayıt olamaz' });
-        else if ((ageFrom(s) ?? 0) > 120) ctx.addIssue({ code: 'custom', message: 'Doğum tarihi geçerli bir tarih olmalı.' });
-      }),
-    gender: z.enum(GENDERS, { error: 'Cinsiyet "female", "male" veya "other" olmalı.' }),
-    city: z.string({ error: 'Şehir zorunlu.' }).trim().min(1, 'Şehir zorunlu.').max(60, 'Şehir en fazla 60 karakter olabilir.'),
-    district: z.string({ error: 'İlçe zorunlu.' }).trim().min(1, 'İlçe zorunlu.').max(60, 'İlçe en fazla 60 karakter olabilir.'),
-    bio: z.string({ error: 'Hakkımda metin olmalı.' }).trim().max(500, 'Hakkımda en fazla 500 karakter olabilir.').default(''),
-    occupation: z.preprocess(
-      blankToUndefined,
-      z.string({ error: 'Meslek metin olmalı.' }).trim().max(100, 'Meslek en fazla 100 karakter olabilir.').optional(),
-    ),
-    interests: interestsSchema,
-    kvkkAccepted: z.literal(true, { error: 'KVKK aydınlatma metnini onaylamalısın.' }),
-    device,
-  })
-  .refine((b) => b.email !== undefined || b.phone !== undefined, {
-    message: 'E-posta veya telefon numarası gerekli.',
-    path: ['email'],
-  });
-
-const UsernameQuery = z.object({
-  u: z
-    .string({ error: 'Kullanıcı adı zorunlu.' })
-    .trim()
-    .toLowerCase()
-    .regex(USERNAME, 'Kullanıcı adı 3-30 karakter olmalı: harf, rakam, _ veya .'),
-});
-
-const LoginBody = z.object({
-  identifier: z
-    .string({ error: 'E-posta, telefon veya kullanıcı adı gerekli.' })
-    .trim()
-    .min(1, 'E-posta, telefon veya kullanıcı adı gerekli.')
-    .max(254, 'E-posta/telefon veya şifre hatalı'),
-  password: z.string({ error: 'Şifre gerekli.' }).min(1, 'Şifre gerekli.').max(200, 'E-posta/telefon veya şifre hatalı'),
-  device,
-});
-
-const PasswordBody = z.object({
-  currentPassword: z.string({ error: 'Mevcut şifre gerekli.' }).min(1, 'Mevcut şifre gerekli.').max(200, 'Mevcut şifre hatalı.'),
-  newPassword: z
-    .string({ error: 'Yeni şifre zorunlu.' })
-    .min(8, 'Yeni şifre en az 8 karakter olmalı.')
-    .max(200, 'Yeni şifre en fazla 200 karakter olabilir.'),
-});
+import { parse, uuidParam } from '../validation.ts';
 
 /** The device of a sign-in: what the app says, else a short form of the browser's own name. */
 function deviceOf(given: string | undefined, userAgent: string | undefined): string | null {
@@ -200,17 +103,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (c) throw conflict(TAKEN[c] ?? 'Bu bilgilerle kayıtlı bir hesap var');
       throw err;
     }
-    return reply.status(201).send({ token, user: selfUser(row, presence) });
+    const answer: SignedInAnswer = { token, user: selfUser(row, presence) };
+    return reply.status(201).send(answer);
   });
 
   // Asked as the user name is typed on the first step: limited per address (http/security.ts).
-  app.get('/auth/username-available', async (req) => {
+  app.get('/auth/username-available', async (req): Promise<UsernameAvailableAnswer> => {
     const { u } = parse(UsernameQuery, req.query);
     const [hit] = await app.db.select({ id: users.id }).from(users).where(eq(users.username, u)).limit(1);
     return { available: !hit };
   });
 
-  app.post('/auth/login', async (req) => {
+  app.post('/auth/login', async (req): Promise<SignedInAnswer> => {
     const { identifier, password, device: named } = parse(LoginBody, req.body);
     const id = identifier.toLowerCase();
     const col = id.includes('@') ? users.email : PHONE.test(id) ? users.phone : users.username;
@@ -235,7 +139,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  app.get('/auth/sessions', { preHandler: app.authenticate }, async (req) => listSignIns(app.db, req.user.id, req.sessionId));
+  app.get('/auth/sessions', { preHandler: app.authenticate }, async (req): Promise<SignInsAnswer> => listSignIns(app.db, req.user.id, req.sessionId));
 
   app.delete('/auth/sessions/:id', { preHandler: app.authenticate }, async (req, reply) => {
     const { id } = parse(uuidParam, req.params);

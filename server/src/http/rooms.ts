@@ -1,16 +1,13 @@
 import type { ClientRequestName } from 'kavelto-contract';
 import type { FastifyInstance } from 'fastify';
-import { eq } from 'drizzle-orm';
-import { voiceRoomComments, voiceRooms } from '../db/schema/index.ts';
-import { checkPassword, hashPassword } from '../domain/accounts.ts';
-import { blockedIds, isBlockedEither } from '../domain/blocks.ts';
+import { checkPassword } from '../domain/accounts.ts';
+import { isBlockedEither } from '../domain/blocks.ts';
 import { RoomService, SEAT_COUNT } from '../domain/rooms.ts';
-import { MAX_GIFT_COUNT, sendGift } from '../domain/gifts.ts';
-import { notificationText, notify } from '../domain/notifications.ts';
+import { MAX_GIFT_COUNT } from '../domain/gifts.ts';
 import { onAck, type Ack, ackEvents } from '../realtime/ack.ts';
-import { socketLog, userRoom, type AppSocket } from '../realtime/index.ts';
-import { badRequest, forbidden, loggableError, toAnswer } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from './validation.ts';
+import { socketLog, type AppSocket } from '../realtime/index.ts';
+import { loggableError, toAnswer } from './errors.ts';
+import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 
 addFieldLabels({ topic: 'Konu', roomId: 'Oda', index: 'Koltuk', muted: 'Mikrofon', userId: 'Kullanıcı' });
 
@@ -40,13 +37,13 @@ const SeatData = RoomRef.extend({
 });
 
 /** Like onAck, but the handler may answer a refusal with extra keys (`code`). */
-function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: ClientRequestName, schema: S, handler: (data: z.output<S>) => Promise<Record<string, unknown>>): void {
+function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: ClientRequestName, schema: S, handler: (data: z.output<S>) => Promise<object>): void {
   ackEvents.add(event);
   socket.on(event, async (data: unknown, cb?: unknown) => {
     const reply = typeof cb === 'function' ? (cb as (a: Ack | Record<string, unknown>) => void) : null;
     try {
       const result = await handler(parse(schema, data));
-      reply?.(result.ok === false ? result : { ...result, ok: true });
+      reply?.((result as { ok?: boolean }).ok === false ? (result as Record<string, unknown>) : { ...result, ok: true });
     } catch (err) {
       const { message, status } = toAnswer(err);
       if (status >= 500) socketLog(socket)?.error({ event, failure: loggableError(err) }, 'socket request failed');
@@ -70,129 +67,68 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
     allows: (roomId, from, data) => data.type !== 'offer' || rooms.isSeated(roomId, from),
     media: {
       mayPublish: (roomId, userId) => rooms.isSeated(roomId, userId),
-      isOpen: async (roomId) => (await app.db.select({ status: voiceRooms.status }).from(voiceRooms).where(eq(voiceRooms.id, roomId)))[0]?.status === 'open',
+      isOpen: (roomId) => rooms.isOpen(roomId),
       blocked: (a, b) => isBlockedEither(app.db, a, b),
     },
   });
-  await rooms.recover();
+  // Once the app is ready: the demo rooms are seeded after the areas are registered.
+  app.addHook('onReady', () => rooms.recover());
 
-  app.get('/rooms', auth, async (req) => rooms.list(await blockedIds(app.db, req.user.id)));
+  app.get('/rooms', auth, async (req) => rooms.list(req.user.id));
 
-  app.post('/rooms', auth, async (req) => {
-    const b = parse(CreateBody, req.body);
-    const passwordHash = b.password ? await hashPassword(b.password) : null;
-    const [row] = await app.db.insert(voiceRooms).values({ ownerId: req.user.id, name: b.name, topic: b.topic, passwordHash }).returning();
-    // The owner goes straight in; nobody coming within ten minutes closes it.
-    await rooms.opened(row!.id);
-    return rooms.record(row!, req.user);
-  });
+  app.post('/rooms', auth, async (req) => rooms.create(req.user, parse(CreateBody, req.body)));
 
-  app.get('/rooms/:id', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    return rooms.state(await rooms.openRoom(id, req.user.id), req.user.id);
-  });
-
-  const ownRoom = async (id: string, userId: string, refusal: string) => {
-    const room = await rooms.openRoom(id, userId);
-    if (room.ownerId !== userId) throw forbidden(refusal);
-    return room;
-  };
+  app.get('/rooms/:id', auth, async (req) => rooms.stateFor(parse(uuidParam, req.params).id, req.user.id));
 
   app.patch('/rooms/:id', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
-    const b = parse(PatchBody, req.body);
-    await ownRoom(id, req.user.id, 'Odayı yalnızca sahibi düzenleyebilir.');
-    const set: Partial<typeof voiceRooms.$inferInsert> = {};
-    if (b.name !== undefined) set.name = b.name;
-    if (b.topic !== undefined) set.topic = b.topic;
-    if (b.password === null) set.passwordHash = null;
-    else if (b.password !== undefined) set.passwordHash = await hashPassword(b.password);
-    const [row] = Object.keys(set).length
-      ? await app.db.update(voiceRooms).set(set).where(eq(voiceRooms.id, id)).returning()
-      : await app.db.select().from(voiceRooms).where(eq(voiceRooms.id, id));
-    app.realtime.io.to(`room:${id}`).emit('room:state', { roomId: id, name: row!.name, topic: row!.topic, hasPassword: row!.passwordHash !== null });
-    return rooms.state(row!, req.user.id);
+    return rooms.update(id, req.user, parse(PatchBody, req.body));
   });
 
   app.delete('/rooms/:id', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    await ownRoom(id, req.user.id, 'Odayı yalnızca sahibi kapatabilir.');
-    await rooms.close(id, 'owner');
+    await rooms.closeByOwner(parse(uuidParam, req.params).id, req.user.id);
     return { ok: true };
   });
 
   app.post('/rooms/:id/members/:userId/mute', auth, async (req) => {
     const { id, userId } = parse(MemberParams, req.params);
     const { muted } = parse(MuteBody, req.body);
-    await rooms.setMuted(await rooms.openRoom(id, req.user.id), req.user.id, userId, muted);
+    await rooms.setMuted(id, req.user.id, userId, muted);
     return { ok: true };
   });
 
   app.post('/rooms/:id/members/:userId/unseat', auth, async (req) => {
     const { id, userId } = parse(MemberParams, req.params);
-    await rooms.unseatMember(await rooms.openRoom(id, req.user.id), req.user.id, userId);
+    await rooms.unseatMember(id, req.user.id, userId);
     return { ok: true };
   });
 
   app.post('/rooms/:id/members/:userId/kick', auth, async (req) => {
     const { id, userId } = parse(MemberParams, req.params);
-    await rooms.kick(await rooms.openRoom(id, req.user.id), req.user.id, userId);
+    await rooms.kick(id, req.user.id, userId);
     return { ok: true };
   });
 
   app.post('/rooms/:id/admins/:userId', auth, async (req) => {
     const { id, userId } = parse(MemberParams, req.params);
-    await rooms.setAdmin(await rooms.openRoom(id, req.user.id), req.user.id, userId, true);
+    await rooms.setAdmin(id, req.user.id, userId, true);
     return { ok: true };
   });
 
   app.delete('/rooms/:id/admins/:userId', auth, async (req) => {
     const { id, userId } = parse(MemberParams, req.params);
-    await rooms.setAdmin(await rooms.openRoom(id, req.user.id), req.user.id, userId, false);
+    await rooms.setAdmin(id, req.user.id, userId, false);
     return { ok: true };
   });
 
   app.post('/rooms/:id/comments', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
-    const { body } = parse(CommentBody, req.body);
-    await rooms.openRoom(id, req.user.id);
-    if (!rooms.isMember(id, req.user.id)) throw forbidden('Yazmak için odada olmalısın.');
-    const [row] = await app.db.insert(voiceRoomComments).values({ roomId: id, userId: req.user.id, body }).returning();
-    const comment = rooms.commentRecord(row!, req.user);
-    // People who blocked each other do not see each other's messages.
-    const hidden = [...(await blockedIds(app.db, req.user.id))].map(userRoom);
-    app.realtime.io.to(`room:${id}`).except(hidden).emit('room:comment', { roomId: id, comment });
-    return comment;
+    return rooms.comment(id, req.user, parse(CommentBody, req.body).body);
   });
 
   app.post('/rooms/:id/gifts', auth, async (req) => {
     const { id } = parse(uuidParam, req.params);
-    const b = parse(GiftBody, req.body);
-    await rooms.openRoom(id, req.user.id);
-    if (!rooms.isMember(id, req.user.id)) throw forbidden('Hediye göndermek için odada olmalısın.');
-    if (!rooms.isMember(id, b.toUserId)) throw badRequest('Bu kişi şu an odada değil.');
-    if (await isBlockedEither(app.db, req.user.id, b.toUserId)) throw forbidden('Bu kişiye hediye gönderemezsin.');
-    const sent = await sendGift(app.db, {
-      senderId: req.user.id,
-      receiverId: b.toUserId,
-      giftCode: b.giftCode,
-      count: b.count,
-      context: 'room',
-      contextId: id,
-    });
-    app.realtime.io.to(`room:${id}`).emit('room:gift', {
-      roomId: id,
-      sender: rooms.user(req.user),
-      receiverId: b.toUserId,
-      gift: sent.gift,
-      count: sent.count,
-    });
-    const giftName = sent.count > 1 ? `${sent.count}× ${sent.gift.name}` : sent.gift.name;
-    void notify(
-      { db: app.db, realtime: app.realtime, media: app.media },
-      { userId: b.toUserId, type: 'gift', actorId: req.user.id, text: notificationText.gift(req.user.name, giftName), refId: id },
-    ).catch(() => {});
-    return { balance: sent.balance };
+    return rooms.gift(id, req.user, parse(GiftBody, req.body));
   });
 
   app.realtime.onConnection((socket, user) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { balancesOf, GIFT_POINTS, historyOf, onMoved, SOCIAL } from '../domain/ledger.ts';
 import { loggableError } from './errors.ts';
 import { claimDaily, dailyState } from '../domain/wallet.ts';
+import type { DailyClaimAnswer, DailyState, WalletAnswer, WalletHistoryAnswer } from 'kavelto-contract/rest';
 
 // The wallet shows social coins and gift points; game coins have their own pages.
 const WALLET_CURRENCIES = [SOCIAL, GIFT_POINTS];
@@ -36,12 +37,12 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   });
   app.addHook('onClose', async () => stop());
 
-  app.get('/wallet', auth, async (req) => {
+  app.get('/wallet', auth, async (req): Promise<WalletAnswer> => {
     const b = await balancesOf(app.db, req.user.id, WALLET_CURRENCIES);
     return { social: b[SOCIAL], gift_points: b[GIFT_POINTS] };
   });
 
-  app.get('/wallet/history', auth, async (req) => {
+  app.get('/wallet/history', auth, async (req): Promise<WalletHistoryAnswer> => {
     const rows = await historyOf(app.db, req.user.id, WALLET_CURRENCIES, 100);
     return rows.map((r) => ({
       id: String(r.id),
@@ -54,9 +55,9 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     }));
   });
 
-  app.get('/wallet/daily', auth, async (req) => dailyState(app.db, req.user.id, now()));
+  app.get('/wallet/daily', auth, async (req): Promise<DailyState> => dailyState(app.db, req.user.id, now()));
 
-  app.post('/wallet/daily/claim', auth, async (req) => {
+  app.post('/wallet/daily/claim', auth, async (req): Promise<DailyClaimAnswer> => {
     const { amount, streak, balance } = await claimDaily(app.db, req.user.id, now());
     return { amount, streak, social: balance };
   });

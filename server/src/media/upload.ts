@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { AppError } from '../errors.ts';
-import { cleanText } from '../http/validation.ts';
+import { cleanText } from '../validation.ts';
 
 export interface UploadedFile {
   filename: string;

@@ -1,7 +1,7 @@
 import type { ZodType, z } from 'zod';
 import type { ClientRequestName } from 'kavelto-contract';
 import { loggableError, refusalBody, toAnswer } from '../errors.ts';
-import { parse } from '../http/validation.ts';
+import { parse } from '../validation.ts';
 import { socketLog, type AppSocket } from './index.ts';
 
 export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string; code?: string };

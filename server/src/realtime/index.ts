@@ -9,7 +9,7 @@ import { users, type UserRow } from '../db/schema/index.ts';
 import { signInForToken } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../errors.ts';
-import { allowedOrigins, originAllowed } from '../http/security.ts';
+import { allowedOrigins, originAllowed } from '../security.ts';
 import { randomUUID } from 'node:crypto';
 import { LeaseSet, RedisLease } from './lease.ts';
 import { Owners, SharedLists, type OwnedKind } from './ownership.ts';

@@ -269,7 +269,10 @@ describe('tables', () => {
   });
 
   it('hands the seat to the computer after three missed deadlines, until the player moves', async () => {
-    const p = await player(s);
+    // The computer plays the absent seat slowly enough here for the player's own move to get in
+    // between its moves (at 5 ms a turn the window is too short on a busy machine).
+    const slow = await startServer({ games: { ...fast, turnMs: 400, autoDelayMs: 400 } });
+    const p = await player(slow);
     const states = collect(p.socket, 'game:state');
     const auto = nextEvent(p.socket, 'game:auto', 15_000);
     const start = nextEvent(p.socket, 'game:start');
@@ -288,6 +291,8 @@ describe('tables', () => {
     const r = await emitAck(p.socket, 'game:resume', { tableId });
     expect(r.state.seats[r.state.view.you].auto).toBe(false);
     await emitAck(p.socket, 'game:leave', { tableId });
+    p.socket.close();
+    await slow.close();
   });
 
   it('does not seat a player with someone they blocked', async () => {

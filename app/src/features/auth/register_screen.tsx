@@ -11,6 +11,7 @@ import { showDatePicker } from '@/core/date_picker';
 import { openInAppBrowser } from '@/core/platform/browser';
 import { popToTop, usePageNavigation } from '@/core/nav';
 import { _req, birthBounds, buildRegisterBody, checkContact, checkPassword, checkUsername, shortDate, type SimpleDate } from './register_checks';
+import { useMounted } from '@/core/screen_load';
 
 export const USERNAME_TAKEN = 'Bu kullanıcı adı alınmış';
 export const USERNAME_CHECK_DELAY_MS = 400;
@@ -86,7 +87,7 @@ export function RegisterScreen() {
   const [birth, setBirth] = useState<SimpleDate | null>(null);
   const [gender, setGender] = useState<Gender>('female');
   const [interests, setInterests] = useState<string[]>([]);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busyRef = useRef(false);
   // The user name last found taken as it was typed (the server has the last word at sign-up).
   const [takenName, setTakenName] = useState<string | null>(null);
@@ -108,12 +109,6 @@ export function RegisterScreen() {
     return () => clearTimeout(timer);
   }, [fields.username, session]);
   const nameTaken = takenName !== null && takenName === fields.username.trim().toLowerCase();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
@@ -8,6 +8,7 @@ import { GradientButton, GradientIcon, GradientText, TextField, type IconName } 
 import { showError } from '@/core/ui';
 import { Glow } from '@/core/glow';
 import { push } from '@/core/nav';
+import { useMounted } from '@/core/screen_load';
 
 const FEATURES: { label: string; icon: IconName }[] = [
   { label: 'Keşfet', icon: 'compass' },
@@ -22,13 +23,7 @@ export function WelcomeScreen() {
   const [busy, setBusy] = useState(false);
   const [hidden, setHidden] = useState(true);
   const passwordRef = useRef<TextInput>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // a ref as well as the state: a second Enter can come before the re-render that disables the button
   const busyRef = useRef(false);

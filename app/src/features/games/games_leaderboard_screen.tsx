@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
@@ -8,6 +8,7 @@ import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/
 import { showError } from '@/core/ui';
 import { EmptyState, LevelBadge, RingAvatar, SoftCard } from '@/core/widgets';
 import { gameName } from './game_identity';
+import { useMounted } from '@/core/screen_load';
 
 const PLACES: readonly { medal: string; gradient: Gradient; block: number; avatar: number }[] = [
   { medal: '🥇', gradient: ['#FFB23F', '#FF6A3D'], block: 64, avatar: 76 },
@@ -42,10 +43,9 @@ export function GamesLeaderboardScreen() {
   const session = useSessionOnce();
   const navigation = usePageNavigation();
   const [board, setBoard] = useState<JsonObject | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     navigation.setOptions({ title: `${name} sıralaması` });
     (async () => {
       try {
@@ -56,7 +56,6 @@ export function GamesLeaderboardScreen() {
       }
     })();
     return () => {
-      mounted.current = false;
     };
   }, [session, navigation, type, name]);
 

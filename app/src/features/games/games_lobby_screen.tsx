@@ -10,7 +10,7 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, showError, toast } from '@/core/ui';
 import { CoinIcon, GradientBar, GradientButton, LevelBadge, Pill, SectionHeader, SoftCard } from '@/core/widgets';
 import { GameTile, gameGradient } from './game_identity';
-import { usePullRefresh } from '@/core/screen_load';
+import { useMounted, usePullRefresh } from '@/core/screen_load';
 
 export { gameGradient, GameTile } from './game_identity';
 
@@ -49,7 +49,7 @@ function records(v: Json | undefined): JsonObject[] {
 export function GamesLobbyScreen() {
   const session = useSessionOnce();
   const [lobby, setLobby] = useState<JsonObject | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const waiting = useRef(false);
   const busy = useRef(false);
   const closeWaiting = useRef<(() => void) | null>(null);
@@ -74,7 +74,6 @@ export function GamesLobbyScreen() {
   );
 
   useEffect(() => {
-    mounted.current = true;
     const _requeue = async (q: { game: string; stake: number }) => {
       const ack = await session.emitAck('game:queue', q);
       if (!mounted.current || !waiting.current || queued.current !== q) return;
@@ -105,7 +104,6 @@ export function GamesLobbyScreen() {
     });
     void _load();
     return () => {
-      mounted.current = false;
       off();
       closeWaiting.current?.();
     };

@@ -8,6 +8,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/core/theme';
 import { showError, toast } from '@/core/ui';
 import { CoinIcon, EmptyState, GradientBar, GradientButton, Pill, SoftCard } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 const DONE_BAR: Gradient = [palette.green, palette.teal];
 
@@ -27,7 +28,7 @@ export function MissionsScreen() {
   const navigation = usePageNavigation();
   const [list, setList] = useState<JsonObject[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busy = useRef(false);
 
   const _load = useCallback(async () => {
@@ -41,11 +42,9 @@ export function MissionsScreen() {
   }, [session]);
 
   useEffect(() => {
-    mounted.current = true;
     navigation.setOptions({ title: 'Günlük görevler' });
     void _load();
     return () => {
-      mounted.current = false;
     };
   }, [navigation, _load]);
 

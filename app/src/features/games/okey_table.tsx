@@ -4,6 +4,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View, type LayoutCha
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { genitive } from '@/core/a11y';
 import { font, palette, withAlpha } from '@/core/theme';
+import { useMounted } from '@/core/screen_load';
 
 /** The wild tile of the hand as the view gives it. */
 export interface OkeyFace {
@@ -313,13 +314,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
     setSeenView(view);
     setLocal((l) => _sync(l, hand));
   }
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const { rack, selection, pending } = local;
   const _one = selection.length === 1 ? selection[0]! : null;
@@ -501,7 +496,8 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
             <Pressable
               key={i}
               testID={`okey-meld-${i}`}
-              accessibilityRole="button"
+              // Only a meld that takes the selected tile is a control; the others are labelled groups.
+              role={target ? 'button' : 'group'}
               accessibilityLabel={meldLabel(seatFullName(seats, m.owner), m.tiles.map((t) => tileName(t, okey)), target)}
               disabled={!target}
               onPress={() => _act({ type: 'add', meld: i, tile: _one! })}

@@ -17,7 +17,7 @@ import type { Session } from '@/core/session';
 import { font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { formatCount, showError, snackWithAction } from '@/core/ui';
 import { CoinIcon, GradientButton } from '@/core/widgets';
-import { useLoadWhileMounted } from '@/core/screen_load';
+import { useLoadOnMount, useMounted } from '@/core/screen_load';
 
 export interface GiftTarget {
   /** Live target: the stream whose host receives the gift. */
@@ -75,7 +75,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
   const [sending, setSending] = useState(false);
   const [selected, setSelected] = useState<JsonObject | null>(null);
   const [away, setAway] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const sendingRef = useRef(false);
   const { height } = useWindowDimensions();
   const { bottom: safeBottom } = useSafeAreaInsets();
@@ -96,7 +96,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
     }
   }, [session]);
 
-  useLoadWhileMounted(mounted, _load);
+  useLoadOnMount(_load);
 
   // The sheet is drawn above every page: it steps aside while the wallet is open,
   // and the back button then closes the page above, not the hidden sheet.

@@ -7,6 +7,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { compactFilled, formatCount, showError } from '@/core/ui';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { EmptyState, GradientButton, PhotoScrim, Pill, RingAvatar, UserPhoto } from '@/core/widgets';
+import { useMounted } from '@/core/screen_load';
 
 export const LIVE_REFRESH_MS = 15_000;
 
@@ -71,7 +72,7 @@ function GoLiveDialog({ close, initial }: { close: (v?: unknown) => void; initia
 export function LiveListScreen() {
   const session = useSessionOnce();
   const [streams, setStreams] = useState<JsonObject[] | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const loaded = useRef(false);
   const { width } = useWindowDimensions();
 
@@ -92,11 +93,9 @@ export function LiveListScreen() {
   }, [session]);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
     const timer = setInterval(() => void _load(), LIVE_REFRESH_MS);
     return () => {
-      mounted.current = false;
       clearInterval(timer);
     };
   }, [_load]);

@@ -9,6 +9,7 @@ import { font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { showError } from '@/core/ui';
 import { Avatar, EmptyState, GradientButton } from '@/core/widgets';
 import { pkRemaining, pkSplit } from './pk_logic';
+import { useMounted } from '@/core/screen_load';
 
 export function PkBar({ battle, result, testID = 'pk-bar' }: { battle: JsonObject; result: string | null; testID?: string }) {
   const [, setTick] = useState(0);
@@ -70,11 +71,10 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
   const [streams, setStreams] = useState<JsonObject[] | null>(null);
   const [minutes, setMinutes] = useState<number>(5);
   const [inviting, setInviting] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busy = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     session.api.get('/live').then(
       (list) => {
         if (!mounted.current) return;
@@ -89,7 +89,6 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
       },
     );
     return () => {
-      mounted.current = false;
     };
   }, [session, streamId]);
 

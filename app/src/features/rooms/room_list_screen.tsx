@@ -9,7 +9,8 @@ import { useSessionOnce } from '@/core/session_react';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { clearSnack, compactFilled, formatCount, showError, toast } from '@/core/ui';
 import { EmptyState, GradientButton, Pill, RingAvatar, SoftCard, TextField, type IconName } from '@/core/widgets';
-import { usePullRefresh } from '@/core/screen_load';
+import { useMounted, usePullRefresh } from '@/core/screen_load';
+import { DEMO_ROOM_TEXT, roomDemo } from './voice_room_logic';
 
 // ---------- room form ----------
 
@@ -150,6 +151,8 @@ export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void
           </View>
           {bool(room, 'hasPassword') ? (
             <Pill testID={`room-locked-${id}`} text="Şifreli" icon={lockIcon} color={palette.raised} foreground={palette.amber} small />
+          ) : roomDemo(room) ? (
+            <Pill testID={`room-demo-${id}`} text={DEMO_ROOM_TEXT} icon="sparkles" color={palette.raised} foreground={palette.teal} small />
           ) : members > 0 ? (
             <Pill testID={`room-active-${id}`} text="Aktif" icon="stats-chart" gradient={gradients.brand} small />
           ) : null}
@@ -176,7 +179,7 @@ export function RoomListScreen() {
   const session = useSessionOnce();
   const [rooms, setRooms] = useState<JsonObject[] | null>(null);
   const roomsRef = useRef<JsonObject[] | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
 
   const _load = async () => {
     try {
@@ -243,11 +246,9 @@ export function RoomListScreen() {
   const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
     const timer = setInterval(() => void _load(), 15_000);
     return () => {
-      mounted.current = false;
       clearInterval(timer);
     };
   }, []);

@@ -7,7 +7,7 @@ import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
 import { CoinIcon, GradientButton, SectionHeader, SoftCard } from '@/core/widgets';
-import { useLoadWhileMounted, usePullRefresh } from '@/core/screen_load';
+import { useLoadOnMount, useMounted, usePullRefresh } from '@/core/screen_load';
 
 export type HistoryIconName = 'gift' | 'gamepad-variant' | 'calendar-month' | 'flag-variant' | 'circle-multiple';
 
@@ -59,7 +59,7 @@ export function WalletScreen() {
   const [daily, setDaily] = useState<JsonObject | null>(null);
   const [history, setHistory] = useState<Json[]>([]);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busyRef = useRef(false);
 
   const _load = useCallback(async () => {
@@ -74,7 +74,7 @@ export function WalletScreen() {
     }
   }, [session]);
 
-  useLoadWhileMounted(mounted, _load);
+  useLoadOnMount(_load);
 
   const _run = async (action: () => Promise<Json>, message: (answer: JsonObject | null) => string) => {
     if (busyRef.current) return;
