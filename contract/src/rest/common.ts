@@ -83,7 +83,3 @@ export function ageFrom(birthDate: string | null, now = new Date()): number | nu
   if (tm < bm || (tm === bm && td < bd)) age--;
   return age;
 }
-
-/** What an action with nothing else to tell answers. */
-export const OkAnswer = z.object({ ok: z.literal(true) });
-export type OkAnswer = z.output<typeof OkAnswer>;

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { arr, bool, obj, str, type JsonObject } from '@/core/api';
+import type { PostComment } from 'kavelto-contract/rest';
 import { Backdrop, showLayer } from '@/core/overlay';
 import { onSystemBack } from '@/core/platform/back_action';
 import { font, palette, withAlpha } from '@/core/theme';
@@ -11,6 +11,7 @@ import { EmptyState, Pill, RingAvatar } from '@/core/widgets';
 import { useSessionOnce } from '@/core/session_react';
 import { Composer } from '@/core/composer';
 import { useMounted } from '@/core/screen_load';
+import { addComment, deleteComment, loadComments } from './api';
 
 /**
  * Opens the comments of a post. Resolves to the number of comments the sheet
@@ -35,9 +36,9 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
   const session = useSessionOnce();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [comments, setComments] = useState<JsonObject[] | null>(null);
+  const [comments, setComments] = useState<PostComment[] | null>(null);
   const mounted = useMounted();
-  const held = useRef<JsonObject[] | null>(null);
+  const held = useRef<PostComment[] | null>(null);
   held.current = comments;
 
   const _close = () => onClose(held.current === null ? null : held.current.length);
@@ -56,8 +57,8 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
 
   const _load = async () => {
     try {
-      const answer = arr(await session.api.get(`/posts/${postId}/comments`));
-      if (mounted.current) setComments(answer.map((c) => ({ ...(obj(c) ?? {}) })));
+      const answer = await loadComments(session, postId);
+      if (mounted.current) setComments(answer);
     } catch (e) {
       if (mounted.current) {
         showError(e);
@@ -67,15 +68,15 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
   };
 
   const _send = async (body: string) => {
-    const answer = obj(await session.api.post(`/posts/${postId}/comments`, { body })) ?? {};
-    if (mounted.current) setComments((list) => [...(list ?? []), { ...answer }]);
+    const answer = await addComment(session, postId, body);
+    if (mounted.current) setComments((list) => [...(list ?? []), answer]);
   };
 
-  const _delete = async (comment: JsonObject) => {
-    const id = str(comment, 'id');
+  const _delete = async (comment: PostComment) => {
+    const id = comment.id;
     try {
-      await session.api.delete(`/comments/${id}`);
-      if (mounted.current) setComments((list) => (list ?? []).filter((c) => str(c, 'id') !== id));
+      await deleteComment(session, id);
+      if (mounted.current) setComments((list) => (list ?? []).filter((c) => c.id !== id));
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -108,22 +109,22 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
             ) : (
               <FlatList
                 data={comments}
-                keyExtractor={(c, i) => str(c, 'id') || String(i)}
+                keyExtractor={(c, i) => c.id || String(i)}
                 contentContainerStyle={{ paddingHorizontal: 16, paddingVertical: 8 }}
                 renderItem={({ item }) => {
-                  const author = obj(item.author) ?? {};
-                  const canDelete = bool(item, 'mine') || postIsMine;
+                  const author = item.author;
+                  const canDelete = item.mine || postIsMine;
                   return (
-                    <View testID={`comment-${str(item, 'id')}`} style={styles.row}>
+                    <View testID={`comment-${item.id}`} style={styles.row}>
                       <RingAvatar user={author} diameter={38} onlineDot />
                       <View style={{ flex: 1, marginLeft: 12 }}>
                         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
                           <Text numberOfLines={1} style={[font({ size: 14, weight: 800 }), { flexShrink: 1 }]}>
-                            {str(author, 'name')}
+                            {author.name}
                           </Text>
                           <Text style={[font({ size: 12, color: palette.muted }), { marginLeft: 8 }]}>{timeAgo(item.createdAt)}</Text>
                         </View>
-                        <Text style={[font({ size: 14.5 }), { lineHeight: 14.5 * 1.4, marginTop: 2 }]}>{str(item, 'body')}</Text>
+                        <Text style={[font({ size: 14.5 }), { lineHeight: 14.5 * 1.4, marginTop: 2 }]}>{item.body}</Text>
                       </View>
                       {canDelete ? (
                         <Pressable testID="comment-delete" accessibilityRole="button" accessibilityLabel="Yorumu sil" onPress={() => void _delete(item)} style={styles.bin}>
