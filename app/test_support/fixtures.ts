@@ -1,7 +1,7 @@
 // Records as the server sends them, built from the contract's types: a
 // fixture that no longer fits the contract fails to compile. Each takes the
 // fields a test cares about over plain defaults.
-import type { ChatMessage, DiscoverCard, MatchSummary, Post, PostComment, PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest';
+import type { ChatMessage, DiscoverCard, MatchSummary, NotificationRecord, Post, PostComment, PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest';
 
 export function person(over: Partial<PublicUser> = {}): PublicUser {
   return {
@@ -82,4 +82,8 @@ export function message(over: Partial<ChatMessage> = {}): ChatMessage {
     sender: { id: 'u2', name: 'Deniz', photo: null },
     ...over,
   };
+}
+
+export function notification(over: Partial<NotificationRecord> = {}): NotificationRecord {
+  return { id: 'n1', type: 'follow', text: 'Elif seni takip etmeye başladı.', actor: null, read: false, createdAt: new Date().toISOString(), refId: null, ...over };
 }

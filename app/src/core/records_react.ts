@@ -24,3 +24,10 @@ export function useMatch(given: MatchSummary): MatchSummary {
   const read = () => records.match(given.matchId) ?? given;
   return useSyncExternalStore(records.subscribe, read, read);
 }
+
+/** The held record of the match `matchId`, if the match list held it. */
+export function useHeldMatch(matchId: string): MatchSummary | undefined {
+  const records = useSessionOnce().records;
+  const read = () => records.match(matchId);
+  return useSyncExternalStore(records.subscribe, read, read);
+}

@@ -267,7 +267,7 @@ export class Session {
   private _keepRecords(name: (typeof REALTIME_EVENTS)[number], payload: unknown): void {
     const p = obj(toJson(payload));
     if (!p) return;
-    if (name === 'message:new' && typeof p.matchId === 'string') {
+    if (name === 'message:new' && typeof p.matchId === 'string' && typeof p.createdAt === 'string') {
       const myId = this.me?.id;
       this.records.messageArrived(p as unknown as ChatMessage, typeof myId === 'string' ? myId : '');
     } else if (name === 'match:new' && obj(p.user)) {
