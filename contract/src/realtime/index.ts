@@ -4,3 +4,5 @@
 // (the event names themselves are listed in the package's main entry).
 export * from './games.ts';
 export * from './game-views.ts';
+export * from './rooms.ts';
+export * from './live.ts';
