@@ -4,16 +4,16 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { usePageNavigation, useRouteParams } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
-import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/core/theme';
+import { diagonal, font, gradients, palette, placeGradients, readableOn, withAlpha, type Gradient } from '@/core/theme';
 import { showError } from '@/core/ui';
 import { EmptyState, LevelBadge, RingAvatar, SoftCard } from '@/core/widgets';
 import { gameName } from './game_identity';
 import { useMounted } from '@/core/screen_load';
 
 const PLACES: readonly { medal: string; gradient: Gradient; block: number; avatar: number }[] = [
-  { medal: '🥇', gradient: ['#FFB23F', '#FF6A3D'], block: 64, avatar: 76 },
-  { medal: '🥈', gradient: ['#B8C2D6', '#6E7A99'], block: 46, avatar: 60 },
-  { medal: '🥉', gradient: ['#E29A63', '#9C5A33'], block: 34, avatar: 60 },
+  { medal: '🥇', gradient: placeGradients[0]!, block: 64, avatar: 76 },
+  { medal: '🥈', gradient: placeGradients[1]!, block: 46, avatar: 60 },
+  { medal: '🥉', gradient: placeGradients[2]!, block: 34, avatar: 60 },
 ];
 
 /** The first three entries go to the podium, by position; the rest to the list. */
@@ -136,7 +136,7 @@ function _Podium({ entries }: { entries: JsonObject[] }) {
           <LevelBadge level={num(entry, 'level', 1)} />
         </View>
         <LinearGradient colors={p.gradient} {...diagonal} style={[styles.block, { height: p.block }]}>
-          <Text style={font({ size: 18, weight: 900 })}>{rankText(entry.rank)}</Text>
+          <Text style={font({ size: 18, weight: 900, color: readableOn(p.gradient) })}>{rankText(entry.rank)}</Text>
         </LinearGradient>
         <Text style={[font({ size: 11, color: palette.muted }), { marginTop: 4 }]}>{`${num(entry, 'won')}/${num(entry, 'played')} galibiyet`}</Text>
       </View>
