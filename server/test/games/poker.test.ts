@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { isRuleError, seededRng, type Move, type Rng } from '../../src/games/engine.ts';
 import { pokerEngine as E, type PokerState } from '../../src/games/poker/index.ts';
+import { preflopEquity } from '../../src/games/poker/bot.ts';
 
 const RANKS = '23456789TJQKA';
 const SUITS = 'shdc';
@@ -354,6 +355,24 @@ describe('computer player', () => {
       }),
       { numRuns: 60 },
     );
+  });
+
+  it('reads a starting hand by its class: the known equities against one random hand, in any suits', () => {
+    for (const [hand, same, known] of [
+      ['As Ah', 'Ad Ac', 0.852],
+      ['Kd Kc', 'Ks Kh', 0.824],
+      ['As Ks', 'Kh Ah', 0.67],
+      ['Ah Kd', 'Kc As', 0.654],
+      ['Jh Th', 'Tc Jc', 0.575],
+      ['2s 2h', '2c 2d', 0.503],
+      ['7c 2d', '2h 7s', 0.346],
+    ] as const) {
+      const [a, b] = cards(hand);
+      const e = preflopEquity(a, b, 1, 1);
+      expect(Math.abs(e - known), hand).toBeLessThan(0.015);
+      const [c, d] = cards(same);
+      expect(preflopEquity(c, d, 1, 1), same).toBe(e);
+    }
   });
 
   // Heads-up on the flop: seat 1 acts first there; seat 0 (the button) bets or shoves.

@@ -12,7 +12,7 @@ import { evaluate7 } from './evaluate.ts';
 import { legalInfo, type Legal, type PokerState } from './rules.ts';
 
 /** Run-outs per decision after the flop: a few milliseconds, well inside the turn budget. */
-export const EQUITY_SAMPLES = 3000;
+const EQUITY_SAMPLES = 3000;
 /** Run-outs behind each cached starting-hand equity. */
 const CLASS_SAMPLES = 6000;
 
@@ -130,7 +130,7 @@ export function estimateEquity(hole: number[], board: number[], cutoffs: number[
 }
 
 /** Starting-hand class 0 … 168: pairs 13·r + r, suited 13·hi + lo, offsuit 13·lo + hi. */
-export function handClass(a: number, b: number): number {
+function handClass(a: number, b: number): number {
   const hi = Math.max(a % 13, b % 13);
   const lo = Math.min(a % 13, b % 13);
   const suited = ((a / 13) | 0) === ((b / 13) | 0);
@@ -170,7 +170,7 @@ function phi(x: number): number {
  * Chance of winning a heads-up game ending with a lead of `lead` chips (of `total`
  * in play) and `hands` hands still to come.
  */
-export function gameChance(lead: number, hands: number, total: number): number {
+function gameChance(lead: number, hands: number, total: number): number {
   if (lead >= total) return 1;
   if (lead <= -total) return 0;
   if (hands <= 0) return lead > 0 ? 1 : lead < 0 ? 0 : 0.5;
