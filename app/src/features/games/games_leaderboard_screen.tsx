@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { GameLeaderboardAnswer } from 'kavelto-contract/rest';
 import { usePageNavigation, useRouteParams } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
-import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/core/theme';
+import { diagonal, font, gradients, palette, placeGradients, readableOn, withAlpha, type Gradient } from '@/core/theme';
 import { showError } from '@/core/ui';
 import { EmptyState, LevelBadge, RingAvatar, SoftCard } from '@/core/widgets';
 import { gameName } from './game_identity';
@@ -12,9 +12,9 @@ import { useMounted } from '@/core/screen_load';
 import { loadGameLeaderboard, type GameLeaderboardEntry } from './api';
 
 const PLACES: readonly { medal: string; gradient: Gradient; block: number; avatar: number }[] = [
-  { medal: '🥇', gradient: ['#FFB23F', '#FF6A3D'], block: 64, avatar: 76 },
-  { medal: '🥈', gradient: ['#B8C2D6', '#6E7A99'], block: 46, avatar: 60 },
-  { medal: '🥉', gradient: ['#E29A63', '#9C5A33'], block: 34, avatar: 60 },
+  { medal: '🥇', gradient: placeGradients[0]!, block: 64, avatar: 76 },
+  { medal: '🥈', gradient: placeGradients[1]!, block: 46, avatar: 60 },
+  { medal: '🥉', gradient: placeGradients[2]!, block: 34, avatar: 60 },
 ];
 
 /** The first three entries go to the podium, by position; the rest to the list. */
@@ -133,7 +133,7 @@ function _Podium({ entries }: { entries: GameLeaderboardEntry[] }) {
           <LevelBadge level={entry.level ?? 1} />
         </View>
         <LinearGradient colors={p.gradient} {...diagonal} style={[styles.block, { height: p.block }]}>
-          <Text style={font({ size: 18, weight: 900 })}>{rankText(entry.rank)}</Text>
+          <Text style={font({ size: 18, weight: 900, color: readableOn(p.gradient) })}>{rankText(entry.rank)}</Text>
         </LinearGradient>
         <Text style={[font({ size: 11, color: palette.muted }), { marginTop: 4 }]}>{`${entry.won ?? 0}/${entry.played ?? 0} galibiyet`}</Text>
       </View>
