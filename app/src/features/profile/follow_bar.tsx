@@ -102,6 +102,6 @@ export function FollowBar({ userId }: { userId: string }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { flex: 1, alignItems: 'center' },
-  divider: { width: 1, height: 28, backgroundColor: '#2E2640' },
+  divider: { width: 1, height: 28, backgroundColor: palette.outline },
   outlined: { height: 42, flexDirection: 'row', alignItems: 'center', borderRadius: 21, borderWidth: 1.5, borderColor: palette.outline, paddingHorizontal: 16 },
 });

@@ -22,8 +22,6 @@ import {
   type SeatAction,
 } from './voice_room_logic';
 
-export const CHAT_FADE = '#191029';
-
 // ---------- dialogs and sheets ----------
 
 function PasswordPrompt({ retry, close }: { retry: boolean; close: (v?: unknown) => void }) {
@@ -321,7 +319,7 @@ export function RoomChat({ comments, listRef, onLaidOut }: { comments: JsonObjec
         )}
       />
       {/* The chat fades out at its top; the colour is the page's gradient at about that height. */}
-      <LinearGradient pointerEvents="none" colors={[withAlpha(CHAT_FADE, 0.95), withAlpha(CHAT_FADE, 0)]} style={styles.chatFade} />
+      <LinearGradient pointerEvents="none" colors={[withAlpha(palette.roomFade, 0.95), withAlpha(palette.roomFade, 0)]} style={styles.chatFade} />
     </View>
   );
 }

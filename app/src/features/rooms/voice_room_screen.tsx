@@ -19,7 +19,7 @@ import { inside } from './voice_room_state';
 
 export { _SeatCell } from './voice_room_parts';
 
-const ROOM_BG = ['#2A1640', '#170F26', '#0E0B15'] as const;
+const ROOM_BG = [palette.roomTop, palette.roomMid, palette.bg] as const;
 
 export function VoiceRoomScreen() {
   const { roomId } = useRouteParams<'VoiceRoom'>();
