@@ -10,8 +10,8 @@ import { notificationText, notifyOnce } from '../domain/notifications.ts';
 import { publicColumns, visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { parse, uuidParam } from '../validation.ts';
+import { USERS } from '../messages.ts';
 
-const USER_GONE = 'Kullanıcı bulunamadı.';
 
 /** The counts of a profile as `viewerId` sees it; null when the user is hidden from them. */
 export async function userStats(db: DbOrTx, viewerId: string, userId: string): Promise<UserStats | null> {
@@ -40,7 +40,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
 
   const stats = async (viewerId: string, userId: string): Promise<UserStats> => {
     const s = await userStats(app.db, viewerId, userId);
-    if (!s) throw notFound(USER_GONE);
+    if (!s) throw notFound(USERS.gone);
     return s;
   };
 
@@ -81,7 +81,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     const { reason } = parse(UserReportBody, req.body);
     if (id === req.user.id) throw badRequest('Kendini şikâyet edemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
-    if (!target) throw notFound(USER_GONE);
+    if (!target) throw notFound(USERS.gone);
     // A repeat of an open report (same person, same reason) keeps the first one.
     const added = await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason }).onConflictDoNothing().returning({ id: userReports.id });
     if (added.length && (await holdIfReportedByMany(app.db, id))) app.reads.forgetUsers([id]);
@@ -93,7 +93,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     const { id } = parse(uuidParam, req.params);
     if (id === req.user.id) throw badRequest('Kendini engelleyemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
-    if (!target) throw notFound(USER_GONE);
+    if (!target) throw notFound(USERS.gone);
     await blockUser(app.db, req.user.id, id, { media: app.media, realtime: app.realtime });
     return { ok: true };
   });
