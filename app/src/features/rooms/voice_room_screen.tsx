@@ -642,9 +642,9 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
           <Ionicons name="arrow-back" size={24} color={palette.white} />
         </Pressable>
         {room ? (
-          <View style={{ flex: 1, marginLeft: 4 }}>
-            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <Text testID="room-title" numberOfLines={1} style={[font({ size: 18, weight: 800 }), { flexShrink: 1 }]}>
+          <View style={{ flex: 1, minWidth: 0, marginLeft: 4 }}>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 }}>
+              <Text testID="room-title" style={[font({ size: 18, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
                 {str(room, 'name')}
               </Text>
               {bool(room, 'hasPassword') ? <Ionicons testID="room-title-lock" name="lock-closed" size={15} color={palette.amber} style={{ marginLeft: 6 }} /> : null}
@@ -656,7 +656,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
             </View>
             <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2 }}>
               <MaterialCommunityIcons name="headphones" size={13} color={palette.muted} />
-              <Text testID="room-subtitle" numberOfLines={1} style={[font({ size: 12, color: palette.muted }), { marginLeft: 4, flexShrink: 1 }]}>
+              <Text testID="room-subtitle" style={[font({ size: 12, color: palette.muted }), { marginLeft: 4, flexShrink: 1, minWidth: 0 }]}>
                 {`${cur.memberCount} kişi${topic.length > 0 ? ` · ${topic}` : ''}`}
               </Text>
             </View>
@@ -676,72 +676,75 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         </View>
       ) : (
         <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
-          {roomDemo(room) ? (
-            <Text testID="room-demo-note" style={[font({ size: 12, color: palette.muted }), { marginHorizontal: 20, marginBottom: 8 }]}>
-              {DEMO_ROOM_NOTE}
-            </Text>
-          ) : null}
-          <View style={styles.panel}>
-            {rows.map((row, r) => (
-              <View key={r} style={[styles.seatRow, r > 0 ? { marginTop: 16 } : null]}>
-                {[0, 1, 2, 3].map((c) => {
-                  const index = r * 4 + c;
-                  if (c >= row.length) return <View key={c} style={styles.cell} />;
-                  const seat = row[c] ?? null;
-                  return (
-                    <_SeatCell
-                      key={c}
-                      index={index}
-                      seat={seat}
-                      ownerId={ownerId}
-                      admins={cur.admins}
-                      joined={joined.current}
-                      speaking={seat !== null && speaking.current.has(seatUserId(seat))}
-                      onPress={() => (seat ? void _seatMenu(seat) : void _sit(index))}
-                    />
-                  );
-                })}
-              </View>
-            ))}
-          </View>
-          {listening.length > 0 ? (
-            <View testID="room-listeners" style={styles.listeners}>
-              <Text style={font({ size: 13, weight: 800, color: palette.muted })}>{`Dinleyenler (${listening.length})`}</Text>
-              <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: 8 }}>
-                {listening.map((u) => (
-                  <Pressable
-                    key={str(u, 'id')}
-                    testID={`room-listener-${str(u, 'id')}`}
-                    accessibilityRole="button"
-                    onPress={() => (str(u, 'id') !== _me ? void push('Profile', { userId: str(u, 'id') }) : undefined)}
-                    style={styles.listener}
-                  >
-                    <RingAvatar user={u} diameter={36} decorative />
-                    <Text numberOfLines={1} style={[font({ size: 11, color: palette.white }), { marginTop: 4, maxWidth: 56 }]}>
-                      {str(u, 'name')}
-                    </Text>
-                  </Pressable>
-                ))}
-              </ScrollView>
-            </View>
-          ) : null}
-          {micError ? (
-            <View testID="room-mic-error" style={styles.micError}>
-              <Ionicons name="mic-off" size={16} color={palette.amber} />
-              <Text style={[font({ size: 13, weight: 600, color: palette.amber }), { marginLeft: 6, flexShrink: 1 }]}>{micError}</Text>
-            </View>
-          ) : null}
-          {banner ? (
-            <View testID="room-gift-banner" style={styles.banner}>
-              <LinearGradient colors={gradients.orange} {...diagonal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
-              <View style={styles.bannerGift}>
-                <Text style={{ fontSize: 14 }}>🎁</Text>
-              </View>
-              <Text numberOfLines={1} style={[font({ size: 13, weight: 800 }), { marginLeft: 8, flexShrink: 1 }]}>
-                {banner}
+          {/* Seats and listeners scroll on their own when large text leaves the chat too little room. */}
+          <ScrollView testID="room-top" style={styles.top}>
+            {roomDemo(room) ? (
+              <Text testID="room-demo-note" style={[font({ size: 12, color: palette.muted }), { marginHorizontal: 20, marginBottom: 8 }]}>
+                {DEMO_ROOM_NOTE}
               </Text>
+            ) : null}
+            <View style={styles.panel}>
+              {rows.map((row, r) => (
+                <View key={r} style={[styles.seatRow, r > 0 ? { marginTop: 16 } : null]}>
+                  {[0, 1, 2, 3].map((c) => {
+                    const index = r * 4 + c;
+                    if (c >= row.length) return <View key={c} style={styles.cell} />;
+                    const seat = row[c] ?? null;
+                    return (
+                      <_SeatCell
+                        key={c}
+                        index={index}
+                        seat={seat}
+                        ownerId={ownerId}
+                        admins={cur.admins}
+                        joined={joined.current}
+                        speaking={seat !== null && speaking.current.has(seatUserId(seat))}
+                        onPress={() => (seat ? void _seatMenu(seat) : void _sit(index))}
+                      />
+                    );
+                  })}
+                </View>
+              ))}
             </View>
-          ) : null}
+            {listening.length > 0 ? (
+              <View testID="room-listeners" style={styles.listeners}>
+                <Text style={font({ size: 13, weight: 800, color: palette.muted })}>{`Dinleyenler (${listening.length})`}</Text>
+                <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: 8 }}>
+                  {listening.map((u) => (
+                    <Pressable
+                      key={str(u, 'id')}
+                      testID={`room-listener-${str(u, 'id')}`}
+                      accessibilityRole="button"
+                      onPress={() => (str(u, 'id') !== _me ? void push('Profile', { userId: str(u, 'id') }) : undefined)}
+                      style={styles.listener}
+                    >
+                      <RingAvatar user={u} diameter={36} decorative />
+                      <Text numberOfLines={1} style={[font({ size: 11, color: palette.white }), { marginTop: 4, maxWidth: 56 }]}>
+                        {str(u, 'name')}
+                      </Text>
+                    </Pressable>
+                  ))}
+                </ScrollView>
+              </View>
+            ) : null}
+            {micError ? (
+              <View testID="room-mic-error" style={styles.micError}>
+                <Ionicons name="mic-off" size={16} color={palette.amber} />
+                <Text style={[font({ size: 13, weight: 600, color: palette.amber }), { marginLeft: 6, flexShrink: 1 }]}>{micError}</Text>
+              </View>
+            ) : null}
+            {banner ? (
+              <View testID="room-gift-banner" style={styles.banner}>
+                <LinearGradient colors={gradients.orange} {...diagonal} style={[StyleSheet.absoluteFill, { borderRadius: 999 }]} />
+                <View style={styles.bannerGift}>
+                  <Text style={{ fontSize: 14 }}>🎁</Text>
+                </View>
+                <Text numberOfLines={1} style={[font({ size: 13, weight: 800 }), { marginLeft: 8, flexShrink: 1 }]}>
+                  {banner}
+                </Text>
+              </View>
+            ) : null}
+          </ScrollView>
           <View style={{ flex: 1 }}>
             <FlatList
               ref={chat}
@@ -824,6 +827,7 @@ const styles = StyleSheet.create({
   emptySeat: { width: 60, height: 60, borderRadius: 30, backgroundColor: withAlpha(palette.white, 0.06), alignItems: 'center', justifyContent: 'center' },
   ring: { width: 60, height: 60, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
   pulse: { position: 'absolute', top: -4, left: -4, right: -4, bottom: -4, borderRadius: 36, borderWidth: 3 },
+  top: { flexGrow: 0, maxHeight: '55%' },
   listeners: { marginHorizontal: 20, marginTop: 12 },
   listener: { alignItems: 'center', marginRight: 12, width: 56 },
   crown: { position: 'absolute', top: -16, fontSize: 16 },
@@ -834,6 +838,7 @@ const styles = StyleSheet.create({
   bubble: { alignSelf: 'flex-start', maxWidth: 320, backgroundColor: withAlpha(palette.white, 0.07), borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6 },
   chatFade: { position: 'absolute', left: 0, right: 0, top: 0, height: '8%' },
   bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'center', height: 46, borderRadius: 999, backgroundColor: palette.raised, paddingLeft: 16 },
-  input: { ...font({ size: 14 }), flex: 1, padding: 0, outlineStyle: 'none' } as object,
+  field: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', minHeight: 46, borderRadius: 999, backgroundColor: palette.raised, paddingLeft: 16 },
+  // minWidth 0: a field keeps its default width otherwise, and pushes "Gönder" off a narrow screen.
+  input: { ...font({ size: 14 }), flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as object,
 });
