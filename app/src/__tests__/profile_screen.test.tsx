@@ -52,7 +52,7 @@ describe('ProfileScreen', () => {
   it('helpers: shared interests in the profile order; the place without a missing district', () => {
     expect(sharedInterests(PROFILE as never, { interests: ['müzik', 'kahve'] })).toEqual(['kahve', 'müzik']);
     expect(sharedInterests(PROFILE as never, null)).toEqual([]);
-    expect(placeText({ city: 'İzmir', district: null })).toBe('İzmir');
+    expect(placeText({ city: 'İzmir', district: '' })).toBe('İzmir');
     expect(placeText({ city: 'İzmir', district: 'Bornova' })).toBe('Bornova, İzmir');
   });
 

@@ -586,6 +586,28 @@ describe('VoiceRoomView', () => {
     expect(mic.tracks[0]!.stopped).toBe(true);
   });
 
+  it('offers to someone who came in while the microphone was being asked for, once it opens', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
+    const mic = new FakeStream('mic');
+    let grant: (() => void) | null = null;
+    mockRtc.mic = (() => new Promise((resolve) => (grant = () => resolve(mic)))) as unknown as () => MediaStreamLike;
+    const { session, mount, fire } = signedIn({ id: 'me', name: 'Ben' });
+    const seated = [seat('own'), { user: user('me', 'Ben'), muted: false }, null, null, null, null, null, null];
+    const offers: string[] = [];
+    session.emitAck = jest.fn(async (name: string, data: JsonObject = {}): Promise<JsonObject> => {
+      if (name === 'room:join') return { ok: true, ...ROOM, hasPassword: false, seats: seated, members: ['own', 'me'], people: [user('own', 'Sahip'), user('me', 'Ben')] };
+      if (name === 'rtc:signal' && (data.data as JsonObject).type === 'offer') offers.push(String(data.to));
+      return { ok: true };
+    });
+    mount(<VoiceRoomView roomId="r1" />);
+    await waitFor(() => expect(grant).not.toBeNull());
+    // Back on the seat after a restart: the other speaker comes in before the permission is answered.
+    fire('room:member-joined', { roomId: 'r1', userId: 'z', user: user('z', 'Zeki') });
+    expect(offers).toEqual([]);
+    await act(async () => grant!());
+    await waitFor(() => expect(offers.sort()).toEqual(['own', 'z']));
+  });
+
   it('on a reconnection while seated stops the audio, drops what it hears and joins again, then offers to the new members', async () => {
     stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
     const mic = new FakeStream('mic');

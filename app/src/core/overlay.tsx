@@ -157,16 +157,17 @@ export function showSheet<T = unknown>(render: LayerRender, testID?: string, lab
   ), { label });
 }
 
-/** A centred dialog layer. */
-export function showDialog<T = unknown>(render: LayerRender, testID?: string, label = 'Onay'): Promise<T | null> {
+/** A centred dialog layer. Not `dismissible`: only its own controls close it, the backdrop is inert. */
+export function showDialog<T = unknown>(render: LayerRender, testID?: string, label = 'Onay', dismissible = true): Promise<T | null> {
+  const dim = [StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.6) }];
   return showLayer<T>((close) => (
     <View style={[StyleSheet.absoluteFill, sheetStyles.center]}>
-      <Backdrop close={close} style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.6) }]} />
+      {dismissible ? <Backdrop close={close} style={dim} /> : <View style={dim} />}
       <View testID={testID} style={sheetStyles.dialog}>
         {render(close)}
       </View>
     </View>
-  ), { label });
+  ), { label, dismissible });
 }
 
 const sheetStyles = StyleSheet.create({

@@ -3,6 +3,9 @@ import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeCh
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 import { deviceName } from './platform/device_name';
 import { REALTIME_EVENTS, RESYNC_EVENT, type ClientRequestName } from 'kavelto-contract';
+import type { MatchNew, ChatMessage } from 'kavelto-contract/rest';
+import type { SelfUser } from 'kavelto-contract/rest';
+import { RecordStore } from './records';
 
 /** The realtime events the app listens to, in registration order. */
 export { REALTIME_EVENTS, RESYNC_EVENT };
@@ -71,7 +74,9 @@ export interface SessionDeps {
 
 export class Session {
   readonly api = new Api();
-  me: JsonObject | null = null;
+  /** The posts, people and matches loaded in this sign-in, one record per id. */
+  readonly records = new RecordStore();
+  me: SelfUser | null = null;
   socket: RealtimeChannel | null = null;
   /** The realtime channel's state (the banner follows it). */
   channelState: ChannelState = 'idle';
@@ -127,7 +132,7 @@ export class Session {
     if (typeof token !== 'string' || token.length === 0) throw new Error('Sunucu yanıtı okunamadı');
     this.accountNotice = null;
     this.api.token = token;
-    this.me = { ...(obj(a?.user) ?? {}) };
+    this.me = { ...(obj(a?.user) ?? {}) } as unknown as SelfUser;
     void this.store.write(token).catch(() => undefined);
     this._connect();
     this.notify();
@@ -144,7 +149,7 @@ export class Session {
       try {
         const me = obj(await this.api.get('/users/me'));
         if (!me) throw new Error('Sunucu yanıtı okunamadı');
-        this.me = { ...me };
+        this.me = { ...me } as unknown as SelfUser;
         this._connect();
       } catch (e) {
         if (e instanceof ApiException && (e.statusCode === 401 || e.statusCode === 404 || e.statusCode === 403)) {
@@ -177,6 +182,7 @@ export class Session {
     this.channelState = 'idle';
     this.api.token = null;
     this.me = null;
+    this.records.clear();
     void this.store.remove().catch(() => undefined);
     this.notify();
   }
@@ -217,7 +223,7 @@ export class Session {
     try {
       const me = obj(await this.api.get('/users/me'));
       if (this.socket !== channel) return;
-      if (me) this.setMe(me);
+      if (me) this.setMe(me as unknown as SelfUser);
       // Still signed in (a refused handshake or a cut for another reason): connect again after a pause.
       setTimeout(() => {
         if (this.socket === channel) this._connect();
@@ -246,6 +252,7 @@ export class Session {
       return;
     }
     if (name === 'notification:new') this.setUnread(this.unread + 1);
+    this._keepRecords(name, payload);
     if (name === 'wallet:changed') {
       // The server's balances after any spend or gain, wherever it happened.
       const social = obj(toJson(payload))?.social;
@@ -255,6 +262,19 @@ export class Session {
       }
     }
     this._events.add({ name, payload: toJson(payload) });
+  }
+
+  private _keepRecords(name: (typeof REALTIME_EVENTS)[number], payload: unknown): void {
+    const p = obj(toJson(payload));
+    if (!p) return;
+    if (name === 'message:new' && typeof p.matchId === 'string' && typeof p.createdAt === 'string') {
+      const myId = this.me?.id;
+      this.records.messageArrived(p as unknown as ChatMessage, typeof myId === 'string' ? myId : '');
+    } else if (name === 'match:new' && obj(p.user)) {
+      this.records.putPeople([(p as unknown as MatchNew).user]);
+    } else if (name === 'match:closed' && typeof p.matchId === 'string') {
+      this.records.removeMatch(p.matchId);
+    }
   }
 
   /** Realtime request with answer; never rejects. */
@@ -307,7 +327,7 @@ export class Session {
     this.notify();
   }
 
-  setMe(user: JsonObject): void {
+  setMe(user: SelfUser): void {
     this.me = { ...user };
     this.notify();
   }

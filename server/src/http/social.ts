@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../db/index.ts';
-import { userReportReason } from 'kavelto-contract/schemas';
+import { UserReportBody, type BlocksAnswer, type OkAnswer, type UserStats } from 'kavelto-contract/rest';
 import { blocks, follows, userReports, users } from '../db/schema/index.ts';
 import { blockUser, notBlockedWith, unblockUser } from '../domain/blocks.ts';
 import { liveUser } from '../domain/matches.ts';
@@ -9,20 +9,9 @@ import { holdIfReportedByMany } from '../domain/reports.ts';
 import { notificationText, notifyOnce } from '../domain/notifications.ts';
 import { publicColumns, visibleUser } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
-import { parse, uuidParam, z } from '../validation.ts';
-
-const UserReport = z.object({
-  reason: userReportReason,
-});
+import { parse, uuidParam } from '../validation.ts';
 
 const USER_GONE = 'Kullanıcı bulunamadı.';
-
-export interface UserStats {
-  posts: number;
-  followers: number;
-  following: number;
-  isFollowing: boolean;
-}
 
 /** The counts of a profile as `viewerId` sees it; null when the user is hidden from them. */
 export async function userStats(db: DbOrTx, viewerId: string, userId: string): Promise<UserStats | null> {
@@ -49,7 +38,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
   const auth = { preHandler: app.authenticate };
   const notifyDeps = { db: app.db, realtime: app.realtime, media: app.media };
 
-  const stats = async (viewerId: string, userId: string) => {
+  const stats = async (viewerId: string, userId: string): Promise<UserStats> => {
     const s = await userStats(app.db, viewerId, userId);
     if (!s) throw notFound(USER_GONE);
     return s;
@@ -89,17 +78,18 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/users/:id/report', auth, async (req, reply) => {
     const { id } = parse(uuidParam, req.params);
-    const { reason } = parse(UserReport, req.body);
+    const { reason } = parse(UserReportBody, req.body);
     if (id === req.user.id) throw badRequest('Kendini şikâyet edemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
     if (!target) throw notFound(USER_GONE);
     // A repeat of an open report (same person, same reason) keeps the first one.
     const added = await app.db.insert(userReports).values({ reporterId: req.user.id, targetId: id, reason }).onConflictDoNothing().returning({ id: userReports.id });
     if (added.length && (await holdIfReportedByMany(app.db, id))) app.reads.forgetUsers([id]);
-    return reply.status(201).send({ ok: true });
+    const answer: OkAnswer = { ok: true };
+    return reply.status(201).send(answer);
   });
 
-  app.post('/users/:id/block', auth, async (req) => {
+  app.post('/users/:id/block', auth, async (req): Promise<OkAnswer> => {
     const { id } = parse(uuidParam, req.params);
     if (id === req.user.id) throw badRequest('Kendini engelleyemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`)).limit(1);
@@ -115,7 +105,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
   });
 
   /** The people the caller blocked, the newest block first (deleted accounts are left out). */
-  app.get('/users/me/blocks', auth, async (req) => {
+  app.get('/users/me/blocks', auth, async (req): Promise<BlocksAnswer> => {
     const rows = await app.db
       .select({ user: publicColumns, at: blocks.createdAt })
       .from(blocks)

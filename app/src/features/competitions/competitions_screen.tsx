@@ -3,7 +3,9 @@ import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, Scrol
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import type { BoardAnswer, BoardEntry, BoardType, PublicUser } from 'kavelto-contract/rest';
 import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
+import { loadBoard } from './api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { EmptyState, RingAvatar, SoftCard } from '@/core/widgets';
@@ -47,15 +49,13 @@ function rankColor(rank: number): string {
   return rank >= 1 && rank <= 3 ? medalColor(rank) : palette.muted;
 }
 
-export function entryRank(e: JsonObject): number {
+export function entryRank(e: Pick<BoardEntry, 'rank'>): number {
   const v = e.rank;
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
-function entryValue(e: JsonObject): number {
-  const v = e.value;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
+function entryValue(e: Pick<BoardEntry, 'value'>): number {
+  return Number.isFinite(e.value) ? e.value : 0;
 }
 
 /**
@@ -63,9 +63,9 @@ function entryValue(e: JsonObject): number {
  * Every other entry goes to the list, so a second entry tied at a podium rank
  * stays visible as a row.
  */
-export function splitBoard(items: readonly JsonObject[]): { podium: JsonObject[]; list: JsonObject[] } {
-  const podium: JsonObject[] = [];
-  const list: JsonObject[] = [];
+export function splitBoard<E extends Pick<BoardEntry, 'rank'>>(items: readonly E[]): { podium: E[]; list: E[] } {
+  const podium: E[] = [];
+  const list: E[] = [];
   const taken = new Set<number>();
   for (const e of items) {
     const r = entryRank(e);
@@ -80,15 +80,10 @@ export function splitBoard(items: readonly JsonObject[]): { podium: JsonObject[]
 }
 
 /** Left to right: rank 2, rank 1, rank 3; a missing rank is null (an empty column). */
-export function podiumColumns(podium: readonly JsonObject[]): (JsonObject | null)[] {
+export function podiumColumns<E extends Pick<BoardEntry, 'rank'>>(podium: readonly E[]): (E | null)[] {
   return [2, 1, 3].map((r) => podium.find((e) => entryRank(e) === r) ?? null);
 }
 
-function boardItems(board: JsonObject | null): JsonObject[] {
-  return arr(board?.items)
-    .map((v) => obj(v))
-    .filter((v): v is JsonObject => v !== null);
-}
 
 // ---------- CompetitionsScreen ----------
 
@@ -192,9 +187,9 @@ function _PeriodSegment({ label, selected, onPress, testID }: { label: string; s
 
 // ---------- podium ----------
 
-function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string; onOpen: (user: JsonObject) => void }) {
+function _PodiumSpot({ entry, unit, onOpen }: { entry: BoardEntry; unit: string; onOpen: (user: PublicUser) => void }) {
   const rank = entryRank(entry);
-  const user = obj(entry.user) ?? {};
+  const user = entry.user;
   const first = rank === 1;
   const medal = medalColor(rank);
   const size = first ? 84 : 64;
@@ -214,7 +209,7 @@ function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string;
       </View>
       <View style={{ height: 16 }} />
       <Text style={[font({ size: first ? 15 : 13.5, weight: 800 }), { maxWidth: '100%', textAlign: 'center' }]}>
-        {str(user, 'name')}
+        {user.name}
       </Text>
       <View style={{ height: 2 }} />
       <Text style={[font({ size: 12.5, weight: 700, color: medal }), { maxWidth: '100%', textAlign: 'center' }]}>{`${formatCount(entryValue(entry))} ${unit}`}</Text>
@@ -229,7 +224,7 @@ function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string;
   );
 }
 
-function _Podium({ entries, unit, onOpen }: { entries: readonly JsonObject[]; unit: string; onOpen: (user: JsonObject) => void }) {
+function _Podium({ entries, unit, onOpen }: { entries: readonly BoardEntry[]; unit: string; onOpen: (user: PublicUser) => void }) {
   return (
     <View testID="podium" style={styles.podium}>
       {podiumColumns(entries).map((e, i) => (
@@ -247,19 +242,19 @@ export function LeaderboardView() {
   const session = useSessionOnce();
   const [category, setCategory] = useState<Category['type']>('receivers');
   const [period, setPeriod] = useState<(typeof PERIODS)[number]['period']>('weekly');
-  const [board, setBoard] = useState<JsonObject | null>(null);
+  const [board, setBoard] = useState<BoardAnswer | null>(null);
   const [loading, setLoading] = useState(false);
   const mounted = useMounted();
   const seq = useRef(0);
 
   const _load = useCallback(
-    async (type: string, per: string) => {
+    async (type: BoardType, per: (typeof PERIODS)[number]['period']) => {
       // Only the answer to the latest filter choice may replace the board.
       const mine = ++seq.current;
       setLoading(true);
       try {
-        const answer = await session.api.get('/leaderboards', { type, period: per });
-        if (mounted.current && mine === seq.current) setBoard(obj(answer) ?? {});
+        const answer = await loadBoard(session, type, per);
+        if (mounted.current && mine === seq.current) setBoard(answer);
       } catch (e) {
         if (mounted.current) showError(e);
       } finally {
@@ -275,26 +270,25 @@ export function LeaderboardView() {
 
   const { refreshing, refresh: _refresh } = usePullRefresh(mounted, () => _load(category, period));
 
-  const _open = (user: JsonObject) => {
-    const id = str(user, 'id');
-    if (id === '' || id === str(session.me, 'id')) return;
-    void push('Profile', { userId: id, user });
+  const _open = (user: PublicUser) => {
+    if (!user.id || user.id === session.me?.id) return;
+    void push('Profile', { userId: user.id, user });
   };
 
   const cat = CATEGORIES.find((c) => c.type === category) ?? CATEGORIES[0];
-  const items = boardItems(board);
+  const items = board?.items ?? [];
   const { podium, list } = splitBoard(items);
-  const me = obj(board?.me);
-  const myId = str(session.me, 'id');
+  const me = board?.me;
+  const myId = session.me?.id ?? '';
 
-  const _row = ({ item }: { item: JsonObject }) => {
+  const _row = ({ item }: { item: BoardEntry }) => {
     const rank = entryRank(item);
-    const user = obj(item.user) ?? {};
-    const own = myId !== '' && str(user, 'id') === myId;
+    const user = item.user;
+    const own = myId !== '' && user.id === myId;
     return (
-      <SoftCard testID={`board-row-${str(user, 'id')}`} color={own ? palette.raised : palette.card} onPress={own ? undefined : () => _open(user)} padding={{ paddingVertical: 10, paddingHorizontal: 12 }} style={{ marginHorizontal: 16, marginBottom: 8 }}>
+      <SoftCard testID={`board-row-${user.id}`} color={own ? palette.raised : palette.card} onPress={own ? undefined : () => _open(user)} padding={{ paddingVertical: 10, paddingHorizontal: 12 }} style={{ marginHorizontal: 16, marginBottom: 8 }}>
         <View style={styles.boardRow}>
-          <Text testID={`board-row-rank-${str(user, 'id')}`} style={[font({ size: 15, weight: 800, color: rankColor(rank) }), { width: 32, textAlign: 'center' }]}>
+          <Text testID={`board-row-rank-${user.id}`} style={[font({ size: 15, weight: 800, color: rankColor(rank) }), { width: 32, textAlign: 'center' }]}>
             {rank}
           </Text>
           <View style={{ marginLeft: 6 }}>
@@ -302,9 +296,9 @@ export function LeaderboardView() {
           </View>
           <View style={styles.rowText}>
             <Text style={font({ size: 15, weight: 800 })}>
-              {str(user, 'name')}
+              {user.name}
             </Text>
-            <Text style={font({ size: 12.5, color: palette.muted })}>{`@${str(user, 'username')}`}</Text>
+            <Text style={font({ size: 12.5, color: palette.muted })}>{`@${user.username}`}</Text>
           </View>
           <View style={{ alignItems: 'flex-end', marginLeft: 8 }}>
             <Text style={font({ size: 15, weight: 800, color: palette.pink })}>{formatCount(entryValue(item))}</Text>
@@ -346,7 +340,7 @@ export function LeaderboardView() {
               <Ionicons name="trophy" size={20} color={palette.white} />
             </LinearGradient>
             <Text style={[font({ size: 15, weight: 800 }), { flex: 1, marginLeft: 12 }]}>{`Senin sıran: #${entryRank(me)}`}</Text>
-            <Text style={font({ size: 14, weight: 700 })}>{`${valueText(me.value)} ${cat.unit}`}</Text>
+            <Text style={font({ size: 14, weight: 700 })}>{`${me.value} ${cat.unit}`}</Text>
           </View>
         </SoftCard>
       ) : null}
@@ -358,17 +352,13 @@ export function LeaderboardView() {
     <FlatList
       testID="leaderboard-view"
       data={list}
-      keyExtractor={(e, i) => `${str(obj(e.user), 'id')}-${i}`}
+      keyExtractor={(e, i) => `${e.user.id}-${i}`}
       renderItem={_row}
       ListHeaderComponent={header}
       contentContainerStyle={{ paddingTop: 4, paddingBottom: 24 }}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} tintColor={palette.pink} colors={[palette.pink]} />}
     />
   );
-}
-
-function valueText(v: Json | undefined): string {
-  return v === undefined || v === null ? '0' : String(v);
 }
 
 // ---------- PkHistoryView ----------

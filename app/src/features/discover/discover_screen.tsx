@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { DiscoverCard } from 'kavelto-contract/rest';
 import { push } from '@/core/nav';
 import { currentPosition } from '@/core/platform/location';
 import { useSessionOnce } from '@/core/session_react';
@@ -13,6 +13,7 @@ import { showMatchCelebration } from '@/features/shell/match_celebration';
 import { _ProfileCard, _SwipeCard, gridPlaceLine } from './profile_cards';
 import { useMounted } from '@/core/screen_load';
 import { useTextRoom } from '@/core/large_text';
+import { likePerson, loadDiscover, passPerson, shareLocation } from './api';
 
 export type _Mode = 'all' | 'online' | 'female' | 'male';
 
@@ -25,7 +26,7 @@ export function discoverQuery(page: number, mode: _Mode): Record<string, string>
 }
 
 interface DiscoverState {
-  people: JsonObject[];
+  people: DiscoverCard[];
   seen: Set<string>;
   loading: boolean;
   grid: boolean;
@@ -118,11 +119,11 @@ export function _ViewToggle({ value, onChange }: { value: boolean; onChange: (v:
   );
 }
 
-export function _GridCard({ person, onOpen, onLike }: { person: JsonObject; onOpen: () => void; onLike: () => void }) {
-  const shared = arr(person.sharedInterests).length;
+export function _GridCard({ person, onOpen, onLike }: { person: DiscoverCard; onOpen: () => void; onLike: () => void }) {
+  const shared = (person.sharedInterests ?? []).length;
   const ageV = person.age;
   const line = gridPlaceLine(person);
-  const id = str(person, 'id');
+  const id = person.id;
   return (
     <Pressable testID={`grid-card-${id}`} accessibilityRole="button" onPress={onOpen} style={styles.gridCard}>
       <UserPhoto user={person} radius={0} />
@@ -137,7 +138,7 @@ export function _GridCard({ person, onOpen, onLike }: { person: JsonObject; onOp
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>
             {person.isOnline === true ? <View testID="grid-online" style={styles.dot} /> : null}
             <Text style={[font({ size: 15, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
-              {`${str(person, 'name')}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
+              {`${person.name}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
             </Text>
           </View>
           {line.length > 0 ? (
@@ -172,7 +173,7 @@ export function DiscoverScreen() {
     try {
       const pos = await currentPosition();
       if (!pos || !mounted.current) return;
-      await session.api.put('/users/me/location', { latitude: pos.latitude, longitude: pos.longitude });
+      await shareLocation(session, pos.latitude, pos.longitude);
     } catch {
       // the list loads without a position
     }
@@ -187,20 +188,17 @@ export function DiscoverScreen() {
     const gen = generation.current;
     const s0 = ref.current;
     try {
-      const answer = obj(await session.api.get('/discover', discoverQuery(s0.page, s0.mode)));
+      const answer = await loadDiscover(session, discoverQuery(s0.page, s0.mode));
       if (!mounted.current || gen !== generation.current) return;
       update((s) => {
         const seen = new Set(s.seen);
         const people = [...s.people];
-        for (const item of arr(answer?.items)) {
-          const o = obj(item);
-          if (!o) continue;
-          const id = str(o, 'id');
-          if (seen.has(id)) continue;
-          seen.add(id);
+        for (const o of answer.items) {
+          if (seen.has(o.id)) continue;
+          seen.add(o.id);
           people.push(o);
         }
-        return { ...s, city: str(answer, 'city'), hasMore: answer?.hasMore === true, people, seen };
+        return { ...s, city: answer.city, hasMore: answer.hasMore, people, seen };
       });
     } catch (e) {
       if (mounted.current) showError(e);
@@ -209,9 +207,9 @@ export function DiscoverScreen() {
     }
   };
 
-  const _removeTop = (person: JsonObject) => {
-    const id = str(person, 'id');
-    update((s) => ({ ...s, people: s.people.filter((p) => str(p, 'id') !== id) }));
+  const _removeTop = (person: DiscoverCard) => {
+    const id = person.id;
+    update((s) => ({ ...s, people: s.people.filter((p) => p.id !== id) }));
     const s = ref.current;
     if (s.people.length < 3 && s.hasMore && !s.loading) {
       update((x) => ({ ...x, page: x.page + 1 }));
@@ -220,15 +218,15 @@ export function DiscoverScreen() {
   };
 
   // Kept on the server, so the person does not come back after a filter change or on another device.
-  const _pass = (person: JsonObject) => {
+  const _pass = (person: DiscoverCard) => {
     _removeTop(person);
-    session.api.post(`/passes/${encodeURIComponent(str(person, 'id'))}`, {}).catch(() => undefined);
+    passPerson(session, person.id).catch(() => undefined);
   };
 
-  const _like = async (person: JsonObject) => {
+  const _like = async (person: DiscoverCard) => {
     _removeTop(person);
     try {
-      const answer = obj(await session.api.post(`/likes/${encodeURIComponent(str(person, 'id'))}`, {}));
+      const answer = await likePerson(session, person.id);
       if (!mounted.current) return;
       if (answer?.matched === true) {
         void showMatchCelebration(session, { matchId: answer.matchId ?? null, user: person });
@@ -244,8 +242,8 @@ export function DiscoverScreen() {
     void _load({ reset: true });
   };
 
-  const _openProfile = (person: JsonObject) => {
-    void push('Profile', { userId: str(person, 'id'), user: person });
+  const _openProfile = (person: DiscoverCard) => {
+    void push('Profile', { userId: person.id, user: person });
   };
 
   useEffect(() => {
@@ -298,7 +296,7 @@ export function DiscoverScreen() {
       <FlatList
         testID="discover-grid"
         data={people}
-        keyExtractor={(p) => str(p, 'id')}
+        keyExtractor={(p) => p.id}
         key={`grid-${columns}`}
         numColumns={columns}
         columnWrapperStyle={columns > 1 ? { gap: 12 } : undefined}
@@ -318,11 +316,11 @@ export function DiscoverScreen() {
       <View testID="discover-deck" style={{ flex: 1 }}>
         <View style={styles.stack}>
           {back ? (
-            <View key={`${str(back, 'id')}-back`} style={[StyleSheet.absoluteFill, { transform: [{ scale: 0.94 }], opacity: 0.55 }]}>
+            <View key={`${back.id}-back`} style={[StyleSheet.absoluteFill, { transform: [{ scale: 0.94 }], opacity: 0.55 }]}>
               <_ProfileCard person={back} testID="back-card" />
             </View>
           ) : null}
-          <_SwipeCard key={str(top, 'id')} testID="top-card" onLike={() => void _like(top)} onPass={() => _pass(top)}>
+          <_SwipeCard key={top.id} testID="top-card" onLike={() => void _like(top)} onPass={() => _pass(top)}>
             <_ProfileCard person={top} onOpen={() => _openProfile(top)} />
           </_SwipeCard>
         </View>

@@ -3,45 +3,42 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChan
 import { Ionicons } from '@expo/vector-icons';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { arr, num, str, type Json, type JsonObject } from '@/core/api';
+import type { Person } from '@/core/records';
 import { interestLabel } from '@/core/ui';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { LevelBadge, PhotoScrim, Pill, UserPhoto } from '@/core/widgets';
 
 // ---------- pure rules (shared with the grid and the tests) ----------
 
+type Card = Pick<Person, 'district' | 'city' | 'distance' | 'interests' | 'sharedInterests'>;
+
 /** Text form of a record value; null and undefined give the empty text. */
-function textOf(v: Json | undefined): string {
+function textOf(v: string | number | null | undefined): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
 /** District, city and distance, without empty values and repeats, joined by " · ". */
-export function placeLine(person: JsonObject): string {
+export function placeLine(person: Partial<Card>): string {
   const parts: string[] = [];
-  for (const key of ['district', 'city', 'distance']) {
-    const t = textOf(person[key]);
+  for (const t0 of [person.district, person.city, person.distance]) {
+    const t = textOf(t0);
     if (t.length > 0 && !parts.includes(t)) parts.push(t);
   }
   return parts.join(' · ');
 }
 
 /** The grid card's line: `district` and `distance` that are not null. */
-export function gridPlaceLine(person: JsonObject): string {
-  return ['district', 'distance']
-    .map((k) => person[k])
+export function gridPlaceLine(person: Partial<Card>): string {
+  return [person.district, person.distance]
     .filter((v) => v !== undefined && v !== null)
     .map((v) => String(v))
     .join(' · ');
 }
 
-function keysOf(v: Json | undefined): string[] {
-  return arr(v).map((x) => textOf(x));
-}
-
 /** Shared interests first (their order), then the person's other interests; the first four. */
-export function cardChips(person: JsonObject): { key: string; shared: boolean }[] {
-  const shared = keysOf(person.sharedInterests);
-  const rest = keysOf(person.interests).filter((k) => !shared.includes(k));
+export function cardChips(person: Partial<Card>): { key: string; shared: boolean }[] {
+  const shared = person.sharedInterests ?? [];
+  const rest = (person.interests ?? []).filter((k) => !shared.includes(k));
   return [...shared.map((key) => ({ key, shared: true })), ...rest.map((key) => ({ key, shared: false }))].slice(0, 4);
 }
 
@@ -76,23 +73,23 @@ export function stampOpacity(t: number): number {
 const DragGuard = createContext<{ current: boolean } | null>(null);
 
 export interface ProfileCardProps {
-  person: JsonObject;
+  person: Person;
   onOpen?: (() => void) | null;
   testID?: string;
 }
 
 export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
-  const photos = arr(person.photos);
+  const photos = person.photos;
   const n = photos.length;
   const [index, setIndex] = useState(0);
   const i = n === 0 ? 0 : Math.min(Math.max(index, 0), n - 1);
-  const shown: JsonObject = n === 0 ? person : { ...person, photos: [photos[i]!] };
-  const shared = arr(person.sharedInterests).length;
+  const shown: Person = n === 0 ? person : { ...person, photos: [photos[i]!] };
+  const shared = (person.sharedInterests ?? []).length;
   const ageV = person.age;
   const place = placeLine(person);
   const bio = textOf(person.bio);
   const chips = cardChips(person);
-  const id = str(person, 'id');
+  const id = person.id;
   const dragged = useContext(DragGuard);
   const tap = (f: () => void) => () => {
     if (!dragged?.current) f();
@@ -122,11 +119,11 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
       <View pointerEvents="box-none" style={styles.bottom}>
         <View style={styles.nameRow}>
           <Text style={[font({ size: 28, weight: 800 }), { flexShrink: 1, minWidth: 0, letterSpacing: -0.5 }]}>
-            {str(person, 'name')}
+            {person.name}
           </Text>
           {ageV !== undefined && ageV !== null ? <Text style={[font({ size: 24, weight: 600 }), { marginLeft: 8 }]}>{String(ageV)}</Text> : null}
           <View style={{ marginLeft: 8 }}>
-            <LevelBadge level={num(person, 'level', 1)} />
+            <LevelBadge level={person.level} />
           </View>
           <View style={{ flex: 1 }} />
           {onOpen ? (

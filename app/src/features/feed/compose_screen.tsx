@@ -4,7 +4,8 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, UploadCancelled, obj, type JsonObject } from '@/core/api';
+import type { Post } from 'kavelto-contract/rest';
+import { Api, UploadCancelled } from '@/core/api';
 import { UPLOAD_IDLE, UploadRow, type UploadState } from '@/core/upload_progress';
 import { pop, push } from '@/core/nav';
 import { pickFromGallery, type PickedMedia } from '@/core/platform/image_picker';
@@ -13,16 +14,17 @@ import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/
 import { showError, toast } from '@/core/ui';
 import { GradientButton, RingAvatar, type IconName } from '@/core/widgets';
 import { useMounted } from '@/core/screen_load';
+import { createPost } from './api';
 
 export const MAX_TEXT = 2000;
 export const MAX_VIDEO_BYTES = 52428800;
 
 // The page closes through the navigator, which carries no result; the post
 // that was shared waits here for the list that opened the page.
-let shared: JsonObject | null = null;
+let shared: Post | null = null;
 
 /** Opens the compose page; resolves to the stored post, or null when closed without sharing. */
-export async function openCompose(): Promise<JsonObject | null> {
+export async function openCompose(): Promise<Post | null> {
   shared = null;
   await push('Compose');
   const post = shared;
@@ -89,9 +91,9 @@ export function ComposeScreen() {
     if (file) setUpload({ kind: 'sending', fraction: 0 });
     try {
       const progress = (fraction: number) => mounted.current && setUpload({ kind: 'sending', fraction });
-      const answer = obj(await session.api.upload('/posts', file, { text: body }, file ? { progress, signal: controller.signal } : {}));
+      const post = await createPost(session, body, file, file ? { progress, signal: controller.signal } : {});
       if (mounted.current) {
-        shared = { ...(answer ?? {}) };
+        shared = post;
         setUpload(UPLOAD_IDLE);
         pop();
       }

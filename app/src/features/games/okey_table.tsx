@@ -496,7 +496,8 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
             <Pressable
               key={i}
               testID={`okey-meld-${i}`}
-              accessibilityRole="button"
+              // Only a meld that takes the selected tile is a control; the others are labelled groups.
+              role={target ? 'button' : 'group'}
               accessibilityLabel={meldLabel(seatFullName(seats, m.owner), m.tiles.map((t) => tileName(t, okey)), target)}
               disabled={!target}
               onPress={() => _act({ type: 'add', meld: i, tile: _one! })}

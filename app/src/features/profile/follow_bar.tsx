@@ -1,15 +1,16 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import { obj, type Json, type JsonObject } from '@/core/api';
+import type { UserStats } from 'kavelto-contract/rest';
 import { useSessionOnce } from '@/core/session_react';
 import { font, palette } from '@/core/theme';
 import { formatCount, showError } from '@/core/ui';
 import { GradientButton, SoftCard } from '@/core/widgets';
 import { useMounted } from '@/core/screen_load';
+import { loadStats, setFollowing } from './api';
 
 /** A count as shown in the bar: a number through formatCount, a missing value as an en dash. */
-export function countText(v: Json | undefined): string {
+export function countText(v: number | string | null | undefined): string {
   if (v === undefined || v === null) return '–';
   if (typeof v === 'number') return formatCount(v);
   return String(v);
@@ -18,7 +19,7 @@ export function countText(v: Json | undefined): string {
 /** Posts, followers and followed accounts of a user, with the follow button. */
 export function FollowBar({ userId }: { userId: string }) {
   const session = useSessionOnce();
-  const [stats, setStats] = useState<JsonObject | null>(null);
+  const [stats, setStats] = useState<Partial<UserStats> | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMounted();
@@ -26,8 +27,8 @@ export function FollowBar({ userId }: { userId: string }) {
   useEffect(() => {
     void (async () => {
       try {
-        const answer = obj(await session.api.get(`/users/${userId}/stats`));
-        if (mounted.current && answer) setStats({ ...answer });
+        const answer = await loadStats(session, userId);
+        if (mounted.current && answer) setStats(answer);
       } catch {
         // The dashes stay and the button stays disabled.
       }
@@ -43,7 +44,8 @@ export function FollowBar({ userId }: { userId: string }) {
     busyRef.current = true;
     setBusy(true);
     try {
-      const answer = obj(following ? await session.api.delete(`/follows/${userId}`) : await session.api.post(`/follows/${userId}`, {}));
+      // The counts the answer holds replace those shown; one it leaves out keeps its value.
+      const answer: Partial<UserStats> | null = await setFollowing(session, userId, !following);
       if (mounted.current) setStats((s) => ({ ...(s ?? {}), ...(answer ?? {}) }));
     } catch (e) {
       if (mounted.current) showError(e);
@@ -54,7 +56,7 @@ export function FollowBar({ userId }: { userId: string }) {
   };
 
   const enabled = !busy && stats !== null;
-  const _n = (label: string, value: Json | undefined, testID: string) => (
+  const _n = (label: string, value: number | undefined, testID: string) => (
     <View style={styles.column}>
       <Text testID={testID} style={font({ size: 19, weight: 800 })}>
         {countText(value)}

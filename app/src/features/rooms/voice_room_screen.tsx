@@ -1,11 +1,13 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { arr, bool, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, push, usePageNavigation, useRouteParams } from '@/core/nav';
-import { showDialog, showLayer, showSheet } from '@/core/overlay';
+import { Composer } from '@/core/composer';
+import { confirm } from '@/core/confirm';
+import { showLayer, showSheet } from '@/core/overlay';
 import { createPeer, getUserMedia, RtcAudioView, startRoomAudio } from '@/core/platform/webrtc';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -93,24 +95,6 @@ function askPassword(retry: boolean, held: { current: (() => void) | null }): Pr
       return <PasswordPrompt retry={retry} close={close} />;
     },
     { dismissible: false },
-  );
-}
-
-function CloseRoomDialog({ close }: { close: (v?: unknown) => void }) {
-  const btn = compactFilled();
-  return (
-    <View testID="room-close-dialog">
-      <Text style={font({ size: 20, weight: 800 })}>Oda kapatılsın mı?</Text>
-      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 12, lineHeight: 20 }]}>Odadaki herkes çıkarılır ve oda listeden kalkar.</Text>
-      <View style={styles.dialogActions}>
-        <Pressable testID="room-close-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-          <Text style={font({ size: 14, weight: 700, color: palette.pink })}>Vazgeç</Text>
-        </Pressable>
-        <Pressable testID="room-close-confirm" accessibilityRole="button" onPress={() => close(true)} style={[btn.container, { marginLeft: 8 }]}>
-          <Text style={btn.label}>Kapat</Text>
-        </Pressable>
-      </View>
-    </View>
   );
 }
 
@@ -233,7 +217,6 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const [micError, setMicError] = useState<string | null>(null);
   const [banner, setBanner] = useState<string | null>(null);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [text, setText] = useState('');
   const chat = useRef<FlatList<JsonObject>>(null);
   const chatToEnd = useRef(false);
   const base = `/rooms/${encodeURIComponent(roomId)}`;
@@ -283,8 +266,12 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
       return;
     }
     _applyMute();
+    // Those who came in while the microphone was being asked for were not offered to then
+    // (there was nothing to send): the people inside now count as well as the answer's list.
+    const to = new Set(arr(members).filter((id): id is string => typeof id === 'string'));
+    for (const u of m().people) if (str(u, 'id')) to.add(str(u, 'id'));
     void audio()
-      .startSending(arr(members).filter((id): id is string => typeof id === 'string'))
+      .startSending([...to])
       .catch(() => undefined);
   };
 
@@ -370,20 +357,6 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   const _standUp = async () => {
     const answer = await session.emitAck('room:unseat', { roomId });
     if (answer.ok === true) await _stopSpeaking();
-  };
-
-  const _sendComment = async () => {
-    const body = text.trim();
-    if (body.length === 0) return;
-    setText('');
-    try {
-      await session.api.post(`${base}/comments`, { body });
-    } catch (e) {
-      if (!mounted.current) return;
-      showError(e);
-      // Give the refused message back, unless something new was typed meanwhile.
-      setText((now) => (now.length === 0 ? body : now));
-    }
   };
 
   const _showBanner = (payload: JsonObject) => {
@@ -553,8 +526,8 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
   };
 
   const _closeRoom = async () => {
-    const yes = await showDialog<boolean>((close) => <CloseRoomDialog close={close} />, 'room-close');
-    if (yes !== true || !mounted.current) return;
+    const yes = await confirm({ title: 'Oda kapatılsın mı?', message: 'Odadaki herkes çıkarılır ve oda listeden kalkar.', confirmLabel: 'Kapat', danger: true, testID: 'room-close' });
+    if (!yes || !mounted.current) return;
     gone.current = true;
     try {
       await session.api.delete(base);
@@ -769,36 +742,29 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
             {/* The chat fades out at its top; the colour is the page's gradient at about that height. */}
             <LinearGradient pointerEvents="none" colors={[withAlpha(CHAT_FADE, 0.95), withAlpha(CHAT_FADE, 0)]} style={styles.chatFade} />
           </View>
-          <View style={[styles.bottom, { paddingBottom: insets.bottom + 10 }]}>
-            <View style={styles.field}>
-              <TextInput
-                testID="room-comment-input"
-                value={text}
-                onChangeText={setText}
-                placeholder="Mesaj yaz…"
-                placeholderTextColor={palette.muted}
-                maxLength={300}
-                returnKeyType="send"
-                onSubmitEditing={() => void _sendComment()}
-                style={styles.input}
-              />
-              <Pressable testID="room-comment-send" accessibilityRole="button" onPress={() => void _sendComment()} style={{ paddingHorizontal: 12, paddingVertical: 8 }}>
-                <Text style={font({ size: 14, weight: 800, color: palette.pink })}>Gönder</Text>
-              </Pressable>
-            </View>
-            {seated ? (
-              <>
-                <View style={{ width: 8 }} />
-                {muted ? (
-                  <RoundAction testID="room-mic" icon="mic-off" diameter={46} color={palette.red} tooltip="Mikrofonu aç" onPress={() => void _toggleMute()} />
-                ) : (
-                  <RoundAction testID="room-mic" icon="mic" diameter={46} gradient={gradients.teal} tooltip="Mikrofonu kapat" onPress={() => void _toggleMute()} />
-                )}
-                <View style={{ width: 8 }} />
-                <RoundAction testID="room-stand-up" icon="exit-outline" diameter={46} color={palette.raised} tooltip="Koltuktan kalk" onPress={() => void _standUp()} />
-              </>
-            ) : null}
-          </View>
+          <Composer
+            testID="room-comment"
+            placeholder="Mesaj yaz…"
+            maxLength={300}
+            policy="clear"
+            look="field"
+            onSend={(body) => session.api.post(`${base}/comments`, { body })}
+            style={[styles.bottom, { paddingBottom: insets.bottom + 10 }]}
+            trailing={
+              seated ? (
+                <>
+                  <View style={{ width: 8 }} />
+                  {muted ? (
+                    <RoundAction testID="room-mic" icon="mic-off" diameter={46} color={palette.red} tooltip="Mikrofonu aç" onPress={() => void _toggleMute()} />
+                  ) : (
+                    <RoundAction testID="room-mic" icon="mic" diameter={46} gradient={gradients.teal} tooltip="Mikrofonu kapat" onPress={() => void _toggleMute()} />
+                  )}
+                  <View style={{ width: 8 }} />
+                  <RoundAction testID="room-stand-up" icon="exit-outline" diameter={46} color={palette.raised} tooltip="Koltuktan kalk" onPress={() => void _standUp()} />
+                </>
+              ) : null
+            }
+          />
         </KeyboardAvoidingView>
       )}
     </View>
@@ -837,8 +803,5 @@ const styles = StyleSheet.create({
   bannerGift: { width: 26, height: 26, borderRadius: 13, backgroundColor: withAlpha(palette.white, 0.3), alignItems: 'center', justifyContent: 'center' },
   bubble: { alignSelf: 'flex-start', maxWidth: 320, backgroundColor: withAlpha(palette.white, 0.07), borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6 },
   chatFade: { position: 'absolute', left: 0, right: 0, top: 0, height: '8%' },
-  bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
-  field: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', minHeight: 46, borderRadius: 999, backgroundColor: palette.raised, paddingLeft: 16 },
-  // minWidth 0: a field keeps its default width otherwise, and pushes "Gönder" off a narrow screen.
-  input: { ...font({ size: 14 }), flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as object,
+  bottom: { paddingHorizontal: 12, paddingTop: 8 },
 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { arr, obj, str, type JsonObject } from '@/core/api';
 import { pop, popToTop, push } from '@/core/nav';
 import { confirm } from '@/core/confirm';
+import { updateMe } from '@/features/profile/api';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { font, palette } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
@@ -383,15 +384,14 @@ export function readSwitches(answer: unknown): Record<string, boolean> {
 export function PrivacyScreen() {
   const session = useSession();
   const mounted = useMounted();
-  const me = session.me ?? {};
+  const me = session.me;
   const [busy, setBusy] = useState<string | null>(null);
 
   const _set = async (key: 'hideDistance' | 'hideOnline', on: boolean) => {
     if (busy) return;
     setBusy(key);
     try {
-      const answer = obj(await session.api.patch('/users/me', { [key]: on }));
-      if (answer) session.setMe(answer);
+      await updateMe(session, { [key]: on });
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
@@ -403,8 +403,8 @@ export function PrivacyScreen() {
     <ScrollView testID="privacy-screen" style={styles.page} contentContainerStyle={styles.content}>
       <SettingsGroup>
         {[
-          <SwitchRow key="d" testID="privacy-distance" icon="navigate-outline" label="Mesafemi gösterme" line="Keşfet'te başkalarına mesafen gösterilmez." value={me.hideDistance === true} busy={busy === 'hideDistance'} onChange={(v) => void _set('hideDistance', v)} />,
-          <SwitchRow key="o" testID="privacy-online" icon="radio-button-on-outline" label="Çevrimiçi durumumu gizle" line="Başkaları çevrimiçi olduğunu ve son görülmeni görmez." value={me.hideOnline === true} busy={busy === 'hideOnline'} onChange={(v) => void _set('hideOnline', v)} />,
+          <SwitchRow key="d" testID="privacy-distance" icon="navigate-outline" label="Mesafemi gösterme" line="Keşfet'te başkalarına mesafen gösterilmez." value={me?.hideDistance === true} busy={busy === 'hideDistance'} onChange={(v) => void _set('hideDistance', v)} />,
+          <SwitchRow key="o" testID="privacy-online" icon="radio-button-on-outline" label="Çevrimiçi durumumu gizle" line="Başkaları çevrimiçi olduğunu ve son görülmeni görmez." value={me?.hideOnline === true} busy={busy === 'hideOnline'} onChange={(v) => void _set('hideOnline', v)} />,
         ]}
       </SettingsGroup>
     </ScrollView>

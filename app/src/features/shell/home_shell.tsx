@@ -10,7 +10,7 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { CoinIcon, focusElement, GradientIcon, RingAvatar, SkipLink, type IconName } from '@/core/widgets';
 import { formatCount, setSnackLift, toast } from '@/core/ui';
 import { push, type PageName } from '@/core/nav';
-import { showMatchCelebration } from './match_celebration';
+import { showMatchCelebration, type MatchMade } from './match_celebration';
 import { DiscoverScreen } from '@/features/discover/discover_screen';
 import { lazyScreen } from '@/core/lazy_screen';
 import { NUMBER_SCALE_CAP, useTextRoom } from '@/core/large_text';
@@ -177,7 +177,7 @@ export function HomeShell() {
     void once.refreshCoins();
     const off = once.events.listen((e) => {
       if (e.name !== 'match:new' || !shown.current) return;
-      void showMatchCelebration(once, { ...(obj(e.payload) ?? {}) });
+      void showMatchCelebration(once, (obj(e.payload) ?? {}) as MatchMade);
     });
     return () => {
       shown.current = false;

@@ -1,6 +1,6 @@
 // The deal, the state and the draw step, shared by plain okey and 101 okey.
 import type { GameConfig, Move, Rng, RuleError } from '../engine.ts';
-import { type MeldKind } from './solver.ts';
+import { type MeldKind } from './melds.ts';
 import { type OkeyFace, allTiles, isTileId, okeyOf, shuffled } from './tiles.ts';
 
 export type Opened = false | 'sets' | 'pairs';

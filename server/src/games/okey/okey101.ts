@@ -16,7 +16,8 @@ import {
   signed,
   turnMoves,
 } from './common.ts';
-import { analyzeMeld, bestPartition, isPair, maxPairs } from './solver.ts';
+import { analyzeMeld, isPair, maxPairs } from './melds.ts';
+import { bestPartition } from './solver.ts';
 import { type OkeyFace, isTileId, isWild, playNum, tileName } from './tiles.ts';
 
 const NO_WRAP = { wrap: false };

@@ -1,6 +1,7 @@
 import type { GameEngine, GameResult } from '../engine.ts';
 import { botDecide } from './bot.ts';
-import { act, legalMoveList, MAX_SEATS, MIN_SEATS, newPokerGame, viewOf, winnerOf, type PokerState } from './rules.ts';
+import { act, legalMoveList, MAX_SEATS, MIN_SEATS, newPokerGame, winnerOf, type PokerState } from './rules.ts';
+import { viewOf } from './view.ts';
 
 export type { PokerState } from './rules.ts';
 export { evaluate7, handName } from './evaluate.ts';

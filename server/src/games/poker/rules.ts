@@ -3,70 +3,12 @@
 // private copy made by applyMove.
 import type { GameConfig, Move, RuleError, Rng } from '../engine.ts';
 import { evaluate7, handName } from './evaluate.ts';
+import type { HandResult, Legal, PokerState } from './state.ts';
 
 export const MIN_SEATS = 2;
 export const MAX_SEATS = 4;
 
-export interface PokerAction {
-  seat: number;
-  action: string;
-  amount: number | null;
-}
-
-export interface HandWinner {
-  seat: number;
-  amount: number;
-  hand: string;
-}
-
-export interface HandResult {
-  winners: HandWinner[];
-  /** Seat number as text → the two cards that seat showed. */
-  shown?: Record<string, number[]>;
-}
-
-export interface PokerState {
-  players: number;
-  startingChips: number;
-  sb: number;
-  bb: number;
-  maxHands: number;
-  /** 1-based number of the hand being played (the last one once finished). */
-  hand: number;
-  dealer: number;
-  /** Chips behind, not yet put into the pot. */
-  stacks: number[];
-  /** Put in during the current betting round. */
-  bet: number[];
-  /** Put in during the whole hand (includes `bet`). */
-  contrib: number[];
-  /** Dealt into the current hand (had chips when it started). */
-  inHand: boolean[];
-  folded: boolean[];
-  allIn: boolean[];
-  /** Acted since the last full raise: such a seat may not raise again. */
-  acted: boolean[];
-  hole: number[][];
-  board: number[];
-  /** Undealt cards; never leaves the server. */
-  deck: number[];
-  currentBet: number;
-  lastRaise: number;
-  toAct: number | null;
-  lastAction: PokerAction | null;
-  lastHand: HandResult | null;
-  finished: boolean;
-}
-
-export interface Legal {
-  toCall: number;
-  minRaiseTo: number;
-  maxRaiseTo: number;
-  canRaise: boolean;
-  canCheck: boolean;
-  /** An all-in is accepted (it would not be a raise while raising is closed). */
-  canAllIn: boolean;
-}
+export type { HandResult, HandWinner, Legal, PokerAction, PokerState } from './state.ts';
 
 function positiveInt(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : fallback;
@@ -460,39 +402,4 @@ export function winnerOf(s: PokerState): number | null {
   const max = Math.max(...s.stacks);
   const top = s.stacks.flatMap((c, i) => (c === max ? [i] : []));
   return top.length === 1 ? top[0] : null;
-}
-
-export function viewOf(s: PokerState, seat: number): Record<string, unknown> {
-  const n = s.players;
-  let pot = 0;
-  for (let i = 0; i < n; i++) pot += s.contrib[i];
-  const me = Number.isInteger(seat) && seat >= 0 && seat < n ? seat : -1;
-  return {
-    you: seat,
-    stacks: [...s.stacks],
-    bet: [...s.bet],
-    // A seat that was not dealt in (no chips left) counts as out of the hand.
-    folded: s.folded.map((f, i) => f || !s.inHand[i]),
-    allIn: [...s.allIn],
-    out: s.stacks.map((c, i) => c === 0 && !s.allIn[i]),
-    board: [...s.board],
-    hole: me >= 0 ? [...s.hole[me]] : [],
-    pot,
-    hand: s.hand,
-    maxHands: s.maxHands,
-    sb: s.sb,
-    bb: s.bb,
-    dealer: s.dealer,
-    toAct: s.toAct ?? -1,
-    finished: s.finished,
-    lastAction: s.lastAction ? { ...s.lastAction } : null,
-    lastHand: s.lastHand ? structuredClone(s.lastHand) : null,
-    legal: me >= 0 ? publicLegal(legalInfo(s, me)) : null,
-  };
-}
-
-function publicLegal(l: Legal | null): Record<string, unknown> | null {
-  if (!l) return null;
-  const { toCall, minRaiseTo, maxRaiseTo, canRaise, canCheck } = l;
-  return { toCall, minRaiseTo, maxRaiseTo, canRaise, canCheck };
 }
