@@ -148,3 +148,17 @@ it('answers the games lobby and a table with the records of the contract', async
   expect(resumed.state.seats.filter((seat: { bot: boolean }) => seat.bot)).toHaveLength(1);
   socket.close();
 });
+
+it("shows each game's seat the view of the contract", async () => {
+  for (const game of Object.keys(realtime.GAME_VIEWS) as (keyof typeof realtime.GAME_VIEWS)[]) {
+    const { token } = await s.registerUser();
+    const socket = await s.connectSocket(token);
+    const queued = await emitAck(socket, 'game:queue', { game, stake: 0, computer: true });
+    expect(queued.ok, game).toBe(true);
+    const { state } = await emitAck(socket, 'game:resume', { tableId: queued.tableId });
+    expect(state.game).toBe(game);
+    fits(realtime.TableState, state);
+    fits(realtime.GAME_VIEWS[game], state.view);
+    socket.close();
+  }
+});

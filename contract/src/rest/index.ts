@@ -13,3 +13,7 @@ export * from './wallet.ts';
 export * from './notifications.ts';
 export * from './games.ts';
 export * from './admin.ts';
+export * from './media.ts';
+export * from './gifts.ts';
+export * from './rooms.ts';
+export * from './live.ts';

@@ -6,19 +6,15 @@
 //
 //   const r = await sendGift(app.db, { senderId, receiverId, giftCode, count, context: 'room', contextId: roomId });
 //   // r.balance: the sender's social coins after it; throws 400 "Yetersiz Sosyal Jeton" when short
+import { MAX_GIFT_COUNT, type Gift } from 'kavelto-contract/rest';
 import { transaction, type Db, type Tx } from '../db/index.ts';
 import { giftSends, type GiftContext, type GiftSendRow } from '../db/schema/index.ts';
 import { AppError, badRequest } from '../errors.ts';
 import { GIFT_POINTS, InsufficientFunds, SOCIAL, insufficientMessage, transfer } from './ledger.ts';
 import { recordMissionEvent } from './missions.ts';
 
-export interface Gift {
-  code: string;
-  name: string;
-  emoji: string;
-  /** Social coins per piece. */
-  price: number;
-}
+export type { Gift } from 'kavelto-contract/rest';
+export { MAX_GIFT_COUNT } from 'kavelto-contract/rest';
 
 /** From cheap to dear. */
 export const GIFTS: readonly Gift[] = [
@@ -33,8 +29,6 @@ export const GIFTS: readonly Gift[] = [
   { code: 'roket', name: 'Roket', emoji: '🚀', price: 2000 },
   { code: 'sato', name: 'Şato', emoji: '🏰', price: 5000 },
 ];
-
-export const MAX_GIFT_COUNT = 99;
 
 export function giftByCode(code: string): Gift | undefined {
   return GIFTS.find((g) => g.code === code);

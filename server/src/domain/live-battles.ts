@@ -4,7 +4,8 @@
 // follow what is stored (`created_at`, `ends_at`), so a process that takes a
 // stream over re-arms them where they were. Gifts (domain/gifts.ts) add to the
 // scores inside their transaction.
-import type { ServerEventName } from 'kavelto-contract';
+import { PK_MINUTES, type BattleRecord } from 'kavelto-contract/rest';
+import type { LiveEvents, PkDeclined } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Tx } from '../db/index.ts';
 import type { LiveStreamRow, PkBattleRow, UserRow } from '../db/schema/index.ts';
@@ -15,46 +16,10 @@ import type { LiveStore } from './live-store.ts';
 import type { PublicUser } from './users.ts';
 
 export const PK_INVITE_TIMEOUT_MS = 30_000;
-export const PK_MINUTES = [3, 5, 10] as const;
+export { PK_MINUTES };
+export type { BattleRecord };
 export const STREAM_NOT_FOUND = 'Yayın bulunamadı.';
 const NO_LONGER_VALID = 'Bu PK daveti artık geçerli değil.';
-
-export interface BattleRecord {
-  id: string;
-  status: string;
-  streamAId: string;
-  streamBId: string;
-  hostAId: string;
-  hostBId: string;
-  hostA: PublicUser | null;
-  hostB: PublicUser | null;
-  scoreA: number;
-  scoreB: number;
-  durationSec: number;
-  createdAt: string;
-  startedAt: string | null;
-  endsAt: string | null;
-  endedAt: string | null;
-  winnerId: string | null;
-  forfeit: boolean;
-}
-
-/** Pushed as `pk:declined` to both hosts. */
-export interface BattleDeclined {
-  battleId: string;
-  reason: string;
-  streamAId: string;
-  streamBId: string;
-}
-
-/** Pushed as `pk:score` to both streams' rooms. */
-export interface BattleScore {
-  battleId: string;
-  streamAId: string;
-  streamBId: string;
-  scoreA: number;
-  scoreB: number;
-}
 
 export interface BattleDeps {
   store: LiveStore;
@@ -105,8 +70,8 @@ export class PkBattles {
     return (await this.records([row]))[0]!;
   }
 
-  private toBothRooms(row: PkBattleRow, event: ServerEventName, payload: BattleRecord | BattleScore): void {
-    this.deps.realtime.io.to([this.deps.room(row.streamAId), this.deps.room(row.streamBId)]).emit(event, payload);
+  private toBothRooms<E extends 'pk:started' | 'pk:score' | 'pk:ended'>(row: PkBattleRow, event: E, payload: LiveEvents[E]): void {
+    this.deps.realtime.io.to([this.deps.room(row.streamAId), this.deps.room(row.streamBId)]).emit(event as keyof LiveEvents, payload);
   }
 
   /** Timers for the open battles of streams owned here, from their stored times (a past end settles at once). */
@@ -155,7 +120,7 @@ export class PkBattles {
 
     const row = await this.deps.store.invite(streamId, targetStreamId, host.id, target.hostId, minutes * 60);
     const record = await this.record(row);
-    this.deps.realtime.emitToUser(row.hostBId, 'pk:invite', record);
+    this.deps.realtime.emitToUser(row.hostBId, 'pk:invite', record satisfies LiveEvents['pk:invite']);
     this.setTimer(row.id, PK_INVITE_TIMEOUT_MS, () => this.decline(row.id, 'timeout'));
     return record;
   }
@@ -165,7 +130,7 @@ export class PkBattles {
     const row = await this.deps.store.decline(battleId, reason, new Date(this.deps.clock.now()));
     if (!row) return null;
     this.clearTimer(battleId);
-    const payload: BattleDeclined = { battleId, reason, streamAId: row.streamAId, streamBId: row.streamBId };
+    const payload: PkDeclined = { battleId, reason, streamAId: row.streamAId, streamBId: row.streamBId };
     this.deps.realtime.emitToUser(row.hostAId, 'pk:declined', payload);
     this.deps.realtime.emitToUser(row.hostBId, 'pk:declined', payload);
     return row;

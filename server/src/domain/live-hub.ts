@@ -9,6 +9,7 @@
 // over after a restart or a crash picks them up where they were: its host has
 // the whole grace from the take-over to come back. Nothing is forwarded to the
 // owner: any process lets people in.
+import type { LiveEvents, LiveJoinAnswer } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -29,9 +30,6 @@ export const COUNT_EVERY_MS = 1_000;
 export type EndReason = 'ended' | 'inactivity';
 
 export const streamRoom = (streamId: string) => `live:${streamId}`;
-
-/** `live:join`: the count, and to the host who is watching; to viewers whether the camera is on. */
-export type LiveJoinAnswer = { viewerCount: number; viewers: string[] } | { viewerCount: number; cameraOn: boolean };
 
 /** A stream owned here: the timer that ends it while its host is away. */
 interface Owned {
@@ -127,7 +125,7 @@ export class LiveHub {
       c.last = Date.now();
       const io = this.deps.realtime.io;
       const to = this.deps.realtime.shared ? io.local.to(streamRoom(streamId)) : io.to(streamRoom(streamId));
-      to.emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) });
+      to.emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) } satisfies LiveEvents['live:viewers']);
     };
     const wait = c.last + COUNT_EVERY_MS - Date.now();
     if (wait <= 0) return send();
@@ -227,7 +225,7 @@ export class LiveHub {
     }
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
-    this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
+    this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId } satisfies LiveEvents['live:viewer-joined']);
     this.announceCount(stream.id);
     return { viewerCount, cameraOn };
   }
@@ -237,7 +235,7 @@ export class LiveHub {
     if (this.presence.hostOf(streamId) !== userId || !this.presence.has(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
     if (!this.presence.setCamera(streamId, on)) return;
     this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
-    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:camera', { streamId, cameraOn: on });
+    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:camera', { streamId, cameraOn: on } satisfies LiveEvents['live:camera']);
   }
 
   leave(socket: AppSocket, userId: string, streamId: string): void {
@@ -248,7 +246,7 @@ export class LiveHub {
     this.membersChanged(streamId);
     // Still inside through another socket, here or on another process.
     if (this.isMember(streamId, userId) || userId === hostId) return;
-    this.deps.realtime.emitToUser(hostId, 'live:viewer-left', { streamId, userId });
+    this.deps.realtime.emitToUser(hostId, 'live:viewer-left', { streamId, userId } satisfies LiveEvents['live:viewer-left']);
     this.announceCount(streamId);
   }
 
@@ -274,7 +272,7 @@ export class LiveHub {
       this.deps.log.error({ failure: loggableError(err) }, 'closing the battles of a stream failed'),
     );
     const io = this.deps.realtime.io;
-    io.to(streamRoom(streamId)).emit('live:ended', { streamId, reason });
+    io.to(streamRoom(streamId)).emit('live:ended', { streamId, reason } satisfies LiveEvents['live:ended']);
     io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
     // Every process forgets who was inside, and the owner its clock.
     this.owners.forget(streamId);

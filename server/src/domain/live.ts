@@ -5,6 +5,8 @@
 // live-store.ts. REST and socket handlers (schema plus a call) are in
 // http/live.ts and http/gifts.ts; gifts (domain/gifts.ts) add to a battle's
 // scores inside their transaction.
+import type { GiftAnswer, LiveComment, StreamDetail, StreamSummary, ViewersAnswer } from 'kavelto-contract/rest';
+import type { LiveEvents, LiveJoinAnswer } from 'kavelto-contract/realtime';
 import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
@@ -19,44 +21,19 @@ import { blockedIds, isBlockedEither } from './blocks.ts';
 import { sendGift } from './gifts.ts';
 import { mediaSettings } from './ice.ts';
 import { PkBattles, STREAM_NOT_FOUND, type BattleRecord } from './live-battles.ts';
-import { LiveHub, streamRoom, type EndReason, type LiveJoinAnswer } from './live-hub.ts';
+import { LiveHub, streamRoom, type EndReason } from './live-hub.ts';
 import { LiveStore, type CommentRow } from './live-store.ts';
 import { notificationText, notify } from './notifications.ts';
 import { publicUser, type PublicUser } from './users.ts';
 
 export type { StreamMembers } from './live-members.ts';
 export { PK_INVITE_TIMEOUT_MS, PK_MINUTES, STREAM_NOT_FOUND, type BattleRecord } from './live-battles.ts';
-export { COUNT_EVERY_MS, LIVE_HOST_GRACE_MS, streamRoom, type EndReason, type LiveJoinAnswer } from './live-hub.ts';
+export { COUNT_EVERY_MS, LIVE_HOST_GRACE_MS, streamRoom, type EndReason } from './live-hub.ts';
 
-export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
+export { REACTION_EMOJIS } from 'kavelto-contract/rest';
 export const STREAM_NOT_LIVE = 'Bu yayın sona erdi.';
 
 type MediaUrl = { url(key: string): string };
-
-/** A stream as the list shows it. */
-export interface StreamSummary {
-  id: string;
-  title: string;
-  status: string;
-  hostId: string;
-  host: PublicUser;
-  viewerCount: number;
-  startedAt: string;
-  endedAt: string | null;
-}
-
-export interface LiveComment {
-  id: string;
-  streamId: string;
-  user: PublicUser;
-  body: string;
-  createdAt: string;
-}
-
-/** `GET /live/:id`: the summary, the media settings and the last comments. */
-export interface StreamDetail extends StreamSummary, ReturnType<typeof mediaSettings> {
-  comments: LiveComment[];
-}
 
 export const COMMENTS_SHOWN = 50;
 /** Reactions per user: a burst of this many, refilled at this rate per second. */
@@ -238,7 +215,7 @@ export class LiveService {
   }
 
   /** Everyone watching now, the latest to come in first (host and viewers alike may ask). */
-  async viewers(streamId: string, viewerId: string): Promise<{ viewers: PublicUser[] }> {
+  async viewers(streamId: string, viewerId: string): Promise<ViewersAnswer> {
     await this.visibleStream(streamId, viewerId);
     if (!this.isMember(streamId, viewerId)) throw forbidden('İzleyenleri görmek için yayına katılmalısın.');
     const ids = this.viewerIds(streamId).reverse();
@@ -258,7 +235,7 @@ export class LiveService {
     await this.liveStream(streamId, author.id);
     const comment = this.commentRecord(await this.store.addComment(streamId, author.id, body), author);
     const hidden = [...(await blockedIds(this.deps.db, author.id))].map(userRoom);
-    this.deps.realtime.io.to(streamRoom(streamId)).except(hidden).emit('live:comment', { streamId, comment });
+    this.deps.realtime.io.to(streamRoom(streamId)).except(hidden).emit('live:comment', { streamId, comment } satisfies LiveEvents['live:comment']);
     return comment;
   }
 
@@ -268,11 +245,11 @@ export class LiveService {
     if (!this.reactions.ready(userId, now)) throw new AppError(429, 'Çok hızlı tepki veriyorsun, biraz yavaşla.');
     await this.liveStream(streamId, userId);
     this.reactions.take(userId, now);
-    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:reaction', { streamId, emoji, userId });
+    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:reaction', { streamId, emoji, userId } satisfies LiveEvents['live:reaction']);
   }
 
   /** A gift to the host: the room sees it, a running battle counts it, the host is notified. Answers the sender's balance. */
-  async gift(streamId: string, sender: UserRow, giftCode: string, count: number): Promise<{ balance: number }> {
+  async gift(streamId: string, sender: UserRow, giftCode: string, count: number): Promise<GiftAnswer> {
     const stream = await this.liveStream(streamId, sender.id);
     if (stream.hostId === sender.id) throw badRequest('Kendine hediye gönderemezsin.');
     const { db, realtime, media } = this.deps;
@@ -289,7 +266,7 @@ export class LiveService {
         return battle;
       },
     });
-    realtime.io.to(streamRoom(streamId)).emit('live:gift', { streamId, sender: this.user(sender), gift: sent.gift, count: sent.count });
+    realtime.io.to(streamRoom(streamId)).emit('live:gift', { streamId, sender: this.user(sender), gift: sent.gift, count: sent.count } satisfies LiveEvents['live:gift']);
     if (sent.extra) this.battles.announceScore(sent.extra);
     const giftName = sent.count > 1 ? `${sent.count}× ${sent.gift.name}` : sent.gift.name;
     void notify(

@@ -16,7 +16,8 @@
 // links to them and the requests routed between processes change together
 // (a join, a drop or a take-over touches all three); apart, each half would
 // reach into the other's maps. The state of one room is room-members.ts.
-import type { ServerEventName } from 'kavelto-contract';
+import type { SeatView } from 'kavelto-contract/rest';
+import type { RoomEvents } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { UserRow } from '../db/schema/index.ts';
@@ -51,17 +52,6 @@ export type RuledOp = Extract<RoomOp, { op: 'join' | 'mute' | 'unseatMember' | '
 
 /** What a routed request answers (the socket acknowledgement's keys), passed between processes as JSON. */
 export type OpAnswer = { [key: string]: unknown };
-
-export interface SeatView {
-  user: PublicUser;
-  muted: boolean;
-  /** Muted by the owner or an admin (the member cannot switch on until it is lifted). */
-  adminMuted: boolean;
-  /** The member's connection dropped; the seat waits for them. */
-  connecting: boolean;
-  /** A demo person: always seated, muted, and in no call. */
-  demo?: true;
-}
 
 /** The seats and counts as the owner sees them. */
 export interface LiveView {
@@ -127,8 +117,10 @@ export class RoomHub {
     return this.deps.config.roomSeatGraceMs ?? 30_000;
   }
 
-  emitRoom(roomId: string, event: ServerEventName, payload: object): void {
-    this.deps.realtime.io.to(roomChannel(roomId)).emit(event, { roomId, ...payload });
+  /** To everyone inside the room, on every process. */
+  emitRoom<E extends keyof RoomEvents>(roomId: string, event: E, payload: Omit<RoomEvents[E], 'roomId'>): void {
+    const full = { roomId, ...payload } as RoomEvents[E];
+    this.deps.realtime.io.to(roomChannel(roomId)).emit(event as keyof RoomEvents, full);
   }
 
   // ---------- presence ----------
@@ -383,7 +375,7 @@ export class RoomHub {
     else io.in(socketId).socketsJoin(roomChannel(roomId));
     // Every join is announced, also a second connection of someone present:
     // seated members offer their audio to it again.
-    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id, user: this.deps.user(row) });
+    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id, user: this.deps.user(row) } satisfies RoomEvents['room:member-joined']);
     if (r.members.back(row.id)) {
       this.armAway(roomId);
       this.broadcastSeats(roomId, false);

@@ -1,27 +1,29 @@
+import {
+  IdParams,
+  LiveCommentBody,
+  PkInviteBody,
+  PkRespondBody,
+  ReactionBody,
+  StartStreamBody,
+  type BattleAnswer,
+  type BattleRecord,
+  type LiveComment,
+  type OkAnswer,
+  type RecentBattlesAnswer,
+  type StartStreamAnswer,
+  type StreamDetail,
+  type StreamsAnswer,
+  type ViewersAnswer,
+} from 'kavelto-contract/rest';
+import { LiveCameraRequest, StreamRef, type LiveJoinAnswer } from 'kavelto-contract/realtime';
 import type { FastifyInstance } from 'fastify';
 import { isBlockedEither } from '../domain/blocks.ts';
-import { LiveService, REACTION_EMOJIS } from '../domain/live.ts';
+import { LiveService } from '../domain/live.ts';
 import { onAck } from '../realtime/ack.ts';
-import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
+import { addFieldLabels, parse } from '../validation.ts';
 import { registerGiftRoutes } from './gifts.ts';
 
 addFieldLabels({ title: 'Yayın başlığı', emoji: 'Tepki', targetStreamId: 'Rakip yayın', minutes: 'PK süresi', accept: 'Yanıt', streamId: 'Yayın' });
-
-const Title = z.object({
-  title: z.string({ error: 'Yayın başlığı zorunlu.' }).trim().min(1, 'Yayın başlığı boş olamaz.').max(100, 'Yayın başlığı en fazla 100 karakter olabilir.'),
-});
-const CommentBody = z.object({
-  body: z.string({ error: 'Yorum zorunlu.' }).trim().min(1, 'Yorum boş olamaz.').max(300, 'Yorum en fazla 300 karakter olabilir.'),
-});
-const Reaction = z.object({
-  emoji: z.enum(REACTION_EMOJIS, { error: 'Bu tepki desteklenmiyor.' }),
-});
-const Invite = z.object({
-  targetStreamId: z.uuid({ error: 'Rakip yayın geçersiz.' }),
-  minutes: z.union([z.literal(3), z.literal(5), z.literal(10)], { error: 'PK süresi 3, 5 veya 10 dakika olabilir.' }),
-});
-const Respond = z.object({ accept: z.boolean({ error: 'Yanıt evet ya da hayır olmalı.' }) });
-const StreamRef = z.object({ streamId: z.uuid({ error: 'Yayın bulunamadı.' }) });
 
 export default async function liveRoutes(app: FastifyInstance): Promise<void> {
   const live = new LiveService({ db: app.db, realtime: app.realtime, clock: app.clock, config: app.config, media: app.media, log: app.log });
@@ -44,60 +46,63 @@ export default async function liveRoutes(app: FastifyInstance): Promise<void> {
 
   const auth = { preHandler: app.authenticate };
 
-  app.get('/live', auth, async (req) => live.list(req.user.id));
+  app.get('/live', auth, async (req): Promise<StreamsAnswer> => live.list(req.user.id));
 
   app.post('/live', auth, async (req, reply) => {
-    const { title } = parse(Title, req.body);
-    return reply.status(201).send({ stream: await live.start(req.user, title) });
+    const { title } = parse(StartStreamBody, req.body);
+    const answer: StartStreamAnswer = { stream: await live.start(req.user, title) };
+    return reply.status(201).send(answer);
   });
 
-  app.get('/live/:id', auth, async (req) => live.detail(parse(uuidParam, req.params).id, req.user.id));
+  app.get('/live/:id', auth, async (req): Promise<StreamDetail> => live.detail(parse(IdParams, req.params).id, req.user.id));
 
-  app.get('/live/:id/viewers', auth, async (req) => live.viewers(parse(uuidParam, req.params).id, req.user.id));
+  app.get('/live/:id/viewers', auth, async (req): Promise<ViewersAnswer> => live.viewers(parse(IdParams, req.params).id, req.user.id));
 
-  app.post('/live/:id/end', auth, async (req) => {
-    await live.endByHost(parse(uuidParam, req.params).id, req.user.id);
+  app.post('/live/:id/end', auth, async (req): Promise<OkAnswer> => {
+    await live.endByHost(parse(IdParams, req.params).id, req.user.id);
     return { ok: true };
   });
 
   app.post('/live/:id/comments', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
-    const { body } = parse(CommentBody, req.body);
-    return reply.status(201).send(await live.comment(id, req.user, body));
+    const { id } = parse(IdParams, req.params);
+    const { body } = parse(LiveCommentBody, req.body);
+    const comment: LiveComment = await live.comment(id, req.user, body);
+    return reply.status(201).send(comment);
   });
 
-  app.post('/live/:id/reactions', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    const { emoji } = parse(Reaction, req.body);
+  app.post('/live/:id/reactions', auth, async (req): Promise<OkAnswer> => {
+    const { id } = parse(IdParams, req.params);
+    const { emoji } = parse(ReactionBody, req.body);
     await live.react(id, req.user.id, emoji);
     return { ok: true };
   });
 
   // ---------- PK ----------
 
-  app.get('/live/:id/pk', auth, async (req) => live.battleOf(parse(uuidParam, req.params).id, req.user.id));
+  app.get('/live/:id/pk', auth, async (req): Promise<BattleAnswer> => live.battleOf(parse(IdParams, req.params).id, req.user.id));
 
   app.post('/live/:id/pk/invite', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
-    const b = parse(Invite, req.body);
-    return reply.status(201).send(await live.invite(req.user, id, b.targetStreamId, b.minutes));
+    const { id } = parse(IdParams, req.params);
+    const b = parse(PkInviteBody, req.body);
+    const battle: BattleRecord = await live.invite(req.user, id, b.targetStreamId, b.minutes);
+    return reply.status(201).send(battle);
   });
 
-  app.post('/pk/:id/respond', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    const { accept } = parse(Respond, req.body);
+  app.post('/pk/:id/respond', auth, async (req): Promise<BattleRecord> => {
+    const { id } = parse(IdParams, req.params);
+    const { accept } = parse(PkRespondBody, req.body);
     return live.respond(req.user, id, accept);
   });
 
-  app.get('/pk/recent', auth, async (req) => live.recentBattles(req.user.id));
+  app.get('/pk/recent', auth, async (req): Promise<RecentBattlesAnswer> => live.recentBattles(req.user.id));
 
   registerGiftRoutes(app, live);
 
   // ---------- realtime ----------
 
   app.realtime.onConnection((socket, user) => {
-    onAck(socket, 'live:join', StreamRef, ({ streamId }) => live.join(socket, user.id, streamId));
-    onAck(socket, 'live:camera', StreamRef.extend({ cameraOn: z.boolean({ error: 'Kamera durumu geçersiz.' }) }), ({ streamId, cameraOn }) => {
+    onAck(socket, 'live:join', StreamRef, ({ streamId }): Promise<LiveJoinAnswer> => live.join(socket, user.id, streamId));
+    onAck(socket, 'live:camera', LiveCameraRequest, ({ streamId, cameraOn }) => {
       live.setCamera(user.id, streamId, cameraOn);
     });
     onAck(socket, 'live:leave', StreamRef, ({ streamId }) => {

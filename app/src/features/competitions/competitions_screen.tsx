@@ -38,8 +38,8 @@ export const PERIODS: readonly { period: 'daily' | 'weekly' | 'monthly'; label: 
 ];
 
 const GOLD = palette.amber;
-const SILVER = '#C9CEDB';
-const BRONZE = '#D08A5B';
+const SILVER = palette.silver;
+const BRONZE = palette.bronze;
 
 export function medalColor(rank: number): string {
   return rank === 1 ? GOLD : rank === 2 ? SILVER : BRONZE;

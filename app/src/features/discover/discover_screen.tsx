@@ -59,8 +59,8 @@ interface Shortcut {
 
 const SHORTCUTS: readonly Shortcut[] = [
   { key: 'all', label: 'Öneriler', glyph: { set: 'ion', name: 'sparkles' }, gradient: gradients.brand, diagonal: true },
-  { key: 'online', label: 'Çevrimiçi', glyph: { set: 'ion', name: 'flash' }, gradient: [palette.green, '#12A57A'], diagonal: false },
-  { key: 'female', label: 'Kadınlar', glyph: { set: 'mci', name: 'face-woman' }, gradient: ['#FF6FA5', palette.pink], diagonal: false },
+  { key: 'online', label: 'Çevrimiçi', glyph: { set: 'ion', name: 'flash' }, gradient: gradients.green, diagonal: false },
+  { key: 'female', label: 'Kadınlar', glyph: { set: 'mci', name: 'face-woman' }, gradient: gradients.pink, diagonal: false },
   { key: 'male', label: 'Erkekler', glyph: { set: 'mci', name: 'face-man' }, gradient: [palette.teal, palette.blue], diagonal: true },
   { key: 'admirers', label: 'Beğenenler', glyph: { set: 'ion', name: 'heart' }, gradient: [palette.amber, palette.orange], diagonal: true },
 ];

@@ -113,7 +113,7 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
         </View>
       ) : null}
       <View pointerEvents="none" style={[styles.pills, { top: n > 1 ? 24 : 14 }]}>
-        {person.isOnline === true ? <Pill text="Çevrimiçi" color="rgba(18, 165, 122, 0.8)" icon="ellipse" small /> : null}
+        {person.isOnline === true ? <Pill text="Çevrimiçi" color={withAlpha(palette.greenDeep, 0.8)} icon="ellipse" small /> : null}
         {shared > 0 ? <Pill text={`${shared} ortak ilgi`} gradient={gradients.brand} icon="heart" small /> : null}
       </View>
       <View pointerEvents="box-none" style={styles.bottom}>

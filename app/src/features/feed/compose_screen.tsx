@@ -169,7 +169,7 @@ export function ComposeScreen() {
       <View style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}>
         <AttachButton testID="compose-pick-photo" icon="image" label="Fotoğraf" gradient={gradients.brand} onPress={sending ? null : () => void _pick(false)} />
         <View style={{ width: 12 }} />
-        <AttachButton testID="compose-pick-video" icon="videocam" label="Video" gradient={['#2BD9C9', '#4D7CFF']} onPress={sending ? null : () => void _pick(true)} />
+        <AttachButton testID="compose-pick-video" icon="videocam" label="Video" gradient={gradients.teal} onPress={sending ? null : () => void _pick(true)} />
       </View>
     </View>
   );
@@ -199,10 +199,10 @@ const styles = StyleSheet.create({
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   input: { flex: 1, marginLeft: 12, minHeight: 4 * 17 * 1.4, ...font({ size: 17 }), lineHeight: 17 * 1.4, textAlignVertical: 'top', padding: 0, outlineStyle: 'none' } as object,
   attachment: { marginTop: 16, borderRadius: 22, overflow: 'hidden' },
-  videoBox: { height: 180, backgroundColor: '#241D31', alignItems: 'center', justifyContent: 'center' },
+  videoBox: { height: 180, backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },
   filmDisc: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
   remove: { position: 'absolute', top: 8, right: 8, width: 36, height: 36, borderRadius: 18, backgroundColor: withAlpha(palette.black, 0.55), alignItems: 'center', justifyContent: 'center' },
   bottomBar: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
-  attach: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#1A1524', borderRadius: 999, paddingLeft: 6, paddingRight: 16, paddingVertical: 6 },
+  attach: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.card, borderRadius: 999, paddingLeft: 6, paddingRight: 16, paddingVertical: 6 },
   attachDisc: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
 });

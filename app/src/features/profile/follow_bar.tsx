@@ -106,6 +106,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', rowGap: 12 },
   stats: { flexGrow: 1, flexShrink: 1, flexBasis: 180, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
   column: { flexGrow: 1, flexBasis: 0, minWidth: 60, alignItems: 'center' },
-  divider: { width: 1, height: 28, backgroundColor: '#2E2640' },
+  divider: { width: 1, height: 28, backgroundColor: palette.outline },
   outlined: { height: 42, flexDirection: 'row', alignItems: 'center', borderRadius: 21, borderWidth: 1.5, borderColor: palette.outline, paddingHorizontal: 16 },
 });

@@ -288,7 +288,7 @@ export function ProfileScreen() {
                   </LinearGradient>
                 ))}
                 {others.map((k) => (
-                  <View key={`o-${k}`} testID={`interest-${k}`} style={[styles.chip, { backgroundColor: '#1A1524' }]}>
+                  <View key={`o-${k}`} testID={`interest-${k}`} style={[styles.chip, { backgroundColor: palette.card }]}>
                     <Text style={font({ size: 13.5, weight: 600, color: palette.muted })}>{interestLabel(k)}</Text>
                   </View>
                 ))}

@@ -1,12 +1,22 @@
 // What the table manager needs from the server that runs it (transport, storage,
 // coins, time) and the records it hands over: TableManagerOptions and its inputs.
-import type { ServerEventName } from 'kavelto-contract';
+import type { GameAuto, GameCancelled, GameOver, GameStart, TableState } from 'kavelto-contract/realtime';
 import type { GameEngine, GameType, Rng } from '../engine.ts';
 import type { Clock } from './clock.ts';
 import type { Outcome } from './levels.ts';
 import type { TableSnapshot } from './table.ts';
 
-export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string };
+/** The events a table sends its players, with their payloads. */
+export interface GameEvents {
+  'game:start': GameStart;
+  'game:state': TableState;
+  'game:over': GameOver;
+  'game:auto': GameAuto;
+  'game:cancelled': GameCancelled;
+}
+
+/** A request's answer: done (with the request's own fields) or refused with a Turkish sentence. */
+export type Ack<T extends object = Record<never, never>> = ({ ok: true } & T) | { ok: false; message: string };
 
 export interface SettleSeat {
   seat: number;
@@ -46,7 +56,7 @@ export interface StakeInput {
 
 export interface TableManagerOptions {
   /** Delivers one event to one user (every socket of theirs). */
-  send(userId: string, event: ServerEventName, payload: unknown): void;
+  send<E extends keyof GameEvents>(userId: string, event: E, payload: GameEvents[E]): void;
   /**
    * Stores the snapshot; called after every move and every change of status.
    * False: another process plays this table now; this one drops it.

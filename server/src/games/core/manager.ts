@@ -8,6 +8,7 @@
 // step; split into classes, each part would need the queue and the live record
 // again. What stands apart is apart: matchmaking.ts (waiting and grouping),
 // table.ts (records), fairness.ts (the deal), host.ts (what the server provides).
+import type { QueueAnswer, ResumeAnswer, TableState } from 'kavelto-contract/realtime';
 import { randomUUID, webcrypto } from 'node:crypto';
 import { isRuleError, type GameEngine, type GameResult, type GameType, type Move, type Rng } from '../engine.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -129,7 +130,7 @@ export class TableManager {
   }
 
   /** The table state as this user's seat sees it, or null when not seated. */
-  stateFor(tableId: string, userId: string): Record<string, unknown> | null {
+  stateFor(tableId: string, userId: string): TableState | null {
     const t = this.tables.get(tableId);
     const seat = t?.snap.seats.find((s) => s.userId === userId);
     if (!t || !seat) return null;
@@ -143,7 +144,7 @@ export class TableManager {
 
   // ---- matchmaking ---------------------------------------------------------
 
-  async queue(user: PlayerInfo, game: unknown, stake: unknown): Promise<Ack> {
+  async queue(user: PlayerInfo, game: unknown, stake: unknown): Promise<Ack<QueueAnswer>> {
     const info = gameInfo(game);
     if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
     if (typeof stake !== 'number' || !info.stakes.includes(stake)) return { ok: false, message: MSG.badStake };
@@ -171,7 +172,7 @@ export class TableManager {
   }
 
   /** A free table against computer players at once, without waiting for others. */
-  async playComputer(user: PlayerInfo, game: unknown): Promise<Ack> {
+  async playComputer(user: PlayerInfo, game: unknown): Promise<Ack<QueueAnswer>> {
     const info = gameInfo(game);
     if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
     if (this.activeTableOf(user.userId) || this.forming.has(user.userId)) return { ok: false, message: MSG.busy };
@@ -382,7 +383,7 @@ export class TableManager {
     });
   }
 
-  async resume(userId: string, tableId: string): Promise<Ack> {
+  async resume(userId: string, tableId: string): Promise<Ack<ResumeAnswer>> {
     const t = this.tables.get(tableId);
     if (!t) return { ok: false, message: MSG.noTable };
     await t.tail;

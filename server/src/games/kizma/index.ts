@@ -2,6 +2,7 @@
 //
 // Pawn progress: −1 in the yard, 0..39 on the track (relative to the seat's
 // start), 40..43 in the seat's private finish lane.
+import type { KizmaView } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, Rng, RuleError } from '../engine.ts';
 
 export const TRACK = 40;
@@ -265,8 +266,8 @@ function resultNote(s: KizmaState, _r: GameResult, viewerSeat: number, names: st
   return `Evdeki piyonlar: ${parts.join(', ')}`;
 }
 
-function playerView(s: KizmaState, seat: number): Record<string, unknown> {
-  const view: Record<string, unknown> = {
+function playerView(s: KizmaState, seat: number): KizmaView {
+  const view: KizmaView = {
     you: seat,
     players: s.players,
     pawns: s.pawns.map((row) => row.slice()),
@@ -303,7 +304,7 @@ function newGame(config: { players: number }, rng: Rng): KizmaState {
   };
 }
 
-export const kizmaEngine: GameEngine<KizmaState> = {
+export const kizmaEngine: GameEngine<KizmaState, KizmaView> = {
   type: 'kizma',
   minPlayers: 2,
   maxPlayers: 4,

@@ -1,4 +1,5 @@
 // The deal, the state and the draw step, shared by plain okey and 101 okey.
+import type { OkeyView } from 'kavelto-contract/realtime';
 import type { GameConfig, Move, Rng, RuleError } from '../engine.ts';
 import { type MeldKind } from './melds.ts';
 import { type OkeyFace, allTiles, isTileId, okeyOf, shuffled } from './tiles.ts';
@@ -158,7 +159,8 @@ export function passTurn(s: OkeyState): void {
   s.phase = 'draw';
 }
 
-export function baseView(state: OkeyState, seat: number): Record<string, unknown> {
+/** What every okey game shows a seat; each game adds its own keys. */
+export function baseView(state: OkeyState, seat: number): Omit<OkeyView, 'mustUse'> {
   return {
     you: seat,
     hand: seat >= 0 && seat < SEATS ? state.hands[seat]!.slice() : [],

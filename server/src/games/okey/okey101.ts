@@ -1,5 +1,6 @@
 // 101 okey: open with melds worth 101 or five pairs, lay, add, discard; the hand
 // is scored at its end and the lowest score wins.
+import type { Okey101View } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, RuleError } from '../engine.ts';
 import { okey101BotMove } from './bots.ts';
 import {
@@ -219,7 +220,7 @@ export function openingPairs(hand: number[], okey: OkeyFace): number[][] | null 
   return pairs.length >= 5 ? pairs : null;
 }
 
-export const okey101Engine: GameEngine<OkeyState> = {
+export const okey101Engine: GameEngine<OkeyState, Okey101View> = {
   type: 'okey101',
   minPlayers: 4,
   maxPlayers: 4,

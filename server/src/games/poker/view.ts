@@ -1,9 +1,10 @@
 // What one seat of a poker table is shown: every stack and bet, the board, its
 // own two cards only, and what it may do when it is its turn.
+import type { PokerView } from 'kavelto-contract/realtime';
 import { legalInfo } from './rules.ts';
 import type { Legal, PokerState } from './state.ts';
 
-export function viewOf(s: PokerState, seat: number): Record<string, unknown> {
+export function viewOf(s: PokerState, seat: number): PokerView {
   const n = s.players;
   let pot = 0;
   for (let i = 0; i < n; i++) pot += s.contrib[i];
@@ -32,7 +33,7 @@ export function viewOf(s: PokerState, seat: number): Record<string, unknown> {
   };
 }
 
-function publicLegal(l: Legal | null): Record<string, unknown> | null {
+function publicLegal(l: Legal | null): PokerView['legal'] {
   if (!l) return null;
   const { toCall, minRaiseTo, maxRaiseTo, canRaise, canCheck } = l;
   return { toCall, minRaiseTo, maxRaiseTo, canRaise, canCheck };

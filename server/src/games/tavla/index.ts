@@ -1,4 +1,5 @@
 import type { GameConfig, GameEngine, GameResult, Move, RuleError, Rng } from '../engine.ts';
+import type { TavlaView } from 'kavelto-contract/realtime';
 import { bestStep } from './bot.ts';
 import {
   analyse,
@@ -185,7 +186,7 @@ function result(s: TavlaState): GameResult | null {
     : { winnerSeat: s.winner, xpMultiplier: 1, mars: false };
 }
 
-export const tavlaEngine: GameEngine<TavlaState> = {
+export const tavlaEngine: GameEngine<TavlaState, TavlaView> = {
   type: 'tavla',
   minPlayers: 2,
   maxPlayers: 2,
