@@ -2,7 +2,7 @@ import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { likes, matches, messages, passes, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notFound } from '../errors.ts';
-import type { ChatMessage as MessageRecord } from 'kavelto-contract/rest';
+import type { ChatMessage as MessageRecord, MatchClosed } from 'kavelto-contract/rest';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
@@ -156,7 +156,7 @@ onBlock(async (tx, blockerId, blockedId) => {
   const keys = photos.map((p) => p.key).filter((k): k is string => !!k);
   return ({ media, realtime }) => {
     // Both sides' open chat closes at once (the blocked one no longer sees the blocker there).
-    for (const { id } of ended) for (const u of [blockerId, blockedId]) realtime?.emitToUser(u, 'match:closed', { matchId: id });
+    for (const { id } of ended) for (const u of [blockerId, blockedId]) realtime?.emitToUser(u, 'match:closed', { matchId: id } satisfies MatchClosed);
     return Promise.all(keys.map((k) => media?.remove(k).catch(() => {})));
   };
 });

@@ -4,7 +4,7 @@ import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicColumns } from '../domain/users.ts';
-import { markMessagesRead, memberList, recordDelivery } from '../domain/match-members.ts';
+import { markMessagesRead, memberList, readReceipt, recordDelivery } from '../domain/match-members.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
   PHOTO_PREVIEW,
@@ -18,7 +18,7 @@ import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { forbidden, notFound } from './errors.ts';
 import { parse, uuidParam, z } from '../validation.ts';
-import { HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer } from 'kavelto-contract/rest';
+import { HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer, type TypingState } from 'kavelto-contract/rest';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;
@@ -201,7 +201,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
       if (last.size > 200) last.delete(last.keys().next().value!);
       matchForMember(app.db, matchId, user.id).then(
         ({ other }) => {
-          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id });
+          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id } satisfies TypingState);
           reply({ ok: true });
         },
         () => {
@@ -217,12 +217,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     const { other } = await matchForMember(app.db, id, req.user.id);
     const read = await markMessagesRead(app.db, id, req.user.id);
     if (read.length > 0) {
-      app.realtime.emitToUser(other.id, 'message:read', {
-        matchId: id,
-        readerId: req.user.id,
-        messageIds: read.map((r) => r.id),
-        readAt: read[0]!.readAt!.toISOString(),
-      });
+      app.realtime.emitToUser(other.id, 'message:read', readReceipt(id, req.user.id, read));
     }
     return { read: read.length };
   });
