@@ -16,7 +16,6 @@ import { holdIfReportedByMany } from './reports.ts';
 import { publicColumns, visibleUser } from './users.ts';
 import { USERS } from '../messages.ts';
 
-
 /** The counts of a profile as `viewerId` sees it; null when the user is hidden from them. */
 export async function userStats(db: DbOrTx, viewerId: string, userId: string): Promise<UserStats | null> {
   const [row] = await db
