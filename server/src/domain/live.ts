@@ -22,6 +22,7 @@ import type { AppSocket, Realtime } from '../realtime/index.ts';
 import type { Owners } from '../realtime/ownership.ts';
 import { StreamPresence, merged, type StreamMembers } from './live-members.ts';
 import { LiveStore } from './live-store.ts';
+import { Batches } from '../db/batches.ts';
 
 export type { StreamMembers } from './live-members.ts';
 import { onAccountDeletion } from './accounts.ts';
@@ -131,7 +132,7 @@ export class LiveService {
 
   /** Inside the stream on this process or, with several processes, on any of them. */
   isMember(streamId: string, userId: string): boolean {
-    return this.view(streamId).has(userId);
+    return this.presence.has(streamId, userId) || this.elsewhere(streamId).some((m) => m.users.includes(userId));
   }
 
   /** Each viewer once, however many sockets (on however many processes) they have inside. */
@@ -140,7 +141,13 @@ export class LiveService {
   }
 
   viewerCount(streamId: string): number {
-    return this.viewerIds(streamId).length;
+    const others = this.elsewhere(streamId);
+    // Alone (one process, or nobody of the stream elsewhere): counted as people come and go, not by a pass over the crowd.
+    return others.length ? this.view(streamId).viewerIds().length : this.presence.viewerCount(streamId);
+  }
+
+  private cameraOn(streamId: string): boolean {
+    return !this.presence.cameraOff(streamId) && !this.elsewhere(streamId).some((m) => m.cameraOff);
   }
 
   /** The members here changed: the other processes and the owner hear of it. */
@@ -248,14 +255,14 @@ export class LiveService {
 
   /** `live:join`: answers the viewer count, and the viewers present to the host. */
   async join(socket: AppSocket, userId: string, streamId: string): Promise<Record<string, unknown>> {
-    const stream = await this.liveStream(streamId, userId);
+    const stream = this.seen(await this.joins.get(`${streamId} ${userId}`));
     if (!socket.connected) throw badRequest('Bağlantı koptu.');
     const firstVisit = this.presence.add(stream.id, stream.hostId, socket.id, userId);
     await socket.join(streamRoom(stream.id));
     this.membersChanged(stream.id);
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
-    const cameraOn = this.view(stream.id).cameraOn();
+    const cameraOn = this.cameraOn(stream.id);
     // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
     if (firstVisit) {
       this.watched.add(userId);
@@ -296,11 +303,31 @@ export class LiveService {
 
   /** A live stream that `viewerId` may see; 404 when missing or blocked, 400 when ended. */
   async liveStream(streamId: string, viewerId: string): Promise<LiveStreamRow> {
-    const found = await this.store.stream(streamId, viewerId);
+    return this.seen(await this.store.stream(streamId, viewerId));
+  }
+
+  private seen(found: { row: LiveStreamRow; blocked: boolean } | null | undefined): LiveStreamRow {
     if (!found || found.blocked) throw notFound(STREAM_NOT_FOUND);
     if (found.row.status !== 'live') throw badRequest(STREAM_NOT_LIVE);
     return found.row;
   }
+
+  /** The joins that arrive together ("<stream id> <user id>"), read per stream with one lookup. */
+  private readonly joins = new Batches<string, { row: LiveStreamRow; blocked: boolean }>(async (keys) => {
+    const byStream = new Map<string, string[]>();
+    for (const k of keys) {
+      const [streamId, userId] = k.split(' ') as [string, string];
+      const list = byStream.get(streamId);
+      if (list) list.push(userId);
+      else byStream.set(streamId, [userId]);
+    }
+    const out = new Map<string, { row: LiveStreamRow; blocked: boolean }>();
+    for (const [streamId, userIds] of byStream) {
+      const found = await this.store.streamForMany(streamId, userIds);
+      if (found) for (const u of userIds) out.set(`${streamId} ${u}`, { row: found.row, blocked: found.blocked.has(u) });
+    }
+    return out;
+  }, { waitMs: 10 });
 
   async create(host: UserRow, title: string): Promise<LiveStreamRow> {
     let row: LiveStreamRow | undefined;
