@@ -17,6 +17,10 @@ export type ErrorCode =
   | 'unavailable'
   | 'insufficient_funds'
   | 'wrong_password'
+  /** Refused moves at a game table (see games/messages.ts). */
+  | 'illegal_move'
+  | 'not_your_turn'
+  | 'game_over'
   | 'internal'
   | (string & {});
 

@@ -1,6 +1,7 @@
 import React, { StrictMode, useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Composer, type SendPolicy } from '@/core/composer';
 import { ask, confirm, notice } from '@/core/confirm';
 import { OverlayHost, closeAllLayers, closeTopLayer } from '@/core/overlay';
 import { useMounted, type Mounted } from '@/core/screen_load';
@@ -84,5 +85,56 @@ describe('confirm, ask and notice', () => {
     await act(async () => undefined);
     expect(done).toBe(true);
     expect(screen.queryByTestId('n-dialog')).toBeNull();
+  });
+});
+
+describe('Composer', () => {
+  /** A send that the test answers. */
+  function pendingSends() {
+    const calls: { body: string; resolve: () => void; reject: (e: Error) => void }[] = [];
+    const onSend = (body: string) => new Promise<void>((resolve, reject) => calls.push({ body, resolve, reject }));
+    return { calls, onSend };
+  }
+  const field = () => screen.getByTestId('c-input');
+  const mount = (policy: SendPolicy, onSend: (b: string) => Promise<unknown>) => render(<Composer testID="c" placeholder="Yaz…" policy={policy} onSend={onSend} />);
+
+  it('keep: sends the trimmed text once, keeps it until the answer, then empties; nothing for blanks', async () => {
+    const { calls, onSend } = pendingSends();
+    mount('keep', onSend);
+    fireEvent.changeText(field(), '   ');
+    fireEvent.press(screen.getByTestId('c-send'));
+    expect(calls).toHaveLength(0);
+    fireEvent.changeText(field(), '  merhaba  ');
+    fireEvent(field(), 'submitEditing');
+    fireEvent(field(), 'submitEditing');
+    expect(calls.map((c) => c.body)).toEqual(['merhaba']);
+    expect(field().props.value).toBe('  merhaba  ');
+    await act(async () => calls[0]!.resolve());
+    expect(field().props.value).toBe('');
+  });
+
+  it('keep: a refused text stays in the field and can be sent again', async () => {
+    const { calls, onSend } = pendingSends();
+    mount('keep', onSend);
+    fireEvent.changeText(field(), 'selam');
+    fireEvent.press(screen.getByTestId('c-send'));
+    await act(async () => calls[0]!.reject(new Error('Gönderilemedi')));
+    expect(field().props.value).toBe('selam');
+    fireEvent.press(screen.getByTestId('c-send'));
+    expect(calls.map((c) => c.body)).toEqual(['selam', 'selam']);
+  });
+
+  it.each([
+    ['an empty field gets the refused text back', '', 'ilk'],
+    ['a new text typed meanwhile stays', 'ikinci', 'ikinci'],
+  ])('clear: empties at once; on a refusal %s', async (_case, typed, after) => {
+    const { calls, onSend } = pendingSends();
+    mount('clear', onSend);
+    fireEvent.changeText(field(), 'ilk');
+    fireEvent.press(screen.getByTestId('c-send'));
+    expect(field().props.value).toBe('');
+    if (typed) fireEvent.changeText(field(), typed);
+    await act(async () => calls[0]!.reject(new Error('Gönderilemedi')));
+    expect(field().props.value).toBe(after);
   });
 });

@@ -71,11 +71,11 @@ function closableClock(): Clock & { close(): void } {
   };
 }
 
-const isAck = (a: unknown): a is Ack => !!a && typeof a === 'object' && typeof (a as { ok?: unknown }).ok === 'boolean';
+const isAck = (a: unknown): a is Ack<QueueAnswer> => !!a && typeof a === 'object' && typeof (a as { ok?: unknown }).ok === 'boolean';
 
 /** A manager answer as a request's result: a refusal is thrown (answered {ok: false, message}). */
-function unwrap<T extends object = Record<never, never>>(ack: Ack): T {
-  if (!ack.ok) throw badRequest(ack.message ?? 'İstek yerine getirilemedi.');
+function unwrap<T extends object>(ack: Ack<T>): T {
+  if (!ack.ok) throw badRequest(ack.message ?? 'İstek yerine getirilemedi.', ack.code);
   const { ok: _ok, ...rest } = ack;
   return rest as T;
 }
@@ -241,7 +241,7 @@ export class GameService {
     }
   }
 
-  private runHere(r: TableOp): Promise<Ack> {
+  private runHere(r: TableOp): Promise<Ack<Partial<ResumeAnswer>>> {
     const t = this.tables;
     return r.op === 'move' ? t.move(r.userId, r.tableId, r.move, r.version) : r.op === 'resume' ? t.resume(r.userId, r.tableId) : t.leave(r.userId, r.tableId);
   }
@@ -300,14 +300,15 @@ export class GameService {
   }
 
   async resume(userId: string, tableId: string): Promise<ResumeAnswer> {
-    return unwrap<ResumeAnswer>(await this.routed({ op: 'resume', userId, tableId }));
+    // A resume that went through carries the state.
+    return unwrap(await this.routed({ op: 'resume', userId, tableId })) as ResumeAnswer;
   }
 
   async leave(userId: string, tableId: string): Promise<Record<never, never>> {
     return unwrap(await this.routed({ op: 'leave', userId, tableId }));
   }
 
-  private async queueHere(r: QueueOp): Promise<Ack> {
+  private async queueHere(r: QueueOp): Promise<Ack<QueueAnswer>> {
     if (r.op === 'cancel') return this.tables.cancelQueue(r.userId);
     const info = playable(r.game);
     if (!info) return { ok: false, message: UNKNOWN_GAME };
@@ -323,7 +324,7 @@ export class GameService {
     return (await askAll<unknown>(this.deps.realtime.io, FORWARD_MS, event, payload)).replies;
   }
 
-  private async queueRequest(r: QueueOp): Promise<Ack> {
+  private async queueRequest(r: QueueOp): Promise<Ack<QueueAnswer>> {
     const { realtime } = this.deps;
     const matchmaker = this.matchmaker;
     if (!matchmaker) return this.queueHere(r);
@@ -341,9 +342,9 @@ export class GameService {
     return answer ?? { ok: false, message: MATCHMAKING_DOWN };
   }
 
-  private async routed(r: TableOp): Promise<Ack> {
+  private async routed(r: TableOp): Promise<Ack<Partial<ResumeAnswer>>> {
     try {
-      return (await this.tableOwners.route(r.tableId, r)) as Ack;
+      return (await this.tableOwners.route(r.tableId, r)) as Ack<Partial<ResumeAnswer>>;
     } catch (err) {
       // Taken over by another process meanwhile: the next try reaches it.
       if (err instanceof TableMoved) return { ok: false, message: SERVER_BUSY };

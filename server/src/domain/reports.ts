@@ -1,3 +1,4 @@
+import type { ReportGroup, ReportTarget, ReportTargetType as TargetType } from 'kavelto-contract/rest';
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Db, DbOrTx } from '../db/index.ts';
 import { contentReports, liveStreams, postComments, posts, userReports, users } from '../db/schema/index.ts';
@@ -22,26 +23,7 @@ export async function holdIfReportedByMany(db: DbOrTx, targetId: string): Promis
   return ((held as unknown as { rows: unknown[] }).rows ?? []).length > 0;
 }
 
-export type TargetType = 'user' | 'post' | 'comment' | 'live';
-
-export interface ReportGroup {
-  /** The first report of the group: what resolve takes. */
-  id: string;
-  targetType: TargetType;
-  targetId: string;
-  /** What the reports are about, as the operator needs to judge it (null when it is gone). */
-  target: Record<string, unknown> | null;
-  /** The person the reports are about, or whose content it is. */
-  person: { id: string; username: string | null; name: string; status: string } | null;
-  reasons: { reason: string; count: number }[];
-  reporters: { id: string; username: string | null }[];
-  count: number;
-  firstAt: string;
-  lastAt: string;
-  /** Kept out of discover until an operator looks. */
-  held: boolean;
-  reportIds: string[];
-}
+export type { ReportGroup, TargetType };
 
 interface Row {
   target_type: TargetType;
@@ -97,7 +79,7 @@ export async function reportQueue(db: Db, status: 'open' | 'closed'): Promise<Re
     uuid(ofType('comment')).length ? db.select({ id: postComments.id, body: postComments.body, postId: postComments.postId, authorId: postComments.authorId }).from(postComments).where(inArray(postComments.id, uuid(ofType('comment')))) : [],
     uuid(ofType('live')).length ? db.select({ id: liveStreams.id, title: liveStreams.title, authorId: liveStreams.hostId }).from(liveStreams).where(inArray(liveStreams.id, uuid(ofType('live')))) : [],
   ]);
-  const content = new Map<string, { authorId: string; [k: string]: unknown }>();
+  const content = new Map<string, Exclude<ReportTarget, { status: string }>>();
   for (const p of postRows) content.set(`post:${p.id}`, p);
   for (const c of commentRows) content.set(`comment:${c.id}`, c);
   for (const s of streamRows) content.set(`live:${s.id}`, s);
@@ -121,7 +103,7 @@ export async function reportQueue(db: Db, status: 'open' | 'closed'): Promise<Re
     const pid = g.targetType === 'user' ? g.targetId : c?.authorId;
     const p = pid ? people.get(pid) : undefined;
     g.person = p ? { id: p.id, username: p.username, name: p.name, status: p.status } : null;
-    g.target = g.targetType === 'user' ? (p ? { ...g.person } : null) : c ? { ...c } : null;
+    g.target = g.targetType === 'user' ? (g.person ? { ...g.person } : null) : c ? { ...c } : null;
     g.held = g.targetType === 'user' && !!p?.heldAt;
   }
   list.sort((a, b) => +b.held - +a.held || b.reporters.length - a.reporters.length || b.last - a.last);

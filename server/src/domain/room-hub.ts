@@ -16,7 +16,8 @@
 // links to them and the requests routed between processes change together
 // (a join, a drop or a take-over touches all three); apart, each half would
 // reach into the other's maps. The state of one room is room-members.ts.
-import type { ServerEventName } from 'kavelto-contract';
+import type { SeatView } from 'kavelto-contract/rest';
+import type { RoomEvents, RoomJoinAnswer, RoomPasswordRefusal, RoomSeatAnswer } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { UserRow } from '../db/schema/index.ts';
@@ -49,27 +50,19 @@ export type RoomOp =
 /** The routed requests whose rules are the service's; run on the room's owner. */
 export type RuledOp = Extract<RoomOp, { op: 'join' | 'mute' | 'unseatMember' | 'kick' }>;
 
-/** What a routed request answers (the socket acknowledgement's keys), passed between processes as JSON. */
-export type OpAnswer = { [key: string]: unknown };
+/** A join's answer: let in, or refused at a locked door. */
+export type JoinOutcome = RoomJoinAnswer | RoomPasswordRefusal;
 
-export interface SeatView {
-  user: PublicUser;
-  muted: boolean;
-  /** Muted by the owner or an admin (the member cannot switch on until it is lifted). */
-  adminMuted: boolean;
-  /** The member's connection dropped; the seat waits for them. */
-  connecting: boolean;
-  /** A demo person: always seated, muted, and in no call. */
-  demo?: true;
-}
+/** What a routed request answers, passed between processes as JSON. */
+export type OpAnswer = JoinOutcome | RoomSeatAnswer | LiveView;
 
 /** The seats and counts as the owner sees them. */
-export interface LiveView {
+export type LiveView = {
   seats: (SeatView | null)[];
   memberCount: number;
   speakerCount: number;
   member: boolean;
-}
+};
 
 interface Room {
   members: RoomMembers<UserRow>;
@@ -87,7 +80,7 @@ export interface HubDeps {
   log: FastifyBaseLogger;
   user(row: UserRow): PublicUser;
   /** Runs a routed request's rules on the owner. */
-  rules(op: RuledOp, socket: AppSocket | undefined): Promise<OpAnswer | void>;
+  rules(op: RuledOp, socket: AppSocket | undefined): Promise<JoinOutcome | void>;
   /** The countdown of an empty room ran out. */
   idle(roomId: string): Promise<unknown>;
 }
@@ -127,8 +120,10 @@ export class RoomHub {
     return this.deps.config.roomSeatGraceMs ?? 30_000;
   }
 
-  emitRoom(roomId: string, event: ServerEventName, payload: object): void {
-    this.deps.realtime.io.to(roomChannel(roomId)).emit(event, { roomId, ...payload });
+  /** To everyone inside the room, on every process. */
+  emitRoom<E extends keyof RoomEvents>(roomId: string, event: E, payload: Omit<RoomEvents[E], 'roomId'>): void {
+    const full = { roomId, ...payload } as RoomEvents[E];
+    this.deps.realtime.io.to(roomChannel(roomId)).emit(event as keyof RoomEvents, full);
   }
 
   // ---------- presence ----------
@@ -383,7 +378,7 @@ export class RoomHub {
     else io.in(socketId).socketsJoin(roomChannel(roomId));
     // Every join is announced, also a second connection of someone present:
     // seated members offer their audio to it again.
-    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id, user: this.deps.user(row) });
+    (socket ? socket.to(roomChannel(roomId)) : io.to(roomChannel(roomId)).except(socketId)).emit('room:member-joined', { roomId, userId: row.id, user: this.deps.user(row) } satisfies RoomEvents['room:member-joined']);
     if (r.members.back(row.id)) {
       this.armAway(roomId);
       this.broadcastSeats(roomId, false);
@@ -434,22 +429,22 @@ export class RoomHub {
   // ---------- requests, routed to the owner ----------
 
   /** `room:join` through the owner; with Redis the socket joins the room's channel here once the owner let it in. */
-  async join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<OpAnswer> {
+  async join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<JoinOutcome> {
     const op: RoomOp = { op: 'join', roomId, userId, socketId: socket.id, password };
-    if (!this.clustered) return (await this.owners.route(roomId, op)) as OpAnswer;
+    if (!this.clustered) return (await this.owners.route(roomId, op)) as JoinOutcome;
     // Noted before asking, so a disconnect meanwhile is passed on too.
     let mine = this.held.get(socket.id);
     if (!mine) this.held.set(socket.id, (mine = new Set()));
     const had = mine.has(roomId);
     mine.add(roomId);
-    let answer: OpAnswer;
+    let answer: JoinOutcome;
     try {
-      answer = (await this.owners.route(roomId, op)) as OpAnswer;
+      answer = (await this.owners.route(roomId, op)) as JoinOutcome;
     } catch (err) {
       if (!had) mine.delete(roomId);
       throw err;
     }
-    if (answer.ok === false) {
+    if ('ok' in answer) {
       if (!had) mine.delete(roomId);
       return answer;
     }
@@ -515,7 +510,7 @@ export class RoomHub {
     }
   }
 
-  private seatHere(roomId: string, userId: string, index: number): OpAnswer {
+  private seatHere(roomId: string, userId: string, index: number): RoomSeatAnswer {
     const r = this.live.get(roomId);
     if (!r) throw forbidden(NOT_IN_ROOM);
     const result = r.members.take(userId, index);

@@ -4,6 +4,8 @@
 // room-hub.ts, each room's people and seats room-members.ts, what is stored
 // room-store.ts. REST and socket handlers (schema plus a call) are in
 // http/rooms.ts.
+import type { GiftAnswer, RoomComment, RoomRecord, RoomState } from 'kavelto-contract/rest';
+import type { RoomEvents, RoomJoinAnswer, RoomPasswordRefusal, RoomSeatAnswer } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -17,14 +19,14 @@ import { blockedIds, isBlockedEither } from './blocks.ts';
 import { sendGift } from './gifts.ts';
 import { mediaSettings } from './ice.ts';
 import { notificationText, notify } from './notifications.ts';
-import { RoomHub, roomChannel, type OpAnswer, type RuledOp, type SeatView } from './room-hub.ts';
+import { RoomHub, roomChannel, type JoinOutcome, type RuledOp } from './room-hub.ts';
 import { PasswordAttempts } from './room-members.ts';
 import { RoomStore, type CommentRow } from './room-store.ts';
 import { publicUser, type PublicUser } from './users.ts';
 
 export { SEAT_COUNT } from './room-seats.ts';
 export { NOT_IN_ROOM, PASSWORD_ATTEMPTS, PASSWORD_WINDOW_MS } from './room-members.ts';
-export { ROOM_IDLE_MS, roomChannel, type SeatView } from './room-hub.ts';
+export { ROOM_IDLE_MS, roomChannel } from './room-hub.ts';
 export const KICK_BAN_MS = 60 * 60_000;
 export const COMMENTS_IN_STATE = 50;
 
@@ -40,50 +42,6 @@ export interface RoomDeps {
   media: { url(key: string): string };
   log: FastifyBaseLogger;
   checkPassword?: (hash: string, password: string) => Promise<boolean>;
-}
-
-/** A room as the room list shows it. */
-export interface RoomRecord {
-  id: string;
-  name: string;
-  topic: string;
-  hasPassword: boolean;
-  ownerId: string;
-  owner: PublicUser;
-  memberCount: number;
-  speakerCount: number;
-  /** Seeded with demo data: its seated people are demo people. */
-  demo: boolean;
-  createdAt: string;
-}
-
-export interface RoomComment {
-  id: string;
-  user: PublicUser;
-  body: string;
-  createdAt: string;
-}
-
-/** The full room: the record, its seats, admins, chat and the media settings. */
-export interface RoomState extends RoomRecord, ReturnType<typeof mediaSettings> {
-  seats: (SeatView | null)[];
-  admins: string[];
-  comments: RoomComment[];
-}
-
-/** `room:join` let in: the state with who is inside. */
-export interface JoinAnswer extends RoomState {
-  members: string[];
-  people: PublicUser[];
-  seatLost?: true;
-  notice?: string;
-}
-
-/** `room:join` refused for its password (answered, not thrown: the app asks for it). */
-export interface PasswordRefusal {
-  ok: false;
-  code: 'wrong_password';
-  message: string;
 }
 
 export interface RoomChanges {
@@ -290,12 +248,12 @@ export class RoomService {
     if (!this.isMember(roomId, author.id)) throw forbidden('Yazmak için odada olmalısın.');
     const comment = this.commentRecord(await this.store.addComment(roomId, author.id, body), author);
     const hidden = [...(await blockedIds(this.deps.db, author.id))].map(userRoom);
-    this.deps.realtime.io.to(roomChannel(roomId)).except(hidden).emit('room:comment', { roomId, comment });
+    this.deps.realtime.io.to(roomChannel(roomId)).except(hidden).emit('room:comment', { roomId, comment } satisfies RoomEvents['room:comment']);
     return comment;
   }
 
   /** A gift from someone inside to someone inside; answers the sender's balance. */
-  async gift(roomId: string, sender: UserRow, g: RoomGift): Promise<{ balance: number }> {
+  async gift(roomId: string, sender: UserRow, g: RoomGift): Promise<GiftAnswer> {
     await this.openRoom(roomId, sender.id);
     if (!this.isMember(roomId, sender.id)) throw forbidden('Hediye göndermek için odada olmalısın.');
     if (!this.isMember(roomId, g.toUserId)) throw badRequest('Bu kişi şu an odada değil.');
@@ -314,13 +272,13 @@ export class RoomService {
   // ---------- joining and seats ----------
 
   /** `room:join`: checks the kick and the password on the owner, then adds the connection; answers the state and who is inside. */
-  join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<JoinAnswer | PasswordRefusal> {
-    return this.hub.join(socket, userId, roomId, password) as Promise<unknown> as Promise<JoinAnswer | PasswordRefusal>;
+  join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<RoomJoinAnswer | RoomPasswordRefusal> {
+    return this.hub.join(socket, userId, roomId, password);
   }
 
   /** `room:seat`: takes a free seat or moves to it; answers who is inside. */
-  async seat(roomId: string, userId: string, index: number): Promise<{ members: string[] }> {
-    return (await this.hub.route({ op: 'seat', roomId, userId, index })) as { members: string[] };
+  async seat(roomId: string, userId: string, index: number): Promise<RoomSeatAnswer> {
+    return (await this.hub.route({ op: 'seat', roomId, userId, index })) as RoomSeatAnswer;
   }
 
   async unseat(roomId: string, userId: string): Promise<void> {
@@ -332,7 +290,7 @@ export class RoomService {
   }
 
   /** The routed requests, on the room's owner. */
-  private async runRules(op: RuledOp, socket: AppSocket | undefined): Promise<OpAnswer | void> {
+  private async runRules(op: RuledOp, socket: AppSocket | undefined): Promise<JoinOutcome | void> {
     switch (op.op) {
       case 'join':
         return { ...(await this.joinHere(op.socketId, socket, op.userId, op.roomId, op.password)) };
@@ -345,7 +303,7 @@ export class RoomService {
     }
   }
 
-  private async joinHere(socketId: string, socket: AppSocket | undefined, userId: string, roomId: string, password: string | undefined): Promise<JoinAnswer | PasswordRefusal> {
+  private async joinHere(socketId: string, socket: AppSocket | undefined, userId: string, roomId: string, password: string | undefined): Promise<RoomJoinAnswer | RoomPasswordRefusal> {
     const checkPassword = this.deps.checkPassword ?? (async () => false);
     const room = await this.openRoom(roomId, userId);
     const admin = await this.store.isAdmin(room, userId);
@@ -399,7 +357,7 @@ export class RoomService {
     if (byModerator && !(await this.store.isAdmin(room, actorId))) throw forbidden('Başkasının mikrofonunu yalnızca yöneticiler kapatabilir.');
     if (this.hub.seatOf(room.id, targetId) < 0) throw badRequest(byModerator ? 'Bu kişi koltukta değil.' : 'Koltukta değilsin.');
     if (!this.hub.setMuted(room.id, targetId, muted, byModerator)) return;
-    if (byModerator && muted) this.deps.realtime.emitToUser(targetId, 'room:muted-by-admin', { roomId: room.id, by: actorId });
+    if (byModerator && muted) this.deps.realtime.emitToUser(targetId, 'room:muted-by-admin', { roomId: room.id, by: actorId } satisfies RoomEvents['room:muted-by-admin']);
   }
 
   private async unseatMemberHere(room: VoiceRoomRow, actorId: string, targetId: string): Promise<void> {
@@ -417,7 +375,7 @@ export class RoomService {
     await this.assertUser(targetId);
     await this.store.kick(room.id, targetId, actorId, new Date(this.deps.clock.now()), targetAdmin);
     if (targetAdmin) this.hub.emitRoom(room.id, 'room:state', { admins: await this.store.adminIds(room) });
-    this.deps.realtime.emitToUser(targetId, 'room:kicked', { roomId: room.id });
+    this.deps.realtime.emitToUser(targetId, 'room:kicked', { roomId: room.id } satisfies RoomEvents['room:kicked']);
     // Away on a seat, not inside: the seat goes too.
     if (!this.isMember(room.id, targetId)) this.hub.freeSeat(room.id, targetId);
     this.hub.removePerson(room.id, targetId);

@@ -12,7 +12,8 @@ import { notHeld } from '../domain/reports.ts';
 import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
+import { addFieldLabels, parse, uuidParam } from '../validation.ts';
+import { DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
 
 export const PAGE_SIZE = 20;
 /** How long a pass keeps a person out of discover. */
@@ -20,12 +21,6 @@ export const PASS_DAYS = 30;
 const LIST_LIMIT = 200;
 
 addFieldLabels({ page: 'Sayfa', onlineOnly: 'Çevrimiçi filtresi' });
-
-const DiscoverQuery = z.object({
-  page: z.coerce.number({ error: 'Sayfa bir sayı olmalı.' }).int('Sayfa bir tam sayı olmalı.').min(1, 'Sayfa en az 1 olmalı.').max(1000, 'Sayfa en fazla 1000 olabilir.').default(1),
-  onlineOnly: z.enum(['true', 'false'], { error: 'Çevrimiçi filtresi "true" veya "false" olmalı.' }).optional(),
-  gender: z.enum(['female', 'male', 'other'], { error: 'Cinsiyet "female", "male" veya "other" olmalı.' }).optional(),
-});
 
 /** Great-circle distance in km from a fixed point to each user's last position (null without one). */
 function kmFrom(lat: number | Placeholder, lng: number | Placeholder): SQL<number | null> {
@@ -159,7 +154,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   const presence = app.realtime.presence;
   const auth = { preHandler: app.authenticate };
 
-  app.get('/discover', auth, async (req) => {
+  app.get('/discover', auth, async (req): Promise<DiscoverAnswer> => {
     const q = parse(DiscoverQuery, req.query);
     const me = req.user;
     const offset = (q.page - 1) * PAGE_SIZE;
@@ -221,7 +216,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return { cards, hasMore: cards.length > PAGE_SIZE };
   }
 
-  app.post('/likes/:id', auth, async (req) => {
+  app.post('/likes/:id', auth, async (req): Promise<LikeOutcome> => {
     const { id } = parse(uuidParam, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini beğenemezsin.');
@@ -235,7 +230,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
       return o;
     });
     if (outcome.created) await notifyMatch(app, outcome.matchId!, me, target);
-    return outcome.matched ? { matched: true, matchId: outcome.matchId } : { matched: false };
+    return outcome.matched ? { matched: true, matchId: outcome.matchId! } : { matched: false };
   });
 
   // A pass keeps the person out of discover on every device and after a filter change.
@@ -257,7 +252,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return reply.status(204).send();
   });
 
-  app.get('/likes/received', auth, async (req) => {
+  app.get('/likes/received', auth, async (req): Promise<AdmirersAnswer> => {
     const me = req.user;
     const rows = await app.db
       .select({ user: users })
@@ -276,7 +271,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return rows.map((r) => ({ user: liveUser(r.user, presence, app.media) }));
   });
 
-  app.get('/visitors', auth, async (req) => {
+  app.get('/visitors', auth, async (req): Promise<VisitorsAnswer> => {
     const me = req.user;
     const rows = await app.db
       .select({ user: users, count: profileVisits.count })

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { and, eq } from 'drizzle-orm';
-import { contentReportReason } from 'kavelto-contract/schemas';
+import { CommentBody, ContentReportBody, FeedQuery, MAX_POST_TEXT, type PostComment, type CommentsAnswer, type FeedAnswer, type LikeAnswer, type OkAnswer, type Post } from 'kavelto-contract/rest';
 import {
-  CONTENT_TARGET_TYPES,
   contentReports,
   postComments,
   postLikes,
@@ -29,41 +28,9 @@ import { videoType } from '../media/video.ts';
 import { AppError, badRequest, forbidden, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 
-export const MAX_POST_TEXT = 2000;
-export const MAX_COMMENT = 1000;
+export { MAX_COMMENT, MAX_POST_TEXT } from 'kavelto-contract/rest';
 
 addFieldLabels({ scope: 'Kapsam', authorId: 'Yazar', before: 'Sayfa imleci', targetType: 'Şikâyet türü', targetId: 'Şikâyet edilen' });
-
-const FeedQuery = z.object({
-  scope: z.enum(['explore', 'following']).default('explore'),
-  authorId: z.uuid().optional(),
-  before: z
-    .string()
-    .refine(isCursorTime, 'Sayfa imleci geçerli bir tarih olmalı.')
-    .transform((s) => new Date(s))
-    .optional(),
-});
-
-/** A cursor is a time the server gave out: ISO 8601, within the years the database keeps. */
-function isCursorTime(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(s)) return false;
-  const t = Date.parse(s);
-  return Number.isFinite(t) && t >= Date.UTC(1970, 0, 1) && t < Date.UTC(3000, 0, 1);
-}
-
-const CommentBody = z.object({
-  body: z
-    .string({ error: 'Yorum yazmalısın.' })
-    .trim()
-    .min(1, 'Yorum boş olamaz.')
-    .max(MAX_COMMENT, `Yorum en fazla ${MAX_COMMENT} karakter olabilir.`),
-});
-
-const ContentReport = z.object({
-  targetType: z.enum(CONTENT_TARGET_TYPES, { error: 'Şikâyet türü "post", "live" veya "comment" olmalı.' }),
-  targetId: z.string().trim().min(1).max(100),
-  reason: contentReportReason,
-});
 
 const NOT_MEDIA = 'Yalnızca fotoğraf (JPEG, PNG, WebP) veya video (MP4, MOV, WebM) paylaşabilirsin.';
 const POST_GONE = 'Gönderi bulunamadı.';
@@ -77,7 +44,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   const maxPhoto = app.config.uploads.maxPhotoBytes;
   const mb = (n: number) => Math.round(n / (1024 * 1024));
 
-  app.get('/feed', auth, async (req) => {
+  app.get('/feed', auth, async (req): Promise<FeedAnswer> => {
     const q = parse(FeedQuery, req.query);
     if (app.config.readPath === 'cached' && q.scope === 'explore' && !q.authorId) {
       const page = await cachedExplorePage(deps, app.reads, req.user.id, q.before);
@@ -132,7 +99,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     }
     app.reads.forgetNewPost(row!.createdAt);
     await recordMissionEvent(app.db, req.user.id, 'post_published').catch(() => {});
-    const record = await postFor(deps, req.user.id, row!.id);
+    const record: Post | null = await postFor(deps, req.user.id, row!.id);
     return reply.status(201).send(record);
   });
 
@@ -150,7 +117,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  app.post('/posts/:id/like', auth, async (req) => {
+  app.post('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(POST_GONE);
@@ -172,7 +139,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     return { liked: true, likeCount: await likeCount(app.db, id) };
   });
 
-  app.delete('/posts/:id/like', auth, async (req) => {
+  app.delete('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(POST_GONE);
@@ -181,7 +148,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     return { liked: false, likeCount: await likeCount(app.db, id) };
   });
 
-  app.get('/posts/:id/comments', auth, async (req) => {
+  app.get('/posts/:id/comments', auth, async (req): Promise<CommentsAnswer> => {
     const { id } = parse(uuidParam, req.params);
     if (!(await visiblePostRow(app.db, req.user.id, id))) throw notFound(POST_GONE);
     return commentsFor(deps, req.user.id, id);
@@ -203,7 +170,8 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
         refId: post.id,
       }).catch((err) => req.log.warn({ err }, 'comment notification failed'));
     }
-    return reply.status(201).send(commentRecord(deps, req.user.id, c!, req.user));
+    const comment: PostComment = commentRecord(deps, req.user.id, c!, req.user);
+    return reply.status(201).send(comment);
   });
 
   app.delete('/comments/:id', auth, async (req, reply) => {
@@ -223,7 +191,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/content-reports', auth, async (req, reply) => {
-    const b = parse(ContentReport, req.body);
+    const b = parse(ContentReportBody, req.body);
     const uuid = z.uuid().safeParse(b.targetId);
     if (b.targetType === 'post') {
       if (!uuid.success || !(await visiblePostRow(app.db, req.user.id, b.targetId))) throw notFound(POST_GONE);
@@ -243,6 +211,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       .insert(contentReports)
       .values({ reporterId: req.user.id, targetType: b.targetType, targetId: b.targetId, reason: b.reason })
       .onConflictDoNothing();
-    return reply.status(201).send({ ok: true });
+    const answer: OkAnswer = { ok: true };
+    return reply.status(201).send(answer);
   });
 }

@@ -4,7 +4,7 @@ import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicColumns } from '../domain/users.ts';
-import { markMessagesRead, memberList, recordDelivery } from '../domain/match-members.ts';
+import { markMessagesRead, memberList, readReceipt, recordDelivery } from '../domain/match-members.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
   PHOTO_PREVIEW,
@@ -18,24 +18,15 @@ import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { forbidden, notFound } from './errors.ts';
 import { parse, uuidParam, z } from '../validation.ts';
+import { HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer, type TypingState } from 'kavelto-contract/rest';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;
 /** Least time between two `typing:state` a socket sends for one conversation. */
 export const TYPING_GAP_MS = 2_000;
 
-const HistoryQuery = z.object({
-  before: z.uuid({ error: 'before bir mesaj kimliği olmalı.' }).optional(),
-});
 const TypingBody = z.object({ matchId: z.uuid({ error: 'Sohbet kimliği geçersiz.' }) });
 
-const MessageBody = z.object({
-  body: z
-    .string({ error: 'Mesaj metin olmalı.' })
-    .trim()
-    .min(1, 'Mesaj boş olamaz.')
-    .max(2000, 'Mesaj en fazla 2000 karakter olabilir.'),
-});
 
 interface LastMessage {
   body: string;
@@ -87,7 +78,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     .limit(HISTORY_PAGE)
     .prepare('match_history_before');
 
-  app.get('/matches', auth, async (req) => {
+  app.get('/matches', auth, async (req): Promise<MatchesAnswer> => {
     const me = req.user.id;
     if (app.config.readPath === 'cached') return cachedMatchList(me);
     const rows = await matchList.execute({ me });
@@ -107,10 +98,10 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   });
 
   /** The same list from each member's kept side of the match and the cached public records. */
-  async function cachedMatchList(me: string) {
+  async function cachedMatchList(me: string): Promise<MatchesAnswer> {
     const sides = await memberList(app.db).execute({ me });
     const records = await app.reads.records.get(sides.map((s) => s.otherId));
-    const list = [];
+    const list: MatchSummary[] = [];
     for (const s of sides) {
       const user = records.get(s.otherId);
       // As conversationVisible: active people, and deleted ones only where a conversation is left to read.
@@ -128,7 +119,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     return list;
   }
 
-  app.get('/matches/:id/messages', auth, async (req) => {
+  app.get('/matches/:id/messages', auth, async (req): Promise<HistoryAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const { before } = parse(HistoryQuery, req.query);
     const { other } = await matchForMember(app.db, id, req.user.id);
@@ -169,7 +160,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     if (other.status !== 'active') throw forbidden('Bu kişi hesabını sildiği için mesaj gönderilemez.');
   };
 
-  app.post('/matches/:id/messages', auth, async (req) => {
+  app.post('/matches/:id/messages', auth, async (req): Promise<MessageRecord> => {
     const { id } = parse(uuidParam, req.params);
     const { match, other } = await matchForMember(app.db, id, req.user.id);
     const { body } = parse(MessageBody, req.body);
@@ -179,7 +170,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     return record;
   });
 
-  app.post('/matches/:id/messages/photo', auth, async (req) => {
+  app.post('/matches/:id/messages/photo', auth, async (req): Promise<MessageRecord> => {
     const { id } = parse(uuidParam, req.params);
     const { match, other } = await matchForMember(app.db, id, req.user.id);
     writable(other);
@@ -210,7 +201,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
       if (last.size > 200) last.delete(last.keys().next().value!);
       matchForMember(app.db, matchId, user.id).then(
         ({ other }) => {
-          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id });
+          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id } satisfies TypingState);
           reply({ ok: true });
         },
         () => {
@@ -221,17 +212,12 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     });
   });
 
-  app.post('/matches/:id/messages/read', auth, async (req) => {
+  app.post('/matches/:id/messages/read', auth, async (req): Promise<ReadAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const { other } = await matchForMember(app.db, id, req.user.id);
     const read = await markMessagesRead(app.db, id, req.user.id);
     if (read.length > 0) {
-      app.realtime.emitToUser(other.id, 'message:read', {
-        matchId: id,
-        readerId: req.user.id,
-        messageIds: read.map((r) => r.id),
-        readAt: read[0]!.readAt!.toISOString(),
-      });
+      app.realtime.emitToUser(other.id, 'message:read', readReceipt(id, req.user.id, read));
     }
     return { read: read.length };
   });

@@ -1,56 +1,28 @@
-import type { ClientRequestName } from 'kavelto-contract';
+import {
+  CreateRoomBody,
+  IdParams,
+  MuteBody,
+  PatchRoomBody,
+  RoomCommentBody,
+  RoomGiftBody,
+  RoomMemberParams,
+  type GiftAnswer,
+  type OkAnswer,
+  type RoomComment,
+  type RoomRecord,
+  type RoomsAnswer,
+  type RoomState,
+} from 'kavelto-contract/rest';
+import { RoomJoinRequest, RoomRef, RoomSeatRequest, type RoomJoinAnswer, type RoomSeatAnswer } from 'kavelto-contract/realtime';
 import type { FastifyInstance } from 'fastify';
 import { checkPassword } from '../domain/accounts.ts';
 import { isBlockedEither } from '../domain/blocks.ts';
-import { RoomService, SEAT_COUNT } from '../domain/rooms.ts';
-import { MAX_GIFT_COUNT } from '../domain/gifts.ts';
-import { onAck, type Ack, ackEvents } from '../realtime/ack.ts';
-import { socketLog, type AppSocket } from '../realtime/index.ts';
-import { loggableError, toAnswer } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
+import { RoomService } from '../domain/rooms.ts';
+import { AppError, loggableError } from '../errors.ts';
+import { onAck } from '../realtime/ack.ts';
+import { addFieldLabels, parse } from '../validation.ts';
 
 addFieldLabels({ topic: 'Konu', roomId: 'Oda', index: 'Koltuk', muted: 'Mikrofon', userId: 'Kullanıcı' });
-
-const RoomName = z.string().trim().min(1, 'Oda adı gerekli.').max(60, 'Oda adı en fazla 60 karakter olabilir.');
-const Topic = z.string().trim().max(200, 'Konu en fazla 200 karakter olabilir.');
-// Not trimmed: the one typed at the door is compared as it is.
-const RoomPassword = z.string().min(4, 'Şifre en az 4 karakter olmalı.').max(40, 'Şifre en fazla 40 karakter olabilir.');
-
-const CreateBody = z.object({ name: RoomName, topic: Topic.default(''), password: RoomPassword.nullish() });
-const PatchBody = z.object({ name: RoomName.optional(), topic: Topic.optional(), password: RoomPassword.nullish() });
-const MemberParams = z.object({ id: z.uuid(), userId: z.uuid() });
-const MuteBody = z.object({ muted: z.boolean({ error: 'Mikrofon durumu (muted) true ya da false olmalı.' }) });
-const CommentBody = z.object({
-  body: z.string({ error: 'Mesaj metin olmalı.' }).trim().min(1, 'Mesaj boş olamaz.').max(300, 'Mesaj en fazla 300 karakter olabilir.'),
-});
-
-const GiftBody = z.object({
-  toUserId: z.uuid('Hediye alacak kişi geçersiz.'),
-  giftCode: z.string({ error: 'Hediye seçilmedi.' }).min(1).max(40),
-  count: z.number({ error: 'Adet bir sayı olmalı.' }).int('Adet tam sayı olmalı.').min(1, 'Adet en az 1 olmalı.').max(MAX_GIFT_COUNT, 'Adet en fazla 99 olabilir.').default(1),
-});
-
-const RoomRef = z.object({ roomId: z.uuid('Oda bulunamadı.') });
-const JoinData = RoomRef.extend({ password: z.string().max(100).optional() });
-const SeatData = RoomRef.extend({
-  index: z.number({ error: 'Koltuk numarası geçersiz.' }).int('Koltuk numarası geçersiz.').min(0, 'Koltuk numarası geçersiz.').max(SEAT_COUNT - 1, 'Koltuk numarası geçersiz.'),
-});
-
-/** Like onAck, but the handler may answer a refusal with extra keys (`code`). */
-function onAckRaw<S extends z.ZodType>(socket: AppSocket, event: ClientRequestName, schema: S, handler: (data: z.output<S>) => Promise<object>): void {
-  ackEvents.add(event);
-  socket.on(event, async (data: unknown, cb?: unknown) => {
-    const reply = typeof cb === 'function' ? (cb as (a: Ack | Record<string, unknown>) => void) : null;
-    try {
-      const result = await handler(parse(schema, data));
-      reply?.((result as { ok?: boolean }).ok === false ? (result as Record<string, unknown>) : { ...result, ok: true });
-    } catch (err) {
-      const { message, status } = toAnswer(err);
-      if (status >= 500) socketLog(socket)?.error({ event, failure: loggableError(err) }, 'socket request failed');
-      reply?.({ ok: false, message });
-    }
-  });
-}
 
 export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
@@ -74,66 +46,71 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   // Once the app is ready: the demo rooms are seeded after the areas are registered.
   app.addHook('onReady', () => rooms.recover());
 
-  app.get('/rooms', auth, async (req) => rooms.list(req.user.id));
+  app.get('/rooms', auth, async (req): Promise<RoomsAnswer> => rooms.list(req.user.id));
 
-  app.post('/rooms', auth, async (req) => rooms.create(req.user, parse(CreateBody, req.body)));
+  app.post('/rooms', auth, async (req): Promise<RoomRecord> => rooms.create(req.user, parse(CreateRoomBody, req.body)));
 
-  app.get('/rooms/:id', auth, async (req) => rooms.stateFor(parse(uuidParam, req.params).id, req.user.id));
+  app.get('/rooms/:id', auth, async (req): Promise<RoomState> => rooms.stateFor(parse(IdParams, req.params).id, req.user.id));
 
-  app.patch('/rooms/:id', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    return rooms.update(id, req.user, parse(PatchBody, req.body));
+  app.patch('/rooms/:id', auth, async (req): Promise<RoomState> => {
+    const { id } = parse(IdParams, req.params);
+    return rooms.update(id, req.user, parse(PatchRoomBody, req.body));
   });
 
-  app.delete('/rooms/:id', auth, async (req) => {
-    await rooms.closeByOwner(parse(uuidParam, req.params).id, req.user.id);
+  app.delete('/rooms/:id', auth, async (req): Promise<OkAnswer> => {
+    await rooms.closeByOwner(parse(IdParams, req.params).id, req.user.id);
     return { ok: true };
   });
 
-  app.post('/rooms/:id/members/:userId/mute', auth, async (req) => {
-    const { id, userId } = parse(MemberParams, req.params);
+  app.post('/rooms/:id/members/:userId/mute', auth, async (req): Promise<OkAnswer> => {
+    const { id, userId } = parse(RoomMemberParams, req.params);
     const { muted } = parse(MuteBody, req.body);
     await rooms.setMuted(id, req.user.id, userId, muted);
     return { ok: true };
   });
 
-  app.post('/rooms/:id/members/:userId/unseat', auth, async (req) => {
-    const { id, userId } = parse(MemberParams, req.params);
+  app.post('/rooms/:id/members/:userId/unseat', auth, async (req): Promise<OkAnswer> => {
+    const { id, userId } = parse(RoomMemberParams, req.params);
     await rooms.unseatMember(id, req.user.id, userId);
     return { ok: true };
   });
 
-  app.post('/rooms/:id/members/:userId/kick', auth, async (req) => {
-    const { id, userId } = parse(MemberParams, req.params);
+  app.post('/rooms/:id/members/:userId/kick', auth, async (req): Promise<OkAnswer> => {
+    const { id, userId } = parse(RoomMemberParams, req.params);
     await rooms.kick(id, req.user.id, userId);
     return { ok: true };
   });
 
-  app.post('/rooms/:id/admins/:userId', auth, async (req) => {
-    const { id, userId } = parse(MemberParams, req.params);
+  app.post('/rooms/:id/admins/:userId', auth, async (req): Promise<OkAnswer> => {
+    const { id, userId } = parse(RoomMemberParams, req.params);
     await rooms.setAdmin(id, req.user.id, userId, true);
     return { ok: true };
   });
 
-  app.delete('/rooms/:id/admins/:userId', auth, async (req) => {
-    const { id, userId } = parse(MemberParams, req.params);
+  app.delete('/rooms/:id/admins/:userId', auth, async (req): Promise<OkAnswer> => {
+    const { id, userId } = parse(RoomMemberParams, req.params);
     await rooms.setAdmin(id, req.user.id, userId, false);
     return { ok: true };
   });
 
-  app.post('/rooms/:id/comments', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    return rooms.comment(id, req.user, parse(CommentBody, req.body).body);
+  app.post('/rooms/:id/comments', auth, async (req): Promise<RoomComment> => {
+    const { id } = parse(IdParams, req.params);
+    return rooms.comment(id, req.user, parse(RoomCommentBody, req.body).body);
   });
 
-  app.post('/rooms/:id/gifts', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    return rooms.gift(id, req.user, parse(GiftBody, req.body));
+  app.post('/rooms/:id/gifts', auth, async (req): Promise<GiftAnswer> => {
+    const { id } = parse(IdParams, req.params);
+    return rooms.gift(id, req.user, parse(RoomGiftBody, req.body));
   });
 
   app.realtime.onConnection((socket, user) => {
-    onAckRaw(socket, 'room:join', JoinData, ({ roomId, password }) => rooms.join(socket, user.id, roomId, password));
-    onAck(socket, 'room:seat', SeatData, ({ roomId, index }) => rooms.seat(roomId, user.id, index));
+    onAck(socket, 'room:join', RoomJoinRequest, async ({ roomId, password }): Promise<RoomJoinAnswer> => {
+      const answer = await rooms.join(socket, user.id, roomId, password);
+      // A locked door is answered with its code: the app asks for the password.
+      if ('ok' in answer) throw new AppError(403, answer.message, answer.code);
+      return answer;
+    });
+    onAck(socket, 'room:seat', RoomSeatRequest, ({ roomId, index }): Promise<RoomSeatAnswer> => rooms.seat(roomId, user.id, index));
     onAck(socket, 'room:unseat', RoomRef, async ({ roomId }) => {
       await rooms.unseat(roomId, user.id);
     });

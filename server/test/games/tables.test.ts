@@ -205,8 +205,7 @@ describe('turns and deadlines', () => {
     const before = h.mgr.snapshot(tableId)!;
     for (const move of [{ type: 'move', pawn: 0 }, { type: 'zıpla' }, null]) {
       const ack = await h.mgr.move('u1', tableId, move);
-      expect(ack.ok).toBe(false);
-      expect((ack as { message: string }).message).toMatch(/\p{L}/u);
+      expect(ack).toMatchObject({ ok: false, message: expect.stringMatching(/\p{L}/u), code: 'illegal_move' });
     }
     expect(await h.mgr.move('u2', tableId, { type: 'roll' })).toEqual({ ok: false, message: 'Bu masada oturmuyorsun.' });
     expect(await h.mgr.move('u1', 'yok', { type: 'roll' })).toEqual({ ok: false, message: 'Masa bulunamadı.' });

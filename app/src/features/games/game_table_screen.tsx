@@ -8,7 +8,7 @@ import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, usePageNavigation, useRouteParams } from '@/core/nav';
 import { confirm, notice } from '@/core/confirm';
 import { useSessionOnce } from '@/core/session_react';
-import { diagonal, font, gradients, palette, readableOn, withAlpha } from '@/core/theme';
+import { diagonal, font, gradients, palette, readableOn, tableColors, withAlpha } from '@/core/theme';
 import { compactFilled, toast } from '@/core/ui';
 import { GradientButton, Pill, RingAvatar } from '@/core/widgets';
 import { gameEmoji, gameGradient, gameName } from './game_identity';
@@ -18,8 +18,8 @@ import { PokerTable } from './poker_table';
 import { TavlaBoard } from './tavla_board';
 import { useMounted } from '@/core/screen_load';
 
-const FELT = '#0E3B2E';
-const BAR = '#0A2C22';
+const FELT = tableColors.felt;
+const BAR = tableColors.feltBar;
 const BOT_PREFIX = 'Bilgisayar · ';
 export const AUTO_NOTICE = 'Süren 3 kez doldu; yerine bilgisayar oynuyor. Bir hamle yaparak kontrolü geri alabilirsin.';
 
