@@ -5,6 +5,7 @@ import { builtOncePer, type Db, type DbOrTx } from '../db/index.ts';
 import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/index.ts';
 import { AppError } from '../errors.ts';
 import type { SignInsAnswer } from 'kavelto-contract/rest';
+import { COMMON } from '../messages.ts';
 
 // A token is "<user id>.<32 random bytes, base64url>". Only its SHA-256 is stored.
 // The real token of a deleted account is answered 404 (its hash is kept in
@@ -137,7 +138,7 @@ export async function signInForToken(db: DbOrTx, token: string | undefined | nul
 }
 
 function tokenHash(token: string | undefined | null): string {
-  if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : 'Oturum açmanız gerekiyor.');
+  if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : COMMON.signIn);
   return hashToken(token);
 }
 

@@ -19,13 +19,14 @@ import { readSingleFile } from '../media/upload.ts';
 import { forbidden, notFound } from './errors.ts';
 import { parse, uuidParam, z } from '../validation.ts';
 import { HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer, type TypingState } from 'kavelto-contract/rest';
+import { MATCHES } from '../messages.ts';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;
 /** Least time between two `typing:state` a socket sends for one conversation. */
 export const TYPING_GAP_MS = 2_000;
 
-const TypingBody = z.object({ matchId: z.uuid({ error: 'Sohbet kimliği geçersiz.' }) });
+const TypingBody = z.object({ matchId: z.uuid({ error: MATCHES.badId }) });
 
 
 interface LastMessage {
@@ -193,7 +194,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     socket.on('typing', (payload: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => {};
       const body = TypingBody.safeParse(payload);
-      if (!body.success) return reply({ ok: false, message: 'Sohbet kimliği geçersiz.' });
+      if (!body.success) return reply({ ok: false, message: MATCHES.badId });
       const { matchId } = body.data;
       const now = Date.now();
       if (now - (last.get(matchId) ?? 0) < TYPING_GAP_MS) return reply({ ok: true });
@@ -206,7 +207,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
         },
         () => {
           last.delete(matchId);
-          reply({ ok: false, message: 'Sohbet bulunamadı.' });
+          reply({ ok: false, message: MATCHES.gone });
         },
       );
     });
