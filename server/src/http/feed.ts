@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { and, eq } from 'drizzle-orm';
-import { CommentBody, ContentReportBody, FeedQuery, MAX_POST_TEXT, type PostComment, type CommentsAnswer, type FeedAnswer, type LikeAnswer, type OkAnswer, type Post } from 'kavelto-contract/rest';
+import { IdParams, CommentBody, ContentReportBody, FeedQuery, MAX_POST_TEXT, type PostComment, type CommentsAnswer, type FeedAnswer, type LikeAnswer, type OkAnswer, type Post } from 'kavelto-contract/rest';
 import {
   contentReports,
   postComments,
@@ -26,7 +26,7 @@ import { newMediaKey } from '../media/storage.ts';
 import { readMultipart } from '../media/upload.ts';
 import { videoType } from '../media/video.ts';
 import { AppError, badRequest, forbidden, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
+import { addFieldLabels, parse, z } from '../validation.ts';
 import { FEED } from '../messages.ts';
 
 export { MAX_COMMENT, MAX_POST_TEXT } from 'kavelto-contract/rest';
@@ -104,7 +104,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/posts/:id', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const [post] = await app.db.select().from(posts).where(eq(posts.id, id)).limit(1);
     if (!post) throw notFound(FEED.postGone);
     if (post.authorId !== req.user.id) {
@@ -118,7 +118,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(FEED.postGone);
     const added = await app.db
@@ -140,7 +140,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(FEED.postGone);
     await app.db.delete(postLikes).where(and(eq(postLikes.postId, id), eq(postLikes.userId, req.user.id)));
@@ -149,13 +149,13 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/posts/:id/comments', auth, async (req): Promise<CommentsAnswer> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     if (!(await visiblePostRow(app.db, req.user.id, id))) throw notFound(FEED.postGone);
     return commentsFor(deps, req.user.id, id);
   });
 
   app.post('/posts/:id/comments', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const { body } = parse(CommentBody, req.body);
     const post = await visiblePostRow(app.db, req.user.id, id);
     if (!post) throw notFound(FEED.postGone);
@@ -175,7 +175,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/comments/:id', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const [row] = await app.db
       .select({ c: postComments, postAuthor: posts.authorId })
       .from(postComments)
