@@ -3,7 +3,7 @@ import { boardLabel, cardName, opponentLabel } from '@/features/games/poker_tabl
 import { deckLabel, meldLabel, pileLabel, rackTileLabel, seatFullName, tileName } from '@/features/games/okey_table';
 import { offset, squareLabel, squareName, TRACK } from '@/features/games/kizma_board';
 import { barLabel, diceLabel, placeState, pointLabel, pointNumber } from '@/features/games/tavla_labels';
-import { resultAnnouncement, turnAnnouncement } from '@/features/games/game_table_screen';
+import { resultAnnouncement, turnAnnouncement } from '@/features/games/table_logic';
 
 describe('tavla names', () => {
   test.each([

@@ -4,7 +4,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 import type { BoardAnswer, BoardEntry, BoardType, PublicUser } from 'kavelto-contract/rest';
-import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
 import { loadBoard } from './api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
