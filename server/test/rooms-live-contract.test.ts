@@ -6,7 +6,7 @@ import { LiveEventSchemas, LiveJoinAnswer, RoomEventSchemas, RoomJoinAnswer, Roo
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { ManualClock } from '../src/games/core/clock.ts';
-import { emitAck, startServer, type ClientSocket, type Registered, type TestServer } from './helpers.ts';
+import { connectedUser, emitAck, startServer, type ClientSocket, type TestServer } from './helpers.ts';
 
 const clock = new ManualClock(Date.parse('2026-12-19T18:00:00Z'));
 let s: TestServer;
@@ -15,14 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-interface Person extends Registered {
-  socket: ClientSocket;
-}
-
-async function person(name: string): Promise<Person> {
-  const r = await s.registerUser({ name });
-  return { ...r, socket: await s.connectSocket(r.token) };
-}
+const person = (name: string) => connectedUser(s, name);
 
 function fits(schema: z.ZodType, value: unknown): void {
   expect(schema.parse(value)).toEqual(value);

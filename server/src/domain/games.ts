@@ -75,7 +75,7 @@ const isAck = (a: unknown): a is Ack<QueueAnswer> => !!a && typeof a === 'object
 
 /** A manager answer as a request's result: a refusal is thrown (answered {ok: false, message}). */
 function unwrap<T extends object>(ack: Ack<T>): T {
-  if (!ack.ok) throw badRequest(ack.message ?? 'İstek yerine getirilemedi.');
+  if (!ack.ok) throw badRequest(ack.message ?? 'İstek yerine getirilemedi.', ack.code);
   const { ok: _ok, ...rest } = ack;
   return rest as T;
 }

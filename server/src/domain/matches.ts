@@ -2,16 +2,16 @@ import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { likes, matches, messages, passes, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notFound } from '../errors.ts';
-import type { ChatMessage as MessageRecord } from 'kavelto-contract/rest';
+import type { ChatMessage as MessageRecord, MatchClosed } from 'kavelto-contract/rest';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
 import { dropFromDeck } from './decks.ts';
 import { addMatchMembers } from './match-members.ts';
 import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
+import { MATCHES } from '../messages.ts';
 
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
-export const MATCH_NOT_FOUND = 'Sohbet bulunamadı.';
 
 type MediaUrl = Pick<MediaStorage, 'url'>;
 type ChatMedia = Pick<MediaStorage, 'url' | 'signedUrl'>;
@@ -63,7 +63,7 @@ export async function matchForMember(
   userId: string,
 ): Promise<{ match: MatchRow; other: UserRow }> {
   const [row] = await memberQuery(db).execute({ match: matchId, user: userId });
-  if (!row) throw notFound(MATCH_NOT_FOUND);
+  if (!row) throw notFound(MATCHES.gone);
   return row;
 }
 
@@ -156,7 +156,7 @@ onBlock(async (tx, blockerId, blockedId) => {
   const keys = photos.map((p) => p.key).filter((k): k is string => !!k);
   return ({ media, realtime }) => {
     // Both sides' open chat closes at once (the blocked one no longer sees the blocker there).
-    for (const { id } of ended) for (const u of [blockerId, blockedId]) realtime?.emitToUser(u, 'match:closed', { matchId: id });
+    for (const { id } of ended) for (const u of [blockerId, blockedId]) realtime?.emitToUser(u, 'match:closed', { matchId: id } satisfies MatchClosed);
     return Promise.all(keys.map((k) => media?.remove(k).catch(() => {})));
   };
 });

@@ -17,7 +17,7 @@
 // (a join, a drop or a take-over touches all three); apart, each half would
 // reach into the other's maps. The state of one room is room-members.ts.
 import type { SeatView } from 'kavelto-contract/rest';
-import type { RoomEvents } from 'kavelto-contract/realtime';
+import type { RoomEvents, RoomJoinAnswer, RoomPasswordRefusal, RoomSeatAnswer } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { UserRow } from '../db/schema/index.ts';
@@ -50,16 +50,19 @@ export type RoomOp =
 /** The routed requests whose rules are the service's; run on the room's owner. */
 export type RuledOp = Extract<RoomOp, { op: 'join' | 'mute' | 'unseatMember' | 'kick' }>;
 
-/** What a routed request answers (the socket acknowledgement's keys), passed between processes as JSON. */
-export type OpAnswer = { [key: string]: unknown };
+/** A join's answer: let in, or refused at a locked door. */
+export type JoinOutcome = RoomJoinAnswer | RoomPasswordRefusal;
+
+/** What a routed request answers, passed between processes as JSON. */
+export type OpAnswer = JoinOutcome | RoomSeatAnswer | LiveView;
 
 /** The seats and counts as the owner sees them. */
-export interface LiveView {
+export type LiveView = {
   seats: (SeatView | null)[];
   memberCount: number;
   speakerCount: number;
   member: boolean;
-}
+};
 
 interface Room {
   members: RoomMembers<UserRow>;
@@ -77,7 +80,7 @@ export interface HubDeps {
   log: FastifyBaseLogger;
   user(row: UserRow): PublicUser;
   /** Runs a routed request's rules on the owner. */
-  rules(op: RuledOp, socket: AppSocket | undefined): Promise<OpAnswer | void>;
+  rules(op: RuledOp, socket: AppSocket | undefined): Promise<JoinOutcome | void>;
   /** The countdown of an empty room ran out. */
   idle(roomId: string): Promise<unknown>;
 }
@@ -426,22 +429,22 @@ export class RoomHub {
   // ---------- requests, routed to the owner ----------
 
   /** `room:join` through the owner; with Redis the socket joins the room's channel here once the owner let it in. */
-  async join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<OpAnswer> {
+  async join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<JoinOutcome> {
     const op: RoomOp = { op: 'join', roomId, userId, socketId: socket.id, password };
-    if (!this.clustered) return (await this.owners.route(roomId, op)) as OpAnswer;
+    if (!this.clustered) return (await this.owners.route(roomId, op)) as JoinOutcome;
     // Noted before asking, so a disconnect meanwhile is passed on too.
     let mine = this.held.get(socket.id);
     if (!mine) this.held.set(socket.id, (mine = new Set()));
     const had = mine.has(roomId);
     mine.add(roomId);
-    let answer: OpAnswer;
+    let answer: JoinOutcome;
     try {
-      answer = (await this.owners.route(roomId, op)) as OpAnswer;
+      answer = (await this.owners.route(roomId, op)) as JoinOutcome;
     } catch (err) {
       if (!had) mine.delete(roomId);
       throw err;
     }
-    if (answer.ok === false) {
+    if ('ok' in answer) {
       if (!had) mine.delete(roomId);
       return answer;
     }
@@ -507,7 +510,7 @@ export class RoomHub {
     }
   }
 
-  private seatHere(roomId: string, userId: string, index: number): OpAnswer {
+  private seatHere(roomId: string, userId: string, index: number): RoomSeatAnswer {
     const r = this.live.get(roomId);
     if (!r) throw forbidden(NOT_IN_ROOM);
     const result = r.members.take(userId, index);

@@ -5,7 +5,7 @@
 // room-store.ts. REST and socket handlers (schema plus a call) are in
 // http/rooms.ts.
 import type { GiftAnswer, RoomComment, RoomRecord, RoomState } from 'kavelto-contract/rest';
-import type { RoomEvents, RoomJoinAnswer, RoomPasswordRefusal } from 'kavelto-contract/realtime';
+import type { RoomEvents, RoomJoinAnswer, RoomPasswordRefusal, RoomSeatAnswer } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -19,7 +19,7 @@ import { blockedIds, isBlockedEither } from './blocks.ts';
 import { sendGift } from './gifts.ts';
 import { mediaSettings } from './ice.ts';
 import { notificationText, notify } from './notifications.ts';
-import { RoomHub, roomChannel, type OpAnswer, type RuledOp } from './room-hub.ts';
+import { RoomHub, roomChannel, type JoinOutcome, type RuledOp } from './room-hub.ts';
 import { PasswordAttempts } from './room-members.ts';
 import { RoomStore, type CommentRow } from './room-store.ts';
 import { publicUser, type PublicUser } from './users.ts';
@@ -273,12 +273,12 @@ export class RoomService {
 
   /** `room:join`: checks the kick and the password on the owner, then adds the connection; answers the state and who is inside. */
   join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<RoomJoinAnswer | RoomPasswordRefusal> {
-    return this.hub.join(socket, userId, roomId, password) as Promise<unknown> as Promise<RoomJoinAnswer | RoomPasswordRefusal>;
+    return this.hub.join(socket, userId, roomId, password);
   }
 
   /** `room:seat`: takes a free seat or moves to it; answers who is inside. */
-  async seat(roomId: string, userId: string, index: number): Promise<{ members: string[] }> {
-    return (await this.hub.route({ op: 'seat', roomId, userId, index })) as { members: string[] };
+  async seat(roomId: string, userId: string, index: number): Promise<RoomSeatAnswer> {
+    return (await this.hub.route({ op: 'seat', roomId, userId, index })) as RoomSeatAnswer;
   }
 
   async unseat(roomId: string, userId: string): Promise<void> {
@@ -290,7 +290,7 @@ export class RoomService {
   }
 
   /** The routed requests, on the room's owner. */
-  private async runRules(op: RuledOp, socket: AppSocket | undefined): Promise<OpAnswer | void> {
+  private async runRules(op: RuledOp, socket: AppSocket | undefined): Promise<JoinOutcome | void> {
     switch (op.op) {
       case 'join':
         return { ...(await this.joinHere(op.socketId, socket, op.userId, op.roomId, op.password)) };

@@ -7,6 +7,7 @@ import { reportQueue, resolveReports } from '../domain/reports.ts';
 import { AppError, notFound } from './errors.ts';
 import { parse, uuidParam } from '../validation.ts';
 import { AdminUserParams, ReportQueueQuery, ResolveBody, SuspendBody, type AccountStatusAnswer, type ReportQueueAnswer, type ResolveAnswer } from 'kavelto-contract/rest';
+import { COMMON } from '../messages.ts';
 
 // Operator API: only the ADMIN_TOKEN setting as bearer token; off when it is empty.
 
@@ -26,7 +27,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (admin) => {
     admin.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!expected) throw notFound('Bulunamadı.');
+      if (!expected) throw notFound();
       if (!isOperator(app.config.adminToken, req.headers.authorization)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');
     });
 

@@ -14,6 +14,7 @@ import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../do
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam } from '../validation.ts';
 import { DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
+import { USERS } from '../messages.ts';
 
 export const PAGE_SIZE = 20;
 /** How long a pass keeps a person out of discover. */
@@ -221,7 +222,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini beğenemezsin.');
     const [target] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
-    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    if (!target) throw notFound(USERS.gone);
     await assertNotBlocked(app.db, me.id, id);
     const outcome = await transaction(app.db, async (tx) => {
       const o = await likeUser(tx, me.id, id);
@@ -239,7 +240,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini geçemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(me.id, users.id))).limit(1);
-    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    if (!target) throw notFound(USERS.gone);
     await transaction(app.db, async (tx) => {
       await tx
         .insert(passes)

@@ -27,13 +27,13 @@ import { readMultipart } from '../media/upload.ts';
 import { videoType } from '../media/video.ts';
 import { AppError, badRequest, forbidden, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
+import { FEED } from '../messages.ts';
 
 export { MAX_COMMENT, MAX_POST_TEXT } from 'kavelto-contract/rest';
 
 addFieldLabels({ scope: 'Kapsam', authorId: 'Yazar', before: 'Sayfa imleci', targetType: 'Şikâyet türü', targetId: 'Şikâyet edilen' });
 
 const NOT_MEDIA = 'Yalnızca fotoğraf (JPEG, PNG, WebP) veya video (MP4, MOV, WebM) paylaşabilirsin.';
-const POST_GONE = 'Gönderi bulunamadı.';
 const IMAGE_TYPES = new Set(['jpeg', 'png', 'webp', 'heic', 'gif']);
 
 export default async function feedRoutes(app: FastifyInstance): Promise<void> {
@@ -106,9 +106,9 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/posts/:id', auth, async (req, reply) => {
     const { id } = parse(uuidParam, req.params);
     const [post] = await app.db.select().from(posts).where(eq(posts.id, id)).limit(1);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     if (post.authorId !== req.user.id) {
-      if (await isBlockedEither(app.db, req.user.id, post.authorId)) throw notFound(POST_GONE);
+      if (await isBlockedEither(app.db, req.user.id, post.authorId)) throw notFound(FEED.postGone);
       throw forbidden('Bu gönderiyi yalnızca sahibi silebilir.');
     }
     await app.db.delete(posts).where(and(eq(posts.id, id), eq(posts.authorId, req.user.id)));
@@ -120,7 +120,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   app.post('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     const added = await app.db
       .insert(postLikes)
       .values({ postId: id, userId: req.user.id })
@@ -142,7 +142,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
     const { id } = parse(uuidParam, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     await app.db.delete(postLikes).where(and(eq(postLikes.postId, id), eq(postLikes.userId, req.user.id)));
     app.reads.forgetPosts([id]);
     return { liked: false, likeCount: await likeCount(app.db, id) };
@@ -150,7 +150,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/posts/:id/comments', auth, async (req): Promise<CommentsAnswer> => {
     const { id } = parse(uuidParam, req.params);
-    if (!(await visiblePostRow(app.db, req.user.id, id))) throw notFound(POST_GONE);
+    if (!(await visiblePostRow(app.db, req.user.id, id))) throw notFound(FEED.postGone);
     return commentsFor(deps, req.user.id, id);
   });
 
@@ -158,7 +158,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     const { id } = parse(uuidParam, req.params);
     const { body } = parse(CommentBody, req.body);
     const post = await visiblePostRow(app.db, req.user.id, id);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     const [c] = await app.db.insert(postComments).values({ postId: id, authorId: req.user.id, body }).returning();
     app.reads.forgetPosts([id]);
     if (post.authorId !== req.user.id) {
@@ -182,7 +182,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
       .innerJoin(posts, eq(posts.id, postComments.postId))
       .where(eq(postComments.id, id))
       .limit(1);
-    if (!row) throw notFound('Yorum bulunamadı.');
+    if (!row) throw notFound(FEED.commentGone);
     const me = req.user.id;
     if (row.c.authorId !== me && row.postAuthor !== me) throw forbidden('Bu yorumu yalnızca yazan kişi veya gönderinin sahibi silebilir.');
     await app.db.delete(postComments).where(eq(postComments.id, id));
@@ -194,7 +194,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     const b = parse(ContentReportBody, req.body);
     const uuid = z.uuid().safeParse(b.targetId);
     if (b.targetType === 'post') {
-      if (!uuid.success || !(await visiblePostRow(app.db, req.user.id, b.targetId))) throw notFound(POST_GONE);
+      if (!uuid.success || !(await visiblePostRow(app.db, req.user.id, b.targetId))) throw notFound(FEED.postGone);
     } else if (b.targetType === 'comment') {
       const found = uuid.success
         ? await app.db
@@ -204,7 +204,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
             .where(eq(postComments.id, b.targetId))
             .limit(1)
         : [];
-      if (!found.length) throw notFound('Yorum bulunamadı.');
+      if (!found.length) throw notFound(FEED.commentGone);
     }
     // Reporting the same thing twice keeps the first report.
     await app.db

@@ -4,7 +4,7 @@ import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicColumns } from '../domain/users.ts';
-import { markMessagesRead, memberList, recordDelivery } from '../domain/match-members.ts';
+import { markMessagesRead, memberList, readReceipt, recordDelivery } from '../domain/match-members.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
   PHOTO_PREVIEW,
@@ -18,14 +18,15 @@ import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { forbidden, notFound } from './errors.ts';
 import { parse, uuidParam, z } from '../validation.ts';
-import { HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer } from 'kavelto-contract/rest';
+import { HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer, type TypingState } from 'kavelto-contract/rest';
+import { MATCHES } from '../messages.ts';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;
 /** Least time between two `typing:state` a socket sends for one conversation. */
 export const TYPING_GAP_MS = 2_000;
 
-const TypingBody = z.object({ matchId: z.uuid({ error: 'Sohbet kimliği geçersiz.' }) });
+const TypingBody = z.object({ matchId: z.uuid({ error: MATCHES.badId }) });
 
 
 interface LastMessage {
@@ -193,7 +194,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     socket.on('typing', (payload: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => {};
       const body = TypingBody.safeParse(payload);
-      if (!body.success) return reply({ ok: false, message: 'Sohbet kimliği geçersiz.' });
+      if (!body.success) return reply({ ok: false, message: MATCHES.badId });
       const { matchId } = body.data;
       const now = Date.now();
       if (now - (last.get(matchId) ?? 0) < TYPING_GAP_MS) return reply({ ok: true });
@@ -201,12 +202,12 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
       if (last.size > 200) last.delete(last.keys().next().value!);
       matchForMember(app.db, matchId, user.id).then(
         ({ other }) => {
-          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id });
+          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id } satisfies TypingState);
           reply({ ok: true });
         },
         () => {
           last.delete(matchId);
-          reply({ ok: false, message: 'Sohbet bulunamadı.' });
+          reply({ ok: false, message: MATCHES.gone });
         },
       );
     });
@@ -217,12 +218,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     const { other } = await matchForMember(app.db, id, req.user.id);
     const read = await markMessagesRead(app.db, id, req.user.id);
     if (read.length > 0) {
-      app.realtime.emitToUser(other.id, 'message:read', {
-        matchId: id,
-        readerId: req.user.id,
-        messageIds: read.map((r) => r.id),
-        readAt: read[0]!.readAt!.toISOString(),
-      });
+      app.realtime.emitToUser(other.id, 'message:read', readReceipt(id, req.user.id, read));
     }
     return { read: read.length };
   });

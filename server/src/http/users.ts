@@ -23,6 +23,7 @@ import {
 import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
 import { parse, uuidParam } from '../validation.ts';
+import { USERS } from '../messages.ts';
 
 export const MAX_PHOTOS = 3;
 
@@ -160,7 +161,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   app.get('/users/:id', auth, async (req): Promise<ProfileUser> => {
     const { id } = parse(uuidParam, req.params);
     const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(req.user.id, users.id))).limit(1);
-    if (!row) throw notFound('Kullanıcı bulunamadı.');
+    if (!row) throw notFound(USERS.gone);
     await recordVisit(app.db, req.user.id, row.id);
     // The profile of a matched person opens the conversation instead of offering a like.
     const [a, b] = pairOf(req.user.id, row.id);

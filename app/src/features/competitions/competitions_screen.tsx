@@ -3,7 +3,7 @@ import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, Scrol
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
-import type { BoardAnswer, BoardEntry, BoardType, PublicUser } from 'kavelto-contract/rest';
+import type { BattleRecord, BoardAnswer, BoardEntry, BoardType, PublicUser } from 'kavelto-contract/rest';
 import { loadBoard } from './api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
@@ -208,11 +208,11 @@ function _PodiumSpot({ entry, unit, onOpen }: { entry: BoardEntry; unit: string;
         </View>
       </View>
       <View style={{ height: 16 }} />
-      <Text numberOfLines={1} style={[font({ size: first ? 15 : 13.5, weight: 800 }), { maxWidth: '100%' }]}>
+      <Text style={[font({ size: first ? 15 : 13.5, weight: 800 }), { maxWidth: '100%', textAlign: 'center' }]}>
         {user.name}
       </Text>
       <View style={{ height: 2 }} />
-      <Text numberOfLines={1} style={font({ size: 12.5, weight: 700, color: medal })}>{`${formatCount(entryValue(entry))} ${unit}`}</Text>
+      <Text style={[font({ size: 12.5, weight: 700, color: medal }), { maxWidth: '100%', textAlign: 'center' }]}>{`${formatCount(entryValue(entry))} ${unit}`}</Text>
       <View style={{ height: 8 }} />
       <LinearGradient
         colors={[withAlpha(medal, 0.35), withAlpha(medal, 0.04)]}
@@ -287,18 +287,18 @@ export function LeaderboardView() {
     const own = myId !== '' && user.id === myId;
     return (
       <SoftCard testID={`board-row-${user.id}`} color={own ? palette.raised : palette.card} onPress={own ? undefined : () => _open(user)} padding={{ paddingVertical: 10, paddingHorizontal: 12 }} style={{ marginHorizontal: 16, marginBottom: 8 }}>
-        <View style={styles.row}>
+        <View style={styles.boardRow}>
           <Text testID={`board-row-rank-${user.id}`} style={[font({ size: 15, weight: 800, color: rankColor(rank) }), { width: 32, textAlign: 'center' }]}>
             {rank}
           </Text>
           <View style={{ marginLeft: 6 }}>
             <RingAvatar user={user} diameter={46} onlineDot />
           </View>
-          <View style={{ flex: 1, marginLeft: 12 }}>
-            <Text numberOfLines={1} style={font({ size: 15, weight: 800 })}>
+          <View style={styles.rowText}>
+            <Text style={font({ size: 15, weight: 800 })}>
               {user.name}
             </Text>
-            <Text numberOfLines={1} style={font({ size: 12.5, color: palette.muted })}>{`@${user.username}`}</Text>
+            <Text style={font({ size: 12.5, color: palette.muted })}>{`@${user.username}`}</Text>
           </View>
           <View style={{ alignItems: 'flex-end', marginLeft: 8 }}>
             <Text style={font({ size: 15, weight: 800, color: palette.pink })}>{formatCount(entryValue(item))}</Text>
@@ -317,7 +317,7 @@ export function LeaderboardView() {
         ))}
       </ScrollView>
       <View style={styles.captionRow}>
-        <Text numberOfLines={1} style={[font({ size: 13, weight: 600, color: palette.muted }), { flex: 1, marginRight: 8 }]}>
+        <Text style={[font({ size: 13, weight: 600, color: palette.muted }), { flexGrow: 1, flexShrink: 1, flexBasis: 120, minWidth: 0 }]}>
           {cat.caption}
         </Text>
         <View style={styles.segments} accessibilityRole="tablist">
@@ -367,12 +367,16 @@ const styles = StyleSheet.create({
   tabCell: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
   tabHighlight: { position: 'absolute', top: 4, bottom: 4, left: 4, borderRadius: 999, overflow: 'hidden' },
   filterPill: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
-  captionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingHorizontal: 16 },
-  segments: { flexDirection: 'row', backgroundColor: palette.card, borderRadius: 999, padding: 3 },
+  // With large text the period switch goes under the caption.
+  captionRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 12, paddingHorizontal: 16 },
+  segments: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, maxWidth: '100%', backgroundColor: palette.card, borderRadius: 18, padding: 3 },
   segment: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   podium: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 16, marginHorizontal: 12 },
   medalRing: { borderWidth: 3, borderRadius: 999 },
   medalDisc: { position: 'absolute', bottom: -10, alignSelf: 'center', width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the score goes under the name rather than squeezing it.
+  boardRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 80, minWidth: 0, marginLeft: 12 },
   trophy: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,16 +2,16 @@
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { BattleRecord, PublicUser } from 'kavelto-contract/rest';
+import { loadRecentBattles } from '@/features/live/api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette } from '@/core/theme';
 import { EmptyState, RingAvatar, SoftCard } from '@/core/widgets';
 import { showError, timeAgo } from '@/core/ui';
 import { useLoadOnMount, useMounted, usePullRefresh } from '@/core/screen_load';
 
-function intOf(v: Json | undefined): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+function intOf(v: number | null | undefined): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
 /** Weights of the pink and purple parts of a PK bar, each kept within 1…999 so both stay visible. */
@@ -23,7 +23,10 @@ export function pkSplit(scoreA: number, scoreB: number): [number, number] {
 }
 
 /** 'A', 'B' or null (a draw, or a winner that is neither host). */
-export function pkWinnerSide(battle: JsonObject): 'A' | 'B' | null {
+type BattleSides = Pick<BattleRecord, 'winnerId' | 'hostAId' | 'hostBId'>;
+type BattleEnd = BattleSides & Pick<BattleRecord, 'hostA' | 'hostB' | 'endsAt'> & Partial<Pick<BattleRecord, 'endedAt'>>;
+
+export function pkWinnerSide(battle: BattleSides): 'A' | 'B' | null {
   const w = battle.winnerId;
   if (w === null || w === undefined) return null;
   if (w === battle.hostAId) return 'A';
@@ -32,21 +35,21 @@ export function pkWinnerSide(battle: JsonObject): 'A' | 'B' | null {
 }
 
 /** A host record; a host whose account is gone comes as null and is named as such. */
-export function pkHost(v: Json | undefined): JsonObject {
-  return obj(v) ?? { name: 'Silinmiş kullanıcı' };
+export function pkHost(v: PublicUser | null | undefined): Pick<PublicUser, 'name'> & Partial<PublicUser> {
+  return v ?? { name: 'Silinmiş kullanıcı' };
 }
 
-export function pkCaption(battle: JsonObject, now: Date = new Date()): string {
+export function pkCaption(battle: BattleEnd, now: Date = new Date()): string {
   const w = battle.winnerId;
   let head: string;
   if (w === null || w === undefined) head = 'Berabere';
-  else head = `Kazanan: ${str(pkHost(pkWinnerSide(battle) === 'A' ? battle.hostA : battle.hostB), 'name')}`;
+  else head = `Kazanan: ${pkHost(pkWinnerSide(battle) === 'A' ? battle.hostA : battle.hostB).name}`;
   // A battle can end early (a host left); the time it really ended is the one to show.
   const ended = battle.endedAt ?? battle.endsAt;
   return `${head} · ${timeAgo(ended, now)}`;
 }
 
-function _PkSide({ host, score, winner, color, testID }: { host: JsonObject; score: number; winner: boolean; color: string; testID: string }) {
+function _PkSide({ host, score, winner, color, testID }: { host: ReturnType<typeof pkHost>; score: number; winner: boolean; color: string; testID: string }) {
   return (
     <View testID={testID} style={{ flex: 1, alignItems: 'center' }}>
       {winner ? (
@@ -61,7 +64,7 @@ function _PkSide({ host, score, winner, color, testID }: { host: JsonObject; sco
       </View>
       <View style={{ height: 6 }} />
       <Text numberOfLines={1} style={[font({ size: 14, weight: 800 }), { maxWidth: '100%' }]}>
-        {str(host, 'name')}
+        {host.name}
       </Text>
       <Text testID={`${testID}-score`} style={font({ size: 20, weight: 800, color: winner ? color : palette.white })}>
         {score}
@@ -70,12 +73,12 @@ function _PkSide({ host, score, winner, color, testID }: { host: JsonObject; sco
   );
 }
 
-export function _PkCard({ battle }: { battle: JsonObject }) {
+export function _PkCard({ battle }: { battle: BattleRecord }) {
   const scoreA = intOf(battle.scoreA);
   const scoreB = intOf(battle.scoreB);
   const [a, b] = pkSplit(scoreA, scoreB);
   const side = pkWinnerSide(battle);
-  const id = str(battle, 'id');
+  const id = battle.id;
   return (
     <SoftCard testID={`pk-card-${id}`}>
       <View style={styles.row}>
@@ -100,19 +103,13 @@ export function _PkCard({ battle }: { battle: JsonObject }) {
 
 export function PkHistoryView() {
   const session = useSessionOnce();
-  const [battles, setBattles] = useState<JsonObject[] | null>(null);
+  const [battles, setBattles] = useState<BattleRecord[] | null>(null);
   const mounted = useMounted();
 
   const _load = useCallback(async () => {
     try {
-      const answer = await session.api.get('/pk/recent');
-      if (mounted.current) {
-        setBattles(
-          arr(answer)
-            .map((v) => obj(v))
-            .filter((v): v is JsonObject => v !== null),
-        );
-      }
+      const answer = await loadRecentBattles(session);
+      if (mounted.current) setBattles(answer);
     } catch (e) {
       if (mounted.current) {
         showError(e);
@@ -138,7 +135,7 @@ export function PkHistoryView() {
     <FlatList
       testID="pk-history-view"
       data={battles}
-      keyExtractor={(b, i) => `${str(b, 'id')}-${i}`}
+      keyExtractor={(b, i) => `${b.id}-${i}`}
       renderItem={({ item }) => <_PkCard battle={item} />}
       ItemSeparatorComponent={PkGap}
       ListEmptyComponent={

@@ -12,6 +12,7 @@ import { EmptyState, PhotoScrim, Pill, RoundAction, UserPhoto } from '@/core/wid
 import { showMatchCelebration } from '@/features/shell/match_celebration';
 import { _ProfileCard, _SwipeCard, gridPlaceLine } from './profile_cards';
 import { useMounted } from '@/core/screen_load';
+import { useTextRoom } from '@/core/large_text';
 import { likePerson, loadDiscover, passPerson, shareLocation } from './api';
 
 export type _Mode = 'all' | 'online' | 'female' | 'male';
@@ -133,15 +134,15 @@ export function _GridCard({ person, onOpen, onLike }: { person: DiscoverCard; on
         </View>
       ) : null}
       <View style={styles.gridBottom}>
-        <View style={{ flex: 1 }}>
+        <View style={{ flex: 1, minWidth: 0 }}>
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>
             {person.isOnline === true ? <View testID="grid-online" style={styles.dot} /> : null}
-            <Text numberOfLines={1} style={[font({ size: 15, weight: 800 }), { flexShrink: 1 }]}>
+            <Text style={[font({ size: 15, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
               {`${person.name}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
             </Text>
           </View>
           {line.length > 0 ? (
-            <Text numberOfLines={1} style={[font({ size: 12, color: palette.muted }), { marginTop: 2 }]}>
+            <Text style={[font({ size: 12, color: palette.muted }), { marginTop: 2 }]}>
               {line}
             </Text>
           ) : null}
@@ -158,6 +159,8 @@ export function DiscoverScreen() {
   // The latest state, readable at once by the operations below (between renders).
   const ref = useRef(state);
   const mounted = useMounted();
+  // Large text leaves room for one column of the grid only.
+  const columns = useTextRoom() < 320 ? 1 : 2;
   // Answers of a load started before the last reset belong to an old list and are dropped.
   const generation = useRef(0);
 
@@ -274,7 +277,7 @@ export function DiscoverScreen() {
   const header = (
     <View style={styles.header}>
       <Ionicons name="location" size={18} color={palette.pink} />
-      <Text testID="discover-place" numberOfLines={1} style={[font({ size: 15, weight: 700 }), { flex: 1, marginLeft: 6 }]}>
+      <Text testID="discover-place" style={[font({ size: 15, weight: 700 }), { flex: 1, minWidth: 0, marginLeft: 6 }]}>
         {city.length > 0 ? `${city} · yakınındakiler` : 'Yakınındakiler'}
       </Text>
       <_ViewToggle value={grid} onChange={(v) => update((s) => ({ ...s, grid: v }))} />
@@ -294,12 +297,13 @@ export function DiscoverScreen() {
         testID="discover-grid"
         data={people}
         keyExtractor={(p) => p.id}
-        numColumns={2}
-        columnWrapperStyle={{ gap: 12 }}
+        key={`grid-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? { gap: 12 } : undefined}
         contentContainerStyle={{ gap: 12, paddingHorizontal: 16, paddingBottom: 16 }}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load({ reset: true })} tintColor={palette.pink} />}
         renderItem={({ item }) => (
-          <View style={{ flex: 1 / 2, aspectRatio: 0.7 }}>
+          <View style={{ flex: 1 / columns, aspectRatio: 0.7 }}>
             <_GridCard person={item} onOpen={() => _openProfile(item)} onLike={() => void _like(item)} />
           </View>
         )}

@@ -118,7 +118,7 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
       </View>
       <View pointerEvents="box-none" style={styles.bottom}>
         <View style={styles.nameRow}>
-          <Text numberOfLines={1} style={[font({ size: 28, weight: 800 }), { flexShrink: 1, letterSpacing: -0.5 }]}>
+          <Text style={[font({ size: 28, weight: 800 }), { flexShrink: 1, minWidth: 0, letterSpacing: -0.5 }]}>
             {person.name}
           </Text>
           {ageV !== undefined && ageV !== null ? <Text style={[font({ size: 24, weight: 600 }), { marginLeft: 8 }]}>{String(ageV)}</Text> : null}
@@ -135,13 +135,13 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
         {place.length > 0 ? (
           <View style={styles.placeRow}>
             <Ionicons name="location" size={14} color={palette.white} />
-            <Text testID="card-place" numberOfLines={1} style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.9) }), { marginLeft: 4, flexShrink: 1 }]}>
+            <Text testID="card-place" style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.9) }), { marginLeft: 4, flexShrink: 1, minWidth: 0 }]}>
               {place}
             </Text>
           </View>
         ) : null}
         {bio.length > 0 ? (
-          <Text numberOfLines={2} style={[font({ size: 14, color: withAlpha(palette.white, 0.85) }), { marginTop: 6, lineHeight: 19 }]}>
+          <Text testID="card-bio" numberOfLines={2} style={[font({ size: 14, color: withAlpha(palette.white, 0.85) }), { marginTop: 6, lineHeight: 19 }]}>
             {bio}
           </Text>
         ) : null}
@@ -283,9 +283,11 @@ const styles = StyleSheet.create({
   rightHalf: { position: 'absolute', right: 0, top: 0, bottom: 0, width: '50%' },
   bars: { position: 'absolute', top: 10, left: 12, right: 12, flexDirection: 'row', gap: 2 },
   bar: { flex: 1, height: 3.5, borderRadius: 2 },
-  pills: { position: 'absolute', left: 14, flexDirection: 'row', gap: 6 },
+  // With large text the pills go onto a second line rather than off the card.
+  pills: { position: 'absolute', left: 14, right: 14, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   bottom: { position: 'absolute', left: 18, right: 18, bottom: 18 },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  // The name wraps; with large text the age and level go under it.
+  nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 },
   openButton: { width: 34, height: 34, borderRadius: 17, backgroundColor: withAlpha(palette.white, 0.2), alignItems: 'center', justifyContent: 'center' },
   placeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },

@@ -117,9 +117,9 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
                   return (
                     <View testID={`comment-${item.id}`} style={styles.row}>
                       <RingAvatar user={author} diameter={38} onlineDot />
-                      <View style={{ flex: 1, marginLeft: 12 }}>
-                        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-                          <Text numberOfLines={1} style={[font({ size: 14, weight: 800 }), { flexShrink: 1 }]}>
+                      <View style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+                        <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' }}>
+                          <Text style={[font({ size: 14, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
                             {author.name}
                           </Text>
                           <Text style={[font({ size: 12, color: palette.muted }), { marginLeft: 8 }]}>{timeAgo(item.createdAt)}</Text>

@@ -102,14 +102,14 @@ export function PostCard(props: PostCardProps) {
           style={styles.authorPress}
         >
           <RingAvatar user={author} diameter={40} ring onlineDot />
-          <View style={{ flex: 1, marginLeft: 12 }}>
-            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <Text numberOfLines={1} style={[font({ size: 15, weight: 800 }), { flexShrink: 1, marginRight: 6 }]}>
+          <View style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+            <View style={styles.nameRow}>
+              <Text style={[font({ size: 15, weight: 800 }), { flexShrink: 1, minWidth: 0, marginRight: 6 }]}>
                 {author.name}
               </Text>
               {level !== null ? <LevelBadge level={level} /> : null}
             </View>
-            <Text numberOfLines={1} style={[font({ size: 12.5, weight: 600, color: MUTED }), { marginTop: 2 }]}>
+            <Text style={[font({ size: 12.5, weight: 600, color: MUTED }), { marginTop: 2 }]}>
               {`@${author.username} · ${timeAgo(post.createdAt)}`}
             </Text>
           </View>
@@ -310,6 +310,8 @@ export function PostVideo({ url }: { url: string }) {
 const styles = StyleSheet.create({
   card: { backgroundColor: CARD, borderRadius: 28, padding: 16, marginHorizontal: 12, marginBottom: 12 },
   authorRow: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the level badge goes under a long name.
+  nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 2 },
   authorPress: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   menuButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   media: { marginTop: 12, borderRadius: 22, overflow: 'hidden' },
@@ -318,7 +320,7 @@ const styles = StyleSheet.create({
   videoFill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   center: { alignItems: 'center', justifyContent: 'center' },
   playDisc: { width: 64, height: 64, borderRadius: 32, backgroundColor: withAlpha(palette.black, 0.45), alignItems: 'center', justifyContent: 'center' },
-  chips: { flexDirection: 'row', marginTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, marginTop: 12 },
   chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 9 },
   dialogRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 },
   textButton: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },

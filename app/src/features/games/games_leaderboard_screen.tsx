@@ -99,8 +99,8 @@ export function GamesLeaderboardScreen() {
             <View style={styles.row}>
               <Text style={[font({ size: 15, weight: 800, color: palette.muted }), { width: 30, textAlign: 'center' }]}>{rankText(e.rank)}</Text>
               <RingAvatar user={user} diameter={42} />
-              <View style={{ flex: 1, marginLeft: 12 }}>
-                <Text numberOfLines={1} style={font({ size: 15, weight: 800 })}>
+              <View style={styles.rowText}>
+                <Text style={font({ size: 15, weight: 800 })}>
                   {user.name}
                 </Text>
                 <Text style={font({ size: 12, color: palette.muted })}>{entryLine(e)}</Text>
@@ -126,7 +126,7 @@ function _Podium({ entries }: { entries: GameLeaderboardEntry[] }) {
             <RingAvatar user={user} diameter={p.avatar} />
           </View>
         </LinearGradient>
-        <Text numberOfLines={1} style={[font({ size: 13, weight: 800 }), { marginTop: 6, maxWidth: '100%' }]}>
+        <Text style={[font({ size: 13, weight: 800 }), { marginTop: 6, maxWidth: '100%', textAlign: 'center' }]}>
           {user.name}
         </Text>
         <View style={{ marginTop: 2 }}>
@@ -148,7 +148,9 @@ function _Podium({ entries }: { entries: GameLeaderboardEntry[] }) {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the level badge goes under the name rather than squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 90, minWidth: 0, marginLeft: 12 },
   levelCircle: { width: 48, height: 48, borderRadius: 24, backgroundColor: withAlpha(palette.white, 0.2), alignItems: 'center', justifyContent: 'center' },
   block: { alignSelf: 'stretch', borderTopLeftRadius: 12, borderTopRightRadius: 12, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
 });

@@ -10,6 +10,7 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled, showError, toast } from '@/core/ui';
 import { CoinIcon, Pill, SectionHeader, SoftCard } from '@/core/widgets';
 import { useMounted, usePullRefresh } from '@/core/screen_load';
+import { NUMBER_SCALE_CAP } from '@/core/large_text';
 import { queueLabel } from './lobby_logic';
 import { COMPUTER_NOW, GameCard, StakeSheet, TransferDialog, WaitingDialog } from './lobby_parts';
 
@@ -201,12 +202,12 @@ export function GamesLobbyScreen() {
       ) : null}
 
       <LinearGradient colors={gradients.orange} {...diagonal} style={styles.coinCard}>
-        <Text style={styles.bigCoin}>🪙</Text>
+        <Text aria-hidden style={styles.bigCoin}>🪙</Text>
         <Text style={font({ size: 13, weight: 700, color: withAlpha(palette.white, 0.85) })}>Genel Oyun Jetonu</Text>
         {/* With large text the number moves under the coin rather than being cut. */}
         <View style={[styles.row, { marginTop: 6, flexWrap: 'wrap', columnGap: 10 }]}>
           <CoinIcon diameter={30} />
-          <Text testID="games-general-coins" style={font({ size: balanceSize(String(num(lobby, 'generalCoins'))), weight: 900 })}>
+          <Text testID="games-general-coins" maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={font({ size: balanceSize(String(num(lobby, 'generalCoins'))), weight: 900 })}>
             {String(num(lobby, 'generalCoins'))}
           </Text>
         </View>

@@ -9,6 +9,7 @@ import { compactFilled } from '@/core/ui';
 import { CoinIcon, GradientBar, GradientButton, LevelBadge, SoftCard } from '@/core/widgets';
 import { GameTile, gameGradient } from './game_identity';
 import { levelProgress, parseAmount } from './lobby_logic';
+import { NUMBER_SCALE_CAP } from '@/core/large_text';
 
 // ---------- the game card ----------
 
@@ -22,11 +23,11 @@ export function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: 
   const level = num(profile, 'level', 1);
   return (
     <SoftCard testID={`game-card-${type}`} style={{ marginBottom: 12 }}>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.wrapRow]}>
         <GameTile type={type} size={64} emojiSize={34} />
-        <View style={{ flex: 1, marginLeft: 12 }}>
-          <View style={styles.row}>
-            <Text numberOfLines={1} style={[font({ size: 17, weight: 800 }), { flexShrink: 1, marginRight: 8 }]}>
+        <View style={[styles.wrapText, { marginLeft: 12 }]}>
+          <View style={[styles.row, styles.wrapRow]}>
+            <Text style={[font({ size: 17, weight: 800 }), { flexShrink: 1, minWidth: 0, marginRight: 8 }]}>
               {str(game, 'name')}
             </Text>
             <LevelBadge level={level} />
@@ -47,15 +48,15 @@ export function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: 
           </Text>
         </View>
       ) : null}
-      <View style={[styles.row, { marginTop: 12, marginBottom: 6 }]}>
-        <Text style={[font({ size: 12, weight: 700, color: palette.muted }), { flex: 1 }]}>{top ? 'En yüksek seviye!' : `Sv. ${level + 1} için`}</Text>
+      <View style={[styles.row, styles.wrapRow, { marginTop: 12, marginBottom: 6 }]}>
+        <Text style={[font({ size: 12, weight: 700, color: palette.muted }), { flexGrow: 1, flexShrink: 1, minWidth: 0, marginRight: 8 }]}>{top ? 'En yüksek seviye!' : `Sv. ${level + 1} için`}</Text>
         <Text style={font({ size: 12, weight: 700, color: palette.muted })}>{top ? `${num(profile, 'xp')} XP` : `${num(profile, 'xp')} / ${String(next)} XP`}</Text>
       </View>
       <GradientBar testID={`game-level-${type}`} value={levelProgress(profile)} gradient={gameGradient(type)} />
-      <View style={[styles.row, { marginTop: 12 }]}>
+      <View style={[styles.row, styles.wrapRow, { marginTop: 12 }]}>
         <View style={styles.balanceChip}>
           {practice ? <Text style={{ fontSize: 14 }}>🃏</Text> : <CoinIcon diameter={18} />}
-          <Text testID={`game-coins-${type}`} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
+          <Text testID={`game-coins-${type}`} maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
             {String(num(game, 'coins'))}
           </Text>
           <Text style={[font({ size: 12, color: palette.muted }), { marginLeft: 4 }]}>{practice ? 'çip' : 'jeton'}</Text>
@@ -224,6 +225,10 @@ export function WaitingDialog({ type, label, onCancel }: { type: string; label: 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  // Text that takes the rest of a row, and a line of its own when large text leaves it too little.
+  wrapText: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
+  // A row whose parts go onto more lines when large text leaves them too little room.
+  wrapRow: { flexWrap: 'wrap', rowGap: 8 },
   practiceInfo: { flexDirection: 'row', alignItems: 'center', marginTop: 12, padding: 10, borderRadius: 12, backgroundColor: withAlpha(palette.teal, 0.12) },
   balanceChip: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 7 },
   textButton: { paddingHorizontal: 12, paddingVertical: 8 },

@@ -106,7 +106,7 @@ function _MissionCard({ mission: m, onClaim }: { mission: Mission; onClaim: () =
   const social = m.rewardCurrency === 'social';
   return (
     <SoftCard testID={`mission-${code}`} style={{ marginBottom: 12 }}>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.wrapRow]}>
         {claimed ? (
           <View testID={`mission-${code}-claimed-icon`} style={[styles.square, { backgroundColor: withAlpha(palette.green, 0.16) }]}>
             <Ionicons name="checkmark" size={22} color={palette.green} />
@@ -120,7 +120,7 @@ function _MissionCard({ mission: m, onClaim }: { mission: Mission; onClaim: () =
             <Ionicons name="flag" size={20} color={palette.white} />
           </View>
         )}
-        <Text style={[font({ size: 15, weight: 800 }), { flex: 1, marginHorizontal: 12 }]}>{m.title}</Text>
+        <Text style={[font({ size: 15, weight: 800 }), { flexGrow: 1, flexShrink: 1, flexBasis: 100, minWidth: 0, marginHorizontal: 12 }]}>{m.title}</Text>
         <View style={styles.reward}>
           {social ? <CoinIcon diameter={16} /> : <Text style={{ fontSize: 14 }}>🎟️</Text>}
           <Text style={[font({ size: 12.5, weight: 800 }), { marginLeft: 6 }]}>{rewardText(m)}</Text>
@@ -129,8 +129,8 @@ function _MissionCard({ mission: m, onClaim }: { mission: Mission; onClaim: () =
       <View style={{ marginTop: 12 }}>
         <GradientBar testID={`mission-${code}-bar`} value={missionProgress(m)} gradient={done ? DONE_BAR : gradients.brand} />
       </View>
-      <View style={[styles.row, { marginTop: 12 }]}>
-        <Text style={[font({ size: 13, weight: 700, color: palette.muted }), { flex: 1 }]}>{`${m.progress} / ${m.target}`}</Text>
+      <View style={[styles.row, styles.wrapRow, { marginTop: 12 }]}>
+        <Text style={[font({ size: 13, weight: 700, color: palette.muted }), { flexGrow: 1, flexShrink: 1, minWidth: 0, marginRight: 8 }]}>{`${m.progress} / ${m.target}`}</Text>
         {claimed ? (
           <Pill text="Alındı" icon="checkmark" color={withAlpha(palette.green, 0.2)} foreground={palette.green} small />
         ) : (
@@ -144,6 +144,8 @@ function _MissionCard({ mission: m, onClaim }: { mission: Mission; onClaim: () =
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the reward and the button go under the title.
+  wrapRow: { flexWrap: 'wrap', rowGap: 8 },
   square: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   reward: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
 });

@@ -277,12 +277,12 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         </Pressable>
         <Pressable testID="chat-title" accessibilityRole="button" onPress={() => void _openProfile()} style={styles.titleTap}>
           <RingAvatar user={user} diameter={38} ring onlineDot />
-          <View style={{ flex: 1, marginLeft: 10 }}>
-            <Text numberOfLines={1} style={font({ size: 16, weight: 800 })}>
+          <View style={{ flex: 1, minWidth: 0, marginLeft: 10 }}>
+            <Text style={font({ size: 16, weight: 800 })}>
               {user.name ?? ''}
             </Text>
             {status.length > 0 ? (
-              <Text testID={typing ? 'chat-typing' : 'chat-status'} numberOfLines={1} style={font({ size: 12, weight: 600, color: online || typing ? palette.green : palette.muted })}>
+              <Text testID={typing ? 'chat-typing' : 'chat-status'} style={font({ size: 12, weight: 600, color: online || typing ? palette.green : palette.muted })}>
                 {status}
               </Text>
             ) : null}

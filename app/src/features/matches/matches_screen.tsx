@@ -51,15 +51,15 @@ export function _ChatRow({ match: given, onPress }: { match: MatchSummary; onPre
   return (
     <Pressable testID={`chat-row-${match.matchId}`} accessibilityRole="button" onPress={onPress} style={styles.row}>
       <RingAvatar user={user} diameter={56} onlineDot />
-      <View style={{ flex: 1, marginLeft: 12 }}>
-        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-          <Text numberOfLines={1} style={[font({ size: 15.5, weight: 800 }), { flex: 1 }]}>
+      <View style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 }}>
+          <Text style={[font({ size: 15.5, weight: 800 }), { flexGrow: 1, flexShrink: 1, minWidth: 0 }]}>
             {user.name}
           </Text>
           <Text style={font({ size: 12, weight: 600, color: hot ? palette.pink : palette.faint })}>{timeAgo(last?.createdAt)}</Text>
         </View>
         <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 3 }}>
-          <Text testID="chat-row-last" numberOfLines={1} style={[font({ size: 14, weight: hot ? 800 : 400, color: hot ? palette.white : palette.muted }), { flex: 1 }]}>
+          <Text testID="chat-row-last" numberOfLines={1} style={[font({ size: 14, weight: hot ? 800 : 400, color: hot ? palette.white : palette.muted }), { flex: 1, minWidth: 0 }]}>
             {last?.mine === true ? `Sen: ${body}` : body}
           </Text>
           {hot ? (

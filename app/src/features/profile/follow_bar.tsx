@@ -69,11 +69,13 @@ export function FollowBar({ userId }: { userId: string }) {
   return (
     <SoftCard testID="follow-bar" padding={{ paddingVertical: 14, paddingHorizontal: 12 }}>
       <View style={styles.row}>
-        {_n('Gönderi', stats?.posts, 'stat-posts')}
-        {_divider()}
-        {_n('Takipçi', stats?.followers, 'stat-followers')}
-        {_divider()}
-        {_n('Takip', stats?.following, 'stat-following')}
+        <View style={styles.stats}>
+          {_n('Gönderi', stats?.posts, 'stat-posts')}
+          {_divider()}
+          {_n('Takipçi', stats?.followers, 'stat-followers')}
+          {_divider()}
+          {_n('Takip', stats?.following, 'stat-following')}
+        </View>
         <View style={{ marginLeft: 10 }}>
           {following ? (
             <Pressable
@@ -100,8 +102,10 @@ export function FollowBar({ userId }: { userId: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  column: { flex: 1, alignItems: 'center' },
+  // With large text the button goes under the counts, and the counts onto two lines.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', rowGap: 12 },
+  stats: { flexGrow: 1, flexShrink: 1, flexBasis: 180, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
+  column: { flexGrow: 1, flexBasis: 0, minWidth: 60, alignItems: 'center' },
   divider: { width: 1, height: 28, backgroundColor: palette.outline },
   outlined: { height: 42, flexDirection: 'row', alignItems: 'center', borderRadius: 21, borderWidth: 1.5, borderColor: palette.outline, paddingHorizontal: 16 },
 });

@@ -47,12 +47,12 @@ async function pickPhoto(): Promise<PickedFile | null> {
 
 function _EntryCard({ gradient, icon, title, line, onPress, testID }: { gradient: Gradient; icon: IconName; title?: string; line: string; onPress: () => void; testID: string }) {
   return (
-    <SoftCard testID={testID} gradient={gradient} onPress={onPress} style={{ flex: 1 }} padding={14}>
+    <SoftCard testID={testID} gradient={gradient} onPress={onPress} style={{ flexGrow: 1, flexShrink: 1, flexBasis: 140 }} padding={14}>
       <View style={styles.entryIcon}>
         <Ionicons name={icon} size={20} color={palette.white} />
       </View>
       {title ? <Text style={[font({ size: 15, weight: 800 }), { marginTop: 10 }]}>{title}</Text> : null}
-      <Text testID={`${testID}-line`} numberOfLines={2} style={[font({ size: 12.5, weight: 600, color: withAlpha(palette.white, 0.85) }), { marginTop: title ? 2 : 10 }]}>
+      <Text testID={`${testID}-line`} style={[font({ size: 12.5, weight: 600, color: withAlpha(palette.white, 0.85) }), { marginTop: title ? 2 : 10 }]}>
         {line}
       </Text>
     </SoftCard>
@@ -147,8 +147,8 @@ export function MyProfileScreen() {
     <ScrollView testID="my-profile-screen" style={styles.page} contentContainerStyle={{ padding: 20, paddingBottom: 40 }} keyboardShouldPersistTaps="handled">
       <View style={{ alignItems: 'center' }}>
         <Avatar user={me} diameter={96} ring testID="my-avatar-large" />
-        <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 12 }}>
-          <Text testID="my-headline" numberOfLines={1} style={[font({ size: 22, weight: 800 }), { marginRight: 8, flexShrink: 1 }]}>
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', rowGap: 4, marginTop: 12 }}>
+          <Text testID="my-headline" style={[font({ size: 22, weight: 800 }), { marginRight: 8, flexShrink: 1, textAlign: 'center' }]}>
             {`${me?.name ?? ''}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
           </Text>
           <LevelBadge level={me?.level ?? 1} />
@@ -158,7 +158,8 @@ export function MyProfileScreen() {
         </Text>
       </View>
 
-      <View style={{ flexDirection: 'row', gap: 12, marginTop: 20 }}>
+      {/* With large text the two cards stack. */}
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 }}>
         <_EntryCard testID="entry-admirers" gradient={ENTRY_BRAND} icon="ribbon" line="Beğenenleri ve ziyaretçileri gör" onPress={() => void _push('Admirers')} />
         <_EntryCard testID="entry-wallet" gradient={ENTRY_WARM} icon="wallet" title="Cüzdan" line={`${formatCount(session.socialCoins)} Sosyal Jeton`} onPress={() => void _push('Wallet')} />
       </View>

@@ -239,8 +239,8 @@ export function ProfileScreen() {
               )}
               {shared.length > 0 ? <Pill testID="shared-pill" text={`${shared.length} ortak ilgi`} icon="heart" gradient={gradients.brand} /> : null}
             </View>
-            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <Text testID="profile-name" numberOfLines={1} style={[font({ size: 34, weight: 800 }), { flexShrink: 1 }]}>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 }}>
+              <Text testID="profile-name" style={[font({ size: 34, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
                 {text(user.name)}
                 {age !== null ? <Text style={font({ size: 30, weight: 600 })}>{`, ${text(age)}`}</Text> : null}
               </Text>
@@ -248,12 +248,12 @@ export function ProfileScreen() {
                 <LevelBadge level={level} />
               </View>
             </View>
-            <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 4 }}>
-              <Text style={font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) })}>{`@${text(user.username)}`}</Text>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4 }}>
+              <Text style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) }), { flexShrink: 1, minWidth: 0 }]}>{`@${text(user.username)}`}</Text>
               {place.length > 0 ? (
                 <>
                   <Ionicons name="location" size={14} color={withAlpha(palette.white, 0.85)} style={{ marginLeft: 10, marginRight: 3 }} />
-                  <Text testID="profile-place" numberOfLines={1} style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) }), { flexShrink: 1 }]}>
+                  <Text testID="profile-place" style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) }), { flexShrink: 1, minWidth: 0 }]}>
                     {place}
                   </Text>
                 </>

@@ -194,9 +194,9 @@ export function RoomAppBar({ room, memberCount, top, owner, onBack, onMenu }: { 
         <Ionicons name="arrow-back" size={24} color={palette.white} />
       </Pressable>
       {room ? (
-        <View style={{ flex: 1, marginLeft: 4 }}>
-          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-            <Text testID="room-title" numberOfLines={1} style={[font({ size: 18, weight: 800 }), { flexShrink: 1 }]}>
+        <View style={{ flex: 1, minWidth: 0, marginLeft: 4 }}>
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 }}>
+            <Text testID="room-title" style={[font({ size: 18, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
               {str(room, 'name')}
             </Text>
             {bool(room, 'hasPassword') ? <Ionicons testID="room-title-lock" name="lock-closed" size={15} color={palette.amber} style={{ marginLeft: 6 }} /> : null}
@@ -208,7 +208,7 @@ export function RoomAppBar({ room, memberCount, top, owner, onBack, onMenu }: { 
           </View>
           <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2 }}>
             <MaterialCommunityIcons name="headphones" size={13} color={palette.muted} />
-            <Text testID="room-subtitle" numberOfLines={1} style={[font({ size: 12, color: palette.muted }), { marginLeft: 4, flexShrink: 1 }]}>
+            <Text testID="room-subtitle" style={[font({ size: 12, color: palette.muted }), { marginLeft: 4, flexShrink: 1, minWidth: 0 }]}>
               {`${memberCount} kişi${topic.length > 0 ? ` · ${topic}` : ''}`}
             </Text>
           </View>

@@ -2,7 +2,7 @@
 // rules of voice_room_logic.ts, run by voice_room_controller.ts; its pieces:
 // voice_room_parts.tsx; its audio: voice_media.ts.
 import React from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { str } from '@/core/api';
@@ -76,15 +76,18 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
         </View>
       ) : (
         <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
-          {roomDemo(record) ? (
-            <Text testID="room-demo-note" style={[font({ size: 12, color: palette.muted }), { marginHorizontal: 20, marginBottom: 8 }]}>
-              {DEMO_ROOM_NOTE}
-            </Text>
-          ) : null}
-          <SeatGrid seats={cur.seats} ownerId={str(record, 'ownerId')} admins={cur.admins} joined={inside(room.state)} speaking={room.speaking} onSeat={(index, seat) => void seatPressed(index, seat)} />
-          <ListenerRow people={listeners(cur)} onPerson={(id) => (id !== me ? void push('Profile', { userId: id }) : undefined)} />
-          {room.micError ? <MicError text={room.micError} /> : null}
-          {room.giftBanner ? <RoomGiftBanner text={room.giftBanner} /> : null}
+          {/* Seats and listeners scroll on their own when large text leaves the chat too little room. */}
+          <ScrollView testID="room-top" style={styles.top}>
+            {roomDemo(record) ? (
+              <Text testID="room-demo-note" style={[font({ size: 12, color: palette.muted }), { marginHorizontal: 20, marginBottom: 8 }]}>
+                {DEMO_ROOM_NOTE}
+              </Text>
+            ) : null}
+            <SeatGrid seats={cur.seats} ownerId={str(record, 'ownerId')} admins={cur.admins} joined={inside(room.state)} speaking={room.speaking} onSeat={(index, seat) => void seatPressed(index, seat)} />
+            <ListenerRow people={listeners(cur)} onPerson={(id) => (id !== me ? void push('Profile', { userId: id }) : undefined)} />
+            {room.micError ? <MicError text={room.micError} /> : null}
+            {room.giftBanner ? <RoomGiftBanner text={room.giftBanner} /> : null}
+          </ScrollView>
           <RoomChat comments={cur.comments} listRef={room.chat} onLaidOut={room.chatLaidOut} />
           <Composer
             testID="room-comment"
@@ -117,4 +120,5 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
 
 const styles = StyleSheet.create({
   bottom: { paddingHorizontal: 12, paddingTop: 8 },
+  top: { flexGrow: 0, maxHeight: '55%' },
 });

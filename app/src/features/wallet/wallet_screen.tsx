@@ -8,6 +8,7 @@ import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
 import { CoinIcon, GradientButton, SectionHeader, SoftCard } from '@/core/widgets';
 import { useLoadOnMount, useMounted, usePullRefresh } from '@/core/screen_load';
+import { NUMBER_SCALE_CAP } from '@/core/large_text';
 import { claimDaily, loadWalletPage } from './api';
 
 export type HistoryIconName = 'gift' | 'gamepad-variant' | 'calendar-month' | 'flag-variant' | 'circle-multiple';
@@ -37,13 +38,13 @@ export function _HistoryRow({ icon, title, subtitle, amount, testID }: { icon: H
       <View style={[styles.rowIcon, { backgroundColor: withAlpha(color, 0.14) }]}>
         <MaterialCommunityIcons testID={testID ? `${testID}-icon-${icon}` : undefined} name={icon} size={18} color={color} />
       </View>
-      <View style={{ flex: 1, marginLeft: 14 }}>
-        <Text numberOfLines={1} style={font({ size: 14, weight: 700 })}>
+      <View style={styles.rowText}>
+        <Text style={font({ size: 14, weight: 700 })}>
           {title}
         </Text>
         <Text style={[font({ size: 12, color: palette.faint }), { marginTop: 2 }]}>{subtitle}</Text>
       </View>
-      <Text testID={testID ? `${testID}-amount` : undefined} style={[font({ size: 15, weight: 800, color }), { marginLeft: 8 }]}>
+      <Text testID={testID ? `${testID}-amount` : undefined} maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 15, weight: 800, color }), { marginLeft: 8 }]}>
         {amountText(amount)}
       </Text>
     </View>
@@ -120,7 +121,7 @@ export function WalletScreen() {
             <CoinIcon diameter={26} />
             <Text style={[font({ size: 14, weight: 800, color: withAlpha(palette.white, 0.9) }), { marginLeft: 8 }]}>Sosyal Jeton</Text>
           </View>
-          <Text testID="wallet-social" style={[font({ size: 46, weight: 900 }), { letterSpacing: -1.4, lineHeight: 46, marginTop: 12 }]}>
+          <Text testID="wallet-social" maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 46, weight: 900 }), { letterSpacing: -1.4, lineHeight: 46, marginTop: 12 }]}>
             {String(wallet.social ?? 0)}
           </Text>
           <View style={styles.giftPill}>
@@ -216,7 +217,9 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(palette.black, 0.16),
   },
   dailyIcon: { width: 50, height: 50, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  // With large text the amount goes under the title rather than squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, paddingHorizontal: 16, paddingVertical: 12 },
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 110, minWidth: 0, marginLeft: 14 },
   rowIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   divider: { height: 1, marginLeft: 64, backgroundColor: palette.outline },
 });

@@ -1,6 +1,7 @@
 // What the table manager needs from the server that runs it (transport, storage,
 // coins, time) and the records it hands over: TableManagerOptions and its inputs.
 import type { GameAuto, GameCancelled, GameOver, GameStart, TableState } from 'kavelto-contract/realtime';
+import type { ErrorCode } from '../../errors.ts';
 import type { GameEngine, GameType, Rng } from '../engine.ts';
 import type { Clock } from './clock.ts';
 import type { Outcome } from './levels.ts';
@@ -15,8 +16,8 @@ export interface GameEvents {
   'game:cancelled': GameCancelled;
 }
 
-/** A request's answer: done (with the request's own fields) or refused with a Turkish sentence. */
-export type Ack<T extends object = Record<never, never>> = ({ ok: true } & T) | { ok: false; message: string };
+/** A request's answer: done (with the request's own fields) or refused with a Turkish sentence (and a code for a refused move). */
+export type Ack<T extends object = Record<never, never>> = ({ ok: true } & T) | { ok: false; message: string; code?: ErrorCode };
 
 export interface SettleSeat {
   seat: number;

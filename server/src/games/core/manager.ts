@@ -11,6 +11,7 @@
 import type { QueueAnswer, ResumeAnswer, TableState } from 'kavelto-contract/realtime';
 import { randomUUID, webcrypto } from 'node:crypto';
 import { isRuleError, type GameEngine, type GameResult, type GameType, type Move, type Rng } from '../engine.ts';
+import { refusedMove } from '../messages.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { dealStream, fairnessFor, newSeed, type DealStream } from './fairness.ts';
 import { profileOf, xpFor, type GameProfile, type Outcome } from './levels.ts';
@@ -374,7 +375,7 @@ export class TableManager {
       if (!(JSON.stringify(move ?? null).length <= MAX_MOVE_JSON)) return { ok: false, message: MSG.badMove };
       const next = this.apply(t, seat.seat, move);
       if (next === undefined) return { ok: false, message: MSG.broken };
-      if (isRuleError(next)) return { ok: false, message: next.error };
+      if (isRuleError(next)) return refusedMove(next);
       seat.missed = 0;
       seat.auto = false;
       await this.persist(t);

@@ -2,6 +2,7 @@
 // never "raise by". The state is plain JSON; functions that change it work on a
 // private copy made by applyMove.
 import type { GameConfig, Move, RuleError, Rng } from '../engine.ts';
+import { RULE, err } from '../messages.ts';
 import { evaluate7, handName } from './evaluate.ts';
 import type { HandResult, Legal, PokerState } from './state.ts';
 
@@ -193,8 +194,6 @@ export function legalMoveList(s: PokerState, seat: number): Move[] {
   return moves;
 }
 
-const err = (error: string): RuleError => ({ error });
-
 /** Puts the seat's bet up to `to` (more than the current bet): a full or an incomplete raise. */
 function raiseTo(s: PokerState, seat: number, to: number): void {
   const by = to - s.currentBet;
@@ -210,10 +209,10 @@ function raiseTo(s: PokerState, seat: number, to: number): void {
 
 /** Validates and applies one action on a private copy; null when accepted. */
 export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleError | null {
-  if (s.finished) return err('Oyun bitti.');
-  if (!Number.isInteger(seat) || s.toAct !== seat) return err('Sıra sende değil.');
+  if (s.finished) return err(RULE.over);
+  if (!Number.isInteger(seat) || s.toAct !== seat) return err(RULE.notYourTurn);
   if (typeof move !== 'object' || move === null || typeof (move as Move).type !== 'string') {
-    return err('Geçersiz hamle.');
+    return err(RULE.badMove);
   }
   const m = move as Move;
   const l = legalInfo(s, seat)!;
@@ -224,12 +223,12 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
       s.lastAction = { seat, action: 'Çekildi', amount: null };
       break;
     case 'check':
-      if (!l.canCheck) return err(`Pas geçemezsin: görmek için ${l.toCall} çip gerekiyor.`);
+      if (!l.canCheck) return err(RULE.cannotCheck(l.toCall));
       s.acted[seat] = true;
       s.lastAction = { seat, action: 'Pas', amount: null };
       break;
     case 'call': {
-      if (l.canCheck) return err('Görülecek bir bahis yok; pas geçebilirsin.');
+      if (l.canCheck) return err(RULE.nothingToCall);
       const paid = post(s, seat, l.toCall);
       s.acted[seat] = true;
       s.lastAction = { seat, action: s.allIn[seat] ? 'All-in' : 'Gördü', amount: paid };
@@ -237,14 +236,14 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
     }
     case 'raise': {
       const to = m.to;
-      if (typeof to !== 'number' || !Number.isInteger(to)) return err('Artırma miktarı tam sayı olmalı.');
+      if (typeof to !== 'number' || !Number.isInteger(to)) return err(RULE.wholeRaise);
       if (!l.canRaise) {
-        if (!s.acted[seat] && l.maxRaiseTo <= s.currentBet) return err('Artırmaya yetecek çipin yok.');
-        if (!s.acted[seat]) return err('Karşında bahsi görebilecek oyuncu kalmadı; artıramazsın.');
-        return err('Eksik all-in artırmayı yeniden açmaz: yalnızca görebilir ya da çekilebilirsin.');
+        if (!s.acted[seat] && l.maxRaiseTo <= s.currentBet) return err(RULE.noChipsToRaise);
+        if (!s.acted[seat]) return err(RULE.noCaller);
+        return err(RULE.shortAllIn);
       }
-      if (to < l.minRaiseTo) return err(`En az ${l.minRaiseTo} çipe artırabilirsin.`);
-      if (to > l.maxRaiseTo) return err(`En fazla ${l.maxRaiseTo} çipe artırabilirsin.`);
+      if (to < l.minRaiseTo) return err(RULE.minRaise(l.minRaiseTo));
+      if (to > l.maxRaiseTo) return err(RULE.maxRaise(l.maxRaiseTo));
       const opening = s.currentBet === 0;
       raiseTo(s, seat, to);
       s.lastAction = { seat, action: s.allIn[seat] ? 'All-in' : opening ? 'Bahis' : 'Artırdı', amount: to };
@@ -252,7 +251,7 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
     }
     case 'allin': {
       if (!l.canAllIn) {
-        return err('Eksik all-in artırmayı yeniden açmaz: yalnızca görebilir ya da çekilebilirsin.');
+        return err(RULE.shortAllIn);
       }
       const to = l.maxRaiseTo;
       if (to > s.currentBet) raiseTo(s, seat, to);
@@ -264,7 +263,7 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
       break;
     }
     default:
-      return err('Bu hamle tanınmıyor.');
+      return err(RULE.unknownAction);
   }
   advance(s, seat, rng);
   return null;
