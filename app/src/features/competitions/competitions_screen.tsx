@@ -3,7 +3,7 @@ import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, Scrol
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
-import type { BattleRecord, BoardAnswer, BoardEntry, BoardType, PublicUser } from 'kavelto-contract/rest';
+import type { BoardAnswer, BoardEntry, BoardType, PublicUser } from 'kavelto-contract/rest';
 import { loadBoard } from './api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
