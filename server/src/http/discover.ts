@@ -12,8 +12,8 @@ import { notHeld } from '../domain/reports.ts';
 import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam } from '../validation.ts';
-import { DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
+import { addFieldLabels, parse } from '../validation.ts';
+import { IdParams, DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
 import { USERS } from '../messages.ts';
 
 export const PAGE_SIZE = 20;
@@ -218,7 +218,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   }
 
   app.post('/likes/:id', auth, async (req): Promise<LikeOutcome> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini beğenemezsin.');
     const [target] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
@@ -236,7 +236,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
 
   // A pass keeps the person out of discover on every device and after a filter change.
   app.post('/passes/:id', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini geçemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(me.id, users.id))).limit(1);
