@@ -21,8 +21,6 @@ import { leaveTable, resumeTable, sendMove, tableView } from './api';
 import { AUTO_NOTICE, resultAnnouncement, tableTitle, turnAnnouncement } from './table_logic';
 import { OverBanner, SeatCell } from './table_parts';
 
-const FELT = tableColors.felt;
-const BAR = tableColors.feltBar;
 
 // ---------- GameTableScreen ----------
 
@@ -199,7 +197,7 @@ export function GameTableScreen() {
   };
 
   return (
-    <View testID="game-table-screen" style={{ flex: 1, backgroundColor: FELT }}>
+    <View testID="game-table-screen" style={{ flex: 1, backgroundColor: tableColors.felt }}>
       <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <LinearGradient colors={gameGradient(game)} {...diagonal} style={styles.appTile}>
           <Text style={{ fontSize: 18 }}>{gameEmoji(game)}</Text>
@@ -237,7 +235,7 @@ export function GameTableScreen() {
 }
 
 const styles = StyleSheet.create({
-  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BAR, paddingHorizontal: 10, paddingBottom: 10 },
+  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: tableColors.feltBar, paddingHorizontal: 10, paddingBottom: 10 },
   appTile: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   seatsBar: { flexDirection: 'row', backgroundColor: withAlpha(palette.black, 0.25), padding: 6, gap: 6 },
   flash: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.red, 0.92), paddingHorizontal: 14, paddingVertical: 10 },

@@ -21,8 +21,6 @@ export interface TavlaBoardProps {
 const C = {
   ...tableColors.tavla,
   gold: tableColors.gold,
-  amber: palette.amber,
-  onAmber: palette.bg,
 };
 
 const BORDER = 6;
@@ -283,7 +281,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
             <Text testID="tavla-remaining" style={font({ size: 14, weight: 700 })}>{`Kalan: ${dice.join(' · ')}`}</Text>
             {_targets.has('off') ? (
               <Pressable testID="tavla-off" accessibilityRole="button" accessibilityLabel="Topla, seçili pulu oyundan çıkar" style={styles.offButton} onPress={() => _tapPoint('off')}>
-                <Text style={font({ color: C.onAmber, size: 15, weight: 800 })}>Topla</Text>
+                <Text style={font({ color: palette.bg, size: 15, weight: 800 })}>Topla</Text>
               </Pressable>
             ) : null}
           </View>
@@ -310,7 +308,7 @@ const styles = StyleSheet.create({
   offMarker: { width: 10, height: 10, borderRadius: 5, marginRight: 6, borderWidth: 1, borderColor: withAlpha(palette.white, 0.4) },
   rollButton: { minWidth: 120, minHeight: 44, borderRadius: 999, backgroundColor: palette.pinkFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 18 },
   remain: { flexDirection: 'row', alignItems: 'center' },
-  offButton: { minWidth: 90, minHeight: 44, borderRadius: 999, backgroundColor: C.amber, alignItems: 'center', justifyContent: 'center', marginLeft: 10, paddingHorizontal: 16 },
+  offButton: { minWidth: 90, minHeight: 44, borderRadius: 999, backgroundColor: palette.amber, alignItems: 'center', justifyContent: 'center', marginLeft: 10, paddingHorizontal: 16 },
   notice: { textAlign: 'center', marginBottom: 4 },
   hint: { textAlign: 'center', marginTop: 4 },
 });
