@@ -9,10 +9,10 @@ export const ZOOMED_200 = { width: 195, height: 422 };
  * past the screen's edge) without a scrolling parent in between, and the
  * labels of one tab bar lying over each other. Each finding names the text.
  */
-export async function clippedText(page: Page): Promise<string[]> {
+export async function clippedText(page: Page, skip = ''): Promise<string[]> {
   // The test runner's compiler names inner functions through a helper the page lacks.
   await page.evaluate('window.__name = window.__name || ((f) => f)');
-  return page.evaluate(() => {
+  return page.evaluate((skipped) => {
     const out: string[] = [];
     const vw = document.documentElement.clientWidth;
     const name = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 40)}"`;
@@ -25,6 +25,7 @@ export async function clippedText(page: Page): Promise<string[]> {
       if (!(el.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim()) return false;
       // One-line previews of longer text (a chat's last message, a card's bio) end with "…" by design.
       if (el.closest('[data-testid="chat-row-last"], [data-testid="card-bio"]')) return false;
+      if (skipped && el.closest(skipped)) return false;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
       return getComputedStyle(el).visibility !== 'hidden' && !el.closest('[aria-hidden="true"]');
@@ -72,5 +73,29 @@ export async function clippedText(page: Page): Promise<string[]> {
         }
     }
     return out;
-  });
+  }, skip);
+}
+
+/**
+ * Text-only zoom, as a phone's largest font scales do it: every text's font
+ * size and line height times `factor` while boxes, icons and pictures keep
+ * their size (browser zoom scales those too). Kept on text drawn later.
+ */
+export async function zoomTextOnly(page: Page, factor: number): Promise<void> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  await page.evaluate((k) => {
+    const apply = (el: HTMLElement) => {
+      if (el.dataset.zoomBase === undefined) {
+        const cs = getComputedStyle(el);
+        el.dataset.zoomBase = `${parseFloat(cs.fontSize)}|${cs.lineHeight === 'normal' ? '' : parseFloat(cs.lineHeight)}`;
+      }
+      const [size, line] = el.dataset.zoomBase.split('|');
+      const want = `${Number(size) * k}px`;
+      if (el.style.getPropertyValue('font-size') !== want) el.style.setProperty('font-size', want, 'important');
+      if (line && el.style.getPropertyValue('line-height') !== `${Number(line) * k}px`) el.style.setProperty('line-height', `${Number(line) * k}px`, 'important');
+    };
+    const all = () => document.querySelectorAll<HTMLElement>('[dir="auto"]').forEach(apply);
+    all();
+    new MutationObserver(all).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+  }, factor);
 }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { clippedText, ZOOMED_200 } from '../lib/large_text.ts';
+import { clippedText, zoomTextOnly, ZOOMED_200 } from '../lib/large_text.ts';
 import { apiCall, registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
 // Every main screen at 200 % text size (browser zoom on a phone-sized window), with demo content:
@@ -73,6 +73,43 @@ describe('large text on the main screens', () => {
       await page.goto(path);
       await page.waitForTimeout(1500);
       await check(page, name);
+    }
+    assert.deepEqual(problems, [], problems.join('\n'));
+  });
+
+  test('nothing is cut with text alone at twice its size, as the largest font scales of phones draw it', async () => {
+    const me = await registerViaApi(suite.server.url, { name: 'Ece Demir' });
+    const other = await registerViaApi(suite.server.url, { name: 'Bora Kaya' });
+    await apiCall(suite.server.url, me.token, 'POST', `/likes/${other.user.id}`);
+    await apiCall(suite.server.url, other.token, 'POST', `/likes/${me.user.id}`);
+    const rooms = await apiCall<any[]>(suite.server.url, me.token, 'GET', '/rooms');
+    const problems: string[] = [];
+    const check = async (page: Page, name: string) => {
+      await page.waitForLoadState('networkidle').catch(() => undefined);
+      await page.waitForTimeout(800);
+      await zoomTextOnly(page, 2);
+      await page.waitForTimeout(300);
+      // At this scale a phone's tab bar keeps to its icons (the font scale decides; an app test covers it).
+      for (const p of await clippedText(page, '[data-testid="bottom-bar"]')) problems.push(`${name}: ${p}`);
+    };
+    const { page } = await suite.phone(me.token);
+    await page.getByTestId('tab-0').waitFor();
+    await check(page, 'discover');
+    for (const [i, name] of ['feed', 'live list', 'games lobby', 'matches'].entries()) {
+      await page.getByTestId(`tab-${i + 1}`).click();
+      await check(page, name);
+    }
+    for (const [name, path] of [
+      ['my profile', '/profilim'],
+      ['wallet', '/cuzdan'],
+      ['missions', '/gorevler'],
+      ['leaderboard', '/siralama/okey'],
+      ['profile', `/kullanici/${rooms[0].ownerId}`],
+      ['voice room', `/oda/${rooms[0].id}`],
+    ]) {
+      await page.goto(path!);
+      await page.waitForTimeout(1500);
+      await check(page, name!);
     }
     assert.deepEqual(problems, [], problems.join('\n'));
   });

@@ -86,7 +86,7 @@ export function StoryShortcut({ label, icon, onPress, highlighted, testID }: { l
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected: highlighted }} aria-pressed={highlighted} onPress={onPress} style={styles.shortcut}>
       {ring}
-      <Text numberOfLines={1} style={[font({ size: 12, weight: highlighted ? 800 : 500, color: highlighted ? palette.white : palette.muted }), { marginTop: 6 }]}>
+      <Text style={[font({ size: 12, weight: highlighted ? 800 : 500, color: highlighted ? palette.white : palette.muted }), { marginTop: 6 }]}>
         {label}
       </Text>
     </Pressable>
@@ -260,7 +260,7 @@ export function DiscoverScreen() {
   const { people, loading, grid, mode, city } = state;
 
   const strip = (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0, height: 96 }} contentContainerStyle={styles.strip}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0 }} contentContainerStyle={styles.strip}>
       {SHORTCUTS.map((sc) => (
         <StoryShortcut
           key={sc.key}
@@ -359,7 +359,8 @@ export function DiscoverScreen() {
 
 const styles = StyleSheet.create({
   strip: { paddingHorizontal: 12, alignItems: 'center' },
-  shortcut: { width: 76, alignItems: 'center' },
+  // Grows with large text rather than cutting its label (the strip scrolls sideways).
+  shortcut: { minWidth: 76, alignItems: 'center' },
   ring: { width: 64, height: 64, borderRadius: 32, padding: 2.5 },
   gap: { flex: 1, borderRadius: 999, backgroundColor: palette.bg, padding: 2.5 },
   shortcutIcon: { flex: 1, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },

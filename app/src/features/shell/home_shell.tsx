@@ -42,7 +42,8 @@ export const LIVE_TABS = ['Yayınlar', 'Sesli odalar', 'Yarışmalar'] as const;
 export function TabHeader({ title, actions }: { title: string; actions: React.ReactNode[] }) {
   return (
     <View style={styles.header}>
-      <Text testID="header-title" numberOfLines={1} style={[font({ size: 24, weight: 800 }), { letterSpacing: -0.4, flex: 1 }]}>
+      {/* A display title: its scaling is capped (the words under it scale in full), and it wraps rather than being cut. */}
+      <Text testID="header-title" maxFontSizeMultiplier={1.4} style={[font({ size: 24, weight: 800 }), { letterSpacing: -0.4, flex: 1, minWidth: 0 }]}>
         {title}
       </Text>
       {actions.map((a, i) => (
@@ -76,7 +77,7 @@ export function HeaderIconButton({ icon, onPress, count, tooltip, testID }: { ic
         <Ionicons name={icon} size={22} color={palette.white} />
         {badge ? (
           <View testID={testID ? `${testID}-badge` : undefined} style={styles.badge}>
-            <Text style={font({ size: 10, weight: 800 })}>{badge}</Text>
+            <Text maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={font({ size: 10, weight: 800 })}>{badge}</Text>
           </View>
         ) : null}
       </View>
