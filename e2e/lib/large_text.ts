@@ -40,6 +40,12 @@ export async function clippedText(page: Page, skip = ''): Promise<string[]> {
         out.push(`${name(el)} cut below its lines (${el.scrollHeight} > ${el.clientHeight} px)`);
         continue;
       }
+      // A word split over lines: its box left it too little room.
+      const broken = brokenWord(el);
+      if (broken) {
+        out.push(`${name(el)} breaks inside "${broken}"`);
+        continue;
+      }
       const r = el.getBoundingClientRect();
       let cut = '';
       // Up to the nearest scrolling parent on each axis: one that hides overflow there cuts the text.
@@ -61,6 +67,20 @@ export async function clippedText(page: Page, skip = ''): Promise<string[]> {
       }
       if (!cut && x && r.right > vw + 1) cut = `runs past the screen's edge (${Math.round(r.right)} > ${vw})`;
       if (cut) out.push(`${name(el)} ${cut}`);
+    }
+    function brokenWord(el: HTMLElement): string {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        for (const m of text.matchAll(/\S{2,}/g)) {
+          const range = document.createRange();
+          range.setStart(n, m.index);
+          range.setEnd(n, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+          if (tops.size > 1) return m[0];
+        }
+      }
+      return '';
     }
     // Labels of one tab bar must not lie over each other.
     for (const bar of document.querySelectorAll('[role="tablist"]')) {
