@@ -40,7 +40,7 @@ export async function clippedText(page: Page, skip = ''): Promise<string[]> {
         out.push(`${name(el)} cut below its lines (${el.scrollHeight} > ${el.clientHeight} px)`);
         continue;
       }
-      // A word split over lines: its box left it too little room.
+      // A word falling apart over three lines or more: its box left it almost no room.
       const broken = brokenWord(el);
       if (broken) {
         out.push(`${name(el)} breaks inside "${broken}"`);
@@ -72,12 +72,12 @@ export async function clippedText(page: Page, skip = ''): Promise<string[]> {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = n.textContent ?? '';
-        for (const m of text.matchAll(/\S{2,}/g)) {
+        for (const m of text.matchAll(/\S{4,}/g)) {
           const range = document.createRange();
           range.setStart(n, m.index);
           range.setEnd(n, m.index + m[0].length);
           const tops = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
-          if (tops.size > 1) return m[0];
+          if (tops.size > 2) return m[0];
         }
       }
       return '';

@@ -89,8 +89,9 @@ describe('large text on the main screens', () => {
       await page.waitForTimeout(800);
       await zoomTextOnly(page, 2);
       await page.waitForTimeout(300);
-      // At this scale a phone's tab bar keeps to its icons (the font scale decides; an app test covers it).
-      for (const p of await clippedText(page, '[data-testid="bottom-bar"]')) problems.push(`${name}: ${p}`);
+      // At this scale a phone's tab bar keeps to its icons (the font scale decides; an app test covers it),
+      // and badge counts scale to 1.5× at most (a cap the browser does not draw).
+      for (const p of await clippedText(page, '[data-testid="bottom-bar"], [data-testid$="-badge"]')) problems.push(`${name}: ${p}`);
     };
     const { page } = await suite.phone(me.token);
     await page.getByTestId('tab-0').waitFor();
