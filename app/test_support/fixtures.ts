@@ -1,7 +1,7 @@
 // Records as the server sends them, built from the contract's types: a
 // fixture that no longer fits the contract fails to compile. Each takes the
 // fields a test cares about over plain defaults.
-import type { ChatMessage, DiscoverCard, MatchSummary, NotificationRecord, Post, PostComment, PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest';
+import type { ChatMessage, DiscoverCard, MatchSummary, NotificationRecord, Post, PostComment, ProfileUser, PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest';
 
 export function person(over: Partial<PublicUser> = {}): PublicUser {
   return {
@@ -25,6 +25,10 @@ export function person(over: Partial<PublicUser> = {}): PublicUser {
 
 export function card(over: Partial<DiscoverCard> = {}): DiscoverCard {
   return { ...person(), distance: null, sharedInterests: [], ...over };
+}
+
+export function profileUser(over: Partial<ProfileUser> = {}): ProfileUser {
+  return { ...person(), matchId: null, ...over };
 }
 
 export function selfUser(over: Partial<SelfUser> = {}): SelfUser {

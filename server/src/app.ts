@@ -26,6 +26,7 @@ import { RtcRelay } from './realtime/rtc.ts';
 import { ReadCaches } from './domain/read-cache.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
+import { COMMON } from './messages.ts';
 
 export interface BuildOptions {
   /** PGlite only: keep the database in memory (tests). */
@@ -51,6 +52,9 @@ export interface App {
   routes: ReadonlyArray<{ method: string; url: string }>;
   /** Starts listening; resolves to the address. */
   listen(): Promise<string>;
+  /** Before a worker of a cluster stops: answers say `Connection: close` for `ms`, so clients move their
+   *  kept-alive connections to the other workers instead of meeting a connection closed under them. */
+  drain(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,6 +73,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A request that still arrives on an open connection while the server stops is answered, not refused.
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
     // Node's parser refuses what it cannot read (a URL or headers over its size) before Fastify sees it.
     clientErrorHandler: (err, socket) => {
@@ -119,6 +125,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorateRequest('sessionId', '');
 
     registerErrorHandling(app);
+    let draining = false;
+    app.addHook('onSend', async (_req, reply) => {
+      if (draining) reply.header('connection', 'close');
+    });
     const routes: Array<{ method: string; url: string }> = [];
     app.addHook('onRoute', (r) => {
       for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
@@ -133,7 +143,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         // "__proto__" keys are dropped, so no merge of a body can reach an object's prototype.
         done(null, text.includes('__proto__') ? JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)) : JSON.parse(text));
       } catch {
-        done(new AppError(400, 'İstek gövdesi geçerli JSON değil.'), undefined);
+        done(new AppError(400, COMMON.badJson), undefined);
       }
     });
     addSecureHeaders(app, config);
@@ -174,6 +184,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       routes,
       async listen() {
         return app.listen({ port: config.port, host: config.host });
+      },
+      async drain(ms) {
+        draining = true;
+        await new Promise((r) => setTimeout(r, ms));
       },
       async close() {
         await realtime.close();
@@ -258,6 +272,6 @@ async function registerWeb(app: FastifyInstance, config: Config): Promise<void> 
     if (hasWeb && (req.method === 'GET' || req.method === 'HEAD') && !NOT_SPA.test(urlPath)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', dir);
     }
-    return reply.status(404).send({ message: 'Bulunamadı.' });
+    return reply.status(404).send({ message: COMMON.notFound });
   });
 }

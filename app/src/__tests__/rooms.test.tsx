@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/api';
 import { OverlayHost } from '@/core/overlay';
 import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, PeerConnection, SessionDescriptionInit } from '@/core/platform/webrtc_types';
-import { currentSnackText, toast } from '@/core/ui';
+import { currentSnackText } from '@/core/ui';
 import { VoiceMedia } from '@/features/rooms/voice_media';
 import { VoiceRoomView } from '@/features/rooms/voice_room_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';

@@ -9,7 +9,7 @@ import { kindLook } from '@/features/notifications/notifications_screen';
 import { offeredInterests } from '@/features/profile/my_profile_screen';
 import { startApp } from '../../test_support/app_root';
 import { realFetch, stubServer, type Reply } from '../../test_support/signed_in';
-import { notification, person } from '../../test_support/fixtures';
+import { notification, person, selfUser } from '../../test_support/fixtures';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: false, assets: [{ uri: 'file:///neu.jpg', fileName: 'neu.jpg' }] })),
@@ -19,7 +19,7 @@ afterEach(() => {
   globalThis.fetch = realFetch;
 });
 
-const ME = {
+const ME = selfUser({
   id: 'u1',
   name: 'Ada',
   username: 'ada',
@@ -34,7 +34,7 @@ const ME = {
     { id: 'p1', url: '/media/photos/p1.jpg' },
     { id: 'p2', url: '/media/photos/p2.jpg' },
   ],
-};
+});
 
 async function openPage(button: 'coin-chip' | 'bell' | 'my-avatar', page: string, before?: (s: Session) => void) {
   const { session } = startApp();

@@ -44,19 +44,11 @@ export class RecordStore {
 
   /** A fresh answer replaces what was held of each post; their authors are kept as people. */
   putPosts(posts: readonly Post[]): void {
-    if (posts.length === 0) return;
-    for (const p of posts) {
-      this.posts.set(p.id, p);
-      this.mergePerson(p.author);
-    }
-    this.changed();
+    this.replace(this.posts, posts, (p) => p.id, (p) => p.author);
   }
 
   patchPost(id: string, change: Partial<Post>): void {
-    const held = this.posts.get(id);
-    if (!held) return;
-    this.posts.set(id, { ...held, ...change });
-    this.changed();
+    this.patch(this.posts, id, change);
   }
 
   removePost(id: string): void {
@@ -80,18 +72,27 @@ export class RecordStore {
 
   /** The match list as the server answered it; matches it no longer holds stay readable by their chats until closed. */
   putMatches(matches: readonly MatchSummary[]): void {
-    if (matches.length === 0) return;
-    for (const m of matches) {
-      this.matches.set(m.matchId, m);
-      this.mergePerson(m.user);
+    this.replace(this.matches, matches, (m) => m.matchId, (m) => m.user);
+  }
+
+  patchMatch(matchId: string, change: Partial<MatchSummary>): void {
+    this.patch(this.matches, matchId, change);
+  }
+
+  /** Fresh records replace the held ones; the person each carries is merged into the people. */
+  private replace<T>(map: Map<string, T>, records: readonly T[], key: (r: T) => string, person: (r: T) => Person): void {
+    if (records.length === 0) return;
+    for (const r of records) {
+      map.set(key(r), r);
+      this.mergePerson(person(r));
     }
     this.changed();
   }
 
-  patchMatch(matchId: string, change: Partial<MatchSummary>): void {
-    const held = this.matches.get(matchId);
+  private patch<T>(map: Map<string, T>, key: string, change: Partial<T>): void {
+    const held = map.get(key);
     if (!held) return;
-    this.matches.set(matchId, { ...held, ...change });
+    map.set(key, { ...held, ...change });
     this.changed();
   }
 

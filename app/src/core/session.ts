@@ -3,7 +3,8 @@ import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeCh
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 import { deviceName } from './platform/device_name';
 import { REALTIME_EVENTS, RESYNC_EVENT, type ClientRequestName } from 'kavelto-contract';
-import type { ChatMessage, MatchNew, NotificationsAnswer, RegisterBody, SelfUser, SignedInAnswer, WalletAnswer } from 'kavelto-contract/rest';
+import { payloadOf } from './events';
+import type { NotificationsAnswer, RegisterBody, SelfUser, SignedInAnswer, WalletAnswer } from 'kavelto-contract/rest';
 import { RecordStore } from './records';
 
 /** The realtime events the app listens to, in registration order. */
@@ -250,30 +251,27 @@ export class Session {
       void this.logout();
       return;
     }
+    const event: RealtimeEvent = { name, payload: toJson(payload) };
     if (name === 'notification:new') this.setUnread(this.unread + 1);
-    this._keepRecords(name, payload);
-    if (name === 'wallet:changed') {
-      // The server's balances after any spend or gain, wherever it happened.
-      const social = obj(toJson(payload))?.social;
-      if (typeof social === 'number' && Number.isFinite(social)) {
-        this.socialCoins = Math.trunc(social);
-        this.notify();
-      }
+    // The server's balances after any spend or gain, wherever it happened.
+    const social = payloadOf(event, 'wallet:changed')?.social;
+    if (typeof social === 'number' && Number.isFinite(social)) {
+      this.socialCoins = Math.trunc(social);
+      this.notify();
     }
-    this._events.add({ name, payload: toJson(payload) });
+    this._keepRecords(event);
+    this._events.add(event);
   }
 
-  private _keepRecords(name: (typeof REALTIME_EVENTS)[number], payload: unknown): void {
-    const p = obj(toJson(payload));
-    if (!p) return;
-    if (name === 'message:new' && typeof p.matchId === 'string' && typeof p.createdAt === 'string') {
-      const myId = this.me?.id;
-      this.records.messageArrived(p as unknown as ChatMessage, typeof myId === 'string' ? myId : '');
-    } else if (name === 'match:new' && obj(p.user)) {
-      this.records.putPeople([(p as unknown as MatchNew).user]);
-    } else if (name === 'match:closed' && typeof p.matchId === 'string') {
-      this.records.removeMatch(p.matchId);
+  private _keepRecords(event: RealtimeEvent): void {
+    const message = payloadOf(event, 'message:new');
+    if (message && typeof message.matchId === 'string' && typeof message.createdAt === 'string') {
+      this.records.messageArrived(message, this.me?.id ?? '');
     }
+    const match = payloadOf(event, 'match:new');
+    if (match?.user && typeof match.user === 'object') this.records.putPeople([match.user]);
+    const closed = payloadOf(event, 'match:closed');
+    if (closed && typeof closed.matchId === 'string') this.records.removeMatch(closed.matchId);
   }
 
   /** Realtime request with answer; never rejects. */

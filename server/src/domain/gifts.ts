@@ -12,6 +12,7 @@ import { giftSends, type GiftContext, type GiftSendRow } from '../db/schema/inde
 import { badRequest } from '../errors.ts';
 import { GIFT_POINTS, SOCIAL, transfer } from './ledger.ts';
 import { recordMissionEvent } from './missions.ts';
+import { GIFT } from '../messages.ts';
 
 export type { Gift } from 'kavelto-contract/rest';
 export { MAX_GIFT_COUNT } from 'kavelto-contract/rest';
@@ -60,7 +61,7 @@ export async function sendGift<T = undefined>(db: Db, g: SendGift<T>): Promise<S
   const gift = giftByCode(g.giftCode);
   if (!gift) throw badRequest('Bu hediye bulunamadı.');
   if (!Number.isInteger(g.count) || g.count < 1 || g.count > MAX_GIFT_COUNT) throw badRequest('Adet 1 ile 99 arasında olmalı.');
-  if (g.senderId === g.receiverId) throw badRequest('Kendine hediye gönderemezsin.');
+  if (g.senderId === g.receiverId) throw badRequest(GIFT.toSelf);
   const amount = gift.price * g.count;
   // A short balance is refused by the ledger's own error (turned into an answer in errors.ts).
   return transaction(db, async (tx) => {

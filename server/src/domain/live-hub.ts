@@ -93,7 +93,7 @@ export class LiveHub {
 
   /** Inside the stream on this process or, with several processes, on any of them. */
   isMember(streamId: string, userId: string): boolean {
-    return this.view(streamId).has(userId);
+    return this.presence.has(streamId, userId) || this.elsewhere(streamId).some((m) => m.users.includes(userId));
   }
 
   /** Each viewer once, however many sockets (on however many processes) they have inside. */
@@ -102,7 +102,13 @@ export class LiveHub {
   }
 
   viewerCount(streamId: string): number {
-    return this.viewerIds(streamId).length;
+    const others = this.elsewhere(streamId);
+    // Alone (one process, or nobody of the stream elsewhere): counted as people come and go, not by a pass over the crowd.
+    return others.length ? this.view(streamId).viewerIds().length : this.presence.viewerCount(streamId);
+  }
+
+  private cameraOn(streamId: string): boolean {
+    return !this.presence.cameraOff(streamId) && !this.elsewhere(streamId).some((m) => m.cameraOff);
   }
 
   /** The members here changed: the other processes and the owner hear of it. */
@@ -217,7 +223,7 @@ export class LiveHub {
     this.membersChanged(stream.id);
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
-    const cameraOn = this.view(stream.id).cameraOn();
+    const cameraOn = this.cameraOn(stream.id);
     // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
     if (firstVisit) {
       this.watched.add(userId);

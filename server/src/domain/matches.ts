@@ -9,9 +9,9 @@ import { notBlockedWith, onBlock } from './blocks.ts';
 import { dropFromDeck } from './decks.ts';
 import { addMatchMembers } from './match-members.ts';
 import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
+import { MATCHES } from '../messages.ts';
 
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
-export const MATCH_NOT_FOUND = 'Sohbet bulunamadı.';
 
 type MediaUrl = Pick<MediaStorage, 'url'>;
 type ChatMedia = Pick<MediaStorage, 'url' | 'signedUrl'>;
@@ -63,7 +63,7 @@ export async function matchForMember(
   userId: string,
 ): Promise<{ match: MatchRow; other: UserRow }> {
   const [row] = await memberQuery(db).execute({ match: matchId, user: userId });
-  if (!row) throw notFound(MATCH_NOT_FOUND);
+  if (!row) throw notFound(MATCHES.gone);
   return row;
 }
 

@@ -5,6 +5,7 @@ import { contentReports, liveStreams, postComments, posts, userReports, users } 
 import { AppError, notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { dropDecksBuiltSince } from './decks.ts';
+import { REPORTS } from '../messages.ts';
 
 // The operator's report queue: reports of people and of content, grouped by
 // what they are about, and what an operator decides about each group.
@@ -139,7 +140,7 @@ export async function resolveReports(
 
   let person: string | null = type === 'user' ? targetId : null;
   let removeFile: string | null = null;
-  let message = 'Şikâyetler kapatıldı.';
+  let message: string = REPORTS.closed;
   const closed = await db.transaction(async (tx) => {
     const set = { status: action === 'dismiss' ? 'dismissed' : 'reviewed', resolvedAt: sql`now()`, resolution: action, resolutionReason: reason ?? null };
     const done = ur
@@ -175,7 +176,7 @@ export async function resolveReports(
         person = l?.hostId ?? null;
       }
       if (action === 'remove' && type === 'live') throw new AppError(400, 'Bir yayın kaldırılamaz; yayıncıyı askıya alabilirsin.');
-      if (action === 'remove' && message === 'Şikâyetler kapatıldı.') message = 'İçerik zaten kaldırılmış; şikâyetler kapatıldı.';
+      if (action === 'remove' && message === REPORTS.closed) message = 'İçerik zaten kaldırılmış; şikâyetler kapatıldı.';
     } else if (action === 'remove') {
       throw new AppError(400, 'Bir kişi kaldırılamaz; askıya alabilirsin.');
     }

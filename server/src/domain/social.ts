@@ -14,8 +14,7 @@ import { notificationText, notifyOnce } from './notifications.ts';
 import type { ReadCaches } from './read-cache.ts';
 import { holdIfReportedByMany } from './reports.ts';
 import { publicColumns, visibleUser } from './users.ts';
-
-const USER_GONE = 'Kullanıcı bulunamadı.';
+import { USERS } from '../messages.ts';
 
 /** The counts of a profile as `viewerId` sees it; null when the user is hidden from them. */
 export async function userStats(db: DbOrTx, viewerId: string, userId: string): Promise<UserStats | null> {
@@ -52,7 +51,7 @@ export class SocialService {
   /** The profile's counts; 404 when the person is hidden from the viewer, blocked or missing. */
   async stats(viewerId: string, userId: string): Promise<UserStats> {
     const s = await userStats(this.deps.db, viewerId, userId);
-    if (!s) throw notFound(USER_GONE);
+    if (!s) throw notFound(USERS.gone);
     return s;
   }
 
@@ -122,6 +121,6 @@ export class SocialService {
       .from(users)
       .where(and(eq(users.id, id), sql`${users.status} <> 'deleted'`))
       .limit(1);
-    if (!target) throw notFound(USER_GONE);
+    if (!target) throw notFound(USERS.gone);
   }
 }

@@ -5,8 +5,9 @@ import { users } from '../db/schema/index.ts';
 import { bearerToken } from '../domain/auth.ts';
 import { reportQueue, resolveReports } from '../domain/reports.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, uuidParam } from '../validation.ts';
-import { AdminUserParams, ReportQueueQuery, ResolveBody, SuspendBody, type AccountStatusAnswer, type ReportQueueAnswer, type ResolveAnswer } from 'kavelto-contract/rest';
+import { parse } from '../validation.ts';
+import { IdParams, AdminUserParams, ReportQueueQuery, ResolveBody, SuspendBody, type AccountStatusAnswer, type ReportQueueAnswer, type ResolveAnswer } from 'kavelto-contract/rest';
+import { COMMON } from '../messages.ts';
 
 // Operator API: only the ADMIN_TOKEN setting as bearer token; off when it is empty.
 
@@ -26,7 +27,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (admin) => {
     admin.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!expected) throw notFound('Bulunamadı.');
+      if (!expected) throw notFound();
       if (!isOperator(app.config.adminToken, req.headers.authorization)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');
     });
 
@@ -61,7 +62,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     });
 
     admin.post('/admin/reports/:id/resolve', async (req): Promise<ResolveAnswer> => {
-      const { id } = parse(uuidParam, req.params);
+      const { id } = parse(IdParams, req.params);
       const { action, reason } = parse(ResolveBody, req.body);
       const done = await resolveReports(
         {

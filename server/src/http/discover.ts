@@ -12,8 +12,9 @@ import { notHeld } from '../domain/reports.ts';
 import { kmBetween } from '../domain/location.ts';
 import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam } from '../validation.ts';
-import { DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
+import { addFieldLabels, parse } from '../validation.ts';
+import { IdParams, DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
+import { USERS } from '../messages.ts';
 
 export const PAGE_SIZE = 20;
 /** How long a pass keeps a person out of discover. */
@@ -217,11 +218,11 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   }
 
   app.post('/likes/:id', auth, async (req): Promise<LikeOutcome> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini beğenemezsin.');
     const [target] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
-    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    if (!target) throw notFound(USERS.gone);
     await assertNotBlocked(app.db, me.id, id);
     const outcome = await transaction(app.db, async (tx) => {
       const o = await likeUser(tx, me.id, id);
@@ -235,11 +236,11 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
 
   // A pass keeps the person out of discover on every device and after a filter change.
   app.post('/passes/:id', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini geçemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(me.id, users.id))).limit(1);
-    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    if (!target) throw notFound(USERS.gone);
     await transaction(app.db, async (tx) => {
       await tx
         .insert(passes)

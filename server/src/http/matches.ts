@@ -17,15 +17,16 @@ import {
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { forbidden, notFound } from './errors.ts';
-import { parse, uuidParam, z } from '../validation.ts';
-import { HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer, type TypingState } from 'kavelto-contract/rest';
+import { TypingNotice } from 'kavelto-contract/realtime';
+import { parse } from '../validation.ts';
+import { IdParams, HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type MatchSummary, type ReadAnswer, type TypingState } from 'kavelto-contract/rest';
+import { MATCHES } from '../messages.ts';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;
 /** Least time between two `typing:state` a socket sends for one conversation. */
 export const TYPING_GAP_MS = 2_000;
 
-const TypingBody = z.object({ matchId: z.uuid({ error: 'Sohbet kimliği geçersiz.' }) });
 
 
 interface LastMessage {
@@ -120,7 +121,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   }
 
   app.get('/matches/:id/messages', auth, async (req): Promise<HistoryAnswer> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const { before } = parse(HistoryQuery, req.query);
     const { other } = await matchForMember(app.db, id, req.user.id);
     const rows = before ? await historyBefore.execute({ match: id, before }) : await history.execute({ match: id });
@@ -161,7 +162,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   };
 
   app.post('/matches/:id/messages', auth, async (req): Promise<MessageRecord> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const { match, other } = await matchForMember(app.db, id, req.user.id);
     const { body } = parse(MessageBody, req.body);
     writable(other);
@@ -171,7 +172,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/matches/:id/messages/photo', auth, async (req): Promise<MessageRecord> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const { match, other } = await matchForMember(app.db, id, req.user.id);
     writable(other);
     const file = await readSingleFile(req, { maxFileBytes: app.config.uploads.maxPhotoBytes });
@@ -192,8 +193,8 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     const last = new Map<string, number>();
     socket.on('typing', (payload: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => {};
-      const body = TypingBody.safeParse(payload);
-      if (!body.success) return reply({ ok: false, message: 'Sohbet kimliği geçersiz.' });
+      const body = TypingNotice.safeParse(payload);
+      if (!body.success) return reply({ ok: false, message: MATCHES.badId });
       const { matchId } = body.data;
       const now = Date.now();
       if (now - (last.get(matchId) ?? 0) < TYPING_GAP_MS) return reply({ ok: true });
@@ -206,14 +207,14 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
         },
         () => {
           last.delete(matchId);
-          reply({ ok: false, message: 'Sohbet bulunamadı.' });
+          reply({ ok: false, message: MATCHES.gone });
         },
       );
     });
   });
 
   app.post('/matches/:id/messages/read', auth, async (req): Promise<ReadAnswer> => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const { other } = await matchForMember(app.db, id, req.user.id);
     const read = await markMessagesRead(app.db, id, req.user.id);
     if (read.length > 0) {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { UserReportBody, type BlocksAnswer, type OkAnswer, type UserStats } from 'kavelto-contract/rest';
+import { IdParams, UserReportBody, type BlocksAnswer, type OkAnswer, type UserStats } from 'kavelto-contract/rest';
 import { SocialService } from '../domain/social.ts';
-import { parse, uuidParam } from '../validation.ts';
+import { parse } from '../validation.ts';
 
 export default async function socialRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
   const social = new SocialService({ db: app.db, realtime: app.realtime, media: app.media, reads: app.reads, log: app.log });
-  const idOf = (params: unknown) => parse(uuidParam, params).id;
+  const idOf = (params: unknown) => parse(IdParams, params).id;
 
   app.get('/users/:id/stats', auth, async (req): Promise<UserStats> => social.stats(req.user.id, idOf(req.params)));
 

@@ -24,6 +24,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { JanusConnection, JanusError, type HandleEvent, type JanusCandidate, type Jsep } from './janus.ts';
 import { CandidateQueues, RoomKeys, allowMember, createRoom, placeRoom, roomRequest } from './janus-rooms.ts';
+import { MEDIA } from '../messages.ts';
 
 export { placeRoom } from './janus-rooms.ts';
 
@@ -148,7 +149,7 @@ export class MediaBroker {
 
   private place(name: string): JanusConnection {
     const alive = this.alive();
-    if (alive.length === 0) throw new JanusError('Medya sunucusuna ulaşılamıyor.', 0);
+    if (alive.length === 0) throw new JanusError(MEDIA.unreachable, 0);
     const url = placeRoom(alive.map((c) => c.url), name);
     return alive.find((c) => c.url === url)!;
   }

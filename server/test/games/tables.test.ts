@@ -1,3 +1,4 @@
+// Kept whole past 450 lines: every block drives a TableManager through the one harness below (manual clock, memory store, coins).
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { seededRng, type GameEngine, type GameType } from '../../src/games/engine.ts';

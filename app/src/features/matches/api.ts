@@ -1,7 +1,8 @@
 // Matches and conversations, typed by the contract. The match list is kept in
 // the session's record store (the realtime events keep it current there too).
 import type { ChatMessage, MatchSummary, MessagesRead, TypingState } from 'kavelto-contract/rest';
-import { listOf, obj, type PickedFile, type UploadOptions } from '@/core/api';
+import { listOf, type PickedFile, type UploadOptions } from '@/core/api';
+import { payloadOf } from '@/core/events';
 import type { RealtimeEvent, Session } from '@/core/session';
 
 type Client = Pick<Session, 'api' | 'records'>;
@@ -43,20 +44,15 @@ export type ChatEvent =
 
 /** The event as it concerns the conversation `matchId`, or null when it is about something else. */
 export function chatEventOf(e: RealtimeEvent, matchId: string): ChatEvent | null {
-  const p = obj(e.payload);
-  if (!p || p.matchId !== matchId) return null;
-  switch (e.name) {
-    case 'message:new':
-      return { kind: 'message', message: p as unknown as ChatMessage };
-    case 'message:read': {
-      const r = p as unknown as Partial<MessagesRead>;
-      return { kind: 'read', read: { matchId, readerId: r.readerId ?? '', messageIds: listOf<string>(r.messageIds).map(String), readAt: r.readAt || new Date().toISOString() } };
-    }
-    case 'typing:state':
-      return { kind: 'typing', typing: p as unknown as TypingState };
-    case 'match:closed':
-      return { kind: 'closed' };
-    default:
-      return null;
+  const message = payloadOf(e, 'message:new');
+  if (message) return message.matchId === matchId ? { kind: 'message', message } : null;
+  const read = payloadOf(e, 'message:read');
+  if (read) {
+    if (read.matchId !== matchId) return null;
+    return { kind: 'read', read: { ...read, messageIds: listOf<string>(read.messageIds).map(String), readAt: read.readAt || new Date().toISOString() } };
   }
+  const typing = payloadOf(e, 'typing:state');
+  if (typing) return typing.matchId === matchId ? { kind: 'typing', typing } : null;
+  const closed = payloadOf(e, 'match:closed');
+  return closed?.matchId === matchId ? { kind: 'closed' } : null;
 }

@@ -4,13 +4,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsFocused } from '@react-navigation/native';
-import { obj } from '@/core/api';
+import { payloadOf } from '@/core/events';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { CoinIcon, focusElement, GradientIcon, RingAvatar, SkipLink, type IconName } from '@/core/widgets';
 import { formatCount, setSnackLift, toast } from '@/core/ui';
 import { push, type PageName } from '@/core/nav';
-import { showMatchCelebration, type MatchMade } from './match_celebration';
+import { showMatchCelebration } from './match_celebration';
 import { DiscoverScreen } from '@/features/discover/discover_screen';
 import { lazyScreen } from '@/core/lazy_screen';
 import { NUMBER_SCALE_CAP, useTextRoom } from '@/core/large_text';
@@ -179,8 +179,9 @@ export function HomeShell() {
     shown.current = true;
     void once.refreshCoins();
     const off = once.events.listen((e) => {
-      if (e.name !== 'match:new' || !shown.current) return;
-      void showMatchCelebration(once, (obj(e.payload) ?? {}) as MatchMade);
+      const made = payloadOf(e, 'match:new');
+      if (!made || !shown.current) return;
+      void showMatchCelebration(once, made);
     });
     return () => {
       shown.current = false;
