@@ -84,7 +84,7 @@ export function OkeyTile({ id, selected = false, small = false, hover = false, o
   );
 }
 
-/** Padding of the rack (see styles.rack): tiles are laid out inside it. */
+/** Padding of the rack (the table's rack style uses it): tiles are laid out inside it. */
 export const RACK_PAD = { x: 6, top: 4 };
 
 /**
@@ -115,16 +115,4 @@ const styles = StyleSheet.create({
   },
   tileBig: { width: 36, height: 50 },
   tileSmall: { width: 26, height: 36 },
-  rack: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    backgroundColor: C.rack,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-    paddingHorizontal: RACK_PAD.x,
-    paddingTop: RACK_PAD.top,
-    paddingBottom: 10,
-    minHeight: 70,
-  },
 });
