@@ -11,6 +11,17 @@ export async function matchedPeople(url: string): Promise<{ me: ApiUser; other: 
   return { me, other, matchId: matches[0]!.matchId };
 }
 
+/** The own pages reached by address, with nothing to set up first. */
+export const OWN_PAGES: Array<[name: string, path: string]> = [
+  ['my profile', '/profilim'],
+  ['notifications', '/bildirimler'],
+  ['wallet', '/cuzdan'],
+  ['missions', '/gorevler'],
+  ['leaderboard', '/siralama/okey'],
+  ['settings', '/ayarlar'],
+  ['compose', '/paylas'],
+];
+
 /**
  * The signed-in screens: each tab of the home screen (the feed with its
  * comments sheet, the live page's three lists), then each of `pages` by

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeFindings, type Finding } from '../lib/axe.ts';
 import { apiCall, useServerAndBrowser } from '../lib/harness.ts';
-import { matchedPeople, walkMainScreens } from '../lib/main_screens.ts';
+import { matchedPeople, OWN_PAGES, walkMainScreens } from '../lib/main_screens.ts';
 
 // axe-core over the main screens with demo content: no critical or serious finding may remain.
 describe('accessibility of the main screens', () => {
@@ -32,13 +32,7 @@ describe('accessibility of the main screens', () => {
 
     const { page } = await suite.phone(me.token);
     await walkMainScreens(page, (name) => check(page, name), [
-      ['my profile', '/profilim'],
-      ['notifications', '/bildirimler'],
-      ['wallet', '/cuzdan'],
-      ['missions', '/gorevler'],
-      ['leaderboard', '/siralama/okey'],
-      ['settings', '/ayarlar'],
-      ['compose', '/paylas'],
+      ...OWN_PAGES,
       ['profile', `/kullanici/${host.user.id}`],
       ['live room', `/canli/${stream.id}`],
       ['voice room', `/oda/${room.id}`],

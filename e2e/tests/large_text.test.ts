@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { clippedText, zoomTextOnly, ZOOMED_200 } from '../lib/large_text.ts';
 import { apiCall, useServerAndBrowser } from '../lib/harness.ts';
-import { matchedPeople, walkMainScreens } from '../lib/main_screens.ts';
+import { matchedPeople, OWN_PAGES, walkMainScreens } from '../lib/main_screens.ts';
 
 // Every main screen with large text and demo content: text wraps instead of being cut, and tab labels keep apart.
 describe('large text on the main screens', () => {
@@ -17,13 +17,7 @@ describe('large text on the main screens', () => {
     return {
       token: me.token,
       pages: [
-        ['my profile', '/profilim'],
-        ['notifications', '/bildirimler'],
-        ['wallet', '/cuzdan'],
-        ['missions', '/gorevler'],
-        ['leaderboard', '/siralama/okey'],
-        ['settings', '/ayarlar'],
-        ['compose', '/paylas'],
+        ...OWN_PAGES,
         ['profile', `/kullanici/${room!.ownerId}`],
         ['voice room', `/oda/${room!.id}`],
         ['chat', `/sohbet/${matchId}`],
