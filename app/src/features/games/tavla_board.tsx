@@ -2,20 +2,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
+import type { TavlaMove, TavlaStep } from 'kavelto-contract/realtime';
 import { font, palette, tableColors, withAlpha } from '@/core/theme';
 import { barLabel, diceLabel, placeState, pointLabel } from './tavla_labels';
 
 /** A place on the board as the view names it: a point index, "bar" or "off". */
 export type Place = number | 'bar' | 'off';
-export interface TavlaMove {
-  type: 'roll' | 'move';
-  from?: number | 'bar';
-  to?: number | 'off';
-}
-interface LegalStep {
-  from: number | 'bar';
-  to: number | 'off';
-}
+type LegalStep = TavlaStep;
 
 export interface TavlaBoardProps {
   /** The player view sent by the server. */
