@@ -53,10 +53,27 @@ export async function markMessagesRead(db: Db, matchId: string, readerId: string
   });
 }
 
-/** One person's side of their matches, newest conversation first (one index range). */
+const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/**
+ * One person's side of their matches, newest conversation first (one index
+ * range). What the list shows of each after the other person comes written
+ * by the database as JSON text (`,"createdAt":…,"lastMessage":…,"unread":N}`),
+ * times to the millisecond as toISOString writes them, `preview` in place of
+ * a photo's body.
+ */
 export const memberList = builtOncePer((db, _shape: void) =>
   db
-    .select()
+    .select({
+      matchId: matchMembers.matchId,
+      otherId: matchMembers.otherId,
+      hasMessages: matchMembers.hasMessages,
+      rest: sql<string>`',"createdAt":"' || ${sql.raw(iso('match_members.created_at'))} || '","lastMessage":' ||
+        CASE WHEN ${matchMembers.lastAt} IS NULL THEN 'null' ELSE
+          '{"body":' || COALESCE(to_json(CASE WHEN ${matchMembers.lastType} = 'image' THEN ${sql.placeholder('preview')}::text ELSE ${matchMembers.lastBody} END)::text, 'null') ||
+          ',"createdAt":"' || ${sql.raw(iso('match_members.last_at'))} || '","mine":' || (${matchMembers.lastSenderId} IS NOT DISTINCT FROM ${sql.placeholder('me')}::uuid)::text || '}'
+        END || ',"unread":' || ${matchMembers.unread} || '}'`,
+    })
     .from(matchMembers)
     .where(eq(matchMembers.userId, sql.placeholder('me')))
     .orderBy(desc(matchMembers.sortAt), desc(matchMembers.matchId))

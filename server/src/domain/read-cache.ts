@@ -1,6 +1,7 @@
 import type { Server } from 'socket.io';
 import { sql } from 'drizzle-orm';
 import { builtOncePer, type Db } from '../db/index.ts';
+import { signInsChangedNow } from './auth.ts';
 import { DeckCache } from './decks.ts';
 import { publicColumns, users, type PublicRow } from './users.ts';
 
@@ -155,6 +156,7 @@ export class ReadCaches {
   private apply(msg: Forget): void {
     if (msg.kind === 'users') {
       this.records.forget(msg.ids);
+      signInsChangedNow(msg.ids);
       this.feed.forget(msg.feed ? { all: true } : { authors: msg.ids });
     } else if (msg.kind === 'posts') {
       this.feed.forget({ posts: msg.ids });

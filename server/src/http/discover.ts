@@ -10,7 +10,7 @@ import { recordMissionEvent } from '../domain/missions.ts';
 import '../domain/demo-likes.ts';
 import { notHeld } from '../domain/reports.ts';
 import { kmBetween } from '../domain/location.ts';
-import { publicColumns, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
+import { publicColumns, publicUserJson, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
 import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
 
@@ -159,12 +159,12 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   const presence = app.realtime.presence;
   const auth = { preHandler: app.authenticate };
 
-  app.get('/discover', auth, async (req) => {
+  app.get('/discover', { preHandler: app.authenticateRead }, async (req, reply) => {
     const q = parse(DiscoverQuery, req.query);
     const me = req.user;
     const offset = (q.page - 1) * PAGE_SIZE;
-    let rows: Row[] | null = null;
-    let hasMore: boolean | null = null;
+    const mine = new Set(me.interests);
+    let rows: Row[];
     if (q.onlineOnly === 'true') {
       // Presence lives in the realtime layer (across processes through its adapter).
       const connected = (await app.realtime.io.fetchSockets()).map((s) => s.data.userId as string);
@@ -176,30 +176,33 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
       rows = (await discoverPage(app.db, { near: false, gender: !!q.gender, positioned, online }).execute(
         valuesFor(me, q.gender, offset, PAGE_SIZE + 1),
       )) as Row[];
-    } else if (app.config.readPath === 'cached' && offset < DECK_SIZE) {
-      const deck = await deckPage(me, q.gender, offset);
+    } else {
+      const deck = app.config.readPath === 'cached' && offset < DECK_SIZE ? await deckPage(me, q.gender, offset) : null;
       if (deck) {
+        // Written as JSON text from the cached records' fixed parts.
         const records = await app.reads.records.get(deck.cards);
-        rows = [];
-        for (const id of deck.cards) {
+        const items: string[] = [];
+        for (const id of deck.cards.slice(0, PAGE_SIZE)) {
           const user = records.get(id);
           // Someone closed, suspended or held by reports since the deck was ranked is left out; the distance is from where they are now.
-          if (user?.status === 'active' && !user.heldAt) rows.push({ user, km: distanceNow(me, user) });
+          if (user?.status !== 'active' || user.heldAt) continue;
+          const distance = shownDistance(user, distanceText(distanceNow(me, user)));
+          const shared = user.interests.filter((k) => mine.has(k));
+          items.push(publicUserJson(user, presence, app.media, `,"distance":${JSON.stringify(distance)},"sharedInterests":${JSON.stringify(shared)}`, true));
         }
-        hasMore = deck.hasMore;
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(`{"city":${JSON.stringify(me.city)},"hasMore":${deck.hasMore},"items":[${items.join(',')}]}`);
       }
+      rows = await ranked(app.db, me, q.gender, offset, PAGE_SIZE + 1);
     }
-    rows ??= await ranked(app.db, me, q.gender, offset, PAGE_SIZE + 1);
-    hasMore ??= rows.length > PAGE_SIZE;
-
-    const mine = new Set(me.interests);
     const items = rows.slice(0, PAGE_SIZE).map(({ user, km: d }) =>
       liveUser(user, presence, app.media, {
         distance: shownDistance(user, distanceText(d === null ? null : Number(d))),
         sharedInterests: user.interests.filter((k) => mine.has(k)),
       }),
     );
-    return { city: me.city, hasMore, items };
+    return { city: me.city, hasMore: rows.length > PAGE_SIZE, items };
   });
 
   /**

@@ -77,11 +77,11 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   const maxPhoto = app.config.uploads.maxPhotoBytes;
   const mb = (n: number) => Math.round(n / (1024 * 1024));
 
-  app.get('/feed', auth, async (req) => {
+  app.get('/feed', { preHandler: app.authenticateRead }, async (req, reply) => {
     const q = parse(FeedQuery, req.query);
     if (app.config.readPath === 'cached' && q.scope === 'explore' && !q.authorId) {
-      const page = await cachedExplorePage(deps, app.reads, req.user.id, q.before);
-      if (page) return page;
+      const page = await cachedExplorePage(deps, app.reads, req.user, q.before);
+      if (page) return reply.type('application/json; charset=utf-8').send(page);
     }
     return feedPage(deps, req.user.id, q);
   });

@@ -3,7 +3,7 @@ import { and, desc, eq, or, sql } from 'drizzle-orm';
 import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
-import { publicColumns } from '../domain/users.ts';
+import { publicColumns, publicUserJson } from '../domain/users.ts';
 import { markMessagesRead, memberList, recordDelivery } from '../domain/match-members.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
@@ -87,9 +87,9 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     .limit(HISTORY_PAGE)
     .prepare('match_history_before');
 
-  app.get('/matches', auth, async (req) => {
+  app.get('/matches', { preHandler: app.authenticateRead }, async (req, reply) => {
     const me = req.user.id;
-    if (app.config.readPath === 'cached') return cachedMatchList(me);
+    if (app.config.readPath === 'cached') return reply.type('application/json; charset=utf-8').send(await cachedMatchList(me));
     const rows = await matchList.execute({ me });
     return rows.map(({ match, user, last, unread }) => ({
       matchId: match.id,
@@ -106,26 +106,18 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     }));
   });
 
-  /** The same list from each member's kept side of the match and the cached public records. */
-  async function cachedMatchList(me: string) {
-    const sides = await memberList(app.db).execute({ me });
+  /** The same list (as JSON text) from each member's kept side of the match and the cached public records. */
+  async function cachedMatchList(me: string): Promise<string> {
+    const sides = await memberList(app.db).execute({ me, preview: PHOTO_PREVIEW });
     const records = await app.reads.records.get(sides.map((s) => s.otherId));
-    const list = [];
+    const list: string[] = [];
     for (const s of sides) {
       const user = records.get(s.otherId);
       // As conversationVisible: active people, and deleted ones only where a conversation is left to read.
       if (!user || !(user.status === 'active' || (user.status === 'deleted' && s.hasMessages))) continue;
-      list.push({
-        matchId: s.matchId,
-        user: liveUser(user, presence, app.media),
-        createdAt: s.createdAt.toISOString(),
-        lastMessage: s.lastAt
-          ? { body: s.lastType === 'image' ? PHOTO_PREVIEW : s.lastBody!, createdAt: s.lastAt.toISOString(), mine: s.lastSenderId === me }
-          : null,
-        unread: s.unread,
-      });
+      list.push(`{"matchId":"${s.matchId}","user":${publicUserJson(user, presence, app.media, '', true)}${s.rest}`);
     }
-    return list;
+    return `[${list.join(',')}]`;
   }
 
   app.get('/matches/:id/messages', auth, async (req) => {

@@ -58,6 +58,16 @@ describe.skipIf(!!twoProcessesSkip)('cached reads across two processes', () => {
     expect((await deck()).includes(blocker.id)).toBe(false);
   });
 
+  it('refuses on one process a sign-in that ended through the other, as soon as the database tells it', async () => {
+    const me = await register(t.p1.url);
+    const reads = ['/discover', '/feed', '/matches'];
+    const answers = async (base: string) => Promise.all(reads.map(async (p) => (await call(base, 'GET', p, me.token)).status));
+    expect(await answers(t.p2.url)).toEqual([200, 200, 200]);
+    expect((await call(t.p1.url, 'POST', '/auth/logout', me.token)).status).toBe(204);
+    await until(async () => (await answers(t.p2.url)).every((s) => s === 401), 2000);
+    expect(await answers(t.p1.url)).toEqual([401, 401, 401]);
+  });
+
   it("forgets a cached feed page and a cached public record on the other process when a post goes or a profile changes", async () => {
     const { a, b } = await matched();
     const form = new FormData();
