@@ -24,7 +24,7 @@ import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limit
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
 import { ReadCaches } from './domain/read-cache.ts';
-import { SIGN_IN_CHANNEL, SignInCache } from './domain/sign-in-cache.ts';
+import { READS_CHANNEL } from './domain/kept.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
@@ -114,13 +114,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     }
     app.decorate('rtc', new RtcRelay(realtime, broker));
     app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
-    const signIns = new SignInCache(database.db);
-    const stopListening = await database.listen(SIGN_IN_CHANNEL, signIns.listener);
+    const stopListening = await database.listen(READS_CHANNEL, app.reads.changes.listener);
     app.addHook('onClose', async () => {
-      signIns.close();
+      app.reads.changes.stop();
       await stopListening();
     });
-    app.decorate('signIns', signIns);
     app.decorate('authenticate', authenticate);
     app.decorate('authenticateRead', authenticateRead);
     app.decorateRequest('user', null as never);

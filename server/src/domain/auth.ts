@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, ne, sql } from 'drizzle-orm';
-import { afterCommit, builtOncePer, type DbOrTx } from '../db/index.ts';
+import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/index.ts';
 import { AppError } from '../errors.ts';
+import { readsChanged } from './kept.ts';
 import type { SignInsAnswer } from 'kavelto-contract/rest';
 
 // A token is "<user id>.<32 random bytes, base64url>". Only its SHA-256 is stored.
@@ -11,28 +12,6 @@ import type { SignInsAnswer } from 'kavelto-contract/rest';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-const changeListeners = new Set<(userIds: readonly string[]) => void>();
-
-/** Hears, in this process, that sign-ins or rows of these people changed (see SignInCache); answers a function that stops it. */
-export function onSignInsChanged(fn: (userIds: readonly string[]) => void): () => void {
-  changeListeners.add(fn);
-  return () => void changeListeners.delete(fn);
-}
-
-/**
- * Tells this process's sign-in caches, once `db`'s writes are committed, that
- * these people's sign-ins or rows changed. The database tells every process
- * too (NOTIFY), a moment later: this is for the next request on this one.
- */
-export function signInsChanged(db: DbOrTx, userIds: readonly string[]): void {
-  if (userIds.length && changeListeners.size) afterCommit(db, () => signInsChangedNow(userIds));
-}
-
-/** The same for changes already committed. */
-export function signInsChangedNow(userIds: readonly string[]): void {
-  for (const fn of changeListeners) fn(userIds);
 }
 
 /** A sign-in unused this long ends by itself. */
@@ -60,14 +39,14 @@ export async function issueToken(db: DbOrTx, userId: string, device: string | nu
           ORDER BY t.last_used_at DESC, t.created_at DESC LIMIT ${MAX_SIGN_INS}))`,
     )
     .returning({ id: authTokens.id });
-  if (ended.length) signInsChanged(db, [userId]);
+  if (ended.length) readsChanged(db, 'u', [userId]);
   return { token, sessionId: row!.id, ended: ended.map((e) => e.id) };
 }
 
 /** Ends the sign-in of `token`; answers its id (null when it was not signed in). */
 export async function revokeToken(db: DbOrTx, token: string): Promise<string | null> {
   const [row] = await db.delete(authTokens).where(eq(authTokens.tokenHash, hashToken(token))).returning({ id: authTokens.id, userId: authTokens.userId });
-  if (row) signInsChanged(db, [row.userId]);
+  if (row) readsChanged(db, 'u', [row.userId]);
   return row?.id ?? null;
 }
 
@@ -95,7 +74,7 @@ export async function endSignIn(db: DbOrTx, userId: string, id: string): Promise
     .delete(authTokens)
     .where(and(eq(authTokens.userId, userId), eq(authTokens.id, id)))
     .returning({ id: authTokens.id });
-  signInsChanged(db, rows.length ? [userId] : []);
+  readsChanged(db, 'u', rows.length ? [userId] : []);
   return rows.length > 0;
 }
 
@@ -105,7 +84,7 @@ export async function endOtherSignIns(db: DbOrTx, userId: string, keepId: string
     .delete(authTokens)
     .where(and(eq(authTokens.userId, userId), ne(authTokens.id, keepId)))
     .returning({ id: authTokens.id });
-  signInsChanged(db, rows.length ? [userId] : []);
+  readsChanged(db, 'u', rows.length ? [userId] : []);
   return rows.map((r) => r.id);
 }
 

@@ -2,7 +2,7 @@ import { and, eq, inArray, or, sql } from 'drizzle-orm';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { discoverDeckCards, discoverDecks, users } from '../db/schema/index.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { signInsChanged } from './auth.ts';
+import { readsChanged } from './kept.ts';
 import { onBlock, onUnblock } from './blocks.ts';
 
 // A discover deck is a person's candidates for one filter, ranked once and
@@ -75,7 +75,7 @@ const lockDecks = (tx: DbOrTx, userId: string) => tx.execute(sql`SELECT pg_advis
 const moveVersions = async (tx: DbOrTx, ids: string[]) => {
   await tx.update(users).set({ deckVersion: sql`${users.deckVersion} + 1` }).where(inArray(users.id, ids));
   // The owner's next page reads the new version (a cached sign-in holds the old one).
-  signInsChanged(tx, ids);
+  readsChanged(tx, 'u', ids);
 };
 
 /**

@@ -19,7 +19,7 @@ export async function authenticate(req: FastifyRequest, reply: FastifyReply): Pr
  */
 export async function authenticateRead(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const server = req.server;
-  await signIn(req, reply, (token) => (server.config.readPath === 'cached' ? server.signIns.signIn(token) : signInForToken(server.db, token)));
+  await signIn(req, reply, (token) => (server.config.readPath === 'cached' ? server.reads.signIns.signIn(token) : signInForToken(server.db, token)));
 }
 
 async function signIn(req: FastifyRequest, reply: FastifyReply, lookup: (token: string) => Promise<SignedIn>): Promise<void> {

@@ -4,7 +4,7 @@ import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicColumns, publicUserJson } from '../domain/users.ts';
-import { markMessagesRead, memberList, recordDelivery } from '../domain/match-members.ts';
+import { markMessagesRead, recordDelivery } from '../domain/match-members.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
   PHOTO_PREVIEW,
@@ -106,9 +106,9 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     }));
   });
 
-  /** The same list (as JSON text) from each member's kept side of the match and the cached public records. */
+  /** The same list (as JSON text) from each member's kept side of the match (kept in the process until one changes) and the cached public records. */
   async function cachedMatchList(me: string): Promise<string> {
-    const sides = await memberList(app.db).execute({ me, preview: PHOTO_PREVIEW });
+    const sides = await app.reads.matchLists.list(me, PHOTO_PREVIEW);
     const records = await app.reads.records.get(sides.map((s) => s.otherId));
     const list: string[] = [];
     for (const s of sides) {

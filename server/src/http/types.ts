@@ -8,7 +8,6 @@ import type { Realtime } from '../realtime/index.ts';
 import type { RtcRelay } from '../realtime/rtc.ts';
 import type { Clock } from '../games/core/clock.ts';
 import type { ReadCaches } from '../domain/read-cache.ts';
-import type { SignInCache } from '../domain/sign-in-cache.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,8 +27,6 @@ declare module 'fastify' {
     authenticate: preHandlerAsyncHookHandler;
     /** The same from the kept sign-ins, for the hottest reads (see guard.ts). */
     authenticateRead: preHandlerAsyncHookHandler;
-    /** This process's kept sign-ins. */
-    signIns: SignInCache;
   }
   interface FastifyRequest {
     /** Set by `app.authenticate`. */

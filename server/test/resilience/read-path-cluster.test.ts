@@ -41,6 +41,10 @@ describe.skipIf(!!twoProcessesSkip)('cached reads across two processes', () => {
     expect(read.body.read + unreadNow).toBe(6);
     const ofB = (await call(t.p1.url, 'GET', '/matches', b.token)).body.find((m: any) => m.matchId === matchId);
     expect(ofB.unread).toBe(unreadNow);
+    // A block through one process takes the match out of both lists on the other.
+    expect((await call(t.p2.url, 'POST', `/users/${a.id}/block`, b.token)).status).toBeLessThan(300);
+    const listed = async (r: { token: string }) => ((await call(t.p1.url, 'GET', '/matches', r.token)).body as any[]).some((m) => m.matchId === matchId);
+    await until(async () => !(await listed(a)) && !(await listed(b)), 2000);
   });
 
   it("serves no copy of a deck on one process once a like, pass or block through the other took someone out", async () => {
