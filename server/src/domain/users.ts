@@ -42,17 +42,8 @@ export type PublicRow = Pick<UserRow, keyof typeof publicColumns>;
 type MediaUrl = { url(key: string): string };
 const diskUrl: MediaUrl = { url: (key) => `/media/${key}` };
 
-/**
- * The user record anyone may see. Never e-mail, phone, birth date, position or
- * any hash. Areas add their own keys with `extra` (distance, sharedInterests…).
- */
-export function publicUser<E extends object = {}>(
-  row: PublicRow,
-  presence: Presence,
-  extra: E = {} as E,
-  media: MediaUrl = diskUrl,
-): PublicUser & E {
-  if (row.status === 'deleted') return deletedUser(row.id, row.lastActiveAt.toISOString(), extra);
+/** The keys of a public record that follow from the row alone (and today's date), in their order. */
+function fixedPart(row: PublicRow, media: MediaUrl) {
   return {
     id: row.id,
     name: row.name,
@@ -66,6 +57,22 @@ export function publicUser<E extends object = {}>(
     photos: row.photos.map((p) => ({ id: p.id, url: media.url(p.key) })),
     interests: row.interests,
     level: row.level,
+  };
+}
+
+/**
+ * The user record anyone may see. Never e-mail, phone, birth date, position or
+ * any hash. Areas add their own keys with `extra` (distance, sharedInterests…).
+ */
+export function publicUser<E extends object = {}>(
+  row: PublicRow,
+  presence: Presence,
+  extra: E = {} as E,
+  media: MediaUrl = diskUrl,
+): PublicUser & E {
+  if (row.status === 'deleted') return deletedUser(row.id, row.lastActiveAt.toISOString(), extra);
+  return {
+    ...fixedPart(row, media),
     // A person who hides their presence shows neither the dot nor a last-seen time.
     isOnline: !row.hideOnline && presence.isOnline(row.id),
     lastActiveAt: row.hideOnline ? null : row.lastActiveAt.toISOString(),
@@ -83,20 +90,7 @@ function headOf(row: PublicRow, media: MediaUrl): { json: string; lastActive: st
   const day = todayInTurkey();
   const kept = heads.get(row);
   if (kept && kept.day === day) return kept;
-  const full = JSON.stringify({
-    id: row.id,
-    name: row.name,
-    username: row.username ?? '',
-    age: ageFrom(row.birthDate),
-    gender: row.gender,
-    city: row.city,
-    district: row.district,
-    bio: row.bio,
-    occupation: row.occupation,
-    photos: row.photos.map((p) => ({ id: p.id, url: media.url(p.key) })),
-    interests: row.interests,
-    level: row.level,
-  });
+  const full = JSON.stringify(fixedPart(row, media));
   const made = { day, json: full.slice(0, -1), lastActive: JSON.stringify(row.lastActiveAt.toISOString()) };
   heads.set(row, made);
   return made;
