@@ -24,7 +24,7 @@ import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limit
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
 import { ReadCaches } from './domain/read-cache.ts';
-import { READS_CHANNEL } from './domain/kept.ts';
+import { READS_CHANNEL, echoesHeard } from './domain/kept.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 
@@ -115,6 +115,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorate('rtc', new RtcRelay(realtime, broker));
     app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
     const stopListening = await database.listen(READS_CHANNEL, app.reads.changes.listener);
+    // A write's answer waits until the database's message about what it changed is heard (kept.ts).
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (req.method !== 'GET') await echoesHeard();
+      return payload;
+    });
     app.addHook('onClose', async () => {
       app.reads.changes.stop();
       await stopListening();

@@ -139,7 +139,7 @@ export class ReadCaches {
     this.records = new RecordCache(db);
     this.signIns = new SignInCache(db);
     this.matchLists = new MatchListCache(db);
-    this.changes = readChangeListener({ u: this.signIns.kept, m: this.matchLists.kept });
+    this.changes = readChangeListener({ u: this.signIns.kept, m: this.matchLists.kept }, cluster);
     cluster?.on(EVENT, (msg: Forget) => this.apply(msg));
   }
 
