@@ -7,6 +7,7 @@ import { type Move, type Rng, isRuleError, seededRng } from '../server/src/games
 import { pokerEngine } from '../server/src/games/poker/index.ts';
 import { legalMoveList, type PokerState } from '../server/src/games/poker/rules.ts';
 import { evaluate7 } from '../server/src/games/poker/evaluate.ts';
+import { preflopEquity } from '../server/src/games/poker/bot.ts';
 import { botDecide as before } from './lib/poker_bot_before.ts';
 
 const GAMES = Number(process.env.BENCH_GAMES ?? 600);
@@ -88,6 +89,42 @@ function play(bot: Player, opponent: Player, seed: number): { rate: number; lo: 
   return { rate: p, lo: mid - half, hi: mid + half, times, losses };
 }
 
+/**
+ * The most any player can win against always all-in: it shoves every hand, so a game is
+ * one choice a hand (fold the blind, or put the stack in with these two cards), solved
+ * exactly backwards from the last hand over the chip count (in tens) and the 169
+ * starting-hand classes with their equity against any two cards.
+ */
+function bestAgainstAllIn(): number {
+  const classes: [number, number][] = [];
+  for (let hi = 0; hi < 13; hi++) {
+    for (let lo = 0; lo <= hi; lo++) {
+      if (hi === lo) classes.push([preflopEquity(hi, 13 + hi, 1, 1), 6]);
+      else classes.push([preflopEquity(hi, lo, 1, 1), 4], [preflopEquity(hi, 13 + lo, 1, 1), 12]);
+    }
+  }
+  const weight = classes.reduce((a, c) => a + c[1], 0);
+  const unit = OPTIONS.blinds[0]!;
+  const all = (2 * OPTIONS.startingChips) / unit;
+  const half = all / 2;
+  let after = Float64Array.from({ length: all + 1 }, (_, c) => (c > half ? 1 : c === half ? 0.5 : 0));
+  for (let hand = OPTIONS.maxHands; hand >= 1; hand--) {
+    const now = new Float64Array(all + 1);
+    now[all] = 1;
+    // The first seat has the button (the small blind) in odd hands; from the other seat the figure is the same.
+    const blind = (hand % 2 === 1 ? OPTIONS.blinds[0]! : OPTIONS.blinds[1]!) / unit;
+    for (let c = 1; c < all; c++) {
+      const fold = after[c - Math.min(blind, c, all - c)]!;
+      const stake = Math.min(c, all - c);
+      let v = 0;
+      for (const [e, w] of classes) v += w * Math.max(fold, e * after[c + stake]! + (1 - e) * after[c - stake]!);
+      now[c] = v / weight;
+    }
+    after = now;
+  }
+  return after[half]!;
+}
+
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? 0;
@@ -104,6 +141,7 @@ for (const [name, opponent, aim] of [['random legal actions', random, 0.8], ['al
     `| ${name} (aim ≥ ${pct(aim)}) | ${pct(a.rate)} | ${pct(a.lo)} – ${pct(a.hi)} | ${median(a.times).toFixed(2)} ms | ${p99(a.times).toFixed(2)} ms | ${pct(b.rate)} | ${pct(b.lo)} – ${pct(b.hi)} | ${median(b.times).toFixed(2)} ms |`,
   );
 }
+console.log(`\nBest possible against always all-in (solved exactly, knowing it always shoves): ${pct(bestAgainstAllIn())}`);
 console.log(`\nHow the computer player lost (games out of ${GAMES}):\n`);
 console.log('| opponent | how | games |');
 console.log('|---|---|---|');

@@ -10,7 +10,7 @@ import { loadApiOverride } from './core/api';
 import { SessionHolder, SessionProvider, useSession } from './core/session_react';
 import { font, palette, theme } from './core/theme';
 import { SnackHost, filledStyle } from './core/ui';
-import { OverlayHost } from './core/overlay';
+import { LayerBackground, OverlayHost } from './core/overlay';
 import { ConnectionBanner } from './core/connection_banner';
 import { TableReturnBanner } from './features/games/table_return_banner';
 import { navigationRef } from './core/nav';
@@ -102,29 +102,31 @@ export function KaveltoApp() {
   if (!fontsReady) return <View style={{ flex: 1, backgroundColor: palette.bg }} />;
   return (
     <AppFrame>
-      <NavigationContainer ref={navigationRef} theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => 'Kavelto' }}>
-        <StatusBar style="light" />
-        <Stack.Navigator
-          initialRouteName="Root"
-          screenOptions={{
-            animation: 'slide_from_right',
-            headerStyle: { backgroundColor: palette.bg },
-            headerShadowVisible: false,
-            headerTintColor: palette.white,
-            headerTitleAlign: 'left',
-            headerTitleStyle: { ...theme.text.appBarTitle, fontWeight: undefined } as never,
-            headerBackButtonDisplayMode: 'minimal',
-            headerBackTitle: 'Geri',
-            contentStyle: { backgroundColor: palette.bg },
-            ...platformStackOptions,
-          }}
-        >
-          <Stack.Screen name="Root" component={RootSwitch} options={{ headerShown: false }} />
-          {Object.entries(pages).map(([name, p]) => (
-            <Stack.Screen key={name} name={name as keyof RouteParams} component={p.component} options={p.options} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <LayerBackground>
+        <NavigationContainer ref={navigationRef} theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => 'Kavelto' }}>
+          <StatusBar style="light" />
+          <Stack.Navigator
+            initialRouteName="Root"
+            screenOptions={{
+              animation: 'slide_from_right',
+              headerStyle: { backgroundColor: palette.bg },
+              headerShadowVisible: false,
+              headerTintColor: palette.white,
+              headerTitleAlign: 'left',
+              headerTitleStyle: { ...theme.text.appBarTitle, fontWeight: undefined } as never,
+              headerBackButtonDisplayMode: 'minimal',
+              headerBackTitle: 'Geri',
+              contentStyle: { backgroundColor: palette.bg },
+              ...platformStackOptions,
+            }}
+          >
+            <Stack.Screen name="Root" component={RootSwitch} options={{ headerShown: false }} />
+            {Object.entries(pages).map(([name, p]) => (
+              <Stack.Screen key={name} name={name as keyof RouteParams} component={p.component} options={p.options} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </LayerBackground>
       <OverlayHost />
       <SnackHost />
       <TableReturnBanner />

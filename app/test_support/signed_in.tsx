@@ -8,7 +8,8 @@ import { Session } from '@/core/session';
 import { SessionHolder, SessionProvider } from '@/core/session_react';
 import { memoryTokenStore } from '@/core/platform/memory_token_store';
 import type { RealtimeChannel } from '@/core/realtime';
-import type { JsonObject } from '@/core/api';
+import type { SelfUser } from 'kavelto-contract/rest';
+import { selfUser } from './fixtures';
 
 export interface Call {
   method: string;
@@ -62,15 +63,15 @@ export const quietChannel = (): RealtimeChannel => ({
 });
 
 /** A Session on a quiet channel whose API client already holds `token`. */
-export function quietSession(token: string, { stored = null, me }: { stored?: string | null; me?: JsonObject } = {}): Session {
+export function quietSession(token: string, { stored = null, me }: { stored?: string | null; me?: Partial<SelfUser> } = {}): Session {
   const session = new Session({ store: memoryTokenStore(stored), openChannel: quietChannel });
   session.api.token = token;
-  if (me) session.me = me;
+  if (me) session.me = selfUser(me);
   return session;
 }
 
 /** A signed-in Session whose realtime channel the test drives by hand. */
-export function signedIn(me: JsonObject) {
+export function signedIn(me: Partial<SelfUser>) {
   const handlers = new Map<string, (p: unknown) => void>();
   const channel: RealtimeChannel = {
     state: 'connected',
@@ -83,7 +84,7 @@ export function signedIn(me: JsonObject) {
   };
   const session = new Session({ store: memoryTokenStore('tok'), openChannel: () => channel });
   session.api.token = 'tok';
-  session.me = me;
+  session.me = selfUser(me);
   session.restored = true;
   session._connect();
   const holder = new SessionHolder(() => session);

@@ -81,7 +81,13 @@ describe('feed: publishing, likes, comments, notifications and following', () =>
     await b.page.getByTestId('follow-button').click();
     await expect(b.page.getByText('Takiptesin')).toBeVisible();
     await expect(b.page.getByTestId('stat-followers')).toHaveText('1');
+    // The post under the profile is the one in the feed below it: taking the like back there shows in the feed too.
+    const onProfile = b.page.getByTestId('profile-posts').getByTestId(`post-${postId}`);
+    await expect(onProfile.getByTestId('like-chip-count')).toHaveText('1');
+    await onProfile.getByTestId('like-chip').click();
+    await expect(onProfile.getByTestId('like-chip-count')).toHaveText('0');
     await b.page.getByTestId('profile-back').click();
+    await expect(card.getByTestId('like-chip-count')).toHaveText('0');
     await openFeedAgain(b.page);
     await b.page.getByTestId('feed-tab-1').click();
     await expect(b.page.getByTestId('feed-following').getByTestId(`post-${postId}`).getByTestId('post-text')).toHaveText('Moda sahilinde gün batımı 🌅');

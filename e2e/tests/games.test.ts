@@ -102,7 +102,7 @@ describe('games', () => {
     // "Kal" keeps the table; a fresh start of the app finds it from the lobby.
     await page.getByTestId('table-leave').click();
     await expect(page.getByTestId('leave-dialog')).toContainText('Masadan ayrılmak istiyor musun?');
-    await page.getByTestId('leave-stay').click();
+    await page.getByTestId('leave-cancel').click();
     await expect(page.getByTestId('leave-dialog')).toBeHidden();
     await expect(page.getByTestId('game-table-screen')).toBeVisible();
 
@@ -344,14 +344,14 @@ describe('a finished game', () => {
     });
     assert.ok(fits.auto && fits.offline, JSON.stringify(fits));
     await page.getByTestId('over-fairness').click();
-    await expect(page.getByTestId('fairness-sheet')).toContainText('Adil dağıtım');
+    await expect(page.getByTestId('fairness-dialog')).toContainText('Adil dağıtım');
     const commitment = ((await page.getByTestId('fairness-commitment').textContent()) ?? '').trim();
     const seed = ((await page.getByTestId('fairness-seed').textContent()) ?? '').trim();
     assert.match(seed, /^[0-9a-f]{64}$/);
     assert.equal(createHash('sha256').update(Buffer.from(seed, 'hex')).digest('hex'), commitment);
-    await expect(page.getByTestId('fairness-sheet')).toContainText('SHA-256');
-    await page.getByTestId('fairness-close').click();
-    await expect(page.getByTestId('fairness-sheet')).toBeHidden();
+    await expect(page.getByTestId('fairness-dialog')).toContainText('SHA-256');
+    await page.getByTestId('fairness-ok').click();
+    await expect(page.getByTestId('fairness-dialog')).toBeHidden();
     await context.close();
   });
 });

@@ -75,7 +75,7 @@ describe('live streams over WebRTC', () => {
     await rival.page.getByRole('button', { name: 'Davet et' }).first().click();
     await expect(rival.page.getByTestId('pk-invite-sheet')).toHaveCount(0);
     await expect(host.page.getByTestId('pk-invite-dialog')).toContainText('Cem Tan seninle 3 dakikalık PK yapmak istiyor.');
-    await host.page.getByTestId('pk-invite-dialog-yes').click();
+    await host.page.getByTestId('pk-invite-confirm').click();
 
     // The bar with both names shows in both rooms, for hosts and the viewer alike.
     for (const p of [host.page, viewer.page, rival.page]) {
@@ -107,7 +107,7 @@ describe('live streams over WebRTC', () => {
 
     // Cem ends his stream: the battle is over and Bora's screen goes back to Ayla alone.
     await rival.page.getByTestId('live-end').click();
-    await rival.page.getByTestId('end-live-dialog-yes').click();
+    await rival.page.getByTestId('end-live-confirm').click();
     await expect(viewer.page.getByTestId('pk-bar-result')).toBeVisible();
     await expect(viewer.page.getByTestId('live-split')).toHaveCount(0);
     await expect(viewer.page.getByTestId('live-video-other')).toHaveCount(0);

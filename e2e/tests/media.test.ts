@@ -28,7 +28,7 @@ describe('media through Janus', { skip: !installed('janus') }, () => {
     await rival.page.getByTestId('live-pk').click();
     await rival.page.getByTestId('pk-minutes-3').click();
     await rival.page.getByRole('button', { name: 'Davet et' }).first().click();
-    await host.page.getByTestId('pk-invite-dialog-yes').click();
+    await host.page.getByTestId('pk-invite-confirm').click();
     for (const [i, w] of watchers.entries()) {
       await expect(w.page.getByTestId('pk-bar')).toBeVisible();
       await waitFor(`viewer ${i + 1} plays the other host`, () => playing(w.page, 'live-video-other'));

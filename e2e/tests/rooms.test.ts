@@ -108,3 +108,36 @@ describe('voice rooms: a locked room, a speaker heard over WebRTC, moderation an
     assert.deepEqual(await apiCall<any[]>(suite.server.url, speaker.token, 'GET', '/rooms'), []);
   });
 });
+
+describe('voice rooms with demo data: the list is not empty on a fresh start', () => {
+  const suite = useServerAndBrowser({ DEMO_DATA: 'on' });
+
+  test('demo rooms are listed and marked, their demo seats stay silent, and a real user takes a free seat', async () => {
+    const me = await registerViaApi(suite.server.url, { name: 'Deniz Yurt' });
+    const rooms = await apiCall<any[]>(suite.server.url, me.token, 'GET', '/rooms');
+    const demo = rooms.filter((r) => r.demo === true);
+    assert.ok(demo.length >= 3, `demo rooms: ${demo.length}`);
+
+    const { page } = await suite.phone(me.token);
+    await openRoomList(page);
+    await expect(page.getByTestId('room-list-empty')).toHaveCount(0);
+    for (const r of demo) await expect(page.getByTestId(`room-demo-${r.id}`)).toContainText('Örnek oda');
+
+    const room = demo[0];
+    await page.getByTestId(`room-card-${room.id}`).click();
+    await expect(page.getByTestId('room-title')).toHaveText(room.name);
+    await expect(page.getByTestId('room-title-demo')).toBeVisible();
+    await expect(page.getByTestId('room-demo-note')).toBeVisible();
+    const state = await apiCall<any>(suite.server.url, me.token, 'GET', `/rooms/${room.id}`);
+    const taken = state.seats.findIndex(Boolean);
+    const free = state.seats.findIndex((s: unknown) => s === null);
+    await expect(page.getByTestId(`seat-muted-${taken}`)).toBeVisible();
+    await expect(page.getByRole('button', { name: `${state.seats[taken].user.name}, örnek kişi` })).toBeVisible();
+
+    await page.getByTestId(`seat-${free}`).click();
+    await expect(page.locator(`[data-testid="seat-${free}"][aria-label="Deniz Yurt"]`)).toBeVisible();
+    // Nothing plays and no call is set up with the demo seats.
+    await page.waitForTimeout(1500);
+    assert.deepEqual(await remoteAudio(page), []);
+  });
+});

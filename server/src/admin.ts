@@ -7,6 +7,8 @@
 //   npm run admin -- resolve <report id> dismiss|remove|suspend [--reason "…"]
 // Settings: ADMIN_TOKEN (required), PORT or --url <base address>.
 
+import type { ReportGroup } from 'kavelto-contract/rest';
+
 const USAGE =
   'Kullanım: npm run admin -- suspend <kullanıcı adı> [--reason "…"] | close <kullanıcı adı> | restore <kullanıcı adı>' +
   ' | reports [--closed] | resolve <şikâyet kimliği> dismiss|remove|suspend [--reason "…"] [--url http://localhost:3000]';
@@ -47,17 +49,14 @@ export function parseArgs(argv: string[], env: Record<string, string | undefined
   return { command, username: username.replace(/^@/, ''), reason, url: base };
 }
 
-interface QueueItem {
-  id: string;
-  targetType: string;
-  targetId: string;
-  person: { username: string | null; name: string } | null;
-  target: Record<string, unknown> | null;
-  reasons: { reason: string; count: number }[];
-  reporters: unknown[];
-  firstAt: string;
-  lastAt: string;
-  held: boolean;
+/** What the terminal shows of a group of reports. */
+type QueueItem = Pick<ReportGroup, 'id' | 'targetType' | 'targetId' | 'person' | 'target' | 'reasons' | 'reporters' | 'firstAt' | 'lastAt' | 'held'>;
+
+/** The words of a report's target: a post's text, a comment's body, a stream's title. */
+function targetText(t: ReportGroup['target']): string | null {
+  if (!t) return null;
+  const text = 'text' in t ? t.text : 'body' in t ? t.body : 'title' in t ? t.title : null;
+  return typeof text === 'string' ? text : null;
 }
 
 const TARGET_NAMES: Record<string, string> = { user: 'Kişi', post: 'Gönderi', comment: 'Yorum', live: 'Yayın' };
@@ -69,7 +68,8 @@ export function formatQueue(items: QueueItem[]): string {
     .map((g) => {
       const who = g.person ? `@${g.person.username ?? '?'} (${g.person.name})` : 'silinmiş';
       const what = g.targetType === 'user' ? who : `${TARGET_NAMES[g.targetType] ?? g.targetType} ${g.targetId} — ${who}`;
-      const text = g.target && typeof (g.target.text ?? g.target.body ?? g.target.title) === 'string' ? `\n  "${String(g.target.text ?? g.target.body ?? g.target.title).slice(0, 120)}"` : '';
+      const words = targetText(g.target);
+      const text = words !== null ? `\n  "${words.slice(0, 120)}"` : '';
       const reasons = g.reasons.map((r) => `${r.reason} ×${r.count}`).join(', ');
       return `${g.held ? '[KEŞFETTEN ÇIKARILDI] ' : ''}${g.id}  ${what}${text}\n  ${g.reporters.length} kişi: ${reasons}; ilk ${g.firstAt}, son ${g.lastAt}`;
     })

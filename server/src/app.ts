@@ -27,6 +27,7 @@ import { ReadCaches } from './domain/read-cache.ts';
 import { READS_CHANNEL, echoesHeard } from './domain/kept.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
+import { COMMON } from './messages.ts';
 
 export interface BuildOptions {
   /** PGlite only: keep the database in memory (tests). */
@@ -145,7 +146,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         // "__proto__" keys are dropped, so no merge of a body can reach an object's prototype.
         done(null, text.includes('__proto__') ? JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)) : JSON.parse(text));
       } catch {
-        done(new AppError(400, 'İstek gövdesi geçerli JSON değil.'), undefined);
+        done(new AppError(400, COMMON.badJson), undefined);
       }
     });
     addSecureHeaders(app, config);
@@ -270,6 +271,6 @@ async function registerWeb(app: FastifyInstance, config: Config): Promise<void> 
     if (hasWeb && (req.method === 'GET' || req.method === 'HEAD') && !NOT_SPA.test(urlPath)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', dir);
     }
-    return reply.status(404).send({ message: 'Bulunamadı.' });
+    return reply.status(404).send({ message: COMMON.notFound });
   });
 }

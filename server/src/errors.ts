@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { ZodError } from 'zod';
+import { COMMON } from './messages.ts';
 
 // The one error type of the server. Domain code throws it (or a rule error
 // that maps to it below); REST and realtime answers turn it into
@@ -17,6 +18,10 @@ export type ErrorCode =
   | 'unavailable'
   | 'insufficient_funds'
   | 'wrong_password'
+  /** Refused moves at a game table (see games/messages.ts). */
+  | 'illegal_move'
+  | 'not_your_turn'
+  | 'game_over'
   | 'internal'
   | (string & {});
 
@@ -52,9 +57,9 @@ export class AppError extends Error {
 }
 
 export const badRequest = (message: string, code?: ErrorCode) => new AppError(400, message, code);
-export const unauthorized = (message = 'Oturum açmanız gerekiyor.') => new AppError(401, message);
-export const forbidden = (message = 'Bu işlem için yetkiniz yok.') => new AppError(403, message);
-export const notFound = (message = 'Bulunamadı.') => new AppError(404, message);
+export const unauthorized = (message: string = COMMON.signIn) => new AppError(401, message);
+export const forbidden = (message: string = COMMON.forbidden) => new AppError(403, message);
+export const notFound = (message: string = COMMON.notFound) => new AppError(404, message);
 export const conflict = (message: string, code?: ErrorCode) => new AppError(409, message, code);
 /** What a request that needs Redis (another process) answers while Redis is away. */
 export const SERVER_BUSY = 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar dene.';
@@ -62,12 +67,12 @@ export const serverBusy = () => new AppError(503, SERVER_BUSY);
 
 const GENERIC: Record<number, string> = {
   400: 'İstek geçersiz.',
-  401: 'Oturum açmanız gerekiyor.',
-  403: 'Bu işlem için yetkiniz yok.',
-  404: 'Bulunamadı.',
+  401: COMMON.signIn,
+  403: COMMON.forbidden,
+  404: COMMON.notFound,
   405: 'Bu işlem desteklenmiyor.',
   406: 'İstek kabul edilemedi.',
-  413: 'Dosya çok büyük.',
+  413: COMMON.fileTooLarge,
   414: 'Adres çok uzun.',
   415: 'Bu içerik türü desteklenmiyor.',
   429: 'Çok fazla istek gönderdin. Lütfen biraz sonra tekrar dene.',
@@ -97,11 +102,11 @@ export function toAnswer(err: unknown): Answer {
   const e = err as Partial<FastifyError>;
   const fcode = e.code ?? '';
   if (fcode === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.name === 'SyntaxError') {
-    return { status: 400, message: 'İstek gövdesi geçerli JSON değil.', code: 'invalid_input' };
+    return { status: 400, message: COMMON.badJson, code: 'invalid_input' };
   }
   if (fcode === 'FST_ERR_BAD_URL') return { status: 400, message: 'Adres geçersiz.', code: 'invalid_input' };
   if (fcode === 'FST_ERR_CTP_BODY_TOO_LARGE' || fcode === 'FST_REQ_FILE_TOO_LARGE' || fcode === 'FST_PARTS_LIMIT' || fcode === 'FST_FILES_LIMIT') {
-    const message = fcode.includes('FILE') || fcode.includes('PARTS') ? 'Dosya çok büyük.' : 'İstek çok büyük.';
+    const message = fcode.includes('FILE') || fcode.includes('PARTS') ? COMMON.fileTooLarge : 'İstek çok büyük.';
     return { status: 413, message, code: 'too_large' };
   }
   if (fcode === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || fcode === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {

@@ -25,6 +25,15 @@ describe('refusals carry a code when it says more than the status', () => {
     hostSocket.close();
   });
 
+  it('a refused move at a game table carries the rule code beside its sentence', async () => {
+    const u = await s.registerUser();
+    const socket = await s.connectSocket(u.token);
+    const queued = await emitAck(socket, 'game:queue', { game: 'kizma', stake: 0, computer: true });
+    expect(queued.ok).toBe(true);
+    expect(await emitAck(socket, 'game:move', { tableId: queued.tableId, move: null })).toEqual({ ok: false, message: 'Geçersiz hamle.', code: 'illegal_move' });
+    socket.close();
+  });
+
   it('acknowledged requests answer the same shape', async () => {
     const u = await s.registerUser();
     const socket = await s.connectSocket(u.token);

@@ -261,6 +261,16 @@ export async function startServer(
   return t;
 }
 
+export interface Connected extends Registered {
+  socket: ClientSocket;
+}
+
+/** A new person, signed in with one open socket. */
+export async function connectedUser(s: TestServer, name: string): Promise<Connected> {
+  const r = await s.registerUser({ name });
+  return { ...r, socket: await s.connectSocket(r.token) };
+}
+
 /** Two new people who liked each other, and their match. */
 export async function matchedPair(s: TestServer): Promise<{ a: Registered; b: Registered; matchId: string }> {
   const [a, b] = await Promise.all([s.registerUser({ name: 'Aslı' }), s.registerUser({ name: 'Berk' })]);

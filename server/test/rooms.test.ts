@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/games/core/clock.ts';
-import { emitAck, nextEvent, startServer, type ClientSocket, type Registered, type TestServer } from './helpers.ts';
+import { connectedUser, emitAck, nextEvent, startServer, type ClientSocket, type Connected, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 const clock = new ManualClock(Date.parse('2026-12-19T18:00:00Z'));
@@ -9,14 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-interface Person extends Registered {
-  socket: ClientSocket;
-}
-
-async function person(name: string): Promise<Person> {
-  const r = await s.registerUser({ name });
-  return { ...r, socket: await s.connectSocket(r.token) };
-}
+type Person = Connected;
+const person = (name: string) => connectedUser(s, name);
 
 async function openRoom(owner: Person, body: Record<string, unknown> = {}) {
   const res = await s.api(owner.token).post('/rooms', { name: 'Akşam sohbeti', topic: 'Müzik', ...body });

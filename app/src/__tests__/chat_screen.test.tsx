@@ -1,7 +1,9 @@
 import React from 'react';
+import type { ChatMessage } from 'kavelto-contract/rest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ChatView, _dayLabel, _joined, markRead, mergeNewest, prependOlder, separatorBefore } from '@/features/matches/chat_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
+import { message, person } from '../../test_support/fixtures';
 
 jest.mock('@/core/platform/image_picker', () => ({
   pickFromGallery: jest.fn(async () => ({ uri: 'file:///x.jpg', name: 'x.jpg', isVideo: false })),
@@ -12,7 +14,7 @@ afterEach(() => {
 });
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s).toISOString();
-const msg = (id: string, senderId: string, createdAt: string) => ({ id, senderId, createdAt, body: id, type: 'text' });
+const msg = (id: string, senderId: string, createdAt: string) => message({ id, senderId, createdAt, body: id });
 
 describe('chat grouping', () => {
   it('joins one sender within 5 whole minutes of the same day, not at 5', () => {
@@ -23,7 +25,7 @@ describe('chat grouping', () => {
   });
 
   it('opens a new day with a separator across midnight even one minute apart, and never joins over it', () => {
-    const list = [msg('a', 'u1', at(2024, 3, 5, 23, 59)), msg('b', 'u1', at(2024, 3, 6, 0, 0)), { id: 'c', senderId: 'u1' }];
+    const list = [msg('a', 'u1', at(2024, 3, 5, 23, 59)), msg('b', 'u1', at(2024, 3, 6, 0, 0)), msg('c', 'u1', '')];
     expect(list.map((_, i) => separatorBefore(list, i))).toEqual([true, true, false]);
     expect(list.map((_, i) => _joined(list, i))).toEqual([false, false, false]);
   });
@@ -63,9 +65,9 @@ describe('chat pages', () => {
 
 describe('ChatView', () => {
   const ME = { id: 'me', name: 'Ben' };
-  const OTHER = { id: 'o', name: 'Ece', isOnline: true };
+  const OTHER = person({ id: 'o', name: 'Ece', isOnline: true });
   const base = '/matches/m1/messages';
-  const stored = (id: string, senderId = 'me', extra: object = {}) => ({ id, matchId: 'm1', senderId, type: 'text', body: `metin ${id}`, createdAt: new Date().toISOString(), readAt: null, ...extra });
+  const stored = (id: string, senderId = 'me', extra: Partial<ChatMessage> = {}) => message({ id, matchId: 'm1', senderId, body: `metin ${id}`, createdAt: new Date().toISOString(), ...extra });
 
   it('shows a sent message once whether its echo comes after or before the answer, and marks only the other side read', async () => {
     let release: (() => void) | null = null;

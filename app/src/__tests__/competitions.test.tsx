@@ -1,8 +1,9 @@
 import React from 'react';
+import type { BoardEntry } from 'kavelto-contract/rest';
+import { person } from '../../test_support/fixtures';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '@/core/nav';
 import { currentSnackText } from '@/core/ui';
-import type { JsonObject } from '@/core/api';
 import { pkCaption, pkSplit, podiumColumns, splitBoard } from '@/features/competitions/competitions_screen';
 import { startApp } from '../../test_support/app_root';
 import { realFetch, stubServer, type Call, type Reply } from '../../test_support/signed_in';
@@ -23,8 +24,8 @@ async function openCompetitions() {
   await waitFor(() => expect(screen.queryByTestId('pk-history-loading')).toBeNull());
 }
 
-const user = (id: string, name = `Kişi ${id}`): JsonObject => ({ id, name, username: id });
-const entry = (rank: number, id: string, value = 100): JsonObject => ({ rank, user: user(id), value });
+const user = (id: string, name = `Kişi ${id}`) => person({ id, name, username: id });
+const entry = (rank: number, id: string, value = 100): BoardEntry => ({ rank, user: user(id), value });
 
 afterEach(() => {
   globalThis.fetch = realFetch;
@@ -38,8 +39,8 @@ describe('podium and list split', () => {
     ['a tie at rank 1 leaves rank 2 empty', [entry(1, 'a'), entry(1, 'b'), entry(3, 'c')], [null, 'a', 'c'], ['b']],
   ])('%s', (_label, items, columns, rest) => {
     const { podium, list } = splitBoard(items);
-    expect(podiumColumns(podium).map((e) => (e ? (e.user as JsonObject).id : null))).toEqual(columns);
-    expect(list.map((e) => (e.user as JsonObject).id)).toEqual(rest);
+    expect(podiumColumns(podium).map((e) => (e ? e.user.id : null))).toEqual(columns);
+    expect(list.map((e) => e.user.id)).toEqual(rest);
   });
 });
 

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DiscoverScreen } from '@/features/discover/discover_screen';
 import { currentPosition } from '@/core/platform/location';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
+import { card } from '../../test_support/fixtures';
 
 jest.mock('@/core/platform/location', () => ({ currentPosition: jest.fn(async () => null) }));
 jest.mock('@/features/shell/match_celebration', () => ({ showMatchCelebration: jest.fn(async () => undefined) }));
@@ -12,7 +13,7 @@ afterEach(() => {
   globalThis.fetch = realFetch;
 });
 
-const person = (id: string) => ({ id, name: `Kişi ${id}`, age: 30, photos: [], interests: [] });
+const person = (id: string) => card({ id, name: `Kişi ${id}`, age: 30 });
 
 describe('DiscoverScreen', () => {
   it('tops the deck up with the next page once fewer than 3 remain, skipping people already seen', async () => {

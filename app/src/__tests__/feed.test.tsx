@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SessionHolder, SessionProvider } from '@/core/session_react';
 import { OverlayHost, closeAllLayers } from '@/core/overlay';
 import { currentSnackText } from '@/core/ui';
-import type { JsonObject } from '@/core/api';
 import { PostCard } from '@/features/feed/post_card';
 import { PostList } from '@/features/feed/feed_screen';
 import { openComments } from '@/features/feed/comments_sheet';
@@ -11,6 +10,7 @@ import { ComposeScreen } from '@/features/feed/compose_screen';
 import { FollowBar } from '@/features/profile/follow_bar';
 import { pickFromGallery } from '@/core/platform/image_picker';
 import { quietSession, realFetch, sentPath, stubServer } from '../../test_support/signed_in';
+import { comment, person, post } from '../../test_support/fixtures';
 
 jest.mock('@/core/platform/image_picker', () => ({ pickFromGallery: jest.fn() }));
 const pick = pickFromGallery as jest.MockedFunction<typeof pickFromGallery>;
@@ -31,20 +31,7 @@ afterEach(() => {
   act(() => closeAllLayers());
 });
 
-const AUTHOR = { id: 'a1', name: 'Elif', username: 'elif', level: 3, photos: [] };
-const post = (over: JsonObject = {}): JsonObject => ({
-  id: 'p1',
-  author: AUTHOR,
-  text: 'Merhaba',
-  mediaUrl: null,
-  mediaType: null,
-  likedByMe: false,
-  likeCount: 9,
-  commentCount: 5,
-  createdAt: new Date().toISOString(),
-  mine: false,
-  ...over,
-});
+const AUTHOR = person({ id: 'a1', level: 3 });
 
 /** Lets pending answers land (inside act) until `cond` holds, for at most 3 s. */
 async function until(cond: () => boolean): Promise<void> {
@@ -119,8 +106,8 @@ describe('PostCard', () => {
   it('takes the count the comments sheet returns, without a request of its own', async () => {
     stubServer((c) =>
       c.method === 'GET'
-        ? { status: 200, body: [1, 2, 3, 4, 5].map((i) => ({ id: `c${i}`, body: `yorum ${i}`, author: AUTHOR, mine: false })) }
-        : { status: 201, body: { id: `n${Math.random()}`, body: 'yeni', author: AUTHOR, mine: true } },
+        ? { status: 200, body: [1, 2, 3, 4, 5].map((i) => comment({ id: `c${i}`, body: `yorum ${i}`, author: AUTHOR })) }
+        : { status: 201, body: comment({ id: `n${Math.random()}`, body: 'yeni', author: AUTHOR, mine: true }) },
     );
     withSession(<PostCard post={post()} onDeleted={() => undefined} />);
     fireEvent.press(screen.getByTestId('comments-chip'));
@@ -152,7 +139,7 @@ describe('PostList', () => {
     await act(async () => undefined);
     expect(calls.map(sentPath)).toEqual([
       '/feed?scope=following',
-      `/feed?scope=following&before=${encodeURIComponent(page(19, 1)[0]!.createdAt as string)}`,
+      `/feed?scope=following&before=${encodeURIComponent(page(19, 1)[0]!.createdAt)}`,
     ]);
   });
 
@@ -206,6 +193,34 @@ describe('PostList', () => {
     expect(calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/posts/p1']);
   });
 
+  it('the same post in two lists is one record: a like in one shows in the other, and so does a failed unlike rolling back', async () => {
+    let fail = false;
+    const calls = stubServer((c) => {
+      if (c.method === 'GET') return { status: 200, body: [post()] };
+      return fail ? { status: 500, body: { message: 'Sunucuya ulaşılamadı' } } : { status: 200, body: { liked: true, likeCount: 12 } };
+    });
+    withSession(
+      <>
+        <PostList scope="explore" testID="feed-list" />
+        <PostList scope="explore" authorId="a1" embedded testID="profile-list" />
+      </>,
+    );
+    await until(() => screen.queryAllByTestId('post-p1').length === 2);
+    const counts = () => screen.getAllByTestId('like-chip-count').map((c) => c.props.children);
+    fireEvent.press(screen.getAllByTestId('like-chip')[1]!);
+    expect(counts()).toEqual(['10', '10']);
+    fireEvent.press(screen.getAllByTestId('like-chip')[0]!); // the same post: waits for the first
+    await until(() => counts().join() === '12,12');
+    expect(screen.getAllByTestId('like-chip').map((c) => c.props.accessibilityLabel)).toEqual(['Beğeniyi geri al, 12', 'Beğeniyi geri al, 12']);
+    expect(calls.filter((c) => c.method !== 'GET')).toHaveLength(1);
+
+    fail = true;
+    fireEvent.press(screen.getAllByTestId('like-chip')[0]!);
+    expect(counts()).toEqual(['11', '11']);
+    await until(() => counts().join() === '12,12');
+    expect(currentSnackText()).toBe('Sunucuya ulaşılamadı');
+  });
+
   it('a post deleted in one list leaves every other list on screen at once', async () => {
     stubServer((c) => (c.method === 'GET' ? { status: 200, body: [post({ mine: true })] } : { status: 204 }));
     withSession(
@@ -236,9 +251,9 @@ describe('CommentsSheet', () => {
     const first = deferred<{ status: number; body?: unknown }>();
     let posted = 0;
     const calls = stubServer((c) => {
-      if (c.method === 'GET') return { status: 200, body: Array.from({ length: 5 }, (_, i) => ({ id: `c${i}`, body: `yorum ${i}`, author: AUTHOR })) };
+      if (c.method === 'GET') return { status: 200, body: Array.from({ length: 5 }, (_, i) => comment({ id: `c${i}`, body: `yorum ${i}`, author: AUTHOR })) };
       posted++;
-      const stored = { status: 201, body: { id: `n${posted}`, body: (c.body as JsonObject).body, author: AUTHOR, mine: true } };
+      const stored = { status: 201, body: comment({ id: `n${posted}`, body: (c.body as { body: string }).body, author: AUTHOR, mine: true }) };
       return posted === 1 ? first.promise.then(() => stored) : stored;
     });
     const result = open();
@@ -279,7 +294,7 @@ describe('CommentsSheet', () => {
   it('on the own post every comment can be deleted; a blank comment is not posted', async () => {
     const calls = stubServer((c) =>
       c.method === 'GET'
-        ? { status: 200, body: [{ id: 'c1', body: 'bir', author: AUTHOR, mine: false }, { id: 'c2', body: 'iki', author: AUTHOR, mine: false }] }
+        ? { status: 200, body: [comment({ id: 'c1', body: 'bir', author: AUTHOR }), comment({ id: 'c2', body: 'iki', author: AUTHOR })] }
         : { status: 204 },
     );
     const result = open(true);

@@ -136,7 +136,7 @@ describe('lobby, missions and leaderboard helpers', () => {
   it('fills mission bars and splits the podium by position', () => {
     expect(missionProgress({ progress: 0, target: 0 })).toBe(1);
     expect(missionProgress({ progress: 2, target: 5 })).toBe(0.4);
-    const e = (rank: number) => ({ rank, user: { name: `U${rank}`, city: null }, won: 1, played: 2 });
+    const e = (rank: number) => ({ rank, user: { name: `U${rank}`, city: '' }, won: 1, played: 2 });
     expect(podiumOrder(splitEntries([e(1)]).podium).map((x) => x.place)).toEqual([0]);
     expect(podiumOrder(splitEntries([e(1), e(2)]).podium).map((x) => x.place)).toEqual([1, 0]);
     const five = splitEntries([e(1), e(2), e(3), e(4), e(5)]);

@@ -175,12 +175,12 @@ describe('game table', () => {
   it('tells of a cancelled table with its reason and closes the table after "Tamam"', async () => {
     const fake = await openTable((event) => (event === 'game:resume' ? { ok: true, state: tableState() } : { ok: true }));
     fake.push('game:cancelled', { tableId: 'other', reason: 'Başka masa.' });
-    expect(screen.queryByTestId('table-cancelled')).toBeNull();
+    expect(screen.queryByTestId('table-cancelled-dialog')).toBeNull();
     fake.push('game:cancelled', { tableId: 't1', reason: 'Oyunda bir hata oluştu; masa kapatıldı.' });
-    const dialog = await screen.findByTestId('table-cancelled');
+    const dialog = await screen.findByTestId('table-cancelled-dialog');
     expect(dialog).toHaveTextContent(/Masa iptal edildi/);
     expect(dialog).toHaveTextContent(/Oyunda bir hata oluştu; masa kapatıldı\.\s*Bahisler iade edildi\./);
-    fireEvent.press(screen.getByTestId('cancelled-ok'));
+    fireEvent.press(screen.getByTestId('table-cancelled-ok'));
     await screen.findByTestId('games-lobby-screen');
     expect(screen.queryByTestId('game-table-screen')).toBeNull();
     expect(screen.queryByTestId('leave-dialog')).toBeNull();
@@ -204,7 +204,7 @@ describe('game table', () => {
 
     fireEvent.press(screen.getByTestId('table-leave'));
     await screen.findByTestId('leave-dialog');
-    fireEvent.press(screen.getByTestId('leave-stay'));
+    fireEvent.press(screen.getByTestId('leave-cancel'));
     expect(screen.getByTestId('kizma-board')).toBeTruthy();
     expect(fake.emits.some((e) => e.event === 'game:leave')).toBe(false);
     fireEvent.press(screen.getByTestId('table-leave'));

@@ -114,7 +114,7 @@ describe('LiveRoomView (viewer)', () => {
     const { close } = room({ joinAck: { ok: false, message: 'Yayın bulunamadı.' } });
     expect(await screen.findByTestId('live-ended-dialog')).toHaveTextContent(/Yayın bulunamadı\./);
     expect(close).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByTestId('live-ended-dialog-ok'));
+    fireEvent.press(screen.getByTestId('live-ended-ok'));
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
   });
 
@@ -163,7 +163,7 @@ describe('LiveRoomView (host)', () => {
     expect(calls.some((c) => c.path.startsWith('/pk/'))).toBe(false);
 
     fire('pk:invite', { ...invite, id: 'b2' });
-    fireEvent.press(await screen.findByTestId('pk-invite-dialog-yes'));
+    fireEvent.press(await screen.findByTestId('pk-invite-confirm'));
     await waitFor(() => expect(calls.filter((c) => c.path.startsWith('/pk/')).map((c) => [c.path, c.body])).toEqual([['/pk/b2/respond', { accept: true }]]));
   });
 
@@ -182,10 +182,10 @@ describe('LiveRoomView (host)', () => {
     const { calls, close } = room({ host: true });
     await screen.findByTestId('camera-error');
     fireEvent.press(screen.getByTestId('live-end'));
-    fireEvent.press(await screen.findByTestId('end-live-dialog-no'));
+    fireEvent.press(await screen.findByTestId('end-live-cancel'));
     expect(close).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('live-end'));
-    fireEvent.press(await screen.findByTestId('end-live-dialog-yes'));
+    fireEvent.press(await screen.findByTestId('end-live-confirm'));
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
     expect(calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual(['/live/s1/end']);
   });

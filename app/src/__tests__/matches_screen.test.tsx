@@ -1,7 +1,9 @@
 import React from 'react';
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { MatchesScreen } from '@/features/matches/matches_screen';
 import { _PeopleListView } from '@/features/matches/admirers_screen';
+import { ChatView } from '@/features/matches/chat_screen';
+import { matchSummary, message, person } from '../../test_support/fixtures';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
 
 jest.mock('@/core/nav', () => ({ push: jest.fn(async () => undefined) }));
@@ -45,6 +47,32 @@ describe('MatchesScreen', () => {
     // Told that events were lost while the connection stayed up: the list is loaded again.
     fire('realtime:resync', null);
     await waitFor(() => expect(calls.filter((c) => c.path === '/matches')).toHaveLength(4));
+  });
+
+  it('the open chat and its row in the list are one record: a message from the other side shows in the row, and the chat reading it clears the count', async () => {
+    const OTHER = person({ id: 'u2', name: 'Deniz' });
+    const calls = stubServer((c) =>
+      c.path === '/matches'
+        ? { status: 200, body: [matchSummary({ matchId: 'm1', user: OTHER, lastMessage: { body: 'eski', createdAt: new Date(Date.now() - 60_000).toISOString(), mine: true } })] }
+        : { status: 200, body: c.method === 'GET' ? [] : { read: 1 } },
+    );
+    const { fire, mount } = signedIn({ id: 'me' });
+    mount(
+      <>
+        <MatchesScreen />
+        <ChatView matchId="m1" user={OTHER} />
+      </>,
+    );
+    expect(await screen.findByText('Sen: eski')).toBeTruthy();
+    // The list reloads on every message; its answer is held back here, so the row shows what the event brought.
+    stubServer((c) => (c.path === '/matches' ? new Promise(() => undefined) : { status: 200, body: c.method === 'GET' ? [] : { read: 1 } }));
+    fire('message:new', message({ id: 'x9', matchId: 'm1', senderId: 'u2', body: 'Selam!', createdAt: new Date().toISOString() }));
+    const row = () => screen.getByTestId('chat-row-m1');
+    await waitFor(() => expect(within(row()).getByTestId('chat-row-last')).toHaveTextContent('Selam!'));
+    await act(async () => undefined);
+    // The chat on screen read it at once: no unread count is left in the row.
+    expect(within(row()).queryByTestId('chat-row-unread')).toBeNull();
+    expect(calls.some((c) => c.path === '/matches/m1/messages/read')).toBe(true);
   });
 
   it('with no matches at all says so', async () => {

@@ -1,6 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { _ProfileCard, cardChips, placeLine, stampOpacity, swipeDecision } from '@/features/discover/profile_cards';
+import { card } from '../../test_support/fixtures';
 
 describe('swipe decision', () => {
   const w = 400;
@@ -30,14 +31,14 @@ describe('profile card', () => {
   it.each([
     [{ district: 'Kadıköy', city: 'İstanbul', distance: '2 km' }, 'Kadıköy · İstanbul · 2 km'],
     [{ district: 'Bodrum', city: 'Bodrum', distance: null }, 'Bodrum'],
-    [{ district: '', city: 'İzmir', distance: 3 }, 'İzmir · 3'],
-    [{ city: null }, ''],
+    [{ district: '', city: 'İzmir', distance: '3 km' }, 'İzmir · 3 km'],
+    [{ district: '', city: '' }, ''],
   ])('place line of %j is %j', (person, line) => {
     expect(placeLine(person)).toBe(line);
   });
 
   it('puts shared interests first in their order and draws only four chips, all pink when five are shared', () => {
-    const person = { id: 'p', sharedInterests: ['kahve', 'müzik', 'spor', 'dans', 'kitap'], interests: ['sanat', 'kahve', 'moda', 'oyun'] };
+    const person = card({ id: 'p', sharedInterests: ['kahve', 'müzik', 'spor', 'dans', 'kitap'], interests: ['sanat', 'kahve', 'moda', 'oyun'] });
     expect(cardChips(person).map((c) => c.key)).toEqual(['kahve', 'müzik', 'spor', 'dans']);
     const mixed = { id: 'q', sharedInterests: ['spor'], interests: ['kahve', 'spor', 'moda', 'oyun'] };
     expect(cardChips(mixed)).toEqual([
@@ -53,8 +54,8 @@ describe('profile card', () => {
   });
 
   it('pages through photos without wrapping; one photo shows no bars and no tap halves', () => {
-    const photos = ['/a.jpg', '/b.jpg', '/c.jpg'].map((url) => ({ url }));
-    const { unmount } = render(<_ProfileCard person={{ id: 'p', name: 'Ada', photos }} />);
+    const photos = ['/a.jpg', '/b.jpg', '/c.jpg'].map((url, i) => ({ id: `f${i}`, url }));
+    const { unmount } = render(<_ProfileCard person={card({ id: 'p', name: 'Ada', photos })} />);
     expect(screen.getAllByTestId(/^card-bar/)).toHaveLength(3);
     for (let i = 0; i < 4; i++) fireEvent.press(screen.getByTestId('card-next'));
     expect(screen.getByTestId('card-photo-2')).toBeTruthy();
@@ -62,7 +63,7 @@ describe('profile card', () => {
     expect(screen.getByTestId('card-photo-1')).toBeTruthy();
     unmount();
 
-    render(<_ProfileCard person={{ id: 'p', name: 'Ada', photos: [{ url: '/a.jpg' }] }} />);
+    render(<_ProfileCard person={card({ id: 'p', name: 'Ada', photos: [{ id: 'f0', url: '/a.jpg' }] })} />);
     expect(screen.queryAllByTestId(/^card-bar/)).toHaveLength(0);
     expect(screen.queryByTestId('card-next')).toBeNull();
   });

@@ -8,7 +8,9 @@ import { currentSnackText } from '@/core/ui';
 import { navigationRef } from '@/core/nav';
 import { PostList } from '@/features/feed/feed_screen';
 import { ProfileScreen, placeText, sharedInterests } from '@/features/profile/profile_screen';
+import type { ProfileUser, SelfUser } from 'kavelto-contract/rest';
 import { quietSession, realFetch, sentPath, stubServer, type Call } from '../../test_support/signed_in';
+import { profileUser, stats } from '../../test_support/fixtures';
 
 const Stack = createNativeStackNavigator();
 function Home() {
@@ -16,8 +18,8 @@ function Home() {
 }
 
 /** The profile page opened on top of a home page, as the app does. */
-function openProfile(me: Record<string, unknown>, home: React.ComponentType = Home, below: { name: string; params?: object }[] = []) {
-  const session = quietSession('T', { me: me as never });
+function openProfile(me: Partial<SelfUser>, home: React.ComponentType = Home, below: { name: string; params?: object }[] = []) {
+  const session = quietSession('T', { me });
   const routes = [{ name: 'Root' }, ...below, { name: 'Profile', params: { userId: 'u2' } }];
   render(
     <SessionProvider holder={new SessionHolder(() => session)}>
@@ -38,21 +40,21 @@ afterEach(() => {
   act(() => closeAllLayers());
 });
 
-const PROFILE = { id: 'u2', name: 'Zeynep', age: 28, username: 'zeynep', city: 'İzmir', district: null, photos: [], interests: ['kahve', 'dans', 'müzik'], isOnline: false };
-const answerFor = (over: Record<string, unknown> = {}) => (c: Call) =>
+const PROFILE = profileUser({ id: 'u2', name: 'Zeynep', age: 28, username: 'zeynep', city: 'İzmir', district: '', interests: ['kahve', 'dans', 'müzik'] });
+const answerFor = (over: Partial<ProfileUser> = {}) => (c: Call) =>
   c.path === '/users/u2'
     ? { status: 200, body: { ...PROFILE, ...over } }
     : c.path.startsWith('/feed')
       ? { status: 200, body: [] }
       : c.path === '/users/u2/stats'
-        ? { status: 200, body: { posts: 0, followers: 0, following: 0, isFollowing: false } }
+        ? { status: 200, body: stats() }
         : { status: 200, body: { ok: true } };
 
 describe('ProfileScreen', () => {
   it('helpers: shared interests in the profile order; the place without a missing district', () => {
-    expect(sharedInterests(PROFILE as never, { interests: ['müzik', 'kahve'] })).toEqual(['kahve', 'müzik']);
-    expect(sharedInterests(PROFILE as never, null)).toEqual([]);
-    expect(placeText({ city: 'İzmir', district: null })).toBe('İzmir');
+    expect(sharedInterests(PROFILE, { interests: ['müzik', 'kahve'] })).toEqual(['kahve', 'müzik']);
+    expect(sharedInterests(PROFILE, null)).toEqual([]);
+    expect(placeText({ city: 'İzmir', district: '' })).toBe('İzmir');
     expect(placeText({ city: 'İzmir', district: 'Bornova' })).toBe('Bornova, İzmir');
   });
 

@@ -4,10 +4,7 @@ import type { JsonObject } from '@/core/api';
 import { OverlayHost } from '@/core/overlay';
 import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, PeerConnection, SessionDescriptionInit } from '@/core/platform/webrtc_types';
 import { currentSnackText, toast } from '@/core/ui';
-import { RoomFormDialog, RoomListScreen, checkRoomForm } from '@/features/rooms/room_list_screen';
 import { VoiceMedia } from '@/features/rooms/voice_media';
-import { applyRoomState, emptyModel, giftBannerText, listeners, mayUnmute, personJoined, personLeft, seatMenuEntries, SPEAKING_HOLD_MS, SpeakingTracker, type RoomModel } from '@/features/rooms/voice_room_logic';
-import { audioLevelIn } from '@/core/platform/webrtc_types';
 import { VoiceRoomView } from '@/features/rooms/voice_room_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
 
@@ -104,235 +101,8 @@ afterEach(() => {
   mockRtc.mic = null;
 });
 
-// ---------- room form ----------
-
-describe('RoomFormDialog', () => {
-  it('checks the name first, then a short password, then a missing one', () => {
-    const cases: [Partial<Parameters<typeof checkRoomForm>[0]>, boolean, boolean, string | object][] = [
-      [{ name: '   ', locked: true, password: 'ab' }, false, false, 'Oda adı gerekli'],
-      [{ locked: true, password: ' abc ' }, false, false, 'Şifre en az 4 karakter olmalı'],
-      [{ locked: true, password: 'abc' }, true, true, 'Şifre en az 4 karakter olmalı'],
-      [{ locked: true, password: '  ' }, false, false, 'Şifre girin'],
-      [{ locked: true, password: '' }, true, false, 'Şifre girin'],
-      // Editing a locked room: empty keeps the old password.
-      [{ locked: true, password: ' ' }, true, true, { name: 'Oda', topic: 'Konu', password: '', locked: '1' }],
-      // Unlocked: the typed password is neither checked nor sent.
-      [{ locked: false, password: 'ab' }, false, false, { name: 'Oda', topic: 'Konu', password: '', locked: '0' }],
-      [{ locked: true, password: ' gizli ' }, false, false, { name: 'Oda', topic: 'Konu', password: 'gizli', locked: '1' }],
-    ];
-    for (const [input, editing, had, want] of cases) {
-      const got = checkRoomForm({ name: ' Oda ', topic: ' Konu ', password: '', locked: false, ...input }, editing, had);
-      expect(got).toEqual(typeof want === 'string' ? { error: want } : { result: want });
-    }
-  });
-
-  it('stays open with a toast on a refusal and labels the edit mode', () => {
-    const close = jest.fn();
-    const { mount } = signedIn({ id: 'me' });
-    mount(<RoomFormDialog room={{ id: 'r', name: 'Eski', topic: 'Sohbet' }} hasPassword close={close} />);
-    expect(screen.getByText('Odayı düzenle')).toBeTruthy();
-    expect(screen.getByTestId('room-form-password').props.placeholder).toBe('Yeni şifre (boş: değişmesin)');
-    fireEvent.changeText(screen.getByTestId('room-form-name'), '  ');
-    fireEvent.press(screen.getByText('Kaydet'));
-    expect(currentSnackText()).toBe('Oda adı gerekli');
-    expect(close).not.toHaveBeenCalled();
-    fireEvent.changeText(screen.getByTestId('room-form-name'), 'Yeni');
-    fireEvent.press(screen.getByText('Kaydet'));
-    expect(close).toHaveBeenCalledWith({ name: 'Yeni', topic: 'Sohbet', password: '', locked: '1' });
-  });
-
-  it('takes its refusal down when it closes, but not a notice shown after it', () => {
-    const { mount } = signedIn({ id: 'me' });
-    const first = mount(<RoomFormDialog room={null} hasPassword={false} close={jest.fn()} />);
-    fireEvent.press(screen.getByText('Oluştur'));
-    expect(currentSnackText()).toBe('Oda adı gerekli');
-    first.unmount();
-    expect(currentSnackText()).toBeNull();
-
-    const second = mount(<RoomFormDialog room={null} hasPassword={false} close={jest.fn()} />);
-    fireEvent.press(screen.getByText('Oluştur'));
-    act(() => void toast('Başka bir şey'));
-    second.unmount();
-    expect(currentSnackText()).toBe('Başka bir şey');
-  });
-});
-
-describe('RoomListScreen', () => {
-  const owner = { id: 'o1', name: 'Selin' };
-  it('shows the pills by password and members, and creates an unlocked room without a password key', async () => {
-    const calls = stubServer((c) => {
-      if (c.method === 'GET' && c.path === '/rooms')
-        return {
-          status: 200,
-          body: [
-            { id: 'r1', name: 'Kilitli', hasPassword: true, memberCount: 3, speakerCount: 1, owner },
-            { id: 'r2', name: 'Boş', topic: 'Kahve', hasPassword: false, memberCount: 0, owner },
-            { id: 'r3', name: 'Dolu', memberCount: 2, owner },
-          ],
-        };
-      if (c.method === 'POST' && c.path === '/rooms') return { status: 200, body: { id: 'new' } };
-      return { status: 200, body: {} };
-    });
-    const { mount } = signedIn({ id: 'me' });
-    mount(
-      <>
-        <RoomListScreen />
-        <OverlayHost />
-      </>,
-    );
-    expect(await screen.findByTestId('room-locked-r1')).toBeTruthy();
-    expect(screen.queryByTestId('room-active-r1')).toBeNull();
-    expect(screen.queryByTestId('room-locked-r2')).toBeNull();
-    expect(screen.queryByTestId('room-active-r2')).toBeNull();
-    expect(screen.getByTestId('room-active-r3')).toBeTruthy();
-
-    fireEvent.press(screen.getByTestId('room-create'));
-    fireEvent.changeText(await screen.findByTestId('room-form-name'), ' Gece ');
-    fireEvent(screen.getByTestId('room-form-locked'), 'valueChange', true);
-    fireEvent.changeText(screen.getByTestId('room-form-password'), 'ab');
-    fireEvent(screen.getByTestId('room-form-locked'), 'valueChange', false);
-    fireEvent.press(screen.getByText('Oluştur'));
-    await waitFor(() => expect(calls.filter((c) => c.method === 'POST')).toHaveLength(1));
-    expect(calls.find((c) => c.method === 'POST')!.body).toEqual({ name: 'Gece', topic: '' });
-    // Back from the room (no page stack here): the list loads again at once.
-    await waitFor(() => expect(calls.filter((c) => c.method === 'GET' && c.path === '/rooms')).toHaveLength(2));
-  });
-});
-
-describe('RoomListScreen while a room is created', () => {
-  it('covers the list with a spinner until the answer, and takes it away on a refusal', async () => {
-    let refuse: (() => void) | null = null;
-    stubServer((c) => {
-      if (c.method === 'GET' && c.path === '/rooms') return { status: 200, body: [] };
-      if (c.method === 'POST' && c.path === '/rooms') return new Promise((r) => (refuse = () => r({ status: 400, body: { message: 'Oda açılamadı' } })));
-      return { status: 200, body: {} };
-    });
-    const { mount } = signedIn({ id: 'me' });
-    mount(
-      <>
-        <RoomListScreen />
-        <OverlayHost />
-      </>,
-    );
-    fireEvent.press(await screen.findByText('Oda aç'));
-    fireEvent.changeText(await screen.findByTestId('room-form-name'), 'Gece');
-    fireEvent.press(screen.getByText('Oluştur'));
-    expect(await screen.findByTestId('room-creating')).toBeTruthy();
-    await waitFor(() => expect(refuse).not.toBeNull());
-    await act(async () => refuse!());
-    await waitFor(() => expect(screen.queryByTestId('room-creating')).toBeNull());
-    expect(screen.getByTestId('room-list-empty')).toBeTruthy();
-  });
-});
-
-// ---------- room state and seat menu ----------
-
 const user = (id: string, name = id) => ({ id, name });
 const seat = (id: string, muted = false) => ({ user: user(id, id.toUpperCase()), muted });
-
-function model(): RoomModel {
-  return applyRoomState(emptyModel(), {
-    name: 'Oda',
-    ownerId: 'own',
-    owner: user('own', 'Sahip'),
-    admins: ['own', 'adm', 'adm2'],
-    memberCount: 5,
-    seats: [seat('own'), seat('adm'), seat('adm2'), seat('mem'), seat('mut', true), null, null, null],
-    comments: [{ id: 'c1', body: 'ilk', user: user('mem') }],
-  });
-}
-
-describe('room state', () => {
-  it('lays partial states over the room and fills the chat only once', () => {
-    const m = model();
-    const next = applyRoomState(m, { roomId: 'r', memberCount: 6, hasPassword: true, comments: [{ id: 'x' }], iceServers: 'yok' });
-    expect(next.room).toMatchObject({ name: 'Oda', ownerId: 'own', hasPassword: true, memberCount: 6 });
-    expect(next.memberCount).toBe(6);
-    expect(next.seats).toEqual(m.seats);
-    expect(next.admins).toEqual(m.admins);
-    expect(next.comments.map((c) => c.id)).toEqual(['c1']);
-    expect(next.iceServers).toEqual(m.iceServers);
-
-    const fresh = applyRoomState(emptyModel(), { comments: [{ id: 'a' }], iceServers: [{ urls: ['turn:x'] }], seats: [seat('a')] });
-    expect(fresh.comments).toEqual([{ id: 'a' }]);
-    expect(fresh.iceServers).toEqual([{ urls: ['turn:x'] }]);
-    expect(fresh.seats).toHaveLength(8);
-    expect(fresh.seats.slice(1)).toEqual([null, null, null, null, null, null, null]);
-    // The model given is left as it was.
-    expect(m.memberCount).toBe(5);
-  });
-
-  it('offers the seat-menu entries by who looks at whom', () => {
-    const m = model();
-    const at = (viewer: string, target: string) => seatMenuEntries(m, viewer, m.seats.find((s) => s && (s.user as JsonObject).id === target)!);
-    expect(at('own', 'adm')).toEqual(['profile', 'gift', 'mute', 'unseat', 'removeAdmin', 'kick']);
-    expect(at('own', 'mem')).toEqual(['profile', 'gift', 'mute', 'unseat', 'makeAdmin', 'kick']);
-    expect(at('own', 'mut')).toEqual(['profile', 'gift', 'unseat', 'makeAdmin', 'kick']);
-    expect(at('adm', 'own')).toEqual(['profile', 'gift', 'mute']);
-    expect(at('adm', 'adm2')).toEqual(['profile', 'gift', 'mute', 'unseat']);
-    expect(at('adm', 'mem')).toEqual(['profile', 'gift', 'mute', 'unseat', 'kick']);
-    expect(at('mem', 'own')).toEqual(['profile', 'gift']);
-    expect(at('mem', 'adm')).toEqual(['profile', 'gift']);
-    for (const me of ['own', 'adm', 'mem']) expect(at(me, me)).toEqual([]);
-    // A moderator's mute: moderators may lift it, the member may not switch on.
-    const locked: RoomModel = { ...m, seats: m.seats.map((s) => (s && (s.user as JsonObject).id === 'mut' ? { ...s, adminMuted: true } : s)) };
-    const mut = locked.seats.find((s) => s && (s.user as JsonObject).id === 'mut')!;
-    expect(seatMenuEntries(locked, 'adm', mut)).toEqual(['profile', 'gift', 'unmute', 'unseat', 'kick']);
-    expect(seatMenuEntries(locked, 'mem', mut)).toEqual(['profile', 'gift']);
-    expect([mayUnmute(m, 'mut'), mayUnmute(locked, 'mut'), mayUnmute(locked, 'nobody')]).toEqual([true, false, false]);
-  });
-
-  it('names a gift receiver who is neither seated nor the owner "bir kişi"', () => {
-    const m = model();
-    const gift = { emoji: '🌹', name: 'Gül' };
-    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'mem', gift, count: 2 })).toBe('Ali → MEM: 2× 🌹 Gül');
-    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'own', gift, count: 1 })).toBe('Ali → OWN: 1× 🌹 Gül');
-    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'nobody', gift, count: 1 })).toBe('Ali → bir kişi: 1× 🌹 Gül');
-  });
-});
-
-describe('listeners and speakers', () => {
-  it('lists the unseated people inside, the latest first, following joins and leaves', () => {
-    let m = applyRoomState(model(), { people: [user('own'), user('l1'), user('mem'), { name: 'no id' }] });
-    m = personJoined(m, user('l2'));
-    m = personJoined(m, user('l1', 'second connection'));
-    expect(listeners(m).map((u) => u.id)).toEqual(['l2', 'l1']);
-    m = personLeft(applyRoomState(m, { seats: [seat('own'), seat('l2')] }), 'l1');
-    // Stood up or never seated: listening; seated: not.
-    expect(listeners(m).map((u) => u.id)).toEqual(['mem']);
-    expect(personLeft(m, 'nobody')).toBe(m);
-  });
-
-  it('a seat speaks from a loud reading until the hold runs out, never while muted or unseated', () => {
-    const t = new SpeakingTracker();
-    const seats = [seat('a'), seat('b'), seat('m', true)];
-    const lv = (o: Record<string, number>) => new Map(Object.entries(o));
-    const rounds: [number, Record<string, number>, string[]][] = [
-      [0, { a: 0.4, b: 0.001, m: 0.5, gone: 0.9 }, ['a']],
-      [200, { a: 0, b: 0.3 }, ['a', 'b']], // the gap between words keeps the ring
-      [SPEAKING_HOLD_MS + 1, { a: 0, b: 0 }, ['b']],
-      [SPEAKING_HOLD_MS + 201, {}, []],
-    ];
-    for (const [now, levels, want] of rounds) expect([...t.update(lv(levels), now, seats)].sort()).toEqual(want);
-    // Muted after speaking: off at once.
-    t.update(lv({ a: 0.4 }), 2000, seats);
-    expect([...t.update(lv({}), 2100, [seat('a', true)])]).toEqual([]);
-  });
-
-  it('reads received and own microphone levels from the statistics of browsers and phones', () => {
-    const report = (stats: Record<string, unknown>[]) => ({ forEach: (fn: (s: Record<string, unknown>) => void) => stats.forEach(fn) });
-    const r = report([
-      { type: 'inbound-rtp', kind: 'audio', audioLevel: 0.2 },
-      { type: 'inbound-rtp', kind: 'video', audioLevel: 0.9 },
-      { type: 'media-source', kind: 'audio', audioLevel: 0.6 },
-      { type: 'track', kind: 'audio', remoteSource: true, audioLevel: 0.3 },
-      { type: 'inbound-rtp', mediaType: 'audio', audioLevel: Number.NaN },
-    ]);
-    expect([audioLevelIn(r, 'in'), audioLevelIn(r, 'out')]).toEqual([0.3, 0.6]);
-    expect(audioLevelIn(report([{ type: 'track', kind: 'audio', remoteSource: false, audioLevel: 0.5 }]), 'out')).toBe(0.5);
-    expect(audioLevelIn(report([]), 'in')).toBe(0);
-  });
-});
 
 // ---------- voice topology ----------
 
@@ -581,6 +351,28 @@ describe('VoiceRoomView', () => {
     await act(async () => undefined);
     expect(offers).toEqual([]);
     expect(mic.tracks[0]!.stopped).toBe(true);
+  });
+
+  it('offers to someone who came in while the microphone was being asked for, once it opens', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
+    const mic = new FakeStream('mic');
+    let grant: (() => void) | null = null;
+    mockRtc.mic = (() => new Promise((resolve) => (grant = () => resolve(mic)))) as unknown as () => MediaStreamLike;
+    const { session, mount, fire } = signedIn({ id: 'me', name: 'Ben' });
+    const seated = [seat('own'), { user: user('me', 'Ben'), muted: false }, null, null, null, null, null, null];
+    const offers: string[] = [];
+    session.emitAck = jest.fn(async (name: string, data: JsonObject = {}): Promise<JsonObject> => {
+      if (name === 'room:join') return { ok: true, ...ROOM, hasPassword: false, seats: seated, members: ['own', 'me'], people: [user('own', 'Sahip'), user('me', 'Ben')] };
+      if (name === 'rtc:signal' && (data.data as JsonObject).type === 'offer') offers.push(String(data.to));
+      return { ok: true };
+    });
+    mount(<VoiceRoomView roomId="r1" />);
+    await waitFor(() => expect(grant).not.toBeNull());
+    // Back on the seat after a restart: the other speaker comes in before the permission is answered.
+    fire('room:member-joined', { roomId: 'r1', userId: 'z', user: user('z', 'Zeki') });
+    expect(offers).toEqual([]);
+    await act(async () => grant!());
+    await waitFor(() => expect(offers.sort()).toEqual(['own', 'z']));
   });
 
   it('on a reconnection while seated stops the audio, drops what it hears and joins again, then offers to the new members', async () => {

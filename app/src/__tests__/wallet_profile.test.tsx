@@ -9,6 +9,7 @@ import { kindLook } from '@/features/notifications/notifications_screen';
 import { offeredInterests } from '@/features/profile/my_profile_screen';
 import { startApp } from '../../test_support/app_root';
 import { realFetch, stubServer, type Reply } from '../../test_support/signed_in';
+import { notification, person, selfUser } from '../../test_support/fixtures';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: false, assets: [{ uri: 'file:///neu.jpg', fileName: 'neu.jpg' }] })),
@@ -18,7 +19,7 @@ afterEach(() => {
   globalThis.fetch = realFetch;
 });
 
-const ME = {
+const ME = selfUser({
   id: 'u1',
   name: 'Ada',
   username: 'ada',
@@ -33,7 +34,7 @@ const ME = {
     { id: 'p1', url: '/media/photos/p1.jpg' },
     { id: 'p2', url: '/media/photos/p2.jpg' },
   ],
-};
+});
 
 async function openPage(button: 'coin-chip' | 'bell' | 'my-avatar', page: string, before?: (s: Session) => void) {
   const { session } = startApp();
@@ -174,11 +175,11 @@ describe('wallet', () => {
 describe('notifications', () => {
   const now = new Date().toISOString();
   const ITEMS = [
-    { id: 'n1', type: 'live_started', text: 'Deniz canlı yayına başladı.', actor: { id: 'a1', name: 'Deniz' }, refId: 's9', read: false, createdAt: now },
-    { id: 'n2', type: 'post_like', text: 'Can gönderini beğendi.', actor: { id: 'a2', name: 'Can' }, read: true, createdAt: now },
-    { id: 'n3', type: 'something_new', text: 'Yeni bir şey oldu.', createdAt: now },
-    { id: 'n4', type: 'live_started', text: 'Ece canlı yayında.', actor: { id: 'a3', name: 'Ece' }, createdAt: now },
-    { id: 'n5', type: 'match', text: 'Ece ile eşleştin!', actor: { id: 'a3', name: 'Ece' }, refId: 'm7', read: true, createdAt: now },
+    notification({ id: 'n1', type: 'live_started', text: 'Deniz canlı yayına başladı.', actor: person({ id: 'a1', name: 'Deniz' }), refId: 's9', createdAt: now }),
+    notification({ id: 'n2', type: 'post_like', text: 'Can gönderini beğendi.', actor: person({ id: 'a2', name: 'Can' }), read: true, createdAt: now }),
+    notification({ id: 'n3', type: 'something_new', text: 'Yeni bir şey oldu.', createdAt: now }),
+    notification({ id: 'n4', type: 'live_started', text: 'Ece canlı yayında.', actor: person({ id: 'a3', name: 'Ece' }), createdAt: now }),
+    notification({ id: 'n5', type: 'match', text: 'Ece ile eşleştin!', actor: person({ id: 'a3', name: 'Ece' }), refId: 'm7', read: true, createdAt: now }),
   ];
 
   it('marks all read and zeroes the badge; rows show read state and kind', async () => {
@@ -190,7 +191,7 @@ describe('notifications', () => {
     const session = await openPage('bell', 'notification-0', (s) => s.setUnread(3));
     await waitFor(() => expect(calls.some((c) => c.method === 'POST' && c.path === '/notifications/read')).toBe(true));
     await waitFor(() => expect(session.unread).toBe(0));
-    expect(screen.getByTestId('notification-0-unread')).toBeTruthy(); // read missing counts as unread
+    expect(screen.getByTestId('notification-0-unread')).toBeTruthy();
     expect(screen.queryByTestId('notification-1-unread')).toBeNull();
     expect(screen.getByTestId('notification-2-kind-bell')).toBeTruthy();
     expect(screen.getByTestId('notification-3-unread')).toBeTruthy();
@@ -212,6 +213,7 @@ describe('notifications', () => {
 
   it('a live_started without refId and a post_like open the actor profile', async () => {
     stubServer({
+      'GET /users/a3': { status: 200, body: person({ id: 'a3', name: 'Ece' }) },
       'GET /users/me': { status: 200, body: ME },
       'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
       'POST /notifications/read': { status: 204 },
@@ -223,6 +225,7 @@ describe('notifications', () => {
 
   it('a match opens the matched person\'s profile, not the conversation', async () => {
     stubServer({
+      'GET /users/a3': { status: 200, body: person({ id: 'a3', name: 'Ece' }) },
       'GET /users/me': { status: 200, body: ME },
       'GET /notifications': { status: 200, body: { items: ITEMS, unread: 0 } },
       'POST /notifications/read': { status: 204 },

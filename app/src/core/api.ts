@@ -35,6 +35,9 @@ function extensionOf(name: string): string {
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }
 
+/** A request body: any JSON value, or a typed record of the contract. */
+export type Body = Json | object;
+
 export interface RawAnswer {
   status: number;
   body: string;
@@ -101,24 +104,25 @@ export class Api {
     return this._decode({ status: res.status, body: await res.text() });
   }
 
-  get(path: string, query?: Record<string, string>): Promise<Json> {
-    return this._send('GET', this._u(path, query));
+  // The answer's type is the caller's word (the area modules name it from the contract); nothing checks it here.
+  get<T = Json>(path: string, query?: Record<string, string>): Promise<T> {
+    return this._send('GET', this._u(path, query)) as Promise<unknown> as Promise<T>;
   }
 
-  post(path: string, body?: Json): Promise<Json> {
-    return this._send('POST', this._u(path), JSON.stringify(body === undefined ? {} : body));
+  post<T = Json>(path: string, body?: Body): Promise<T> {
+    return this._send('POST', this._u(path), JSON.stringify(body === undefined ? {} : body)) as Promise<unknown> as Promise<T>;
   }
 
-  put(path: string, body: Json): Promise<Json> {
-    return this._send('PUT', this._u(path), JSON.stringify(body));
+  put<T = Json>(path: string, body: Body): Promise<T> {
+    return this._send('PUT', this._u(path), JSON.stringify(body)) as Promise<unknown> as Promise<T>;
   }
 
-  patch(path: string, body: Json): Promise<Json> {
-    return this._send('PATCH', this._u(path), JSON.stringify(body));
+  patch<T = Json>(path: string, body: Body): Promise<T> {
+    return this._send('PATCH', this._u(path), JSON.stringify(body)) as Promise<unknown> as Promise<T>;
   }
 
-  delete(path: string): Promise<Json> {
-    return this._send('DELETE', this._u(path));
+  delete<T = Json>(path: string): Promise<T> {
+    return this._send('DELETE', this._u(path)) as Promise<unknown> as Promise<T>;
   }
 
   /**
@@ -126,7 +130,7 @@ export class Api {
    * With `progress` or `signal` it goes through XMLHttpRequest (on phones and
    * on the web), which reports the bytes sent and can be cancelled.
    */
-  async upload(path: string, file: PickedFile | null, fields: Record<string, string> = {}, opts: UploadOptions = {}): Promise<Json> {
+  async upload<T = Json>(path: string, file: PickedFile | null, fields: Record<string, string> = {}, opts: UploadOptions = {}): Promise<T> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     if (file) {
@@ -137,10 +141,10 @@ export class Api {
     const headers: Record<string, string> = {};
     if (this.token) headers.Authorization = 'Bearer ' + this.token;
     if ((opts.progress || opts.signal) && typeof XMLHttpRequest !== 'undefined') {
-      return this._decode(await sendWithProgress(this._u(path), headers, form, opts));
+      return this._decode(await sendWithProgress(this._u(path), headers, form, opts)) as unknown as T;
     }
     const res = await fetch(this._u(path), { method: 'POST', headers, body: form });
-    return this._decode({ status: res.status, body: await res.text() });
+    return this._decode({ status: res.status, body: await res.text() }) as unknown as T;
   }
 }
 
@@ -185,19 +189,24 @@ function sendWithProgress(url: string, headers: Record<string, string>, form: Fo
   });
 }
 
+/** A list answer, or none when the answer is not a list. */
+export function listOf<T>(v: readonly T[] | unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
 /** Reads a key of a JSON object with a default when missing or of another type. */
-export function str(o: JsonObject | null | undefined, key: string, fallback = ''): string {
-  const v = o?.[key];
+export function str(o: object | null | undefined, key: string, fallback = ''): string {
+  const v = (o as JsonObject | null | undefined)?.[key];
   return v === undefined || v === null ? fallback : typeof v === 'string' ? v : String(v);
 }
 
-export function num(o: JsonObject | null | undefined, key: string, fallback = 0): number {
-  const v = o?.[key];
+export function num(o: object | null | undefined, key: string, fallback = 0): number {
+  const v = (o as JsonObject | null | undefined)?.[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-export function bool(o: JsonObject | null | undefined, key: string): boolean {
-  return o?.[key] === true;
+export function bool(o: object | null | undefined, key: string): boolean {
+  return (o as JsonObject | null | undefined)?.[key] === true;
 }
 
 export function obj(v: Json | undefined): JsonObject | null {

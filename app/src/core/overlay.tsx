@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { onSystemBack } from './platform/back_action';
-import { holdFocus, takeOpener } from './platform/modal_focus';
+import { holdFocus, noteTouch, takeOpener } from './platform/modal_focus';
 import { palette, withAlpha } from './theme';
 
 /**
@@ -80,8 +80,8 @@ export function OverlayHost() {
   useEffect(() => onSystemBack(closeTopLayer), []);
   return (
     <>
-      {current.map((l) => (
-        <ModalFrame key={l.id} label={l.label}>
+      {current.map((l, i) => (
+        <ModalFrame key={l.id} label={l.label} covered={i < current.length - 1}>
           {l.render(l.close)}
         </ModalFrame>
       ))}
@@ -89,13 +89,45 @@ export function OverlayHost() {
   );
 }
 
-function ModalFrame({ label, children }: { label: string; children: React.ReactNode }) {
+/**
+ * What a phone's screen reader must not reach while a layer is open: on
+ * Android it is hidden from TalkBack, on iOS `accessibilityViewIsModal` on the
+ * layer hides it from VoiceOver. In the browser `aria-modal` does that (and
+ * aria-hidden around the focus the layer hands back would be wrong).
+ */
+function readerHidden(hidden: boolean) {
+  if (!hidden || Platform.OS === 'web') return {};
+  return { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true };
+}
+
+/** The pages under the layers: hidden from the screen reader while one is open, and where openers are noted. */
+export function LayerBackground({ children }: { children: React.ReactNode }) {
+  const open = useSyncExternalStore(subscribe, snapshot, snapshot).length > 0;
+  return (
+    <View testID="layer-background" style={{ flex: 1 }} onTouchEndCapture={(e) => noteTouch(e.nativeEvent.target)} {...readerHidden(open)}>
+      {children}
+    </View>
+  );
+}
+
+function ModalFrame({ label, covered, children }: { label: string; covered: boolean; children: React.ReactNode }) {
   const ref = useRef<View>(null);
   // Taken on the first render: the layer's own fields may take focus as they mount.
   const [opener] = useState(takeOpener);
   useEffect(() => holdFocus(ref.current, opener), [opener]);
   return (
-    <View ref={ref} role="dialog" aria-modal aria-label={label} tabIndex={-1} style={[StyleSheet.absoluteFill, frameStyle]} pointerEvents="box-none">
+    <View
+      ref={ref}
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      accessibilityViewIsModal={!covered}
+      tabIndex={-1}
+      style={[StyleSheet.absoluteFill, frameStyle]}
+      pointerEvents="box-none"
+      onTouchEndCapture={(e) => noteTouch(e.nativeEvent.target)}
+      {...readerHidden(covered)}
+    >
       {children}
     </View>
   );
@@ -125,16 +157,17 @@ export function showSheet<T = unknown>(render: LayerRender, testID?: string, lab
   ), { label });
 }
 
-/** A centred dialog layer. */
-export function showDialog<T = unknown>(render: LayerRender, testID?: string, label = 'Onay'): Promise<T | null> {
+/** A centred dialog layer. Not `dismissible`: only its own controls close it, the backdrop is inert. */
+export function showDialog<T = unknown>(render: LayerRender, testID?: string, label = 'Onay', dismissible = true): Promise<T | null> {
+  const dim = [StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.6) }];
   return showLayer<T>((close) => (
     <View style={[StyleSheet.absoluteFill, sheetStyles.center]}>
-      <Backdrop close={close} style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(palette.black, 0.6) }]} />
+      {dismissible ? <Backdrop close={close} style={dim} /> : <View style={dim} />}
       <View testID={testID} style={sheetStyles.dialog}>
         {render(close)}
       </View>
     </View>
-  ), { label });
+  ), { label, dismissible });
 }
 
 const sheetStyles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import type React from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { JsonObject } from './api';
+import type { PublicUser } from 'kavelto-contract/rest';
 import { lazyScreen } from './lazy_screen';
 import { RegisterScreen } from '@/features/auth/register_screen';
 
@@ -37,8 +38,8 @@ export type RouteParams = {
   Wallet: undefined;
   Notifications: undefined;
   MyProfile: undefined;
-  Profile: { userId: string; user?: JsonObject };
-  Chat: { matchId: string; user?: JsonObject };
+  Profile: { userId: string; user?: PublicUser };
+  Chat: { matchId: string; user?: PublicUser };
   Admirers: { tab?: number } | undefined;
   PeopleList: { kind: string };
   LiveRoom: { streamId: string; stream?: JsonObject; host?: boolean };

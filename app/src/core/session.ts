@@ -3,6 +3,9 @@ import { openSocketChannel, type ChannelState, type OpenChannel, type RealtimeCh
 import { tokenStore as deviceTokenStore, type TokenStore } from './platform/token_store';
 import { deviceName } from './platform/device_name';
 import { REALTIME_EVENTS, RESYNC_EVENT, type ClientRequestName } from 'kavelto-contract';
+import { payloadOf } from './events';
+import type { NotificationsAnswer, RegisterBody, SelfUser, SignedInAnswer, WalletAnswer } from 'kavelto-contract/rest';
+import { RecordStore } from './records';
 
 /** The realtime events the app listens to, in registration order. */
 export { REALTIME_EVENTS, RESYNC_EVENT };
@@ -71,7 +74,9 @@ export interface SessionDeps {
 
 export class Session {
   readonly api = new Api();
-  me: JsonObject | null = null;
+  /** The posts, people and matches loaded in this sign-in, one record per id. */
+  readonly records = new RecordStore();
+  me: SelfUser | null = null;
   socket: RealtimeChannel | null = null;
   /** The realtime channel's state (the banner follows it). */
   channelState: ChannelState = 'idle';
@@ -112,22 +117,22 @@ export class Session {
   }
 
   async login(identifier: string, password: string): Promise<void> {
-    const answer = await this.api.post('/auth/login', { identifier, password, device: deviceName() });
+    const answer = await this.api.post<SignedInAnswer>('/auth/login', { identifier, password, device: deviceName() });
     this._store(answer);
   }
 
-  async register(body: JsonObject): Promise<void> {
-    const answer = await this.api.post('/auth/register', { ...body, device: deviceName() });
+  async register(body: Omit<RegisterBody, 'device'>): Promise<void> {
+    const answer = await this.api.post<SignedInAnswer>('/auth/register', { ...body, device: deviceName() });
     this._store(answer);
   }
 
-  _store(answer: Json): void {
-    const a = obj(answer);
-    const token = a?.token;
+  _store(answer: SignedInAnswer | null): void {
+    // The token is what the sign-in stands on: an answer without one is refused here.
+    const token = answer?.token;
     if (typeof token !== 'string' || token.length === 0) throw new Error('Sunucu yanıtı okunamadı');
     this.accountNotice = null;
     this.api.token = token;
-    this.me = { ...(obj(a?.user) ?? {}) };
+    this.me = { ...answer!.user };
     void this.store.write(token).catch(() => undefined);
     this._connect();
     this.notify();
@@ -142,9 +147,9 @@ export class Session {
     this.offline = false;
     if (this.api.token) {
       try {
-        const me = obj(await this.api.get('/users/me'));
-        if (!me) throw new Error('Sunucu yanıtı okunamadı');
-        this.me = { ...me };
+        const me = await this.api.get<SelfUser | null>('/users/me');
+        if (!obj(me as Json)) throw new Error('Sunucu yanıtı okunamadı');
+        this.me = { ...me! };
         this._connect();
       } catch (e) {
         if (e instanceof ApiException && (e.statusCode === 401 || e.statusCode === 404 || e.statusCode === 403)) {
@@ -177,6 +182,7 @@ export class Session {
     this.channelState = 'idle';
     this.api.token = null;
     this.me = null;
+    this.records.clear();
     void this.store.remove().catch(() => undefined);
     this.notify();
   }
@@ -215,9 +221,9 @@ export class Session {
 
   private async _checkSignIn(channel: RealtimeChannel): Promise<void> {
     try {
-      const me = obj(await this.api.get('/users/me'));
+      const me = await this.api.get<SelfUser | null>('/users/me');
       if (this.socket !== channel) return;
-      if (me) this.setMe(me);
+      if (obj(me as Json)) this.setMe(me!);
       // Still signed in (a refused handshake or a cut for another reason): connect again after a pause.
       setTimeout(() => {
         if (this.socket === channel) this._connect();
@@ -245,16 +251,27 @@ export class Session {
       void this.logout();
       return;
     }
+    const event: RealtimeEvent = { name, payload: toJson(payload) };
     if (name === 'notification:new') this.setUnread(this.unread + 1);
-    if (name === 'wallet:changed') {
-      // The server's balances after any spend or gain, wherever it happened.
-      const social = obj(toJson(payload))?.social;
-      if (typeof social === 'number' && Number.isFinite(social)) {
-        this.socialCoins = Math.trunc(social);
-        this.notify();
-      }
+    // The server's balances after any spend or gain, wherever it happened.
+    const social = payloadOf(event, 'wallet:changed')?.social;
+    if (typeof social === 'number' && Number.isFinite(social)) {
+      this.socialCoins = Math.trunc(social);
+      this.notify();
     }
-    this._events.add({ name, payload: toJson(payload) });
+    this._keepRecords(event);
+    this._events.add(event);
+  }
+
+  private _keepRecords(event: RealtimeEvent): void {
+    const message = payloadOf(event, 'message:new');
+    if (message && typeof message.matchId === 'string' && typeof message.createdAt === 'string') {
+      this.records.messageArrived(message, this.me?.id ?? '');
+    }
+    const match = payloadOf(event, 'match:new');
+    if (match?.user && typeof match.user === 'object') this.records.putPeople([match.user]);
+    const closed = payloadOf(event, 'match:closed');
+    if (closed && typeof closed.matchId === 'string') this.records.removeMatch(closed.matchId);
   }
 
   /** Realtime request with answer; never rejects. */
@@ -283,7 +300,7 @@ export class Session {
 
   async refreshCoins(): Promise<void> {
     try {
-      const w = obj(await this.api.get('/wallet'));
+      const w = await this.api.get<Partial<WalletAnswer> | null>('/wallet');
       const social = w?.social;
       this.socialCoins = typeof social === 'number' && Number.isFinite(social) ? Math.trunc(social) : 0;
       this.notify();
@@ -294,7 +311,7 @@ export class Session {
 
   async refreshUnread(): Promise<void> {
     try {
-      const n = obj(await this.api.get('/notifications'));
+      const n = await this.api.get<Partial<NotificationsAnswer> | null>('/notifications');
       const unread = n?.unread;
       this.setUnread(typeof unread === 'number' && Number.isFinite(unread) ? Math.trunc(unread) : 0);
     } catch {
@@ -307,7 +324,7 @@ export class Session {
     this.notify();
   }
 
-  setMe(user: JsonObject): void {
+  setMe(user: SelfUser): void {
     this.me = { ...user };
     this.notify();
   }

@@ -19,10 +19,21 @@ export const palette = {
   orangeDeep: '#B93A0F',
   red: '#FF5C5C',
   green: '#34D17A',
+  /** The dark end of green fills. */
+  greenDeep: '#12A57A',
+  /** The light end of pink fills. */
+  pinkSoft: '#FF6FA5',
   teal: '#2BD9C9',
   blue: '#4D7CFF',
   white: '#FFFFFF',
   black: '#000000',
+  /** Second and third places, as text. */
+  silver: '#C9CEDB',
+  bronze: '#D08A5B',
+  /** A voice room's backdrop, from the top down to the page colour; the chat fades into `roomFade`. */
+  roomTop: '#2A1640',
+  roomMid: '#170F26',
+  roomFade: '#191029',
 } as const;
 
 export type ColorName = keyof typeof palette;
@@ -59,7 +70,65 @@ export const gradients = {
   orange: [palette.amber, palette.orange] as Gradient,
   teal: [palette.teal, palette.blue] as Gradient,
   level: ['#6C3FF0', '#2F5FE0'] as Gradient,
+  green: [palette.green, palette.greenDeep] as Gradient,
+  pink: [palette.pinkSoft, palette.pink] as Gradient,
 };
+
+/** The podium's gradients by place (a rank is written on them). */
+export const placeGradients: readonly Gradient[] = [gradients.orange, ['#B8C2D6', '#6E7A99'], ['#E29A63', '#B46E42']];
+
+/** Each game's gradient (its "Oyna" button is labelled on it). */
+export const gameGradients = {
+  okey: ['#1FB58A', '#1A8AAE'] as Gradient,
+  okey101: ['#FF8A3D', '#E94057'] as Gradient,
+  tavla: ['#B06AB3', '#6674FF'] as Gradient,
+  kizma: [palette.pink, palette.orange] as Gradient,
+  poker: gradients.teal,
+};
+
+/**
+ * The game tables' own materials: felt, wood, tiles, cards and pieces. Text
+ * drawn on them is measured with them (tile numbers on a tile, card ranks on a card).
+ */
+export const tableColors = {
+  felt: '#0E3B2E',
+  feltBar: '#0A2C22',
+  /** What can be played or taken now. */
+  gold: '#FFC107',
+  okey: {
+    tile: '#FFF8E7',
+    tileHover: '#D9D2C0',
+    /** The okey tile's frame. */
+    okeyMark: '#E040FB',
+    joker: '#2E7D32',
+    deck: '#6D4C41',
+    rack: '#8D6E63',
+    bar: '#6D4C41',
+    /** Yellow (a deep ochre, readable on the tile), blue, black and red numbers. */
+    numbers: ['#9A6200', '#1565C0', '#212121', '#C62828'] as readonly string[],
+  },
+  tavla: {
+    frame: '#8B5A2B',
+    frameBorder: '#5C3A1A',
+    bar: '#5C3A1A',
+    light: '#E8D3A9',
+    dark: '#3B2414',
+    /** A point a picked checker can move to. */
+    glow: '#B2FF59',
+    ivory: '#F5F0E6',
+    ebony: '#1B1B1B',
+  },
+  kizma: {
+    board: '#F6E7C1',
+    /** Red, blue, green and yellow players. */
+    players: ['#E53935', '#1E88E5', '#43A047', '#FDD835'] as readonly string[],
+  },
+  poker: {
+    red: '#D32F2F',
+    backFrom: '#7B1FA2',
+    backTo: '#C2185B',
+  },
+} as const;
 
 /** Start and end points for expo-linear-gradient: top-left → bottom-right. */
 export const diagonal = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;

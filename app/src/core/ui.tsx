@@ -248,8 +248,8 @@ const REPORT_REASON_LABELS: Record<ContentReportReason, string> = {
 export const REPORT_REASONS: readonly { code: ContentReportReason; label: string }[] = CONTENT_REPORT_REASONS.map((code) => ({ code, label: REPORT_REASON_LABELS[code] }));
 
 /** Bottom sheet of report reasons; resolves to the chosen code, or null when closed. */
-export function pickReportReason(): Promise<string | null> {
-  return showSheet<string>(
+export function pickReportReason(): Promise<ContentReportReason | null> {
+  return showSheet<ContentReportReason>(
     (close) => (
       <View style={{ paddingHorizontal: 8 }}>
         <Text style={[font({ size: 17, weight: 800 }), { paddingHorizontal: 16, paddingVertical: 12 }]}>Şikâyet nedeni</Text>

@@ -90,9 +90,12 @@ export function EmptyState({ icon, title, message, actionLabel, onAction, testID
 
 // ---------- UserPhoto, RingAvatar, Avatar ----------
 
+/** What an avatar reads of a person: a record of the contract, or a loose one. */
+export type AvatarUser = { id?: string; name?: string; photos?: readonly unknown[]; isOnline?: boolean } | JsonObject;
+
 /** The reference of a record's first photo, or null. */
-export function photoRef(user: JsonObject | null | undefined): string | null {
-  const photos = arr(user?.photos);
+export function photoRef(user: AvatarUser | null | undefined): string | null {
+  const photos = arr((user as JsonObject | null | undefined)?.photos);
   if (photos.length === 0) return null;
   const first = photos[0];
   const o = obj(first);
@@ -123,7 +126,7 @@ export function initialOf(name: string): string {
 }
 
 export interface UserPhotoProps {
-  user: JsonObject | null | undefined;
+  user: AvatarUser | null | undefined;
   radius?: number;
   initialSize?: number;
   testID?: string;
@@ -180,7 +183,7 @@ export function UserPhoto({ user, radius = 0, initialSize, testID, decorative = 
 }
 
 export interface RingAvatarProps {
-  user: JsonObject | null | undefined;
+  user: AvatarUser | null | undefined;
   diameter: number;
   ring?: boolean;
   onlineDot?: boolean;
@@ -218,7 +221,7 @@ export function RingAvatar({ user, diameter, ring = false, onlineDot = false, te
   );
 }
 
-export function Avatar({ user, diameter, ring = false, testID }: { user: JsonObject | null | undefined; diameter: number; ring?: boolean; testID?: string }) {
+export function Avatar({ user, diameter, ring = false, testID }: { user: AvatarUser | null | undefined; diameter: number; ring?: boolean; testID?: string }) {
   return <RingAvatar user={user} diameter={diameter} ring={ring} onlineDot testID={testID} />;
 }
 

@@ -4,5 +4,16 @@
 // the app imports the types only (`import type`), so zod stays out of its bundles.
 export * from './common.ts';
 export * from './auth.ts';
+export * from './users.ts';
+export * from './social.ts';
+export * from './discover.ts';
+export * from './matches.ts';
+export * from './feed.ts';
 export * from './wallet.ts';
 export * from './notifications.ts';
+export * from './games.ts';
+export * from './admin.ts';
+export * from './media.ts';
+export * from './gifts.ts';
+export * from './rooms.ts';
+export * from './live.ts';

@@ -5,6 +5,7 @@ import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/in
 import { AppError } from '../errors.ts';
 import { readsChanged } from './kept.ts';
 import type { SignInsAnswer } from 'kavelto-contract/rest';
+import { COMMON } from '../messages.ts';
 
 // A token is "<user id>.<32 random bytes, base64url>". Only its SHA-256 is stored.
 // The real token of a deleted account is answered 404 (its hash is kept in
@@ -134,7 +135,7 @@ export interface SignedIn {
 
 /** The person and sign-in of a token; throws 401 (unknown or ended), 403 (suspended/closed) or 404 (deleted). */
 export async function signInForToken(db: DbOrTx, token: string | undefined | null, hash = token ? hashToken(token) : ''): Promise<SignedIn> {
-  if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : 'Oturum açmanız gerekiyor.');
+  if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : COMMON.signIn);
   const rows = await tokenQuery(db).execute({ hash });
   const found = rows[0];
   if (!found) {

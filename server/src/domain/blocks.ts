@@ -4,6 +4,7 @@ import { blocks, follows } from '../db/schema/index.ts';
 import { notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
+import { USERS } from '../messages.ts';
 
 // A block works in both directions: neither user sees the other anywhere
 // (discover, feed, profiles, likes, visitors, matches, chat, rooms).
@@ -25,7 +26,7 @@ export async function isBlockedEither(db: DbOrTx, a: string, b: string): Promise
 }
 
 /** Answers 404 "Kullanıcı bulunamadı." when the two users are blocked either way (a blocked person looks absent). */
-export async function assertNotBlocked(db: DbOrTx, a: string, b: string, message = 'Kullanıcı bulunamadı.'): Promise<void> {
+export async function assertNotBlocked(db: DbOrTx, a: string, b: string, message: string = USERS.gone): Promise<void> {
   if (await isBlockedEither(db, a, b)) throw notFound(message);
 }
 

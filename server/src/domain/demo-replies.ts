@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { and, eq } from 'drizzle-orm';
 import { demoProfiles, messages, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
-import { markMessagesRead } from './match-members.ts';
+import { markMessagesRead, readReceipt } from './match-members.ts';
 
 // A few demo profiles answer the first message of a match after a moment, so a
 // newcomer sees the chat working live. Each answers once per match.
@@ -43,12 +43,7 @@ function timersOf(app: FastifyInstance): Map<string, NodeJS.Timeout | null> {
 async function markRead(app: FastifyInstance, matchId: string, readerId: string, senderId: string): Promise<void> {
   const read = await markMessagesRead(app.db, matchId, readerId);
   if (read.length === 0) return;
-  app.realtime.emitToUser(senderId, 'message:read', {
-    matchId,
-    readerId,
-    messageIds: read.map((r) => r.id),
-    readAt: read[0]!.readAt!.toISOString(),
-  });
+  app.realtime.emitToUser(senderId, 'message:read', readReceipt(matchId, readerId, read));
 }
 
 /** Call once per app (at plugin registration) so the close hook is in place before the app is ready. */

@@ -3,8 +3,9 @@
 // as the table's row and its stakes: two tables formed at the same moment, on one
 // process or two, cannot both seat (or stake) the same person. A table's row names
 // the process that plays it; only that process saves it.
-import { sql, type SQL } from 'drizzle-orm';
+import { and, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import { transaction, type DbOrTx, type Db } from '../db/index.ts';
+import { gameTables } from '../db/schema/index.ts';
 import type { TableSnapshot } from '../games/core/table.ts';
 import { collectStakes } from './game_coins.ts';
 
@@ -32,7 +33,7 @@ export type OpenResult = { ok: true } | { ok: false; busy: string[] };
  * `busy` lists those already seated at another running table (empty when a
  * stake could not be paid).
  */
-export async function openTable(db: Db, snap: TableSnapshot, owner: string | null): Promise<OpenResult> {
+async function openTable(db: Db, snap: TableSnapshot, owner: string | null): Promise<OpenResult> {
   const humans = snap.seats.filter((s) => s.userId && !s.bot).map((s) => s.userId!);
   try {
     await transaction(db, async (tx) => {
@@ -66,7 +67,7 @@ export async function openTable(db: Db, snap: TableSnapshot, owner: string | nul
 }
 
 /** The running table the user sits at (and has not left), whichever process plays it, or null. */
-export async function seatedAt(db: DbOrTx, userId: string): Promise<string | null> {
+async function seatedAt(db: DbOrTx, userId: string): Promise<string | null> {
   const rows = rowsOf<{ table_id: string }>(
     await db.execute(sql`SELECT s.table_id FROM game_seats s JOIN game_tables t ON t.id = s.table_id
       WHERE s.user_id = ${userId}::uuid AND ${stillSeated(sql`s.user_id`)} LIMIT 1`),
@@ -79,7 +80,7 @@ export async function seatedAt(db: DbOrTx, userId: string): Promise<string | nul
  * has taken the table over meanwhile (nothing was written). A finished table is
  * never taken back to running by a late save.
  */
-export async function saveTable(db: Db, snap: TableSnapshot, owner: string | null): Promise<boolean> {
+async function saveTable(db: Db, snap: TableSnapshot, owner: string | null): Promise<boolean> {
   const saved = rowsOf(
     await db.execute(sql`
       INSERT INTO game_tables (id, game, status, stake, snapshot, owner, created_at, updated_at)
@@ -100,7 +101,7 @@ export async function saveTable(db: Db, snap: TableSnapshot, owner: string | nul
  * only while the table is still that process's (a takeover); without it of any
  * running one of `ids` (start-up recovery, under the recovery lock).
  */
-export async function claimTables(db: Db, ids: string[], to: string | null, from?: string | null): Promise<TableSnapshot[]> {
+async function claimTables(db: Db, ids: string[], to: string | null, from?: string | null): Promise<TableSnapshot[]> {
   if (ids.length === 0) return [];
   const list = sql.join(ids.map((id) => sql`${id}::uuid`), sql`, `);
   const rows = rowsOf<{ snapshot: TableSnapshot }>(
@@ -112,3 +113,58 @@ export async function claimTables(db: Db, ids: string[], to: string | null, from
   return rows.map((r) => (typeof r.snapshot === 'string' ? JSON.parse(r.snapshot) : r.snapshot) as TableSnapshot);
 }
 
+
+/** A table's stored row: the status of the row itself and its last snapshot. */
+export interface StoredTable {
+  status: string;
+  snapshot: TableSnapshot | null;
+}
+
+/**
+ * The stored tables as one process sees them: `owner` is the name this process
+ * writes on the tables it plays (null with one process).
+ */
+export class TableRepository {
+  constructor(
+    private readonly db: Db,
+    readonly owner: string | null,
+  ) {}
+
+  /** Stores a new table, seats its people and takes their stakes, all or nothing. */
+  open(snap: TableSnapshot): Promise<OpenResult> {
+    return openTable(this.db, snap, this.owner);
+  }
+
+  /** False when another process has taken the table over meanwhile. */
+  save(snap: TableSnapshot): Promise<boolean> {
+    return saveTable(this.db, snap, this.owner);
+  }
+
+  /** Makes this process the owner of running tables and answers their snapshots. */
+  claim(ids: string[], from?: string | null): Promise<TableSnapshot[]> {
+    return claimTables(this.db, ids, this.owner, from);
+  }
+
+  /** The running table the user sits at, whichever process plays it. */
+  seatedAt(userId: string): Promise<string | null> {
+    return seatedAt(this.db, userId);
+  }
+
+  /** Ids of the running (or settling) tables; with `quietFor` (an interval) only those not saved for that long. */
+  async running(quietFor?: string): Promise<string[]> {
+    const rows = await this.db
+      .select({ id: gameTables.id })
+      .from(gameTables)
+      .where(and(inArray(gameTables.status, ['running', 'settling']), quietFor ? sql`${gameTables.updatedAt} < now() - ${quietFor}::interval` : undefined));
+    return rows.map((r) => r.id);
+  }
+
+  async find(id: string): Promise<StoredTable | null> {
+    const [row] = await this.db
+      .select({ status: gameTables.status, snapshot: gameTables.snapshot })
+      .from(gameTables)
+      .where(eq(gameTables.id, id))
+      .limit(1);
+    return row ? { status: row.status, snapshot: (row.snapshot as TableSnapshot | null) ?? null } : null;
+  }
+}

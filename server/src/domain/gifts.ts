@@ -6,19 +6,16 @@
 //
 //   const r = await sendGift(app.db, { senderId, receiverId, giftCode, count, context: 'room', contextId: roomId });
 //   // r.balance: the sender's social coins after it; throws 400 "Yetersiz Sosyal Jeton" when short
+import { MAX_GIFT_COUNT, type Gift } from 'kavelto-contract/rest';
 import { transaction, type Db, type Tx } from '../db/index.ts';
 import { giftSends, type GiftContext, type GiftSendRow } from '../db/schema/index.ts';
-import { AppError, badRequest } from '../errors.ts';
-import { GIFT_POINTS, InsufficientFunds, SOCIAL, insufficientMessage, transfer } from './ledger.ts';
+import { badRequest } from '../errors.ts';
+import { GIFT_POINTS, SOCIAL, transfer } from './ledger.ts';
 import { recordMissionEvent } from './missions.ts';
+import { GIFT } from '../messages.ts';
 
-export interface Gift {
-  code: string;
-  name: string;
-  emoji: string;
-  /** Social coins per piece. */
-  price: number;
-}
+export type { Gift } from 'kavelto-contract/rest';
+export { MAX_GIFT_COUNT } from 'kavelto-contract/rest';
 
 /** From cheap to dear. */
 export const GIFTS: readonly Gift[] = [
@@ -33,8 +30,6 @@ export const GIFTS: readonly Gift[] = [
   { code: 'roket', name: 'Roket', emoji: '🚀', price: 2000 },
   { code: 'sato', name: 'Şato', emoji: '🏰', price: 5000 },
 ];
-
-export const MAX_GIFT_COUNT = 99;
 
 export function giftByCode(code: string): Gift | undefined {
   return GIFTS.find((g) => g.code === code);
@@ -66,25 +61,21 @@ export async function sendGift<T = undefined>(db: Db, g: SendGift<T>): Promise<S
   const gift = giftByCode(g.giftCode);
   if (!gift) throw badRequest('Bu hediye bulunamadı.');
   if (!Number.isInteger(g.count) || g.count < 1 || g.count > MAX_GIFT_COUNT) throw badRequest('Adet 1 ile 99 arasında olmalı.');
-  if (g.senderId === g.receiverId) throw badRequest('Kendine hediye gönderemezsin.');
+  if (g.senderId === g.receiverId) throw badRequest(GIFT.toSelf);
   const amount = gift.price * g.count;
-  try {
-    return await transaction(db, async (tx) => {
-      const [record] = await tx
-        .insert(giftSends)
-        .values({ senderId: g.senderId, receiverId: g.receiverId, giftCode: gift.code, count: g.count, amount, context: g.context, contextId: g.contextId })
-        .returning();
-      const moved = await transfer(tx, {
-        from: { userId: g.senderId, currency: SOCIAL, amount, type: 'gift_sent', note: `${g.count}× ${gift.name} gönderildi` },
-        to: { userId: g.receiverId, currency: GIFT_POINTS, amount, type: 'gift_received', note: `${g.count}× ${gift.name} alındı` },
-        ref: record!.id,
-      });
-      const extra = g.inTx ? await g.inTx(tx as Tx, amount, record!) : undefined;
-      await recordMissionEvent(tx, g.senderId, 'gift_sent');
-      return { gift, count: g.count, amount, balance: moved.from, record: record!, extra };
+  // A short balance is refused by the ledger's own error (turned into an answer in errors.ts).
+  return transaction(db, async (tx) => {
+    const [record] = await tx
+      .insert(giftSends)
+      .values({ senderId: g.senderId, receiverId: g.receiverId, giftCode: gift.code, count: g.count, amount, context: g.context, contextId: g.contextId })
+      .returning();
+    const moved = await transfer(tx, {
+      from: { userId: g.senderId, currency: SOCIAL, amount, type: 'gift_sent', note: `${g.count}× ${gift.name} gönderildi` },
+      to: { userId: g.receiverId, currency: GIFT_POINTS, amount, type: 'gift_received', note: `${g.count}× ${gift.name} alındı` },
+      ref: record!.id,
     });
-  } catch (err) {
-    if (err instanceof InsufficientFunds) throw new AppError(400, insufficientMessage(SOCIAL), 'insufficient_funds');
-    throw err;
-  }
+    const extra = g.inTx ? await g.inTx(tx as Tx, amount, record!) : undefined;
+    await recordMissionEvent(tx, g.senderId, 'gift_sent');
+    return { gift, count: g.count, amount, balance: moved.from, record: record!, extra };
+  });
 }

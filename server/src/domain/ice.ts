@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import type { MediaSettings } from 'kavelto-contract/rest';
 import type { Config, IceServer } from '../config.ts';
 
 /**
@@ -22,6 +23,6 @@ export function mediaPath(config: Config): 'sfu' | 'p2p' {
 }
 
 /** What a stream record or room state tells the apps about their connections. */
-export function mediaSettings(config: Config, userId: string, now = Date.now()) {
+export function mediaSettings(config: Config, userId: string, now = Date.now()): MediaSettings {
   return { iceServers: iceServers(config, userId, now), iceTransportPolicy: config.iceTransportPolicy, media: mediaPath(config) };
 }

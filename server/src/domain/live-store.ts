@@ -3,7 +3,7 @@
 // many processes try it; the service (live.ts) decides when.
 import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../db/index.ts';
-import { liveStreams, pkBattles, users, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
+import { follows, giftSends, liveComments, liveStreams, pkBattles, users, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { blockedIdsSql, notBlockedWith } from './blocks.ts';
 import { visibleUser } from './users.ts';
@@ -15,6 +15,8 @@ const ofStream = (streamId: string) => or(eq(pkBattles.streamAId, streamId), eq(
 function winnerSql() {
   return sql`CASE WHEN ${pkBattles.scoreA} > ${pkBattles.scoreB} THEN ${pkBattles.hostAId} WHEN ${pkBattles.scoreB} > ${pkBattles.scoreA} THEN ${pkBattles.hostBId} ELSE NULL END`;
 }
+
+export type CommentRow = typeof liveComments.$inferSelect;
 
 export class LiveStore {
   constructor(private readonly db: Db) {}
@@ -48,6 +50,53 @@ export class LiveStore {
       .where(and(eq(liveStreams.id, streamId), eq(liveStreams.status, 'live')))
       .returning();
     return row;
+  }
+
+  /** A stream of any status with its host. */
+  async withHost(streamId: string): Promise<{ s: LiveStreamRow; host: UserRow } | undefined> {
+    const [row] = await this.db
+      .select({ s: liveStreams, host: users })
+      .from(liveStreams)
+      .innerJoin(users, eq(users.id, liveStreams.hostId))
+      .where(eq(liveStreams.id, streamId))
+      .limit(1);
+    return row;
+  }
+
+  /** The last comments, oldest first, of people `viewerId` may see. */
+  async comments(streamId: string, viewerId: string, limit: number): Promise<{ c: CommentRow; u: UserRow }[]> {
+    const rows = await this.db
+      .select({ c: liveComments, u: users })
+      .from(liveComments)
+      .innerJoin(users, eq(users.id, liveComments.userId))
+      .where(and(eq(liveComments.streamId, streamId), visibleUser, sql`${liveComments.userId} NOT IN (${blockedIdsSql(viewerId)})`))
+      .orderBy(desc(liveComments.createdAt))
+      .limit(limit);
+    return rows.reverse();
+  }
+
+  async addComment(streamId: string, userId: string, body: string): Promise<CommentRow> {
+    const [c] = await this.db.insert(liveComments).values({ streamId, userId, body }).returning();
+    return c!;
+  }
+
+  /** The rows of those of `ids` that `viewerId` may see. */
+  async visibleUsers(ids: string[], viewerId: string): Promise<Map<string, UserRow>> {
+    if (!ids.length) return new Map();
+    const rows = await this.db
+      .select()
+      .from(users)
+      .where(and(inArray(users.id, ids), visibleUser, sql`${users.id} NOT IN (${blockedIdsSql(viewerId)})`));
+    return new Map(rows.map((u) => [u.id, u]));
+  }
+
+  async followerIds(userId: string): Promise<string[]> {
+    return (await this.db.select({ id: follows.followerId }).from(follows).where(eq(follows.followedId, userId))).map((r) => r.id);
+  }
+
+  /** Inside a gift's transaction: the gift counted for a battle. */
+  async giftInBattle(tx: Tx, giftSendId: string, battleId: string): Promise<void> {
+    await tx.update(giftSends).set({ battleId }).where(eq(giftSends.id, giftSendId));
   }
 
   async liveIds(): Promise<string[]> {

@@ -1,73 +1,44 @@
-// Live streams and PK battles: the rules of joining, the stream lifecycle and
-// the battles. Who is inside is live-members.ts (per process; the processes
-// behind Redis share their lists), what is stored is live-store.ts. REST and
-// socket handlers are in http/live.ts; gifts (domain/gifts.ts) call
-// addPkScore inside their transaction.
-//
-// One process owns each live stream (realtime/ownership.ts) and runs its
-// timers: the host's absence, and the invitations and battles of the stream,
-// all derived from what is stored (the stream row, `ends_at`), so a process
-// that takes a stream over after a restart or a crash picks them up where
-// they were: a battle whose end passed meanwhile settles at once, a host
-// has the whole grace from the take-over to come back.
-import type { ServerEventName } from 'kavelto-contract';
+// Live streams: the rules of starting, watching and ending a stream, its
+// comments, reactions and gifts, and the records it answers with. Who is
+// inside and the clocks of the streams owned here are live-hub.ts (over
+// live-members.ts), the PK battles live-battles.ts, what is stored
+// live-store.ts. REST and socket handlers (schema plus a call) are in
+// http/live.ts and http/gifts.ts; gifts (domain/gifts.ts) add to a battle's
+// scores inside their transaction.
+import type { GiftAnswer, LiveComment, StreamDetail, StreamSummary, ViewersAnswer } from 'kavelto-contract/rest';
+import type { LiveEvents, LiveJoinAnswer } from 'kavelto-contract/realtime';
 import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Db, DbOrTx, Tx } from '../db/index.ts';
-import { liveStreams, type LiveStreamRow, type PkBattleRow, type UserRow } from '../db/schema/index.ts';
+import type { Db } from '../db/index.ts';
+import { liveStreams, type LiveStreamRow, type UserRow } from '../db/schema/index.ts';
 import type { Clock } from '../games/core/clock.ts';
 import { AppError, badRequest, conflict, forbidden, loggableError, notFound } from '../errors.ts';
 import type { AppSocket, Realtime } from '../realtime/index.ts';
-import type { Owners } from '../realtime/ownership.ts';
-import { StreamPresence, merged, type StreamMembers } from './live-members.ts';
-import { LiveStore } from './live-store.ts';
-
-export type { StreamMembers } from './live-members.ts';
+import { userRoom } from '../realtime/index.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { recordMissionEvents } from './missions.ts';
+import { blockedIds, isBlockedEither } from './blocks.ts';
+import { sendGift } from './gifts.ts';
+import { mediaSettings } from './ice.ts';
+import { PkBattles, STREAM_NOT_FOUND, type BattleRecord } from './live-battles.ts';
+import { LiveHub, streamRoom, type EndReason } from './live-hub.ts';
+import { LiveStore, type CommentRow } from './live-store.ts';
+import { notificationText, notify } from './notifications.ts';
 import { publicUser, type PublicUser } from './users.ts';
 
-export const LIVE_HOST_GRACE_MS = 60_000;
+export type { StreamMembers } from './live-members.ts';
+export { PK_INVITE_TIMEOUT_MS, PK_MINUTES, STREAM_NOT_FOUND, type BattleRecord } from './live-battles.ts';
+export { COUNT_EVERY_MS, LIVE_HOST_GRACE_MS, streamRoom, type EndReason } from './live-hub.ts';
 
-export const PK_INVITE_TIMEOUT_MS = 30_000;
-export const PK_MINUTES = [3, 5, 10] as const;
-export const REACTION_EMOJIS = ['❤️', '😂', '😮', '👏', '🔥', '😍'] as const;
-/** Viewer counts go to a stream's room at most this often. */
-export const COUNT_EVERY_MS = 1_000;
-
-export const STREAM_NOT_FOUND = 'Yayın bulunamadı.';
+export { REACTION_EMOJIS } from 'kavelto-contract/rest';
 export const STREAM_NOT_LIVE = 'Bu yayın sona erdi.';
 
-export type EndReason = 'ended' | 'inactivity';
-
-/** A stream owned here: the timer that ends it while its host is away. */
-interface Owned {
-  hostId: string;
-  cancelAbsence: (() => void) | null;
-}
-
-export interface BattleRecord {
-  id: string;
-  status: string;
-  streamAId: string;
-  streamBId: string;
-  hostAId: string;
-  hostBId: string;
-  hostA: PublicUser | null;
-  hostB: PublicUser | null;
-  scoreA: number;
-  scoreB: number;
-  durationSec: number;
-  createdAt: string;
-  startedAt: string | null;
-  endsAt: string | null;
-  endedAt: string | null;
-  winnerId: string | null;
-  forfeit: boolean;
-}
-
 type MediaUrl = { url(key: string): string };
+
+export const COMMENTS_SHOWN = 50;
+/** Reactions per user: a burst of this many, refilled at this rate per second. */
+const REACTION_BURST = 5;
+const REACTION_RATE = 3;
 
 export interface LiveDeps {
   db: Db;
@@ -78,218 +49,78 @@ export interface LiveDeps {
   log: FastifyBaseLogger;
 }
 
-export const streamRoom = (streamId: string) => `live:${streamId}`;
-
 export class LiveService {
-  private readonly presence = new StreamPresence();
   private readonly store: LiveStore;
-  private readonly battleTimers = new Map<string, () => void>();
-  private readonly owned = new Map<string, Owned>();
-  private readonly owners: Owners<never>;
-  private readonly counts = new Map<string, { last: number; timer: NodeJS.Timeout | null }>();
-  private sweeper: NodeJS.Timeout | null = null;
-  private closing = false;
-  /** Viewers whose watching is still to be counted for their missions. */
-  private readonly watched = new Set<string>();
-  private watchedTimer: NodeJS.Timeout | null = null;
+  private readonly battles: PkBattles;
+  private readonly hub: LiveHub;
+  private readonly reactions = new ReactionBuckets(REACTION_BURST, REACTION_RATE);
 
   constructor(private readonly deps: LiveDeps) {
     this.store = new LiveStore(deps.db);
-    // Nothing is forwarded: any process lets people in; the owner only keeps the stream's clock.
-    this.owners = deps.realtime.ownership<never>('live', {
-      run: () => ({}),
-      adopt: (id) => this.adopt(id),
-      drop: (id) => this.dropped(id),
-      ended: (id) => this.forgetMembers(id),
+    this.battles = new PkBattles({
+      store: this.store,
+      realtime: deps.realtime,
+      clock: deps.clock,
+      log: deps.log,
+      user: (row) => this.user(row),
+      liveStream: (id, viewerId) => this.liveStream(id, viewerId),
+      room: streamRoom,
     });
-    deps.realtime.shared?.register<StreamMembers>('live', () => this.presence.all(), (ids) => {
-      for (const id of ids) {
-        this.announceCount(id);
-        this.checkHost(id);
-      }
+    this.hub = new LiveHub({
+      db: deps.db,
+      store: this.store,
+      battles: this.battles,
+      realtime: deps.realtime,
+      clock: deps.clock,
+      config: deps.config,
+      log: deps.log,
+      liveStream: (id, viewerId) => this.liveStream(id, viewerId),
     });
-  }
-
-  private get graceMs() {
-    return this.deps.config.liveHostGraceMs ?? LIVE_HOST_GRACE_MS;
   }
 
   user(row: UserRow): PublicUser {
     return publicUser(row, this.deps.realtime.presence, {}, this.deps.media);
   }
 
-  // ---------- presence ----------
+  // ---------- presence and the streams' clocks (the hub's) ----------
 
-  private elsewhere(streamId: string): StreamMembers[] {
-    return this.deps.realtime.shared?.elsewhere<StreamMembers>('live', streamId) ?? [];
-  }
-
-  /** Here and on the other processes. */
-  private view(streamId: string) {
-    return merged(this.presence.members(streamId), this.elsewhere(streamId));
-  }
-
-  /** Inside the stream on this process or, with several processes, on any of them. */
   isMember(streamId: string, userId: string): boolean {
-    return this.view(streamId).has(userId);
+    return this.hub.isMember(streamId, userId);
   }
 
-  /** Each viewer once, however many sockets (on however many processes) they have inside. */
   viewerIds(streamId: string): string[] {
-    return this.view(streamId).viewerIds();
+    return this.hub.viewerIds(streamId);
   }
 
-  viewerCount(streamId: string): number {
-    return this.viewerIds(streamId).length;
+  join(socket: AppSocket, userId: string, streamId: string): Promise<LiveJoinAnswer> {
+    return this.hub.join(socket, userId, streamId);
   }
 
-  /** The members here changed: the other processes and the owner hear of it. */
-  private membersChanged(streamId: string): void {
-    this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
-    this.checkHost(streamId);
-  }
-
-  /**
-   * `live:viewers` to this process's sockets in the room, from its own view,
-   * at most once a second per stream: a burst of joins costs one message per
-   * viewer, not one per viewer and join.
-   */
-  private announceCount(streamId: string): void {
-    if (!this.presence.members(streamId) || this.closing) return;
-    let c = this.counts.get(streamId);
-    if (!c) this.counts.set(streamId, (c = { last: 0, timer: null }));
-    if (c.timer) return;
-    const send = () => {
-      c.last = Date.now();
-      const io = this.deps.realtime.io;
-      const to = this.deps.realtime.shared ? io.local.to(streamRoom(streamId)) : io.to(streamRoom(streamId));
-      to.emit('live:viewers', { streamId, viewerCount: this.viewerCount(streamId) });
-    };
-    const wait = c.last + COUNT_EVERY_MS - Date.now();
-    if (wait <= 0) return send();
-    c.timer = setTimeout(() => {
-      c.timer = null;
-      if (this.presence.members(streamId)) send();
-      else this.counts.delete(streamId);
-    }, wait);
-    c.timer.unref();
-  }
-
-  private async flushWatched(): Promise<void> {
-    if (this.watchedTimer) clearTimeout(this.watchedTimer);
-    this.watchedTimer = null;
-    const ids = [...this.watched];
-    this.watched.clear();
-    await recordMissionEvents(this.deps.db, ids, 'live_watched').catch((err: unknown) =>
-      this.deps.log.warn({ failure: loggableError(err) }, 'counting watched streams failed'),
-    );
-  }
-
-  // ---------- ownership: the stream's clock ----------
-
-  /** Taken over here: the host's grace starts now unless they are inside, and the battles' timers follow the stored times. */
-  private async adopt(streamId: string): Promise<boolean> {
-    const row = await this.store.row(streamId);
-    if (!row || row.status !== 'live' || this.closing) return false;
-    if (!this.owned.has(streamId)) this.owned.set(streamId, { hostId: row.hostId, cancelAbsence: null });
-    this.checkHost(streamId);
-    await this.armBattles([streamId]);
-    return true;
-  }
-
-  /** The stream's state leaves this process (ended, or owned elsewhere now). */
-  private dropped(streamId: string): void {
-    const o = this.owned.get(streamId);
-    o?.cancelAbsence?.();
-    this.owned.delete(streamId);
-  }
-
-  /** On the owner: the host inside stops the absence clock, the host gone starts it. */
-  private checkHost(streamId: string): void {
-    const o = this.owned.get(streamId);
-    if (!o || !this.owners.owns(streamId)) return;
-    if (this.isMember(streamId, o.hostId)) {
-      o.cancelAbsence?.();
-      o.cancelAbsence = null;
-    } else if (!o.cancelAbsence) {
-      this.startAbsence(streamId, o);
-    }
-  }
-
-  private startAbsence(streamId: string, o: Owned): void {
-    o.cancelAbsence?.();
-    o.cancelAbsence = this.deps.clock.setTimer(() => {
-      o.cancelAbsence = null;
-      if (this.owned.get(streamId) !== o || !this.owners.owns(streamId)) return;
-      this.hostInRoomElsewhere(streamId, o.hostId)
-        .then(
-          async (there) => {
-            if (there || this.isMember(streamId, o.hostId)) this.checkHost(streamId);
-            else await this.end(streamId, 'inactivity');
-          },
-          // A process did not answer in time: asked again later, else the stream would never end.
-          () => {
-            if (this.owned.get(streamId) === o) this.startAbsence(streamId, o);
-          },
-        )
-        .catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'ending an abandoned stream failed'));
-    }, this.graceMs);
-  }
-
-  /**
-   * With several server processes the host may be connected to another one
-   * whose list has not come yet: every process's room is asked once more.
-   */
-  private async hostInRoomElsewhere(streamId: string, hostId: string): Promise<boolean> {
-    if (!this.deps.realtime.shared) return false;
-    const sockets = await this.deps.realtime.io.in(streamRoom(streamId)).fetchSockets();
-    return sockets.some((s) => (s.data as { userId?: string }).userId === hostId);
-  }
-
-  /** `live:join`: answers the viewer count, and the viewers present to the host. */
-  async join(socket: AppSocket, userId: string, streamId: string): Promise<Record<string, unknown>> {
-    const stream = await this.liveStream(streamId, userId);
-    if (!socket.connected) throw badRequest('Bağlantı koptu.');
-    const firstVisit = this.presence.add(stream.id, stream.hostId, socket.id, userId);
-    await socket.join(streamRoom(stream.id));
-    this.membersChanged(stream.id);
-    const viewerCount = this.viewerCount(stream.id);
-    if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
-    const cameraOn = this.view(stream.id).cameraOn();
-    // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
-    if (firstVisit) {
-      this.watched.add(userId);
-      this.watchedTimer ??= setTimeout(() => void this.flushWatched(), 250);
-    }
-    // Every join is announced (a reconnecting viewer comes back on a new socket
-    // before the old one is noticed as gone), so the host offers again.
-    this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
-    this.announceCount(stream.id);
-    return { viewerCount, cameraOn };
-  }
-
-  /** `live:camera`: the host turned the camera off or on; viewers show why the picture stopped. */
   setCamera(userId: string, streamId: string, on: boolean): void {
-    if (this.presence.hostOf(streamId) !== userId || !this.presence.has(streamId, userId)) throw forbidden('Kamerayı yalnızca yayıncı açıp kapatabilir.');
-    if (!this.presence.setCamera(streamId, on)) return;
-    this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
-    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:camera', { streamId, cameraOn: on });
+    this.hub.setCamera(userId, streamId, on);
   }
 
   leave(socket: AppSocket, userId: string, streamId: string): void {
-    void socket.leave(streamRoom(streamId));
-    const left = this.presence.remove(streamId, socket.id);
-    if (!left) return;
-    const { hostId } = left;
-    this.membersChanged(streamId);
-    // Still inside through another socket, here or on another process.
-    if (this.isMember(streamId, userId) || userId === hostId) return;
-    this.deps.realtime.emitToUser(hostId, 'live:viewer-left', { streamId, userId });
-    this.announceCount(streamId);
+    this.hub.leave(socket, userId, streamId);
   }
 
   disconnected(socket: AppSocket, userId: string): void {
-    for (const streamId of this.presence.streamsOf(socket.id)) this.leave(socket, userId, streamId);
+    this.hub.disconnected(socket, userId);
+  }
+
+  /** Ends a live stream once; later calls do nothing. Answers whether this call ended it. */
+  end(streamId: string, reason: EndReason): Promise<boolean> {
+    return this.hub.end(streamId, reason);
+  }
+
+  /** Start-up: the live streams nobody owns are taken here, with their battles. */
+  recover(): Promise<void> {
+    return this.hub.recover();
+  }
+
+  /** Stops the timers; what is still to be written is written. */
+  close(): Promise<void> {
+    return this.hub.close();
   }
 
   // ---------- streams ----------
@@ -310,272 +141,169 @@ export class LiveService {
       if (isUniqueViolation(err)) throw conflict('Zaten açık bir canlı yayının var. Yeni yayın için önce onu bitir.');
       throw err;
     }
-    // The host has the grace to open the room, as after a lost connection.
-    await this.owners.acquire(row!.id).catch(() => {});
+    await this.hub.opened(row!.id);
     return row!;
   }
 
-  /** Ends a live stream once; later calls do nothing. Answers whether this call ended it. */
-  async end(streamId: string, reason: EndReason): Promise<boolean> {
-    const row = await this.store.endStream(streamId, reason, new Date(this.deps.clock.now()));
-    const known = this.owned.has(streamId) || this.presence.members(streamId) !== null;
-    // A stream already ended in the database (with its host's account) is
-    // still announced, once, to whoever is in it.
-    if (!row && !known) return false;
-    this.dropped(streamId);
-    // The battle's result first, while the room still hears it.
-    await this.closeBattlesOf(streamId).catch((err: unknown) =>
-      this.deps.log.error({ failure: loggableError(err) }, 'closing the battles of a stream failed'),
-    );
-    const io = this.deps.realtime.io;
-    io.to(streamRoom(streamId)).emit('live:ended', { streamId, reason });
-    io.in(streamRoom(streamId)).socketsLeave(streamRoom(streamId));
-    // Every process forgets who was inside, and the owner its clock.
-    this.owners.forget(streamId);
-    return row !== undefined;
-  }
-
-  private forgetMembers(streamId: string): void {
-    if (!this.presence.drop(streamId)) return;
-    this.deps.realtime.shared?.changed('live', streamId, null);
-    const c = this.counts.get(streamId);
-    if (c?.timer) clearTimeout(c.timer);
-    this.counts.delete(streamId);
-  }
-
   /** Live streams `viewerId` may see, most viewers first. */
-  async list(viewerId: string): Promise<Record<string, unknown>[]> {
+  async list(viewerId: string): Promise<StreamSummary[]> {
     const rows = await this.store.listLive(viewerId, 200);
     return rows
       .map((r) => this.streamSummary(r.s, r.host))
-      .sort((a, b) => (b.viewerCount as number) - (a.viewerCount as number));
+      .sort((a, b) => b.viewerCount - a.viewerCount);
   }
 
-  streamSummary(s: LiveStreamRow, host: UserRow): Record<string, unknown> {
+  streamSummary(s: LiveStreamRow, host: UserRow): StreamSummary {
     return {
       id: s.id,
       title: s.title,
       status: s.status,
       hostId: s.hostId,
       host: this.user(host),
-      viewerCount: this.viewerCount(s.id),
+      viewerCount: this.hub.viewerCount(s.id),
       startedAt: s.startedAt.toISOString(),
       endedAt: s.endedAt?.toISOString() ?? null,
     };
   }
 
-  /**
-   * Start-up: the live streams nobody owns are taken here (their hosts'
-   * grace starts now), with their battles; with several processes the same
-   * runs every few seconds, so the streams of a process that died get a new
-   * owner once its leases run out.
-   */
-  async recover(): Promise<void> {
-    await this.sweep();
-    if (!this.deps.realtime.shared) return;
-    const every = Math.max(500, Math.min(5_000, Math.floor(this.deps.config.presenceTtlMs / 3)));
-    this.sweeper = setInterval(() => {
-      this.sweep().catch((err: unknown) => this.deps.log.warn({ failure: loggableError(err) }, 'live sweep failed'));
-    }, every);
-    this.sweeper.unref();
-  }
+  // ---------- what the routes ask ----------
 
-  private async sweep(): Promise<void> {
-    await this.owners.claimFree(await this.store.liveIds());
-    // Battles started or invited through another process run on the owner's clock too.
-    await this.armBattles(this.owners.ids());
-  }
-
-  /** Timers for the open battles of streams owned here, from their stored times (a past end settles at once). */
-  private async armBattles(streamIds: string[]): Promise<void> {
-    if (!streamIds.length || this.closing) return;
-    const open = await this.store.openBattles(streamIds);
-    const now = this.deps.clock.now();
-    for (const b of open) {
-      if (this.battleTimers.has(b.id)) continue;
-      if (b.status === 'active') this.setBattleTimer(b.id, (b.endsAt?.getTime() ?? now) - now, () => this.finish(b.id));
-      else this.setBattleTimer(b.id, b.createdAt.getTime() + PK_INVITE_TIMEOUT_MS - now, () => this.decline(b.id, 'timeout'));
-    }
-  }
-
-  /** Stops the timers; what is still to be written is written. */
-  async close(): Promise<void> {
-    this.closing = true;
-    await this.flushWatched();
-    if (this.sweeper) clearInterval(this.sweeper);
-    this.sweeper = null;
-    for (const o of this.owned.values()) o.cancelAbsence?.();
-    for (const cancel of this.battleTimers.values()) cancel();
-    for (const c of this.counts.values()) if (c.timer) clearTimeout(c.timer);
-    this.owned.clear();
-    this.presence.clear();
-    this.battleTimers.clear();
-    this.counts.clear();
-  }
-
-  // ---------- PK battles ----------
-
-  async battleRecords(rows: PkBattleRow[]): Promise<BattleRecord[]> {
-    const byId = await this.store.usersById([...new Set(rows.flatMap((r) => [r.hostAId, r.hostBId]))]);
-    const rec = (id: string) => {
-      const u = byId.get(id);
-      return u && u.status === 'active' ? this.user(u) : null;
-    };
-    return rows.map((r) => ({
-      id: r.id,
-      status: r.status,
-      streamAId: r.streamAId,
-      streamBId: r.streamBId,
-      hostAId: r.hostAId,
-      hostBId: r.hostBId,
-      hostA: rec(r.hostAId),
-      hostB: rec(r.hostBId),
-      scoreA: r.scoreA,
-      scoreB: r.scoreB,
-      durationSec: r.durationSec,
-      createdAt: r.createdAt.toISOString(),
-      startedAt: r.startedAt?.toISOString() ?? null,
-      endsAt: r.endsAt?.toISOString() ?? null,
-      endedAt: r.endedAt?.toISOString() ?? null,
-      winnerId: r.winnerId,
-      forfeit: r.forfeit,
-    }));
-  }
-
-  async battleRecord(row: PkBattleRow): Promise<BattleRecord> {
-    return (await this.battleRecords([row]))[0]!;
-  }
-
-  private toBothRooms(row: PkBattleRow, event: ServerEventName, payload: unknown): void {
-    this.deps.realtime.io.to([streamRoom(row.streamAId), streamRoom(row.streamBId)]).emit(event, payload);
-  }
-
-  /** Host A of `streamId` invites the host of `targetStreamId`. */
-  async invite(host: UserRow, streamId: string, targetStreamId: string, minutes: number): Promise<BattleRecord> {
-    if (!PK_MINUTES.includes(minutes as (typeof PK_MINUTES)[number])) throw badRequest('PK süresi 3, 5 veya 10 dakika olabilir.');
-    if (streamId === targetStreamId) throw badRequest('Kendi yayınını PK\'ya davet edemezsin.');
-    const own = await this.liveStream(streamId, host.id);
-    if (own.hostId !== host.id) throw forbidden('PK davetini yalnızca yayıncı gönderebilir.');
-    const found = await this.store.stream(targetStreamId, host.id);
-    const target = found?.row;
-    if (!target || found.blocked) throw notFound(STREAM_NOT_FOUND);
-    if (target.status !== 'live') throw badRequest('Davet ettiğin yayın artık yayında değil.');
-    if (target.hostId === host.id) throw badRequest('Kendi yayınını PK\'ya davet edemezsin.');
-
-    const row = await this.store.invite(streamId, targetStreamId, host.id, target.hostId, minutes * 60);
-    const record = await this.battleRecord(row);
-    this.deps.realtime.emitToUser(row.hostBId, 'pk:invite', record);
-    this.setBattleTimer(row.id, PK_INVITE_TIMEOUT_MS, () => this.decline(row.id, 'timeout'));
-    return record;
-  }
-
-  private setBattleTimer(battleId: string, ms: number, fn: () => Promise<unknown>): void {
-    this.battleTimers.get(battleId)?.();
-    const cancel = this.deps.clock.setTimer(() => {
-      this.battleTimers.delete(battleId);
-      fn().catch((err: unknown) => this.deps.log.error({ failure: loggableError(err) }, 'battle timer failed'));
-    }, Math.max(0, ms));
-    this.battleTimers.set(battleId, cancel);
-  }
-
-  private clearBattleTimer(battleId: string): void {
-    this.battleTimers.get(battleId)?.();
-    this.battleTimers.delete(battleId);
-  }
-
-  /** Declines a pending invitation once (answer, timeout, a stream that ended). */
-  private async decline(battleId: string, reason: string): Promise<PkBattleRow | null> {
-    const row = await this.store.decline(battleId, reason, new Date(this.deps.clock.now()));
-    if (!row) return null;
-    this.clearBattleTimer(battleId);
-    const payload = { battleId, reason, streamAId: row.streamAId, streamBId: row.streamBId };
-    this.deps.realtime.emitToUser(row.hostAId, 'pk:declined', payload);
-    this.deps.realtime.emitToUser(row.hostBId, 'pk:declined', payload);
+  /** A stream of any status with its host, when `viewerId` may see it. */
+  private async visibleStream(streamId: string, viewerId: string): Promise<{ s: LiveStreamRow; host: UserRow }> {
+    const row = await this.store.withHost(streamId);
+    if (!row || (await isBlockedEither(this.deps.db, viewerId, row.s.hostId))) throw notFound(STREAM_NOT_FOUND);
     return row;
   }
 
-  async respond(user: UserRow, battleId: string, accept: boolean): Promise<BattleRecord> {
-    const found = await this.store.battle(battleId);
-    if (!found || (found.hostAId !== user.id && found.hostBId !== user.id)) throw notFound('PK daveti bulunamadı.');
-    if (found.hostBId !== user.id) throw forbidden('Bu daveti yalnızca davet edilen yayıncı yanıtlayabilir.');
-    if (found.status !== 'pending') throw conflict('Bu PK daveti artık geçerli değil.');
-    if (!accept) {
-      const row = await this.decline(battleId, 'declined');
-      if (!row) throw conflict('Bu PK daveti artık geçerli değil.');
-      return this.battleRecord(row);
-    }
-    const now = this.deps.clock.now();
-    const row = await this.store.start(battleId, now, found.durationSec);
-    if (!row) {
-      // Either a stream ended meanwhile or the invitation ran out.
-      await this.decline(battleId, 'ended');
-      throw conflict('Bu PK daveti artık geçerli değil.');
-    }
-    const record = await this.battleRecord(row);
-    this.toBothRooms(row, 'pk:started', record);
-    this.setBattleTimer(row.id, found.durationSec * 1000, () => this.finish(row.id));
-    return record;
+  /** Who may send and whether it is live (the media relay asks). */
+  async hostAndStatus(streamId: string): Promise<{ hostId: string; status: string } | undefined> {
+    return this.store.row(streamId);
   }
 
-  /** The battle's regular end at `endsAt`. */
-  private async finish(battleId: string): Promise<void> {
-    const row = await this.store.finish(battleId, new Date(this.deps.clock.now()));
-    if (!row) return;
-    this.clearBattleTimer(battleId);
-    this.toBothRooms(row, 'pk:ended', await this.battleRecord(row));
+  /** `POST /live`: the stream, and the host's followers hear of it. */
+  async start(host: UserRow, title: string): Promise<StreamSummary> {
+    const stream = await this.create(host, title);
+    void this.notifyFollowers(host, stream.id);
+    return this.streamSummary(stream, host);
   }
 
-  /** A stream ended: its running battle is lost by forfeit, its invitations lapse. */
-  private async closeBattlesOf(streamId: string): Promise<void> {
-    for (const b of await this.store.openBattlesOf(streamId)) {
-      if (b.status === 'pending') {
-        await this.decline(b.id, 'ended');
-        continue;
+  /** Followers of a host who goes live hear of it (blocks end follows, so none is blocked). */
+  private async notifyFollowers(host: UserRow, streamId: string): Promise<void> {
+    try {
+      const { db, realtime, media } = this.deps;
+      for (const id of await this.store.followerIds(host.id)) {
+        await notify({ db, realtime, media }, { userId: id, type: 'live_started', actorId: host.id, text: notificationText.liveStarted(host.name), refId: streamId });
       }
-      const winner = b.streamAId === streamId ? b.hostBId : b.hostAId;
-      const row = await this.store.finish(b.id, new Date(this.deps.clock.now()), winner);
-      if (!row) continue;
-      this.clearBattleTimer(b.id);
-      this.toBothRooms(row, 'pk:ended', await this.battleRecord(row));
+    } catch (err) {
+      this.deps.log.warn({ failure: loggableError(err) }, 'live_started notifications failed');
     }
   }
 
-  /**
-   * Inside a gift's transaction: the points raise the receiver's score when
-   * the stream is in a running battle. Answers the updated battle or null.
-   */
-  addPkScore(tx: Tx, streamId: string, receiverId: string, points: number): Promise<PkBattleRow | null> {
-    return this.store.addScore(tx, streamId, receiverId, points, new Date(this.deps.clock.now()));
+  private commentRecord(c: CommentRow, author: UserRow): LiveComment {
+    return { id: c.id, streamId: c.streamId, user: this.user(author), body: c.body, createdAt: c.createdAt.toISOString() };
   }
 
-  /** After the gift's commit. */
-  announceScore(row: PkBattleRow): void {
-    this.toBothRooms(row, 'pk:score', {
-      battleId: row.id,
-      streamAId: row.streamAId,
-      streamBId: row.streamBId,
-      scoreA: row.scoreA,
-      scoreB: row.scoreB,
+  /** `GET /live/:id`. */
+  async detail(streamId: string, viewerId: string): Promise<StreamDetail> {
+    const { s, host } = await this.visibleStream(streamId, viewerId);
+    const comments = await this.store.comments(streamId, viewerId, COMMENTS_SHOWN);
+    return {
+      ...this.streamSummary(s, host),
+      ...mediaSettings(this.deps.config, viewerId),
+      comments: comments.map((r) => this.commentRecord(r.c, r.u)),
+    };
+  }
+
+  /** Everyone watching now, the latest to come in first (host and viewers alike may ask). */
+  async viewers(streamId: string, viewerId: string): Promise<ViewersAnswer> {
+    await this.visibleStream(streamId, viewerId);
+    if (!this.isMember(streamId, viewerId)) throw forbidden('İzleyenleri görmek için yayına katılmalısın.');
+    const ids = this.viewerIds(streamId).reverse();
+    const byId = await this.store.visibleUsers(ids, viewerId);
+    return { viewers: ids.flatMap((v) => (byId.has(v) ? [this.user(byId.get(v)!)] : [])) };
+  }
+
+  /** `POST /live/:id/end`: only the host. */
+  async endByHost(streamId: string, userId: string): Promise<void> {
+    const { s } = await this.visibleStream(streamId, userId);
+    if (s.hostId !== userId) throw forbidden('Yayını yalnızca yayıncı bitirebilir.');
+    await this.end(streamId, 'ended');
+  }
+
+  /** A comment to everyone watching; people who blocked each other do not see each other's comments. */
+  async comment(streamId: string, author: UserRow, body: string): Promise<LiveComment> {
+    await this.liveStream(streamId, author.id);
+    const comment = this.commentRecord(await this.store.addComment(streamId, author.id, body), author);
+    const hidden = [...(await blockedIds(this.deps.db, author.id))].map(userRoom);
+    this.deps.realtime.io.to(streamRoom(streamId)).except(hidden).emit('live:comment', { streamId, comment } satisfies LiveEvents['live:comment']);
+    return comment;
+  }
+
+  /** A reaction to everyone watching, a few a second per person. */
+  async react(streamId: string, userId: string, emoji: string): Promise<void> {
+    const now = this.deps.clock.now();
+    if (!this.reactions.ready(userId, now)) throw new AppError(429, 'Çok hızlı tepki veriyorsun, biraz yavaşla.');
+    await this.liveStream(streamId, userId);
+    this.reactions.take(userId, now);
+    this.deps.realtime.io.to(streamRoom(streamId)).emit('live:reaction', { streamId, emoji, userId } satisfies LiveEvents['live:reaction']);
+  }
+
+  /** A gift to the host: the room sees it, a running battle counts it, the host is notified. Answers the sender's balance. */
+  async gift(streamId: string, sender: UserRow, giftCode: string, count: number): Promise<GiftAnswer> {
+    const stream = await this.liveStream(streamId, sender.id);
+    if (stream.hostId === sender.id) throw badRequest('Kendine hediye gönderemezsin.');
+    const { db, realtime, media } = this.deps;
+    const sent = await sendGift(db, {
+      senderId: sender.id,
+      receiverId: stream.hostId,
+      giftCode,
+      count,
+      context: 'live',
+      contextId: streamId,
+      inTx: async (tx, amount, record) => {
+        const battle = await this.battles.addScore(tx, streamId, stream.hostId, amount);
+        if (battle) await this.store.giftInBattle(tx, record.id, battle.id);
+        return battle;
+      },
     });
+    realtime.io.to(streamRoom(streamId)).emit('live:gift', { streamId, sender: this.user(sender), gift: sent.gift, count: sent.count } satisfies LiveEvents['live:gift']);
+    if (sent.extra) this.battles.announceScore(sent.extra);
+    const giftName = sent.count > 1 ? `${sent.count}× ${sent.gift.name}` : sent.gift.name;
+    void notify(
+      { db, realtime, media },
+      { userId: stream.hostId, type: 'gift', actorId: sender.id, text: notificationText.gift(sender.name, giftName), refId: streamId },
+    ).catch(() => {});
+    return { balance: sent.balance };
   }
 
-  async activeBattle(streamId: string): Promise<BattleRecord | null> {
-    const row = await this.store.activeBattleOf(streamId);
-    return row ? this.battleRecord(row) : null;
+  // ---------- PK battles (live-battles.ts) ----------
+
+  invite(host: UserRow, streamId: string, targetStreamId: string, minutes: number): Promise<BattleRecord> {
+    return this.battles.invite(host, streamId, targetStreamId, minutes);
   }
 
-  async recentBattles(viewerId: string, limit = 30): Promise<BattleRecord[]> {
-    return this.battleRecords(await this.store.recentFinished(viewerId, limit));
+  respond(user: UserRow, battleId: string, accept: boolean): Promise<BattleRecord> {
+    return this.battles.respond(user, battleId, accept);
+  }
+
+  activeBattle(streamId: string): Promise<BattleRecord | null> {
+    return this.battles.active(streamId);
+  }
+
+  /** `GET /live/:id/pk`: the running battle of a stream the viewer may see. */
+  async battleOf(streamId: string, viewerId: string): Promise<BattleRecord | null> {
+    await this.visibleStream(streamId, viewerId);
+    return this.battles.active(streamId);
+  }
+
+  recentBattles(viewerId: string): Promise<BattleRecord[]> {
+    return this.battles.recent(viewerId);
   }
 }
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; cause?: { code?: string } };
   return e?.code === '23505' || e?.cause?.code === '23505';
-}
-
-export function assertStreamHost(stream: LiveStreamRow, userId: string, message: string): void {
-  if (stream.hostId !== userId) throw new AppError(403, message);
 }
 
 // A deleted account's stream ends with it (no gift reaches it any more); its
@@ -587,4 +315,28 @@ onAccountDeletion(async (tx, userId) => {
     .where(and(eq(liveStreams.hostId, userId), eq(liveStreams.status, 'live')));
 });
 
-export type { DbOrTx };
+/** Per-person allowances that fill up over time: a burst of `burst`, refilled at `rate` a second. */
+class ReactionBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly rate: number,
+  ) {}
+
+  private refilled(key: string, now: number): { tokens: number; at: number } {
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    return { tokens: Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.rate), at: now };
+  }
+
+  ready(key: string, now: number): boolean {
+    return this.refilled(key, now).tokens >= 1;
+  }
+
+  take(key: string, now: number): void {
+    const b = this.refilled(key, now);
+    b.tokens -= 1;
+    if (this.buckets.size > 100_000) this.buckets.clear();
+    this.buckets.set(key, b);
+  }
+}

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { MatchNew } from 'kavelto-contract/rest';
 import type { UserRow } from '../db/schema/index.ts';
 import { liveUser } from './matches.ts';
 import { notificationText, notify } from './notifications.ts';
@@ -9,7 +10,7 @@ import { notificationText, notify } from './notifications.ts';
  * a second event would open a second celebration); both get a notification.
  */
 export async function notifyMatch(app: FastifyInstance, matchId: string, liker: UserRow, liked: UserRow): Promise<void> {
-  app.realtime.emitToUser(liked.id, 'match:new', { matchId, user: liveUser(liker, app.realtime.presence, app.media) });
+  app.realtime.emitToUser(liked.id, 'match:new', { matchId, user: liveUser(liker, app.realtime.presence, app.media) } satisfies MatchNew);
   const deps = { db: app.db, realtime: app.realtime, media: app.media };
   for (const [to, other] of [
     [liked, liker],

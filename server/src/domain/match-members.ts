@@ -1,4 +1,5 @@
 import { and, desc, eq, isNull, ne, sql } from 'drizzle-orm';
+import type { MessagesRead } from 'kavelto-contract/rest';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { matchMembers, messages, type MessageRow } from '../db/schema/index.ts';
 import { KeptPerPerson, readsChanged } from './kept.ts';
@@ -43,6 +44,11 @@ export async function recordDelivery(tx: DbOrTx, m: MessageRow): Promise<void> {
  * `read_at` and the reader's unread count goes down by as many, in one
  * transaction (a message stored meanwhile stays counted).
  */
+/** The `message:read` the sender is told: which of their messages the reader read, and when. */
+export function readReceipt(matchId: string, readerId: string, read: { id: string; readAt: Date | null }[]): MessagesRead {
+  return { matchId, readerId, messageIds: read.map((r) => r.id), readAt: read[0]!.readAt!.toISOString() };
+}
+
 export async function markMessagesRead(db: Db, matchId: string, readerId: string): Promise<{ id: string; readAt: Date | null }[]> {
   return transaction(db, async (tx) => {
     const read = await tx

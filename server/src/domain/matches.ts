@@ -2,6 +2,7 @@ import { and, eq, isNotNull, or, sql } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { likes, matches, messages, passes, profileVisits, demoProfiles, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notFound } from '../errors.ts';
+import type { ChatMessage as MessageRecord, MatchClosed } from 'kavelto-contract/rest';
 import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
@@ -9,9 +10,9 @@ import { dropFromDeck } from './decks.ts';
 import { readsChanged } from './kept.ts';
 import { addMatchMembers } from './match-members.ts';
 import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
+import { MATCHES } from '../messages.ts';
 
 export const PHOTO_PREVIEW = '📷 Fotoğraf';
-export const MATCH_NOT_FOUND = 'Sohbet bulunamadı.';
 
 type MediaUrl = Pick<MediaStorage, 'url'>;
 type ChatMedia = Pick<MediaStorage, 'url' | 'signedUrl'>;
@@ -20,9 +21,9 @@ type ChatMedia = Pick<MediaStorage, 'url' | 'signedUrl'>;
  * The public record with presence taken now: an online user was active just now,
  * whatever the stored (throttled) `last_active_at` says.
  */
-export function liveUser(row: PublicRow, presence: Presence, media: MediaUrl, extra: Record<string, unknown> = {}): PublicUser {
+export function liveUser<E extends object = {}>(row: PublicRow, presence: Presence, media: MediaUrl, extra: E = {} as E): PublicUser & E {
   // No last-seen time for an account that is gone.
-  if (row.status === 'deleted') return deletedUser(row.id, '');
+  if (row.status === 'deleted') return deletedUser(row.id, '', extra);
   const u = publicUser(row, presence, extra, media);
   if (u.isOnline) u.lastActiveAt = new Date().toISOString();
   return u;
@@ -63,7 +64,7 @@ export async function matchForMember(
   userId: string,
 ): Promise<{ match: MatchRow; other: UserRow }> {
   const [row] = await memberQuery(db).execute({ match: matchId, user: userId });
-  if (!row) throw notFound(MATCH_NOT_FOUND);
+  if (!row) throw notFound(MATCHES.gone);
   return row;
 }
 
@@ -86,17 +87,7 @@ const memberQuery = builtOncePer((db: DbOrTx, _shape: void) => {
     .prepare('match_for_member');
 });
 
-export interface MessageRecord {
-  id: string;
-  matchId: string;
-  senderId: string;
-  type: 'text' | 'image';
-  body: string;
-  imageUrl: string | null;
-  createdAt: string;
-  readAt: string | null;
-  sender: { id: string; name: string; photo: string | null };
-}
+export type { MessageRecord };
 
 /**
  * A message as both members receive it; `sender` is the sender's row (a tombstone reads "Silinmiş kullanıcı").
@@ -167,7 +158,7 @@ onBlock(async (tx, blockerId, blockedId) => {
   const keys = photos.map((p) => p.key).filter((k): k is string => !!k);
   return ({ media, realtime }) => {
     // Both sides' open chat closes at once (the blocked one no longer sees the blocker there).
-    for (const { id } of ended) for (const u of [blockerId, blockedId]) realtime?.emitToUser(u, 'match:closed', { matchId: id });
+    for (const { id } of ended) for (const u of [blockerId, blockedId]) realtime?.emitToUser(u, 'match:closed', { matchId: id } satisfies MatchClosed);
     return Promise.all(keys.map((k) => media?.remove(k).catch(() => {})));
   };
 });

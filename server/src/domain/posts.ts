@@ -1,3 +1,4 @@
+import type { Post as PostRecord, PostComment as CommentRecord } from 'kavelto-contract/rest';
 import { and, desc, eq, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { postComments, postLikes, posts, users, type PostRow, type UserRow } from '../db/schema/index.ts';
@@ -13,27 +14,7 @@ export interface PostDeps {
   media: { url(key: string): string };
 }
 
-export interface PostRecord {
-  id: string;
-  author: PublicUser;
-  text: string | null;
-  mediaUrl: string | null;
-  mediaType: 'photo' | 'video' | null;
-  likedByMe: boolean;
-  likeCount: number;
-  commentCount: number;
-  createdAt: string;
-  mine: boolean;
-}
-
-export interface CommentRecord {
-  id: string;
-  postId: string;
-  author: PublicUser;
-  body: string;
-  createdAt: string;
-  mine: boolean;
-}
+export type { CommentRecord, PostRecord };
 
 /** Posts `viewerId` may see: the author is an active account and no block stands between them. */
 export function postVisibleTo(viewerId: string | Placeholder): SQL {

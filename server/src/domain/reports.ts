@@ -1,9 +1,11 @@
+import type { ReportGroup, ReportTarget, ReportTargetType as TargetType } from 'kavelto-contract/rest';
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Db, DbOrTx } from '../db/index.ts';
 import { contentReports, liveStreams, postComments, posts, userReports, users } from '../db/schema/index.ts';
 import { AppError, notFound } from '../errors.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { dropDecksBuiltSince } from './decks.ts';
+import { REPORTS } from '../messages.ts';
 
 // The operator's report queue: reports of people and of content, grouped by
 // what they are about, and what an operator decides about each group.
@@ -22,26 +24,7 @@ export async function holdIfReportedByMany(db: DbOrTx, targetId: string): Promis
   return ((held as unknown as { rows: unknown[] }).rows ?? []).length > 0;
 }
 
-export type TargetType = 'user' | 'post' | 'comment' | 'live';
-
-export interface ReportGroup {
-  /** The first report of the group: what resolve takes. */
-  id: string;
-  targetType: TargetType;
-  targetId: string;
-  /** What the reports are about, as the operator needs to judge it (null when it is gone). */
-  target: Record<string, unknown> | null;
-  /** The person the reports are about, or whose content it is. */
-  person: { id: string; username: string | null; name: string; status: string } | null;
-  reasons: { reason: string; count: number }[];
-  reporters: { id: string; username: string | null }[];
-  count: number;
-  firstAt: string;
-  lastAt: string;
-  /** Kept out of discover until an operator looks. */
-  held: boolean;
-  reportIds: string[];
-}
+export type { ReportGroup, TargetType };
 
 interface Row {
   target_type: TargetType;
@@ -97,7 +80,7 @@ export async function reportQueue(db: Db, status: 'open' | 'closed'): Promise<Re
     uuid(ofType('comment')).length ? db.select({ id: postComments.id, body: postComments.body, postId: postComments.postId, authorId: postComments.authorId }).from(postComments).where(inArray(postComments.id, uuid(ofType('comment')))) : [],
     uuid(ofType('live')).length ? db.select({ id: liveStreams.id, title: liveStreams.title, authorId: liveStreams.hostId }).from(liveStreams).where(inArray(liveStreams.id, uuid(ofType('live')))) : [],
   ]);
-  const content = new Map<string, { authorId: string; [k: string]: unknown }>();
+  const content = new Map<string, Exclude<ReportTarget, { status: string }>>();
   for (const p of postRows) content.set(`post:${p.id}`, p);
   for (const c of commentRows) content.set(`comment:${c.id}`, c);
   for (const s of streamRows) content.set(`live:${s.id}`, s);
@@ -121,7 +104,7 @@ export async function reportQueue(db: Db, status: 'open' | 'closed'): Promise<Re
     const pid = g.targetType === 'user' ? g.targetId : c?.authorId;
     const p = pid ? people.get(pid) : undefined;
     g.person = p ? { id: p.id, username: p.username, name: p.name, status: p.status } : null;
-    g.target = g.targetType === 'user' ? (p ? { ...g.person } : null) : c ? { ...c } : null;
+    g.target = g.targetType === 'user' ? (g.person ? { ...g.person } : null) : c ? { ...c } : null;
     g.held = g.targetType === 'user' && !!p?.heldAt;
   }
   list.sort((a, b) => +b.held - +a.held || b.reporters.length - a.reporters.length || b.last - a.last);
@@ -157,7 +140,7 @@ export async function resolveReports(
 
   let person: string | null = type === 'user' ? targetId : null;
   let removeFile: string | null = null;
-  let message = 'Şikâyetler kapatıldı.';
+  let message: string = REPORTS.closed;
   const closed = await db.transaction(async (tx) => {
     const set = { status: action === 'dismiss' ? 'dismissed' : 'reviewed', resolvedAt: sql`now()`, resolution: action, resolutionReason: reason ?? null };
     const done = ur
@@ -193,7 +176,7 @@ export async function resolveReports(
         person = l?.hostId ?? null;
       }
       if (action === 'remove' && type === 'live') throw new AppError(400, 'Bir yayın kaldırılamaz; yayıncıyı askıya alabilirsin.');
-      if (action === 'remove' && message === 'Şikâyetler kapatıldı.') message = 'İçerik zaten kaldırılmış; şikâyetler kapatıldı.';
+      if (action === 'remove' && message === REPORTS.closed) message = 'İçerik zaten kaldırılmış; şikâyetler kapatıldı.';
     } else if (action === 'remove') {
       throw new AppError(400, 'Bir kişi kaldırılamaz; askıya alabilirsin.');
     }

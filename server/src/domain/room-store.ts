@@ -12,8 +12,11 @@ import {
   type UserRow,
   type VoiceRoomRow,
 } from '../db/schema/index.ts';
+import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith } from './blocks.ts';
 import type { SeatRow } from './room-seats.ts';
+
+export type CommentRow = typeof voiceRoomComments.$inferSelect;
 
 export class RoomStore {
   /** Seat writes of each room, one after the other, so the last change is the one stored. */
@@ -24,6 +27,23 @@ export class RoomStore {
   async room(roomId: string): Promise<VoiceRoomRow | undefined> {
     const [row] = await this.db.select().from(voiceRooms).where(eq(voiceRooms.id, roomId)).limit(1);
     return row;
+  }
+
+  async create(ownerId: string, name: string, topic: string, passwordHash: string | null): Promise<VoiceRoomRow> {
+    const [row] = await this.db.insert(voiceRooms).values({ ownerId, name, topic, passwordHash }).returning();
+    return row!;
+  }
+
+  /** Changes the name, topic or password; answers the room as it is then. */
+  async update(roomId: string, set: { name?: string; topic?: string; passwordHash?: string | null }): Promise<VoiceRoomRow | undefined> {
+    if (!Object.keys(set).length) return this.room(roomId);
+    const [row] = await this.db.update(voiceRooms).set(set).where(eq(voiceRooms.id, roomId)).returning();
+    return row;
+  }
+
+  async addComment(roomId: string, userId: string, body: string): Promise<CommentRow> {
+    const [row] = await this.db.insert(voiceRoomComments).values({ roomId, userId, body }).returning();
+    return row!;
   }
 
   async user(userId: string): Promise<UserRow | undefined> {
@@ -37,8 +57,9 @@ export class RoomStore {
     return new Map(rows.map((r) => [r.id, r]));
   }
 
-  async openRoomIds(): Promise<string[]> {
-    return (await this.db.select({ id: voiceRooms.id }).from(voiceRooms).where(eq(voiceRooms.status, 'open'))).map((r) => r.id);
+  async openRoomIds(withDemo: boolean): Promise<string[]> {
+    const open = eq(voiceRooms.status, 'open');
+    return (await this.db.select({ id: voiceRooms.id }).from(voiceRooms).where(withDemo ? open : and(open, eq(voiceRooms.isDemo, false)))).map((r) => r.id);
   }
 
   async stillOpen(ids: string[]): Promise<Set<string>> {
@@ -157,3 +178,13 @@ export class RoomStore {
     await Promise.all([...this.writes.values()]);
   }
 }
+
+// A deleted account's rooms close (they cascade away) and its rows in other rooms go.
+onAccountDeletion(async (tx, userId) => {
+  const owned = await tx.select({ id: voiceRooms.id }).from(voiceRooms).where(eq(voiceRooms.ownerId, userId));
+  if (owned.length) await tx.delete(voiceRooms).where(inArray(voiceRooms.id, owned.map((r) => r.id)));
+  await tx.delete(voiceRoomAdmins).where(eq(voiceRoomAdmins.userId, userId));
+  await tx.delete(voiceRoomKicks).where(eq(voiceRoomKicks.userId, userId));
+  await tx.update(voiceRoomKicks).set({ kickedBy: null }).where(eq(voiceRoomKicks.kickedBy, userId));
+  await tx.delete(voiceRoomComments).where(eq(voiceRoomComments.userId, userId));
+});

@@ -42,7 +42,8 @@ export interface GameResult {
   [key: string]: unknown;
 }
 
-export interface GameEngine<S = unknown> {
+/** `S` is the engine's state, `V` what one seat is shown of it (the contract's view of the game). */
+export interface GameEngine<S = unknown, V extends object = object> {
   readonly type: GameType;
   readonly minPlayers: number;
   readonly maxPlayers: number;
@@ -66,7 +67,7 @@ export interface GameEngine<S = unknown> {
    * What this seat may see: never another seat's hidden cards or tiles, never
    * the deck order. Always carries `you` (the seat). Seat −1 is a spectator.
    */
-  playerView(state: S, seat: number): Record<string, unknown>;
+  playerView(state: S, seat: number): V;
 
   /** A legal, sensible move for the seat; answers in a few milliseconds. */
   botMove(state: S, seat: number, rng: Rng): Move;

@@ -5,7 +5,9 @@ import { users } from '../db/schema/index.ts';
 import { bearerToken } from '../domain/auth.ts';
 import { reportQueue, resolveReports } from '../domain/reports.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, uuidParam, z } from '../validation.ts';
+import { parse } from '../validation.ts';
+import { IdParams, AdminUserParams, ReportQueueQuery, ResolveBody, SuspendBody, type AccountStatusAnswer, type ReportQueueAnswer, type ResolveAnswer } from 'kavelto-contract/rest';
+import { COMMON } from '../messages.ts';
 
 // Operator API: only the ADMIN_TOKEN setting as bearer token; off when it is empty.
 
@@ -18,12 +20,6 @@ export function isOperator(adminToken: string, authorization: string | undefined
   return !!given && timingSafeEqual(digest(given), digest(adminToken));
 }
 
-const Params = z.object({ username: z.string().trim().toLowerCase().min(1).max(30) });
-const SuspendBody = z.object({ reason: z.string().trim().max(300, 'Neden en fazla 300 karakter olabilir.').optional() });
-const QueueQuery = z.object({ status: z.enum(['open', 'closed'], { error: 'Durum "open" veya "closed" olmalı.' }).default('open') });
-const ResolveBody = SuspendBody.extend({
-  action: z.enum(['dismiss', 'remove', 'suspend'], { error: 'İşlem "dismiss", "remove" veya "suspend" olmalı.' }),
-});
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const expected = app.config.adminToken ? digest(app.config.adminToken) : null;
@@ -31,7 +27,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (admin) => {
     admin.addHook('onRequest', async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!expected) throw notFound('Bulunamadı.');
+      if (!expected) throw notFound();
       if (!isOperator(app.config.adminToken, req.headers.authorization)) throw new AppError(401, 'Yönetici anahtarı geçersiz.');
     });
 
@@ -41,8 +37,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       return row;
     };
 
-    admin.post('/admin/users/:username/suspend', async (req) => {
-      const { username } = parse(Params, req.params);
+    admin.post('/admin/users/:username/suspend', async (req): Promise<AccountStatusAnswer> => {
+      const { username } = parse(AdminUserParams, req.params);
       const { reason } = parse(SuspendBody, req.body);
       const row = await find(username);
       await app.db.update(users).set({ status: 'suspended', statusReason: reason || null }).where(eq(users.id, row.id));
@@ -51,8 +47,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       return { ok: true, username, status: 'suspended', message: `${username} askıya alındı.` };
     });
 
-    admin.post('/admin/users/:username/close', async (req) => {
-      const { username } = parse(Params, req.params);
+    admin.post('/admin/users/:username/close', async (req): Promise<AccountStatusAnswer> => {
+      const { username } = parse(AdminUserParams, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'closed', statusReason: null }).where(eq(users.id, row.id));
       app.reads.forgetUsers([row.id], { feed: true });
@@ -60,13 +56,13 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       return { ok: true, username, status: 'closed', message: `${username} kapatıldı.` };
     });
 
-    admin.get('/admin/reports', async (req) => {
-      const { status } = parse(QueueQuery, req.query);
+    admin.get('/admin/reports', async (req): Promise<ReportQueueAnswer> => {
+      const { status } = parse(ReportQueueQuery, req.query);
       return { items: await reportQueue(app.db, status) };
     });
 
-    admin.post('/admin/reports/:id/resolve', async (req) => {
-      const { id } = parse(uuidParam, req.params);
+    admin.post('/admin/reports/:id/resolve', async (req): Promise<ResolveAnswer> => {
+      const { id } = parse(IdParams, req.params);
       const { action, reason } = parse(ResolveBody, req.body);
       const done = await resolveReports(
         {
@@ -85,8 +81,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       return { ok: true, closed: done.closed, message: done.message };
     });
 
-    admin.post('/admin/users/:username/restore', async (req) => {
-      const { username } = parse(Params, req.params);
+    admin.post('/admin/users/:username/restore', async (req): Promise<AccountStatusAnswer> => {
+      const { username } = parse(AdminUserParams, req.params);
       const row = await find(username);
       await app.db.update(users).set({ status: 'active', statusReason: null }).where(eq(users.id, row.id));
       app.reads.forgetUsers([row.id], { feed: true });

@@ -5,6 +5,7 @@ import { accountRefusal, endOtherSignIns, endSignIn, issueToken, listSignIns, re
 import { checkPassword, hashPassword, runAccountCreation } from '../domain/accounts.ts';
 import { transaction } from '../db/index.ts';
 import {
+  IdParams,
   LoginBody,
   PHONE,
   PasswordBody,
@@ -17,7 +18,7 @@ import {
 import { selfUser } from '../domain/users.ts';
 import { AppError, badRequest, conflict, notFound } from './errors.ts';
 import { tooMany } from './limits.ts';
-import { parse, uuidParam } from '../validation.ts';
+import { parse } from '../validation.ts';
 
 /** The device of a sign-in: what the app says, else a short form of the browser's own name. */
 function deviceOf(given: string | undefined, userAgent: string | undefined): string | null {
@@ -142,7 +143,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.get('/auth/sessions', { preHandler: app.authenticate }, async (req): Promise<SignInsAnswer> => listSignIns(app.db, req.user.id, req.sessionId));
 
   app.delete('/auth/sessions/:id', { preHandler: app.authenticate }, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     if (!(await endSignIn(app.db, req.user.id, id))) throw notFound('Oturum bulunamadı.');
     app.realtime.disconnectSignIns([id]);
     return reply.status(204).send();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { and, desc, eq, inArray, ne, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { likes, passes, profileVisits, users, type UserRow } from '../db/schema/index.ts';
@@ -12,7 +12,9 @@ import { notHeld } from '../domain/reports.ts';
 import { kmBetween } from '../domain/location.ts';
 import { publicColumns, publicUserJson, shownDistance, visibleUser, type PublicRow } from '../domain/users.ts';
 import { badRequest, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
+import { addFieldLabels, parse } from '../validation.ts';
+import { IdParams, DiscoverQuery, type DiscoverAnswer, type LikeOutcome, type AdmirersAnswer, type VisitorsAnswer } from 'kavelto-contract/rest';
+import { USERS } from '../messages.ts';
 
 export const PAGE_SIZE = 20;
 /** How long a pass keeps a person out of discover. */
@@ -20,12 +22,6 @@ export const PASS_DAYS = 30;
 const LIST_LIMIT = 200;
 
 addFieldLabels({ page: 'Sayfa', onlineOnly: 'Çevrimiçi filtresi' });
-
-const DiscoverQuery = z.object({
-  page: z.coerce.number({ error: 'Sayfa bir sayı olmalı.' }).int('Sayfa bir tam sayı olmalı.').min(1, 'Sayfa en az 1 olmalı.').max(1000, 'Sayfa en fazla 1000 olabilir.').default(1),
-  onlineOnly: z.enum(['true', 'false'], { error: 'Çevrimiçi filtresi "true" veya "false" olmalı.' }).optional(),
-  gender: z.enum(['female', 'male', 'other'], { error: 'Cinsiyet "female", "male" veya "other" olmalı.' }).optional(),
-});
 
 /** Great-circle distance in km from a fixed point to each user's last position (null without one). */
 function kmFrom(lat: number | Placeholder, lng: number | Placeholder): SQL<number | null> {
@@ -159,7 +155,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   const presence = app.realtime.presence;
   const auth = { preHandler: app.authenticate };
 
-  app.get('/discover', { preHandler: app.authenticateRead }, async (req, reply) => {
+  // The page of a stored deck is written as JSON text (the reply); other pages are answered as objects.
+  app.get('/discover', { preHandler: app.authenticateRead }, async (req, reply): Promise<DiscoverAnswer | FastifyReply> => {
     const q = parse(DiscoverQuery, req.query);
     const me = req.user;
     const offset = (q.page - 1) * PAGE_SIZE;
@@ -224,12 +221,12 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return { cards, hasMore: cards.length > PAGE_SIZE };
   }
 
-  app.post('/likes/:id', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.post('/likes/:id', auth, async (req): Promise<LikeOutcome> => {
+    const { id } = parse(IdParams, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini beğenemezsin.');
     const [target] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser)).limit(1);
-    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    if (!target) throw notFound(USERS.gone);
     await assertNotBlocked(app.db, me.id, id);
     const outcome = await transaction(app.db, async (tx) => {
       const o = await likeUser(tx, me.id, id);
@@ -238,16 +235,16 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
       return o;
     });
     if (outcome.created) await notifyMatch(app, outcome.matchId!, me, target);
-    return outcome.matched ? { matched: true, matchId: outcome.matchId } : { matched: false };
+    return outcome.matched ? { matched: true, matchId: outcome.matchId! } : { matched: false };
   });
 
   // A pass keeps the person out of discover on every device and after a filter change.
   app.post('/passes/:id', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const me = req.user;
     if (id === me.id) throw badRequest('Kendini geçemezsin.');
     const [target] = await app.db.select({ id: users.id }).from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(me.id, users.id))).limit(1);
-    if (!target) throw notFound('Kullanıcı bulunamadı.');
+    if (!target) throw notFound(USERS.gone);
     await transaction(app.db, async (tx) => {
       await tx
         .insert(passes)
@@ -260,7 +257,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return reply.status(204).send();
   });
 
-  app.get('/likes/received', auth, async (req) => {
+  app.get('/likes/received', auth, async (req): Promise<AdmirersAnswer> => {
     const me = req.user;
     const rows = await app.db
       .select({ user: users })
@@ -279,7 +276,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
     return rows.map((r) => ({ user: liveUser(r.user, presence, app.media) }));
   });
 
-  app.get('/visitors', auth, async (req) => {
+  app.get('/visitors', auth, async (req): Promise<VisitorsAnswer> => {
     const me = req.user;
     const rows = await app.db
       .select({ user: users, count: profileVisits.count })

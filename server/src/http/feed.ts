@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { and, eq } from 'drizzle-orm';
-import { contentReportReason } from 'kavelto-contract/schemas';
+import { IdParams, CommentBody, ContentReportBody, FeedQuery, MAX_POST_TEXT, type PostComment, type CommentsAnswer, type FeedAnswer, type LikeAnswer, type OkAnswer, type Post } from 'kavelto-contract/rest';
 import {
-  CONTENT_TARGET_TYPES,
   contentReports,
   postComments,
   postLikes,
@@ -27,46 +26,14 @@ import { newMediaKey } from '../media/storage.ts';
 import { readMultipart } from '../media/upload.ts';
 import { videoType } from '../media/video.ts';
 import { AppError, badRequest, forbidden, notFound } from './errors.ts';
-import { addFieldLabels, parse, uuidParam, z } from '../validation.ts';
+import { addFieldLabels, parse, z } from '../validation.ts';
+import { FEED } from '../messages.ts';
 
-export const MAX_POST_TEXT = 2000;
-export const MAX_COMMENT = 1000;
+export { MAX_COMMENT, MAX_POST_TEXT } from 'kavelto-contract/rest';
 
 addFieldLabels({ scope: 'Kapsam', authorId: 'Yazar', before: 'Sayfa imleci', targetType: 'Şikâyet türü', targetId: 'Şikâyet edilen' });
 
-const FeedQuery = z.object({
-  scope: z.enum(['explore', 'following']).default('explore'),
-  authorId: z.uuid().optional(),
-  before: z
-    .string()
-    .refine(isCursorTime, 'Sayfa imleci geçerli bir tarih olmalı.')
-    .transform((s) => new Date(s))
-    .optional(),
-});
-
-/** A cursor is a time the server gave out: ISO 8601, within the years the database keeps. */
-function isCursorTime(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(s)) return false;
-  const t = Date.parse(s);
-  return Number.isFinite(t) && t >= Date.UTC(1970, 0, 1) && t < Date.UTC(3000, 0, 1);
-}
-
-const CommentBody = z.object({
-  body: z
-    .string({ error: 'Yorum yazmalısın.' })
-    .trim()
-    .min(1, 'Yorum boş olamaz.')
-    .max(MAX_COMMENT, `Yorum en fazla ${MAX_COMMENT} karakter olabilir.`),
-});
-
-const ContentReport = z.object({
-  targetType: z.enum(CONTENT_TARGET_TYPES, { error: 'Şikâyet türü "post", "live" veya "comment" olmalı.' }),
-  targetId: z.string().trim().min(1).max(100),
-  reason: contentReportReason,
-});
-
 const NOT_MEDIA = 'Yalnızca fotoğraf (JPEG, PNG, WebP) veya video (MP4, MOV, WebM) paylaşabilirsin.';
-const POST_GONE = 'Gönderi bulunamadı.';
 const IMAGE_TYPES = new Set(['jpeg', 'png', 'webp', 'heic', 'gif']);
 
 export default async function feedRoutes(app: FastifyInstance): Promise<void> {
@@ -77,7 +44,7 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   const maxPhoto = app.config.uploads.maxPhotoBytes;
   const mb = (n: number) => Math.round(n / (1024 * 1024));
 
-  app.get('/feed', { preHandler: app.authenticateRead }, async (req, reply) => {
+  app.get('/feed', { preHandler: app.authenticateRead }, async (req, reply): Promise<FeedAnswer | FastifyReply> => {
     const q = parse(FeedQuery, req.query);
     if (app.config.readPath === 'cached' && q.scope === 'explore' && !q.authorId) {
       const page = await cachedExplorePage(deps, app.reads, req.user, q.before);
@@ -132,16 +99,16 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     }
     app.reads.forgetNewPost(row!.createdAt);
     await recordMissionEvent(app.db, req.user.id, 'post_published').catch(() => {});
-    const record = await postFor(deps, req.user.id, row!.id);
+    const record: Post | null = await postFor(deps, req.user.id, row!.id);
     return reply.status(201).send(record);
   });
 
   app.delete('/posts/:id', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const [post] = await app.db.select().from(posts).where(eq(posts.id, id)).limit(1);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     if (post.authorId !== req.user.id) {
-      if (await isBlockedEither(app.db, req.user.id, post.authorId)) throw notFound(POST_GONE);
+      if (await isBlockedEither(app.db, req.user.id, post.authorId)) throw notFound(FEED.postGone);
       throw forbidden('Bu gönderiyi yalnızca sahibi silebilir.');
     }
     await app.db.delete(posts).where(and(eq(posts.id, id), eq(posts.authorId, req.user.id)));
@@ -150,10 +117,10 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  app.post('/posts/:id/like', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.post('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
+    const { id } = parse(IdParams, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     const added = await app.db
       .insert(postLikes)
       .values({ postId: id, userId: req.user.id })
@@ -172,26 +139,26 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
     return { liked: true, likeCount: await likeCount(app.db, id) };
   });
 
-  app.delete('/posts/:id/like', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.delete('/posts/:id/like', auth, async (req): Promise<LikeAnswer> => {
+    const { id } = parse(IdParams, req.params);
     const post = await visiblePostRow(app.db, req.user.id, id);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     await app.db.delete(postLikes).where(and(eq(postLikes.postId, id), eq(postLikes.userId, req.user.id)));
     app.reads.forgetPosts([id]);
     return { liked: false, likeCount: await likeCount(app.db, id) };
   });
 
-  app.get('/posts/:id/comments', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
-    if (!(await visiblePostRow(app.db, req.user.id, id))) throw notFound(POST_GONE);
+  app.get('/posts/:id/comments', auth, async (req): Promise<CommentsAnswer> => {
+    const { id } = parse(IdParams, req.params);
+    if (!(await visiblePostRow(app.db, req.user.id, id))) throw notFound(FEED.postGone);
     return commentsFor(deps, req.user.id, id);
   });
 
   app.post('/posts/:id/comments', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const { body } = parse(CommentBody, req.body);
     const post = await visiblePostRow(app.db, req.user.id, id);
-    if (!post) throw notFound(POST_GONE);
+    if (!post) throw notFound(FEED.postGone);
     const [c] = await app.db.insert(postComments).values({ postId: id, authorId: req.user.id, body }).returning();
     app.reads.forgetPosts([id]);
     if (post.authorId !== req.user.id) {
@@ -203,18 +170,19 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
         refId: post.id,
       }).catch((err) => req.log.warn({ err }, 'comment notification failed'));
     }
-    return reply.status(201).send(commentRecord(deps, req.user.id, c!, req.user));
+    const comment: PostComment = commentRecord(deps, req.user.id, c!, req.user);
+    return reply.status(201).send(comment);
   });
 
   app.delete('/comments/:id', auth, async (req, reply) => {
-    const { id } = parse(uuidParam, req.params);
+    const { id } = parse(IdParams, req.params);
     const [row] = await app.db
       .select({ c: postComments, postAuthor: posts.authorId })
       .from(postComments)
       .innerJoin(posts, eq(posts.id, postComments.postId))
       .where(eq(postComments.id, id))
       .limit(1);
-    if (!row) throw notFound('Yorum bulunamadı.');
+    if (!row) throw notFound(FEED.commentGone);
     const me = req.user.id;
     if (row.c.authorId !== me && row.postAuthor !== me) throw forbidden('Bu yorumu yalnızca yazan kişi veya gönderinin sahibi silebilir.');
     await app.db.delete(postComments).where(eq(postComments.id, id));
@@ -223,10 +191,10 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/content-reports', auth, async (req, reply) => {
-    const b = parse(ContentReport, req.body);
+    const b = parse(ContentReportBody, req.body);
     const uuid = z.uuid().safeParse(b.targetId);
     if (b.targetType === 'post') {
-      if (!uuid.success || !(await visiblePostRow(app.db, req.user.id, b.targetId))) throw notFound(POST_GONE);
+      if (!uuid.success || !(await visiblePostRow(app.db, req.user.id, b.targetId))) throw notFound(FEED.postGone);
     } else if (b.targetType === 'comment') {
       const found = uuid.success
         ? await app.db
@@ -236,13 +204,14 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
             .where(eq(postComments.id, b.targetId))
             .limit(1)
         : [];
-      if (!found.length) throw notFound('Yorum bulunamadı.');
+      if (!found.length) throw notFound(FEED.commentGone);
     }
     // Reporting the same thing twice keeps the first report.
     await app.db
       .insert(contentReports)
       .values({ reporterId: req.user.id, targetType: b.targetType, targetId: b.targetId, reason: b.reason })
       .onConflictDoNothing();
-    return reply.status(201).send({ ok: true });
+    const answer: OkAnswer = { ok: true };
+    return reply.status(201).send(answer);
   });
 }

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { and, desc, eq, or, sql } from 'drizzle-orm';
 import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicColumns, publicUserJson } from '../domain/users.ts';
-import { markMessagesRead, recordDelivery } from '../domain/match-members.ts';
+import { markMessagesRead, readReceipt, recordDelivery } from '../domain/match-members.ts';
 import { prepareDemoReplies, scheduleDemoReply } from '../domain/demo-replies.ts';
 import {
   PHOTO_PREVIEW,
@@ -17,25 +17,17 @@ import {
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { forbidden, notFound } from './errors.ts';
-import { parse, uuidParam, z } from '../validation.ts';
+import { TypingNotice } from 'kavelto-contract/realtime';
+import { parse } from '../validation.ts';
+import { IdParams, HistoryQuery, MessageBody, type HistoryAnswer, type MatchesAnswer, type ReadAnswer, type TypingState } from 'kavelto-contract/rest';
+import { MATCHES } from '../messages.ts';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;
 /** Least time between two `typing:state` a socket sends for one conversation. */
 export const TYPING_GAP_MS = 2_000;
 
-const HistoryQuery = z.object({
-  before: z.uuid({ error: 'before bir mesaj kimliği olmalı.' }).optional(),
-});
-const TypingBody = z.object({ matchId: z.uuid({ error: 'Sohbet kimliği geçersiz.' }) });
 
-const MessageBody = z.object({
-  body: z
-    .string({ error: 'Mesaj metin olmalı.' })
-    .trim()
-    .min(1, 'Mesaj boş olamaz.')
-    .max(2000, 'Mesaj en fazla 2000 karakter olabilir.'),
-});
 
 interface LastMessage {
   body: string;
@@ -87,7 +79,7 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     .limit(HISTORY_PAGE)
     .prepare('match_history_before');
 
-  app.get('/matches', { preHandler: app.authenticateRead }, async (req, reply) => {
+  app.get('/matches', { preHandler: app.authenticateRead }, async (req, reply): Promise<MatchesAnswer | FastifyReply> => {
     const me = req.user.id;
     if (app.config.readPath === 'cached') return reply.type('application/json; charset=utf-8').send(await cachedMatchList(me));
     const rows = await matchList.execute({ me });
@@ -120,8 +112,8 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     return `[${list.join(',')}]`;
   }
 
-  app.get('/matches/:id/messages', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.get('/matches/:id/messages', auth, async (req): Promise<HistoryAnswer> => {
+    const { id } = parse(IdParams, req.params);
     const { before } = parse(HistoryQuery, req.query);
     const { other } = await matchForMember(app.db, id, req.user.id);
     const rows = before ? await historyBefore.execute({ match: id, before }) : await history.execute({ match: id });
@@ -161,8 +153,8 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     if (other.status !== 'active') throw forbidden('Bu kişi hesabını sildiği için mesaj gönderilemez.');
   };
 
-  app.post('/matches/:id/messages', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.post('/matches/:id/messages', auth, async (req): Promise<MessageRecord> => {
+    const { id } = parse(IdParams, req.params);
     const { match, other } = await matchForMember(app.db, id, req.user.id);
     const { body } = parse(MessageBody, req.body);
     writable(other);
@@ -171,8 +163,8 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     return record;
   });
 
-  app.post('/matches/:id/messages/photo', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.post('/matches/:id/messages/photo', auth, async (req): Promise<MessageRecord> => {
+    const { id } = parse(IdParams, req.params);
     const { match, other } = await matchForMember(app.db, id, req.user.id);
     writable(other);
     const file = await readSingleFile(req, { maxFileBytes: app.config.uploads.maxPhotoBytes });
@@ -193,8 +185,8 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
     const last = new Map<string, number>();
     socket.on('typing', (payload: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => {};
-      const body = TypingBody.safeParse(payload);
-      if (!body.success) return reply({ ok: false, message: 'Sohbet kimliği geçersiz.' });
+      const body = TypingNotice.safeParse(payload);
+      if (!body.success) return reply({ ok: false, message: MATCHES.badId });
       const { matchId } = body.data;
       const now = Date.now();
       if (now - (last.get(matchId) ?? 0) < TYPING_GAP_MS) return reply({ ok: true });
@@ -202,28 +194,23 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
       if (last.size > 200) last.delete(last.keys().next().value!);
       matchForMember(app.db, matchId, user.id).then(
         ({ other }) => {
-          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id });
+          app.realtime.emitToUser(other.id, 'typing:state', { matchId, userId: user.id } satisfies TypingState);
           reply({ ok: true });
         },
         () => {
           last.delete(matchId);
-          reply({ ok: false, message: 'Sohbet bulunamadı.' });
+          reply({ ok: false, message: MATCHES.gone });
         },
       );
     });
   });
 
-  app.post('/matches/:id/messages/read', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.post('/matches/:id/messages/read', auth, async (req): Promise<ReadAnswer> => {
+    const { id } = parse(IdParams, req.params);
     const { other } = await matchForMember(app.db, id, req.user.id);
     const read = await markMessagesRead(app.db, id, req.user.id);
     if (read.length > 0) {
-      app.realtime.emitToUser(other.id, 'message:read', {
-        matchId: id,
-        readerId: req.user.id,
-        messageIds: read.map((r) => r.id),
-        readAt: read[0]!.readAt!.toISOString(),
-      });
+      app.realtime.emitToUser(other.id, 'message:read', readReceipt(id, req.user.id, read));
     }
     return { read: read.length };
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DiskStorage, PRIVATE_FOLDERS } from '../media/storage.ts';
+import { COMMON } from '../messages.ts';
 
 /** True when a requested path (as sent, still encoded) lies in a private folder. */
 function inPrivateFolder(requested: string): boolean {
@@ -37,7 +38,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     allowedPath: (pathname) => !inPrivateFolder(pathname),
   });
 
-  const gone = { message: 'Bulunamadı.' };
+  const gone = { message: COMMON.notFound };
   app.get('/media/messages/:file', async (req, reply) => {
     const { file } = req.params as { file: string };
     const { exp, sig } = req.query as { exp?: unknown; sig?: unknown };

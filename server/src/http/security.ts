@@ -1,6 +1,7 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
 import { takeLimit, type LimitRule } from './limits.ts';
+import { REPORTS } from '../messages.ts';
 
 /** Writes by signed-in people that a script could repeat without end: limited per person and route. */
 export const ACTION_LIMITED = new Set([
@@ -24,8 +25,8 @@ export const CREATE_LIMITED: Record<string, { kind: string; message: string }> =
   'POST /api/rooms': { kind: 'rooms', message: 'Kısa sürede çok fazla oda açtın. Lütfen biraz sonra tekrar dene.' },
   'POST /api/live': { kind: 'streams', message: 'Kısa sürede çok fazla yayın başlattın. Lütfen biraz sonra tekrar dene.' },
   'POST /api/live/:id/pk/invite': { kind: 'pk', message: 'Kısa sürede çok fazla PK daveti gönderdin. Lütfen biraz sonra tekrar dene.' },
-  'POST /api/users/:id/report': { kind: 'reports', message: 'Kısa sürede çok fazla şikâyet gönderdin. Lütfen biraz sonra tekrar dene.' },
-  'POST /api/content-reports': { kind: 'reports', message: 'Kısa sürede çok fazla şikâyet gönderdin. Lütfen biraz sonra tekrar dene.' },
+  'POST /api/users/:id/report': { kind: 'reports', message: REPORTS.tooMany },
+  'POST /api/content-reports': { kind: 'reports', message: REPORTS.tooMany },
 };
 /** Following and unfollowing share one allowance, so flipping a follow cannot flood someone. */
 export const FOLLOW_LIMITED = new Set(['POST /api/follows/:id', 'DELETE /api/follows/:id']);

@@ -4,56 +4,39 @@ import { and, eq, sql } from 'drizzle-orm';
 import { matches, users, type UserRow } from '../db/schema/index.ts';
 import { deleteAccount } from '../domain/accounts.ts';
 import { pairOf, recordVisit } from '../domain/matches.ts';
-import { NOTIFICATION_KINDS, notificationSettings } from '../domain/notifications.ts';
+import { notificationSettings } from '../domain/notifications.ts';
 import { notBlockedWith } from '../domain/blocks.ts';
 import { publicUser, selfUser, visibleUser } from '../domain/users.ts';
 import { storePhoto } from '../media/photos.ts';
 import { readSingleFile } from '../media/upload.ts';
 import { keptPosition, kmBetween, sameCell, snapToCell } from '../domain/location.ts';
 import { serverSecret } from '../db/secrets.ts';
-import { Interests } from 'kavelto-contract/rest';
+import {
+  IdParams,
+  LocationBody,
+  NotificationSettingsBody,
+  PatchMeBody,
+  PhotoParams,
+  type MeAnswer,
+  type NotificationSettings,
+  type ProfileUser,
+} from 'kavelto-contract/rest';
 import { takeLimit, tooMany } from './limits.ts';
 import { AppError, notFound } from './errors.ts';
-import { parse, uuidParam, z } from '../validation.ts';
+import { parse } from '../validation.ts';
+import { USERS } from '../messages.ts';
 
 export const MAX_PHOTOS = 3;
-
-const PatchMe = z.object({
-  bio: z.string().trim().max(500, 'Hakkımda en fazla 500 karakter olabilir.').optional(),
-  occupation: z.string().trim().max(100, 'Meslek en fazla 100 karakter olabilir.').nullable().optional(),
-  interests: Interests.optional(),
-  hideDistance: z.boolean({ error: 'Mesafe gizleme açık ya da kapalı olmalı (true/false).' }).optional(),
-  hideOnline: z.boolean({ error: 'Çevrimiçi durumu gizleme açık ya da kapalı olmalı (true/false).' }).optional(),
-});
-
-const NotificationSettingsBody = z
-  .record(z.string(), z.boolean({ error: 'Her bildirim türü açık ya da kapalı olmalı (true/false).' }), {
-    error: 'Bildirim ayarları bir nesne olmalı.',
-  })
-  .superRefine((m, ctx) => {
-    const bad = Object.keys(m).find((k) => !(NOTIFICATION_KINDS as readonly string[]).includes(k));
-    if (bad !== undefined) ctx.addIssue({ code: 'custom', message: `Bilinmeyen bildirim türü: ${bad}` });
-  });
-
-const Location = z.object({
-  latitude: z.number({ error: 'Enlem bir sayı olmalı.' }).min(-90, 'Enlem -90 ile 90 arasında olmalı.').max(90, 'Enlem -90 ile 90 arasında olmalı.'),
-  longitude: z
-    .number({ error: 'Boylam bir sayı olmalı.' })
-    .min(-180, 'Boylam -180 ile 180 arasında olmalı.')
-    .max(180, 'Boylam -180 ile 180 arasında olmalı.'),
-});
 
 const MOVED_RECENTLY = 'Konumun kısa süre önce değişti. Lütfen birkaç dakika sonra tekrar dene.';
 const JUMPED_OFTEN = 'Konumun bugün çok kez uzak bir yere değişti. Lütfen yarın tekrar dene.';
 
-const PhotoParams = z.object({ id: z.string().min(1).max(64) });
-
 export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   const presence = app.realtime.presence;
   const auth = { preHandler: app.authenticate };
-  const me = (row: UserRow) => selfUser(row, presence, app.media);
+  const me = (row: UserRow): MeAnswer => selfUser(row, presence, app.media);
 
-  app.get('/users/me', auth, async (req) => me(req.user));
+  app.get('/users/me', auth, async (req): Promise<MeAnswer> => me(req.user));
 
   // Any change of one's own account reaches the cached public records (here and in the other processes) before the answer does.
   app.addHook('onSend', async (req, reply, payload) => {
@@ -63,8 +46,8 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return payload;
   });
 
-  app.patch('/users/me', auth, async (req) => {
-    const b = parse(PatchMe, req.body);
+  app.patch('/users/me', auth, async (req): Promise<MeAnswer> => {
+    const b = parse(PatchMeBody, req.body);
     const set: Partial<typeof users.$inferInsert> = {};
     if (b.bio !== undefined) set.bio = b.bio;
     if (b.occupation !== undefined) set.occupation = b.occupation ? b.occupation : null;
@@ -76,9 +59,9 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return me(row!);
   });
 
-  app.get('/users/me/notification-settings', auth, async (req) => notificationSettings(req.user.notificationSettings));
+  app.get('/users/me/notification-settings', auth, async (req): Promise<NotificationSettings> => notificationSettings(req.user.notificationSettings));
 
-  app.put('/users/me/notification-settings', auth, async (req) => {
+  app.put('/users/me/notification-settings', auth, async (req): Promise<NotificationSettings> => {
     const b = parse(NotificationSettingsBody, req.body);
     const off = JSON.stringify(Object.fromEntries(Object.entries(b).filter(([, v]) => !v).map(([k]) => [k, false])));
     const on = JSON.stringify(Object.fromEntries(Object.entries(b).filter(([, v]) => v)));
@@ -115,7 +98,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return (h.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
   };
   app.put('/users/me/location', auth, async (req, reply) => {
-    const b = parse(Location, req.body);
+    const b = parse(LocationBody, req.body);
     const cell = snapToCell(b.latitude, b.longitude);
     const kept = keptPosition(b.latitude, b.longitude, await bearingOf(req.user.id));
     const me = req.user;
@@ -143,7 +126,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(204).send();
   });
 
-  app.post('/users/me/photos', auth, async (req) => {
+  app.post('/users/me/photos', auth, async (req): Promise<MeAnswer> => {
     if (req.user.photos.length >= MAX_PHOTOS) throw new AppError(400, 'En fazla 3 fotoğraf ekleyebilirsin');
     const file = await readSingleFile(req, { maxFileBytes: app.config.uploads.maxPhotoBytes });
     const key = await storePhoto(app.media, 'photos', file.data);
@@ -161,7 +144,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return me(row);
   });
 
-  app.delete('/users/me/photos/:id', auth, async (req) => {
+  app.delete('/users/me/photos/:id', auth, async (req): Promise<MeAnswer> => {
     const { id } = parse(PhotoParams, req.params);
     const photo = req.user.photos.find((p) => p.id === id);
     if (!photo) throw notFound('Fotoğraf bulunamadı.');
@@ -176,10 +159,10 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     return me(row!);
   });
 
-  app.get('/users/:id', auth, async (req) => {
-    const { id } = parse(uuidParam, req.params);
+  app.get('/users/:id', auth, async (req): Promise<ProfileUser> => {
+    const { id } = parse(IdParams, req.params);
     const [row] = await app.db.select().from(users).where(and(eq(users.id, id), visibleUser, notBlockedWith(req.user.id, users.id))).limit(1);
-    if (!row) throw notFound('Kullanıcı bulunamadı.');
+    if (!row) throw notFound(USERS.gone);
     await recordVisit(app.db, req.user.id, row.id);
     // The profile of a matched person opens the conversation instead of offering a like.
     const [a, b] = pairOf(req.user.id, row.id);

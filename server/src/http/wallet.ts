@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { balancesOf, GIFT_POINTS, historyOf, onMoved, SOCIAL } from '../domain/ledger.ts';
 import { loggableError } from './errors.ts';
 import { claimDaily, dailyState } from '../domain/wallet.ts';
-import type { DailyClaimAnswer, DailyState, WalletAnswer, WalletHistoryAnswer } from 'kavelto-contract/rest';
+import type { Balances, DailyClaimAnswer, DailyState, WalletAnswer, WalletHistoryAnswer } from 'kavelto-contract/rest';
 
 // The wallet shows social coins and gift points; game coins have their own pages.
 const WALLET_CURRENCIES = [SOCIAL, GIFT_POINTS];
@@ -20,7 +20,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     pending.clear();
     for (const [userId, currencies] of batch) {
       balancesOf(app.db, userId, [...new Set([...WALLET_CURRENCIES, ...currencies])]).then(
-        (b) => app.realtime.emitToUser(userId, 'wallet:changed', b),
+        (b: Balances) => app.realtime.emitToUser(userId, 'wallet:changed', b),
         (err: unknown) => app.log.warn({ failure: loggableError(err) }, 'wallet event failed'),
       );
     }

@@ -14,10 +14,19 @@
 // With several server processes each keeps its own Janus session; the rooms
 // are Janus's, so a sender on one process and a receiver on another meet
 // there. Each process watches the rooms it has members in with a handle that
-// joins without sending, which hears of senders arriving and leaving.
-import { createHmac, randomBytes } from 'node:crypto';
+// joins without sending, which hears of senders arriving and leaving. The
+// requests about the Janus rooms themselves are janus-rooms.ts.
+//
+// Kept whole past the usual size: the publishers, subscribers and watchers of
+// this process's rooms are one state that signalling, the sweep and a lost
+// media server all change; apart, each part would reach into the others' maps.
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { JanusConnection, JanusError, type HandleEvent, type JanusCandidate, type Jsep } from './janus.ts';
+import { CandidateQueues, RoomKeys, allowMember, createRoom, placeRoom, roomRequest } from './janus-rooms.ts';
+import { MEDIA } from '../messages.ts';
+
+export { placeRoom } from './janus-rooms.ts';
 
 export const SFU_PEER = 'sfu';
 
@@ -44,12 +53,6 @@ export interface BrokerOptions {
   send(userId: string, key: ScopeKey, scopeId: string, data: Record<string, unknown>): void;
   /** How often members and senders are checked against the rules again. */
   sweepMs?: number;
-}
-
-/** Where a new room goes among the media servers that answer: the same one on every process (rendezvous hashing). */
-export function placeRoom(urls: string[], room: string): string {
-  const score = (url: string) => createHmac('sha1', url).update(room).digest().readUInt32BE(0);
-  return urls.reduce((a, b) => (score(b) > score(a) ? b : a));
 }
 
 const feedKeyOf = (key: ScopeKey) => (key === 'roomId' ? 'audioFrom' : 'mediaFrom');
@@ -84,9 +87,6 @@ interface Room {
   publishers: Map<string, Publisher>;
 }
 
-/** Candidates that arrive before their handle exists. */
-type Queue = JanusCandidate[];
-
 export class MediaBroker {
   private readonly rules = new Map<ScopeKey, MediaRules>();
   private readonly connections = new Map<string, JanusConnection | null>();
@@ -94,15 +94,15 @@ export class MediaBroker {
   private readonly subscribers = new Map<string, Subscriber>();
   /** Members of this process who asked for the media of a scope ("key:scopeId" → user ids). */
   private readonly askers = new Map<string, Set<string>>();
-  private readonly queues = new Map<string, Queue>();
-  private readonly secretBase: string;
+  private readonly queues = new CandidateQueues();
+  private readonly keys: RoomKeys;
   private sweepTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private stopped = false;
 
   constructor(private readonly o: BrokerOptions) {
     // Room secrets and join tokens must be the same on every process: derived, not random.
-    this.secretBase = o.roomKey;
+    this.keys = new RoomKeys(o.roomKey);
     for (const url of o.urls) this.connections.set(url, null);
   }
 
@@ -149,7 +149,7 @@ export class MediaBroker {
 
   private place(name: string): JanusConnection {
     const alive = this.alive();
-    if (alive.length === 0) throw new JanusError('Medya sunucusuna ulaşılamıyor.', 0);
+    if (alive.length === 0) throw new JanusError(MEDIA.unreachable, 0);
     const url = placeRoom(alive.map((c) => c.url), name);
     return alive.find((c) => c.url === url)!;
   }
@@ -163,13 +163,9 @@ export class MediaBroker {
     return `${key === 'roomId' ? 'room' : 'live'}-${scopeId}`;
   }
 
-  private secret(room: string): string {
-    return createHmac('sha256', this.secretBase).update(`secret|${room}`).digest('base64url');
-  }
-
   /** The token one person joins one room with. */
   token(room: string, userId: string): string {
-    return createHmac('sha256', this.secretBase).update(`token|${room}|${userId}`).digest('base64url');
+    return this.keys.token(room, userId);
   }
 
   // ---------- rooms ----------
@@ -192,74 +188,15 @@ export class MediaBroker {
   }
 
   private async create(r: Room): Promise<void> {
-    // A room another process made stays where it is, even if placement would now choose
-    // another media server (one that came back after the room was moved off it).
-    const found = await Promise.all(this.alive().map(async (c) => ((await this.exists(c, r.name)) ? c : null)));
-    const there = found.find((c) => c !== null);
-    if (there) {
-      r.janus = there;
-      return;
-    }
-    const handle = await r.janus.attach(() => undefined);
-    try {
-      const audio = r.key === 'roomId';
-      await r.janus
-        .request(handle, {
-          request: 'create',
-          room: r.name,
-          permanent: false,
-          is_private: true,
-          secret: this.secret(r.name),
-          publishers: audio ? 16 : 4,
-          allowed: [],
-          audiocodec: 'opus',
-          videocodec: 'vp8',
-          bitrate: audio ? 64_000 : 2_000_000,
-          fir_freq: 5,
-          notify_joining: false,
-          ...(audio ? { audiolevel_event: true, audio_active_packets: 50, audio_level_average: 40 } : {}),
-        })
-        .catch((e) => {
-          if (!(e instanceof JanusError && e.code === 427)) throw e;
-        });
-    } finally {
-      void r.janus.detach(handle);
-    }
+    r.janus = await createRoom(this.alive(), r.janus, { name: r.name, audio: r.key === 'roomId' }, this.keys);
   }
 
-  private async exists(c: JanusConnection, room: string): Promise<boolean> {
-    try {
-      const h = await c.attach(() => undefined);
-      try {
-        return (await c.request(h, { request: 'exists', room })).exists === true;
-      } finally {
-        void c.detach(h);
-      }
-    } catch {
-      return false;
-    }
+  private allow(r: Room, userId: string): Promise<string> {
+    return allowMember(r.janus, r.name, userId, this.keys);
   }
 
-  private async allow(r: Room, userId: string): Promise<string> {
-    const token = this.token(r.name, userId);
-    const h = await r.janus.attach(() => undefined);
-    try {
-      await r.janus.request(h, { request: 'allowed', room: r.name, secret: this.secret(r.name), action: 'add', allowed: [token] });
-    } finally {
-      void r.janus.detach(h);
-    }
-    return token;
-  }
-
-  private async roomRequest(r: Room, body: Record<string, unknown>): Promise<void> {
-    const h = await r.janus.attach(() => undefined);
-    try {
-      await r.janus.request(h, { room: r.name, secret: this.secret(r.name), ...body });
-    } catch {
-      // the room or the participant is gone already
-    } finally {
-      void r.janus.detach(h);
-    }
+  private roomRequest(r: Room, body: Record<string, unknown>): Promise<void> {
+    return roomRequest(r.janus, r.name, this.keys, body);
   }
 
   /** Ends the Janus room of a stream or voice room that is over. */
@@ -313,7 +250,7 @@ export class MediaBroker {
         const qkey = feed === from ? this.pubKey(key, scopeId, from) : this.subKey(key, scopeId, from, feed);
         const target = feed === from ? this.publisherOf(key, scopeId, from) : this.subscribers.get(qkey);
         if (target) await target.janus.trickle(target.handle, c).catch(() => undefined);
-        else this.queue(qkey, c);
+        else this.queues.add(qkey, c);
         return true;
       }
       case 'subscribe':
@@ -333,23 +270,6 @@ export class MediaBroker {
 
   private subKey(key: ScopeKey, scopeId: string, userId: string, feed: string): string {
     return `sub|${key}:${scopeId}|${userId}|${feed}`;
-  }
-
-  private queue(qkey: string, c: JanusCandidate): void {
-    const q = this.queues.get(qkey);
-    if (q) {
-      if (q.length < 64) q.push(c);
-    } else {
-      this.queues.set(qkey, [c]);
-      // Candidates whose connection never comes are forgotten.
-      setTimeout(() => this.queues.delete(qkey), 30_000).unref();
-    }
-  }
-
-  private async flush(qkey: string, janus: JanusConnection, handle: number): Promise<void> {
-    const q = this.queues.get(qkey) ?? [];
-    this.queues.delete(qkey);
-    for (const c of q) await janus.trickle(handle, c).catch(() => undefined);
   }
 
   private publisherOf(key: ScopeKey, scopeId: string, userId: string): Publisher | undefined {
@@ -391,7 +311,7 @@ export class MediaBroker {
     }
     if (!answer) throw new JanusError('Medya sunucusu yanıt vermedi.', 0);
     this.o.send(userId, key, scopeId, { type: 'answer', sdp: answer.sdp, [feedKeyOf(key)]: userId });
-    await this.flush(this.pubKey(key, scopeId, userId), r.janus, handle);
+    await this.queues.flush(this.pubKey(key, scopeId, userId), r.janus, handle);
   }
 
   private async unpublish(key: ScopeKey, scopeId: string, userId: string): Promise<void> {
@@ -480,7 +400,7 @@ export class MediaBroker {
       const res = await r.janus.message(handle, { request: 'join', room: r.name, ptype: 'subscriber', streams: [{ feed }], autoupdate: false, token });
       if (!res.jsep) throw new JanusError('Medya sunucusu teklif göndermedi.', 0);
       this.o.send(userId, key, scopeId, { type: 'offer', sdp: res.jsep.sdp, [feedKeyOf(key)]: feed });
-      await this.flush(skey, r.janus, handle);
+      await this.queues.flush(skey, r.janus, handle);
     } catch (e) {
       if (this.subscribers.get(skey) === s) this.subscribers.delete(skey);
       void r.janus.detach(handle);
@@ -505,7 +425,7 @@ export class MediaBroker {
   /** Someone who left (or was put out) no longer holds a join token of the room. */
   private async revoke(key: ScopeKey, scopeId: string, userId: string): Promise<void> {
     const r = this.rooms.get(this.roomName(key, scopeId));
-    if (r) await this.roomRequest(r, { request: 'allowed', action: 'remove', allowed: [this.token(r.name, userId)] });
+    if (r) await this.roomRequest(r, { request: 'allowed', action: 'remove', allowed: [this.keys.token(r.name, userId)] });
   }
 
   // ---------- keeping to the rules ----------

@@ -4,6 +4,7 @@
 // hangups). Only the video room plugin is used.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { MEDIA } from '../messages.ts';
 
 export interface Jsep {
   type: 'offer' | 'answer';
@@ -143,7 +144,7 @@ export class JanusConnection {
 
   private send(body: Record<string, unknown>, async: boolean): Promise<Record<string, unknown>> {
     if (this.closed || !this.ws || this.ws.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new JanusError('Medya sunucusuna ulaşılamıyor.', 0));
+      return Promise.reject(new JanusError(MEDIA.unreachable, 0));
     }
     const transaction = randomBytes(9).toString('base64url');
     const msg = { ...body, transaction, ...(this.apiSecret ? { apisecret: this.apiSecret } : {}) };

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type Move, isRuleError, seededRng } from '../../src/games/engine.ts';
 import { type OkeyState, allPlaces } from '../../src/games/okey/common.ts';
 import { okey101Engine } from '../../src/games/okey/index.ts';
-import { analyzeMeld, isPair } from '../../src/games/okey/solver.ts';
+import { analyzeMeld, isPair } from '../../src/games/okey/melds.ts';
 import { type Fixture, makeState, tile, tiles } from './okey-fixture.ts';
 
 // Indicator red 12: red 13 is the wild okey, "J" plays as a red 13.

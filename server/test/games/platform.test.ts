@@ -1,5 +1,6 @@
 // The games platform on the real server: coins, matchmaking, tables over
 // Socket.IO, results through the ledger, recovery after a restart, missions.
+// Kept whole past 450 lines: its three server set-ups share the player, event and waiting helpers below.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';

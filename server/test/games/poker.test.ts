@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { isRuleError, seededRng, type Move, type Rng } from '../../src/games/engine.ts';
 import { pokerEngine as E, type PokerState } from '../../src/games/poker/index.ts';
+import { preflopEquity } from '../../src/games/poker/bot.ts';
 
 const RANKS = '23456789TJQKA';
 const SUITS = 'shdc';
@@ -260,6 +261,11 @@ function randomLegal(s: PokerState, seat: number, r: Rng): Move {
 function expectNoHiddenCards(s: PokerState, seat: number, r: Rng) {
   const view = E.playerView(s, seat);
   expect(view.hole).toEqual(s.hole[seat] ?? []);
+  expect(E.playerView(unseenDealtAgain(s, seat, r), seat)).toEqual(view);
+}
+
+/** The same state with the cards `seat` cannot see (other hands, the deck) dealt again. */
+function unseenDealtAgain(s: PokerState, seat: number, r: Rng): PokerState {
   const others = s.hole.flatMap((h, i) => (i === seat ? [] : h));
   const pool = [...others, ...s.deck];
   for (let i = pool.length - 1; i > 0; i--) {
@@ -270,7 +276,7 @@ function expectNoHiddenCards(s: PokerState, seat: number, r: Rng) {
   let k = 0;
   alt.hole = s.hole.map((h, i) => (i === seat ? h : h.map(() => pool[k++])));
   alt.deck = pool.slice(k);
-  expect(E.playerView(alt, seat)).toEqual(view);
+  return alt;
 }
 
 describe('poker: properties', () => {
@@ -328,6 +334,61 @@ describe('poker: properties', () => {
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('computer player', () => {
+  it('returns a legal move in any state, and the same one whatever the cards it cannot see', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 2, max: 4 }), fc.constantFrom(60, 300, 1000), fc.integer(), (players, chips, seed) => {
+        const r = seededRng(seed);
+        let s = E.newGame({ players, options: { startingChips: chips } }, r);
+        for (let step = 0; E.toAct(s) !== null; step++) {
+          const seat = E.toAct(s)!;
+          const move = E.botMove(s, seat, seededRng(step));
+          expect(E.botMove(unseenDealtAgain(s, seat, r), seat, seededRng(step))).toEqual(move);
+          const next = E.applyMove(s, seat, move, r);
+          if (isRuleError(next)) throw new Error(`bot ${JSON.stringify(move)} refused: ${next.error}`);
+          // Carry on from the bot's move or from a random one, to reach states bots avoid.
+          s = r() < 0.5 ? next : (E.applyMove(s, seat, randomLegal(s, seat, r), r) as PokerState);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('reads a starting hand by its class: the known equities against one random hand, in any suits', () => {
+    for (const [hand, same, known] of [
+      ['As Ah', 'Ad Ac', 0.852],
+      ['Kd Kc', 'Ks Kh', 0.824],
+      ['As Ks', 'Kh Ah', 0.67],
+      ['Ah Kd', 'Kc As', 0.654],
+      ['Jh Th', 'Tc Jc', 0.575],
+      ['2s 2h', '2c 2d', 0.503],
+      ['7c 2d', '2h 7s', 0.346],
+    ] as const) {
+      const [a, b] = cards(hand);
+      const e = preflopEquity(a, b, 1, 1);
+      expect(Math.abs(e - known), hand).toBeLessThan(0.015);
+      const [c, d] = cards(same);
+      expect(preflopEquity(c, d, 1, 1), same).toBe(e);
+    }
+  });
+
+  // Heads-up on the flop: seat 1 acts first there; seat 0 (the button) bets or shoves.
+  it.each([
+    ['a set calls a flop shove', 'Ts Th', '9s Td 3h 4c 2s', 1, allin, 'call'],
+    ['no pair and no draw folds to a flop shove', '7h 2c', 'Ks Td 9d 4c 5s', 1, allin, 'fold'],
+    ['a made flush bets for value when it could check', 'As 7s', 'Ks 9s 3s 4c 2d', 1, null, 'raise'],
+    ['top pair raises a small bet for value', 'Ad Kc', 'Ah 8d 3c 4c 5s', 1, raise(20), 'raise'],
+    ['a bottom pair calls a small bet', '3h 2h', 'Ah 8d 3c 4c 5s', 1, raise(20), 'call'],
+  ] as const)('%s', (_name, hole, board, hand, bet, expected) => {
+    let s = table({ stacks: [1000, 1000], holes: ['Qd Jc', hole], board });
+    s.hand = hand;
+    s = play(s, [0, call], [1, check]);
+    if (bet) s = play(s, [1, check], [0, bet]);
+    const move = E.botMove(s, 1, seededRng(3));
+    expect(move.type === 'allin' ? 'call' : move.type).toBe(expected);
   });
 });
 

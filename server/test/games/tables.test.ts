@@ -1,3 +1,4 @@
+// Kept whole past 450 lines: every block drives a TableManager through the one harness below (manual clock, memory store, coins).
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { seededRng, type GameEngine, type GameType } from '../../src/games/engine.ts';
@@ -205,8 +206,7 @@ describe('turns and deadlines', () => {
     const before = h.mgr.snapshot(tableId)!;
     for (const move of [{ type: 'move', pawn: 0 }, { type: 'zıpla' }, null]) {
       const ack = await h.mgr.move('u1', tableId, move);
-      expect(ack.ok).toBe(false);
-      expect((ack as { message: string }).message).toMatch(/\p{L}/u);
+      expect(ack).toMatchObject({ ok: false, message: expect.stringMatching(/\p{L}/u), code: 'illegal_move' });
     }
     expect(await h.mgr.move('u2', tableId, { type: 'roll' })).toEqual({ ok: false, message: 'Bu masada oturmuyorsun.' });
     expect(await h.mgr.move('u1', 'yok', { type: 'roll' })).toEqual({ ok: false, message: 'Masa bulunamadı.' });

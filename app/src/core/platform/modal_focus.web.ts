@@ -48,6 +48,9 @@ function listen(on: boolean): void {
   m('focusin', onFocusIn as EventListener, true);
 }
 
+/** The browser reads the opener from the focus itself (`takeOpener`). */
+export function noteTouch(_target: unknown): void {}
+
 /** What holds focus now; taken before a layer's contents mount (they may take focus themselves). */
 export function takeOpener(): unknown {
   return typeof document === 'undefined' ? null : document.activeElement;

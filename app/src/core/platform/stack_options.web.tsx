@@ -1,11 +1,17 @@
 import React from 'react';
-import { Pressable } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { palette, withAlpha } from '../theme';
+import { palette, theme, withAlpha } from '../theme';
 
 /** The browser's header back button, labelled in Turkish (the toolkit's own says "…, back"). */
 export const platformStackOptions: NativeStackNavigationOptions = {
+  // The toolkit's title keeps to one line and cuts it; zoomed in, a long title takes a second one.
+  headerTitle: ({ children, tintColor }) => (
+    <Text accessibilityRole="header" style={[theme.text.appBarTitle, { color: tintColor ?? palette.white, flexShrink: 1 }]}>
+      {children}
+    </Text>
+  ),
   headerLeft: (props) =>
     props.canGoBack ? (
       <Pressable

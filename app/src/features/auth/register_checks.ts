@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/core/api';
+import type { RegisterBody } from 'kavelto-contract/rest';
 import { daysInMonth, type SimpleDate } from '@/core/date_picker';
 
 export type { SimpleDate } from '@/core/date_picker';
@@ -64,20 +64,21 @@ export interface RegisterForm {
 }
 
 /** The registration body, keys in the order the server documents. */
-export function buildRegisterBody(f: RegisterForm): JsonObject {
-  const body: JsonObject = {};
-  body[f.phoneMode ? 'phone' : 'email'] = f.contact.trim();
-  body.password = f.password;
-  body.name = f.name.trim();
-  body.username = f.username.trim().toLowerCase();
-  body.birthDate = isoDate(f.birth);
-  body.gender = f.gender;
-  body.city = f.city.trim();
-  body.district = f.district.trim();
-  body.bio = f.bio.trim();
-  body.interests = [...f.interests];
+export function buildRegisterBody(f: RegisterForm): Omit<RegisterBody, 'device'> {
+  const contact = f.contact.trim();
   const occupation = f.occupation.trim();
-  if (occupation.length > 0) body.occupation = occupation;
-  body.kvkkAccepted = true;
-  return body;
+  return {
+    ...(f.phoneMode ? { phone: contact } : { email: contact }),
+    password: f.password,
+    name: f.name.trim(),
+    username: f.username.trim().toLowerCase(),
+    birthDate: isoDate(f.birth),
+    gender: f.gender,
+    city: f.city.trim(),
+    district: f.district.trim(),
+    bio: f.bio.trim(),
+    interests: [...f.interests],
+    ...(occupation.length > 0 ? { occupation } : {}),
+    kvkkAccepted: true,
+  };
 }

@@ -3,6 +3,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { apiBase } from '@/core/api';
+import { usernameAvailable } from './api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette } from '@/core/theme';
 import { GradientButton, InterestChoice, SoftCard, TextField, type IconName } from '@/core/widgets';
@@ -96,10 +97,10 @@ export function RegisterScreen() {
     const name = fields.username.trim().toLowerCase();
     if (checkUsername(name) !== null) return;
     const timer = setTimeout(() => {
-      session.api.get(`/auth/username-available?u=${encodeURIComponent(name)}`).then(
-        (answer) => {
+      usernameAvailable(session, name).then(
+        (available) => {
           if (!mounted.current) return;
-          const taken = (answer as { available?: unknown } | null)?.available === false;
+          const taken = !available;
           setTakenName((cur) => (taken ? name : cur === name ? null : cur));
         },
         // Too many checks or no connection: the sign-up itself still checks.

@@ -3,7 +3,9 @@ import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, Scrol
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
-import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { BattleRecord, BoardAnswer, BoardEntry, BoardType, PublicUser } from 'kavelto-contract/rest';
+import { loadRecentBattles } from '@/features/live/api';
+import { loadBoard } from './api';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { EmptyState, RingAvatar, SoftCard } from '@/core/widgets';
@@ -36,8 +38,8 @@ export const PERIODS: readonly { period: 'daily' | 'weekly' | 'monthly'; label: 
 ];
 
 const GOLD = palette.amber;
-const SILVER = '#C9CEDB';
-const BRONZE = '#D08A5B';
+const SILVER = palette.silver;
+const BRONZE = palette.bronze;
 
 export function medalColor(rank: number): string {
   return rank === 1 ? GOLD : rank === 2 ? SILVER : BRONZE;
@@ -47,15 +49,13 @@ function rankColor(rank: number): string {
   return rank >= 1 && rank <= 3 ? medalColor(rank) : palette.muted;
 }
 
-export function entryRank(e: JsonObject): number {
+export function entryRank(e: Pick<BoardEntry, 'rank'>): number {
   const v = e.rank;
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
-function entryValue(e: JsonObject): number {
-  const v = e.value;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
+function entryValue(e: Pick<BoardEntry, 'value'>): number {
+  return Number.isFinite(e.value) ? e.value : 0;
 }
 
 /**
@@ -63,9 +63,9 @@ function entryValue(e: JsonObject): number {
  * Every other entry goes to the list, so a second entry tied at a podium rank
  * stays visible as a row.
  */
-export function splitBoard(items: readonly JsonObject[]): { podium: JsonObject[]; list: JsonObject[] } {
-  const podium: JsonObject[] = [];
-  const list: JsonObject[] = [];
+export function splitBoard<E extends Pick<BoardEntry, 'rank'>>(items: readonly E[]): { podium: E[]; list: E[] } {
+  const podium: E[] = [];
+  const list: E[] = [];
   const taken = new Set<number>();
   for (const e of items) {
     const r = entryRank(e);
@@ -80,15 +80,10 @@ export function splitBoard(items: readonly JsonObject[]): { podium: JsonObject[]
 }
 
 /** Left to right: rank 2, rank 1, rank 3; a missing rank is null (an empty column). */
-export function podiumColumns(podium: readonly JsonObject[]): (JsonObject | null)[] {
+export function podiumColumns<E extends Pick<BoardEntry, 'rank'>>(podium: readonly E[]): (E | null)[] {
   return [2, 1, 3].map((r) => podium.find((e) => entryRank(e) === r) ?? null);
 }
 
-function boardItems(board: JsonObject | null): JsonObject[] {
-  return arr(board?.items)
-    .map((v) => obj(v))
-    .filter((v): v is JsonObject => v !== null);
-}
 
 // ---------- CompetitionsScreen ----------
 
@@ -192,9 +187,9 @@ function _PeriodSegment({ label, selected, onPress, testID }: { label: string; s
 
 // ---------- podium ----------
 
-function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string; onOpen: (user: JsonObject) => void }) {
+function _PodiumSpot({ entry, unit, onOpen }: { entry: BoardEntry; unit: string; onOpen: (user: PublicUser) => void }) {
   const rank = entryRank(entry);
-  const user = obj(entry.user) ?? {};
+  const user = entry.user;
   const first = rank === 1;
   const medal = medalColor(rank);
   const size = first ? 84 : 64;
@@ -213,11 +208,11 @@ function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string;
         </View>
       </View>
       <View style={{ height: 16 }} />
-      <Text numberOfLines={1} style={[font({ size: first ? 15 : 13.5, weight: 800 }), { maxWidth: '100%' }]}>
-        {str(user, 'name')}
+      <Text style={[font({ size: first ? 15 : 13.5, weight: 800 }), { maxWidth: '100%', textAlign: 'center' }]}>
+        {user.name}
       </Text>
       <View style={{ height: 2 }} />
-      <Text numberOfLines={1} style={font({ size: 12.5, weight: 700, color: medal })}>{`${formatCount(entryValue(entry))} ${unit}`}</Text>
+      <Text style={[font({ size: 12.5, weight: 700, color: medal }), { maxWidth: '100%', textAlign: 'center' }]}>{`${formatCount(entryValue(entry))} ${unit}`}</Text>
       <View style={{ height: 8 }} />
       <LinearGradient
         colors={[withAlpha(medal, 0.35), withAlpha(medal, 0.04)]}
@@ -229,7 +224,7 @@ function _PodiumSpot({ entry, unit, onOpen }: { entry: JsonObject; unit: string;
   );
 }
 
-function _Podium({ entries, unit, onOpen }: { entries: readonly JsonObject[]; unit: string; onOpen: (user: JsonObject) => void }) {
+function _Podium({ entries, unit, onOpen }: { entries: readonly BoardEntry[]; unit: string; onOpen: (user: PublicUser) => void }) {
   return (
     <View testID="podium" style={styles.podium}>
       {podiumColumns(entries).map((e, i) => (
@@ -247,19 +242,19 @@ export function LeaderboardView() {
   const session = useSessionOnce();
   const [category, setCategory] = useState<Category['type']>('receivers');
   const [period, setPeriod] = useState<(typeof PERIODS)[number]['period']>('weekly');
-  const [board, setBoard] = useState<JsonObject | null>(null);
+  const [board, setBoard] = useState<BoardAnswer | null>(null);
   const [loading, setLoading] = useState(false);
   const mounted = useMounted();
   const seq = useRef(0);
 
   const _load = useCallback(
-    async (type: string, per: string) => {
+    async (type: BoardType, per: (typeof PERIODS)[number]['period']) => {
       // Only the answer to the latest filter choice may replace the board.
       const mine = ++seq.current;
       setLoading(true);
       try {
-        const answer = await session.api.get('/leaderboards', { type, period: per });
-        if (mounted.current && mine === seq.current) setBoard(obj(answer) ?? {});
+        const answer = await loadBoard(session, type, per);
+        if (mounted.current && mine === seq.current) setBoard(answer);
       } catch (e) {
         if (mounted.current) showError(e);
       } finally {
@@ -275,36 +270,35 @@ export function LeaderboardView() {
 
   const { refreshing, refresh: _refresh } = usePullRefresh(mounted, () => _load(category, period));
 
-  const _open = (user: JsonObject) => {
-    const id = str(user, 'id');
-    if (id === '' || id === str(session.me, 'id')) return;
-    void push('Profile', { userId: id, user });
+  const _open = (user: PublicUser) => {
+    if (!user.id || user.id === session.me?.id) return;
+    void push('Profile', { userId: user.id, user });
   };
 
   const cat = CATEGORIES.find((c) => c.type === category) ?? CATEGORIES[0];
-  const items = boardItems(board);
+  const items = board?.items ?? [];
   const { podium, list } = splitBoard(items);
-  const me = obj(board?.me);
-  const myId = str(session.me, 'id');
+  const me = board?.me;
+  const myId = session.me?.id ?? '';
 
-  const _row = ({ item }: { item: JsonObject }) => {
+  const _row = ({ item }: { item: BoardEntry }) => {
     const rank = entryRank(item);
-    const user = obj(item.user) ?? {};
-    const own = myId !== '' && str(user, 'id') === myId;
+    const user = item.user;
+    const own = myId !== '' && user.id === myId;
     return (
-      <SoftCard testID={`board-row-${str(user, 'id')}`} color={own ? palette.raised : palette.card} onPress={own ? undefined : () => _open(user)} padding={{ paddingVertical: 10, paddingHorizontal: 12 }} style={{ marginHorizontal: 16, marginBottom: 8 }}>
-        <View style={styles.row}>
-          <Text testID={`board-row-rank-${str(user, 'id')}`} style={[font({ size: 15, weight: 800, color: rankColor(rank) }), { width: 32, textAlign: 'center' }]}>
+      <SoftCard testID={`board-row-${user.id}`} color={own ? palette.raised : palette.card} onPress={own ? undefined : () => _open(user)} padding={{ paddingVertical: 10, paddingHorizontal: 12 }} style={{ marginHorizontal: 16, marginBottom: 8 }}>
+        <View style={styles.boardRow}>
+          <Text testID={`board-row-rank-${user.id}`} style={[font({ size: 15, weight: 800, color: rankColor(rank) }), { width: 32, textAlign: 'center' }]}>
             {rank}
           </Text>
           <View style={{ marginLeft: 6 }}>
             <RingAvatar user={user} diameter={46} onlineDot />
           </View>
-          <View style={{ flex: 1, marginLeft: 12 }}>
-            <Text numberOfLines={1} style={font({ size: 15, weight: 800 })}>
-              {str(user, 'name')}
+          <View style={styles.rowText}>
+            <Text style={font({ size: 15, weight: 800 })}>
+              {user.name}
             </Text>
-            <Text numberOfLines={1} style={font({ size: 12.5, color: palette.muted })}>{`@${str(user, 'username')}`}</Text>
+            <Text style={font({ size: 12.5, color: palette.muted })}>{`@${user.username}`}</Text>
           </View>
           <View style={{ alignItems: 'flex-end', marginLeft: 8 }}>
             <Text style={font({ size: 15, weight: 800, color: palette.pink })}>{formatCount(entryValue(item))}</Text>
@@ -323,7 +317,7 @@ export function LeaderboardView() {
         ))}
       </ScrollView>
       <View style={styles.captionRow}>
-        <Text numberOfLines={1} style={[font({ size: 13, weight: 600, color: palette.muted }), { flex: 1, marginRight: 8 }]}>
+        <Text style={[font({ size: 13, weight: 600, color: palette.muted }), { flexGrow: 1, flexShrink: 1, flexBasis: 120, minWidth: 0 }]}>
           {cat.caption}
         </Text>
         <View style={styles.segments} accessibilityRole="tablist">
@@ -346,7 +340,7 @@ export function LeaderboardView() {
               <Ionicons name="trophy" size={20} color={palette.white} />
             </LinearGradient>
             <Text style={[font({ size: 15, weight: 800 }), { flex: 1, marginLeft: 12 }]}>{`Senin sıran: #${entryRank(me)}`}</Text>
-            <Text style={font({ size: 14, weight: 700 })}>{`${valueText(me.value)} ${cat.unit}`}</Text>
+            <Text style={font({ size: 14, weight: 700 })}>{`${me.value} ${cat.unit}`}</Text>
           </View>
         </SoftCard>
       ) : null}
@@ -358,7 +352,7 @@ export function LeaderboardView() {
     <FlatList
       testID="leaderboard-view"
       data={list}
-      keyExtractor={(e, i) => `${str(obj(e.user), 'id')}-${i}`}
+      keyExtractor={(e, i) => `${e.user.id}-${i}`}
       renderItem={_row}
       ListHeaderComponent={header}
       contentContainerStyle={{ paddingTop: 4, paddingBottom: 24 }}
@@ -367,15 +361,10 @@ export function LeaderboardView() {
   );
 }
 
-function valueText(v: Json | undefined): string {
-  return v === undefined || v === null ? '0' : String(v);
-}
-
 // ---------- PkHistoryView ----------
 
-function intOf(v: Json | undefined): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+function intOf(v: number | null | undefined): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
 /** Weights of the pink and purple parts of a PK bar, each kept within 1…999 so both stay visible. */
@@ -387,7 +376,10 @@ export function pkSplit(scoreA: number, scoreB: number): [number, number] {
 }
 
 /** 'A', 'B' or null (a draw, or a winner that is neither host). */
-export function pkWinnerSide(battle: JsonObject): 'A' | 'B' | null {
+type BattleSides = Pick<BattleRecord, 'winnerId' | 'hostAId' | 'hostBId'>;
+type BattleEnd = BattleSides & Pick<BattleRecord, 'hostA' | 'hostB' | 'endsAt'> & Partial<Pick<BattleRecord, 'endedAt'>>;
+
+export function pkWinnerSide(battle: BattleSides): 'A' | 'B' | null {
   const w = battle.winnerId;
   if (w === null || w === undefined) return null;
   if (w === battle.hostAId) return 'A';
@@ -396,21 +388,21 @@ export function pkWinnerSide(battle: JsonObject): 'A' | 'B' | null {
 }
 
 /** A host record; a host whose account is gone comes as null and is named as such. */
-export function pkHost(v: Json | undefined): JsonObject {
-  return obj(v) ?? { name: 'Silinmiş kullanıcı' };
+export function pkHost(v: PublicUser | null | undefined): Pick<PublicUser, 'name'> & Partial<PublicUser> {
+  return v ?? { name: 'Silinmiş kullanıcı' };
 }
 
-export function pkCaption(battle: JsonObject, now: Date = new Date()): string {
+export function pkCaption(battle: BattleEnd, now: Date = new Date()): string {
   const w = battle.winnerId;
   let head: string;
   if (w === null || w === undefined) head = 'Berabere';
-  else head = `Kazanan: ${str(pkHost(pkWinnerSide(battle) === 'A' ? battle.hostA : battle.hostB), 'name')}`;
+  else head = `Kazanan: ${pkHost(pkWinnerSide(battle) === 'A' ? battle.hostA : battle.hostB).name}`;
   // A battle can end early (a host left); the time it really ended is the one to show.
   const ended = battle.endedAt ?? battle.endsAt;
   return `${head} · ${timeAgo(ended, now)}`;
 }
 
-function _PkSide({ host, score, winner, color, testID }: { host: JsonObject; score: number; winner: boolean; color: string; testID: string }) {
+function _PkSide({ host, score, winner, color, testID }: { host: ReturnType<typeof pkHost>; score: number; winner: boolean; color: string; testID: string }) {
   return (
     <View testID={testID} style={{ flex: 1, alignItems: 'center' }}>
       {winner ? (
@@ -425,7 +417,7 @@ function _PkSide({ host, score, winner, color, testID }: { host: JsonObject; sco
       </View>
       <View style={{ height: 6 }} />
       <Text numberOfLines={1} style={[font({ size: 14, weight: 800 }), { maxWidth: '100%' }]}>
-        {str(host, 'name')}
+        {host.name}
       </Text>
       <Text testID={`${testID}-score`} style={font({ size: 20, weight: 800, color: winner ? color : palette.white })}>
         {score}
@@ -434,12 +426,12 @@ function _PkSide({ host, score, winner, color, testID }: { host: JsonObject; sco
   );
 }
 
-export function _PkCard({ battle }: { battle: JsonObject }) {
+export function _PkCard({ battle }: { battle: BattleRecord }) {
   const scoreA = intOf(battle.scoreA);
   const scoreB = intOf(battle.scoreB);
   const [a, b] = pkSplit(scoreA, scoreB);
   const side = pkWinnerSide(battle);
-  const id = str(battle, 'id');
+  const id = battle.id;
   return (
     <SoftCard testID={`pk-card-${id}`}>
       <View style={styles.row}>
@@ -464,19 +456,13 @@ export function _PkCard({ battle }: { battle: JsonObject }) {
 
 export function PkHistoryView() {
   const session = useSessionOnce();
-  const [battles, setBattles] = useState<JsonObject[] | null>(null);
+  const [battles, setBattles] = useState<BattleRecord[] | null>(null);
   const mounted = useMounted();
 
   const _load = useCallback(async () => {
     try {
-      const answer = await session.api.get('/pk/recent');
-      if (mounted.current) {
-        setBattles(
-          arr(answer)
-            .map((v) => obj(v))
-            .filter((v): v is JsonObject => v !== null),
-        );
-      }
+      const answer = await loadRecentBattles(session);
+      if (mounted.current) setBattles(answer);
     } catch (e) {
       if (mounted.current) {
         showError(e);
@@ -502,7 +488,7 @@ export function PkHistoryView() {
     <FlatList
       testID="pk-history-view"
       data={battles}
-      keyExtractor={(b, i) => `${str(b, 'id')}-${i}`}
+      keyExtractor={(b, i) => `${b.id}-${i}`}
       renderItem={({ item }) => <_PkCard battle={item} />}
       ItemSeparatorComponent={PkGap}
       ListEmptyComponent={
@@ -526,13 +512,17 @@ const styles = StyleSheet.create({
   tabCell: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
   tabHighlight: { position: 'absolute', top: 4, bottom: 4, left: 4, borderRadius: 999, overflow: 'hidden' },
   filterPill: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
-  captionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingHorizontal: 16 },
-  segments: { flexDirection: 'row', backgroundColor: palette.card, borderRadius: 999, padding: 3 },
+  // With large text the period switch goes under the caption.
+  captionRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 12, paddingHorizontal: 16 },
+  segments: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, maxWidth: '100%', backgroundColor: palette.card, borderRadius: 18, padding: 3 },
   segment: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   podium: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 16, marginHorizontal: 12 },
   medalRing: { borderWidth: 3, borderRadius: 999 },
   medalDisc: { position: 'absolute', bottom: -10, alignSelf: 'center', width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the score goes under the name rather than squeezing it.
+  boardRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 80, minWidth: 0, marginLeft: 12 },
   trophy: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   vs: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', marginHorizontal: 8 },
   pkBar: { flexDirection: 'row', height: 6, borderRadius: 999, overflow: 'hidden' },

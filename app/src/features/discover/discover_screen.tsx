@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { DiscoverCard } from 'kavelto-contract/rest';
 import { push } from '@/core/nav';
 import { currentPosition } from '@/core/platform/location';
 import { useSessionOnce } from '@/core/session_react';
@@ -12,6 +12,8 @@ import { EmptyState, PhotoScrim, Pill, RoundAction, UserPhoto } from '@/core/wid
 import { showMatchCelebration } from '@/features/shell/match_celebration';
 import { _ProfileCard, _SwipeCard, gridPlaceLine } from './profile_cards';
 import { useMounted } from '@/core/screen_load';
+import { useTextRoom } from '@/core/large_text';
+import { likePerson, loadDiscover, passPerson, shareLocation } from './api';
 
 export type _Mode = 'all' | 'online' | 'female' | 'male';
 
@@ -24,7 +26,7 @@ export function discoverQuery(page: number, mode: _Mode): Record<string, string>
 }
 
 interface DiscoverState {
-  people: JsonObject[];
+  people: DiscoverCard[];
   seen: Set<string>;
   loading: boolean;
   grid: boolean;
@@ -57,8 +59,8 @@ interface Shortcut {
 
 const SHORTCUTS: readonly Shortcut[] = [
   { key: 'all', label: 'Öneriler', glyph: { set: 'ion', name: 'sparkles' }, gradient: gradients.brand, diagonal: true },
-  { key: 'online', label: 'Çevrimiçi', glyph: { set: 'ion', name: 'flash' }, gradient: [palette.green, '#12A57A'], diagonal: false },
-  { key: 'female', label: 'Kadınlar', glyph: { set: 'mci', name: 'face-woman' }, gradient: ['#FF6FA5', palette.pink], diagonal: false },
+  { key: 'online', label: 'Çevrimiçi', glyph: { set: 'ion', name: 'flash' }, gradient: gradients.green, diagonal: false },
+  { key: 'female', label: 'Kadınlar', glyph: { set: 'mci', name: 'face-woman' }, gradient: gradients.pink, diagonal: false },
   { key: 'male', label: 'Erkekler', glyph: { set: 'mci', name: 'face-man' }, gradient: [palette.teal, palette.blue], diagonal: true },
   { key: 'admirers', label: 'Beğenenler', glyph: { set: 'ion', name: 'heart' }, gradient: [palette.amber, palette.orange], diagonal: true },
 ];
@@ -117,11 +119,11 @@ export function _ViewToggle({ value, onChange }: { value: boolean; onChange: (v:
   );
 }
 
-export function _GridCard({ person, onOpen, onLike }: { person: JsonObject; onOpen: () => void; onLike: () => void }) {
-  const shared = arr(person.sharedInterests).length;
+export function _GridCard({ person, onOpen, onLike }: { person: DiscoverCard; onOpen: () => void; onLike: () => void }) {
+  const shared = (person.sharedInterests ?? []).length;
   const ageV = person.age;
   const line = gridPlaceLine(person);
-  const id = str(person, 'id');
+  const id = person.id;
   return (
     <Pressable testID={`grid-card-${id}`} accessibilityRole="button" onPress={onOpen} style={styles.gridCard}>
       <UserPhoto user={person} radius={0} />
@@ -132,15 +134,15 @@ export function _GridCard({ person, onOpen, onLike }: { person: JsonObject; onOp
         </View>
       ) : null}
       <View style={styles.gridBottom}>
-        <View style={{ flex: 1 }}>
+        <View style={{ flex: 1, minWidth: 0 }}>
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>
             {person.isOnline === true ? <View testID="grid-online" style={styles.dot} /> : null}
-            <Text numberOfLines={1} style={[font({ size: 15, weight: 800 }), { flexShrink: 1 }]}>
-              {`${str(person, 'name')}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
+            <Text style={[font({ size: 15, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
+              {`${person.name}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
             </Text>
           </View>
           {line.length > 0 ? (
-            <Text numberOfLines={1} style={[font({ size: 12, color: palette.muted }), { marginTop: 2 }]}>
+            <Text style={[font({ size: 12, color: palette.muted }), { marginTop: 2 }]}>
               {line}
             </Text>
           ) : null}
@@ -157,6 +159,8 @@ export function DiscoverScreen() {
   // The latest state, readable at once by the operations below (between renders).
   const ref = useRef(state);
   const mounted = useMounted();
+  // Large text leaves room for one column of the grid only.
+  const columns = useTextRoom() < 320 ? 1 : 2;
   // Answers of a load started before the last reset belong to an old list and are dropped.
   const generation = useRef(0);
 
@@ -169,7 +173,7 @@ export function DiscoverScreen() {
     try {
       const pos = await currentPosition();
       if (!pos || !mounted.current) return;
-      await session.api.put('/users/me/location', { latitude: pos.latitude, longitude: pos.longitude });
+      await shareLocation(session, pos.latitude, pos.longitude);
     } catch {
       // the list loads without a position
     }
@@ -184,20 +188,17 @@ export function DiscoverScreen() {
     const gen = generation.current;
     const s0 = ref.current;
     try {
-      const answer = obj(await session.api.get('/discover', discoverQuery(s0.page, s0.mode)));
+      const answer = await loadDiscover(session, discoverQuery(s0.page, s0.mode));
       if (!mounted.current || gen !== generation.current) return;
       update((s) => {
         const seen = new Set(s.seen);
         const people = [...s.people];
-        for (const item of arr(answer?.items)) {
-          const o = obj(item);
-          if (!o) continue;
-          const id = str(o, 'id');
-          if (seen.has(id)) continue;
-          seen.add(id);
+        for (const o of answer.items) {
+          if (seen.has(o.id)) continue;
+          seen.add(o.id);
           people.push(o);
         }
-        return { ...s, city: str(answer, 'city'), hasMore: answer?.hasMore === true, people, seen };
+        return { ...s, city: answer.city, hasMore: answer.hasMore, people, seen };
       });
     } catch (e) {
       if (mounted.current) showError(e);
@@ -206,9 +207,9 @@ export function DiscoverScreen() {
     }
   };
 
-  const _removeTop = (person: JsonObject) => {
-    const id = str(person, 'id');
-    update((s) => ({ ...s, people: s.people.filter((p) => str(p, 'id') !== id) }));
+  const _removeTop = (person: DiscoverCard) => {
+    const id = person.id;
+    update((s) => ({ ...s, people: s.people.filter((p) => p.id !== id) }));
     const s = ref.current;
     if (s.people.length < 3 && s.hasMore && !s.loading) {
       update((x) => ({ ...x, page: x.page + 1 }));
@@ -217,15 +218,15 @@ export function DiscoverScreen() {
   };
 
   // Kept on the server, so the person does not come back after a filter change or on another device.
-  const _pass = (person: JsonObject) => {
+  const _pass = (person: DiscoverCard) => {
     _removeTop(person);
-    session.api.post(`/passes/${encodeURIComponent(str(person, 'id'))}`, {}).catch(() => undefined);
+    passPerson(session, person.id).catch(() => undefined);
   };
 
-  const _like = async (person: JsonObject) => {
+  const _like = async (person: DiscoverCard) => {
     _removeTop(person);
     try {
-      const answer = obj(await session.api.post(`/likes/${encodeURIComponent(str(person, 'id'))}`, {}));
+      const answer = await likePerson(session, person.id);
       if (!mounted.current) return;
       if (answer?.matched === true) {
         void showMatchCelebration(session, { matchId: answer.matchId ?? null, user: person });
@@ -241,8 +242,8 @@ export function DiscoverScreen() {
     void _load({ reset: true });
   };
 
-  const _openProfile = (person: JsonObject) => {
-    void push('Profile', { userId: str(person, 'id'), user: person });
+  const _openProfile = (person: DiscoverCard) => {
+    void push('Profile', { userId: person.id, user: person });
   };
 
   useEffect(() => {
@@ -276,7 +277,7 @@ export function DiscoverScreen() {
   const header = (
     <View style={styles.header}>
       <Ionicons name="location" size={18} color={palette.pink} />
-      <Text testID="discover-place" numberOfLines={1} style={[font({ size: 15, weight: 700 }), { flex: 1, marginLeft: 6 }]}>
+      <Text testID="discover-place" style={[font({ size: 15, weight: 700 }), { flex: 1, minWidth: 0, marginLeft: 6 }]}>
         {city.length > 0 ? `${city} · yakınındakiler` : 'Yakınındakiler'}
       </Text>
       <_ViewToggle value={grid} onChange={(v) => update((s) => ({ ...s, grid: v }))} />
@@ -295,13 +296,14 @@ export function DiscoverScreen() {
       <FlatList
         testID="discover-grid"
         data={people}
-        keyExtractor={(p) => str(p, 'id')}
-        numColumns={2}
-        columnWrapperStyle={{ gap: 12 }}
+        keyExtractor={(p) => p.id}
+        key={`grid-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? { gap: 12 } : undefined}
         contentContainerStyle={{ gap: 12, paddingHorizontal: 16, paddingBottom: 16 }}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load({ reset: true })} tintColor={palette.pink} />}
         renderItem={({ item }) => (
-          <View style={{ flex: 1 / 2, aspectRatio: 0.7 }}>
+          <View style={{ flex: 1 / columns, aspectRatio: 0.7 }}>
             <_GridCard person={item} onOpen={() => _openProfile(item)} onLike={() => void _like(item)} />
           </View>
         )}
@@ -314,11 +316,11 @@ export function DiscoverScreen() {
       <View testID="discover-deck" style={{ flex: 1 }}>
         <View style={styles.stack}>
           {back ? (
-            <View key={`${str(back, 'id')}-back`} style={[StyleSheet.absoluteFill, { transform: [{ scale: 0.94 }], opacity: 0.55 }]}>
+            <View key={`${back.id}-back`} style={[StyleSheet.absoluteFill, { transform: [{ scale: 0.94 }], opacity: 0.55 }]}>
               <_ProfileCard person={back} testID="back-card" />
             </View>
           ) : null}
-          <_SwipeCard key={str(top, 'id')} testID="top-card" onLike={() => void _like(top)} onPass={() => _pass(top)}>
+          <_SwipeCard key={top.id} testID="top-card" onLike={() => void _like(top)} onPass={() => _pass(top)}>
             <_ProfileCard person={top} onOpen={() => _openProfile(top)} />
           </_SwipeCard>
         </View>

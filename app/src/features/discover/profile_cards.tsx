@@ -3,45 +3,42 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChan
 import { Ionicons } from '@expo/vector-icons';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { arr, num, str, type Json, type JsonObject } from '@/core/api';
+import type { Person } from '@/core/records';
 import { interestLabel } from '@/core/ui';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { LevelBadge, PhotoScrim, Pill, UserPhoto } from '@/core/widgets';
 
 // ---------- pure rules (shared with the grid and the tests) ----------
 
+type Card = Pick<Person, 'district' | 'city' | 'distance' | 'interests' | 'sharedInterests'>;
+
 /** Text form of a record value; null and undefined give the empty text. */
-function textOf(v: Json | undefined): string {
+function textOf(v: string | number | null | undefined): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
 /** District, city and distance, without empty values and repeats, joined by " · ". */
-export function placeLine(person: JsonObject): string {
+export function placeLine(person: Partial<Card>): string {
   const parts: string[] = [];
-  for (const key of ['district', 'city', 'distance']) {
-    const t = textOf(person[key]);
+  for (const t0 of [person.district, person.city, person.distance]) {
+    const t = textOf(t0);
     if (t.length > 0 && !parts.includes(t)) parts.push(t);
   }
   return parts.join(' · ');
 }
 
 /** The grid card's line: `district` and `distance` that are not null. */
-export function gridPlaceLine(person: JsonObject): string {
-  return ['district', 'distance']
-    .map((k) => person[k])
+export function gridPlaceLine(person: Partial<Card>): string {
+  return [person.district, person.distance]
     .filter((v) => v !== undefined && v !== null)
     .map((v) => String(v))
     .join(' · ');
 }
 
-function keysOf(v: Json | undefined): string[] {
-  return arr(v).map((x) => textOf(x));
-}
-
 /** Shared interests first (their order), then the person's other interests; the first four. */
-export function cardChips(person: JsonObject): { key: string; shared: boolean }[] {
-  const shared = keysOf(person.sharedInterests);
-  const rest = keysOf(person.interests).filter((k) => !shared.includes(k));
+export function cardChips(person: Partial<Card>): { key: string; shared: boolean }[] {
+  const shared = person.sharedInterests ?? [];
+  const rest = (person.interests ?? []).filter((k) => !shared.includes(k));
   return [...shared.map((key) => ({ key, shared: true })), ...rest.map((key) => ({ key, shared: false }))].slice(0, 4);
 }
 
@@ -76,23 +73,23 @@ export function stampOpacity(t: number): number {
 const DragGuard = createContext<{ current: boolean } | null>(null);
 
 export interface ProfileCardProps {
-  person: JsonObject;
+  person: Person;
   onOpen?: (() => void) | null;
   testID?: string;
 }
 
 export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
-  const photos = arr(person.photos);
+  const photos = person.photos;
   const n = photos.length;
   const [index, setIndex] = useState(0);
   const i = n === 0 ? 0 : Math.min(Math.max(index, 0), n - 1);
-  const shown: JsonObject = n === 0 ? person : { ...person, photos: [photos[i]!] };
-  const shared = arr(person.sharedInterests).length;
+  const shown: Person = n === 0 ? person : { ...person, photos: [photos[i]!] };
+  const shared = (person.sharedInterests ?? []).length;
   const ageV = person.age;
   const place = placeLine(person);
   const bio = textOf(person.bio);
   const chips = cardChips(person);
-  const id = str(person, 'id');
+  const id = person.id;
   const dragged = useContext(DragGuard);
   const tap = (f: () => void) => () => {
     if (!dragged?.current) f();
@@ -116,17 +113,17 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
         </View>
       ) : null}
       <View pointerEvents="none" style={[styles.pills, { top: n > 1 ? 24 : 14 }]}>
-        {person.isOnline === true ? <Pill text="Çevrimiçi" color="rgba(18, 165, 122, 0.8)" icon="ellipse" small /> : null}
+        {person.isOnline === true ? <Pill text="Çevrimiçi" color={withAlpha(palette.greenDeep, 0.8)} icon="ellipse" small /> : null}
         {shared > 0 ? <Pill text={`${shared} ortak ilgi`} gradient={gradients.brand} icon="heart" small /> : null}
       </View>
       <View pointerEvents="box-none" style={styles.bottom}>
         <View style={styles.nameRow}>
-          <Text numberOfLines={1} style={[font({ size: 28, weight: 800 }), { flexShrink: 1, letterSpacing: -0.5 }]}>
-            {str(person, 'name')}
+          <Text style={[font({ size: 28, weight: 800 }), { flexShrink: 1, minWidth: 0, letterSpacing: -0.5 }]}>
+            {person.name}
           </Text>
           {ageV !== undefined && ageV !== null ? <Text style={[font({ size: 24, weight: 600 }), { marginLeft: 8 }]}>{String(ageV)}</Text> : null}
           <View style={{ marginLeft: 8 }}>
-            <LevelBadge level={num(person, 'level', 1)} />
+            <LevelBadge level={person.level} />
           </View>
           <View style={{ flex: 1 }} />
           {onOpen ? (
@@ -138,13 +135,13 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
         {place.length > 0 ? (
           <View style={styles.placeRow}>
             <Ionicons name="location" size={14} color={palette.white} />
-            <Text testID="card-place" numberOfLines={1} style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.9) }), { marginLeft: 4, flexShrink: 1 }]}>
+            <Text testID="card-place" style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.9) }), { marginLeft: 4, flexShrink: 1, minWidth: 0 }]}>
               {place}
             </Text>
           </View>
         ) : null}
         {bio.length > 0 ? (
-          <Text numberOfLines={2} style={[font({ size: 14, color: withAlpha(palette.white, 0.85) }), { marginTop: 6, lineHeight: 19 }]}>
+          <Text testID="card-bio" numberOfLines={2} style={[font({ size: 14, color: withAlpha(palette.white, 0.85) }), { marginTop: 6, lineHeight: 19 }]}>
             {bio}
           </Text>
         ) : null}
@@ -286,9 +283,11 @@ const styles = StyleSheet.create({
   rightHalf: { position: 'absolute', right: 0, top: 0, bottom: 0, width: '50%' },
   bars: { position: 'absolute', top: 10, left: 12, right: 12, flexDirection: 'row', gap: 2 },
   bar: { flex: 1, height: 3.5, borderRadius: 2 },
-  pills: { position: 'absolute', left: 14, flexDirection: 'row', gap: 6 },
+  // With large text the pills go onto a second line rather than off the card.
+  pills: { position: 'absolute', left: 14, right: 14, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   bottom: { position: 'absolute', left: 18, right: 18, bottom: 18 },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  // The name wraps; with large text the age and level go under it.
+  nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 },
   openButton: { width: 34, height: 34, borderRadius: 17, backgroundColor: withAlpha(palette.white, 0.2), alignItems: 'center', justifyContent: 'center' },
   placeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },

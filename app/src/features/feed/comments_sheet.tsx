@@ -1,17 +1,17 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { arr, bool, obj, str, type JsonObject } from '@/core/api';
+import type { PostComment } from 'kavelto-contract/rest';
 import { Backdrop, showLayer } from '@/core/overlay';
 import { onSystemBack } from '@/core/platform/back_action';
-import { font, gradients, palette, withAlpha } from '@/core/theme';
+import { font, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
-import { EmptyState, Pill, RingAvatar, RoundAction } from '@/core/widgets';
+import { EmptyState, Pill, RingAvatar } from '@/core/widgets';
 import { useSessionOnce } from '@/core/session_react';
+import { Composer } from '@/core/composer';
 import { useMounted } from '@/core/screen_load';
-
-const PINK = '#FF3D8B';
+import { addComment, deleteComment, loadComments } from './api';
 
 /**
  * Opens the comments of a post. Resolves to the number of comments the sheet
@@ -36,13 +36,9 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
   const session = useSessionOnce();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [comments, setComments] = useState<JsonObject[] | null>(null);
-  const [input, setInput] = useState('');
-  const [sending, setSending] = useState(false);
-  const [focused, setFocused] = useState(false);
-  const sendingRef = useRef(false);
+  const [comments, setComments] = useState<PostComment[] | null>(null);
   const mounted = useMounted();
-  const held = useRef<JsonObject[] | null>(null);
+  const held = useRef<PostComment[] | null>(null);
   held.current = comments;
 
   const _close = () => onClose(held.current === null ? null : held.current.length);
@@ -61,8 +57,8 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
 
   const _load = async () => {
     try {
-      const answer = arr(await session.api.get(`/posts/${postId}/comments`));
-      if (mounted.current) setComments(answer.map((c) => ({ ...(obj(c) ?? {}) })));
+      const answer = await loadComments(session, postId);
+      if (mounted.current) setComments(answer);
     } catch (e) {
       if (mounted.current) {
         showError(e);
@@ -71,28 +67,16 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
     }
   };
 
-  const _send = async () => {
-    const body = input.trim();
-    if (body.length === 0 || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const answer = obj(await session.api.post(`/posts/${postId}/comments`, { body })) ?? {};
-      setInput('');
-      if (mounted.current) setComments((list) => [...(list ?? []), { ...answer }]);
-    } catch (e) {
-      if (mounted.current) showError(e);
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+  const _send = async (body: string) => {
+    const answer = await addComment(session, postId, body);
+    if (mounted.current) setComments((list) => [...(list ?? []), answer]);
   };
 
-  const _delete = async (comment: JsonObject) => {
-    const id = str(comment, 'id');
+  const _delete = async (comment: PostComment) => {
+    const id = comment.id;
     try {
-      await session.api.delete(`/comments/${id}`);
-      if (mounted.current) setComments((list) => (list ?? []).filter((c) => str(c, 'id') !== id));
+      await deleteComment(session, id);
+      if (mounted.current) setComments((list) => (list ?? []).filter((c) => c.id !== id));
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -118,29 +102,29 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
           <View style={{ flex: 1 }}>
             {comments === null ? (
               <View style={styles.center}>
-                <ActivityIndicator accessibilityLabel="Yükleniyor" color={PINK} />
+                <ActivityIndicator accessibilityLabel="Yükleniyor" color={palette.pink} />
               </View>
             ) : comments.length === 0 ? (
               <EmptyState icon="chatbubble-outline" title="Henüz yorum yok" message="İlk yorumu sen yaz 💬" />
             ) : (
               <FlatList
                 data={comments}
-                keyExtractor={(c, i) => str(c, 'id') || String(i)}
+                keyExtractor={(c, i) => c.id || String(i)}
                 contentContainerStyle={{ paddingHorizontal: 16, paddingVertical: 8 }}
                 renderItem={({ item }) => {
-                  const author = obj(item.author) ?? {};
-                  const canDelete = bool(item, 'mine') || postIsMine;
+                  const author = item.author;
+                  const canDelete = item.mine || postIsMine;
                   return (
-                    <View testID={`comment-${str(item, 'id')}`} style={styles.row}>
+                    <View testID={`comment-${item.id}`} style={styles.row}>
                       <RingAvatar user={author} diameter={38} onlineDot />
-                      <View style={{ flex: 1, marginLeft: 12 }}>
-                        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-                          <Text numberOfLines={1} style={[font({ size: 14, weight: 800 }), { flexShrink: 1 }]}>
-                            {str(author, 'name')}
+                      <View style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+                        <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' }}>
+                          <Text style={[font({ size: 14, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
+                            {author.name}
                           </Text>
                           <Text style={[font({ size: 12, color: palette.muted }), { marginLeft: 8 }]}>{timeAgo(item.createdAt)}</Text>
                         </View>
-                        <Text style={[font({ size: 14.5 }), { lineHeight: 14.5 * 1.4, marginTop: 2 }]}>{str(item, 'body')}</Text>
+                        <Text style={[font({ size: 14.5 }), { lineHeight: 14.5 * 1.4, marginTop: 2 }]}>{item.body}</Text>
                       </View>
                       {canDelete ? (
                         <Pressable testID="comment-delete" accessibilityRole="button" accessibilityLabel="Yorumu sil" onPress={() => void _delete(item)} style={styles.bin}>
@@ -153,25 +137,7 @@ export function CommentsSheet({ postId, postIsMine, onClose }: CommentsSheetProp
               />
             )}
           </View>
-          <View style={[styles.composer, { paddingBottom: 10 + insets.bottom }]}>
-            <TextInput
-              testID="comment-input"
-              value={input}
-              onChangeText={setInput}
-              placeholder="Yorum yaz…"
-              placeholderTextColor={palette.faint}
-              maxLength={1000}
-              returnKeyType="send"
-              submitBehavior="submit"
-              onSubmitEditing={() => void _send()}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              style={[styles.input, { borderColor: focused ? PINK : palette.outline }]}
-            />
-            <View style={{ marginLeft: 10, opacity: sending ? 0.5 : 1 }} pointerEvents={sending ? 'none' : 'auto'}>
-              <RoundAction testID="comment-send" icon="send" diameter={46} gradient={gradients.brand} tooltip="Gönder" onPress={sending ? undefined : () => void _send()} />
-            </View>
-          </View>
+          <Composer testID="comment" placeholder="Yorum yaz…" maxLength={1000} onSend={_send} style={[styles.composer, { paddingBottom: 10 + insets.bottom }]} />
         </View>
       </KeyboardAvoidingView>
     </View>
@@ -186,6 +152,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 10 },
   bin: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
-  input: { flex: 1, ...font({ size: 15 }), height: 46, borderRadius: 23, borderWidth: 1.5, backgroundColor: palette.raised, paddingHorizontal: 16, outlineStyle: 'none' } as object,
+  composer: { paddingHorizontal: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
 });

@@ -4,7 +4,8 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, UploadCancelled, obj, type JsonObject } from '@/core/api';
+import type { Post } from 'kavelto-contract/rest';
+import { Api, UploadCancelled } from '@/core/api';
 import { UPLOAD_IDLE, UploadRow, type UploadState } from '@/core/upload_progress';
 import { pop, push } from '@/core/nav';
 import { pickFromGallery, type PickedMedia } from '@/core/platform/image_picker';
@@ -13,16 +14,17 @@ import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/
 import { showError, toast } from '@/core/ui';
 import { GradientButton, RingAvatar, type IconName } from '@/core/widgets';
 import { useMounted } from '@/core/screen_load';
+import { createPost } from './api';
 
 export const MAX_TEXT = 2000;
 export const MAX_VIDEO_BYTES = 52428800;
 
 // The page closes through the navigator, which carries no result; the post
 // that was shared waits here for the list that opened the page.
-let shared: JsonObject | null = null;
+let shared: Post | null = null;
 
 /** Opens the compose page; resolves to the stored post, or null when closed without sharing. */
-export async function openCompose(): Promise<JsonObject | null> {
+export async function openCompose(): Promise<Post | null> {
   shared = null;
   await push('Compose');
   const post = shared;
@@ -89,9 +91,9 @@ export function ComposeScreen() {
     if (file) setUpload({ kind: 'sending', fraction: 0 });
     try {
       const progress = (fraction: number) => mounted.current && setUpload({ kind: 'sending', fraction });
-      const answer = obj(await session.api.upload('/posts', file, { text: body }, file ? { progress, signal: controller.signal } : {}));
+      const post = await createPost(session, body, file, file ? { progress, signal: controller.signal } : {});
       if (mounted.current) {
-        shared = { ...(answer ?? {}) };
+        shared = post;
         setUpload(UPLOAD_IDLE);
         pop();
       }
@@ -167,7 +169,7 @@ export function ComposeScreen() {
       <View style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}>
         <AttachButton testID="compose-pick-photo" icon="image" label="Fotoğraf" gradient={gradients.brand} onPress={sending ? null : () => void _pick(false)} />
         <View style={{ width: 12 }} />
-        <AttachButton testID="compose-pick-video" icon="videocam" label="Video" gradient={['#2BD9C9', '#4D7CFF']} onPress={sending ? null : () => void _pick(true)} />
+        <AttachButton testID="compose-pick-video" icon="videocam" label="Video" gradient={gradients.teal} onPress={sending ? null : () => void _pick(true)} />
       </View>
     </View>
   );
@@ -197,10 +199,10 @@ const styles = StyleSheet.create({
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   input: { flex: 1, marginLeft: 12, minHeight: 4 * 17 * 1.4, ...font({ size: 17 }), lineHeight: 17 * 1.4, textAlignVertical: 'top', padding: 0, outlineStyle: 'none' } as object,
   attachment: { marginTop: 16, borderRadius: 22, overflow: 'hidden' },
-  videoBox: { height: 180, backgroundColor: '#241D31', alignItems: 'center', justifyContent: 'center' },
+  videoBox: { height: 180, backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },
   filmDisc: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
   remove: { position: 'absolute', top: 8, right: 8, width: 36, height: 36, borderRadius: 18, backgroundColor: withAlpha(palette.black, 0.55), alignItems: 'center', justifyContent: 'center' },
   bottomBar: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
-  attach: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#1A1524', borderRadius: 999, paddingLeft: 6, paddingRight: 16, paddingVertical: 6 },
+  attach: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.card, borderRadius: 999, paddingLeft: 6, paddingRight: 16, paddingVertical: 6 },
   attachDisc: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { Post } from 'kavelto-contract/rest';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette } from '@/core/theme';
 import { showError } from '@/core/ui';
@@ -20,6 +20,7 @@ import { EmptyState, RoundAction } from '@/core/widgets';
 import { PostCard } from './post_card';
 import { openCompose } from './compose_screen';
 import { useMounted } from '@/core/screen_load';
+import { loadFeed } from './api';
 
 export const PAGE_SIZE = 20;
 const TABS = ['Keşfet', 'Takip'] as const;
@@ -109,12 +110,12 @@ export interface PostListProps {
 /** The one list of posts: pages of 20, newest first, the next page near the end, pull-to-refresh. */
 export function PostList({ scope, authorId, embedded = false, canCompose = false, testID }: PostListProps) {
   const session = useSessionOnce();
-  const [posts, setPosts] = useState<JsonObject[]>([]);
+  const [posts, setPosts] = useState<Post[]>([]);
   const [loading, setLoading] = useState(true);
   const [hasMore, setHasMore] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   // The guard of _load reads the latest values, not those of the render that made the handler.
-  const state = useRef({ posts: [] as JsonObject[], loading: true, hasMore: true, generation: 0 });
+  const state = useRef({ posts: [] as Post[], loading: true, hasMore: true, generation: 0 });
   state.current.posts = posts;
   state.current.hasMore = hasMore;
   const mounted = useMounted();
@@ -127,12 +128,10 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     const generation = reset ? ++s.generation : s.generation;
     s.loading = true;
     setLoading(true);
-    const query: Record<string, string> = { scope };
-    if (authorId) query.authorId = authorId;
     const held = s.posts;
-    if (!reset && held.length > 0) query.before = str(held[held.length - 1], 'createdAt');
+    const before = !reset && held.length > 0 ? held[held.length - 1]!.createdAt : undefined;
     try {
-      const page = arr(await session.api.get('/feed', query)).map((p) => ({ ...(obj(p) ?? {}) }));
+      const page = await loadFeed(session, { scope, authorId, before });
       if (mounted.current && generation === s.generation) {
         const next = reset ? page : [...s.posts, ...page];
         s.posts = next;
@@ -153,13 +152,13 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   useEffect(() => {
     void _load({ reset: true });
     const onBlocked = (userId: string) => {
-      const next = state.current.posts.filter((p) => str(obj(p.author), 'id') !== userId);
+      const next = state.current.posts.filter((p) => p.author.id !== userId);
       if (next.length === state.current.posts.length) return;
       state.current.posts = next;
       setPosts(next);
     };
     const onDeleted = (id: string) => {
-      const next = state.current.posts.filter((p) => str(p, 'id') !== id);
+      const next = state.current.posts.filter((p) => p.id !== id);
       if (next.length === state.current.posts.length) return;
       state.current.posts = next;
       setPosts(next);
@@ -182,7 +181,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
   const _compose = async () => {
     const post = await openCompose();
     if (post && mounted.current) {
-      const next = [{ ...post }, ...state.current.posts];
+      const next = [post, ...state.current.posts];
       state.current.posts = next;
       setPosts(next);
     }
@@ -218,10 +217,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
     );
   };
 
-  const card = (p: JsonObject) => {
-    const id = str(p, 'id');
-    return <PostCard key={id} post={p} onDeleted={() => dropDeletedPost(id)} />;
-  };
+  const card = (p: Post) => <PostCard key={p.id} post={p} onDeleted={() => dropDeletedPost(p.id)} />;
   const spinner = <ActivityIndicator accessibilityLabel="Yükleniyor" testID="posts-loading" color={palette.pink} style={{ margin: 24 }} />;
   const showList = posts.length > 0 || loading;
 
@@ -246,7 +242,7 @@ export function PostList({ scope, authorId, embedded = false, canCompose = false
         <FlatList
           testID={testID ? `${testID}-list` : undefined}
           data={posts}
-          keyExtractor={(p) => str(p, 'id')}
+          keyExtractor={(p) => p.id}
           renderItem={({ item }) => card(item)}
           ListFooterComponent={loading ? spinner : null}
           contentContainerStyle={{ paddingTop: 4, paddingBottom: 100 }}

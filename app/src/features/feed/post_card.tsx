@@ -3,16 +3,20 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View, type La
 import { Image } from 'expo-image';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { VideoView, useVideoPlayer } from 'expo-video';
-import { Api, bool, num, obj, str, type JsonObject } from '@/core/api';
+import type { Post } from 'kavelto-contract/rest';
+import { Api } from '@/core/api';
 import { push } from '@/core/nav';
-import { showDialog, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showSheet } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
+import { usePost } from '@/core/records_react';
 import { font, palette, withAlpha } from '@/core/theme';
 import { compactFilled, formatCount, pickReportReason, showError, timeAgo, toast } from '@/core/ui';
 import { LevelBadge, MenuRow, RingAvatar, type IconName } from '@/core/widgets';
 import { videoAspect } from '@/core/platform/video_size';
 import { openComments } from './comments_sheet';
 import { useMounted } from '@/core/screen_load';
+import { deletePost, reportContent, setCommentCount, toggleLike } from './api';
 
 const CARD = palette.card;
 const DARK = palette.raised;
@@ -20,84 +24,45 @@ const MUTED = palette.faint;
 const PINK = palette.pink;
 
 /** Text size of a post: larger for a short text without media. */
-export function postTextSize(post: JsonObject): number {
-  const hasMedia = post.mediaUrl !== null && post.mediaUrl !== undefined;
-  return !hasMedia && str(post, 'text').length < 240 ? 17 : 15;
+export function postTextSize(post: Pick<Post, 'mediaUrl' | 'text'>): number {
+  return post.mediaUrl === null && (post.text ?? '').length < 240 ? 17 : 15;
 }
 
 export interface PostCardProps {
-  post: JsonObject;
+  post: Post;
   onDeleted: () => void;
 }
 
 export function PostCard(props: PostCardProps) {
   const session = useSessionOnce();
-  const [post, setPost] = useState<JsonObject>(() => ({ ...props.post }));
-  const busyRef = useRef(false);
+  // The session's one record of this post: a like on any screen shows on every other.
+  const post = usePost(props.post);
   const mounted = useMounted();
-  // The card keeps its copy while the list rebuilds with the same record; a
-  // refreshed page brings new records, whose counts replace the old ones.
-  const given = useRef(props.post);
-  useEffect(() => {
-    if (given.current === props.post) return;
-    given.current = props.post;
-    setPost({ ...props.post });
-  }, [props.post]);
-
-  const id = str(post, 'id');
-  const author = obj(post.author) ?? {};
-  const mine = bool(post, 'mine');
-  const liked = bool(post, 'likedByMe');
-  const mediaUrl = post.mediaUrl === null || post.mediaUrl === undefined ? null : String(post.mediaUrl);
-  const isVideo = str(post, 'mediaType') === 'video';
+  const { id, author, mine, mediaUrl } = post;
+  const liked = post.likedByMe;
+  const isVideo = post.mediaType === 'video';
   const level = typeof author.level === 'number' ? author.level : null;
-  const text = str(post, 'text');
+  const text = post.text ?? '';
 
   const _toggleLike = async () => {
-    if (busyRef.current) return;
-    const w = bool(post, 'likedByMe');
-    const count = num(post, 'likeCount');
-    busyRef.current = true;
-    setPost((p) => ({ ...p, likedByMe: !w, likeCount: w ? count - 1 : count + 1 }));
     try {
-      const answer = obj(w ? await session.api.delete(`/posts/${id}/like`) : await session.api.post(`/posts/${id}/like`, {}));
-      if (mounted.current) setPost((p) => ({ ...p, likedByMe: answer?.liked === true, likeCount: num(answer, 'likeCount') }));
+      await toggleLike(session, post);
     } catch (e) {
-      if (mounted.current) {
-        setPost((p) => ({ ...p, likedByMe: w, likeCount: num(p, 'likeCount') + (w ? 1 : -1) }));
-        showError(e);
-      }
-    } finally {
-      busyRef.current = false;
+      if (mounted.current) showError(e);
     }
   };
 
   const _comments = async () => {
     const n = await openComments(id, mine);
-    if (typeof n === 'number' && mounted.current) setPost((p) => ({ ...p, commentCount: n }));
+    if (typeof n === 'number') setCommentCount(session, post, n);
   };
 
   const _menu = async (value: string) => {
     if (value === 'delete') {
-      const ok = await showDialog<boolean>(
-        (close) => (
-          <View>
-            <Text style={font({ size: 19, weight: 800 })}>Gönderi silinsin mi?</Text>
-            <View style={styles.dialogRow}>
-              <Pressable testID="delete-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-                <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
-              </Pressable>
-              <Pressable testID="delete-confirm" accessibilityRole="button" onPress={() => close(true)} style={compactFilled().container}>
-                <Text style={compactFilled().label}>Sil</Text>
-              </Pressable>
-            </View>
-          </View>
-        ),
-        'delete-dialog',
-      );
-      if (ok !== true) return;
+      const ok = await confirm({ title: 'Gönderi silinsin mi?', confirmLabel: 'Sil', danger: true, testID: 'delete' });
+      if (!ok) return;
       try {
-        await session.api.delete(`/posts/${id}`);
+        await deletePost(session, id);
         props.onDeleted();
       } catch (e) {
         showError(e);
@@ -107,7 +72,7 @@ export function PostCard(props: PostCardProps) {
     const reason = await pickReportReason();
     if (!reason) return;
     try {
-      await session.api.post('/content-reports', { targetType: 'post', targetId: id, reason });
+      await reportContent(session, 'post', id, reason);
       if (mounted.current) toast('Şikâyetin alındı, teşekkürler.');
     } catch (e) {
       showError(e);
@@ -133,19 +98,19 @@ export function PostCard(props: PostCardProps) {
         <Pressable
           testID="post-author"
           disabled={mine}
-          onPress={mine ? undefined : () => void push('Profile', { userId: str(author, 'id') })}
+          onPress={mine ? undefined : () => void push('Profile', { userId: author.id })}
           style={styles.authorPress}
         >
           <RingAvatar user={author} diameter={40} ring onlineDot />
-          <View style={{ flex: 1, marginLeft: 12 }}>
-            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <Text numberOfLines={1} style={[font({ size: 15, weight: 800 }), { flexShrink: 1, marginRight: 6 }]}>
-                {str(author, 'name')}
+          <View style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+            <View style={styles.nameRow}>
+              <Text style={[font({ size: 15, weight: 800 }), { flexShrink: 1, minWidth: 0, marginRight: 6 }]}>
+                {author.name}
               </Text>
               {level !== null ? <LevelBadge level={level} /> : null}
             </View>
-            <Text numberOfLines={1} style={[font({ size: 12.5, weight: 600, color: MUTED }), { marginTop: 2 }]}>
-              {`@${str(author, 'username')} · ${timeAgo(post.createdAt)}`}
+            <Text style={[font({ size: 12.5, weight: 600, color: MUTED }), { marginTop: 2 }]}>
+              {`@${author.username} · ${timeAgo(post.createdAt)}`}
             </Text>
           </View>
         </Pressable>
@@ -160,7 +125,7 @@ export function PostCard(props: PostCardProps) {
         </Text>
       ) : null}
 
-      {mediaUrl !== null ? (
+      {mediaUrl ? (
         <View style={styles.media}>
           {isVideo ? <PostVideo url={Api.mediaUrl(mediaUrl)} /> : <PostPhoto url={Api.mediaUrl(mediaUrl)} onDoubleTap={() => (liked ? undefined : void _toggleLike())} />}
         </View>
@@ -171,7 +136,7 @@ export function PostCard(props: PostCardProps) {
           testID="like-chip"
           icon={liked ? 'heart' : 'heart-outline'}
           iconColor={liked ? PINK : palette.white}
-          count={formatCount(num(post, 'likeCount'))}
+          count={formatCount(post.likeCount)}
           tooltip={liked ? 'Beğeniyi geri al' : 'Beğen'}
           highlighted={liked}
           onPress={() => void _toggleLike()}
@@ -181,7 +146,7 @@ export function PostCard(props: PostCardProps) {
           testID="comments-chip"
           icon="chatbubble-outline"
           iconColor={palette.white}
-          count={formatCount(num(post, 'commentCount'))}
+          count={formatCount(post.commentCount)}
           tooltip="Yorumlar"
           highlighted={false}
           onPress={() => void _comments()}
@@ -345,6 +310,8 @@ export function PostVideo({ url }: { url: string }) {
 const styles = StyleSheet.create({
   card: { backgroundColor: CARD, borderRadius: 28, padding: 16, marginHorizontal: 12, marginBottom: 12 },
   authorRow: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the level badge goes under a long name.
+  nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 2 },
   authorPress: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   menuButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   media: { marginTop: 12, borderRadius: 22, overflow: 'hidden' },
@@ -353,7 +320,7 @@ const styles = StyleSheet.create({
   videoFill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   center: { alignItems: 'center', justifyContent: 'center' },
   playDisc: { width: 64, height: 64, borderRadius: 32, backgroundColor: withAlpha(palette.black, 0.45), alignItems: 'center', justifyContent: 'center' },
-  chips: { flexDirection: 'row', marginTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, marginTop: 12 },
   chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 9 },
   dialogRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 },
   textButton: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },

@@ -1,16 +1,16 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { diagonal, gradients, withAlpha, type Gradient } from '@/core/theme';
+import { diagonal, gameGradients, gradients, withAlpha, type Gradient } from '@/core/theme';
 
 // Every game's emoji and gradient, shared by the lobby, the table and the rankings.
 
 const IDENTITY: Record<string, { emoji: string; gradient: Gradient }> = {
-  okey: { emoji: '🀄', gradient: ['#1FB58A', '#137A9C'] },
-  okey101: { emoji: '💯', gradient: ['#FF8A3D', '#E94057'] },
-  tavla: { emoji: '🎲', gradient: ['#B06AB3', '#4D5BFF'] },
-  kizma: { emoji: '🔴', gradient: ['#FF3D8B', '#FF6A3D'] },
-  poker: { emoji: '🃏', gradient: ['#2BD9C9', '#4D7CFF'] },
+  okey: { emoji: '🀄', gradient: gameGradients.okey },
+  okey101: { emoji: '💯', gradient: gameGradients.okey101 },
+  tavla: { emoji: '🎲', gradient: gameGradients.tavla },
+  kizma: { emoji: '🔴', gradient: gameGradients.kizma },
+  poker: { emoji: '🃏', gradient: gameGradients.poker },
 };
 
 const NAMES: Record<string, string> = {

@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { announce } from '@/core/announce';
 import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
 import { pop, usePageNavigation, useRouteParams } from '@/core/nav';
-import { showDialog } from '@/core/overlay';
+import { confirm, notice } from '@/core/confirm';
 import { useSessionOnce } from '@/core/session_react';
-import { diagonal, font, gradients, palette, readableOn, withAlpha } from '@/core/theme';
+import { diagonal, font, gradients, palette, readableOn, tableColors, withAlpha } from '@/core/theme';
 import { compactFilled, toast } from '@/core/ui';
 import { GradientButton, Pill, RingAvatar } from '@/core/widgets';
 import { gameEmoji, gameGradient, gameName } from './game_identity';
@@ -18,8 +18,8 @@ import { PokerTable } from './poker_table';
 import { TavlaBoard } from './tavla_board';
 import { useMounted } from '@/core/screen_load';
 
-const FELT = '#0E3B2E';
-const BAR = '#0A2C22';
+const FELT = tableColors.felt;
+const BAR = tableColors.feltBar;
 const BOT_PREFIX = 'Bilgisayar · ';
 export const AUTO_NOTICE = 'Süren 3 kez doldu; yerine bilgisayar oynuyor. Bir hamle yaparak kontrolü geri alabilirsin.';
 
@@ -175,20 +175,7 @@ export function GameTableScreen() {
           break;
         case 'game:cancelled': {
           const reason = p.reason === undefined || p.reason === null ? '' : String(p.reason);
-          void showDialog(
-            (close) => (
-              <View>
-                <Text style={[font({ size: 18, weight: 800 }), { marginBottom: 10 }]}>Masa iptal edildi</Text>
-                <Text style={font({ size: 14, color: palette.muted })}>{`${reason}\nBahisler iade edildi.`}</Text>
-                <View style={{ flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 }}>
-                  <Pressable testID="cancelled-ok" accessibilityRole="button" onPress={() => close()} style={compactFilled().container}>
-                    <Text style={compactFilled().label}>Tamam</Text>
-                  </Pressable>
-                </View>
-              </View>
-            ),
-            'table-cancelled',
-          ).then(() => {
+          void notice({ title: 'Masa iptal edildi', message: `${reason}\nBahisler iade edildi.`, testID: 'table-cancelled' }).then(() => {
             overRef.current = overRef.current ?? { cancelled: true };
             _close();
           });
@@ -214,24 +201,14 @@ export function GameTableScreen() {
       _close();
       return;
     }
-    const yes = await showDialog<boolean>(
-      (close) => (
-        <View>
-          <Text style={[font({ size: 18, weight: 800 }), { marginBottom: 10 }]}>Masadan ayrılmak istiyor musun?</Text>
-          <Text style={font({ size: 14, color: palette.muted })}>Oyun bitene kadar yerine bilgisayar oynar; sonuç (ve varsa bahis) yine sana yazılır.</Text>
-          <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 16 }}>
-            <Pressable testID="leave-stay" accessibilityRole="button" onPress={() => close(false)} style={{ paddingHorizontal: 14, paddingVertical: 10 }}>
-              <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Kal</Text>
-            </Pressable>
-            <Pressable testID="leave-confirm" accessibilityRole="button" onPress={() => close(true)} style={compactFilled().container}>
-              <Text style={compactFilled().label}>Ayrıl</Text>
-            </Pressable>
-          </View>
-        </View>
-      ),
-      'leave-dialog',
-    );
-    if (yes !== true || !mounted.current) return;
+    const yes = await confirm({
+      title: 'Masadan ayrılmak istiyor musun?',
+      message: 'Oyun bitene kadar yerine bilgisayar oynar; sonuç (ve varsa bahis) yine sana yazılır.',
+      confirmLabel: 'Ayrıl',
+      cancelLabel: 'Kal',
+      testID: 'leave',
+    });
+    if (!yes || !mounted.current) return;
     await session.emitAck('game:leave', { tableId });
     _close();
   }, [session, tableId, _close]);
@@ -439,10 +416,11 @@ function OverBanner({ over, you, onClose }: { over: JsonObject; you: number; onC
 }
 
 function showFairness(f: { seed: string; commitment: string }) {
-  return showDialog(
-    (close) => (
-      <View testID="fairness-sheet">
-        <Text style={[font({ size: 18, weight: 800 }), { marginBottom: 10 }]}>Adil dağıtım</Text>
+  return notice({
+    title: 'Adil dağıtım',
+    testID: 'fairness',
+    body: (
+      <View style={{ marginTop: 10 }}>
         <Text style={font({ size: 12, weight: 700, color: palette.muted })}>Taahhüt (oyun boyunca gösterilen)</Text>
         <Text testID="fairness-commitment" selectable style={[font({ size: 12 }), { fontFamily: 'monospace', marginBottom: 8 }]}>
           {f.commitment}
@@ -452,15 +430,9 @@ function showFairness(f: { seed: string; commitment: string }) {
           {f.seed}
         </Text>
         <Text style={font({ size: 13, color: palette.muted })}>{FAIRNESS_HOW}</Text>
-        <View style={{ flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 }}>
-          <Pressable testID="fairness-close" accessibilityRole="button" onPress={() => close()} style={compactFilled().container}>
-            <Text style={compactFilled().label}>Tamam</Text>
-          </Pressable>
-        </View>
       </View>
     ),
-    'fairness-sheet',
-  );
+  });
 }
 
 const styles = StyleSheet.create({

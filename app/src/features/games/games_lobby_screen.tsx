@@ -11,6 +11,7 @@ import { compactFilled, showError, toast } from '@/core/ui';
 import { CoinIcon, GradientBar, GradientButton, LevelBadge, Pill, SectionHeader, SoftCard } from '@/core/widgets';
 import { GameTile, gameGradient } from './game_identity';
 import { useMounted, usePullRefresh } from '@/core/screen_load';
+import { NUMBER_SCALE_CAP } from '@/core/large_text';
 
 export { gameGradient, GameTile } from './game_identity';
 
@@ -226,12 +227,12 @@ export function GamesLobbyScreen() {
       ) : null}
 
       <LinearGradient colors={gradients.orange} {...diagonal} style={styles.coinCard}>
-        <Text style={styles.bigCoin}>🪙</Text>
+        <Text aria-hidden style={styles.bigCoin}>🪙</Text>
         <Text style={font({ size: 13, weight: 700, color: withAlpha(palette.white, 0.85) })}>Genel Oyun Jetonu</Text>
         {/* With large text the number moves under the coin rather than being cut. */}
         <View style={[styles.row, { marginTop: 6, flexWrap: 'wrap', columnGap: 10 }]}>
           <CoinIcon diameter={30} />
-          <Text testID="games-general-coins" style={font({ size: balanceSize(String(num(lobby, 'generalCoins'))), weight: 900 })}>
+          <Text testID="games-general-coins" maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={font({ size: balanceSize(String(num(lobby, 'generalCoins'))), weight: 900 })}>
             {String(num(lobby, 'generalCoins'))}
           </Text>
         </View>
@@ -315,11 +316,11 @@ function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: { game:
   const level = num(profile, 'level', 1);
   return (
     <SoftCard testID={`game-card-${type}`} style={{ marginBottom: 12 }}>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.wrapRow]}>
         <GameTile type={type} size={64} emojiSize={34} />
-        <View style={{ flex: 1, marginLeft: 12 }}>
-          <View style={styles.row}>
-            <Text numberOfLines={1} style={[font({ size: 17, weight: 800 }), { flexShrink: 1, marginRight: 8 }]}>
+        <View style={[styles.wrapText, { marginLeft: 12 }]}>
+          <View style={[styles.row, styles.wrapRow]}>
+            <Text style={[font({ size: 17, weight: 800 }), { flexShrink: 1, minWidth: 0, marginRight: 8 }]}>
               {str(game, 'name')}
             </Text>
             <LevelBadge level={level} />
@@ -340,15 +341,15 @@ function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: { game:
           </Text>
         </View>
       ) : null}
-      <View style={[styles.row, { marginTop: 12, marginBottom: 6 }]}>
-        <Text style={[font({ size: 12, weight: 700, color: palette.muted }), { flex: 1 }]}>{top ? 'En yüksek seviye!' : `Sv. ${level + 1} için`}</Text>
+      <View style={[styles.row, styles.wrapRow, { marginTop: 12, marginBottom: 6 }]}>
+        <Text style={[font({ size: 12, weight: 700, color: palette.muted }), { flexGrow: 1, flexShrink: 1, minWidth: 0, marginRight: 8 }]}>{top ? 'En yüksek seviye!' : `Sv. ${level + 1} için`}</Text>
         <Text style={font({ size: 12, weight: 700, color: palette.muted })}>{top ? `${num(profile, 'xp')} XP` : `${num(profile, 'xp')} / ${String(next)} XP`}</Text>
       </View>
       <GradientBar testID={`game-level-${type}`} value={levelProgress(profile)} gradient={gameGradient(type)} />
-      <View style={[styles.row, { marginTop: 12 }]}>
+      <View style={[styles.row, styles.wrapRow, { marginTop: 12 }]}>
         <View style={styles.balanceChip}>
           {practice ? <Text style={{ fontSize: 14 }}>🃏</Text> : <CoinIcon diameter={18} />}
-          <Text testID={`game-coins-${type}`} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
+          <Text testID={`game-coins-${type}`} maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
             {String(num(game, 'coins'))}
           </Text>
           <Text style={[font({ size: 12, color: palette.muted }), { marginLeft: 4 }]}>{practice ? 'çip' : 'jeton'}</Text>
@@ -520,6 +521,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   // Text that takes the rest of a row, and a line of its own when large text leaves it too little.
   wrapText: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
+  // A row whose parts go onto more lines when large text leaves them too little room.
+  wrapRow: { flexWrap: 'wrap', rowGap: 8 },
   coinCard: { borderRadius: 22, padding: 18, overflow: 'hidden' },
   bigCoin: { position: 'absolute', right: -8, top: -10, fontSize: 90, opacity: 0.18 },
   missionIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { font, palette, withAlpha } from '@/core/theme';
+import { font, palette, tableColors, withAlpha } from '@/core/theme';
 
 export type KizmaMove = { type: 'roll' } | { type: 'move'; pawn: number };
 
@@ -23,10 +23,10 @@ export const TRACK: readonly Cell[] = [
 ];
 
 export const COLOURS: readonly { name: string; color: string; yard: readonly Cell[]; lane: readonly Cell[] }[] = [
-  { name: 'Kırmızı', color: '#E53935', yard: [[0, 0], [1, 0], [0, 1], [1, 1]], lane: [[1, 5], [2, 5], [3, 5], [4, 5]] },
-  { name: 'Mavi', color: '#1E88E5', yard: [[9, 0], [10, 0], [9, 1], [10, 1]], lane: [[5, 1], [5, 2], [5, 3], [5, 4]] },
-  { name: 'Yeşil', color: '#43A047', yard: [[9, 9], [10, 9], [9, 10], [10, 10]], lane: [[9, 5], [8, 5], [7, 5], [6, 5]] },
-  { name: 'Sarı', color: '#FDD835', yard: [[0, 9], [1, 9], [0, 10], [1, 10]], lane: [[5, 9], [5, 8], [5, 7], [5, 6]] },
+  { name: 'Kırmızı', color: tableColors.kizma.players[0]!, yard: [[0, 0], [1, 0], [0, 1], [1, 1]], lane: [[1, 5], [2, 5], [3, 5], [4, 5]] },
+  { name: 'Mavi', color: tableColors.kizma.players[1]!, yard: [[9, 0], [10, 0], [9, 1], [10, 1]], lane: [[5, 1], [5, 2], [5, 3], [5, 4]] },
+  { name: 'Yeşil', color: tableColors.kizma.players[2]!, yard: [[9, 9], [10, 9], [9, 10], [10, 10]], lane: [[9, 5], [8, 5], [7, 5], [6, 5]] },
+  { name: 'Sarı', color: tableColors.kizma.players[3]!, yard: [[0, 9], [1, 9], [0, 10], [1, 10]], lane: [[5, 9], [5, 8], [5, 7], [5, 6]] },
 ];
 
 /** Seat → colour index: opposite corners with two players. */
@@ -174,7 +174,7 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
                   backgroundColor: pawnColor,
                   borderWidth: movable ? 3 : 1,
                   borderColor: movable ? palette.black : withAlpha(palette.black, 0.45),
-                  boxShadow: movable ? '0px 0px 6px 2px #FFC107' : undefined,
+                  boxShadow: movable ? `0px 0px 6px 2px ${tableColors.gold}` : undefined,
                 }}
               />
             ) : null}
@@ -229,7 +229,7 @@ export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
 const styles = StyleSheet.create({
   colourRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 8 },
   colourDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 1, borderColor: withAlpha(palette.white, 0.7) },
-  panel: { backgroundColor: '#F6E7C1', borderRadius: 12, overflow: 'hidden' },
+  panel: { backgroundColor: tableColors.kizma.board, borderRadius: 12, overflow: 'hidden' },
   disc: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: withAlpha(palette.black, 0.26) },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14, gap: 14 },
   die: { width: 46, height: 46, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },

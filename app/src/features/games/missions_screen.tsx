@@ -2,7 +2,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
-import { arr, num, obj, str, type JsonObject } from '@/core/api';
+import type { Mission } from 'kavelto-contract/rest';
+import { claimMission, loadMissions } from '@/features/wallet/api';
 import { usePageNavigation } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha, type Gradient } from '@/core/theme';
@@ -13,29 +14,29 @@ import { useMounted } from '@/core/screen_load';
 const DONE_BAR: Gradient = [palette.green, palette.teal];
 
 /** How full a mission's bar is, 0 … 1 (full when there is no target). */
-export function missionProgress(m: JsonObject): number {
-  const target = num(m, 'target');
+export function missionProgress(m: Pick<Mission, 'target' | 'progress'>): number {
+  const target = m.target;
   if (target === 0) return 1;
-  return Math.min(1, Math.max(0, num(m, 'progress') / target));
+  return Math.min(1, Math.max(0, m.progress / target));
 }
 
-export function rewardText(m: JsonObject): string {
-  return str(m, 'rewardCurrency') === 'social' ? `+${num(m, 'rewardAmount')} Sosyal` : `+${num(m, 'rewardAmount')} Oyun`;
+export function rewardText(m: Pick<Mission, 'rewardCurrency' | 'rewardAmount'>): string {
+  return m.rewardCurrency === 'social' ? `+${m.rewardAmount} Sosyal` : `+${m.rewardAmount} Oyun`;
 }
 
 export function MissionsScreen() {
   const session = useSessionOnce();
   const navigation = usePageNavigation();
-  const [list, setList] = useState<JsonObject[] | null>(null);
+  const [list, setList] = useState<Mission[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
   const busy = useRef(false);
 
   const _load = useCallback(async () => {
     try {
-      const answer = await session.api.get('/missions');
+      const answer = await loadMissions(session);
       if (!mounted.current) return;
-      setList(arr(answer).map((x) => obj(x)).filter((x): x is JsonObject => x !== null));
+      setList(answer);
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -48,12 +49,12 @@ export function MissionsScreen() {
     };
   }, [navigation, _load]);
 
-  const _claim = async (m: JsonObject) => {
+  const _claim = async (m: Mission) => {
     if (busy.current) return;
     busy.current = true;
     try {
-      const r = obj(await session.api.post(`/missions/${encodeURIComponent(str(m, 'code'))}/claim`));
-      if (mounted.current) toast(str(r, 'currency') === 'social' ? `+${num(r, 'reward')} Sosyal Jeton 🎉` : `+${num(r, 'reward')} Genel Oyun Jetonu 🎉`);
+      const r = await claimMission(session, m.code);
+      if (mounted.current) toast(r?.currency === 'social' ? `+${r.reward} Sosyal Jeton 🎉` : `+${r?.reward ?? 0} Genel Oyun Jetonu 🎉`);
       await _load();
     } catch (e) {
       if (mounted.current) showError(e);
@@ -92,20 +93,20 @@ export function MissionsScreen() {
       </View>
       {list.length === 0 ? <EmptyState icon="flag" title="Bugün görev yok" message="Yarın yeni görevler gelecek." /> : null}
       {list.map((m) => (
-        <_MissionCard key={str(m, 'code')} mission={m} onClaim={() => void _claim(m)} />
+        <_MissionCard key={m.code} mission={m} onClaim={() => void _claim(m)} />
       ))}
     </ScrollView>
   );
 }
 
-function _MissionCard({ mission: m, onClaim }: { mission: JsonObject; onClaim: () => void }) {
-  const code = str(m, 'code');
+function _MissionCard({ mission: m, onClaim }: { mission: Mission; onClaim: () => void }) {
+  const code = m.code;
   const claimed = m.claimed === true;
   const done = m.done === true;
-  const social = str(m, 'rewardCurrency') === 'social';
+  const social = m.rewardCurrency === 'social';
   return (
     <SoftCard testID={`mission-${code}`} style={{ marginBottom: 12 }}>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.wrapRow]}>
         {claimed ? (
           <View testID={`mission-${code}-claimed-icon`} style={[styles.square, { backgroundColor: withAlpha(palette.green, 0.16) }]}>
             <Ionicons name="checkmark" size={22} color={palette.green} />
@@ -119,7 +120,7 @@ function _MissionCard({ mission: m, onClaim }: { mission: JsonObject; onClaim: (
             <Ionicons name="flag" size={20} color={palette.white} />
           </View>
         )}
-        <Text style={[font({ size: 15, weight: 800 }), { flex: 1, marginHorizontal: 12 }]}>{str(m, 'title')}</Text>
+        <Text style={[font({ size: 15, weight: 800 }), { flexGrow: 1, flexShrink: 1, flexBasis: 100, minWidth: 0, marginHorizontal: 12 }]}>{m.title}</Text>
         <View style={styles.reward}>
           {social ? <CoinIcon diameter={16} /> : <Text style={{ fontSize: 14 }}>🎟️</Text>}
           <Text style={[font({ size: 12.5, weight: 800 }), { marginLeft: 6 }]}>{rewardText(m)}</Text>
@@ -128,8 +129,8 @@ function _MissionCard({ mission: m, onClaim }: { mission: JsonObject; onClaim: (
       <View style={{ marginTop: 12 }}>
         <GradientBar testID={`mission-${code}-bar`} value={missionProgress(m)} gradient={done ? DONE_BAR : gradients.brand} />
       </View>
-      <View style={[styles.row, { marginTop: 12 }]}>
-        <Text style={[font({ size: 13, weight: 700, color: palette.muted }), { flex: 1 }]}>{`${num(m, 'progress')} / ${num(m, 'target')}`}</Text>
+      <View style={[styles.row, styles.wrapRow, { marginTop: 12 }]}>
+        <Text style={[font({ size: 13, weight: 700, color: palette.muted }), { flexGrow: 1, flexShrink: 1, minWidth: 0, marginRight: 8 }]}>{`${m.progress} / ${m.target}`}</Text>
         {claimed ? (
           <Pill text="Alındı" icon="checkmark" color={withAlpha(palette.green, 0.2)} foreground={palette.green} small />
         ) : (
@@ -143,6 +144,8 @@ function _MissionCard({ mission: m, onClaim }: { mission: JsonObject; onClaim: (
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the reward and the button go under the title.
+  wrapRow: { flexWrap: 'wrap', rowGap: 8 },
   square: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   reward: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
 });

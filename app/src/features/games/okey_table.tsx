@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { genitive } from '@/core/a11y';
-import { font, palette, withAlpha } from '@/core/theme';
+import { font, palette, tableColors, withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/screen_load';
 
 /** The wild tile of the hand as the view gives it. */
@@ -32,21 +32,20 @@ export interface OkeyTableProps {
 }
 
 const C = {
-  felt: '#0E3B2E',
-  gold: '#FFC107',
-  cream: '#FFF8E7',
-  hover: '#D9D2C0',
-  purple: '#E040FB',
-  joker: '#2E7D32',
-  deck: '#6D4C41',
-  rack: '#8D6E63',
-  bar: '#6D4C41',
-  black: '#000000',
+  felt: tableColors.felt,
+  gold: tableColors.gold,
+  cream: tableColors.okey.tile,
+  hover: tableColors.okey.tileHover,
+  purple: tableColors.okey.okeyMark,
+  joker: tableColors.okey.joker,
+  deck: tableColors.okey.deck,
+  rack: tableColors.okey.rack,
+  bar: tableColors.okey.bar,
+  black: palette.black,
 };
 
 export const COLOR_NAMES = ['Sarı', 'Mavi', 'Siyah', 'Kırmızı'] as const;
-// The yellow is a deep ochre so that its numbers stay readable on the cream tile.
-export const TILE_COLORS = ['#9A6200', '#1565C0', '#212121', '#C62828'] as const;
+export const TILE_COLORS = tableColors.okey.numbers;
 
 const MUST_USE = 'Yerden aldığın taşı bu turda kullanmalısın (kullanmazsan geri atarsın, +101 ceza)';
 
@@ -496,7 +495,8 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
             <Pressable
               key={i}
               testID={`okey-meld-${i}`}
-              accessibilityRole="button"
+              // Only a meld that takes the selected tile is a control; the others are labelled groups.
+              role={target ? 'button' : 'group'}
               accessibilityLabel={meldLabel(seatFullName(seats, m.owner), m.tiles.map((t) => tileName(t, okey)), target)}
               disabled={!target}
               onPress={() => _act({ type: 'add', meld: i, tile: _one! })}

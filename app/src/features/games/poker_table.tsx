@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { font, horizontal, palette, withAlpha } from '@/core/theme';
+import { font, horizontal, palette, tableColors, withAlpha } from '@/core/theme';
 
 export type PokerMove = { type: 'fold' | 'check' | 'call' | 'allin' } | { type: 'raise'; to: number };
 
@@ -15,12 +15,7 @@ export interface PokerTableProps {
   seats: readonly Record<string, unknown>[];
 }
 
-const C = {
-  red: '#D32F2F',
-  black: '#000000',
-  backFrom: '#7B1FA2',
-  backTo: '#C2185B',
-};
+const C = { ...tableColors.poker, black: palette.black };
 
 // ---------------------------------------------------------------------------
 // Pure helpers (tested on their own).

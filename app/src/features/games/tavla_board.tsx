@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
-import { font, palette, withAlpha } from '@/core/theme';
+import { font, palette, tableColors, withAlpha } from '@/core/theme';
 import { barLabel, diceLabel, placeState, pointLabel } from './tavla_labels';
 
 /** A place on the board as the view names it: a point index, "bar" or "off". */
@@ -26,15 +26,8 @@ export interface TavlaBoardProps {
 }
 
 const C = {
-  frame: '#8B5A2B',
-  frameBorder: '#5C3A1A',
-  bar: '#5C3A1A',
-  light: '#E8D3A9',
-  dark: '#3B2414',
-  gold: '#FFC107',
-  glow: '#B2FF59',
-  ivory: '#F5F0E6',
-  ebony: '#1B1B1B',
+  ...tableColors.tavla,
+  gold: tableColors.gold,
   amber: palette.amber,
   onAmber: palette.bg,
 };
@@ -110,7 +103,7 @@ function _checker(key: string | number, diameter: number, own: boolean, ring: Ri
       ? { borderColor: C.gold, borderWidth: 2.5 }
       : ring === 'glow'
         ? { borderColor: C.glow, borderWidth: 2.5 }
-        : { borderColor: withAlpha('#000000', 0.54), borderWidth: 1 };
+        : { borderColor: withAlpha(palette.black, 0.54), borderWidth: 1 };
   return (
     <View
       key={key}
@@ -125,8 +118,8 @@ function _checker(key: string | number, diameter: number, own: boolean, ring: Ri
 
 function _die(value: number, index: number, bright: boolean) {
   return (
-    <View key={index} testID="tavla-die" style={[styles.die, { marginLeft: index === 0 ? 0 : 6, backgroundColor: bright ? '#FFFFFF' : withAlpha('#FFFFFF', 0.54) }]}>
-      <Text style={[font({ color: '#000000', size: 17, weight: 900 })]}>{value}</Text>
+    <View key={index} testID="tavla-die" style={[styles.die, { marginLeft: index === 0 ? 0 : 6, backgroundColor: bright ? palette.white : withAlpha(palette.white, 0.54) }]}>
+      <Text style={[font({ color: palette.black, size: 17, weight: 900 })]}>{value}</Text>
     </View>
   );
 }
@@ -264,7 +257,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
   return (
     <View style={styles.column} testID="tavla-board">
       <View style={styles.row}>
-        {_offChip('Rakip topladı', off[opp], '#000000', 'tavla-off-opp')}
+        {_offChip('Rakip topladı', off[opp], palette.black, 'tavla-off-opp')}
         <View style={{ flex: 1 }} />
         {lastRoll ? (
           <View testID="tavla-dice" accessible accessibilityRole="image" accessibilityLabel={diceLabel(lastRoll)} style={styles.remain}>
@@ -273,7 +266,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         ) : null}
       </View>
       {notice ? (
-        <Text testID="tavla-notice" style={[font({ color: withAlpha('#FFFFFF', 0.7), size: 13, weight: 600 }), styles.notice]}>
+        <Text testID="tavla-notice" style={[font({ color: withAlpha(palette.white, 0.7), size: 13, weight: 600 }), styles.notice]}>
           {notice}
         </Text>
       ) : null}
@@ -284,14 +277,14 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         </View>
       </View>
       <View style={styles.row}>
-        {_offChip('Topladığın', off[you], '#FFFFFF', 'tavla-off-you')}
+        {_offChip('Topladığın', off[you], palette.white, 'tavla-off-you')}
         <View style={{ flex: 1 }} />
         {canRoll ? (
           <Pressable testID="tavla-roll" accessibilityRole="button" accessibilityLabel="Zar at" style={styles.rollButton} onPress={() => void onMove({ type: 'roll' }).catch(() => false)}>
             <Text style={font({ size: 15, weight: 800 })}>🎲 Zar at</Text>
           </Pressable>
         ) : over ? null : !myTurn ? (
-          <Text style={font({ color: withAlpha('#FFFFFF', 0.7), size: 14, weight: 600 })}>Rakibin sırası…</Text>
+          <Text style={font({ color: withAlpha(palette.white, 0.7), size: 14, weight: 600 })}>Rakibin sırası…</Text>
         ) : (
           <View style={styles.remain}>
             <Text testID="tavla-remaining" style={font({ size: 14, weight: 700 })}>{`Kalan: ${dice.join(' · ')}`}</Text>
@@ -304,7 +297,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
         )}
       </View>
       {myTurn && rolled ? (
-        <Text style={[font({ color: withAlpha('#FFFFFF', 0.54), size: 12 }), styles.hint]}>Pula dokun, sonra parlayan haneye dokun</Text>
+        <Text style={[font({ color: withAlpha(palette.white, 0.54), size: 12 }), styles.hint]}>Pula dokun, sonra parlayan haneye dokun</Text>
       ) : null}
     </View>
   );
@@ -320,8 +313,8 @@ const styles = StyleSheet.create({
   bar: { width: BAR_WIDTH, backgroundColor: C.bar, alignItems: 'center' },
   count: { marginVertical: 1 },
   die: { width: 34, height: 34, borderRadius: 7, alignItems: 'center', justifyContent: 'center' },
-  offChip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha('#000000', 0.35), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
-  offMarker: { width: 10, height: 10, borderRadius: 5, marginRight: 6, borderWidth: 1, borderColor: withAlpha('#FFFFFF', 0.4) },
+  offChip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.black, 0.35), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
+  offMarker: { width: 10, height: 10, borderRadius: 5, marginRight: 6, borderWidth: 1, borderColor: withAlpha(palette.white, 0.4) },
   rollButton: { minWidth: 120, minHeight: 44, borderRadius: 999, backgroundColor: palette.pinkFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 18 },
   remain: { flexDirection: 'row', alignItems: 'center' },
   offButton: { minWidth: 90, minHeight: 44, borderRadius: 999, backgroundColor: C.amber, alignItems: 'center', justifyContent: 'center', marginLeft: 10, paddingHorizontal: 16 },

@@ -2,7 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { Visitor } from 'kavelto-contract/rest';
+import { loadAdmirers, loadVisitors } from '@/features/discover/api';
 import { push, usePageNavigation, useRouteParams } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -49,21 +50,19 @@ export function AdmirersScreen() {
 /** The list itself (the page around it sets the title). */
 export function _PeopleListView({ kind }: { kind: PeopleKind }) {
   const session = useSessionOnce();
-  const [entries, setEntries] = useState<JsonObject[] | null>(null);
+  // A like has no count; it reads as a visit without one.
+  const [entries, setEntries] = useState<Array<Partial<Visitor> & Pick<Visitor, 'user'>> | null>(null);
   const mounted = useMounted();
   const likes = kind === 'likes';
 
   useEffect(() => {
-    session.api
-      .get(likes ? '/likes/received' : '/visitors')
+    (likes ? loadAdmirers(session) : loadVisitors(session))
       .then((answer) => {
-        if (mounted.current) setEntries(arr(answer).map((e) => ({ ...(obj(e) ?? {}) })));
+        if (mounted.current) setEntries(answer);
       })
       .catch((e: unknown) => {
         if (mounted.current) showError(e);
       });
-    return () => {
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [kind]);
 
@@ -91,20 +90,20 @@ export function _PeopleListView({ kind }: { kind: PeopleKind }) {
       style={{ flex: 1, backgroundColor: palette.bg }}
       contentContainerStyle={{ padding: 16, gap: 8 }}
       data={entries}
-      keyExtractor={(e, i) => `${str(obj(e.user), 'id')}-${i}`}
+      keyExtractor={(e, i) => `${e.user.id}-${i}`}
       renderItem={({ item }) => {
-        const user = obj(item.user) ?? {};
+        const user = item.user;
         const ageV = user.age;
         return (
-          <SoftCard testID={`person-${str(user, 'id')}`} onPress={() => void push('Profile', { userId: str(user, 'id'), user })} padding={12}>
+          <SoftCard testID={`person-${user.id}`} onPress={() => void push('Profile', { userId: user.id, user })} padding={12}>
             <View style={{ flexDirection: 'row', alignItems: 'center' }}>
               <Avatar user={user} diameter={52} />
               <View style={{ flex: 1, marginLeft: 12 }}>
                 <Text numberOfLines={1} style={font({ size: 15.5, weight: 800 })}>
-                  {`${str(user, 'name')}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
+                  {`${user.name}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
                 </Text>
                 <Text numberOfLines={2} style={[font({ size: 13, color: palette.muted }), { marginTop: 2 }]}>
-                  {likes ? 'Seni beğendi — sen de beğenirsen eşleşirsiniz' : `${str(item, 'count')} kez ziyaret etti`}
+                  {likes ? 'Seni beğendi — sen de beğenirsen eşleşirsiniz' : `${item.count ?? ''} kez ziyaret etti`}
                 </Text>
               </View>
               {likes ? <Ionicons name="heart" size={22} color={palette.pink} /> : <Ionicons name="chevron-forward" size={20} color={palette.muted} />}

@@ -1,11 +1,12 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRoute } from '@react-navigation/native';
-import { Api, ApiException, UploadCancelled, arr, obj, str, type JsonObject, type PickedFile } from '@/core/api';
+import type { ChatMessage, PublicUser } from 'kavelto-contract/rest';
+import { Api, ApiException, UploadCancelled, type PickedFile } from '@/core/api';
 import { UPLOAD_IDLE, UploadRow, type UploadState } from '@/core/upload_progress';
 import { closePage, isTopPage, pop, push, useRouteParams } from '@/core/nav';
 import { showSheet } from '@/core/overlay';
@@ -14,17 +15,23 @@ import { pickFromGallery } from '@/core/platform/image_picker';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
-import { Pill, RingAvatar, RoundAction } from '@/core/widgets';
+import { Pill, RingAvatar } from '@/core/widgets';
+import { Composer } from '@/core/composer';
 import { useMounted } from '@/core/screen_load';
+import { usePerson, useHeldMatch } from '@/core/records_react';
+import { chatEventOf, loadMatches, loadMessages, markConversationRead, sendMessage, sendPhoto } from './api';
 
 // ---------- grouping rules ----------
+
+/** What the rules read of a message. */
+export type MessageLike = Pick<ChatMessage, 'id' | 'senderId' | 'createdAt'> & { readAt?: string | null };
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
 /** `createdAt` as a local date, or null when missing or unreadable. */
-export function _date(m: JsonObject): Date | null {
+export function _date(m: Pick<ChatMessage, 'createdAt'>): Date | null {
   const v = m.createdAt;
   if (typeof v !== 'string' || v.length === 0) return null;
   const t = Date.parse(v);
@@ -44,18 +51,18 @@ export function _dayLabel(d: Date, now: Date = new Date()): string {
 }
 
 /** Whether a day separator opens the message at position i. */
-export function separatorBefore(messages: readonly JsonObject[], i: number): boolean {
+export function separatorBefore(messages: readonly MessageLike[], i: number): boolean {
   const d = _date(messages[i]!);
   if (!d) return false;
   return i === 0 || !_sameDay(_date(messages[i - 1]!), d);
 }
 
 /** Joined to the previous message: same sender, same day, no separator, less than 5 whole minutes apart. */
-export function _joined(messages: readonly JsonObject[], i: number): boolean {
+export function _joined(messages: readonly MessageLike[], i: number): boolean {
   if (i === 0 || separatorBefore(messages, i)) return false;
   const prev = messages[i - 1]!;
   const cur = messages[i]!;
-  if (str(prev, 'senderId') !== str(cur, 'senderId')) return false;
+  if (prev.senderId !== cur.senderId) return false;
   const a = _date(prev);
   const b = _date(cur);
   if (!a || !b || !_sameDay(a, b)) return false;
@@ -71,11 +78,11 @@ export function clockTime(d: Date | null): string {
  * The loaded conversation, keeping what arrived live while the load was under
  * way (newer than the loaded end, so it belongs after it).
  */
-export function mergeLoaded(loaded: readonly JsonObject[], current: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set(loaded.map((m) => str(m, 'id')));
+export function mergeLoaded<M extends MessageLike>(loaded: readonly M[], current: readonly M[]): M[] {
+  const ids = new Set(loaded.map((m) => m.id));
   const last = loaded.length > 0 ? _date(loaded[loaded.length - 1]!) : null;
   const live = current.filter((m) => {
-    if (ids.has(str(m, 'id'))) return false;
+    if (ids.has(m.id)) return false;
     const d = _date(m);
     return !last || (d !== null && d.getTime() >= last.getTime());
   });
@@ -94,29 +101,29 @@ export const CHAT_CLOSED = 'Bu sohbet artık kullanılamıyor.';
  * screen holds: the older pages already loaded stay when the page reaches back
  * to them; with a gap between them the screen starts again from the page.
  */
-export function mergeNewest(page: readonly JsonObject[], current: readonly JsonObject[]): JsonObject[] {
+export function mergeNewest<M extends MessageLike>(page: readonly M[], current: readonly M[]): M[] {
   if (page.length === 0) return [...current];
-  const at = current.findIndex((m) => str(m, 'id') === str(page[0]!, 'id'));
+  const at = current.findIndex((m) => m.id === page[0]!.id);
   const older = at > 0 ? current.slice(0, at) : [];
   return [...older, ...mergeLoaded(page, current.slice(Math.max(at, 0)))];
 }
 
 /** An older page put before what is shown (a message already there is not doubled). */
-export function prependOlder(page: readonly JsonObject[], current: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set(current.map((m) => str(m, 'id')));
-  return [...page.filter((m) => !ids.has(str(m, 'id'))), ...current];
+export function prependOlder<M extends MessageLike>(page: readonly M[], current: readonly M[]): M[] {
+  const ids = new Set(current.map((m) => m.id));
+  return [...page.filter((m) => !ids.has(m.id)), ...current];
 }
 
 /** The list with the messages a `message:read` names marked read at `readAt`. */
-export function markRead(current: readonly JsonObject[], ids: readonly string[], readAt: string): JsonObject[] {
+export function markRead<M extends MessageLike>(current: readonly M[], ids: readonly string[], readAt: string): M[] {
   const set = new Set(ids);
   let changed = false;
   const next = current.map((m) => {
-    if (!set.has(str(m, 'id')) || (m.readAt !== null && m.readAt !== undefined)) return m;
+    if (!set.has(m.id) || (m.readAt !== null && m.readAt !== undefined)) return m;
     changed = true;
     return { ...m, readAt };
   });
-  return changed ? next : (current as JsonObject[]);
+  return changed ? next : (current as M[]);
 }
 
 // ---------- views ----------
@@ -163,8 +170,8 @@ function BubbleImage({ url }: { url: string }) {
   );
 }
 
-export function _Bubble({ message, mine, joined, maxWidth }: { message: JsonObject; mine: boolean; joined: boolean; maxWidth: number }) {
-  const image = str(message, 'type') === 'image';
+export function _Bubble({ message, mine, joined, maxWidth }: { message: ChatMessage; mine: boolean; joined: boolean; maxWidth: number }) {
+  const image = message.type === 'image';
   const read = message.readAt !== undefined && message.readAt !== null;
   const time = clockTime(_date(message));
   const big = 20;
@@ -182,18 +189,18 @@ export function _Bubble({ message, mine, joined, maxWidth }: { message: JsonObje
   const fill = image ? palette.card : mine ? undefined : palette.raised;
   const body = image ? (
     <View>
-      <BubbleImage url={str(message, 'imageUrl')} />
+      <BubbleImage url={message.imageUrl ?? ''} />
       <View style={styles.imageStamp}>{stamp}</View>
     </View>
   ) : (
     <View style={styles.textWrap}>
-      <Text style={[font({ size: 15 }), { lineHeight: 15 * 1.35 }]}>{str(message, 'body')}</Text>
+      <Text style={[font({ size: 15 }), { lineHeight: 15 * 1.35 }]}>{message.body}</Text>
       <View style={styles.textStamp}>{stamp}</View>
     </View>
   );
   return (
     <View
-      testID={`msg-${str(message, 'id')}`}
+      testID={`msg-${message.id}`}
       style={[
         { marginTop: joined ? 2 : 8, flexDirection: 'row', justifyContent: mine ? 'flex-end' : 'flex-start' },
         mine ? { paddingLeft: 56 } : { paddingRight: 56 },
@@ -209,11 +216,11 @@ export function _Bubble({ message, mine, joined, maxWidth }: { message: JsonObje
   );
 }
 
-function _EmptyChat({ user }: { user: JsonObject }) {
+function _EmptyChat({ user }: { user: Partial<PublicUser> }) {
   return (
     <ScrollView testID="chat-empty" style={{ flex: 1 }} contentContainerStyle={styles.empty}>
       <RingAvatar user={user} diameter={96} ring />
-      <Text style={[font({ size: 18, weight: 800 }), { marginTop: 16, textAlign: 'center' }]}>{`${str(user, 'name')} ile eşleştiniz`}</Text>
+      <Text style={[font({ size: 18, weight: 800 }), { marginTop: 16, textAlign: 'center' }]}>{`${user.name ?? ''} ile eşleştiniz`}</Text>
       <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 6 }]}>İlk mesajı sen gönder 👋</Text>
     </ScrollView>
   );
@@ -223,7 +230,8 @@ function _EmptyChat({ user }: { user: JsonObject }) {
 
 export interface ChatViewProps {
   matchId: string;
-  user: JsonObject;
+  /** The person, when the opener had the record (an address alone does not). */
+  user?: PublicUser;
   /** Window width for the 75 % bubble limit (the page passes its own). */
   width?: number;
   /** The page's navigation key, so the chat can close itself under another page. */
@@ -233,31 +241,29 @@ export interface ChatViewProps {
 export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatViewProps) {
   const session = useSessionOnce();
   const insets = useSafeAreaInsets();
-  const [messages, setMessages] = useState<JsonObject[]>([]);
-  const list = useRef<JsonObject[]>([]);
-  const [text, setText] = useState('');
-  const textRef = useRef('');
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const list = useRef<ChatMessage[]>([]);
   // Photos under way: the photo button spins meanwhile (it stays enabled).
   const [uploads, setUploads] = useState(0);
   // The latest photo's progress row; a failed photo is kept for "Tekrar dene".
   const [photoUpload, setPhotoUpload] = useState<UploadState>(UPLOAD_IDLE);
   const photoAbort = useRef<AbortController | null>(null);
   const failedPhoto = useRef<PickedFile | null>(null);
-  const [user, setUser] = useState<JsonObject>(given);
+  // The person as the session holds them (the match list's record when the opener had none).
+  const match = useHeldMatch(matchId);
+  const person = usePerson(given?.id ?? match?.user.id ?? '');
+  const user: Partial<PublicUser> = person ?? match?.user ?? given ?? {};
   const mounted = useMounted();
-  const scroll = useRef<FlatList<JsonObject>>(null);
+  const scroll = useRef<FlatList<ChatMessage>>(null);
   // Older pages: whether there are more, one load at a time, and where the view stood before a prepend.
   const [loadingOlder, setLoadingOlder] = useState(false);
   const older = useRef({ more: false, busy: false });
   const [typing, setTyping] = useState(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastTyping = useRef(0);
-  const base = `/matches/${encodeURIComponent(matchId)}/messages`;
-  const myId = () => str(session.me, 'id');
+  const myId = () => session.me?.id ?? '';
 
-  const setList = (next: JsonObject[]) => {
+  const setList = (next: ChatMessage[]) => {
     list.current = next;
     setMessages(next);
   };
@@ -270,20 +276,18 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   };
 
   const _markRead = () => {
-    session.api.post(`${base}/read`, {}).catch(() => undefined);
+    markConversationRead(session, matchId);
   };
 
-  const _add = (m: JsonObject) => {
-    const copy = { ...m };
-    if (!list.current.some((x) => str(x, 'id') === str(copy, 'id'))) setList([...list.current, copy]);
+  const _add = (m: ChatMessage) => {
+    if (!list.current.some((x) => x.id === m.id)) setList([...list.current, m]);
     _toBottom();
   };
 
   const _load = async () => {
     try {
-      const answer = await session.api.get(base);
+      const page = await loadMessages(session, matchId);
       if (!mounted.current) return;
-      const page = arr(answer).map((x) => ({ ...(obj(x) ?? {}) }));
       const first = list.current.length === 0;
       setList(mergeNewest(page, list.current));
       if (first) older.current.more = page.length >= HISTORY_PAGE;
@@ -305,9 +309,8 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     o.busy = true;
     setLoadingOlder(true);
     try {
-      const answer = await session.api.get(`${base}?before=${encodeURIComponent(str(oldest, 'id'))}`);
+      const page = await loadMessages(session, matchId, oldest.id);
       if (!mounted.current) return;
-      const page = arr(answer).map((x) => ({ ...(obj(x) ?? {}) }));
       o.more = page.length >= HISTORY_PAGE;
       if (page.length > 0) setList(prependOlder(page, list.current));
     } catch (e) {
@@ -344,23 +347,9 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     else pop();
   };
 
-  const _send = async () => {
-    const body = textRef.current.trim();
-    if (body.length === 0 || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const answer = obj(await session.api.post(base, { body }));
-      if (!mounted.current) return;
-      if (answer) _add(answer);
-      textRef.current = '';
-      setText('');
-    } catch (e) {
-      if (mounted.current) showError(e);
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+  const _send = async (body: string) => {
+    const answer = await sendMessage(session, matchId, body);
+    if (mounted.current && answer) _add(answer);
   };
 
   const _uploadPhoto = async (file: PickedFile) => {
@@ -372,7 +361,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
     setPhotoUpload({ kind: 'sending', fraction: 0 });
     try {
       const progress = (fraction: number) => mounted.current && latest() && setPhotoUpload({ kind: 'sending', fraction });
-      const answer = obj(await session.api.upload(`${base}/photo`, file, {}, { progress, signal: controller.signal }));
+      const answer = await sendPhoto(session, matchId, file, { progress, signal: controller.signal });
       if (!mounted.current) return;
       if (answer) _add(answer);
       if (latest()) setPhotoUpload(UPLOAD_IDLE);
@@ -409,14 +398,14 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   };
 
   const _openProfile = async () => {
-    const id = str(user, 'id');
+    const id = user.id ?? '';
     if (id.length === 0) return;
-    await push('Profile', { userId: id, user });
+    await push('Profile', { userId: id, user: person ?? match?.user ?? given });
     if (!mounted.current) return;
     // A block from that profile ends the match: the conversation closes with it.
     try {
-      const answer = await session.api.get(base);
-      if (mounted.current) setList(mergeNewest(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })), list.current));
+      const page = await loadMessages(session, matchId);
+      if (mounted.current) setList(mergeNewest(page, list.current));
     } catch (e) {
       if (mounted.current && e instanceof ApiException && e.statusCode === 404) pop();
     }
@@ -438,16 +427,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
   useEffect(() => {
     void _load();
     // Opened from an address without the person's record: take it from the matches list.
-    if (str(given, 'id').length === 0) {
-      session.api
-        .get('/matches')
-        .then((all) => {
-          const hit = arr(all).map(obj).find((m) => str(m, 'matchId') === matchId);
-          const u = obj(hit?.user);
-          if (u && mounted.current) setUser({ ...u });
-        })
-        .catch(() => undefined);
-    }
+    if (!given?.id && !session.records.match(matchId)) loadMatches(session).catch(() => undefined);
     const off = session.events.listen((e) => {
       // Back after a lost connection (or a server restart), or told that events were lost: fetch what arrived meanwhile.
       if ((e.name === 'socket:connected' || e.name === 'socket:resync') && mounted.current) {
@@ -455,27 +435,26 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         return;
       }
       if (!mounted.current) return;
-      const p = obj(e.payload) ?? {};
-      if (str(p, 'matchId') !== matchId) return;
-      if (e.name === 'message:read') {
+      const c = chatEventOf(e, matchId);
+      if (!c) return;
+      if (c.kind === 'read') {
         // The other side read them: the ticks turn double at once.
-        setList(markRead(list.current, arr(p.messageIds).map((x) => String(x)), str(p, 'readAt') || new Date().toISOString()));
+        setList(markRead(list.current, c.read.messageIds, c.read.readAt));
         return;
       }
-      if (e.name === 'typing:state') {
-        if (str(p, 'userId') !== myId()) _showTyping(true);
+      if (c.kind === 'typing') {
+        if (c.typing.userId !== myId()) _showTyping(true);
         return;
       }
-      if (e.name === 'match:closed') {
+      if (c.kind === 'closed') {
         _closed();
         return;
       }
-      if (e.name !== 'message:new') return;
-      const m = { ...p };
-      if (list.current.some((x) => str(x, 'id') === str(m, 'id'))) return;
+      const m = c.message;
+      if (list.current.some((x) => x.id === m.id)) return;
       setList([...list.current, m]);
       _toBottom();
-      if (str(m, 'senderId') === myId()) return;
+      if (m.senderId === myId()) return;
       _showTyping(false);
       _markRead();
     });
@@ -503,12 +482,12 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
         </Pressable>
         <Pressable testID="chat-title" accessibilityRole="button" onPress={() => void _openProfile()} style={styles.titleTap}>
           <RingAvatar user={user} diameter={38} ring onlineDot />
-          <View style={{ flex: 1, marginLeft: 10 }}>
-            <Text numberOfLines={1} style={font({ size: 16, weight: 800 })}>
-              {str(user, 'name')}
+          <View style={{ flex: 1, minWidth: 0, marginLeft: 10 }}>
+            <Text style={font({ size: 16, weight: 800 })}>
+              {user.name ?? ''}
             </Text>
             {status.length > 0 ? (
-              <Text testID={typing ? 'chat-typing' : 'chat-status'} numberOfLines={1} style={font({ size: 12, weight: 600, color: online || typing ? palette.green : palette.muted })}>
+              <Text testID={typing ? 'chat-typing' : 'chat-status'} style={font({ size: 12, weight: 600, color: online || typing ? palette.green : palette.muted })}>
                 {status}
               </Text>
             ) : null}
@@ -526,7 +505,7 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
           testID="chat-list"
           data={newestFirst}
           inverted
-          keyExtractor={(m) => str(m, 'id')}
+          keyExtractor={(m) => m.id}
           contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 10 }}
           onEndReached={() => void _loadOlder()}
           onEndReachedThreshold={0.3}
@@ -541,15 +520,20 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
             return (
               <View>
                 {sep && d ? <_DaySeparator label={_dayLabel(d)} /> : null}
-                <_Bubble message={item} mine={str(item, 'senderId') === myId()} joined={_joined(messages, index)} maxWidth={maxWidth} />
+                <_Bubble message={item} mine={item.senderId === myId()} joined={_joined(messages, index)} maxWidth={maxWidth} />
               </View>
             );
           }}
         />
       )}
       <UploadRow testID="chat-upload" state={photoUpload} onCancel={() => photoAbort.current?.abort()} onRetry={_retryPhoto} />
-      <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
-        <View style={styles.field}>
+      <Composer
+        testID="chat"
+        placeholder="Mesaj yaz… 😊"
+        multiline
+        onSend={_send}
+        onChangeText={_typed}
+        leading={
           <Pressable testID="chat-photo" accessibilityRole="button" accessibilityLabel="Fotoğraf gönder" onPress={() => void _sendPhoto()} style={{ padding: 6 }}>
             {uploads > 0 ? (
               <ActivityIndicator accessibilityLabel="Yükleniyor" testID="chat-photo-uploading" size="small" color={palette.pink} />
@@ -557,36 +541,9 @@ export function ChatView({ matchId, user: given, width = 400, pageKey }: ChatVie
               <Ionicons name="images" size={22} color={palette.muted} />
             )}
           </Pressable>
-          <TextInput
-            testID="chat-input"
-            value={text}
-            onChangeText={(t) => {
-              textRef.current = t;
-              setText(t);
-              _typed(t);
-            }}
-            placeholder="Mesaj yaz… 😊"
-            placeholderTextColor={palette.faint}
-            multiline
-            numberOfLines={1}
-            returnKeyType="send"
-            submitBehavior="submit"
-            onSubmitEditing={() => void _send()}
-            onKeyPress={(e) => {
-              // On the web, Enter sends and Shift+Enter starts a new line.
-              const ne = e.nativeEvent as unknown as { key: string; shiftKey?: boolean };
-              if (Platform.OS === 'web' && ne.key === 'Enter' && !ne.shiftKey) {
-                (e as unknown as { preventDefault?: () => void }).preventDefault?.();
-                void _send();
-              }
-            }}
-            style={styles.input}
-          />
-        </View>
-        <View style={{ opacity: sending ? 0.5 : 1, marginLeft: 8 }} pointerEvents={sending ? 'none' : 'auto'}>
-          <RoundAction testID="chat-send" icon="send" diameter={48} gradient={gradients.brand} tooltip="Gönder" onPress={() => void _send()} />
-        </View>
-      </View>
+        }
+        style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}
+      />
     </KeyboardAvoidingView>
   );
 }
@@ -596,7 +553,7 @@ export function ChatScreen() {
   // In a desktop browser the page is the phone-width column, not the window.
   const width = useFrameWidth();
   const { key } = useRoute();
-  return <ChatView matchId={params.matchId} user={{ ...(params.user ?? {}) }} width={width} pageKey={key} />;
+  return <ChatView matchId={params.matchId} user={params.user} width={width} pageKey={key} />;
 }
 
 const styles = StyleSheet.create({
@@ -607,8 +564,6 @@ const styles = StyleSheet.create({
   textWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'flex-end', paddingHorizontal: 14, paddingVertical: 9 },
   textStamp: { marginLeft: 8, marginTop: 2 },
   imageStamp: { position: 'absolute', right: 8, bottom: 8, backgroundColor: withAlpha(palette.black, 0.5), borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
-  composer: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 0.6, borderTopColor: palette.outline, backgroundColor: palette.bg },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: palette.raised, borderRadius: 24, paddingHorizontal: 6, paddingVertical: 4, minHeight: 48 },
-  input: { ...font({ size: 15 }), flex: 1, maxHeight: 4 * 21, paddingHorizontal: 6, paddingVertical: 9, outlineStyle: 'none' } as object,
+  composer: { paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 0.6, borderTopColor: palette.outline, backgroundColor: palette.bg },
   menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
 });

@@ -2,7 +2,9 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { MatchSummary } from 'kavelto-contract/rest';
+import { useMatch } from '@/core/records_react';
+import { loadMatches } from './api';
 import { push } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -11,16 +13,16 @@ import { EmptyState, RingAvatar, SectionHeader, SoftCard } from '@/core/widgets'
 import { useMounted } from '@/core/screen_load';
 
 /** Unread count as the list shows it: null counts as 0, fractions are cut. */
-export function unreadOf(match: JsonObject): number {
+export function unreadOf(match: Pick<MatchSummary, 'unread'>): number {
   const v = match.unread;
   return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
 }
 
 /** New matches (no message yet) and conversations, each in the order of the answer. */
-export function splitMatches(matches: readonly JsonObject[]): { fresh: JsonObject[]; talks: JsonObject[] } {
-  const fresh: JsonObject[] = [];
-  const talks: JsonObject[] = [];
-  for (const m of matches) (obj(m.lastMessage) ? talks : fresh).push(m);
+export function splitMatches<M extends Pick<MatchSummary, 'lastMessage'>>(matches: readonly M[]): { fresh: M[]; talks: M[] } {
+  const fresh: M[] = [];
+  const talks: M[] = [];
+  for (const m of matches) (m.lastMessage ? talks : fresh).push(m);
   return { fresh, talks };
 }
 
@@ -38,25 +40,27 @@ function _LikesCard({ onPress }: { onPress: () => void }) {
   );
 }
 
-export function _ChatRow({ match, onPress }: { match: JsonObject; onPress: () => void }) {
-  const user = obj(match.user) ?? {};
-  const last = obj(match.lastMessage) ?? {};
+export function _ChatRow({ match: given, onPress }: { match: MatchSummary; onPress: () => void }) {
+  // The session's record: a message that arrives or a conversation read shows here at once.
+  const match = useMatch(given);
+  const user = match.user;
+  const last = match.lastMessage;
   const unread = unreadOf(match);
   const hot = unread >= 1;
-  const body = str(last, 'body');
+  const body = last?.body ?? '';
   return (
-    <Pressable testID={`chat-row-${str(match, 'matchId')}`} accessibilityRole="button" onPress={onPress} style={styles.row}>
+    <Pressable testID={`chat-row-${match.matchId}`} accessibilityRole="button" onPress={onPress} style={styles.row}>
       <RingAvatar user={user} diameter={56} onlineDot />
-      <View style={{ flex: 1, marginLeft: 12 }}>
-        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-          <Text numberOfLines={1} style={[font({ size: 15.5, weight: 800 }), { flex: 1 }]}>
-            {str(user, 'name')}
+      <View style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 }}>
+          <Text style={[font({ size: 15.5, weight: 800 }), { flexGrow: 1, flexShrink: 1, minWidth: 0 }]}>
+            {user.name}
           </Text>
-          <Text style={font({ size: 12, weight: 600, color: hot ? palette.pink : palette.faint })}>{timeAgo(last.createdAt)}</Text>
+          <Text style={font({ size: 12, weight: 600, color: hot ? palette.pink : palette.faint })}>{timeAgo(last?.createdAt)}</Text>
         </View>
         <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 3 }}>
-          <Text testID="chat-row-last" numberOfLines={1} style={[font({ size: 14, weight: hot ? 800 : 400, color: hot ? palette.white : palette.muted }), { flex: 1 }]}>
-            {last.mine === true ? `Sen: ${body}` : body}
+          <Text testID="chat-row-last" numberOfLines={1} style={[font({ size: 14, weight: hot ? 800 : 400, color: hot ? palette.white : palette.muted }), { flex: 1, minWidth: 0 }]}>
+            {last?.mine === true ? `Sen: ${body}` : body}
           </Text>
           {hot ? (
             <LinearGradient testID="chat-row-unread" colors={gradients.brand} {...diagonal} style={styles.unread}>
@@ -71,22 +75,22 @@ export function _ChatRow({ match, onPress }: { match: JsonObject; onPress: () =>
 
 export function MatchesScreen() {
   const session = useSessionOnce();
-  const [matches, setMatches] = useState<JsonObject[] | null>(null);
+  const [matches, setMatches] = useState<MatchSummary[] | null>(null);
   const mounted = useMounted();
 
   /** `quiet`: a reload of its own (after a reconnection) keeps the list as it is on a failure, without a toast. */
   const _load = async (quiet = false) => {
     try {
-      const answer = await session.api.get('/matches');
+      const answer = await loadMatches(session);
       if (!mounted.current) return;
-      setMatches(arr(answer).map((m) => ({ ...(obj(m) ?? {}) })));
+      setMatches(answer);
     } catch (e) {
       if (mounted.current && !quiet) showError(e);
     }
   };
 
-  const _open = async (match: JsonObject) => {
-    await push('Chat', { matchId: str(match, 'matchId'), user: { ...(obj(match.user) ?? {}) } });
+  const _open = async (match: MatchSummary) => {
+    await push('Chat', { matchId: match.matchId, user: match.user });
     if (mounted.current) void _load();
   };
 
@@ -125,12 +129,12 @@ export function MatchesScreen() {
           <SectionHeader title="Yeni eşleşmeler" trailing={String(fresh.length)} />
           <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ height: 112, flexGrow: 0 }} contentContainerStyle={{ paddingHorizontal: 16, gap: 12 }}>
             {fresh.map((m) => {
-              const user = obj(m.user) ?? {};
+              const user = m.user;
               return (
-                <Pressable key={str(m, 'matchId')} testID={`new-match-${str(m, 'matchId')}`} accessibilityRole="button" onPress={() => void _open(m)} style={styles.fresh}>
+                <Pressable key={m.matchId} testID={`new-match-${m.matchId}`} accessibilityRole="button" onPress={() => void _open(m)} style={styles.fresh}>
                   <RingAvatar user={user} diameter={66} ring onlineDot />
                   <Text numberOfLines={1} style={[font({ size: 12.5, weight: 700 }), { marginTop: 6 }]}>
-                    {str(user, 'name')}
+                    {user.name}
                   </Text>
                 </Pressable>
               );
@@ -140,7 +144,7 @@ export function MatchesScreen() {
       ) : null}
       <SectionHeader title="Sohbetler" />
       {talks.length > 0 ? (
-        talks.map((m) => <_ChatRow key={str(m, 'matchId')} match={m} onPress={() => void _open(m)} />)
+        talks.map((m) => <_ChatRow key={m.matchId} match={m} onPress={() => void _open(m)} />)
       ) : matches.length > 0 ? (
         <EmptyState icon="chatbubbles" title="İlk mesajı sen yaz" message="Yukarıdaki yeni eşleşmelerinden birine dokunup sohbeti başlat." />
       ) : (

@@ -2,13 +2,14 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { arr, obj, type Json, type JsonObject } from '@/core/api';
+import type { NotificationRecord } from 'kavelto-contract/rest';
 import { push } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, horizontal, palette, withAlpha, type Gradient } from '@/core/theme';
 import { showError, timeAgo } from '@/core/ui';
 import { EmptyState, RingAvatar } from '@/core/widgets';
 import { useLoadOnMount, useMounted, usePullRefresh } from '@/core/screen_load';
+import { loadNotifications, markAllRead } from './api';
 
 export interface KindLook {
   icon: 'account-plus' | 'heart' | 'chat' | 'gift' | 'video' | 'party-popper' | 'bell';
@@ -37,24 +38,20 @@ export function kindLook(type: string): KindLook {
   }
 }
 
-const textOf = (v: Json | undefined): string | null => (v === undefined || v === null ? null : String(v));
-
 /** What a tap opens: the announced stream, else the actor's profile, else nothing. */
-export function _open(record: JsonObject): void {
-  const refId = textOf(record.refId);
-  if (record.type === 'live_started' && refId !== null) {
-    void push('LiveRoom', { streamId: refId, host: false });
+export function _open(record: Pick<NotificationRecord, 'type' | 'refId' | 'actor'>): void {
+  if (record.type === 'live_started' && record.refId) {
+    void push('LiveRoom', { streamId: record.refId, host: false });
     return;
   }
-  const actor = obj(record.actor);
-  const id = textOf(actor?.id);
-  if (actor && id !== null) void push('Profile', { userId: id, user: { ...actor } });
+  const actor = record.actor;
+  if (actor) void push('Profile', { userId: actor.id, user: actor });
 }
 
-export function _row(record: JsonObject, index: number) {
-  const unread = record.read !== true;
-  const look = kindLook(textOf(record.type) ?? '');
-  const actor = obj(record.actor);
+export function _row(record: NotificationRecord, index: number) {
+  const unread = !record.read;
+  const look = kindLook(record.type);
+  const actor = record.actor;
   return (
     <Pressable
       testID={`notification-${index}`}
@@ -67,7 +64,7 @@ export function _row(record: JsonObject, index: number) {
       <View style={styles.lead}>
         {actor ? (
           <View>
-            <RingAvatar user={{ ...actor }} diameter={52} />
+            <RingAvatar user={actor} diameter={52} />
             <LinearGradient
               testID={`notification-${index}-kind-${look.icon}`}
               colors={look.gradient}
@@ -85,7 +82,7 @@ export function _row(record: JsonObject, index: number) {
       </View>
       <View style={{ flex: 1, marginLeft: 12 }}>
         <Text numberOfLines={3} style={[font({ size: 14.5, weight: unread ? 700 : 500 }), { lineHeight: 14.5 * 1.35 }]}>
-          {textOf(record.text) ?? ''}
+          {record.text}
         </Text>
         <Text style={[font({ size: 12, weight: 600, color: palette.faint }), { marginTop: 3 }]}>{timeAgo(record.createdAt)}</Text>
       </View>
@@ -98,15 +95,15 @@ export function _row(record: JsonObject, index: number) {
 
 export function NotificationsScreen() {
   const session = useSessionOnce();
-  const [items, setItems] = useState<JsonObject[] | null>(null);
+  const [items, setItems] = useState<NotificationRecord[] | null>(null);
   const mounted = useMounted();
 
   const _load = useCallback(async () => {
     try {
-      const answer = obj(await session.api.get('/notifications'));
+      const answer = await loadNotifications(session);
       if (!mounted.current) return;
-      setItems(arr(answer?.items).map((n) => ({ ...(obj(n) ?? {}) })));
-      await session.api.post('/notifications/read');
+      setItems(answer.items);
+      await markAllRead(session);
       if (mounted.current) session.setUnread(0);
     } catch (e) {
       if (mounted.current) showError(e);
@@ -140,7 +137,7 @@ export function NotificationsScreen() {
       testID="notifications-screen"
       style={styles.page}
       data={items}
-      keyExtractor={(n, i) => textOf(n.id) ?? String(i)}
+      keyExtractor={(n, i) => n.id || String(i)}
       renderItem={({ item, index }) => _row(item, index)}
       ItemSeparatorComponent={() => <View style={{ height: 4 }} />}
       contentContainerStyle={{ paddingHorizontal: 12, paddingTop: 8, paddingBottom: 24 }}

@@ -1,15 +1,16 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import { obj, type Json, type JsonObject } from '@/core/api';
+import type { UserStats } from 'kavelto-contract/rest';
 import { useSessionOnce } from '@/core/session_react';
 import { font, palette } from '@/core/theme';
 import { formatCount, showError } from '@/core/ui';
 import { GradientButton, SoftCard } from '@/core/widgets';
 import { useMounted } from '@/core/screen_load';
+import { loadStats, setFollowing } from './api';
 
 /** A count as shown in the bar: a number through formatCount, a missing value as an en dash. */
-export function countText(v: Json | undefined): string {
+export function countText(v: number | string | null | undefined): string {
   if (v === undefined || v === null) return '–';
   if (typeof v === 'number') return formatCount(v);
   return String(v);
@@ -18,7 +19,7 @@ export function countText(v: Json | undefined): string {
 /** Posts, followers and followed accounts of a user, with the follow button. */
 export function FollowBar({ userId }: { userId: string }) {
   const session = useSessionOnce();
-  const [stats, setStats] = useState<JsonObject | null>(null);
+  const [stats, setStats] = useState<Partial<UserStats> | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMounted();
@@ -26,8 +27,8 @@ export function FollowBar({ userId }: { userId: string }) {
   useEffect(() => {
     void (async () => {
       try {
-        const answer = obj(await session.api.get(`/users/${userId}/stats`));
-        if (mounted.current && answer) setStats({ ...answer });
+        const answer = await loadStats(session, userId);
+        if (mounted.current && answer) setStats(answer);
       } catch {
         // The dashes stay and the button stays disabled.
       }
@@ -43,7 +44,8 @@ export function FollowBar({ userId }: { userId: string }) {
     busyRef.current = true;
     setBusy(true);
     try {
-      const answer = obj(following ? await session.api.delete(`/follows/${userId}`) : await session.api.post(`/follows/${userId}`, {}));
+      // The counts the answer holds replace those shown; one it leaves out keeps its value.
+      const answer: Partial<UserStats> | null = await setFollowing(session, userId, !following);
       if (mounted.current) setStats((s) => ({ ...(s ?? {}), ...(answer ?? {}) }));
     } catch (e) {
       if (mounted.current) showError(e);
@@ -54,7 +56,7 @@ export function FollowBar({ userId }: { userId: string }) {
   };
 
   const enabled = !busy && stats !== null;
-  const _n = (label: string, value: Json | undefined, testID: string) => (
+  const _n = (label: string, value: number | undefined, testID: string) => (
     <View style={styles.column}>
       <Text testID={testID} style={font({ size: 19, weight: 800 })}>
         {countText(value)}
@@ -67,11 +69,13 @@ export function FollowBar({ userId }: { userId: string }) {
   return (
     <SoftCard testID="follow-bar" padding={{ paddingVertical: 14, paddingHorizontal: 12 }}>
       <View style={styles.row}>
-        {_n('Gönderi', stats?.posts, 'stat-posts')}
-        {_divider()}
-        {_n('Takipçi', stats?.followers, 'stat-followers')}
-        {_divider()}
-        {_n('Takip', stats?.following, 'stat-following')}
+        <View style={styles.stats}>
+          {_n('Gönderi', stats?.posts, 'stat-posts')}
+          {_divider()}
+          {_n('Takipçi', stats?.followers, 'stat-followers')}
+          {_divider()}
+          {_n('Takip', stats?.following, 'stat-following')}
+        </View>
         <View style={{ marginLeft: 10 }}>
           {following ? (
             <Pressable
@@ -98,8 +102,10 @@ export function FollowBar({ userId }: { userId: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  column: { flex: 1, alignItems: 'center' },
-  divider: { width: 1, height: 28, backgroundColor: '#2E2640' },
+  // With large text the button goes under the counts, and the counts onto two lines.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', rowGap: 12 },
+  stats: { flexGrow: 1, flexShrink: 1, flexBasis: 180, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
+  column: { flexGrow: 1, flexBasis: 0, minWidth: 60, alignItems: 'center' },
+  divider: { width: 1, height: 28, backgroundColor: palette.outline },
   outlined: { height: 42, flexDirection: 'row', alignItems: 'center', borderRadius: 21, borderWidth: 1.5, borderColor: palette.outline, paddingHorizontal: 16 },
 });

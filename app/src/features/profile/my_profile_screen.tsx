@@ -3,7 +3,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import * as ImagePicker from 'expo-image-picker';
-import { apiBase, arr, num, obj, str, type Json, type JsonObject, type PickedFile } from '@/core/api';
+import type { SelfUser } from 'kavelto-contract/rest';
+import { apiBase, type PickedFile } from '@/core/api';
+import { addMyPhoto, removeMyPhoto, updateMe } from './api';
 import { push, usePageNavigation } from '@/core/nav';
 import { openInAppBrowser } from '@/core/platform/browser';
 import { useSession } from '@/core/session_react';
@@ -30,13 +32,9 @@ export function offeredInterests(held: readonly string[]): string[] {
   return out;
 }
 
-export function placeText(me: JsonObject | null): string {
+export function placeText(me: Pick<SelfUser, 'district' | 'city'> | null): string {
   const parts = [me?.district, me?.city].filter((v): v is string => typeof v === 'string' && v.length > 0);
   return parts.join(', ');
-}
-
-function textList(v: Json | undefined): string[] {
-  return arr(v).filter((x): x is string => typeof x === 'string');
 }
 
 /** One photo from the gallery, or null. */
@@ -49,12 +47,12 @@ async function pickPhoto(): Promise<PickedFile | null> {
 
 function _EntryCard({ gradient, icon, title, line, onPress, testID }: { gradient: Gradient; icon: IconName; title?: string; line: string; onPress: () => void; testID: string }) {
   return (
-    <SoftCard testID={testID} gradient={gradient} onPress={onPress} style={{ flex: 1 }} padding={14}>
+    <SoftCard testID={testID} gradient={gradient} onPress={onPress} style={{ flexGrow: 1, flexShrink: 1, flexBasis: 140 }} padding={14}>
       <View style={styles.entryIcon}>
         <Ionicons name={icon} size={20} color={palette.white} />
       </View>
       {title ? <Text style={[font({ size: 15, weight: 800 }), { marginTop: 10 }]}>{title}</Text> : null}
-      <Text testID={`${testID}-line`} numberOfLines={2} style={[font({ size: 12.5, weight: 600, color: withAlpha(palette.white, 0.85) }), { marginTop: title ? 2 : 10 }]}>
+      <Text testID={`${testID}-line`} style={[font({ size: 12.5, weight: 600, color: withAlpha(palette.white, 0.85) }), { marginTop: title ? 2 : 10 }]}>
         {line}
       </Text>
     </SoftCard>
@@ -63,12 +61,11 @@ function _EntryCard({ gradient, icon, title, line, onPress, testID }: { gradient
 
 export function MyProfileScreen() {
   const session = useSession();
-  const _me = (): JsonObject => session.me ?? {};
-  const me = _me();
+  const me = session.me;
   // The editors start from the record once and keep what the user typed across later records.
-  const [bio, setBio] = useState(() => str(me, 'bio'));
-  const [occupation, setOccupation] = useState(() => str(me, 'occupation'));
-  const [interests, setInterests] = useState<string[]>(() => [...new Set(textList(me.interests))]);
+  const [bio, setBio] = useState(() => me?.bio ?? '');
+  const [occupation, setOccupation] = useState(() => me?.occupation ?? '');
+  const [interests, setInterests] = useState<string[]>(() => [...new Set(me?.interests ?? [])]);
   const [saving, setSaving] = useState(false);
   const mounted = useMounted();
   const savingRef = useRef(false);
@@ -90,8 +87,7 @@ export function MyProfileScreen() {
     savingRef.current = true;
     setSaving(true);
     try {
-      const answer = obj(await session.api.patch('/users/me', { bio: bio.trim(), occupation: occupation.trim(), interests: [...interests] }));
-      if (answer) session.setMe(answer);
+      await updateMe(session, { bio: bio.trim(), occupation: occupation.trim(), interests: [...interests] });
       if (mounted.current) toast('Profil kaydedildi', 4000);
     } catch (e) {
       if (mounted.current) showError(e);
@@ -113,8 +109,7 @@ export function MyProfileScreen() {
       const file = await pickPhoto();
       if (!file || !mounted.current) return;
       setUploading(true);
-      const answer = obj(await session.api.upload('/users/me/photos', file));
-      if (answer) session.setMe(answer);
+      await addMyPhoto(session, file);
     } catch (e) {
       showError(e);
     } finally {
@@ -127,8 +122,7 @@ export function MyProfileScreen() {
     if (photoBusy.current) return;
     photoBusy.current = true;
     try {
-      const answer = obj(await session.api.delete(`/users/me/photos/${encodeURIComponent(id)}`));
-      if (answer) session.setMe(answer);
+      await removeMyPhoto(session, id);
     } catch (e) {
       showError(e);
     } finally {
@@ -144,29 +138,28 @@ export function MyProfileScreen() {
 
   const toggle = (key: string) => setInterests((cur) => (cur.includes(key) ? cur.filter((k) => k !== key) : [...cur, key]));
 
-  const photos = arr(me.photos)
-    .map((p) => obj(p))
-    .filter((p): p is JsonObject => p !== null);
+  const photos = me?.photos ?? [];
   const place = placeText(me);
-  const ageV = me.age;
-  const offered = offeredInterests([...textList(me.interests), ...interests]);
+  const ageV = me?.age;
+  const offered = offeredInterests([...(me?.interests ?? []), ...interests]);
 
   return (
     <ScrollView testID="my-profile-screen" style={styles.page} contentContainerStyle={{ padding: 20, paddingBottom: 40 }} keyboardShouldPersistTaps="handled">
       <View style={{ alignItems: 'center' }}>
         <Avatar user={me} diameter={96} ring testID="my-avatar-large" />
-        <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 12 }}>
-          <Text testID="my-headline" numberOfLines={1} style={[font({ size: 22, weight: 800 }), { marginRight: 8, flexShrink: 1 }]}>
-            {`${str(me, 'name')}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', rowGap: 4, marginTop: 12 }}>
+          <Text testID="my-headline" style={[font({ size: 22, weight: 800 }), { marginRight: 8, flexShrink: 1, textAlign: 'center' }]}>
+            {`${me?.name ?? ''}, ${ageV === undefined || ageV === null ? '' : String(ageV)}`}
           </Text>
-          <LevelBadge level={num(me, 'level', 1)} />
+          <LevelBadge level={me?.level ?? 1} />
         </View>
         <Text testID="my-handle" style={[font({ size: 13.5, color: palette.muted }), { marginTop: 4 }]}>
-          {`@${str(me, 'username')}${place ? ` · ${place}` : ''}`}
+          {`@${me?.username ?? ''}${place ? ` · ${place}` : ''}`}
         </Text>
       </View>
 
-      <View style={{ flexDirection: 'row', gap: 12, marginTop: 20 }}>
+      {/* With large text the two cards stack. */}
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 }}>
         <_EntryCard testID="entry-admirers" gradient={ENTRY_BRAND} icon="ribbon" line="Beğenenleri ve ziyaretçileri gör" onPress={() => void _push('Admirers')} />
         <_EntryCard testID="entry-wallet" gradient={ENTRY_WARM} icon="wallet" title="Cüzdan" line={`${formatCount(session.socialCoins)} Sosyal Jeton`} onPress={() => void _push('Wallet')} />
       </View>
@@ -193,7 +186,7 @@ export function MyProfileScreen() {
               </Pressable>
             );
           }
-          const id = str(p, 'id');
+          const id = p.id;
           return (
             <View key={id || i} testID={`photo-${i}`} style={styles.slot}>
               <UserPhoto user={{ ...me, photos: [p] }} radius={16} />

@@ -3,9 +3,10 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, V
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { arr, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { PublicUser, SelfUser } from 'kavelto-contract/rest';
 import { pageBelowTop, pop, push, useRouteParams } from '@/core/nav';
-import { showDialog, showSheet } from '@/core/overlay';
+import { confirm } from '@/core/confirm';
+import { showSheet } from '@/core/overlay';
 import { useFrameWidth } from '@/core/platform/app_frame';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
@@ -13,6 +14,9 @@ import { compactFilled, interestLabel, showError, toast } from '@/core/ui';
 import { GradientButton, LevelBadge, MenuRow, Pill, PhotoScrim, SectionHeader, UserPhoto, type IconName } from '@/core/widgets';
 import { PostList, hidePostsOf } from '@/features/feed/feed_screen';
 import { FollowBar } from './follow_bar';
+import { blockUser, loadProfile, reportUser } from './api';
+import { likePerson } from '@/features/discover/api';
+import { usePerson } from '@/core/records_react';
 import { USER_REPORT_REASONS as USER_REPORT_CODES, type UserReportReason } from 'kavelto-contract';
 import { useMounted } from '@/core/screen_load';
 
@@ -28,18 +32,16 @@ const USER_REPORT_LABELS: Record<UserReportReason, string> = {
 // Codes and order from the server's list; a new code fails to compile here until it has a label.
 export const USER_REPORT_REASONS: readonly { code: UserReportReason; label: string }[] = USER_REPORT_CODES.map((code) => ({ code, label: USER_REPORT_LABELS[code] }));
 
-const text = (v: Json | undefined): string => (v === undefined || v === null ? '' : String(v));
+const text = (v: string | number | null | undefined): string => (v === undefined || v === null ? '' : String(v));
 
 /** The profile's interests shared with the signed-in user, in the profile's order. */
-export function sharedInterests(profile: JsonObject, me: JsonObject | null): string[] {
-  const mine = new Set(arr(me?.interests).map(String));
-  return arr(profile.interests)
-    .map(String)
-    .filter((k) => mine.has(k));
+export function sharedInterests(profile: Pick<PublicUser, 'interests'>, me: Pick<SelfUser, 'interests'> | null): string[] {
+  const mine = new Set(me?.interests ?? []);
+  return profile.interests.filter((k) => mine.has(k));
 }
 
 /** "district, city", each only when present. */
-export function placeText(user: JsonObject): string {
+export function placeText(user: Pick<PublicUser, 'district' | 'city'>): string {
   return [text(user.district), text(user.city)].filter((s) => s.length > 0).join(', ');
 }
 
@@ -49,7 +51,10 @@ export function ProfileScreen() {
   const insets = useSafeAreaInsets();
   // In a desktop browser the app is a column narrower than the window.
   const width = useFrameWidth();
-  const [user, setUser] = useState<JsonObject | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  // The session's record of this person, shown once this page's own answer came.
+  const held = usePerson(userId);
+  const user = loaded ? (held ?? null) : null;
   const [photoIndex, setPhotoIndex] = useState(0);
   const [liking, setLiking] = useState(false);
   const [solid, setSolid] = useState(false);
@@ -59,8 +64,8 @@ export function ProfileScreen() {
   useEffect(() => {
     void (async () => {
       try {
-        const answer = obj(await session.api.get(`/users/${userId}`));
-        if (mounted.current) setUser({ ...(answer ?? {}) });
+        await loadProfile(session, userId);
+        if (mounted.current) setLoaded(true);
       } catch (e) {
         if (mounted.current) {
           showError(e);
@@ -78,7 +83,7 @@ export function ProfileScreen() {
     likingRef.current = true;
     setLiking(true);
     try {
-      const answer = obj(await session.api.post(`/likes/${userId}`, {}));
+      const answer = await likePerson(session, userId);
       if (!mounted.current) return;
       toast(answer?.matched === true ? '🎉 Eşleştiniz! Mesajlaşabilirsiniz.' : '❤️ Beğenin gönderildi');
       pop();
@@ -99,7 +104,7 @@ export function ProfileScreen() {
   };
 
   const _report = async () => {
-    const code = await showSheet<string>(
+    const code = await showSheet<UserReportReason>(
       (close) => (
         <View style={{ paddingHorizontal: 8 }}>
           <Text style={[font({ size: 17, weight: 800 }), { paddingHorizontal: 16, paddingVertical: 12 }]}>Neden şikâyet ediyorsun?</Text>
@@ -115,7 +120,7 @@ export function ProfileScreen() {
     );
     if (!code || !mounted.current) return;
     try {
-      await session.api.post(`/users/${userId}/report`, { reason: code });
+      await reportUser(session, userId, code);
       if (mounted.current) toast('Şikâyetin alındı, teşekkürler.', 4000);
     } catch (e) {
       if (mounted.current) showError(e);
@@ -123,28 +128,16 @@ export function ProfileScreen() {
   };
 
   const _block = async () => {
-    const ok = await showDialog<boolean>(
-      (close) => (
-        <View>
-          <Text style={font({ size: 19, weight: 800 })}>Engellensin mi?</Text>
-          <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 10, lineHeight: 20 }]}>
-            Bu kişi seni göremez, sana mesaj atamaz. Eşleşmeniz varsa sohbet kapanır.
-          </Text>
-          <View style={styles.dialogRow}>
-            <Pressable testID="block-cancel" accessibilityRole="button" onPress={() => close(false)} style={styles.textButton}>
-              <Text style={font({ size: 14, weight: 700, color: palette.muted })}>Vazgeç</Text>
-            </Pressable>
-            <Pressable testID="block-confirm" accessibilityRole="button" onPress={() => close(true)} style={[compactFilled().container, { backgroundColor: palette.red }]}>
-              <Text style={compactFilled().label}>Engelle</Text>
-            </Pressable>
-          </View>
-        </View>
-      ),
-      'block-dialog',
-    );
-    if (ok !== true || !mounted.current) return;
+    const ok = await confirm({
+      title: 'Engellensin mi?',
+      message: 'Bu kişi seni göremez, sana mesaj atamaz. Eşleşmeniz varsa sohbet kapanır.',
+      confirmLabel: 'Engelle',
+      danger: true,
+      testID: 'block',
+    });
+    if (!ok || !mounted.current) return;
     try {
-      await session.api.post(`/users/${userId}/block`, {});
+      await blockUser(session, userId);
       hidePostsOf(userId);
       if (mounted.current) pop();
     } catch (e) {
@@ -180,12 +173,10 @@ export function ProfileScreen() {
     );
   }
 
-  const photos = arr(user.photos);
+  const photos = user.photos;
   const shared = sharedInterests(user, session.me);
   const sharedSet = new Set(shared);
-  const others = arr(user.interests)
-    .map(String)
-    .filter((k) => !sharedSet.has(k));
+  const others = user.interests.filter((k) => !sharedSet.has(k));
   const place = placeText(user);
   const level = typeof user.level === 'number' ? user.level : 1;
   const age = user.age === undefined || user.age === null ? null : user.age;
@@ -248,8 +239,8 @@ export function ProfileScreen() {
               )}
               {shared.length > 0 ? <Pill testID="shared-pill" text={`${shared.length} ortak ilgi`} icon="heart" gradient={gradients.brand} /> : null}
             </View>
-            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <Text testID="profile-name" numberOfLines={1} style={[font({ size: 34, weight: 800 }), { flexShrink: 1 }]}>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 }}>
+              <Text testID="profile-name" style={[font({ size: 34, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
                 {text(user.name)}
                 {age !== null ? <Text style={font({ size: 30, weight: 600 })}>{`, ${text(age)}`}</Text> : null}
               </Text>
@@ -257,12 +248,12 @@ export function ProfileScreen() {
                 <LevelBadge level={level} />
               </View>
             </View>
-            <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 4 }}>
-              <Text style={font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) })}>{`@${text(user.username)}`}</Text>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4 }}>
+              <Text style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) }), { flexShrink: 1, minWidth: 0 }]}>{`@${text(user.username)}`}</Text>
               {place.length > 0 ? (
                 <>
                   <Ionicons name="location" size={14} color={withAlpha(palette.white, 0.85)} style={{ marginLeft: 10, marginRight: 3 }} />
-                  <Text testID="profile-place" numberOfLines={1} style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) }), { flexShrink: 1 }]}>
+                  <Text testID="profile-place" style={[font({ size: 14, weight: 600, color: withAlpha(palette.white, 0.85) }), { flexShrink: 1, minWidth: 0 }]}>
                     {place}
                   </Text>
                 </>
@@ -297,7 +288,7 @@ export function ProfileScreen() {
                   </LinearGradient>
                 ))}
                 {others.map((k) => (
-                  <View key={`o-${k}`} testID={`interest-${k}`} style={[styles.chip, { backgroundColor: '#1A1524' }]}>
+                  <View key={`o-${k}`} testID={`interest-${k}`} style={[styles.chip, { backgroundColor: palette.card }]}>
                     <Text style={font({ size: 13.5, weight: 600, color: palette.muted })}>{interestLabel(k)}</Text>
                   </View>
                 ))}

@@ -10,6 +10,7 @@ import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { clearSnack, compactFilled, formatCount, showError, toast } from '@/core/ui';
 import { EmptyState, GradientButton, Pill, RingAvatar, SoftCard, TextField, type IconName } from '@/core/widgets';
 import { useMounted, usePullRefresh } from '@/core/screen_load';
+import { DEMO_ROOM_TEXT, roomDemo } from './voice_room_logic';
 
 // ---------- room form ----------
 
@@ -137,35 +138,38 @@ export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void
         <LinearGradient colors={[withAlpha(palette.violet, 0.22), withAlpha(palette.violet, 0)]} start={{ x: 0.5, y: 0.5 }} end={{ x: 0, y: 1 }} style={styles.glow} />
       </View>
       <View style={{ padding: 16 }}>
-        <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
-          <View style={{ flex: 1, marginRight: 8 }}>
-            <Text numberOfLines={1} style={font({ size: 17, weight: 800 })}>
+        <View style={styles.wrapRow}>
+          <View style={styles.wrapText}>
+            <Text style={font({ size: 17, weight: 800 })}>
               {str(room, 'name')}
             </Text>
             {topic.length > 0 ? (
-              <Text numberOfLines={2} style={[font({ size: 13, color: palette.muted }), { marginTop: 4 }]}>
+              <Text style={[font({ size: 13, color: palette.muted }), { marginTop: 4 }]}>
                 {topic}
               </Text>
             ) : null}
           </View>
           {bool(room, 'hasPassword') ? (
             <Pill testID={`room-locked-${id}`} text="Şifreli" icon={lockIcon} color={palette.raised} foreground={palette.amber} small />
+          ) : roomDemo(room) ? (
+            <Pill testID={`room-demo-${id}`} text={DEMO_ROOM_TEXT} icon="sparkles" color={palette.raised} foreground={palette.teal} small />
           ) : members > 0 ? (
             <Pill testID={`room-active-${id}`} text="Aktif" icon="stats-chart" gradient={gradients.brand} small />
           ) : null}
         </View>
         <View style={{ height: 16 }} />
-        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <View style={[styles.wrapRow, { alignItems: 'center' }]}>
           <RingAvatar user={owner} diameter={34} ring onlineDot />
-          <View style={{ flex: 1, marginLeft: 10 }}>
-            <Text numberOfLines={1} style={font({ size: 14, weight: 700 })}>
+          <View style={styles.wrapText}>
+            <Text style={font({ size: 14, weight: 700 })}>
               {str(owner, 'name')}
             </Text>
             <Text style={font({ size: 12, color: palette.muted })}>Oda sahibi</Text>
           </View>
-          <_Stat icon="microphone" value={num(room, 'speakerCount')} color={palette.pink} />
-          <View style={{ width: 8 }} />
-          <_Stat icon="headphones" value={members} color={palette.teal} />
+          <View style={{ flexDirection: 'row', gap: 8 }}>
+            <_Stat icon="microphone" value={num(room, 'speakerCount')} color={palette.pink} />
+            <_Stat icon="headphones" value={members} color={palette.teal} />
+          </View>
         </View>
       </View>
     </SoftCard>
@@ -307,6 +311,9 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, marginBottom: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20 },
+  // A row whose text takes the rest of the line, and goes under the rest when large text leaves it too little.
+  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 8 },
+  wrapText: { flexGrow: 1, flexShrink: 1, flexBasis: 120, minWidth: 0 },
   stat: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.raised, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
   glowWrap: { position: 'absolute', top: -40, right: -40, width: 140, height: 140 },
   glow: { width: 140, height: 140, borderRadius: 70 },

@@ -95,6 +95,19 @@ export function seatConnecting(seat: JsonObject | null): boolean {
   return seat?.connecting === true;
 }
 
+/** A demo person (demo data on): always seated and muted, with no app behind them. */
+export function seatDemo(seat: JsonObject | null): boolean {
+  return seat?.demo === true;
+}
+
+/** A demo room: shown with this mark in the list and on its page. */
+export function roomDemo(room: JsonObject | null): boolean {
+  return room?.demo === true;
+}
+
+export const DEMO_ROOM_TEXT = 'Örnek oda';
+export const DEMO_ROOM_NOTE = 'Örnek oda: koltuktakiler örnek kişiler, konuşmazlar. Boş bir koltuğa oturup sohbet başlatabilirsin.';
+
 export const SEAT_CONNECTING_TEXT = 'Bağlanıyor…';
 export const ADMIN_MUTED_TEXT = 'Mikrofonun bir yönetici tarafından kapatıldı.';
 
@@ -149,6 +162,8 @@ export const SEAT_ACTION_LABELS: Record<SeatAction, string> = {
 export function seatMenuEntries(m: RoomModel, me: string, seat: JsonObject): SeatAction[] {
   const target = seatUserId(seat);
   if (target === me) return [];
+  // A demo person is not inside to receive a gift, and nobody moderates a demo room.
+  if (seatDemo(seat)) return ['profile'];
   const owner = str(m.room, 'ownerId');
   const admin = isAdmin(m, me);
   const out: SeatAction[] = ['profile', 'gift'];

@@ -1,8 +1,21 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { BlockedUser, SignIn } from 'kavelto-contract/rest';
 import { pop, popToTop, push } from '@/core/nav';
 import { confirm } from '@/core/confirm';
+import { updateMe } from '@/features/profile/api';
+import {
+  changePassword,
+  deleteAccount,
+  endAllSignIns,
+  endSignIn,
+  endThisSignIn,
+  loadBlocked,
+  loadNotificationSettings,
+  loadSignIns,
+  setNotificationSetting,
+  unblockUser,
+} from './api';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { font, palette } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
@@ -35,8 +48,8 @@ export function passwordProblem(current: string, next: string): string | null {
 }
 
 /** "Bu cihaz" / the device's name, and when it was last used. */
-export function signInLine(s: JsonObject, now = new Date()): { title: string; line: string } {
-  const device = str(s, 'device') || 'Bilinmeyen cihaz';
+export function signInLine(s: Pick<SignIn, 'device' | 'lastUsedAt' | 'current'>, now = new Date()): { title: string; line: string } {
+  const device = s.device || 'Bilinmeyen cihaz';
   const ago = timeAgo(s.lastUsedAt, now);
   return {
     title: s.current === true ? `Bu cihaz · ${device}` : device,
@@ -68,7 +81,7 @@ export function SettingsScreen() {
 
   const _signOut = async () => {
     // The sign-in ends on the server too, so the stored token is worthless if it leaks; nobody waits for it.
-    session.api.post('/auth/logout').catch(() => undefined);
+    endThisSignIn(session);
     popToTop();
     await session.logout();
   };
@@ -83,7 +96,7 @@ export function SettingsScreen() {
     });
     if (!yes || !mounted.current) return;
     try {
-      await session.api.delete('/users/me');
+      await deleteAccount(session);
       if (mounted.current) popToTop();
       await session.logout();
     } catch (e) {
@@ -133,7 +146,7 @@ export function ChangePasswordScreen() {
     busyRef.current = true;
     setBusy(true);
     try {
-      await session.api.post('/auth/password', { currentPassword: current, newPassword: next });
+      await changePassword(session, current, next);
       if (!mounted.current) return;
       toast(PASSWORD_CHANGED);
       pop();
@@ -162,15 +175,15 @@ export function ChangePasswordScreen() {
 export function SignInsScreen() {
   const session = useSessionOnce();
   const mounted = useMounted();
-  const [items, setItems] = useState<JsonObject[] | null>(null);
+  const [items, setItems] = useState<SignIn[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
 
   const _load = async () => {
     setFailed(false);
     try {
-      const answer = await session.api.get('/auth/sessions');
-      if (mounted.current) setItems(arr(answer).map((x) => ({ ...(obj(x) ?? {}) })));
+      const answer = await loadSignIns(session);
+      if (mounted.current) setItems(answer);
     } catch {
       if (mounted.current) setFailed(true);
     }
@@ -182,19 +195,19 @@ export function SignInsScreen() {
   }, []);
 
   const _signOutHere = async () => {
-    session.api.post('/auth/logout').catch(() => undefined);
+    endThisSignIn(session);
     popToTop();
     await session.logout();
   };
 
-  const _end = async (s: JsonObject) => {
+  const _end = async (s: SignIn) => {
     if (busy) return;
     if (s.current === true) return _signOutHere();
-    const id = str(s, 'id');
+    const id = s.id;
     setBusy(id);
     try {
-      await session.api.delete(`/auth/sessions/${encodeURIComponent(id)}`);
-      if (mounted.current) setItems((cur) => (cur ?? []).filter((x) => str(x, 'id') !== id));
+      await endSignIn(session, id);
+      if (mounted.current) setItems((cur) => (cur ?? []).filter((x) => x.id !== id));
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
@@ -206,7 +219,7 @@ export function SignInsScreen() {
     if (busy) return;
     setBusy('all');
     try {
-      await session.api.post('/auth/logout-all');
+      await endAllSignIns(session);
     } catch (e) {
       if (mounted.current) {
         setBusy(null);
@@ -226,7 +239,7 @@ export function SignInsScreen() {
     <ScrollView testID="sessions-screen" style={styles.page} contentContainerStyle={styles.content}>
       {items.map((s) => {
         const { title, line } = signInLine(s);
-        const id = str(s, 'id');
+        const id = s.id;
         return (
           <View key={id} testID={`session-${s.current === true ? 'current' : id}`} style={styles.card}>
             <View style={{ flex: 1 }}>
@@ -249,14 +262,14 @@ export function SignInsScreen() {
 export function BlockedScreen() {
   const session = useSessionOnce();
   const mounted = useMounted();
-  const [items, setItems] = useState<JsonObject[] | null>(null);
+  const [items, setItems] = useState<BlockedUser[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
 
   const _load = () => {
     setFailed(false);
-    session.api.get('/users/me/blocks').then(
-      (answer) => mounted.current && setItems(arr(answer).map((x) => ({ ...(obj(x) ?? {}) }))),
+    loadBlocked(session).then(
+      (answer) => mounted.current && setItems(answer),
       () => mounted.current && setFailed(true),
     );
   };
@@ -266,22 +279,22 @@ export function BlockedScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _unblock = async (u: JsonObject) => {
-    const id = str(u, 'id');
+  const _unblock = async (u: BlockedUser) => {
+    const id = u.id;
     if (busy) return;
     const yes = await confirm({
       title: 'Engeli kaldırılsın mı?',
-      message: `${str(u, 'name')} seni yeniden keşfette ve akışta görebilir. Biten eşleşme ve sohbet geri gelmez.`,
+      message: `${u.name} seni yeniden keşfette ve akışta görebilir. Biten eşleşme ve sohbet geri gelmez.`,
       confirmLabel: 'Engeli kaldır',
       testID: 'unblock',
     });
     if (!yes || !mounted.current) return;
     setBusy(id);
     try {
-      await session.api.delete(`/users/${encodeURIComponent(id)}/block`);
+      await unblockUser(session, id);
       if (!mounted.current) return;
-      setItems((cur) => (cur ?? []).filter((x) => str(x, 'id') !== id));
-      toast(`${str(u, 'name')} artık engelli değil`);
+      setItems((cur) => (cur ?? []).filter((x) => x.id !== id));
+      toast(`${u.name} artık engelli değil`);
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
@@ -303,12 +316,12 @@ export function BlockedScreen() {
   return (
     <ScrollView testID="blocked-screen" style={styles.page} contentContainerStyle={styles.content}>
       {items.map((u) => {
-        const id = str(u, 'id');
+        const id = u.id;
         return (
           <View key={id} testID={`blocked-${id}`} style={styles.card}>
             <Avatar user={u} diameter={44} />
             <Text numberOfLines={1} style={[font({ size: 15, weight: 700 }), { flex: 1, marginLeft: 12 }]}>
-              {str(u, 'name')}
+              {u.name}
             </Text>
             <Pressable testID={`unblock-${id}`} accessibilityRole="button" onPress={() => void _unblock(u)} style={styles.smallButton}>
               {busy === id ? <ActivityIndicator accessibilityLabel="Yükleniyor" size="small" color={palette.pink} /> : <Text style={font({ size: 13.5, weight: 700, color: palette.pink })}>Engeli kaldır</Text>}
@@ -329,7 +342,7 @@ export function NotificationSettingsScreen() {
 
   const _load = () => {
     setFailed(false);
-    session.api.get('/users/me/notification-settings').then(
+    loadNotificationSettings(session).then(
       (answer) => mounted.current && setValues(readSwitches(answer)),
       () => mounted.current && setFailed(true),
     );
@@ -346,7 +359,7 @@ export function NotificationSettingsScreen() {
     setValues({ ...values, [kind]: on });
     setBusy(kind);
     try {
-      const answer = await session.api.put('/users/me/notification-settings', { [kind]: on });
+      const answer = await setNotificationSetting(session, kind, on);
       if (mounted.current) setValues(readSwitches(answer));
     } catch (e) {
       // The switch goes back: the change was not kept.
@@ -375,23 +388,21 @@ export function NotificationSettingsScreen() {
 }
 
 /** The switches of a settings answer: every known kind, on unless the answer says false. */
-export function readSwitches(answer: unknown): Record<string, boolean> {
-  const o = obj(answer as never) ?? {};
-  return Object.fromEntries(NOTIFICATION_KINDS.map(({ kind }) => [kind, o[kind] !== false]));
+export function readSwitches(answer: Partial<Record<string, boolean>> | null | undefined): Record<string, boolean> {
+  return Object.fromEntries(NOTIFICATION_KINDS.map(({ kind }) => [kind, answer?.[kind] !== false]));
 }
 
 export function PrivacyScreen() {
   const session = useSession();
   const mounted = useMounted();
-  const me = session.me ?? {};
+  const me = session.me;
   const [busy, setBusy] = useState<string | null>(null);
 
   const _set = async (key: 'hideDistance' | 'hideOnline', on: boolean) => {
     if (busy) return;
     setBusy(key);
     try {
-      const answer = obj(await session.api.patch('/users/me', { [key]: on }));
-      if (answer) session.setMe(answer);
+      await updateMe(session, { [key]: on });
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
@@ -403,8 +414,8 @@ export function PrivacyScreen() {
     <ScrollView testID="privacy-screen" style={styles.page} contentContainerStyle={styles.content}>
       <SettingsGroup>
         {[
-          <SwitchRow key="d" testID="privacy-distance" icon="navigate-outline" label="Mesafemi gösterme" line="Keşfet'te başkalarına mesafen gösterilmez." value={me.hideDistance === true} busy={busy === 'hideDistance'} onChange={(v) => void _set('hideDistance', v)} />,
-          <SwitchRow key="o" testID="privacy-online" icon="radio-button-on-outline" label="Çevrimiçi durumumu gizle" line="Başkaları çevrimiçi olduğunu ve son görülmeni görmez." value={me.hideOnline === true} busy={busy === 'hideOnline'} onChange={(v) => void _set('hideOnline', v)} />,
+          <SwitchRow key="d" testID="privacy-distance" icon="navigate-outline" label="Mesafemi gösterme" line="Keşfet'te başkalarına mesafen gösterilmez." value={me?.hideDistance === true} busy={busy === 'hideDistance'} onChange={(v) => void _set('hideDistance', v)} />,
+          <SwitchRow key="o" testID="privacy-online" icon="radio-button-on-outline" label="Çevrimiçi durumumu gizle" line="Başkaları çevrimiçi olduğunu ve son görülmeni görmez." value={me?.hideOnline === true} busy={busy === 'hideOnline'} onChange={(v) => void _set('hideOnline', v)} />,
         ]}
       </SettingsGroup>
     </ScrollView>

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsFocused } from '@react-navigation/native';
-import { obj } from '@/core/api';
+import { payloadOf } from '@/core/events';
 import { useSession, useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { CoinIcon, focusElement, GradientIcon, RingAvatar, SkipLink, type IconName } from '@/core/widgets';
@@ -13,6 +13,7 @@ import { push, type PageName } from '@/core/nav';
 import { showMatchCelebration } from './match_celebration';
 import { DiscoverScreen } from '@/features/discover/discover_screen';
 import { lazyScreen } from '@/core/lazy_screen';
+import { NUMBER_SCALE_CAP, useTextRoom } from '@/core/large_text';
 
 // Each tab but the first is a chunk of its own on the web, fetched when first opened.
 const FeedScreen = lazyScreen(() => import('@/features/feed/feed_screen'), (m) => m.FeedScreen);
@@ -87,7 +88,7 @@ export function CoinChip({ amount, onPress, testID }: { amount: number; onPress:
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={`Cüzdan, ${formatCount(amount)} Sosyal Jeton`} onPress={onPress} style={styles.coinChip}>
       <CoinIcon diameter={26} />
-      <Text testID={testID ? `${testID}-amount` : undefined} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
+      <Text testID={testID ? `${testID}-amount` : undefined} maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
         {formatCount(amount)}
       </Text>
     </Pressable>
@@ -126,6 +127,8 @@ export function _BottomBar({ selected, tabs, onChange, selectedRef }: { selected
   // snack bars float above the bar while the shell is the visible page
   const focused = useIsFocused();
   const height = 64 + insets.bottom;
+  // With large text five labels no longer fit side by side: the bar shows the icons (each still named).
+  const iconsOnly = useTextRoom() / tabs.length < 60;
   useEffect(() => {
     setSnackLift(focused ? height : 0);
     return () => setSnackLift(0);
@@ -138,7 +141,11 @@ export function _BottomBar({ selected, tabs, onChange, selectedRef }: { selected
         return (
           <Pressable key={t.label} ref={on ? selectedRef : undefined} testID={`tab-${i}`} accessibilityRole="tab" accessibilityState={{ selected: on }} aria-selected={on} accessibilityLabel={t.label} onPress={() => onChange(i)} style={styles.cell}>
             {on ? <GradientIcon name={t.activeIcon} size={27} gradient={gradients.brand} /> : <Ionicons name={t.icon} size={26} color={palette.faint} />}
-            <Text style={[font({ size: 11, weight: on ? 800 : 600, color: on ? palette.white : palette.faint }), { marginTop: 3 }]}>{t.label}</Text>
+            {iconsOnly ? null : (
+              <Text numberOfLines={1} maxFontSizeMultiplier={1.3} style={[font({ size: 11, weight: on ? 800 : 600, color: on ? palette.white : palette.faint }), { marginTop: 3 }]}>
+                {t.label}
+              </Text>
+            )}
           </Pressable>
         );
       })}
@@ -169,8 +176,9 @@ export function HomeShell() {
     shown.current = true;
     void once.refreshCoins();
     const off = once.events.listen((e) => {
-      if (e.name !== 'match:new' || !shown.current) return;
-      void showMatchCelebration(once, { ...(obj(e.payload) ?? {}) });
+      const made = payloadOf(e, 'match:new');
+      if (!made || !shown.current) return;
+      void showMatchCelebration(once, made);
     });
     return () => {
       shown.current = false;

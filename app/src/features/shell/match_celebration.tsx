@@ -3,14 +3,14 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { obj, type JsonObject } from '@/core/api';
+import type { PublicUser, SelfUser } from 'kavelto-contract/rest';
 import type { Session } from '@/core/session';
 import { showLayer } from '@/core/overlay';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { GradientButton, GradientText, UserPhoto } from '@/core/widgets';
 import { push } from '@/core/nav';
 
-export function _MatchPhoto({ user }: { user: JsonObject }) {
+export function _MatchPhoto({ user }: { user: Partial<PublicUser> | null }) {
   return (
     <View style={styles.photo}>
       <View style={{ flex: 1, borderRadius: 19, overflow: 'hidden' }}>
@@ -20,12 +20,12 @@ export function _MatchPhoto({ user }: { user: JsonObject }) {
   );
 }
 
-function Celebration({ me, other, matchId, close }: { me: JsonObject; other: JsonObject; matchId: string | null; close: (v?: unknown) => void }) {
+function Celebration({ me, other, matchId, close }: { me: SelfUser | null; other: PublicUser | undefined; matchId: string | null; close: (v?: unknown) => void }) {
   const t = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(t, { toValue: 1, duration: 420, easing: Easing.linear, useNativeDriver: false }).start();
   }, [t]);
-  const name = other.name === undefined || other.name === null ? 'O' : String(other.name);
+  const name = other?.name ?? 'O';
   // the fade follows time linearly; only the growth overshoots and settles
   const opacity = t;
   const scale = t.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1], easing: Easing.out(Easing.back(1.6)) });
@@ -41,7 +41,7 @@ function Celebration({ me, other, matchId, close }: { me: JsonObject; other: Jso
               <_MatchPhoto user={me} />
             </View>
             <View style={[styles.slot, { transform: [{ translateX: 62 }, { rotate: '0.12rad' }] }]}>
-              <_MatchPhoto user={other} />
+              <_MatchPhoto user={other ?? null} />
             </View>
             <LinearGradient colors={gradients.brand} {...diagonal} style={styles.heart}>
               <Ionicons name="heart" size={26} color={palette.white} />
@@ -70,12 +70,17 @@ function Celebration({ me, other, matchId, close }: { me: JsonObject; other: Jso
   );
 }
 
+/** Who was matched: the answer of a like, or a `match:new` (whose match id may be missing). */
+export interface MatchMade {
+  matchId?: string | null;
+  user?: PublicUser;
+}
+
 /** Shows the match layer over everything; resolves when it closes. */
-export async function showMatchCelebration(session: Session, payload: JsonObject): Promise<void> {
-  const me: JsonObject = { ...(session.me ?? {}) };
-  const other: JsonObject = { ...(obj(payload.user) ?? {}) };
-  const id = payload.matchId;
-  const matchId = id === undefined || id === null ? null : String(id);
+export async function showMatchCelebration(session: Session, made: MatchMade): Promise<void> {
+  const me = session.me;
+  const other = made.user;
+  const matchId = made.matchId ?? null;
   await showLayer((close) => <Celebration me={me} other={other} matchId={matchId} close={close} />);
 }
 

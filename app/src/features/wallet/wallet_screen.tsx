@@ -2,12 +2,14 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { arr, bool, num, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { DailyClaimAnswer, DailyState, LedgerEntry, WalletAnswer } from 'kavelto-contract/rest';
 import { useSessionOnce } from '@/core/session_react';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
 import { CoinIcon, GradientButton, SectionHeader, SoftCard } from '@/core/widgets';
 import { useLoadOnMount, useMounted, usePullRefresh } from '@/core/screen_load';
+import { NUMBER_SCALE_CAP } from '@/core/large_text';
+import { claimDaily, loadWalletPage } from './api';
 
 export type HistoryIconName = 'gift' | 'gamepad-variant' | 'calendar-month' | 'flag-variant' | 'circle-multiple';
 
@@ -29,10 +31,6 @@ export function amountText(amount: number): string {
   return amount > 0 ? `+${amount}` : String(amount);
 }
 
-function textOf(v: Json | undefined): string | null {
-  return v === undefined || v === null ? null : String(v);
-}
-
 export function _HistoryRow({ icon, title, subtitle, amount, testID }: { icon: HistoryIconName; title: string; subtitle: string; amount: number; testID?: string }) {
   const color = historyColor(amount);
   return (
@@ -40,13 +38,13 @@ export function _HistoryRow({ icon, title, subtitle, amount, testID }: { icon: H
       <View style={[styles.rowIcon, { backgroundColor: withAlpha(color, 0.14) }]}>
         <MaterialCommunityIcons testID={testID ? `${testID}-icon-${icon}` : undefined} name={icon} size={18} color={color} />
       </View>
-      <View style={{ flex: 1, marginLeft: 14 }}>
-        <Text numberOfLines={1} style={font({ size: 14, weight: 700 })}>
+      <View style={styles.rowText}>
+        <Text style={font({ size: 14, weight: 700 })}>
           {title}
         </Text>
         <Text style={[font({ size: 12, color: palette.faint }), { marginTop: 2 }]}>{subtitle}</Text>
       </View>
-      <Text testID={testID ? `${testID}-amount` : undefined} style={[font({ size: 15, weight: 800, color }), { marginLeft: 8 }]}>
+      <Text testID={testID ? `${testID}-amount` : undefined} maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 15, weight: 800, color }), { marginLeft: 8 }]}>
         {amountText(amount)}
       </Text>
     </View>
@@ -55,20 +53,20 @@ export function _HistoryRow({ icon, title, subtitle, amount, testID }: { icon: H
 
 export function WalletScreen() {
   const session = useSessionOnce();
-  const [wallet, setWallet] = useState<JsonObject | null>(null);
-  const [daily, setDaily] = useState<JsonObject | null>(null);
-  const [history, setHistory] = useState<Json[]>([]);
+  const [wallet, setWallet] = useState<WalletAnswer | null>(null);
+  const [daily, setDaily] = useState<DailyState | null>(null);
+  const [history, setHistory] = useState<LedgerEntry[]>([]);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
   const busyRef = useRef(false);
 
   const _load = useCallback(async () => {
     try {
-      const [w, d, h] = await Promise.all([session.api.get('/wallet'), session.api.get('/wallet/daily'), session.api.get('/wallet/history')]);
+      const page = await loadWalletPage(session);
       if (!mounted.current) return;
-      setWallet({ ...(obj(w) ?? {}) });
-      setDaily({ ...(obj(d) ?? {}) });
-      setHistory(arr(h));
+      setWallet(page.wallet ?? {});
+      setDaily(page.daily ?? {});
+      setHistory(page.history);
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -76,14 +74,14 @@ export function WalletScreen() {
 
   useLoadOnMount(_load);
 
-  const _run = async (action: () => Promise<Json>, message: (answer: JsonObject | null) => string) => {
+  const _run = async <A,>(action: () => Promise<A>, message: (answer: A | null) => string) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
       const answer = await action();
       if (mounted.current) {
-        toast(message(obj(answer)));
+        toast(message(answer ?? null));
         await _load();
       }
     } catch (e) {
@@ -94,7 +92,7 @@ export function WalletScreen() {
     }
   };
 
-  const _claim = () => void _run(() => session.api.post('/wallet/daily/claim'), (a) => `+${textOf(a?.amount) ?? ''} jeton eklendi 🎉`);
+  const _claim = () => void _run<DailyClaimAnswer>(() => claimDaily(session), (a) => `+${a?.amount ?? ''} jeton eklendi 🎉`);
 
   const { refreshing, refresh: _refresh } = usePullRefresh(mounted, _load);
 
@@ -106,7 +104,7 @@ export function WalletScreen() {
     );
   }
 
-  const claimed = bool(daily, 'claimedToday');
+  const claimed = daily?.claimedToday === true;
   return (
     <ScrollView
       testID="wallet-screen"
@@ -123,13 +121,13 @@ export function WalletScreen() {
             <CoinIcon diameter={26} />
             <Text style={[font({ size: 14, weight: 800, color: withAlpha(palette.white, 0.9) }), { marginLeft: 8 }]}>Sosyal Jeton</Text>
           </View>
-          <Text testID="wallet-social" style={[font({ size: 46, weight: 900 }), { letterSpacing: -1.4, lineHeight: 46, marginTop: 12 }]}>
-            {String(num(wallet, 'social'))}
+          <Text testID="wallet-social" maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 46, weight: 900 }), { letterSpacing: -1.4, lineHeight: 46, marginTop: 12 }]}>
+            {String(wallet.social ?? 0)}
           </Text>
           <View style={styles.giftPill}>
             <Ionicons name="gift" size={16} color={palette.white} />
             <Text testID="wallet-gift-points" style={[font({ size: 13, weight: 700 }), { marginLeft: 6 }]}>
-              {`Alınan hediye puanı: ${textOf(wallet.gift_points) ?? '0'}`}
+              {`Alınan hediye puanı: ${wallet.gift_points ?? 0}`}
             </Text>
           </View>
         </LinearGradient>
@@ -149,12 +147,12 @@ export function WalletScreen() {
             )}
             <View style={{ flex: 1, marginLeft: 12 }}>
               <Text testID="daily-title" style={font({ size: 15, weight: 800 })}>
-                {claimed ? `Bugünkü ödül alındı (+${num(daily, 'todayAmount')})` : 'Günlük ödül hazır!'}
+                {claimed ? `Bugünkü ödül alındı (+${daily.todayAmount ?? 0})` : 'Günlük ödül hazır!'}
               </Text>
               <Text testID="daily-line" style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>
                 {claimed
-                  ? `Yarın +${num(daily, 'nextAmount')} jeton seni bekliyor. Seri: ${num(daily, 'streak')} gün`
-                  : `Bugün +${num(daily, 'nextAmount')} jeton. Her gün gel, ödül büyüsün (7 güne kadar).`}
+                  ? `Yarın +${daily.nextAmount ?? 0} jeton seni bekliyor. Seri: ${daily.streak ?? 0} gün`
+                  : `Bugün +${daily.nextAmount ?? 0} jeton. Her gün gel, ödül büyüsün (7 güne kadar).`}
               </Text>
             </View>
             {!claimed ? (
@@ -177,21 +175,19 @@ export function WalletScreen() {
         </SoftCard>
       ) : (
         <SoftCard padding={{ paddingVertical: 4 }} testID="history">
-          {history.map((h, i) => {
-            const e = obj(h) ?? {};
-            const type = textOf(e.type) ?? '';
-            const note = textOf(e.note);
-            const amountV = e.amount;
-            const amount = typeof amountV === 'number' && Number.isFinite(amountV) ? amountV : 0;
-            const unit = str(e, 'currency') === 'social' ? 'Sosyal Jeton' : 'Hediye puanı';
+          {history.map((e, i) => {
+            const type = e.type ?? '';
+            const note = e.note;
+            const amount = Number.isFinite(e.amount) ? e.amount : 0;
+            const unit = e.currency === 'social' ? 'Sosyal Jeton' : 'Hediye puanı';
             const ago = timeAgo(e.createdAt);
             return (
-              <View key={textOf(e.id) ?? String(i)}>
+              <View key={e.id ?? String(i)}>
                 {i > 0 ? <View style={styles.divider} /> : null}
                 <_HistoryRow
                   testID={`history-${i}`}
                   icon={_historyIcon(type)}
-                  title={note !== null && note.length > 0 ? note : type}
+                  title={note !== null && note !== undefined && note.length > 0 ? note : type}
                   subtitle={`${unit} · ${ago}`}
                   amount={amount}
                 />
@@ -221,7 +217,9 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(palette.black, 0.16),
   },
   dailyIcon: { width: 50, height: 50, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  // With large text the amount goes under the title rather than squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, paddingHorizontal: 16, paddingVertical: 12 },
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 110, minWidth: 0, marginLeft: 14 },
   rowIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   divider: { height: 1, marginLeft: 64, backgroundColor: palette.outline },
 });

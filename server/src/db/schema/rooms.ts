@@ -1,7 +1,7 @@
 import { boolean, index, pgTable, primaryKey, smallint, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 import { users } from './accounts.ts';
 
-// Mirrors migrations/0500_rooms.sql and 0501_room_seats.sql.
+// Mirrors migrations/0500_rooms.sql, 0501_room_seats.sql and 0502_demo_rooms.sql.
 
 export const voiceRooms = pgTable(
   'voice_rooms',
@@ -15,6 +15,7 @@ export const voiceRooms = pgTable(
     closeReason: text('close_reason').$type<'owner' | 'idle'>(),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
     closedAt: timestamp('closed_at', { withTimezone: true }),
+    isDemo: boolean('is_demo').notNull().default(false),
   },
   (t) => [index('voice_rooms_owner_idx').on(t.ownerId)],
 );

@@ -9,6 +9,7 @@ import discoverDemo from './discover.ts';
 import demoFeed from './demo-feed.ts';
 import demoCompetitions from './demo-competitions.ts';
 import demoGames from './demo-games.ts';
+import demoRooms from './demo-rooms.ts';
 
 export interface SeedContext {
   db: Db;
@@ -24,7 +25,7 @@ export interface SeedModule {
 }
 
 /** Runs in this order; later areas append their module (it may read the demo users). */
-export const seedModules: SeedModule[] = [demoUsers, discoverDemo, demoFeed, demoCompetitions, demoGames];
+export const seedModules: SeedModule[] = [demoUsers, discoverDemo, demoFeed, demoCompetitions, demoGames, demoRooms];
 
 export async function runSeeds(ctx: SeedContext, modules = seedModules): Promise<void> {
   for (const m of modules) {

@@ -1,9 +1,17 @@
 // The table manager: one for all games. It seats players, runs turn deadlines,
 // lets the computer play where no human does, and reports results. Transport,
 // coins and storage sit behind the small interfaces of TableManagerOptions.
-import type { ServerEventName } from 'kavelto-contract';
+//
+// Kept whole at about 740 lines: every change of a table (a move, a deadline, a
+// computer turn, a connection, the end) goes through that table's one queue
+// (`run`), and its timers, stored snapshot and pushed states change in the same
+// step; split into classes, each part would need the queue and the live record
+// again. What stands apart is apart: matchmaking.ts (waiting and grouping),
+// table.ts (records), fairness.ts (the deal), host.ts (what the server provides).
+import type { QueueAnswer, ResumeAnswer, TableState } from 'kavelto-contract/realtime';
 import { randomUUID, webcrypto } from 'node:crypto';
 import { isRuleError, type GameEngine, type GameResult, type GameType, type Move, type Rng } from '../engine.ts';
+import { refusedMove } from '../messages.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { dealStream, fairnessFor, newSeed, type DealStream } from './fairness.ts';
 import { profileOf, xpFor, type GameProfile, type Outcome } from './levels.ts';
@@ -11,87 +19,9 @@ import { Matchmaker, botNames, type FormedGroup } from './matchmaking.ts';
 import { engines as defaultEngines, gameInfo, type GameInfo } from './registry.ts';
 import { publicFairness, tableStateFor, type PlayerInfo, type SeatData, type TableSnapshot } from './table.ts';
 
-export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: string };
+import type { Ack, ProfileStats, SettleSeat, TableManagerOptions } from './host.ts';
 
-export interface SettleSeat {
-  seat: number;
-  userId: string;
-  outcome: Outcome;
-  /** Stake paid in at the start. */
-  paid: number;
-  /** Coins paid out of the pot to this seat. */
-  payout: number;
-  coinDelta: number;
-  xpGained: number;
-}
-
-export interface SettleInput {
-  tableId: string;
-  game: GameType;
-  stake: number;
-  pot: number;
-  winnerSeat: number | null;
-  /** Human seats only (including those who left); computer players get nothing. */
-  seats: SettleSeat[];
-}
-
-/** A player's totals in this game after the XP of this table was added. */
-export interface ProfileStats {
-  xp: number;
-  played: number;
-  won: number;
-}
-
-export interface StakeInput {
-  tableId: string;
-  game: GameType;
-  stake: number;
-  userIds: string[];
-}
-
-export interface TableManagerOptions {
-  /** Delivers one event to one user (every socket of theirs). */
-  send(userId: string, event: ServerEventName, payload: unknown): void;
-  /**
-   * Stores the snapshot; called after every move and every change of status.
-   * False: another process plays this table now; this one drops it.
-   */
-  persist(snapshot: TableSnapshot): void | boolean | Promise<void | boolean>;
-  /**
-   * Stores a newly formed table, seats its people and takes their stakes in one
-   * step, all or nothing (used instead of collectStakes). `busy` names those
-   * already seated at another table; it is empty when a stake could not be paid.
-   */
-  openTable?(snapshot: TableSnapshot): Promise<{ ok: true } | { ok: false; busy: string[] }>;
-  /** Is the user connected anywhere? Every human of a table that forms must be. */
-  isConnected?(userId: string): boolean;
-  /**
-   * Pays the pot and books XP and played/won, all or nothing. Must be
-   * idempotent per table: after a restart a table that was settling settles again.
-   */
-  settle(input: SettleInput): Promise<Record<string, ProfileStats>>;
-  /** Moves every listed user's stake into the pot, all or nothing (stake > 0 only). */
-  collectStakes?(input: StakeInput): Promise<boolean>;
-  /** Returns the listed users' stakes (cancelled table). Idempotent per table. */
-  refundStakes?(input: StakeInput): Promise<void>;
-  /** May this user sit at a table of this stake (balance check before queueing)? */
-  canAfford?(userId: string, game: GameType, stake: number): Promise<boolean>;
-  clock?: Clock;
-  engines?: Partial<Record<GameType, GameEngine>>;
-  /** A random source per table for computer players and names (never the deal); a cryptographic one by default. */
-  rng?: () => Rng;
-  /** The secret seed of a new table's deal, 64 hex digits; 32 cryptographic random bytes by default. */
-  seed?: () => string;
-  /** Visible pause before a computer move while a human watches. */
-  botDelayMs?: number;
-  /** Pause before the computer plays for a seat on auto, so its player can take over. */
-  autoDelayMs?: number;
-  /** Per-game turn time, overriding the catalogue. */
-  turnMs?: Partial<Record<GameType, number>>;
-  fillAfterMs?: number;
-  newId?: () => string;
-  onError?(err: unknown, where: string): void;
-}
+export type { Ack, ProfileStats, SettleInput, SettleSeat, StakeInput, TableManagerOptions } from './host.ts';
 
 interface Live {
   snap: TableSnapshot;
@@ -201,7 +131,7 @@ export class TableManager {
   }
 
   /** The table state as this user's seat sees it, or null when not seated. */
-  stateFor(tableId: string, userId: string): Record<string, unknown> | null {
+  stateFor(tableId: string, userId: string): TableState | null {
     const t = this.tables.get(tableId);
     const seat = t?.snap.seats.find((s) => s.userId === userId);
     if (!t || !seat) return null;
@@ -215,7 +145,7 @@ export class TableManager {
 
   // ---- matchmaking ---------------------------------------------------------
 
-  async queue(user: PlayerInfo, game: unknown, stake: unknown): Promise<Ack> {
+  async queue(user: PlayerInfo, game: unknown, stake: unknown): Promise<Ack<QueueAnswer>> {
     const info = gameInfo(game);
     if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
     if (typeof stake !== 'number' || !info.stakes.includes(stake)) return { ok: false, message: MSG.badStake };
@@ -243,7 +173,7 @@ export class TableManager {
   }
 
   /** A free table against computer players at once, without waiting for others. */
-  async playComputer(user: PlayerInfo, game: unknown): Promise<Ack> {
+  async playComputer(user: PlayerInfo, game: unknown): Promise<Ack<QueueAnswer>> {
     const info = gameInfo(game);
     if (!info || !this.engines[info.type]) return { ok: false, message: MSG.unknownGame };
     if (this.activeTableOf(user.userId) || this.forming.has(user.userId)) return { ok: false, message: MSG.busy };
@@ -445,7 +375,7 @@ export class TableManager {
       if (!(JSON.stringify(move ?? null).length <= MAX_MOVE_JSON)) return { ok: false, message: MSG.badMove };
       const next = this.apply(t, seat.seat, move);
       if (next === undefined) return { ok: false, message: MSG.broken };
-      if (isRuleError(next)) return { ok: false, message: next.error };
+      if (isRuleError(next)) return refusedMove(next);
       seat.missed = 0;
       seat.auto = false;
       await this.persist(t);
@@ -454,7 +384,7 @@ export class TableManager {
     });
   }
 
-  async resume(userId: string, tableId: string): Promise<Ack> {
+  async resume(userId: string, tableId: string): Promise<Ack<ResumeAnswer>> {
     const t = this.tables.get(tableId);
     if (!t) return { ok: false, message: MSG.noTable };
     await t.tail;

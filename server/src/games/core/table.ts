@@ -1,4 +1,5 @@
 // Table records: what is stored for recovery and what each seat is sent.
+import type { PublicFairness, SeatRecord, TableState } from 'kavelto-contract/realtime';
 import type { GameEngine, GameType } from '../engine.ts';
 import type { Fairness, LoggedMove } from './fairness.ts';
 
@@ -60,7 +61,7 @@ export interface TableSnapshot {
 }
 
 /** The seat record sent to the app. */
-export function seatRecord(s: SeatData): Record<string, unknown> {
+export function seatRecord(s: SeatData): SeatRecord {
   return {
     seat: s.seat,
     id: s.userId,
@@ -75,7 +76,7 @@ export function seatRecord(s: SeatData): Record<string, unknown> {
 }
 
 /** The seed is shown once the game is over; before that only its commitment. */
-export function publicFairness(t: TableSnapshot): { commitment: string; seed?: string } | undefined {
+export function publicFairness(t: TableSnapshot): PublicFairness | undefined {
   if (!t.fairness) return undefined;
   const ended = t.status !== 'running';
   return ended ? { commitment: t.fairness.commitment, seed: t.fairness.seed } : { commitment: t.fairness.commitment };
@@ -87,7 +88,7 @@ export function tableStateFor(
   engine: GameEngine,
   seat: number,
   deadline: number | null,
-): Record<string, unknown> {
+): TableState {
   const running = t.status === 'running';
   const turnSeat = running ? engine.toAct(t.state) : null;
   return {

@@ -2,7 +2,9 @@
 //
 // Pawn progress: −1 in the yard, 0..39 on the track (relative to the seat's
 // start), 40..43 in the seat's private finish lane.
+import type { KizmaView } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, Rng, RuleError } from '../engine.ts';
+import { RULE, err } from '../messages.ts';
 
 export const TRACK = 40;
 export const LAST = 43;
@@ -40,10 +42,6 @@ export function colourOf(players: number, seat: number): number {
 export function absCell(players: number, seat: number, progress: number): number | null {
   if (progress < 0 || progress >= TRACK) return null;
   return (offsetOf(players, seat) + progress) % TRACK;
-}
-
-function err(error: string): RuleError {
-  return { error };
 }
 
 /** No pawn on the track and none in the lane able to move: three tries to throw a 6. */
@@ -124,28 +122,28 @@ function applyStep(s: KizmaState, seat: number, pawn: number, d: number): number
 }
 
 function parseMove(move: unknown): KizmaMove | RuleError {
-  if (typeof move !== 'object' || move === null) return err('Geçersiz hamle.');
+  if (typeof move !== 'object' || move === null) return err(RULE.badMove);
   const m = move as Record<string, unknown>;
   if (m.type === 'roll') return { type: 'roll' };
   if (m.type === 'move') {
     const pawn = m.pawn;
     if (typeof pawn !== 'number' || !Number.isInteger(pawn) || pawn < 0 || pawn >= PAWNS) {
-      return err('Geçersiz piyon seçimi.');
+      return err(RULE.badPawn);
     }
     return { type: 'move', pawn };
   }
-  return err('Geçersiz hamle.');
+  return err(RULE.badMove);
 }
 
 function applyMove(s: KizmaState, seat: number, raw: unknown, rng: Rng): KizmaState | RuleError {
   const move = parseMove(raw);
   if ('error' in move) return move;
-  if (s.winner !== null || s.turn === null) return err('Oyun bitti.');
-  if (seat !== s.turn) return err('Sıra sende değil.');
+  if (s.winner !== null || s.turn === null) return err(RULE.over);
+  if (seat !== s.turn) return err(RULE.notYourTurn);
   const own = s.pawns[seat]!;
 
   if (move.type === 'roll') {
-    if (s.rolled) return err('Zarı zaten attın; oynatacağın piyonu seç.');
+    if (s.rolled) return err(RULE.rolledPick);
     const d = rollDie(rng);
     if (movablePawns(own, d).length > 0) {
       return { ...s, rolled: true, dice: d, lastRoll: d };
@@ -156,12 +154,12 @@ function applyMove(s: KizmaState, seat: number, raw: unknown, rng: Rng): KizmaSt
     return nextTurn({ ...s, lastRoll: d }, seat);
   }
 
-  if (!s.rolled || s.dice === null) return err('Önce zar atmalısın.');
+  if (!s.rolled || s.dice === null) return err(RULE.rollFirst);
   const d = s.dice;
   if (!movablePawns(own, d).includes(move.pawn)) {
     return err(own[move.pawn]! < 0 && d !== 6
-      ? 'Kaledeki piyon yalnızca 6 ile çıkar.'
-      : 'Bu piyon bu zarla oynayamaz.');
+      ? RULE.sixToLeave
+      : RULE.pawnStuck);
   }
   const pawns = applyStep(s, seat, move.pawn, d);
   const after: KizmaState = { ...s, pawns, rolled: false, dice: null };
@@ -265,8 +263,8 @@ function resultNote(s: KizmaState, _r: GameResult, viewerSeat: number, names: st
   return `Evdeki piyonlar: ${parts.join(', ')}`;
 }
 
-function playerView(s: KizmaState, seat: number): Record<string, unknown> {
-  const view: Record<string, unknown> = {
+function playerView(s: KizmaState, seat: number): KizmaView {
+  const view: KizmaView = {
     you: seat,
     players: s.players,
     pawns: s.pawns.map((row) => row.slice()),
@@ -303,7 +301,7 @@ function newGame(config: { players: number }, rng: Rng): KizmaState {
   };
 }
 
-export const kizmaEngine: GameEngine<KizmaState> = {
+export const kizmaEngine: GameEngine<KizmaState, KizmaView> = {
   type: 'kizma',
   minPlayers: 2,
   maxPlayers: 4,

@@ -3,7 +3,8 @@
 import type { Move, Rng } from '../engine.ts';
 import { type OkeyState, left, next } from './common.ts';
 import { addableAnywhere, canAddTo, openingMelds, openingPairs } from './okey101.ts';
-import { analyzeMeld, bestPartition, canFinish, finishingTiles, isPair, maxPairs } from './solver.ts';
+import { analyzeMeld, isPair, maxPairs } from './melds.ts';
+import { bestPartition, canFinish, finishingTiles } from './solver.ts';
 import { type OkeyFace, isWild, playFace, playNum } from './tiles.ts';
 
 const WRAP = { wrap: true };

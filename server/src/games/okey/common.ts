@@ -1,6 +1,8 @@
 // The deal, the state and the draw step, shared by plain okey and 101 okey.
+import type { OkeyView } from 'kavelto-contract/realtime';
 import type { GameConfig, Move, Rng, RuleError } from '../engine.ts';
-import { type MeldKind } from './solver.ts';
+import { RULE, err } from '../messages.ts';
+import { type MeldKind } from './melds.ts';
 import { type OkeyFace, allTiles, isTileId, okeyOf, shuffled } from './tiles.ts';
 
 export type Opened = false | 'sets' | 'pairs';
@@ -48,8 +50,6 @@ export const SEATS = 4;
 export const left = (seat: number) => (seat + 3) % 4;
 export const next = (seat: number) => (seat + 1) % 4;
 
-export const err = (error: string): RuleError => ({ error });
-
 export function deal(game: 'okey' | 'okey101', config: GameConfig, rng: Rng): OkeyState {
   if (config.players !== SEATS) throw new Error('okey needs four seats');
   const bag = shuffled(allTiles(), rng);
@@ -89,31 +89,31 @@ export function clone(s: OkeyState): OkeyState {
 
 /** Checks shared by every move; null when the move may go on. */
 export function baseCheck(state: OkeyState, seat: number, move: unknown): RuleError | null {
-  if (typeof move !== 'object' || move === null || typeof (move as Move).type !== 'string') return err('Geçersiz hamle.');
-  if (state.finished) return err('El bitti.');
-  if (seat !== state.turn) return err('Sıra sende değil.');
+  if (typeof move !== 'object' || move === null || typeof (move as Move).type !== 'string') return err(RULE.badMove);
+  if (state.finished) return err(RULE.handOver);
+  if (seat !== state.turn) return err(RULE.notYourTurn);
   return null;
 }
 
 export function tileArg(state: OkeyState, seat: number, raw: unknown): number | RuleError {
-  if (!isTileId(raw)) return err('Geçersiz taş.');
-  if (!state.hands[seat]!.includes(raw)) return err('Bu taş elinde değil.');
+  if (!isTileId(raw)) return err(RULE.badTile);
+  if (!state.hands[seat]!.includes(raw)) return err(RULE.notInHand);
   return raw;
 }
 
 export function applyDraw(state: OkeyState, seat: number, move: Move): OkeyState | RuleError {
-  if (state.phase !== 'draw') return err('Bu turda zaten taş çektin.');
+  if (state.phase !== 'draw') return err(RULE.drawn);
   const s = clone(state);
   if (move.from === 'deck') {
-    if (s.deck.length === 0) return err('Ortada taş kalmadı.');
+    if (s.deck.length === 0) return err(RULE.deckEmpty);
     s.hands[seat]!.push(s.deck.pop()!);
   } else if (move.from === 'discard') {
     const pile = s.discards[left(seat)]!;
-    if (pile.length === 0) return err('Soldaki oyuncunun attığı taş yok.');
+    if (pile.length === 0) return err(RULE.noDiscard);
     const tile = pile.pop()!;
     s.hands[seat]!.push(tile);
     if (s.game === 'okey101') s.mustUse = tile;
-  } else return err('Taşı ortadan ya da soldakinin attığından çekebilirsin.');
+  } else return err(RULE.drawWhere);
   s.phase = 'play';
   return s;
 }
@@ -158,7 +158,8 @@ export function passTurn(s: OkeyState): void {
   s.phase = 'draw';
 }
 
-export function baseView(state: OkeyState, seat: number): Record<string, unknown> {
+/** What every okey game shows a seat; each game adds its own keys. */
+export function baseView(state: OkeyState, seat: number): Omit<OkeyView, 'mustUse'> {
   return {
     you: seat,
     hand: seat >= 0 && seat < SEATS ? state.hands[seat]!.slice() : [],

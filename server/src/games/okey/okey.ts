@@ -1,4 +1,5 @@
 // Plain okey: one hand, the finisher wins; an empty deck is a void hand.
+import type { OkeyView } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, RuleError } from '../engine.ts';
 import { plainBotMove } from './bots.ts';
 import {
@@ -7,12 +8,12 @@ import {
   baseView,
   clone,
   deal,
-  err,
   passTurn,
   seatLabel,
   tileArg,
   turnMoves,
 } from './common.ts';
+import { RULE, err } from '../messages.ts';
 import { finishingTiles, isCompleteHand, isSevenPairs } from './solver.ts';
 import { isWild } from './tiles.ts';
 
@@ -34,13 +35,13 @@ export function finishKind(state: OkeyState): FinishKind | null {
 }
 
 function applyPlay(state: OkeyState, seat: number, move: Move): OkeyState | RuleError {
-  if (move.type !== 'discard' && move.type !== 'finish') return err('Bilinmeyen hamle.');
-  if (state.phase !== 'play') return err('Önce ortadan ya da soldakinden bir taş çekmelisin.');
+  if (move.type !== 'discard' && move.type !== 'finish') return err(RULE.unknownMove);
+  if (state.phase !== 'play') return err(RULE.drawFirst);
   const tile = tileArg(state, seat, move.tile);
   if (typeof tile !== 'number') return tile;
   const rest = state.hands[seat]!.filter((id) => id !== tile);
   if (move.type === 'finish' && !isCompleteHand(rest, state.okey, { wrap: true })) {
-    return err('Elin bitmedi: kalan taşlar per ya da yedi çift oluşturmuyor.');
+    return err(RULE.notFinished);
   }
   const s = clone(state);
   s.hands[seat] = rest;
@@ -56,7 +57,7 @@ function applyPlay(state: OkeyState, seat: number, move: Move): OkeyState | Rule
   return s;
 }
 
-export const okeyEngine: GameEngine<OkeyState> = {
+export const okeyEngine: GameEngine<OkeyState, OkeyView> = {
   type: 'okey',
   minPlayers: 4,
   maxPlayers: 4,

@@ -1,5 +1,6 @@
 // 101 okey: open with melds worth 101 or five pairs, lay, add, discard; the hand
 // is scored at its end and the lowest score wins.
+import type { Okey101View } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, RuleError } from '../engine.ts';
 import { okey101BotMove } from './bots.ts';
 import {
@@ -10,13 +11,14 @@ import {
   baseView,
   clone,
   deal,
-  err,
   passTurn,
   seatLabel,
   signed,
   turnMoves,
 } from './common.ts';
-import { analyzeMeld, bestPartition, isPair, maxPairs } from './solver.ts';
+import { RULE, err } from '../messages.ts';
+import { analyzeMeld, isPair, maxPairs } from './melds.ts';
+import { bestPartition } from './solver.ts';
 import { type OkeyFace, isTileId, isWild, playNum, tileName } from './tiles.ts';
 
 const NO_WRAP = { wrap: false };
@@ -32,19 +34,19 @@ export function addableAnywhere(state: OkeyState, tile: number): boolean {
 
 /** Reads a list of tile ids from untrusted input: distinct, all in the hand. */
 function tileList(state: OkeyState, seat: number, raw: unknown, taken: Set<number>): number[] | RuleError {
-  if (!Array.isArray(raw) || raw.length === 0) return err('Geçersiz per.');
+  if (!Array.isArray(raw) || raw.length === 0) return err(RULE.badMeld);
   const hand = state.hands[seat]!;
   for (const t of raw) {
-    if (!isTileId(t)) return err('Geçersiz taş.');
-    if (!hand.includes(t)) return err('Bu taş elinde değil.');
-    if (taken.has(t)) return err('Aynı taş iki kez kullanılamaz.');
+    if (!isTileId(t)) return err(RULE.badTile);
+    if (!hand.includes(t)) return err(RULE.notInHand);
+    if (taken.has(t)) return err(RULE.sameTile);
     taken.add(t);
   }
   return raw as number[];
 }
 
 function keepOne(state: OkeyState, seat: number, using: number): RuleError | null {
-  return state.hands[seat]!.length - using < 1 ? err('Elinde atmak için en az bir taş kalmalı.') : null;
+  return state.hands[seat]!.length - using < 1 ? err(RULE.keepOne) : null;
 }
 
 function removeTiles(s: OkeyState, seat: number, tiles: number[]): void {
@@ -54,8 +56,8 @@ function removeTiles(s: OkeyState, seat: number, tiles: number[]): void {
 }
 
 function applyOpen(state: OkeyState, seat: number, move: Move): OkeyState | RuleError {
-  if (state.opened[seat]) return err('Elini zaten açtın.');
-  if (!Array.isArray(move.melds) || move.melds.length === 0) return err('Açmak için en az bir per seç.');
+  if (state.opened[seat]) return err(RULE.opened);
+  if (!Array.isArray(move.melds) || move.melds.length === 0) return err(RULE.pickMeld);
   const taken = new Set<number>();
   const melds: number[][] = [];
   for (const raw of move.melds as unknown[]) {
@@ -68,21 +70,21 @@ function applyOpen(state: OkeyState, seat: number, move: Move): OkeyState | Rule
   const pairsCount = melds.filter((m) => m.length === 2).length;
   const laid: TableMeld[] = [];
   if (pairsCount === melds.length) {
-    if (melds.length < 5) return err(`Çiftle açmak için en az 5 çift gerekir (${melds.length} çift seçtin).`);
+    if (melds.length < 5) return err(RULE.fewPairs(melds.length));
     for (const m of melds) {
-      if (!isPair(m, state.okey)) return err(`Geçersiz çift: ${m.map(tileName).join(', ')}.`);
+      if (!isPair(m, state.okey)) return err(RULE.badPairOf(m.map(tileName).join(', ')));
       laid.push({ kind: 'pair', owner: seat, tiles: m.slice() });
     }
   } else {
-    if (pairsCount > 0) return err('Perle ve çiftle birlikte açılamaz.');
+    if (pairsCount > 0) return err(RULE.mixedOpen);
     let total = 0;
     for (const m of melds) {
       const info = analyzeMeld(m, state.okey);
-      if (!info) return err(`Geçersiz per: ${m.map(tileName).join(', ')}.`);
+      if (!info) return err(RULE.badMeldOf(m.map(tileName).join(', ')));
       total += info.value;
       laid.push({ kind: info.kind, owner: seat, tiles: info.tiles });
     }
-    if (total < 101) return err(`Açmak için perlerin toplamı en az 101 olmalı (seçtiğin perler ${total}).`);
+    if (total < 101) return err(RULE.openTotal(total));
   }
   const s = clone(state);
   removeTiles(s, seat, [...taken]);
@@ -93,8 +95,8 @@ function applyOpen(state: OkeyState, seat: number, move: Move): OkeyState | Rule
 }
 
 function afterOpening(state: OkeyState, seat: number): RuleError | null {
-  if (!state.opened[seat]) return err('Önce elini açmalısın.');
-  if (state.openedTurn[seat] === state.turnNo) return err('Açtığın turda başka hamle yapamazsın; sonraki turunu bekle.');
+  if (!state.opened[seat]) return err(RULE.openFirst);
+  if (state.openedTurn[seat] === state.turnNo) return err(RULE.openedThisTurn);
   return null;
 }
 
@@ -107,11 +109,11 @@ function applyLay(state: OkeyState, seat: number, move: Move): OkeyState | RuleE
   if (short) return short;
   let laid: TableMeld;
   if (state.opened[seat] === 'pairs') {
-    if (!isPair(tiles, state.okey)) return err('Çiftle açan oyuncu yalnızca çift indirebilir.');
+    if (!isPair(tiles, state.okey)) return err(RULE.pairsOnly);
     laid = { kind: 'pair', owner: seat, tiles: tiles.slice() };
   } else {
     const info = analyzeMeld(tiles, state.okey);
-    if (!info) return err(`Geçersiz per: ${tiles.map(tileName).join(', ')}.`);
+    if (!info) return err(RULE.badMeldOf(tiles.map(tileName).join(', ')));
     laid = { kind: info.kind, owner: seat, tiles: info.tiles };
   }
   const s = clone(state);
@@ -121,19 +123,19 @@ function applyLay(state: OkeyState, seat: number, move: Move): OkeyState | RuleE
 }
 
 function applyAdd(state: OkeyState, seat: number, move: Move): OkeyState | RuleError {
-  if (state.opened[seat] === 'pairs') return err('Çiftle açan oyuncu masadaki perlere taş işleyemez.');
+  if (state.opened[seat] === 'pairs') return err(RULE.pairsNoAdd);
   const not = afterOpening(state, seat);
   if (not) return not;
   const idx = move.meld;
-  if (!Number.isInteger(idx) || (idx as number) < 0 || (idx as number) >= state.table.length) return err('Masada böyle bir per yok.');
+  if (!Number.isInteger(idx) || (idx as number) < 0 || (idx as number) >= state.table.length) return err(RULE.noSuchMeld);
   const tiles = tileList(state, seat, [move.tile], new Set());
   if (!Array.isArray(tiles)) return tiles;
   const short = keepOne(state, seat, 1);
   if (short) return short;
   const target = state.table[idx as number]!;
-  if (target.kind === 'pair') return err('Çiftlere taş işlenemez.');
+  if (target.kind === 'pair') return err(RULE.noAddToPair);
   const info = analyzeMeld([...target.tiles, tiles[0]!], state.okey);
-  if (!info) return err('Bu taş bu pere işlenemez.');
+  if (!info) return err(RULE.cannotAdd);
   const s = clone(state);
   removeTiles(s, seat, tiles);
   s.table[idx as number] = { kind: info.kind, owner: target.owner, tiles: info.tiles };
@@ -141,9 +143,9 @@ function applyAdd(state: OkeyState, seat: number, move: Move): OkeyState | RuleE
 }
 
 function applyDiscard(state: OkeyState, seat: number, move: Move): OkeyState | RuleError {
-  if (!isTileId(move.tile)) return err('Geçersiz taş.');
+  if (!isTileId(move.tile)) return err(RULE.badTile);
   const tile = move.tile;
-  if (!state.hands[seat]!.includes(tile)) return err('Bu taş elinde değil.');
+  if (!state.hands[seat]!.includes(tile)) return err(RULE.notInHand);
   const s = clone(state);
   s.hands[seat] = s.hands[seat]!.filter((t) => t !== tile);
   const finishing = s.hands[seat]!.length === 0;
@@ -218,7 +220,7 @@ export function openingPairs(hand: number[], okey: OkeyFace): number[][] | null 
   return pairs.length >= 5 ? pairs : null;
 }
 
-export const okey101Engine: GameEngine<OkeyState> = {
+export const okey101Engine: GameEngine<OkeyState, Okey101View> = {
   type: 'okey101',
   minPlayers: 4,
   maxPlayers: 4,
@@ -255,8 +257,8 @@ export const okey101Engine: GameEngine<OkeyState> = {
 
   applyMove: (state, seat, move) =>
     applyTurn(state, seat, move, (mv) => {
-      if (!['open', 'lay', 'add', 'discard'].includes(mv.type)) return err('Bilinmeyen hamle.');
-      if (state.phase !== 'play') return err('Önce ortadan ya da soldakinden bir taş çekmelisin.');
+      if (!['open', 'lay', 'add', 'discard'].includes(mv.type)) return err(RULE.unknownMove);
+      if (state.phase !== 'play') return err(RULE.drawFirst);
       if (mv.type === 'open') return applyOpen(state, seat, mv);
       if (mv.type === 'lay') return applyLay(state, seat, mv);
       if (mv.type === 'add') return applyAdd(state, seat, mv);

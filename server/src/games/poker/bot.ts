@@ -1,20 +1,45 @@
-// Computer player: the equity of its hand against the range an opponent's bets
-// suggest (Monte Carlo with the evaluator, before and after the flop), weighed
-// against the pot odds; it keeps a lead it cannot lose by folding out the last
-// hands, and widens when the hands run out behind. It only picks among the legal
-// actions and clamps every amount into the legal range.
-import type { Move, Rng } from '../engine.ts';
+// Computer player. Before the flop it reads its starting hand as one of the 169
+// classes (pair, suited, offsuit), whose equity against a range is measured once;
+// after the flop it runs the board out by Monte Carlo with the evaluator against
+// the range the opponents' bets point to. Small bets are weighed against the pot
+// odds. Heads-up, where the game is the chip count after the last hand, chips
+// that decide the stack go in only when that raises the chance of winning the
+// game: the chance after each outcome comes from the lead and the hands left.
+// It sees only its own cards and the board, picks among the legal actions and
+// clamps every amount into the legal range; all its chance comes from `rng`.
+import { seededRng, type Move, type Rng } from '../engine.ts';
 import { evaluate7 } from './evaluate.ts';
 import { legalInfo, type Legal, type PokerState } from './rules.ts';
 
-/** Run-outs per decision: about a millisecond, well inside the turn budget. */
-export const EQUITY_SAMPLES = 700;
-const BLUFF_RATE = 0.08;
-// Ranges (shares of starting hands) an opponent's bet points to, and how much more than
-// the pot odds a stack-risking call needs per hand still to come. Wide: players who bet
-// big at a ten-hand table bluff a lot, and waiting too long for a big hand costs the blinds.
-const RANGE = { allIn: 0.9, big: 0.8, small: 0.9 };
-const PATIENCE_PER_HAND = 0.015;
+/** Run-outs per decision after the flop: a few milliseconds, well inside the turn budget. */
+const EQUITY_SAMPLES = 3000;
+/** Run-outs behind each cached starting-hand equity. */
+const CLASS_SAMPLES = 6000;
+
+const TUNING = {
+  // Chance of winning a heads-up game: Φ((lead + drift·hands) / (spread·√hands)).
+  drift: 40,
+  spread: 250,
+  // Share of an opponent's hands behind a bet: players at a ten-hand table bet big with anything.
+  range: { allIn: 1, big: 0.9, small: 1 },
+  // Heads-up before the flop: the button completes every hand (the price is a quarter of the
+  // pot), and a small raise is called from this equity.
+  limp: 0.38,
+  callRaise: 0.3,
+  // A small bet is called a little below the pot odds: loose players give up later streets often.
+  margin: -0.05,
+  // Raise before the flop (to `preSize` big blinds) and bet after it (`valueSize` of the pot) from these equities.
+  preRaise: 0.62,
+  preSize: 3,
+  postValue: 0.68,
+  valueSize: 0.67,
+  // A call of this share of the stack or more is weighed as putting the stack in.
+  commit: 0.25,
+  // Multi-way: "strong" sits this far from a fair share towards certainty, plus a bit per hand still to come.
+  multiStrong: 0.3,
+  patience: 0.015,
+  perPlayerBehind: 0.02,
+};
 
 /** Chen formula score of two hole cards (roughly −1 … 20): orders starting hands. */
 export function chenScore(a: number, b: number): number {
@@ -104,22 +129,68 @@ export function estimateEquity(hole: number[], board: number[], cutoffs: number[
   return total / samples;
 }
 
+/** Starting-hand class 0 … 168: pairs 13·r + r, suited 13·hi + lo, offsuit 13·lo + hi. */
+function handClass(a: number, b: number): number {
+  const hi = Math.max(a % 13, b % 13);
+  const lo = Math.min(a % 13, b % 13);
+  const suited = ((a / 13) | 0) === ((b / 13) | 0);
+  return hi === lo || suited ? 13 * hi + lo : 13 * lo + hi;
+}
+
+const classEquity = new Map<string, number>();
+
+/**
+ * Equity of a starting-hand class against `opponents` hands from the top `share`:
+ * measured on first use with a source of its own, so it is the same whatever came before.
+ */
+export function preflopEquity(a: number, b: number, share: number, opponents: number): number {
+  const cls = handClass(a, b);
+  const key = `${cls}:${share}:${opponents}`;
+  let e = classEquity.get(key);
+  if (e === undefined) {
+    const hi = Math.max(a % 13, b % 13);
+    const lo = Math.min(a % 13, b % 13);
+    // A representative pair of cards for the class: suited in one suit, offsuit in two.
+    const suited = ((a / 13) | 0) === ((b / 13) | 0) && hi !== lo;
+    const cards = [hi, suited ? lo : 13 + lo];
+    e = estimateEquity(cards, [], new Array<number>(opponents).fill(rangeCutoff(share)), CLASS_SAMPLES, seededRng(7919 * (cls + 1) + opponents));
+    classEquity.set(key, e);
+  }
+  return e;
+}
+
+/** Standard normal distribution function (Abramowitz–Stegun 7.1.26). */
+function phi(x: number): number {
+  const t = 1 / (1 + 0.3275911 * Math.abs(x) / Math.SQRT2);
+  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-(x * x) / 2);
+  return x >= 0 ? (1 + y) / 2 : (1 - y) / 2;
+}
+
+/**
+ * Chance of winning a heads-up game ending with a lead of `lead` chips (of `total`
+ * in play) and `hands` hands still to come.
+ */
+function gameChance(lead: number, hands: number, total: number): number {
+  if (lead >= total) return 1;
+  if (lead <= -total) return 0;
+  if (hands <= 0) return lead > 0 ? 1 : lead < 0 ? 0 : 0.5;
+  return phi((lead + TUNING.drift * hands) / (TUNING.spread * Math.sqrt(hands)));
+}
+
 function clamp(x: number, l: Legal): number {
   return Math.max(l.minRaiseTo, Math.min(l.maxRaiseTo, Math.round(x)));
 }
 
+const allInOrCall = (l: Legal): Move => (l.canAllIn ? { type: 'allin' } : l.canCheck ? { type: 'check' } : { type: 'call' });
+const passive = (l: Legal): Move => (l.canCheck ? { type: 'check' } : { type: 'fold' });
+
 function raiseOr(l: Legal, to: number): Move {
-  if (!l.canRaise) {
-    if (l.canCheck) return { type: 'check' };
-    return l.canAllIn && l.toCall >= l.maxRaiseTo ? { type: 'allin' } : { type: 'call' };
-  }
+  if (!l.canRaise) return l.canCheck ? { type: 'check' } : allInOrCall(l);
   const amount = clamp(to, l);
   // Committing most of the stack anyway: go all in rather than leave a sliver behind.
   if (amount >= l.maxRaiseTo * 0.6 && l.canAllIn) return { type: 'allin' };
   return { type: 'raise', to: amount };
 }
-
-const passive = (l: Legal): Move => (l.canCheck ? { type: 'check' } : { type: 'fold' });
 
 /**
  * The range an opponent's betting this round points to, as a share of starting
@@ -130,8 +201,19 @@ function rangeShare(s: PokerState, i: number, pot: number): number {
   const over = put - (s.board.length === 0 ? s.bb : 0);
   if (over <= 0) return 1;
   const stack = s.stacks[i]! + put;
-  if (s.allIn[i] || put >= 0.5 * stack) return RANGE.allIn;
-  return put > Math.max(pot - put, 4 * s.bb) ? RANGE.big : RANGE.small;
+  if (s.allIn[i] || put >= 0.5 * stack) return TUNING.range.allIn;
+  return put > Math.max(pot - put, 4 * s.bb) ? TUNING.range.big : TUNING.range.small;
+}
+
+/** Blinds the seat still posts in the hands after this one (heads-up: the button posts the small one). */
+function blindsAhead(s: PokerState, seat: number): number {
+  let total = 0;
+  let button = s.dealer === seat;
+  for (let h = s.hand + 1; h <= s.maxHands; h++) {
+    button = !button;
+    total += button ? s.sb : s.bb;
+  }
+  return total;
 }
 
 export function botDecide(s: PokerState, seat: number, rng: Rng): Move {
@@ -139,64 +221,87 @@ export function botDecide(s: PokerState, seat: number, rng: Rng): Move {
   if (!l) return { type: 'fold' };
   const n = s.players;
   let pot = 0;
-  const cutoffs: number[] = [];
-  let biggestOther = 0;
   for (let i = 0; i < n; i++) pot += s.contrib[i]!;
+  const shares: number[] = [];
+  const rivals: number[] = [];
   for (let i = 0; i < n; i++) {
     if (i === seat || !s.inHand[i] || s.folded[i]) continue;
-    cutoffs.push(rangeCutoff(rangeShare(s, i, pot)));
-    biggestOther = Math.max(biggestOther, s.stacks[i]! + s.contrib[i]!);
+    shares.push(rangeShare(s, i, pot));
+    rivals.push(i);
   }
-  if (cutoffs.length === 0) return passive(l);
-  const mineTotal = s.stacks[seat]! + s.contrib[seat]!;
+  if (rivals.length === 0) return passive(l);
+  const hole = s.hole[seat]!;
+  const preflop = s.board.length === 0;
+  const equity = preflop
+    ? preflopEquity(hole[0]!, hole[1]!, Math.min(...shares), rivals.length)
+    : estimateEquity(hole, s.board, shares.map(rangeCutoff), EQUITY_SAMPLES, rng);
+  let dealtIn = 0;
+  for (let i = 0; i < n; i++) if (s.inHand[i]) dealtIn++;
+  if (dealtIn === 2) return headsUp(s, seat, l, rivals[0]!, equity, pot);
+  return multiWay(s, seat, l, equity, pot, rivals.length);
+}
 
-  // The game is the chip count after the last hand: heads-up, a lead that folding
-  // this hand and every one left (a big blind each at most) cannot lose is kept.
+/** Heads-up: every stack-deciding choice weighed by the chance of winning the game. */
+function headsUp(s: PokerState, seat: number, l: Legal, rival: number, equity: number, pot: number): Move {
+  const mine = s.stacks[seat]! + s.contrib[seat]!;
+  const theirs = s.stacks[rival]! + s.contrib[rival]!;
+  const total = mine + theirs;
+  const lead = mine - theirs;
   const handsLeft = s.maxHands - s.hand;
-  let other = 0;
-  for (let i = 0; i < n; i++) if (i !== seat) other = Math.max(other, s.stacks[i]! + s.contrib[i]!);
-  const lead = mineTotal - other;
-  const safe = n === 2 && lead > 2 * (s.contrib[seat]! + handsLeft * s.bb);
-  // Behind in the last hands: chips must go in to win at all.
-  const desperate = lead < 0 && handsLeft <= 1 && s.board.length === 0;
+  const put = s.contrib[seat]!;
+  const chance = (d: number) => gameChance(d, handsLeft, total);
 
-  const equity = estimateEquity(s.hole[seat]!, s.board, cutoffs, EQUITY_SAMPLES, rng);
+  // A lead that folding this hand and every one left cannot lose is kept.
+  if (lead - 2 * (put + blindsAhead(s, seat)) > 0) return passive(l);
+
   const callCost = Math.min(l.toCall, s.stacks[seat]!);
-  const potOdds = callCost / (pot + callCost);
-  const effective = Math.min(mineTotal, biggestOther);
-  // Heads-up a hand wins half the time; each more opponent lowers what "strong" means.
-  const strong = 0.5 + 0.12 / cutoffs.length + (cutoffs.length > 1 ? 0.04 : 0);
-
-  if (safe) {
-    if (l.canCheck) return { type: 'check' };
-    return equity > 0.9 ? { type: 'call' } : { type: 'fold' };
+  // A bet that takes a big part of what is left commits the stack: weighed as an all-in,
+  // where the smaller stack is what changes hands, against the game after a fold.
+  const committing = !l.canCheck && (s.allIn[rival] || callCost >= TUNING.commit * s.stacks[seat]! || s.stacks[rival]! === 0);
+  if (committing) {
+    const effective = Math.min(mine, theirs);
+    const showdown = equity * chance(lead + 2 * effective) + (1 - equity) * chance(lead - 2 * effective);
+    return showdown > chance(lead - 2 * put) ? allInOrCall(l) : { type: 'fold' };
   }
-  if (desperate && equity > 0.4) return l.canAllIn ? { type: 'allin' } : { type: 'call' };
-  // A call that risks most of the stack: with hands still to come there will be better
-  // spots, so it needs more than the pot odds, less as the hands run out.
-  const stakes = callCost >= 0.3 * s.stacks[seat]! && callCost > 4 * s.bb;
-  const need = stakes ? Math.max(potOdds + 0.02, 0.5 + PATIENCE_PER_HAND * handsLeft) : potOdds + 0.02;
 
   if (s.board.length === 0) {
     const unraised = s.currentBet <= s.bb;
-    // Short stacks push or fold.
-    if (effective <= 12 * s.bb) {
-      if (equity > strong - 0.04) return l.canAllIn ? { type: 'allin' } : { type: 'call' };
-      if (equity >= need && !l.canCheck) return { type: 'call' };
-      return passive(l);
+    if (equity >= TUNING.preRaise && unraised && l.canRaise) return raiseOr(l, TUNING.preSize * s.bb);
+    if (l.canCheck) return { type: 'check' };
+    return equity >= (unraised ? TUNING.limp : TUNING.callRaise) ? { type: 'call' } : { type: 'fold' };
+  }
+  if (equity >= TUNING.postValue && l.canRaise) return raiseOr(l, s.currentBet + Math.max(s.lastRaise, TUNING.valueSize * (pot + l.toCall)));
+  if (l.canCheck) return { type: 'check' };
+  const potOdds = callCost / (pot + callCost);
+  return equity >= potOdds + TUNING.margin ? { type: 'call' } : { type: 'fold' };
+}
+
+/** Three or four in the hand: equity against the pot odds, more for calls that risk the stack. */
+function multiWay(s: PokerState, seat: number, l: Legal, equity: number, pot: number, opponents: number): Move {
+  const handsLeft = s.maxHands - s.hand;
+  const callCost = Math.min(l.toCall, s.stacks[seat]!);
+  const potOdds = callCost / (pot + callCost);
+  // A hand wins a fair share 1/(opponents+1) of the time; "strong" is well above it.
+  const fair = 1 / (opponents + 1);
+  const strong = fair + TUNING.multiStrong * (1 - fair) * 0.5;
+  const stakes = callCost >= 0.3 * s.stacks[seat]! && callCost > 4 * s.bb;
+  const need = stakes ? Math.max(potOdds + 0.02, strong + TUNING.patience * handsLeft) : potOdds + 0.02;
+  if (s.board.length === 0) {
+    const unraised = s.currentBet <= s.bb;
+    // Position: each player still to act behind can wake up with a hand, so opening needs more.
+    let behind = 0;
+    for (let k = 1; k < s.players; k++) {
+      const i = (seat + k) % s.players;
+      if (s.inHand[i] && !s.folded[i] && !s.allIn[i] && (!s.acted[i] || s.bet[i]! < s.currentBet)) behind++;
     }
-    if (equity > strong + 0.08) return raiseOr(l, unraised ? 3 * s.bb : 3 * s.currentBet);
-    if (equity > strong && unraised) return raiseOr(l, 3 * s.bb);
+    const open = strong + TUNING.perPlayerBehind * behind;
+    if (equity > open + 0.1) return raiseOr(l, unraised ? 3 * s.bb : 3 * s.currentBet);
+    if (equity > open && unraised) return raiseOr(l, 3 * s.bb);
     if (l.canCheck) return { type: 'check' };
     return equity >= need ? { type: 'call' } : { type: 'fold' };
   }
-
-  const betSize = s.currentBet + Math.max(s.lastRaise, (2 / 3) * (pot + l.toCall));
-  if (equity > strong + 0.1 && l.canRaise) return raiseOr(l, betSize);
-  if (l.canCheck) {
-    if (equity > strong && l.canRaise) return raiseOr(l, s.currentBet + Math.max(s.lastRaise, pot / 2));
-    if (l.canRaise && cutoffs.length === 1 && rng() < BLUFF_RATE) return raiseOr(l, s.currentBet + Math.max(s.lastRaise, pot / 2));
-    return { type: 'check' };
-  }
+  if (equity > strong + 0.1 && l.canRaise) return raiseOr(l, s.currentBet + Math.max(s.lastRaise, pot));
+  if (l.canCheck) return equity > strong && l.canRaise ? raiseOr(l, s.currentBet + Math.max(s.lastRaise, pot / 2)) : { type: 'check' };
   return equity >= need ? { type: 'call' } : { type: 'fold' };
 }
+

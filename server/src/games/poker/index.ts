@@ -1,11 +1,13 @@
 import type { GameEngine, GameResult } from '../engine.ts';
+import type { PokerView } from 'kavelto-contract/realtime';
 import { botDecide } from './bot.ts';
-import { act, legalMoveList, MAX_SEATS, MIN_SEATS, newPokerGame, viewOf, winnerOf, type PokerState } from './rules.ts';
+import { act, legalMoveList, MAX_SEATS, MIN_SEATS, newPokerGame, winnerOf, type PokerState } from './rules.ts';
+import { viewOf } from './view.ts';
 
 export type { PokerState } from './rules.ts';
 export { evaluate7, handName } from './evaluate.ts';
 
-export const pokerEngine: GameEngine<PokerState> = {
+export const pokerEngine: GameEngine<PokerState, PokerView> = {
   type: 'poker',
   minPlayers: MIN_SEATS,
   maxPlayers: MAX_SEATS,

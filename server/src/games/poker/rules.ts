@@ -2,71 +2,14 @@
 // never "raise by". The state is plain JSON; functions that change it work on a
 // private copy made by applyMove.
 import type { GameConfig, Move, RuleError, Rng } from '../engine.ts';
+import { RULE, err } from '../messages.ts';
 import { evaluate7, handName } from './evaluate.ts';
+import type { HandResult, Legal, PokerState } from './state.ts';
 
 export const MIN_SEATS = 2;
 export const MAX_SEATS = 4;
 
-export interface PokerAction {
-  seat: number;
-  action: string;
-  amount: number | null;
-}
-
-export interface HandWinner {
-  seat: number;
-  amount: number;
-  hand: string;
-}
-
-export interface HandResult {
-  winners: HandWinner[];
-  /** Seat number as text → the two cards that seat showed. */
-  shown?: Record<string, number[]>;
-}
-
-export interface PokerState {
-  players: number;
-  startingChips: number;
-  sb: number;
-  bb: number;
-  maxHands: number;
-  /** 1-based number of the hand being played (the last one once finished). */
-  hand: number;
-  dealer: number;
-  /** Chips behind, not yet put into the pot. */
-  stacks: number[];
-  /** Put in during the current betting round. */
-  bet: number[];
-  /** Put in during the whole hand (includes `bet`). */
-  contrib: number[];
-  /** Dealt into the current hand (had chips when it started). */
-  inHand: boolean[];
-  folded: boolean[];
-  allIn: boolean[];
-  /** Acted since the last full raise: such a seat may not raise again. */
-  acted: boolean[];
-  hole: number[][];
-  board: number[];
-  /** Undealt cards; never leaves the server. */
-  deck: number[];
-  currentBet: number;
-  lastRaise: number;
-  toAct: number | null;
-  lastAction: PokerAction | null;
-  lastHand: HandResult | null;
-  finished: boolean;
-}
-
-export interface Legal {
-  toCall: number;
-  minRaiseTo: number;
-  maxRaiseTo: number;
-  canRaise: boolean;
-  canCheck: boolean;
-  /** An all-in is accepted (it would not be a raise while raising is closed). */
-  canAllIn: boolean;
-}
+export type { HandResult, HandWinner, Legal, PokerAction, PokerState } from './state.ts';
 
 function positiveInt(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : fallback;
@@ -251,8 +194,6 @@ export function legalMoveList(s: PokerState, seat: number): Move[] {
   return moves;
 }
 
-const err = (error: string): RuleError => ({ error });
-
 /** Puts the seat's bet up to `to` (more than the current bet): a full or an incomplete raise. */
 function raiseTo(s: PokerState, seat: number, to: number): void {
   const by = to - s.currentBet;
@@ -268,10 +209,10 @@ function raiseTo(s: PokerState, seat: number, to: number): void {
 
 /** Validates and applies one action on a private copy; null when accepted. */
 export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleError | null {
-  if (s.finished) return err('Oyun bitti.');
-  if (!Number.isInteger(seat) || s.toAct !== seat) return err('Sıra sende değil.');
+  if (s.finished) return err(RULE.over);
+  if (!Number.isInteger(seat) || s.toAct !== seat) return err(RULE.notYourTurn);
   if (typeof move !== 'object' || move === null || typeof (move as Move).type !== 'string') {
-    return err('Geçersiz hamle.');
+    return err(RULE.badMove);
   }
   const m = move as Move;
   const l = legalInfo(s, seat)!;
@@ -282,12 +223,12 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
       s.lastAction = { seat, action: 'Çekildi', amount: null };
       break;
     case 'check':
-      if (!l.canCheck) return err(`Pas geçemezsin: görmek için ${l.toCall} çip gerekiyor.`);
+      if (!l.canCheck) return err(RULE.cannotCheck(l.toCall));
       s.acted[seat] = true;
       s.lastAction = { seat, action: 'Pas', amount: null };
       break;
     case 'call': {
-      if (l.canCheck) return err('Görülecek bir bahis yok; pas geçebilirsin.');
+      if (l.canCheck) return err(RULE.nothingToCall);
       const paid = post(s, seat, l.toCall);
       s.acted[seat] = true;
       s.lastAction = { seat, action: s.allIn[seat] ? 'All-in' : 'Gördü', amount: paid };
@@ -295,14 +236,14 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
     }
     case 'raise': {
       const to = m.to;
-      if (typeof to !== 'number' || !Number.isInteger(to)) return err('Artırma miktarı tam sayı olmalı.');
+      if (typeof to !== 'number' || !Number.isInteger(to)) return err(RULE.wholeRaise);
       if (!l.canRaise) {
-        if (!s.acted[seat] && l.maxRaiseTo <= s.currentBet) return err('Artırmaya yetecek çipin yok.');
-        if (!s.acted[seat]) return err('Karşında bahsi görebilecek oyuncu kalmadı; artıramazsın.');
-        return err('Eksik all-in artırmayı yeniden açmaz: yalnızca görebilir ya da çekilebilirsin.');
+        if (!s.acted[seat] && l.maxRaiseTo <= s.currentBet) return err(RULE.noChipsToRaise);
+        if (!s.acted[seat]) return err(RULE.noCaller);
+        return err(RULE.shortAllIn);
       }
-      if (to < l.minRaiseTo) return err(`En az ${l.minRaiseTo} çipe artırabilirsin.`);
-      if (to > l.maxRaiseTo) return err(`En fazla ${l.maxRaiseTo} çipe artırabilirsin.`);
+      if (to < l.minRaiseTo) return err(RULE.minRaise(l.minRaiseTo));
+      if (to > l.maxRaiseTo) return err(RULE.maxRaise(l.maxRaiseTo));
       const opening = s.currentBet === 0;
       raiseTo(s, seat, to);
       s.lastAction = { seat, action: s.allIn[seat] ? 'All-in' : opening ? 'Bahis' : 'Artırdı', amount: to };
@@ -310,7 +251,7 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
     }
     case 'allin': {
       if (!l.canAllIn) {
-        return err('Eksik all-in artırmayı yeniden açmaz: yalnızca görebilir ya da çekilebilirsin.');
+        return err(RULE.shortAllIn);
       }
       const to = l.maxRaiseTo;
       if (to > s.currentBet) raiseTo(s, seat, to);
@@ -322,7 +263,7 @@ export function act(s: PokerState, seat: number, move: unknown, rng: Rng): RuleE
       break;
     }
     default:
-      return err('Bu hamle tanınmıyor.');
+      return err(RULE.unknownAction);
   }
   advance(s, seat, rng);
   return null;
@@ -460,39 +401,4 @@ export function winnerOf(s: PokerState): number | null {
   const max = Math.max(...s.stacks);
   const top = s.stacks.flatMap((c, i) => (c === max ? [i] : []));
   return top.length === 1 ? top[0] : null;
-}
-
-export function viewOf(s: PokerState, seat: number): Record<string, unknown> {
-  const n = s.players;
-  let pot = 0;
-  for (let i = 0; i < n; i++) pot += s.contrib[i];
-  const me = Number.isInteger(seat) && seat >= 0 && seat < n ? seat : -1;
-  return {
-    you: seat,
-    stacks: [...s.stacks],
-    bet: [...s.bet],
-    // A seat that was not dealt in (no chips left) counts as out of the hand.
-    folded: s.folded.map((f, i) => f || !s.inHand[i]),
-    allIn: [...s.allIn],
-    out: s.stacks.map((c, i) => c === 0 && !s.allIn[i]),
-    board: [...s.board],
-    hole: me >= 0 ? [...s.hole[me]] : [],
-    pot,
-    hand: s.hand,
-    maxHands: s.maxHands,
-    sb: s.sb,
-    bb: s.bb,
-    dealer: s.dealer,
-    toAct: s.toAct ?? -1,
-    finished: s.finished,
-    lastAction: s.lastAction ? { ...s.lastAction } : null,
-    lastHand: s.lastHand ? structuredClone(s.lastHand) : null,
-    legal: me >= 0 ? publicLegal(legalInfo(s, me)) : null,
-  };
-}
-
-function publicLegal(l: Legal | null): Record<string, unknown> | null {
-  if (!l) return null;
-  const { toCall, minRaiseTo, maxRaiseTo, canRaise, canCheck } = l;
-  return { toCall, minRaiseTo, maxRaiseTo, canRaise, canCheck };
 }

@@ -1,4 +1,6 @@
 import type { GameConfig, GameEngine, GameResult, Move, RuleError, Rng } from '../engine.ts';
+import { RULE, err } from '../messages.ts';
+import type { TavlaView } from 'kavelto-contract/realtime';
 import { bestStep } from './bot.ts';
 import {
   analyse,
@@ -29,7 +31,6 @@ export interface TavlaStep {
   to: TavlaTo;
 }
 
-const err = (error: string): RuleError => ({ error });
 const rollDie = (rng: Rng): number => Math.min(6, Math.floor(rng() * 6) + 1);
 
 // States are never mutated, so the analysis of a state can be kept beside it.
@@ -134,43 +135,43 @@ function parsePlace(v: unknown, word: 'bar' | 'off'): number | string | null {
 }
 
 function checkSeat(s: TavlaState, seat: number): RuleError | null {
-  if (s.winner !== null) return err('Oyun bitti.');
-  if (seat !== 0 && seat !== 1) return err('Bu masada oyuncu değilsin.');
-  if (seat !== s.turn) return err('Sıra sende değil.');
+  if (s.winner !== null) return err(RULE.over);
+  if (seat !== 0 && seat !== 1) return err(RULE.notSeated);
+  if (seat !== s.turn) return err(RULE.notYourTurn);
   return null;
 }
 
 function refuseStep(s: TavlaState, from: number | string, to: number | string): RuleError {
   const seat = s.turn;
-  if (s.bar[seat] > 0 && from !== 'bar') return err('Önce kırık pulunu oyuna sokmalısın.');
-  if (from === 'bar' && s.bar[seat] === 0) return err('Barda pulun yok.');
+  if (s.bar[seat] > 0 && from !== 'bar') return err(RULE.enterFirst);
+  if (from === 'bar' && s.bar[seat] === 0) return err(RULE.barEmpty);
   if (to === 'off') {
     const b = loadBoard(s, seat);
-    for (let p = 7; p <= BAR; p++) if (b.my[p] > 0) return err('Pul toplamak için bütün pulların evinde olmalı.');
+    for (let p = 7; p <= BAR; p++) if (b.my[p] > 0) return err(RULE.bearOffHome);
   }
   if (typeof from === 'number') {
     const v = s.points[from] * (seat === 0 ? 1 : -1);
-    if (v <= 0) return err('Bu hanede senin pulun yok.');
+    if (v <= 0) return err(RULE.noChecker);
   }
-  return err('Bu hamle zarlarla oynanamaz.');
+  return err(RULE.notByDice);
 }
 
 function applyMoveImpl(s: TavlaState, seat: number, move: unknown, rng: Rng): TavlaState | RuleError {
   if (typeof move !== 'object' || move === null || typeof (move as Move).type !== 'string') {
-    return err('Geçersiz hamle.');
+    return err(RULE.badMove);
   }
   const m = move as Move;
-  if (m.type !== 'roll' && m.type !== 'move') return err('Geçersiz hamle.');
+  if (m.type !== 'roll' && m.type !== 'move') return err(RULE.badMove);
   const bad = checkSeat(s, seat);
   if (bad) return bad;
   if (m.type === 'roll') {
-    if (s.rolled) return err('Zarı zaten attın.');
+    if (s.rolled) return err(RULE.rolled);
     return roll(s, rng);
   }
-  if (!s.rolled) return err('Önce zar atmalısın.');
+  if (!s.rolled) return err(RULE.rollFirst);
   const from = parsePlace(m.from, 'bar');
   const to = parsePlace(m.to, 'off');
-  if (from === null || to === null) return err('Geçersiz hamle.');
+  if (from === null || to === null) return err(RULE.badMove);
   const f = from === 'bar' ? BAR : pointOf(s.turn, from as number);
   const t = to === 'off' ? OFF : pointOf(s.turn, to as number);
   const pick = chooseStep(analysisOf(s).steps, f, t);
@@ -185,7 +186,7 @@ function result(s: TavlaState): GameResult | null {
     : { winnerSeat: s.winner, xpMultiplier: 1, mars: false };
 }
 
-export const tavlaEngine: GameEngine<TavlaState> = {
+export const tavlaEngine: GameEngine<TavlaState, TavlaView> = {
   type: 'tavla',
   minPlayers: 2,
   maxPlayers: 2,
