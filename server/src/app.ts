@@ -53,6 +53,9 @@ export interface App {
   routes: ReadonlyArray<{ method: string; url: string }>;
   /** Starts listening; resolves to the address. */
   listen(): Promise<string>;
+  /** Before a worker of a cluster stops: answers say `Connection: close` for `ms`, so clients move their
+   *  kept-alive connections to the other workers instead of meeting a connection closed under them. */
+  drain(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,6 +74,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A request that still arrives on an open connection while the server stops is answered, not refused.
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
     // Node's parser refuses what it cannot read (a URL or headers over its size) before Fastify sees it.
     clientErrorHandler: (err, socket) => {
@@ -132,6 +137,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.decorateRequest('sessionId', '');
 
     registerErrorHandling(app);
+    let draining = false;
+    app.addHook('onSend', async (_req, reply) => {
+      if (draining) reply.header('connection', 'close');
+    });
     const routes: Array<{ method: string; url: string }> = [];
     app.addHook('onRoute', (r) => {
       for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
@@ -187,6 +196,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       routes,
       async listen() {
         return app.listen({ port: config.port, host: config.host });
+      },
+      async drain(ms) {
+        draining = true;
+        await new Promise((r) => setTimeout(r, ms));
       },
       async close() {
         await realtime.close();

@@ -2,6 +2,9 @@ import cluster from 'node:cluster';
 import { loadConfig } from './config.ts';
 import type { ListeningMessage } from './workers.ts';
 
+/** How long a stopping worker keeps answering with `Connection: close` before it closes its connections. */
+const DRAIN_MS = 1_500;
+
 const config = (() => {
   try {
     return loadConfig();
@@ -42,7 +45,9 @@ async function serve(): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      server.close().then(
+      // A worker's kept-alive connections move to the others first; a lone process has nobody to hand them to.
+      const drained = cluster.isWorker ? server.drain(DRAIN_MS) : Promise.resolve();
+      drained.then(() => server.close()).then(
         () => process.exit(0),
         () => process.exit(1),
       );

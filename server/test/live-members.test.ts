@@ -7,11 +7,14 @@ describe('stream presence', () => {
     const p = new StreamPresence();
     expect([p.add('s', 'h', 'h1', 'h'), p.add('s', 'h', 'v1', 'v'), p.add('s', 'h', 'v2', 'v')]).toEqual([false, true, false]);
     expect(p.members('s')).toEqual({ hostId: 'h', users: ['h', 'v'] });
+    expect(p.add('s', 'h', 'v2', 'v')).toBe(false); // the same socket again changes nothing
+    expect(p.viewerCount('s')).toBe(1);
     expect(p.remove('s', 'v1')).toEqual({ hostId: 'h' });
+    expect(p.viewerCount('s')).toBe(1);
     expect(p.has('s', 'v')).toBe(true);
     expect(p.remove('s', 'v1')).toBeNull(); // already out
     expect(p.remove('s', 'v2')).toEqual({ hostId: 'h' });
-    expect(p.has('s', 'v')).toBe(false);
+    expect([p.has('s', 'v'), p.viewerCount('s')]).toEqual([false, 0]);
     expect(p.add('s', 'h', 'v3', 'v')).toBe(false); // back on this process: not a second visit
   });
 

@@ -181,6 +181,13 @@ describe('streams', () => {
     expect((await s.api(blocked.token).get(`/live/${host.streamId}`)).status).toBe(404);
     const socket = await s.connectSocket(blocked.token);
     expect(await emitAck(socket, 'live:join', { streamId: host.streamId })).toEqual({ ok: false, message: 'Yayın bulunamadı.' });
+
+    // A crowd joining at once is checked together: each block, either way, refuses only its own viewer.
+    const [blocker, free] = await Promise.all([s.registerUser(), s.registerUser()]);
+    await blockUser(s.server.db, blocker.user.id, host.user.id);
+    const sockets = await Promise.all([blocked, blocker, free].map((u) => s.connectSocket(u.token)));
+    const answers = await Promise.all(sockets.map((x) => emitAck(x, 'live:join', { streamId: host.streamId })));
+    expect(answers.map((a) => a.ok === true || a.message)).toEqual(['Yayın bulunamadı.', 'Yayın bulunamadı.', true]);
   });
 
   it('ends the stream 60 seconds after the host has gone, not before', async () => {

@@ -29,6 +29,22 @@ describe('realtime channel', () => {
     await expect(s.connectSocket(token)).rejects.toThrow(/Oturum/);
   });
 
+  it('signs a crowd connecting at once in together, each with its own answer', async () => {
+    const [a, b, suspended] = await Promise.all([s.registerUser(), s.registerUser(), s.registerUser()]);
+    expect((await s.admin('suspend', suspended.user.username, 'spam')).status).toBe(200);
+    const forged = `${a.user.id}.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`;
+    const answers = await Promise.allSettled([a.token, b.token, forged, suspended.token, a.token].map((t) => s.connectSocket(t)));
+    expect(answers.map((x) => (x.status === 'fulfilled' ? 'in' : String(x.reason?.message ?? x.reason)))).toEqual([
+      'in',
+      'in',
+      expect.stringMatching(/Oturum/),
+      'Hesabınız askıya alındı. Neden: spam',
+      'in',
+    ]);
+    expect(s.server.realtime.presence.connections(a.user.id)).toBe(2);
+    for (const x of answers) if (x.status === 'fulfilled') x.value.close();
+  });
+
   it('joins the user room, counts presence per connection and delivers emitToUser', async () => {
     const { token, user } = await s.registerUser();
     const other = await s.registerUser();

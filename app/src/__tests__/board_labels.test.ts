@@ -1,9 +1,9 @@
 import type { JsonObject } from '@/core/api';
-import { boardLabel, cardName, opponentLabel } from '@/features/games/poker_table';
-import { deckLabel, meldLabel, pileLabel, rackTileLabel, seatFullName, tileName } from '@/features/games/okey_table';
+import { boardLabel, cardName, opponentLabel } from '@/features/games/poker_logic';
+import { deckLabel, meldLabel, pileLabel, rackTileLabel, seatFullName, tileName } from '@/features/games/okey_logic';
 import { offset, squareLabel, squareName, TRACK } from '@/features/games/kizma_board';
 import { barLabel, diceLabel, placeState, pointLabel, pointNumber } from '@/features/games/tavla_labels';
-import { resultAnnouncement, turnAnnouncement } from '@/features/games/game_table_screen';
+import { resultAnnouncement, turnAnnouncement } from '@/features/games/table_logic';
 
 describe('tavla names', () => {
   test.each([

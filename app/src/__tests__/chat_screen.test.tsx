@@ -1,7 +1,8 @@
 import React from 'react';
 import type { ChatMessage } from 'kavelto-contract/rest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ChatView, _dayLabel, _joined, markRead, mergeNewest, prependOlder, separatorBefore } from '@/features/matches/chat_screen';
+import { ChatView } from '@/features/matches/chat_screen';
+import { _dayLabel, _joined, markRead, mergeNewest, prependOlder, separatorBefore } from '@/features/matches/chat_logic';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
 import { message, person } from '../../test_support/fixtures';
 

@@ -4,7 +4,8 @@ import { person } from '../../test_support/fixtures';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '@/core/nav';
 import { currentSnackText } from '@/core/ui';
-import { pkCaption, pkSplit, podiumColumns, splitBoard } from '@/features/competitions/competitions_screen';
+import { podiumColumns, splitBoard } from '@/features/competitions/competitions_screen';
+import { pkCaption, pkSplit } from '@/features/competitions/pk_history_view';
 import { startApp } from '../../test_support/app_root';
 import { realFetch, stubServer, type Call, type Reply } from '../../test_support/signed_in';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { cellOf, corner, KizmaBoard, offset, type KizmaMove } from '@/features/games/kizma_board';
-import { countdownSeconds, outcomeOf, seatBadges, seatDetailLine, seatNameLine, tableTitle } from '@/features/games/game_table_screen';
-import { levelProgress, parseAmount, queueLabel } from '@/features/games/games_lobby_screen';
+import { countdownSeconds, outcomeOf, seatBadges, seatDetailLine, seatNameLine, tableTitle } from '@/features/games/table_logic';
+import { levelProgress, parseAmount, queueLabel } from '@/features/games/lobby_logic';
 import { missionProgress } from '@/features/games/missions_screen';
 import { podiumOrder, splitEntries, entryLine } from '@/features/games/games_leaderboard_screen';
 

@@ -1,19 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import {
-  _isWild,
-  _meldValue,
-  _seatName,
-  _sort,
-  _sync,
-  EMPTY_LOCAL,
-  OkeyTable,
-  OkeyTile,
-  tileFace,
-  type OkeyMove,
-  rackSlot,
-} from '@/features/games/okey_table';
+import { _isWild, _meldValue, _seatName, _sort, _sync, EMPTY_LOCAL, tileFace } from '@/features/games/okey_logic';
+import { OkeyTable, type OkeyMove } from '@/features/games/okey_table';
+import { OkeyTile, rackSlot } from '@/features/games/okey_tile';
 
 // Yellow 5 is the okey: tiles 4 and 56 are wild.
 const Y5 = { color: 0, num: 5 };

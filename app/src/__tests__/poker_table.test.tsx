@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { cardFace, opponentOrder, PlayingCard, PokerTable, seatName, seatStateText, sliderSteps, type PokerMove } from '@/features/games/poker_table';
+import { PlayingCard, PokerTable, type PokerMove } from '@/features/games/poker_table';
+import { cardFace, opponentOrder, seatName, seatStateText, sliderSteps } from '@/features/games/poker_logic';
 
 const SEATS = [
   { seat: 0, name: 'Ayşe' },

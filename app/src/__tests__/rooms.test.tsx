@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/api';
 import { OverlayHost } from '@/core/overlay';
 import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, PeerConnection, SessionDescriptionInit } from '@/core/platform/webrtc_types';
-import { currentSnackText, toast } from '@/core/ui';
+import { currentSnackText } from '@/core/ui';
 import { VoiceMedia } from '@/features/rooms/voice_media';
 import { VoiceRoomView } from '@/features/rooms/voice_room_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
@@ -304,6 +304,24 @@ describe('VoiceRoomView', () => {
     act(() => hide());
     await waitFor(() => expect(screen.queryByTestId('room-password-dialog')).toBeNull());
     expect(joins).toEqual([{ roomId: 'r1' }]);
+  });
+
+  it('a join let in after the page went is left again, so no member stays behind', async () => {
+    stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: { ...ROOM, hasPassword: false } } : { status: 200, body: {} }));
+    const { session, mount } = signedIn({ id: 'me', name: 'Ben' });
+    const sent: string[] = [];
+    let letIn: () => void = () => undefined;
+    session.emitAck = jest.fn(async (name: string): Promise<JsonObject> => {
+      sent.push(name);
+      if (name === 'room:join') return new Promise((r) => (letIn = () => r({ ok: true, ...ROOM, hasPassword: false })));
+      return { ok: true };
+    });
+    const page = mount(<VoiceRoomView roomId="r1" />);
+    await waitFor(() => expect(sent).toEqual(['room:join']));
+    page.unmount();
+    expect(sent).toEqual(['room:join']);
+    await act(async () => letIn());
+    expect(sent).toEqual(['room:join', 'room:leave']);
   });
 
   it('takes a seat, asks for the microphone, and shows its error when it is refused', async () => {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, ne, sql } from 'drizzle-orm';
-import { builtOncePer, type DbOrTx } from '../db/index.ts';
+import { Batches } from '../db/batches.ts';
+import { builtOncePer, type Db, type DbOrTx } from '../db/index.ts';
 import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/index.ts';
 import { AppError } from '../errors.ts';
 import { readsChanged } from './kept.ts';
@@ -134,10 +135,18 @@ export interface SignedIn {
 }
 
 /** The person and sign-in of a token; throws 401 (unknown or ended), 403 (suspended/closed) or 404 (deleted). */
-export async function signInForToken(db: DbOrTx, token: string | undefined | null, hash = token ? hashToken(token) : ''): Promise<SignedIn> {
+export async function signInForToken(db: DbOrTx, token: string | undefined | null, hash = tokenHash(token)): Promise<SignedIn> {
+  const found = await settle(db, hash, (await tokenQuery(db).execute({ hash }))[0]);
+  if (firstUseInAMinute(found.sessionId)) touchSignIns(db, [found.sessionId]);
+  return found;
+}
+
+function tokenHash(token: string | undefined | null): string {
   if (!token || token.length > 200) throw new AppError(401, token ? INVALID_TOKEN_MESSAGE : COMMON.signIn);
-  const rows = await tokenQuery(db).execute({ hash });
-  const found = rows[0];
+  return hashToken(token);
+}
+
+async function settle(db: DbOrTx, hash: string, found: SignedIn | undefined): Promise<SignedIn> {
   if (!found) {
     const [gone] = await db.select({ one: sql<number>`1` }).from(deletedSignIns).where(eq(deletedSignIns.tokenHash, hash)).limit(1);
     if (gone) throw new AppError(404, DELETED_MESSAGE);
@@ -145,21 +154,64 @@ export async function signInForToken(db: DbOrTx, token: string | undefined | nul
   }
   const refusal = accountRefusal(found.user);
   if (refusal) throw refusal;
-  touchSignIn(db, found.sessionId);
   return { user: found.user, sessionId: found.sessionId };
 }
 
+/**
+ * `signInForToken` for many callers at once (realtime connections): the tokens
+ * that arrive together are looked up with one statement, and their use is
+ * written with one more a few times a second, so a crowd connecting costs a
+ * few round trips, not two each.
+ */
+export function batchedSignIn(db: Db): (token: string | undefined | null) => Promise<SignedIn> {
+  const lookups = new Batches<string, SignedIn>(async (hashes) => {
+    const rows = await tokensQuery(db).execute({ hashes });
+    return new Map(rows.map((r) => [r.hash, { user: r.user, sessionId: r.sessionId }]));
+  }, { waitMs: 10 });
+  let used: string[] = [];
+  return async (token) => {
+    const hash = tokenHash(token);
+    const found = await settle(db, hash, await lookups.get(hash));
+    if (firstUseInAMinute(found.sessionId) && used.push(found.sessionId) === 1) {
+      setTimeout(() => {
+        touchSignIns(db, used);
+        used = [];
+      }, 250).unref();
+    }
+    return found;
+  };
+}
+
+// One shape whatever the number of tokens (an array parameter): parsed once.
+const tokensQuery = builtOncePer((db: DbOrTx, _shape: void) =>
+  db
+    .select({ user: users, sessionId: authTokens.id, hash: authTokens.tokenHash })
+    .from(authTokens)
+    .innerJoin(users, eq(users.id, authTokens.userId))
+    .where(and(sql`${authTokens.tokenHash} = ANY(${sql.placeholder('hashes')}::text[])`, sql`${authTokens.lastUsedAt} > now() - ${IDLE}`))
+    .prepare('users_for_tokens'),
+);
+
 // Keeps `last_used_at` writes to about one a minute per sign-in and process.
 const lastUse = new Map<string, number>();
-export function touchSignIn(db: DbOrTx, id: string): void {
+function firstUseInAMinute(id: string): boolean {
   const now = Date.now();
-  if ((lastUse.get(id) ?? 0) >= now - 60_000) return;
+  if ((lastUse.get(id) ?? 0) >= now - 60_000) return false;
   if (lastUse.size > 50_000) lastUse.clear();
   lastUse.set(id, now);
+  return true;
+}
+
+/** Marks the sign-in used (at most about once a minute per sign-in and process). */
+export function touchSignIn(db: DbOrTx, id: string): void {
+  if (firstUseInAMinute(id)) touchSignIns(db, [id]);
+}
+
+function touchSignIns(db: DbOrTx, ids: string[]): void {
   void db
     .update(authTokens)
     .set({ lastUsedAt: sql`now()` })
-    .where(sql`${authTokens.id} = ${id} AND ${authTokens.lastUsedAt} < now() - interval '1 minute'`)
+    .where(sql`${authTokens.id} = ANY(${sql.param(ids)}::uuid[]) AND ${authTokens.lastUsedAt} < now() - interval '1 minute'`)
     .catch(() => {});
 }
 

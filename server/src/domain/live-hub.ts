@@ -26,6 +26,8 @@ import { recordMissionEvents } from './missions.ts';
 export const LIVE_HOST_GRACE_MS = 60_000;
 /** Viewer counts go to a stream's room at most this often. */
 export const COUNT_EVERY_MS = 1_000;
+/** With several processes, how long a change of who is inside here waits to go out with the others. */
+const SHARE_MS = 25;
 
 export type EndReason = 'ended' | 'inactivity';
 
@@ -59,6 +61,11 @@ export class LiveHub {
   /** Viewers whose watching is still to be counted for their missions. */
   private readonly watched = new Set<string>();
   private watchedTimer: NodeJS.Timeout | null = null;
+  /** With several processes: streams whose members here changed since the list last went out, and the host notices held until it has. */
+  private readonly unshared = new Set<string>();
+  private readonly heldNotices: [string, 'live:viewer-joined' | 'live:viewer-left', LiveEvents['live:viewer-joined']][] = [];
+  private shareTimer: NodeJS.Timeout | null = null;
+  private readonly remoteUsers = new WeakMap<StreamMembers, Set<string>>();
 
   constructor(private readonly deps: LiveHubDeps) {
     // Nothing is forwarded: any process lets people in; the owner only keeps the stream's clock.
@@ -93,7 +100,7 @@ export class LiveHub {
 
   /** Inside the stream on this process or, with several processes, on any of them. */
   isMember(streamId: string, userId: string): boolean {
-    return this.view(streamId).has(userId);
+    return this.presence.has(streamId, userId) || this.elsewhere(streamId).some((m) => this.usersOf(m).has(userId));
   }
 
   /** Each viewer once, however many sockets (on however many processes) they have inside. */
@@ -102,13 +109,49 @@ export class LiveHub {
   }
 
   viewerCount(streamId: string): number {
-    return this.viewerIds(streamId).length;
+    const others = this.elsewhere(streamId);
+    // Alone (one process, or nobody of the stream elsewhere): counted as people come and go, not by a pass over the crowd.
+    return others.length ? this.view(streamId).viewerIds().length : this.presence.viewerCount(streamId);
   }
 
-  /** The members here changed: the other processes and the owner hear of it. */
+  private cameraOn(streamId: string): boolean {
+    return !this.presence.cameraOff(streamId) && !this.elsewhere(streamId).some((m) => m.cameraOff);
+  }
+
+  /**
+   * The members here changed: the other processes and the owner hear of it.
+   * With several processes the list goes out for every change of the last
+   * SHARE_MS at once: a crowd arriving sends a few lists a second, not the
+   * whole list again for each newcomer.
+   */
   private membersChanged(streamId: string): void {
-    this.deps.realtime.shared?.changed('live', streamId, this.presence.members(streamId));
+    if (this.deps.realtime.shared) {
+      this.unshared.add(streamId);
+      this.shareTimer ??= setTimeout(() => this.shareNow(), SHARE_MS);
+    }
     this.checkHost(streamId);
+  }
+
+  private shareNow(): void {
+    if (this.shareTimer) clearTimeout(this.shareTimer);
+    this.shareTimer = null;
+    for (const id of this.unshared) this.deps.realtime.shared?.changed('live', id, this.presence.members(id));
+    this.unshared.clear();
+    // After the lists: the host's process finds the viewer in them when the host answers with media.
+    for (const [hostId, event, payload] of this.heldNotices.splice(0)) this.deps.realtime.emitToUser(hostId, event, payload);
+  }
+
+  /** To the host; with several processes held until the list that names the viewer has gone out. */
+  private tellHost(hostId: string, event: 'live:viewer-joined' | 'live:viewer-left', payload: LiveEvents['live:viewer-joined']): void {
+    if (this.shareTimer) this.heldNotices.push([hostId, event, payload]);
+    else this.deps.realtime.emitToUser(hostId, event, payload);
+  }
+
+  /** Another process's list as a set, made once per list received. */
+  private usersOf(m: StreamMembers): Set<string> {
+    let set = this.remoteUsers.get(m);
+    if (!set) this.remoteUsers.set(m, (set = new Set(m.users)));
+    return set;
   }
 
   /**
@@ -217,7 +260,7 @@ export class LiveHub {
     this.membersChanged(stream.id);
     const viewerCount = this.viewerCount(stream.id);
     if (userId === stream.hostId) return { viewerCount, viewers: this.viewerIds(stream.id) };
-    const cameraOn = this.view(stream.id).cameraOn();
+    const cameraOn = this.cameraOn(stream.id);
     // Watching counts once per stream (a reconnection is no second visit), written for many viewers at once.
     if (firstVisit) {
       this.watched.add(userId);
@@ -225,7 +268,7 @@ export class LiveHub {
     }
     // Every join is announced (a reconnecting viewer comes back on a new socket
     // before the old one is noticed as gone), so the host offers again.
-    this.deps.realtime.emitToUser(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId } satisfies LiveEvents['live:viewer-joined']);
+    this.tellHost(stream.hostId, 'live:viewer-joined', { streamId: stream.id, userId });
     this.announceCount(stream.id);
     return { viewerCount, cameraOn };
   }
@@ -246,7 +289,7 @@ export class LiveHub {
     this.membersChanged(streamId);
     // Still inside through another socket, here or on another process.
     if (this.isMember(streamId, userId) || userId === hostId) return;
-    this.deps.realtime.emitToUser(hostId, 'live:viewer-left', { streamId, userId } satisfies LiveEvents['live:viewer-left']);
+    this.tellHost(hostId, 'live:viewer-left', { streamId, userId });
     this.announceCount(streamId);
   }
 
@@ -280,6 +323,7 @@ export class LiveHub {
   }
 
   private forgetMembers(streamId: string): void {
+    this.unshared.delete(streamId);
     if (!this.presence.drop(streamId)) return;
     this.deps.realtime.shared?.changed('live', streamId, null);
     const c = this.counts.get(streamId);
@@ -318,6 +362,10 @@ export class LiveHub {
     for (const o of this.owned.values()) o.cancelAbsence?.();
     this.deps.battles.close();
     for (const c of this.counts.values()) if (c.timer) clearTimeout(c.timer);
+    if (this.shareTimer) clearTimeout(this.shareTimer);
+    this.shareTimer = null;
+    this.unshared.clear();
+    this.heldNotices.length = 0;
     this.owned.clear();
     this.presence.clear();
     this.counts.clear();

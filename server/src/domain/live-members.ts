@@ -16,6 +16,8 @@ interface Entry {
   hostId: string;
   /** socket id → user id. */
   sockets: Map<string, string>;
+  /** user id → their sockets here (each person once, whatever the crowd: no pass over it per join). */
+  users: Map<string, number>;
   cameraOff: boolean;
   /** Viewers whose watching was counted for their missions. */
   counted: Set<string>;
@@ -28,8 +30,10 @@ export class StreamPresence {
   /** A socket is inside now; answers whether this user's watching is to be counted (their first time here). */
   add(streamId: string, hostId: string, socketId: string, userId: string): boolean {
     let e = this.streams.get(streamId);
-    if (!e) this.streams.set(streamId, (e = { hostId, sockets: new Map(), cameraOff: false, counted: new Set() }));
+    if (!e) this.streams.set(streamId, (e = { hostId, sockets: new Map(), users: new Map(), cameraOff: false, counted: new Set() }));
+    if (e.sockets.has(socketId)) return false;
     e.sockets.set(socketId, userId);
+    e.users.set(userId, (e.users.get(userId) ?? 0) + 1);
     let mine = this.socketStreams.get(socketId);
     if (!mine) this.socketStreams.set(socketId, (mine = new Set()));
     mine.add(streamId);
@@ -46,7 +50,10 @@ export class StreamPresence {
     const userId = e?.sockets.get(socketId);
     if (!e || userId === undefined) return null;
     e.sockets.delete(socketId);
-    if (userId === e.hostId && !this.has(streamId, userId)) e.cameraOff = false;
+    const left = (e.users.get(userId) ?? 1) - 1;
+    if (left > 0) e.users.set(userId, left);
+    else e.users.delete(userId);
+    if (userId === e.hostId && left <= 0) e.cameraOff = false;
     // Nobody left: the entry goes (a viewer back later is counted again).
     if (e.sockets.size === 0) this.streams.delete(streamId);
     return { hostId: e.hostId };
@@ -58,8 +65,18 @@ export class StreamPresence {
   }
 
   has(streamId: string, userId: string): boolean {
-    for (const u of this.streams.get(streamId)?.sockets.values() ?? []) if (u === userId) return true;
-    return false;
+    return this.streams.get(streamId)?.users.has(userId) ?? false;
+  }
+
+  /** The viewers inside here (the host not counted). */
+  viewerCount(streamId: string): number {
+    const e = this.streams.get(streamId);
+    return e ? e.users.size - (e.users.has(e.hostId) ? 1 : 0) : 0;
+  }
+
+  /** The host turned the camera off while inside here. */
+  cameraOff(streamId: string): boolean {
+    return this.streams.get(streamId)?.cameraOff ?? false;
   }
 
   hostOf(streamId: string): string | undefined {
@@ -76,7 +93,7 @@ export class StreamPresence {
 
   members(streamId: string): StreamMembers | null {
     const e = this.streams.get(streamId);
-    return e && e.sockets.size ? { hostId: e.hostId, users: [...new Set(e.sockets.values())], ...(e.cameraOff ? { cameraOff: true } : {}) } : null;
+    return e && e.sockets.size ? { hostId: e.hostId, users: [...e.users.keys()], ...(e.cameraOff ? { cameraOff: true } : {}) } : null;
   }
 
   *all(): Iterable<[string, StreamMembers]> {

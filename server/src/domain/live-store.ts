@@ -31,6 +31,25 @@ export class LiveStore {
     return found ? { row: found.s, blocked: !!found.blocked && found.s.hostId !== viewerId } : null;
   }
 
+  /**
+   * A stream and which of `viewerIds` and its host blocked each other (either
+   * way), for many viewers at once: a crowd arriving together costs one
+   * statement.
+   */
+  async streamForMany(streamId: string, viewerIds: string[]): Promise<{ row: LiveStreamRow; blocked: Set<string> } | null> {
+    const ids = sql`${sql.param(viewerIds)}::uuid[]`;
+    const [found] = await this.db
+      .select({
+        s: liveStreams,
+        blocked: sql<string[]>`ARRAY(SELECT CASE WHEN bk.blocker_id = ${liveStreams.hostId} THEN bk.blocked_id ELSE bk.blocker_id END::text FROM blocks bk
+          WHERE (bk.blocker_id = ${liveStreams.hostId} AND bk.blocked_id = ANY(${ids})) OR (bk.blocked_id = ${liveStreams.hostId} AND bk.blocker_id = ANY(${ids})))`,
+      })
+      .from(liveStreams)
+      .where(eq(liveStreams.id, streamId))
+      .limit(1);
+    return found ? { row: found.s, blocked: new Set(found.blocked) } : null;
+  }
+
   async row(streamId: string): Promise<LiveStreamRow | undefined> {
     const [row] = await this.db.select().from(liveStreams).where(eq(liveStreams.id, streamId)).limit(1);
     return row;

@@ -23,6 +23,7 @@ import { mediaSettings } from './ice.ts';
 import { PkBattles, STREAM_NOT_FOUND, type BattleRecord } from './live-battles.ts';
 import { LiveHub, streamRoom, type EndReason } from './live-hub.ts';
 import { LiveStore, type CommentRow } from './live-store.ts';
+import { Batches } from '../db/batches.ts';
 import { notificationText, notify } from './notifications.ts';
 import { publicUser, type PublicUser } from './users.ts';
 
@@ -74,7 +75,7 @@ export class LiveService {
       clock: deps.clock,
       config: deps.config,
       log: deps.log,
-      liveStream: (id, viewerId) => this.liveStream(id, viewerId),
+      liveStream: async (id, viewerId) => this.seen(await this.joins.get(`${id} ${viewerId}`)),
     });
   }
 
@@ -127,11 +128,31 @@ export class LiveService {
 
   /** A live stream that `viewerId` may see; 404 when missing or blocked, 400 when ended. */
   async liveStream(streamId: string, viewerId: string): Promise<LiveStreamRow> {
-    const found = await this.store.stream(streamId, viewerId);
+    return this.seen(await this.store.stream(streamId, viewerId));
+  }
+
+  private seen(found: { row: LiveStreamRow; blocked: boolean } | null | undefined): LiveStreamRow {
     if (!found || found.blocked) throw notFound(STREAM_NOT_FOUND);
     if (found.row.status !== 'live') throw badRequest(STREAM_NOT_LIVE);
     return found.row;
   }
+
+  /** The joins that arrive together ("<stream id> <user id>"), read per stream with one lookup. */
+  private readonly joins = new Batches<string, { row: LiveStreamRow; blocked: boolean }>(async (keys) => {
+    const byStream = new Map<string, string[]>();
+    for (const k of keys) {
+      const [streamId, userId] = k.split(' ') as [string, string];
+      const list = byStream.get(streamId);
+      if (list) list.push(userId);
+      else byStream.set(streamId, [userId]);
+    }
+    const out = new Map<string, { row: LiveStreamRow; blocked: boolean }>();
+    for (const [streamId, userIds] of byStream) {
+      const found = await this.store.streamForMany(streamId, userIds);
+      if (found) for (const u of userIds) out.set(`${streamId} ${u}`, { row: found.row, blocked: found.blocked.has(u) });
+    }
+    return out;
+  }, { waitMs: 10 });
 
   async create(host: UserRow, title: string): Promise<LiveStreamRow> {
     let row: LiveStreamRow | undefined;

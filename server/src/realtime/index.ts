@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema/index.ts';
-import { signInForToken } from '../domain/auth.ts';
+import { batchedSignIn } from '../domain/auth.ts';
 import type { Presence } from '../domain/users.ts';
 import { loggableError, toAnswer } from '../errors.ts';
 import { allowedOrigins, originAllowed } from '../security.ts';
@@ -230,10 +230,12 @@ export async function createRealtime(
     activeTimer ??= setTimeout(() => void flushActive(), 250);
   };
 
+  // A crowd connecting at once is signed in with a few lookups, not one each.
+  const signIn = batchedSignIn(db);
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : undefined;
-    signInForToken(db, token).then(
+    signIn(token).then(
       ({ user, sessionId }) => {
         socket.data.userId = user.id;
         socket.data.sessionId = sessionId;

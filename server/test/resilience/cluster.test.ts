@@ -198,6 +198,20 @@ describe.skipIf(!!twoProcessesSkip)('two processes behind Redis', () => {
     expect(await sh.emitWithAck('rtc:signal', { streamId: stream.id, to: v2.id, data: { type: 'offer' } })).toMatchObject({ ok: true });
     expect(await signal).toMatchObject({ from: host.id, data: { type: 'offer' } });
 
+    // A crowd on t.p2: the host hears of each newcomer only once t.p2's list names them, so an offer sent at once passes.
+    const crowd = await Promise.all([1, 2, 3].map(() => register(t.p2.url)));
+    const crowdSockets = await Promise.all(crowd.map((u) => connect(t.p2.url, u.token)));
+    const heard = crowd.map((u) => nextWhere(sh, 'live:viewer-joined', (p: { userId: string }) => p.userId === u.id));
+    await Promise.all(crowdSockets.map((x) => x.emitWithAck('live:join', { streamId: stream.id })));
+    for (const [i, u] of crowd.entries()) {
+      await heard[i];
+      const got = next(crowdSockets[i]!, 'rtc:signal');
+      expect(await sh.emitWithAck('rtc:signal', { streamId: stream.id, to: u.id, data: { type: 'offer' } })).toMatchObject({ ok: true });
+      expect(await got).toMatchObject({ from: host.id });
+    }
+    for (const x of crowdSockets) x.close();
+    await until(async () => (await counted(t.p1.url)()) === 2);
+
     // v1 also watching through t.p2 is still one viewer.
     const v1Again = await connect(t.p2.url, v1.token);
     const still = next(sh, 'live:viewers');

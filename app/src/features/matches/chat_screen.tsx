@@ -1,230 +1,25 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRoute } from '@react-navigation/native';
 import type { ChatMessage, PublicUser } from 'kavelto-contract/rest';
-import { Api, ApiException, UploadCancelled, type PickedFile } from '@/core/api';
+import { ApiException, UploadCancelled, type PickedFile } from '@/core/api';
 import { UPLOAD_IDLE, UploadRow, type UploadState } from '@/core/upload_progress';
 import { closePage, isTopPage, pop, push, useRouteParams } from '@/core/nav';
 import { showSheet } from '@/core/overlay';
 import { useFrameWidth } from '@/core/platform/app_frame';
 import { pickFromGallery } from '@/core/platform/image_picker';
 import { useSessionOnce } from '@/core/session_react';
-import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
+import { font, palette } from '@/core/theme';
 import { showError, timeAgo, toast } from '@/core/ui';
-import { Pill, RingAvatar } from '@/core/widgets';
+import { RingAvatar } from '@/core/widgets';
 import { Composer } from '@/core/composer';
 import { useMounted } from '@/core/screen_load';
 import { usePerson, useHeldMatch } from '@/core/records_react';
+import { _Bubble, _DaySeparator, _EmptyChat } from './chat_bubbles';
+import { _dayLabel, _date, _joined, CHAT_CLOSED, HISTORY_PAGE, markRead, mergeNewest, prependOlder, separatorBefore, TYPING_EVERY_MS, TYPING_SHOWN_MS } from './chat_logic';
 import { chatEventOf, loadMatches, loadMessages, markConversationRead, sendMessage, sendPhoto } from './api';
-
-// ---------- grouping rules ----------
-
-/** What the rules read of a message. */
-export type MessageLike = Pick<ChatMessage, 'id' | 'senderId' | 'createdAt'> & { readAt?: string | null };
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** `createdAt` as a local date, or null when missing or unreadable. */
-export function _date(m: Pick<ChatMessage, 'createdAt'>): Date | null {
-  const v = m.createdAt;
-  if (typeof v !== 'string' || v.length === 0) return null;
-  const t = Date.parse(v);
-  return Number.isNaN(t) ? null : new Date(t);
-}
-
-/** Same calendar day in local time; a missing date is never the same day. */
-export function _sameDay(a: Date | null, b: Date | null): boolean {
-  if (!a || !b) return false;
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-export function _dayLabel(d: Date, now: Date = new Date()): string {
-  if (_sameDay(d, now)) return 'Bugün';
-  if (_sameDay(d, new Date(now.getTime() - 86_400_000))) return 'Dün';
-  return `${d.getDate()}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
-}
-
-/** Whether a day separator opens the message at position i. */
-export function separatorBefore(messages: readonly MessageLike[], i: number): boolean {
-  const d = _date(messages[i]!);
-  if (!d) return false;
-  return i === 0 || !_sameDay(_date(messages[i - 1]!), d);
-}
-
-/** Joined to the previous message: same sender, same day, no separator, less than 5 whole minutes apart. */
-export function _joined(messages: readonly MessageLike[], i: number): boolean {
-  if (i === 0 || separatorBefore(messages, i)) return false;
-  const prev = messages[i - 1]!;
-  const cur = messages[i]!;
-  if (prev.senderId !== cur.senderId) return false;
-  const a = _date(prev);
-  const b = _date(cur);
-  if (!a || !b || !_sameDay(a, b)) return false;
-  return Math.trunc(Math.abs(b.getTime() - a.getTime()) / 60_000) < 5;
-}
-
-/** Hours and minutes on the 24-hour clock. */
-export function clockTime(d: Date | null): string {
-  return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
-}
-
-/**
- * The loaded conversation, keeping what arrived live while the load was under
- * way (newer than the loaded end, so it belongs after it).
- */
-export function mergeLoaded<M extends MessageLike>(loaded: readonly M[], current: readonly M[]): M[] {
-  const ids = new Set(loaded.map((m) => m.id));
-  const last = loaded.length > 0 ? _date(loaded[loaded.length - 1]!) : null;
-  const live = current.filter((m) => {
-    if (ids.has(m.id)) return false;
-    const d = _date(m);
-    return !last || (d !== null && d.getTime() >= last.getTime());
-  });
-  return [...loaded, ...live];
-}
-
-/** Messages per page of the history (the server's page size). */
-export const HISTORY_PAGE = 50;
-/** Least time between two "typing" signals; the partner shows "yazıyor…" this long after the last. */
-export const TYPING_EVERY_MS = 3_000;
-export const TYPING_SHOWN_MS = 5_000;
-export const CHAT_CLOSED = 'Bu sohbet artık kullanılamıyor.';
-
-/**
- * The newest page loaded again (on opening, after a reconnection) over what the
- * screen holds: the older pages already loaded stay when the page reaches back
- * to them; with a gap between them the screen starts again from the page.
- */
-export function mergeNewest<M extends MessageLike>(page: readonly M[], current: readonly M[]): M[] {
-  if (page.length === 0) return [...current];
-  const at = current.findIndex((m) => m.id === page[0]!.id);
-  const older = at > 0 ? current.slice(0, at) : [];
-  return [...older, ...mergeLoaded(page, current.slice(Math.max(at, 0)))];
-}
-
-/** An older page put before what is shown (a message already there is not doubled). */
-export function prependOlder<M extends MessageLike>(page: readonly M[], current: readonly M[]): M[] {
-  const ids = new Set(current.map((m) => m.id));
-  return [...page.filter((m) => !ids.has(m.id)), ...current];
-}
-
-/** The list with the messages a `message:read` names marked read at `readAt`. */
-export function markRead<M extends MessageLike>(current: readonly M[], ids: readonly string[], readAt: string): M[] {
-  const set = new Set(ids);
-  let changed = false;
-  const next = current.map((m) => {
-    if (!set.has(m.id) || (m.readAt !== null && m.readAt !== undefined)) return m;
-    changed = true;
-    return { ...m, readAt };
-  });
-  return changed ? next : (current as M[]);
-}
-
-// ---------- views ----------
-
-export function _DaySeparator({ label }: { label: string }) {
-  return (
-    <View testID="day-separator" style={{ alignSelf: 'center', marginVertical: 12 }}>
-      <Pill text={label} color={palette.card} foreground={palette.muted} />
-    </View>
-  );
-}
-
-function Ticks({ read }: { read: boolean }) {
-  return read ? (
-    <Ionicons testID="tick-read" name="checkmark-done" size={14} color={palette.white} style={{ marginLeft: 3 }} />
-  ) : (
-    <Ionicons testID="tick-sent" name="checkmark" size={14} color={withAlpha(palette.white, 0.7)} style={{ marginLeft: 3 }} />
-  );
-}
-
-function BubbleImage({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  const [height, setHeight] = useState(172);
-  if (failed) {
-    return (
-      <View testID="bubble-image-broken" style={{ width: 230, height: 160, alignItems: 'center', justifyContent: 'center' }}>
-        <MaterialCommunityIcons name="image-broken-variant" size={40} color={palette.faint} />
-      </View>
-    );
-  }
-  return (
-    <Image
-      testID="bubble-image"
-      accessibilityLabel="Sohbet fotoğrafı"
-      source={{ uri: Api.mediaUrl(url) }}
-      contentFit="cover"
-      style={{ width: 230, height }}
-      onLoad={(e) => {
-        const { width, height: h } = e.source;
-        if (width > 0 && h > 0) setHeight(Math.min(400, Math.max(80, (230 * h) / width)));
-      }}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
-export function _Bubble({ message, mine, joined, maxWidth }: { message: ChatMessage; mine: boolean; joined: boolean; maxWidth: number }) {
-  const image = message.type === 'image';
-  const read = message.readAt !== undefined && message.readAt !== null;
-  const time = clockTime(_date(message));
-  const big = 20;
-  const small = 6;
-  const corners = mine
-    ? { borderBottomRightRadius: small, borderTopRightRadius: joined ? small : big, borderTopLeftRadius: big, borderBottomLeftRadius: big }
-    : { borderBottomLeftRadius: small, borderTopLeftRadius: joined ? small : big, borderTopRightRadius: big, borderBottomRightRadius: big };
-  const timeColor = image ? palette.white : mine ? withAlpha(palette.white, 0.75) : palette.faint;
-  const stamp = (
-    <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-      <Text style={font({ size: 11, weight: 600, color: timeColor })}>{time}</Text>
-      {mine ? <Ticks read={read} /> : null}
-    </View>
-  );
-  const fill = image ? palette.card : mine ? undefined : palette.raised;
-  const body = image ? (
-    <View>
-      <BubbleImage url={message.imageUrl ?? ''} />
-      <View style={styles.imageStamp}>{stamp}</View>
-    </View>
-  ) : (
-    <View style={styles.textWrap}>
-      <Text style={[font({ size: 15 }), { lineHeight: 15 * 1.35 }]}>{message.body}</Text>
-      <View style={styles.textStamp}>{stamp}</View>
-    </View>
-  );
-  return (
-    <View
-      testID={`msg-${message.id}`}
-      style={[
-        { marginTop: joined ? 2 : 8, flexDirection: 'row', justifyContent: mine ? 'flex-end' : 'flex-start' },
-        mine ? { paddingLeft: 56 } : { paddingRight: 56 },
-      ]}
-    >
-      <View style={[{ maxWidth, overflow: 'hidden', backgroundColor: fill }, corners]}>
-        {mine && !image ? (
-          <LinearGradient colors={gradients.brand} {...diagonal} style={StyleSheet.absoluteFill} />
-        ) : null}
-        {body}
-      </View>
-    </View>
-  );
-}
-
-function _EmptyChat({ user }: { user: Partial<PublicUser> }) {
-  return (
-    <ScrollView testID="chat-empty" style={{ flex: 1 }} contentContainerStyle={styles.empty}>
-      <RingAvatar user={user} diameter={96} ring />
-      <Text style={[font({ size: 18, weight: 800 }), { marginTop: 16, textAlign: 'center' }]}>{`${user.name ?? ''} ile eşleştiniz`}</Text>
-      <Text style={[font({ size: 14, color: palette.muted }), { marginTop: 6 }]}>İlk mesajı sen gönder 👋</Text>
-    </ScrollView>
-  );
-}
 
 // ---------- the page ----------
 
@@ -560,10 +355,6 @@ const styles = StyleSheet.create({
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingBottom: 8, borderBottomWidth: 0.6, borderBottomColor: palette.outline },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titleTap: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  textWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'flex-end', paddingHorizontal: 14, paddingVertical: 9 },
-  textStamp: { marginLeft: 8, marginTop: 2 },
-  imageStamp: { position: 'absolute', right: 8, bottom: 8, backgroundColor: withAlpha(palette.black, 0.5), borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
   composer: { paddingHorizontal: 10, paddingTop: 8, borderTopWidth: 0.6, borderTopColor: palette.outline, backgroundColor: palette.bg },
   menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
 });
