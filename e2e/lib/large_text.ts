@@ -9,10 +9,10 @@ export const ZOOMED_200 = { width: 195, height: 422 };
  * past the screen's edge) without a scrolling parent in between, and the
  * labels of one tab bar lying over each other. Each finding names the text.
  */
-export async function clippedText(page: Page): Promise<string[]> {
+export async function clippedText(page: Page, skip = ''): Promise<string[]> {
   // The test runner's compiler names inner functions through a helper the page lacks.
   await page.evaluate('window.__name = window.__name || ((f) => f)');
-  return page.evaluate(() => {
+  return page.evaluate((skipped) => {
     const out: string[] = [];
     const vw = document.documentElement.clientWidth;
     const name = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 40)}"`;
@@ -25,6 +25,7 @@ export async function clippedText(page: Page): Promise<string[]> {
       if (!(el.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim()) return false;
       // One-line previews of longer text (a chat's last message, a card's bio) end with "…" by design.
       if (el.closest('[data-testid="chat-row-last"], [data-testid="card-bio"]')) return false;
+      if (skipped && el.closest(skipped)) return false;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
       return getComputedStyle(el).visibility !== 'hidden' && !el.closest('[aria-hidden="true"]');
@@ -37,6 +38,12 @@ export async function clippedText(page: Page): Promise<string[]> {
       }
       if (el.scrollHeight > el.clientHeight + 2 && hides(cs, 'y')) {
         out.push(`${name(el)} cut below its lines (${el.scrollHeight} > ${el.clientHeight} px)`);
+        continue;
+      }
+      // A word falling apart over three lines or more: its box left it almost no room.
+      const broken = brokenWord(el);
+      if (broken) {
+        out.push(`${name(el)} breaks inside "${broken}"`);
         continue;
       }
       const r = el.getBoundingClientRect();
@@ -61,6 +68,20 @@ export async function clippedText(page: Page): Promise<string[]> {
       if (!cut && x && r.right > vw + 1) cut = `runs past the screen's edge (${Math.round(r.right)} > ${vw})`;
       if (cut) out.push(`${name(el)} ${cut}`);
     }
+    function brokenWord(el: HTMLElement): string {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        for (const m of text.matchAll(/\S{4,}/g)) {
+          const range = document.createRange();
+          range.setStart(n, m.index);
+          range.setEnd(n, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+          if (tops.size > 2) return m[0];
+        }
+      }
+      return '';
+    }
     // Labels of one tab bar must not lie over each other.
     for (const bar of document.querySelectorAll('[role="tablist"]')) {
       const labels = [...bar.querySelectorAll('[role="tab"]')].map((tab) => [...tab.querySelectorAll<HTMLElement>('[dir="auto"]')].map((t) => t.getBoundingClientRect())).flat().filter((r) => r.width > 0);
@@ -72,5 +93,29 @@ export async function clippedText(page: Page): Promise<string[]> {
         }
     }
     return out;
-  });
+  }, skip);
+}
+
+/**
+ * Text-only zoom, as a phone's largest font scales do it: every text's font
+ * size and line height times `factor` while boxes, icons and pictures keep
+ * their size (browser zoom scales those too). Kept on text drawn later.
+ */
+export async function zoomTextOnly(page: Page, factor: number): Promise<void> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  await page.evaluate((k) => {
+    const apply = (el: HTMLElement) => {
+      if (el.dataset.zoomBase === undefined) {
+        const cs = getComputedStyle(el);
+        el.dataset.zoomBase = `${parseFloat(cs.fontSize)}|${cs.lineHeight === 'normal' ? '' : parseFloat(cs.lineHeight)}`;
+      }
+      const [size, line] = el.dataset.zoomBase.split('|');
+      const want = `${Number(size) * k}px`;
+      if (el.style.getPropertyValue('font-size') !== want) el.style.setProperty('font-size', want, 'important');
+      if (line && el.style.getPropertyValue('line-height') !== `${Number(line) * k}px`) el.style.setProperty('line-height', `${Number(line) * k}px`, 'important');
+    };
+    const all = () => document.querySelectorAll<HTMLElement>('[dir="auto"]').forEach(apply);
+    all();
+    new MutationObserver(all).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+  }, factor);
 }

@@ -1,9 +1,9 @@
-import type { JsonObject } from '@/core/api';
 import { boardLabel, cardName, opponentLabel } from '@/features/games/poker_logic';
 import { deckLabel, meldLabel, pileLabel, rackTileLabel, seatFullName, tileName } from '@/features/games/okey_logic';
 import { offset, squareLabel, squareName, TRACK } from '@/features/games/kizma_board';
 import { barLabel, diceLabel, placeState, pointLabel, pointNumber } from '@/features/games/tavla_labels';
 import { resultAnnouncement, turnAnnouncement } from '@/features/games/table_logic';
+import { botSeat, gameOver, seatRecord } from '../../test_support/game_fixtures';
 
 describe('tavla names', () => {
   test.each([
@@ -44,10 +44,7 @@ describe('tavla names', () => {
 });
 
 describe('table announcements', () => {
-  const seats: JsonObject[] = [
-    { seat: 0, name: 'Ada', bot: false },
-    { seat: 1, name: 'Bilgisayar · Eren', bot: true },
-  ];
+  const seats = [seatRecord({ seat: 0, name: 'Ada' }), botSeat(1, 'Eren')];
   test.each([
     [0, 0, 'Sıra sende'],
     [1, 0, 'Sıra: Eren'],
@@ -58,9 +55,9 @@ describe('table announcements', () => {
   });
 
   test('results', () => {
-    expect(resultAnnouncement({ winnerSeat: 0, coinDelta: 90 }, 0)).toBe('Oyun bitti. Kazandın! +90 jeton');
-    expect(resultAnnouncement({ winnerSeat: 1, winnerName: 'Eren', coinDelta: -50 }, 0)).toBe('Oyun bitti. Eren kazandı -50 jeton');
-    expect(resultAnnouncement({ winnerSeat: null }, 0)).toBe('Oyun bitti. Berabere');
+    expect(resultAnnouncement(gameOver({ winnerSeat: 0, coinDelta: 90 }), 0)).toBe('Oyun bitti. Kazandın! +90 jeton');
+    expect(resultAnnouncement(gameOver({ winnerSeat: 1, winnerName: 'Eren', coinDelta: -50 }), 0)).toBe('Oyun bitti. Eren kazandı -50 jeton');
+    expect(resultAnnouncement(gameOver({ winnerSeat: null }), 0)).toBe('Oyun bitti. Berabere');
   });
 });
 

@@ -1,9 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { cellOf, corner, KizmaBoard, offset, type KizmaMove } from '@/features/games/kizma_board';
+import type { KizmaMove } from 'kavelto-contract/realtime';
+import { cellOf, corner, KizmaBoard, offset } from '@/features/games/kizma_board';
 import { countdownSeconds, outcomeOf, seatBadges, seatDetailLine, seatNameLine, tableTitle } from '@/features/games/table_logic';
 import { levelProgress, parseAmount, queueLabel } from '@/features/games/lobby_logic';
 import { missionProgress } from '@/features/games/missions_screen';
 import { podiumOrder, splitEntries, entryLine } from '@/features/games/games_leaderboard_screen';
+import { botSeat, seatRecord, tableState } from '../../test_support/game_fixtures';
 
 describe('turn countdown', () => {
   const now = 1_700_000_000_000;
@@ -21,11 +23,11 @@ describe('turn countdown', () => {
 
 describe('seat lines', () => {
   it.each([
-    [{ seat: 0, name: 'Ayşe', city: 'İzmir', level: 3 }, 0, 'Sen', 'İzmir · Sv.3', []],
-    [{ seat: 1, name: 'Bilgisayar · Mehmet', bot: true, level: 1, city: null }, 0, '🤖 Mehmet', '', []],
-    [{ seat: 2, name: 'Can', city: 'İstanbul', level: 7, auto: true, connected: false }, 0, 'Can', 'İstanbul · Sv.7', ['oto', 'bağlantı yok']],
-    [{ seat: 3, name: 'Bilgisayar · Ece', bot: true, auto: true }, 0, '🤖 Ece', '', []],
-    [{ seat: 1, name: 'Deniz', city: '', level: 2, connected: true }, 0, 'Deniz', 'Sv.2', []],
+    [seatRecord({ seat: 0, name: 'Ayşe', city: 'İzmir', level: 3 }), 0, 'Sen', 'İzmir · Sv.3', []],
+    [botSeat(1, 'Mehmet'), 0, '🤖 Mehmet', '', []],
+    [seatRecord({ seat: 2, name: 'Can', city: 'İstanbul', level: 7, auto: true, connected: false }), 0, 'Can', 'İstanbul · Sv.7', ['oto', 'bağlantı yok']],
+    [{ ...botSeat(3, 'Ece'), auto: true }, 0, '🤖 Ece', '', []],
+    [seatRecord({ seat: 1, name: 'Deniz', city: '', level: 2 }), 0, 'Deniz', 'Sv.2', []],
   ])('%j seen from seat %i', (seat, you, name, detail, badges) => {
     expect(seatNameLine(seat, you)).toBe(name);
     expect(seatDetailLine(seat)).toBe(detail);
@@ -35,8 +37,8 @@ describe('seat lines', () => {
 
   it('titles the table by game and pot, and tells the outcome', () => {
     expect(tableTitle(null)).toBe('Masa');
-    expect(tableTitle({ game: 'kizma', stake: 0, pot: 0 })).toBe('Kızma Birader · Ücretsiz');
-    expect(tableTitle({ game: 'okey101', stake: 200, pot: 800 })).toBe('101 Okey · Pot 800');
+    expect(tableTitle(tableState({ game: 'kizma', stake: 0, pot: 0 }))).toBe('Kızma Birader · Ücretsiz');
+    expect(tableTitle(tableState({ game: 'okey101', stake: 200, pot: 800 }))).toBe('101 Okey · Pot 800');
     expect(outcomeOf({ winnerSeat: null }, 0)).toBe('draw');
     expect(outcomeOf({ winnerSeat: 1 }, 1)).toBe('win');
     expect(outcomeOf({ winnerSeat: 0 }, 1)).toBe('loss');

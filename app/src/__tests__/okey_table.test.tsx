@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { _isWild, _meldValue, _seatName, _sort, _sync, EMPTY_LOCAL, tileFace } from '@/features/games/okey_logic';
-import { OkeyTable, type OkeyMove } from '@/features/games/okey_table';
+import type { Okey101Move } from 'kavelto-contract/realtime';
+import { OkeyTable } from '@/features/games/okey_table';
 import { OkeyTile, rackSlot } from '@/features/games/okey_tile';
 
 // Yellow 5 is the okey: tiles 4 and 56 are wild.
@@ -129,8 +130,8 @@ function view(o: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 function setup(v: Record<string, unknown>, o: { myTurn?: boolean; okey101?: boolean; accept?: boolean } = {}) {
-  const moves: OkeyMove[] = [];
-  const onMove = jest.fn(async (m: OkeyMove) => {
+  const moves: Okey101Move[] = [];
+  const onMove = jest.fn(async (m: Okey101Move) => {
     moves.push(m);
     return o.accept ?? true;
   });

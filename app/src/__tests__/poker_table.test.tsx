@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PlayingCard, PokerTable, type PokerMove } from '@/features/games/poker_table';
+import type { PokerMove } from 'kavelto-contract/realtime';
+import { PlayingCard, PokerTable } from '@/features/games/poker_table';
 import { cardFace, opponentOrder, seatName, seatStateText, sliderSteps } from '@/features/games/poker_logic';
 
 const SEATS = [

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { mine, realIndex, sourcesOf, stackLayout, TavlaBoard, targetsOf, type TavlaMove } from '@/features/games/tavla_board';
+import type { TavlaMove } from 'kavelto-contract/realtime';
+import { mine, realIndex, sourcesOf, stackLayout, TavlaBoard, targetsOf } from '@/features/games/tavla_board';
 
 const OWN = /^tavla-(checker-own|glow-|selected-)/;
 

@@ -1,5 +1,5 @@
 import type { Balances, ChatMessage, MatchClosed, MatchNew, MessagesRead, NotificationRecord, TypingState } from 'kavelto-contract/rest';
-import type { LiveEvents, RoomEvents } from 'kavelto-contract/realtime';
+import type { GameEvents, LiveEvents, RoomEvents } from 'kavelto-contract/realtime';
 import type { RealtimeEvent } from './session';
 
 /** What each pushed event carries, by name, as the contract describes it. */
@@ -12,7 +12,8 @@ export type EventPayloads = {
   'notification:new': NotificationRecord;
   'wallet:changed': Balances;
 } & RoomEvents &
-  LiveEvents;
+  LiveEvents &
+  GameEvents;
 
 export type TypedEventName = keyof EventPayloads;
 

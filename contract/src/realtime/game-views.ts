@@ -114,3 +114,32 @@ export type PokerView = z.output<typeof PokerView>;
 /** Each game's view, by game type. */
 export const GAME_VIEWS = { okey: OkeyView, okey101: Okey101View, tavla: TavlaView, kizma: KizmaView, poker: PokerView } as const;
 export type GameView = OkeyView | Okey101View | TavlaView | KizmaView | PokerView;
+
+/** Each game's view type, by game type. */
+export type GameViews = { [K in keyof typeof GAME_VIEWS]: z.output<(typeof GAME_VIEWS)[K]> };
+
+// ---------- moves ----------
+// What a seat sends with `game:move`. The engines check every move themselves
+// (a move is untrusted input whatever its type says), so these are types only.
+
+/** Plain okey: draw from the deck or the left neighbour's discard, then discard or finish with a tile. */
+export type OkeyMove = { type: 'draw'; from: 'deck' | 'discard' } | { type: 'discard' | 'finish'; tile: number };
+
+/** 101 okey: the plain moves, opening with melds, laying a meld, adding a tile to a meld on the table. */
+export type Okey101Move =
+  | OkeyMove
+  | { type: 'open'; melds: number[][] }
+  | { type: 'lay'; meld: number[] }
+  | { type: 'add'; meld: number; tile: number };
+
+export type TavlaMove = { type: 'roll' } | ({ type: 'move' } & TavlaStep);
+
+/** A pawn is named by its index 0–3. */
+export type KizmaMove = { type: 'roll' } | { type: 'move'; pawn: number };
+
+/** `raise` gives the total the seat's bet is raised to. */
+export type PokerMove = { type: 'fold' | 'check' | 'call' | 'allin' } | { type: 'raise'; to: number };
+
+/** Each game's move type, by game type. */
+export type GameMoves = { okey: OkeyMove; okey101: Okey101Move; tavla: TavlaMove; kizma: KizmaMove; poker: PokerMove };
+export type GameMove = GameMoves[keyof GameMoves];

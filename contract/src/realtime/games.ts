@@ -2,6 +2,7 @@
 // `game:move`, `game:resume`, `game:leave` with their answers, and the records of
 // the pushed `game:start`, `game:state`, `game:over`, `game:auto`, `game:cancelled`.
 import { z } from 'zod';
+import type { RealtimeEventName } from '../index.ts';
 import { GAME_TYPES, GameProfile } from '../rest/games.ts';
 
 /** `game:queue`: wait for a table of this game and stake (or play the computer at once). */
@@ -96,3 +97,13 @@ export type GameAuto = z.output<typeof GameAuto>;
 /** `game:cancelled`: the table ended without a result; the stake came back. */
 export const GameCancelled = z.object({ tableId: z.string(), reason: z.string(), refunded: z.number() });
 export type GameCancelled = z.output<typeof GameCancelled>;
+
+/** Each pushed table event and the schema of its payload (every one names its table). */
+export const GameEventSchemas = {
+  'game:start': GameStart,
+  'game:state': TableState,
+  'game:over': GameOver,
+  'game:auto': GameAuto,
+  'game:cancelled': GameCancelled,
+} as const satisfies { [K in RealtimeEventName & `game:${string}`]: z.ZodType };
+export type GameEvents = { [K in keyof typeof GameEventSchemas]: z.output<(typeof GameEventSchemas)[K]> };

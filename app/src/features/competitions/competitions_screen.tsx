@@ -37,12 +37,8 @@ export const PERIODS: readonly { period: 'daily' | 'weekly' | 'monthly'; label: 
   { period: 'monthly', label: 'Aylık' },
 ];
 
-const GOLD = palette.amber;
-const SILVER = palette.silver;
-const BRONZE = palette.bronze;
-
 export function medalColor(rank: number): string {
-  return rank === 1 ? GOLD : rank === 2 ? SILVER : BRONZE;
+  return rank === 1 ? palette.amber : rank === 2 ? palette.silver : palette.bronze;
 }
 
 function rankColor(rank: number): string {

@@ -86,7 +86,7 @@ export function StoryShortcut({ label, icon, onPress, highlighted, testID }: { l
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected: highlighted }} aria-pressed={highlighted} onPress={onPress} style={styles.shortcut}>
       {ring}
-      <Text numberOfLines={1} style={[font({ size: 12, weight: highlighted ? 800 : 500, color: highlighted ? palette.white : palette.muted }), { marginTop: 6 }]}>
+      <Text style={[font({ size: 12, weight: highlighted ? 800 : 500, color: highlighted ? palette.white : palette.muted }), { marginTop: 6 }]}>
         {label}
       </Text>
     </Pressable>
@@ -260,7 +260,7 @@ export function DiscoverScreen() {
   const { people, loading, grid, mode, city } = state;
 
   const strip = (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0, height: 96 }} contentContainerStyle={styles.strip}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0 }} contentContainerStyle={styles.strip}>
       {SHORTCUTS.map((sc) => (
         <StoryShortcut
           key={sc.key}
@@ -277,7 +277,7 @@ export function DiscoverScreen() {
   const header = (
     <View style={styles.header}>
       <Ionicons name="location" size={18} color={palette.pink} />
-      <Text testID="discover-place" style={[font({ size: 15, weight: 700 }), { flex: 1, minWidth: 0, marginLeft: 6 }]}>
+      <Text testID="discover-place" style={[font({ size: 15, weight: 700 }), { flexGrow: 1, flexShrink: 1, flexBasis: 110, minWidth: 0, marginLeft: 6, marginRight: 8 }]}>
         {city.length > 0 ? `${city} · yakınındakiler` : 'Yakınındakiler'}
       </Text>
       <_ViewToggle value={grid} onChange={(v) => update((s) => ({ ...s, grid: v }))} />
@@ -359,11 +359,13 @@ export function DiscoverScreen() {
 
 const styles = StyleSheet.create({
   strip: { paddingHorizontal: 12, alignItems: 'center' },
-  shortcut: { width: 76, alignItems: 'center' },
+  // Grows with large text rather than cutting its label (the strip scrolls sideways).
+  shortcut: { minWidth: 76, alignItems: 'center' },
   ring: { width: 64, height: 64, borderRadius: 32, padding: 2.5 },
   gap: { flex: 1, borderRadius: 999, backgroundColor: palette.bg, padding: 2.5 },
   shortcutIcon: { flex: 1, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 8 },
+  // With large text the view switch goes under the place.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6, paddingHorizontal: 20, paddingVertical: 8 },
   toggle: { flexDirection: 'row', backgroundColor: palette.card, borderRadius: 12, padding: 3 },
   segment: { width: 38, height: 30, borderRadius: 10, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

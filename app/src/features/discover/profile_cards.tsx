@@ -7,6 +7,7 @@ import type { Person } from '@/core/records';
 import { interestLabel } from '@/core/ui';
 import { font, gradients, palette, withAlpha } from '@/core/theme';
 import { LevelBadge, PhotoScrim, Pill, UserPhoto } from '@/core/widgets';
+import { useTextRoom } from '@/core/large_text';
 
 // ---------- pure rules (shared with the grid and the tests) ----------
 
@@ -87,6 +88,8 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
   const shared = (person.sharedInterests ?? []).length;
   const ageV = person.age;
   const place = placeLine(person);
+  // With large text the card keeps the name and place; the bio and interests are on the profile.
+  const roomy = useTextRoom() >= 300;
   const bio = textOf(person.bio);
   const chips = cardChips(person);
   const id = person.id;
@@ -140,12 +143,12 @@ export function _ProfileCard({ person, onOpen, testID }: ProfileCardProps) {
             </Text>
           </View>
         ) : null}
-        {bio.length > 0 ? (
+        {roomy && bio.length > 0 ? (
           <Text testID="card-bio" numberOfLines={2} style={[font({ size: 14, color: withAlpha(palette.white, 0.85) }), { marginTop: 6, lineHeight: 19 }]}>
             {bio}
           </Text>
         ) : null}
-        {chips.length > 0 ? (
+        {roomy && chips.length > 0 ? (
           <View style={styles.chips}>
             {chips.map((c) => (
               <View

@@ -102,7 +102,7 @@ export function PostCard(props: PostCardProps) {
           style={styles.authorPress}
         >
           <RingAvatar user={author} diameter={40} ring onlineDot />
-          <View style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+          <View style={styles.authorText}>
             <View style={styles.nameRow}>
               <Text style={[font({ size: 15, weight: 800 }), { flexShrink: 1, minWidth: 0, marginRight: 6 }]}>
                 {author.name}
@@ -312,7 +312,9 @@ const styles = StyleSheet.create({
   authorRow: { flexDirection: 'row', alignItems: 'center' },
   // With large text the level badge goes under a long name.
   nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 2 },
-  authorPress: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  // With large text the name and handle go under the picture.
+  authorPress: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
+  authorText: { flexGrow: 1, flexShrink: 1, flexBasis: 110, minWidth: 0, marginLeft: 12 },
   menuButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   media: { marginTop: 12, borderRadius: 22, overflow: 'hidden' },
   box: { backgroundColor: DARK, alignItems: 'center', justifyContent: 'center' },

@@ -4,7 +4,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { announce } from '@/core/announce';
-import { arr, num, obj, str, type JsonObject } from '@/core/api';
+import type { GameMove, GameOver, TableState } from 'kavelto-contract/realtime';
+import { payloadOf } from '@/core/events';
 import { pop, usePageNavigation, useRouteParams } from '@/core/nav';
 import { confirm, notice } from '@/core/confirm';
 import { useSessionOnce } from '@/core/session_react';
@@ -16,11 +17,10 @@ import { OkeyTable } from './okey_table';
 import { PokerTable } from './poker_table';
 import { TavlaBoard } from './tavla_board';
 import { useMounted } from '@/core/screen_load';
-import { AUTO_NOTICE, messageOf, resultAnnouncement, tableTitle, turnAnnouncement } from './table_logic';
+import { leaveTable, resumeTable, sendMove, tableView } from './api';
+import { AUTO_NOTICE, resultAnnouncement, tableTitle, turnAnnouncement } from './table_logic';
 import { OverBanner, SeatCell } from './table_parts';
 
-const FELT = tableColors.felt;
-const BAR = tableColors.feltBar;
 
 // ---------- GameTableScreen ----------
 
@@ -29,15 +29,16 @@ export function GameTableScreen() {
   const session = useSessionOnce();
   const navigation = usePageNavigation();
   const insets = useSafeAreaInsets();
-  const [table, setTable] = useState<JsonObject | null>(null);
-  const [over, setOver] = useState<JsonObject | null>(null);
+  const [table, setTable] = useState<TableState | null>(null);
+  const [over, setOver] = useState<GameOver | null>(null);
   const [flash, setFlash] = useState<string | null>(null);
   const [, setTick] = useState(0);
   const mounted = useMounted();
   const inFlight = useRef(false);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hasState = useRef(false);
-  const overRef = useRef<JsonObject | null>(null);
+  // Set once the table ended, by a result or by being cancelled.
+  const overRef = useRef<GameOver | 'cancelled' | null>(null);
   const closing = useRef(false);
 
   const _close = useCallback(() => {
@@ -56,16 +57,15 @@ export function GameTableScreen() {
   }, []);
 
   const _resume = useCallback(async () => {
-    const ack = await session.emitAck('game:resume', { tableId });
+    const ack = await resumeTable(session, tableId);
     if (!mounted.current) return;
-    const state = obj(ack.state);
-    if (ack.ok === true && state) {
+    if (ack.ok && ack.state) {
       hasState.current = true;
-      setTable(state);
+      setTable(ack.state);
       return;
     }
     if (!hasState.current && !overRef.current) {
-      toast(messageOf(ack, 'Masa bulunamadı'));
+      toast((!ack.ok && ack.message) || 'Masa bulunamadı');
       _close();
     }
   }, [session, tableId, _close]);
@@ -78,36 +78,33 @@ export function GameTableScreen() {
         if (!overRef.current) void _resume();
         return;
       }
-      const p = obj(e.payload);
-      if (!p || p.tableId !== tableId) return;
-      switch (e.name) {
-        case 'game:state':
+      const ours = <T extends { tableId: string }>(p: T | null): T | null => (p?.tableId === tableId ? p : null);
+      const state = ours(payloadOf(e, 'game:state'));
+      if (state) {
+        hasState.current = true;
+        setTable(state);
+        return;
+      }
+      const ended = ours(payloadOf(e, 'game:over'));
+      if (ended) {
+        overRef.current = ended;
+        setOver(ended);
+        if (ended.view) {
           hasState.current = true;
-          setTable(p);
-          break;
-        case 'game:over': {
-          overRef.current = p;
-          setOver(p);
-          const v = obj(p.view);
-          if (v) {
-            hasState.current = true;
-            setTable(v);
-          }
-          break;
+          setTable(ended.view);
         }
-        case 'game:auto':
-          _flash(AUTO_NOTICE);
-          break;
-        case 'game:cancelled': {
-          const reason = p.reason === undefined || p.reason === null ? '' : String(p.reason);
-          void notice({ title: 'Masa iptal edildi', message: `${reason}\nBahisler iade edildi.`, testID: 'table-cancelled' }).then(() => {
-            overRef.current = overRef.current ?? { cancelled: true };
-            _close();
-          });
-          break;
-        }
-        default:
-          break;
+        return;
+      }
+      if (ours(payloadOf(e, 'game:auto'))) {
+        _flash(AUTO_NOTICE);
+        return;
+      }
+      const cancelled = ours(payloadOf(e, 'game:cancelled'));
+      if (cancelled) {
+        void notice({ title: 'Masa iptal edildi', message: `${cancelled.reason ?? ''}\nBahisler iade edildi.`, testID: 'table-cancelled' }).then(() => {
+          overRef.current = overRef.current ?? 'cancelled';
+          _close();
+        });
       }
     });
     const ticker = setInterval(() => {
@@ -134,7 +131,7 @@ export function GameTableScreen() {
       testID: 'leave',
     });
     if (!yes || !mounted.current) return;
-    await session.emitAck('game:leave', { tableId });
+    await leaveTable(session, tableId);
     _close();
   }, [session, tableId, _close]);
 
@@ -151,17 +148,16 @@ export function GameTableScreen() {
 
   // The version of the state on screen: a move is made on it, and refused if the table changed meanwhile.
   const shownVersion = useRef<number | null>(null);
-  shownVersion.current = typeof table?.version === 'number' ? table.version : null;
+  shownVersion.current = table?.version ?? null;
 
   const _send = useCallback(
-    async (move: JsonObject): Promise<boolean> => {
+    async (move: GameMove): Promise<boolean> => {
       if (inFlight.current) return false;
       inFlight.current = true;
       try {
-        const version = shownVersion.current;
-        const ack = await session.emitAck('game:move', version === null ? { tableId, move } : { tableId, move, version });
-        if (ack.ok !== true && mounted.current) _flash(messageOf(ack, 'Geçersiz hamle'));
-        return ack.ok === true;
+        const ack = await sendMove(session, tableId, move, shownVersion.current);
+        if (!ack.ok && mounted.current) _flash(ack.message ?? 'Geçersiz hamle');
+        return ack.ok;
       } finally {
         inFlight.current = false;
       }
@@ -169,15 +165,13 @@ export function GameTableScreen() {
     [session, tableId, _flash],
   );
 
-  const game = table ? str(table, 'game') : null;
-  const view = obj(table?.view) ?? {};
-  const you = num(view, 'you', -1);
-  const seats = arr(table?.seats)
-    .map((s) => obj(s))
-    .filter((s): s is JsonObject => s !== null);
-  const turnSeat = typeof table?.turnSeat === 'number' ? table.turnSeat : null;
+  const game = table?.game ?? null;
+  const shown = table ? tableView(table) : null;
+  const you = shown?.view.you ?? -1;
+  const seats = table?.seats ?? [];
+  const turnSeat = table?.turnSeat ?? null;
   const myTurn = !over && turnSeat !== null && turnSeat === you;
-  const deadline = typeof table?.deadline === 'number' ? table.deadline : null;
+  const deadline = table?.deadline ?? null;
 
   // Turn changes and the result are read out politely, without moving focus.
   const turnText = over ? null : turnAnnouncement(turnSeat, you, seats);
@@ -189,22 +183,21 @@ export function GameTableScreen() {
   }, [over, you]);
 
   const _board = () => {
-    // Every board sends a plain JSON move object.
-    const onMove = (m: object) => _send(m as JsonObject);
-    switch (game) {
+    if (!shown) return null;
+    switch (shown.game) {
       case 'tavla':
-        return <TavlaBoard view={view} myTurn={myTurn} onMove={onMove} />;
+        return <TavlaBoard view={shown.view} myTurn={myTurn} onMove={_send} />;
       case 'poker':
-        return <PokerTable view={view} myTurn={myTurn} onMove={onMove} seats={seats} />;
+        return <PokerTable view={shown.view} myTurn={myTurn} onMove={_send} seats={seats} />;
       case 'kizma':
-        return <KizmaBoard view={view} myTurn={myTurn} onMove={onMove} />;
+        return <KizmaBoard view={shown.view} myTurn={myTurn} onMove={_send} />;
       default:
-        return <OkeyTable view={view} myTurn={myTurn} onMove={onMove} okey101={game === 'okey101'} seats={seats} />;
+        return <OkeyTable view={shown.view} myTurn={myTurn} onMove={_send} okey101={shown.game === 'okey101'} seats={seats} />;
     }
   };
 
   return (
-    <View testID="game-table-screen" style={{ flex: 1, backgroundColor: FELT }}>
+    <View testID="game-table-screen" style={{ flex: 1, backgroundColor: tableColors.felt }}>
       <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <LinearGradient colors={gameGradient(game)} {...diagonal} style={styles.appTile}>
           <Text style={{ fontSize: 18 }}>{gameEmoji(game)}</Text>
@@ -224,7 +217,7 @@ export function GameTableScreen() {
         <View style={{ flex: 1 }}>
           <View style={styles.seatsBar}>
             {seats.map((s) => (
-              <SeatCell key={num(s, 'seat')} seat={s} you={you} turn={num(s, 'seat', -1) === turnSeat} deadline={num(s, 'seat', -1) === turnSeat ? deadline : null} />
+              <SeatCell key={s.seat} seat={s} you={you} turn={s.seat === turnSeat} deadline={s.seat === turnSeat ? deadline : null} />
             ))}
           </View>
           {flash ? (
@@ -242,7 +235,7 @@ export function GameTableScreen() {
 }
 
 const styles = StyleSheet.create({
-  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BAR, paddingHorizontal: 10, paddingBottom: 10 },
+  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: tableColors.feltBar, paddingHorizontal: 10, paddingBottom: 10 },
   appTile: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   seatsBar: { flexDirection: 'row', backgroundColor: withAlpha(palette.black, 0.25), padding: 6, gap: 6 },
   flash: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.red, 0.92), paddingHorizontal: 14, paddingVertical: 10 },

@@ -2,7 +2,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
-import { arr, bool, num, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { GamesAnswer, LobbyGame } from 'kavelto-contract/rest';
+import type { QueueRequest } from 'kavelto-contract/realtime';
+import { payloadOf } from '@/core/events';
 import { push } from '@/core/nav';
 import { showDialog, showLayer, showSheet } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
@@ -11,30 +13,25 @@ import { compactFilled, showError, toast } from '@/core/ui';
 import { CoinIcon, Pill, SectionHeader, SoftCard } from '@/core/widgets';
 import { useMounted, usePullRefresh } from '@/core/screen_load';
 import { NUMBER_SCALE_CAP } from '@/core/large_text';
+import { cancelQueue, claimGameDaily, loadGames, queueForTable, refillGame, transferCoins } from './api';
 import { queueLabel } from './lobby_logic';
 import { COMPUTER_NOW, GameCard, StakeSheet, TransferDialog, WaitingDialog } from './lobby_parts';
-
-function records(v: Json | undefined): JsonObject[] {
-  return arr(v)
-    .map((x) => obj(x))
-    .filter((x): x is JsonObject => x !== null);
-}
 
 // ---------- GamesLobbyScreen ----------
 
 export function GamesLobbyScreen() {
   const session = useSessionOnce();
-  const [lobby, setLobby] = useState<JsonObject | null>(null);
+  const [lobby, setLobby] = useState<GamesAnswer | null>(null);
   const mounted = useMounted();
   const waiting = useRef(false);
   const busy = useRef(false);
   const closeWaiting = useRef<(() => void) | null>(null);
   // The queue the waiting dialog stands for: the server forgets it when the connection drops.
-  const queued = useRef<{ game: string; stake: number } | null>(null);
+  const queued = useRef<QueueRequest | null>(null);
 
   const _load = useCallback(async () => {
     try {
-      const answer = obj(await session.api.get('/games'));
+      const answer = await loadGames(session);
       if (mounted.current && answer) setLobby(answer);
     } catch (e) {
       if (mounted.current) showError(e);
@@ -50,15 +47,15 @@ export function GamesLobbyScreen() {
   );
 
   useEffect(() => {
-    const _requeue = async (q: { game: string; stake: number }) => {
-      const ack = await session.emitAck('game:queue', q);
+    const _requeue = async (q: QueueRequest) => {
+      const ack = await queueForTable(session, q);
       if (!mounted.current || !waiting.current || queued.current !== q) return;
-      if (ack.ok === true) return; // still waiting, or game:start opens the table
+      if (ack.ok) return; // still waiting, or game:start opens the table
       waiting.current = false;
       queued.current = null;
       closeWaiting.current?.();
       closeWaiting.current = null;
-      toast(typeof ack.message === 'string' || typeof ack.message === 'number' ? String(ack.message) : 'Sıraya girilemedi');
+      toast(ack.message ?? 'Sıraya girilemedi');
       void _load();
     };
     const off = session.events.listen((e) => {
@@ -67,8 +64,7 @@ export function GamesLobbyScreen() {
         if (waiting.current && queued.current) void _requeue(queued.current);
         return;
       }
-      if (e.name !== 'game:start') return;
-      const tableId = str(obj(e.payload), 'tableId');
+      const tableId = payloadOf(e, 'game:start')?.tableId;
       if (!tableId) return;
       if (waiting.current) {
         closeWaiting.current?.();
@@ -91,8 +87,8 @@ export function GamesLobbyScreen() {
     if (busy.current) return;
     busy.current = true;
     try {
-      const r = obj(await session.api.post('/games/daily'));
-      if (mounted.current) toast(`+${num(r, 'amount')} Genel Oyun Jetonu 🎉`);
+      const r = await claimGameDaily(session);
+      if (mounted.current) toast(`+${r.amount} Genel Oyun Jetonu 🎉`);
       await _load();
     } catch (e) {
       if (mounted.current) showError(e);
@@ -101,12 +97,12 @@ export function GamesLobbyScreen() {
     }
   };
 
-  const _refill = async (game: JsonObject) => {
+  const _refill = async (game: LobbyGame) => {
     if (busy.current) return;
     busy.current = true;
     try {
-      const r = obj(await session.api.post(`/games/${encodeURIComponent(str(game, 'type'))}/refill`));
-      if (mounted.current) toast(bool(game, 'practiceOnly') ? `+${num(r, 'amount')} pratik çipi eklendi` : `+${num(r, 'amount')} jeton eklendi`);
+      const r = await refillGame(session, game.type);
+      if (mounted.current) toast(game.practiceOnly ? `+${r.amount} pratik çipi eklendi` : `+${r.amount} jeton eklendi`);
       await _load();
     } catch (e) {
       if (mounted.current) showError(e);
@@ -115,49 +111,49 @@ export function GamesLobbyScreen() {
     }
   };
 
-  const _transfer = async (game: JsonObject) => {
-    const amount = await showDialog<number>((close) => <TransferDialog name={str(game, 'name')} general={num(lobby, 'generalCoins')} close={close} />, 'transfer-dialog');
+  const _transfer = async (game: LobbyGame) => {
+    const amount = await showDialog<number>((close) => <TransferDialog name={game.name} general={lobby?.generalCoins ?? 0} close={close} />, 'transfer-dialog');
     if (!mounted.current || amount === null || !(amount > 0)) return;
     try {
-      await session.api.post('/games/transfer', { game: str(game, 'type'), amount });
+      await transferCoins(session, game.type, amount);
       await _load();
     } catch (e) {
       if (mounted.current) showError(e);
     }
   };
 
-  const _play = async (game: JsonObject) => {
+  const _play = async (game: LobbyGame) => {
     const picked = await showSheet<number>((close) => <StakeSheet game={game} close={close} />, 'stake-sheet');
     if (picked === null || !mounted.current) return;
     // COMPUTER_NOW: a free table with computer players at once, no search.
     const computer = picked === COMPUTER_NOW;
     const stake = computer ? 0 : picked;
     waiting.current = true;
-    const ack = await session.emitAck('game:queue', computer ? { game: str(game, 'type'), stake, computer: true } : { game: str(game, 'type'), stake });
+    const ack = await queueForTable(session, computer ? { game: game.type, stake, computer: true } : { game: game.type, stake });
     if (!mounted.current) return;
-    if (ack.ok !== true) {
+    if (!ack.ok) {
       waiting.current = false;
-      toast(typeof ack.message === 'string' || typeof ack.message === 'number' ? String(ack.message) : 'Sıraya girilemedi');
+      toast(ack.message ?? 'Sıraya girilemedi');
       return;
     }
-    if (typeof ack.tableId === 'string' && ack.tableId) {
+    if (ack.tableId) {
       waiting.current = false;
       return;
     }
     if (!waiting.current) return; // game:start came first
-    const label = queueLabel(str(game, 'name'), stake);
-    const q = { game: str(game, 'type'), stake };
+    const label = queueLabel(game.name, stake);
+    const q: QueueRequest = { game: game.type, stake };
     queued.current = q;
     await showLayer(
       (close) => {
         closeWaiting.current = () => close();
         return (
           <WaitingDialog
-            type={str(game, 'type')}
+            type={game.type}
             label={label}
             onCancel={async () => {
               if (queued.current === q) queued.current = null;
-              await session.emitAck('game:cancel', {});
+              await cancelQueue(session);
               waiting.current = false;
               close();
               closeWaiting.current = null;
@@ -178,10 +174,9 @@ export function GamesLobbyScreen() {
     );
   }
 
-  const daily = obj(lobby.daily);
-  const claimed = bool(daily, 'claimedToday');
-  const dailyAmount = num(daily, 'amount');
-  const activeTableId = typeof lobby.activeTableId === 'string' && lobby.activeTableId ? lobby.activeTableId : null;
+  const claimed = lobby.daily.claimedToday;
+  const dailyAmount = lobby.daily.amount;
+  const activeTableId = lobby.activeTableId || null;
 
   return (
     <ScrollView
@@ -207,8 +202,8 @@ export function GamesLobbyScreen() {
         {/* With large text the number moves under the coin rather than being cut. */}
         <View style={[styles.row, { marginTop: 6, flexWrap: 'wrap', columnGap: 10 }]}>
           <CoinIcon diameter={30} />
-          <Text testID="games-general-coins" maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={font({ size: balanceSize(String(num(lobby, 'generalCoins'))), weight: 900 })}>
-            {String(num(lobby, 'generalCoins'))}
+          <Text testID="games-general-coins" maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={font({ size: balanceSize(String(lobby.generalCoins)), weight: 900 })}>
+            {String(lobby.generalCoins)}
           </Text>
         </View>
         <View style={[styles.row, { marginTop: 14, flexWrap: 'wrap', gap: 8 }]}>
@@ -254,15 +249,15 @@ export function GamesLobbyScreen() {
       </SoftCard>
 
       <SectionHeader title="Oyunlar" spacing={{ marginTop: 20, marginBottom: 10 }} />
-      {records(lobby.games).map((g) => (
+      {lobby.games.map((g) => (
         <GameCard
-          key={str(g, 'type')}
+          key={g.type}
           game={g}
           onPlay={() => void _play(g)}
           onTransfer={() => void _transfer(g)}
           onRefill={() => void _refill(g)}
           onLeaderboard={async () => {
-            await push('GamesLeaderboard', { gameType: str(g, 'type'), name: str(g, 'name') });
+            await push('GamesLeaderboard', { gameType: g.type, name: g.name });
             if (mounted.current) void _load();
           }}
         />

@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import type { KizmaMove } from 'kavelto-contract/realtime';
 import { font, palette, tableColors, withAlpha } from '@/core/theme';
-
-export type KizmaMove = { type: 'roll' } | { type: 'move'; pawn: number };
 
 export interface KizmaBoardProps {
   view: Record<string, unknown>;

@@ -1,14 +1,12 @@
 // The lobby's rules that draw nothing.
-import { num, type JsonObject } from '@/core/api';
+import type { GameProfile } from 'kavelto-contract/rest';
 
 /** How far the player is through the current level, 0 … 1 (full at the highest level). */
-export function levelProgress(profile: JsonObject | null): number {
-  const next = profile?.nextLevelXp;
-  if (next === null || next === undefined || typeof next !== 'number') return 1;
-  const start = num(profile, 'levelStartXp');
-  const span = next - start;
+export function levelProgress(profile: Pick<GameProfile, 'xp' | 'levelStartXp' | 'nextLevelXp'> | null): number {
+  if (!profile || profile.nextLevelXp === null) return 1;
+  const span = profile.nextLevelXp - profile.levelStartXp;
   if (span <= 0) return 1;
-  return Math.min(1, Math.max(0, (num(profile, 'xp') - start) / span));
+  return Math.min(1, Math.max(0, (profile.xp - profile.levelStartXp) / span));
 }
 
 export function queueLabel(name: string, stake: number): string {

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { arr, bool, num, obj, str, type JsonObject } from '@/core/api';
+import type { LobbyGame } from 'kavelto-contract/rest';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled } from '@/core/ui';
 import { CoinIcon, GradientBar, GradientButton, LevelBadge, SoftCard } from '@/core/widgets';
@@ -13,14 +13,13 @@ import { NUMBER_SCALE_CAP } from '@/core/large_text';
 
 // ---------- the game card ----------
 
-export function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: { game: JsonObject; onPlay: () => void; onTransfer: () => void; onRefill: () => void; onLeaderboard: () => void }) {
-  const type = str(game, 'type');
-  const profile = obj(game.profile);
-  const practice = bool(game, 'practiceOnly');
-  const refill = bool(game, 'canRefill');
-  const next = profile?.nextLevelXp;
-  const top = next === null || next === undefined;
-  const level = num(profile, 'level', 1);
+export function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: { game: LobbyGame; onPlay: () => void; onTransfer: () => void; onRefill: () => void; onLeaderboard: () => void }) {
+  const { type, profile } = game;
+  const practice = game.practiceOnly;
+  const refill = game.canRefill;
+  const next = profile.nextLevelXp;
+  const top = next === null;
+  const level = profile.level;
   return (
     <SoftCard testID={`game-card-${type}`} style={{ marginBottom: 12 }}>
       <View style={[styles.row, styles.wrapRow]}>
@@ -28,12 +27,12 @@ export function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: 
         <View style={[styles.wrapText, { marginLeft: 12 }]}>
           <View style={[styles.row, styles.wrapRow]}>
             <Text style={[font({ size: 17, weight: 800 }), { flexShrink: 1, minWidth: 0, marginRight: 8 }]}>
-              {str(game, 'name')}
+              {game.name}
             </Text>
             <LevelBadge level={level} />
           </View>
           <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 3 }]}>
-            {`${num(game, 'players')} kişilik · ${num(profile, 'played')} oyun · ${num(profile, 'won')} galibiyet`}
+            {`${game.players} kişilik · ${profile.played} oyun · ${profile.won} galibiyet`}
           </Text>
         </View>
         <Pressable testID={`game-leaderboard-${type}`} accessibilityRole="button" accessibilityLabel="Sıralama" onPress={onLeaderboard} style={{ padding: 8 }}>
@@ -50,14 +49,14 @@ export function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: 
       ) : null}
       <View style={[styles.row, styles.wrapRow, { marginTop: 12, marginBottom: 6 }]}>
         <Text style={[font({ size: 12, weight: 700, color: palette.muted }), { flexGrow: 1, flexShrink: 1, minWidth: 0, marginRight: 8 }]}>{top ? 'En yüksek seviye!' : `Sv. ${level + 1} için`}</Text>
-        <Text style={font({ size: 12, weight: 700, color: palette.muted })}>{top ? `${num(profile, 'xp')} XP` : `${num(profile, 'xp')} / ${String(next)} XP`}</Text>
+        <Text style={font({ size: 12, weight: 700, color: palette.muted })}>{top ? `${profile.xp} XP` : `${profile.xp} / ${String(next)} XP`}</Text>
       </View>
       <GradientBar testID={`game-level-${type}`} value={levelProgress(profile)} gradient={gameGradient(type)} />
       <View style={[styles.row, styles.wrapRow, { marginTop: 12 }]}>
         <View style={styles.balanceChip}>
           {practice ? <Text style={{ fontSize: 14 }}>🃏</Text> : <CoinIcon diameter={18} />}
           <Text testID={`game-coins-${type}`} maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={[font({ size: 14, weight: 800 }), { marginLeft: 6 }]}>
-            {String(num(game, 'coins'))}
+            {String(game.coins)}
           </Text>
           <Text style={[font({ size: 12, color: palette.muted }), { marginLeft: 4 }]}>{practice ? 'çip' : 'jeton'}</Text>
         </View>
@@ -82,20 +81,18 @@ export function GameCard({ game, onPlay, onTransfer, onRefill, onLeaderboard }: 
 /** What the stake sheet answers for "Bilgisayarla hemen oyna". */
 export const COMPUTER_NOW = -1;
 
-export function StakeSheet({ game, close }: { game: JsonObject; close: (v?: unknown) => void }) {
-  const type = str(game, 'type');
-  const coins = num(game, 'coins');
+export function StakeSheet({ game, close }: { game: LobbyGame; close: (v?: unknown) => void }) {
+  const { type, coins } = game;
   return (
     <View style={{ paddingHorizontal: 20, paddingBottom: 8 }}>
       <View style={[styles.row, { marginBottom: 12 }]}>
         <GameTile type={type} size={44} emojiSize={22} />
         <View style={{ marginLeft: 12 }}>
-          <Text style={font({ size: 17, weight: 800 })}>{str(game, 'name')}</Text>
+          <Text style={font({ size: 17, weight: 800 })}>{game.name}</Text>
           <Text style={font({ size: 12.5, color: palette.muted })}>Masa seç</Text>
         </View>
       </View>
-      {arr(game.stakes).map((v) => {
-        const s = typeof v === 'number' ? v : 0;
+      {game.stakes.map((s) => {
         const free = s === 0;
         const affordable = s <= coins;
         return (
@@ -125,7 +122,7 @@ export function StakeSheet({ game, close }: { game: JsonObject; close: (v?: unkn
           </Pressable>
         );
       })}
-      {arr(game.stakes).includes(0) ? (
+      {game.stakes.includes(0) ? (
         <Pressable testID="stake-computer" accessibilityRole="button" onPress={() => close(COMPUTER_NOW)} style={styles.stakeRow}>
           <LinearGradient colors={gradients.teal} {...diagonal} style={styles.stakeBadge}>
             <MaterialCommunityIcons name="robot" size={20} color={palette.white} />

@@ -2,24 +2,19 @@ import { Ionicons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import type { Okey101Move } from 'kavelto-contract/realtime';
 import { font, palette, withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/screen_load';
 import { C, OkeyTile, RACK_PAD, rackSlot } from './okey_tile';
 import { _meldValue, _seatName, _sort, _statusLine, _sync, COLOR_NAMES, deckLabel, EMPTY_LOCAL, meldLabel, pendingCaption, pileLabel, rackTileLabel, seatFullName, tileName, type LocalState, ids, num, okeyOf, tableOf } from './okey_logic';
-
-export type OkeyMove =
-  | { type: 'draw'; from: 'deck' | 'discard' }
-  | { type: 'discard' | 'finish'; tile: number }
-  | { type: 'open'; melds: number[][] }
-  | { type: 'lay'; meld: number[] }
-  | { type: 'add'; meld: number; tile: number };
 
 export interface OkeyTableProps {
   /** The player view sent by the server. */
   view: Record<string, unknown>;
   myTurn: boolean;
   /** Sends a move; resolves to true when the server accepted it. */
-  onMove: (move: OkeyMove) => Promise<boolean>;
+  /** Plain okey's moves are a part of 101's. */
+  onMove: (move: Okey101Move) => Promise<boolean>;
   /** 101 okey rather than plain okey. */
   okey101: boolean;
   /** The table's seat records (for names). */
@@ -68,7 +63,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
   const canPlay = myTurn && phase !== 'draw' && !finished;
   const name = (seat: number) => _seatName(seats, seat);
 
-  const _act = async (move: OkeyMove) => {
+  const _act = async (move: Okey101Move) => {
     const ok = await onMove(move);
     if (ok && mounted.current) setLocal((l) => ({ ...l, selection: [] }));
   };

@@ -1,10 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import type { PokerMove } from 'kavelto-contract/realtime';
 import { font, horizontal, palette, tableColors, withAlpha } from '@/core/theme';
 import { boardLabel, cardFace, cardName, flags, num, nums, opponentLabel, opponentOrder, record, roundAway, seatName, seatStateText, sliderSteps } from './poker_logic';
-
-export type PokerMove = { type: 'fold' | 'check' | 'call' | 'allin' } | { type: 'raise'; to: number };
 
 export interface PokerTableProps {
   /** The player view sent by the server. */

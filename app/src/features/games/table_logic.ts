@@ -1,5 +1,5 @@
 // The game table's rules that draw nothing: seat lines, titles, what is announced.
-import { num, str, type JsonObject } from '@/core/api';
+import type { GameOver, SeatRecord, TableState } from 'kavelto-contract/realtime';
 import { gameName } from './game_identity';
 
 const BOT_PREFIX = 'Bilgisayar · ';
@@ -11,28 +11,26 @@ export function countdownSeconds(deadline: number, now: number): number {
 }
 
 /** The name line of a seat cell. */
-export function seatNameLine(seat: JsonObject, you: number): string {
-  if (num(seat, 'seat', -1) === you) return 'Sen';
-  const name = str(seat, 'name');
-  if (seat.bot === true) return `🤖 ${name.replace(BOT_PREFIX, '')}`;
+export function seatNameLine(seat: SeatRecord, you: number): string {
+  if (seat.seat === you) return 'Sen';
+  const name = seat.name;
+  if (seat.bot) return `🤖 ${name.replace(BOT_PREFIX, '')}`;
   return name;
 }
 
 /** The detail line of a seat cell: city and level (it may be cut at phone width). */
-export function seatDetailLine(seat: JsonObject): string {
-  const bot = seat.bot === true;
+export function seatDetailLine(seat: SeatRecord): string {
   const parts: string[] = [];
-  const city = seat.city;
-  if (typeof city === 'string' && city) parts.push(city);
-  if (!bot) parts.push(`Sv.${num(seat, 'level', 1)}`);
+  if (seat.city) parts.push(seat.city);
+  if (!seat.bot) parts.push(`Sv.${seat.level}`);
   return parts.join(' · ');
 }
 
 /** States that must always be readable: shown as badges of their own, never cut. */
-export function seatBadges(seat: JsonObject): string[] {
+export function seatBadges(seat: SeatRecord): string[] {
   const out: string[] = [];
-  if (seat.auto === true && seat.bot !== true) out.push('oto');
-  if (seat.connected === false) out.push('bağlantı yok');
+  if (seat.auto && !seat.bot) out.push('oto');
+  if (!seat.connected) out.push('bağlantı yok');
   return out;
 }
 
@@ -41,38 +39,32 @@ export const FAIRNESS_HOW =
   'Tohumun SHA-256 özetini hesapla: taahhütle aynıysa tohum oyun sırasında değişmemiştir. ' +
   'Tohumdan bütün dağıtım (taşlar, kartlar, zarlar) belgelenmiş tek bir yolla yeniden üretilebilir.';
 
-export function tableTitle(state: JsonObject | null): string {
+export function tableTitle(state: TableState | null): string {
   if (!state) return 'Masa';
-  const stake = num(state, 'stake');
-  return `${gameName(str(state, 'game'))} · ${stake !== 0 ? `Pot ${num(state, 'pot')}` : 'Ücretsiz'}`;
+  return `${gameName(state.game)} · ${state.stake !== 0 ? `Pot ${state.pot}` : 'Ücretsiz'}`;
 }
 
 /** What is read out when the turn passes: "Sıra sende" or "Sıra: Eren". */
-export function turnAnnouncement(turnSeat: number | null, you: number, seats: JsonObject[]): string | null {
+export function turnAnnouncement(turnSeat: number | null, you: number, seats: readonly SeatRecord[]): string | null {
   if (turnSeat === null) return null;
   if (turnSeat === you) return 'Sıra sende';
-  const seat = seats.find((s) => num(s, 'seat', -1) === turnSeat);
-  const name = seat ? str(seat, 'name').replace(BOT_PREFIX, '') : '';
+  const seat = seats.find((s) => s.seat === turnSeat);
+  const name = seat ? seat.name.replace(BOT_PREFIX, '') : '';
   return name ? `Sıra: ${name}` : 'Sıra rakipte';
 }
 
 /** The result read out when the game ends. */
-export function resultAnnouncement(over: JsonObject, you: number): string {
+export function resultAnnouncement(over: GameOver, you: number): string {
   const outcome = outcomeOf(over, you);
-  const head = outcome === 'draw' ? 'Berabere' : outcome === 'win' ? 'Kazandın!' : `${str(over, 'winnerName')} kazandı`;
-  const delta = num(over, 'coinDelta');
+  const head = outcome === 'draw' ? 'Berabere' : outcome === 'win' ? 'Kazandın!' : `${over.winnerName} kazandı`;
+  const delta = over.coinDelta;
   return delta === 0 ? `Oyun bitti. ${head}` : `Oyun bitti. ${head} ${delta > 0 ? '+' : ''}${delta} jeton`;
 }
 
 export type Outcome = 'win' | 'draw' | 'loss';
 
-export function outcomeOf(over: JsonObject, you: number): Outcome {
+export function outcomeOf(over: Pick<GameOver, 'winnerSeat'>, you: number): Outcome {
   const w = over.winnerSeat;
   if (w === null || w === undefined) return 'draw';
   return w === you ? 'win' : 'loss';
-}
-
-export function messageOf(ack: JsonObject, fallback: string): string {
-  const m = ack.message;
-  return m === undefined || m === null ? fallback : String(m);
 }

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { num, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { GameOver, SeatRecord } from 'kavelto-contract/realtime';
 import { notice } from '@/core/confirm';
 import { diagonal, font, gradients, palette, readableOn, withAlpha } from '@/core/theme';
 import { compactFilled } from '@/core/ui';
@@ -11,25 +11,25 @@ import { GradientButton, Pill, RingAvatar } from '@/core/widgets';
 
 import { countdownSeconds, FAIRNESS_HOW, outcomeOf, seatBadges, seatDetailLine, seatNameLine } from './table_logic';
 
-export function SeatCell({ seat, you, turn, deadline }: { seat: JsonObject; you: number; turn: boolean; deadline: number | null }) {
-  const bot = seat.bot === true;
-  const mine = num(seat, 'seat', -1) === you;
+export function SeatCell({ seat, you, turn, deadline }: { seat: SeatRecord; you: number; turn: boolean; deadline: number | null }) {
+  const bot = seat.bot;
+  const mine = seat.seat === you;
   const n = deadline !== null ? countdownSeconds(deadline, Date.now()) : null;
   const badges = seatBadges(seat);
   const frame = turn
     ? { backgroundColor: withAlpha(palette.amber, 0.22), borderColor: palette.amber, borderWidth: 1.6, boxShadow: `0px 0px 12px ${withAlpha(palette.amber, 0.35)}` }
     : { backgroundColor: withAlpha(palette.black, 0.22), borderColor: mine ? withAlpha(palette.pink, 0.8) : withAlpha(palette.white, 0.06), borderWidth: 1 };
   return (
-    <View testID={`seat-${num(seat, 'seat')}`} style={[styles.seat, frame]}>
+    <View testID={`seat-${seat.seat}`} style={[styles.seat, frame]}>
       <View>
         {bot ? (
           <View style={styles.botAvatar}>
             <Text style={{ fontSize: 16 }}>🤖</Text>
           </View>
         ) : (
-          <RingAvatar user={seat as Record<string, Json>} diameter={32} ring={turn} />
+          <RingAvatar user={{ id: seat.id ?? undefined, name: seat.name, photos: seat.photos }} diameter={32} ring={turn} />
         )}
-        {seat.connected === false ? (
+        {!seat.connected ? (
           <View style={styles.offline}>
             <MaterialCommunityIcons name="wifi-off" size={11} color={palette.red} />
           </View>
@@ -61,14 +61,15 @@ export function SeatCell({ seat, you, turn, deadline }: { seat: JsonObject; you:
   );
 }
 
-export function OverBanner({ over, you, onClose }: { over: JsonObject; you: number; onClose: () => void }) {
+export function OverBanner({ over, you, onClose }: { over: GameOver; you: number; onClose: () => void }) {
   const outcome = outcomeOf(over, you);
-  const delta = num(over, 'coinDelta');
-  const profile = obj(over.profile);
-  const note = obj(over.result)?.note;
-  const fair = obj(over.fairness);
-  const fairness = fair && typeof fair.seed === 'string' && typeof fair.commitment === 'string' ? { seed: fair.seed, commitment: fair.commitment } : null;
-  const headline = outcome === 'draw' ? 'Berabere' : outcome === 'win' ? 'Kazandın!' : `${str(over, 'winnerName')} kazandı`;
+  const delta = over.coinDelta;
+  const profile = over.profile;
+  const note = over.result?.note;
+  const fair = over.fairness;
+  // The seed is only there once the game is over: without it there is nothing to check yet.
+  const fairness = fair?.seed !== undefined ? { seed: fair.seed, commitment: fair.commitment } : null;
+  const headline = outcome === 'draw' ? 'Berabere' : outcome === 'win' ? 'Kazandın!' : `${over.winnerName} kazandı`;
   const emoji = outcome === 'draw' ? '🤝' : outcome === 'win' ? '🏆' : '🎲';
   const body = (
     <>
@@ -85,8 +86,8 @@ export function OverBanner({ over, you, onClose }: { over: JsonObject; you: numb
       ) : null}
       <View style={styles.pills}>
         {delta !== 0 ? <Pill text={delta > 0 ? `+${delta} jeton` : `${delta} jeton`} icon="logo-bitcoin" color={delta > 0 ? withAlpha(palette.black, 0.3) : withAlpha(palette.red, 0.25)} small /> : null}
-        <Pill text={`+${num(over, 'xpGained')} XP`} icon="flash" color={withAlpha(palette.black, 0.3)} small />
-        <Pill text={`Seviye ${profile ? num(profile, 'level') : ''}`} icon="star" color={withAlpha(palette.black, 0.3)} small />
+        <Pill text={`+${over.xpGained} XP`} icon="flash" color={withAlpha(palette.black, 0.3)} small />
+        <Pill text={`Seviye ${profile ? profile.level : ''}`} icon="star" color={withAlpha(palette.black, 0.3)} small />
       </View>
       {outcome === 'win' ? (
         <Pressable testID="over-close" accessibilityRole="button" onPress={onClose} style={[compactFilled().container, { backgroundColor: palette.white, alignSelf: 'center', marginTop: 12 }]}>

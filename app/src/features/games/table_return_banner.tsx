@@ -4,9 +4,9 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { obj } from '@/core/api';
 import { navigationRef, push } from '@/core/nav';
 import { useSession } from '@/core/session_react';
+import { loadActiveTable } from './api';
 import { font, palette, withAlpha } from '@/core/theme';
 
 /** The table to offer, or null: none running, or its screen is already open. */
@@ -25,8 +25,8 @@ export function TableReturnBanner() {
   const check = useCallback(async () => {
     if (!session.api.token) return setTableId(null);
     try {
-      const answer = obj(await session.api.get('/games/active'));
-      setTableId(typeof answer?.activeTableId === 'string' ? answer.activeTableId : null);
+      const answer = await loadActiveTable(session);
+      setTableId(answer?.activeTableId || null);
     } catch {
       // Asked again on the next connection.
     }

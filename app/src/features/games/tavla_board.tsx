@@ -2,20 +2,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
+import type { TavlaMove, TavlaStep } from 'kavelto-contract/realtime';
 import { font, palette, tableColors, withAlpha } from '@/core/theme';
 import { barLabel, diceLabel, placeState, pointLabel } from './tavla_labels';
 
 /** A place on the board as the view names it: a point index, "bar" or "off". */
 export type Place = number | 'bar' | 'off';
-export interface TavlaMove {
-  type: 'roll' | 'move';
-  from?: number | 'bar';
-  to?: number | 'off';
-}
-interface LegalStep {
-  from: number | 'bar';
-  to: number | 'off';
-}
+type LegalStep = TavlaStep;
 
 export interface TavlaBoardProps {
   /** The player view sent by the server. */
@@ -28,8 +21,6 @@ export interface TavlaBoardProps {
 const C = {
   ...tableColors.tavla,
   gold: tableColors.gold,
-  amber: palette.amber,
-  onAmber: palette.bg,
 };
 
 const BORDER = 6;
@@ -290,7 +281,7 @@ export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
             <Text testID="tavla-remaining" style={font({ size: 14, weight: 700 })}>{`Kalan: ${dice.join(' · ')}`}</Text>
             {_targets.has('off') ? (
               <Pressable testID="tavla-off" accessibilityRole="button" accessibilityLabel="Topla, seçili pulu oyundan çıkar" style={styles.offButton} onPress={() => _tapPoint('off')}>
-                <Text style={font({ color: C.onAmber, size: 15, weight: 800 })}>Topla</Text>
+                <Text style={font({ color: palette.bg, size: 15, weight: 800 })}>Topla</Text>
               </Pressable>
             ) : null}
           </View>
@@ -317,7 +308,7 @@ const styles = StyleSheet.create({
   offMarker: { width: 10, height: 10, borderRadius: 5, marginRight: 6, borderWidth: 1, borderColor: withAlpha(palette.white, 0.4) },
   rollButton: { minWidth: 120, minHeight: 44, borderRadius: 999, backgroundColor: palette.pinkFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 18 },
   remain: { flexDirection: 'row', alignItems: 'center' },
-  offButton: { minWidth: 90, minHeight: 44, borderRadius: 999, backgroundColor: C.amber, alignItems: 'center', justifyContent: 'center', marginLeft: 10, paddingHorizontal: 16 },
+  offButton: { minWidth: 90, minHeight: 44, borderRadius: 999, backgroundColor: palette.amber, alignItems: 'center', justifyContent: 'center', marginLeft: 10, paddingHorizontal: 16 },
   notice: { textAlign: 'center', marginBottom: 4 },
   hint: { textAlign: 'center', marginTop: 4 },
 });

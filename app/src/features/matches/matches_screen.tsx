@@ -127,13 +127,13 @@ export function MatchesScreen() {
       {fresh.length > 0 ? (
         <>
           <SectionHeader title="Yeni eşleşmeler" trailing={String(fresh.length)} />
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ height: 112, flexGrow: 0 }} contentContainerStyle={{ paddingHorizontal: 16, gap: 12 }}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ minHeight: 112, flexGrow: 0 }} contentContainerStyle={{ paddingHorizontal: 16, gap: 12 }}>
             {fresh.map((m) => {
               const user = m.user;
               return (
                 <Pressable key={m.matchId} testID={`new-match-${m.matchId}`} accessibilityRole="button" onPress={() => void _open(m)} style={styles.fresh}>
                   <RingAvatar user={user} diameter={66} ring onlineDot />
-                  <Text numberOfLines={1} style={[font({ size: 12.5, weight: 700 }), { marginTop: 6 }]}>
+                  <Text style={[font({ size: 12.5, weight: 700 }), { marginTop: 6, maxWidth: '100%', textAlign: 'center' }]}>
                     {user.name}
                   </Text>
                 </Pressable>
@@ -161,6 +161,7 @@ export function MatchesScreen() {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.bg },
   likesDisc: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  // Two-word names take two lines with large text.
   fresh: { width: 74, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },

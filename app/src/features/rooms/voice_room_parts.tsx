@@ -178,7 +178,7 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = fal
           </View>
         ) : null}
       </View>
-      <Text testID={waiting ? `seat-connecting-${index}` : undefined} numberOfLines={1} style={[font({ size: 12, weight: 700, color: waiting ? palette.muted : palette.white }), { marginTop: 6, maxWidth: 72 }]}>
+      <Text testID={waiting ? `seat-connecting-${index}` : undefined} style={[font({ size: 12, weight: 700, color: waiting ? palette.muted : palette.white }), { marginTop: 6, maxWidth: '100%', textAlign: 'center' }]}>
         {waiting ? SEAT_CONNECTING_TEXT : str(user, 'name')}
       </Text>
     </Pressable>
@@ -266,7 +266,7 @@ export function ListenerRow({ people, onPerson }: { people: JsonObject[]; onPers
         {people.map((u) => (
           <Pressable key={str(u, 'id')} testID={`room-listener-${str(u, 'id')}`} accessibilityRole="button" onPress={() => onPerson(str(u, 'id'))} style={styles.listener}>
             <RingAvatar user={u} diameter={36} decorative />
-            <Text numberOfLines={1} style={[font({ size: 11, color: palette.white }), { marginTop: 4, maxWidth: 56 }]}>
+            <Text style={[font({ size: 11, color: palette.white }), { marginTop: 4, maxWidth: '100%', textAlign: 'center' }]}>
               {str(u, 'name')}
             </Text>
           </Pressable>
@@ -348,7 +348,7 @@ const styles = StyleSheet.create({
   ring: { width: 60, height: 60, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
   pulse: { position: 'absolute', top: -4, left: -4, right: -4, bottom: -4, borderRadius: 36, borderWidth: 3 },
   listeners: { marginHorizontal: 20, marginTop: 12 },
-  listener: { alignItems: 'center', marginRight: 12, width: 56 },
+  listener: { alignItems: 'center', marginRight: 12, minWidth: 56 },
   crown: { position: 'absolute', top: -16, fontSize: 16 },
   badge: { position: 'absolute', width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center', borderWidth: 2, borderColor: palette.bg },
   micError: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 20, marginTop: 12 },

@@ -42,14 +42,17 @@ export const LIVE_TABS = ['Yayınlar', 'Sesli odalar', 'Yarışmalar'] as const;
 export function TabHeader({ title, actions }: { title: string; actions: React.ReactNode[] }) {
   return (
     <View style={styles.header}>
-      <Text testID="header-title" numberOfLines={1} style={[font({ size: 24, weight: 800 }), { letterSpacing: -0.4, flex: 1 }]}>
+      {/* A display title: its scaling is capped (the words under it scale in full), and it wraps rather than being cut. */}
+      <Text testID="header-title" maxFontSizeMultiplier={1.4} style={[font({ size: 24, weight: 800 }), { letterSpacing: -0.4, flexGrow: 1, flexShrink: 1, flexBasis: 110, minWidth: 0 }]}>
         {title}
       </Text>
-      {actions.map((a, i) => (
-        <View key={i} style={{ marginLeft: 8 }}>
-          {a}
-        </View>
-      ))}
+      <View style={styles.actions}>
+        {actions.map((a, i) => (
+          <View key={i} style={{ marginLeft: 8 }}>
+            {a}
+          </View>
+        ))}
+      </View>
     </View>
   );
 }
@@ -76,7 +79,7 @@ export function HeaderIconButton({ icon, onPress, count, tooltip, testID }: { ic
         <Ionicons name={icon} size={22} color={palette.white} />
         {badge ? (
           <View testID={testID ? `${testID}-badge` : undefined} style={styles.badge}>
-            <Text style={font({ size: 10, weight: 800 })}>{badge}</Text>
+            <Text maxFontSizeMultiplier={NUMBER_SCALE_CAP} style={font({ size: 10, weight: 800 })}>{badge}</Text>
           </View>
         ) : null}
       </View>
@@ -235,14 +238,17 @@ export function HomeShell() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.bg },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingTop: 12, paddingRight: 16, paddingBottom: 8 },
+  // With large text the actions go under the title.
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6, paddingLeft: 20, paddingTop: 12, paddingRight: 16, paddingBottom: 8 },
   iconButton: { width: 42, height: 42, borderRadius: 14, backgroundColor: palette.card, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   badge: {
     position: 'absolute',
-    right: -10,
+    right: -8,
     top: -6,
+    // Grows with large text (inward, from its right edge) rather than cutting the count.
     minWidth: 16,
-    height: 16,
+    minHeight: 16,
     borderRadius: 8,
     paddingHorizontal: 4,
     backgroundColor: palette.pinkFill,

@@ -1,6 +1,6 @@
 // What the table manager needs from the server that runs it (transport, storage,
 // coins, time) and the records it hands over: TableManagerOptions and its inputs.
-import type { GameAuto, GameCancelled, GameOver, GameStart, TableState } from 'kavelto-contract/realtime';
+import type { GameEvents } from 'kavelto-contract/realtime';
 import type { ErrorCode } from '../../errors.ts';
 import type { GameEngine, GameType, Rng } from '../engine.ts';
 import type { Clock } from './clock.ts';
@@ -8,13 +8,7 @@ import type { Outcome } from './levels.ts';
 import type { TableSnapshot } from './table.ts';
 
 /** The events a table sends its players, with their payloads. */
-export interface GameEvents {
-  'game:start': GameStart;
-  'game:state': TableState;
-  'game:over': GameOver;
-  'game:auto': GameAuto;
-  'game:cancelled': GameCancelled;
-}
+export type { GameEvents } from 'kavelto-contract/realtime';
 
 /** A request's answer: done (with the request's own fields) or refused with a Turkish sentence (and a code for a refused move). */
 export type Ack<T extends object = Record<never, never>> = ({ ok: true } & T) | { ok: false; message: string; code?: ErrorCode };

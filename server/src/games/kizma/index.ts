@@ -2,7 +2,7 @@
 //
 // Pawn progress: −1 in the yard, 0..39 on the track (relative to the seat's
 // start), 40..43 in the seat's private finish lane.
-import type { KizmaView } from 'kavelto-contract/realtime';
+import type { KizmaMove, KizmaView } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, Rng, RuleError } from '../engine.ts';
 import { RULE, err } from '../messages.ts';
 
@@ -26,7 +26,7 @@ export interface KizmaState {
   turns: number;
 }
 
-export type KizmaMove = { type: 'roll' } | { type: 'move'; pawn: number };
+export type { KizmaMove };
 
 /** Seat → track offset: opposite corners with two players. */
 export function offsetOf(players: number, seat: number): number {
