@@ -1,9 +1,12 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { and, desc, eq, lte } from 'drizzle-orm';
+import type { Balances, WalletAnswer, WalletHistoryAnswer } from 'kavelto-contract/rest';
 import { transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { dailyRewards } from '../db/schema/index.ts';
-import { AppError } from '../errors.ts';
+import { AppError, loggableError } from '../errors.ts';
+import type { Realtime } from '../realtime/index.ts';
 import { onAccountDeletion } from './accounts.ts';
-import { credit, SOCIAL } from './ledger.ts';
+import { balancesOf, credit, GIFT_POINTS, historyOf, onMoved, SOCIAL } from './ledger.ts';
 import { todayInTurkey } from './users.ts';
 
 /** Day 1, 2, … 7 of a streak; from day 7 on, the last amount every day. */
@@ -79,3 +82,55 @@ export async function claimDaily(db: Db, userId: string, now: Date): Promise<{ a
 onAccountDeletion(async (tx, userId) => {
   await tx.delete(dailyRewards).where(eq(dailyRewards.userId, userId));
 });
+
+// The wallet shows social coins and gift points; game coins have their own pages.
+const WALLET_CURRENCIES = [SOCIAL, GIFT_POINTS];
+
+export async function walletOf(db: DbOrTx, userId: string): Promise<WalletAnswer> {
+  const b = await balancesOf(db, userId, WALLET_CURRENCIES);
+  return { social: b[SOCIAL]!, gift_points: b[GIFT_POINTS]! };
+}
+
+/** The newest 100 movements. */
+export async function walletHistory(db: DbOrTx, userId: string): Promise<WalletHistoryAnswer> {
+  const rows = await historyOf(db, userId, WALLET_CURRENCIES, 100);
+  return rows.map((r) => ({
+    id: String(r.id),
+    type: r.type,
+    currency: r.currency,
+    amount: r.amount,
+    note: r.note,
+    ref: r.ref,
+    createdAt: r.createdAt.toISOString(),
+  }));
+}
+
+/**
+ * After every committed movement of a person: `wallet:changed` with the new balances
+ * (social coins and gift points always, and whichever game balances moved), so every
+ * open screen follows spends and gains at once. Movements of one turn go as one event.
+ * Answers the function that stops it.
+ */
+export function pushBalanceChanges(deps: { db: DbOrTx; realtime: Realtime; log: FastifyBaseLogger }): () => void {
+  const pending = new Map<string, Set<string>>();
+  const flush = () => {
+    const batch = [...pending];
+    pending.clear();
+    for (const [userId, currencies] of batch) {
+      balancesOf(deps.db, userId, [...new Set([...WALLET_CURRENCIES, ...currencies])]).then(
+        (b: Balances) => deps.realtime.emitToUser(userId, 'wallet:changed', b),
+        (err: unknown) => deps.log.warn({ failure: loggableError(err) }, 'wallet event failed'),
+      );
+    }
+  };
+  return onMoved((moved) => {
+    for (const { userId, currency } of moved) {
+      // Nobody online to tell: no read.
+      if (!deps.realtime.presence.isOnline(userId)) continue;
+      if (pending.size === 0) setImmediate(flush);
+      let set = pending.get(userId);
+      if (!set) pending.set(userId, (set = new Set()));
+      set.add(currency);
+    }
+  });
+}
