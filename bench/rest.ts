@@ -300,7 +300,7 @@ async function main() {
       const seen = new Set<string>();
       explained.push(`\n#### ${endpoint}\n`);
       for (const q of lines) {
-        if (/^\s*(begin|commit|rollback|savepoint|release|set |select pg_advisory)/i.test(q.text) || seen.has(q.text)) continue;
+        if (/^\s*(begin|commit|rollback|savepoint|release|set |select pg_advisory|listen )/i.test(q.text) || seen.has(q.text)) continue;
         seen.add(q.text);
         let plan: string[];
         try {

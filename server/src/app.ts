@@ -11,7 +11,7 @@ import { openDatabase, type Database, type Db } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { demoPresence } from './domain/demo-presence.ts';
 import { AppError, registerErrorHandling, toAnswer } from './http/errors.ts';
-import { authenticate } from './http/guard.ts';
+import { authenticate, authenticateRead } from './http/guard.ts';
 import { apiAreas, rootAreas } from './http/index.ts';
 import { addActionLimits, addSecureHeaders } from './http/security.ts';
 import { allowedOrigins } from './security.ts';
@@ -24,6 +24,7 @@ import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './http/limit
 import { createRealtime, redisFailureLog, type Realtime } from './realtime/index.ts';
 import { RtcRelay } from './realtime/rtc.ts';
 import { ReadCaches } from './domain/read-cache.ts';
+import { READS_CHANNEL, echoesHeard } from './domain/kept.ts';
 import { MediaBroker, SFU_PEER } from './media/broker.ts';
 import { systemClock, type Clock } from './games/core/clock.ts';
 import { COMMON } from './messages.ts';
@@ -119,7 +120,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     }
     app.decorate('rtc', new RtcRelay(realtime, broker));
     app.decorate('reads', new ReadCaches(database.db, realtime.redis ? realtime.io : null));
+    const stopListening = await database.listen(READS_CHANNEL, app.reads.changes.listener);
+    // A write's answer waits until the database's message about what it changed is heard (kept.ts).
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (req.method !== 'GET') await echoesHeard();
+      return payload;
+    });
+    app.addHook('onClose', async () => {
+      app.reads.changes.stop();
+      await stopListening();
+    });
     app.decorate('authenticate', authenticate);
+    app.decorate('authenticateRead', authenticateRead);
     app.decorateRequest('user', null as never);
     app.decorateRequest('token', '');
     app.decorateRequest('sessionId', '');

@@ -79,13 +79,18 @@ beforeAll(async () => {
     const m = (await s.api(viewers.blocker.token).post(`/likes/${crowd[i]}`)).body;
     expect(m.matched).toBe(true);
   }
+  // Text the cached reads write as JSON themselves: quotes, backslashes, line breaks, emoji, U+2028, markup; and the privacy choices.
+  const tricky = { name: 'Ayşe "Ay" \\ Yıldız', bio: 'satır 1\nsatır 2\t\u2028 😀 </script>', occupation: 'Öğretmen\\"' };
+  for (const i of [0, 1, 2, 50]) await db.update(users).set(tricky).where(sql`id = ${crowd[i]}`);
+  await db.update(users).set({ hideOnline: true }).where(sql`id = ${crowd[1]}`);
+  await db.update(users).set({ hideDistance: true }).where(sql`id = ${crowd[2]}`);
   // Conversations of the near viewer, one of them read.
   const near = viewers.near;
   for (const i of [50, 51, 52, 53]) {
     await db.insert(likes).values({ likerId: crowd[i]!, likedId: near.user.id });
     const { matchId } = (await s.api(near.token).post(`/likes/${crowd[i]}`)).body;
     if (i === 53) continue;
-    await s.api(near.token).post(`/matches/${matchId}/messages`, { body: `Selam ${i}` });
+    await s.api(near.token).post(`/matches/${matchId}/messages`, { body: i === 50 ? tricky.bio : `Selam ${i}` });
     if (i === 51) expect((await s.api(near.token).upload(`/matches/${matchId}/messages/photo`, { data: await jpeg(), filename: 'a.jpg', contentType: 'image/jpeg' })).status).toBe(200);
   }
   // Messages from the other side, straight into the tables (as a crowd loader writes them), then the kept sides filled.
@@ -94,6 +99,8 @@ beforeAll(async () => {
     WHERE ${near.user.id} IN (m.user_a, m.user_b)`);
   await db.execute(sql`DELETE FROM match_members`);
   await db.execute(sql`SELECT match_members_fill()`);
+  // A partner who deleted their account stays in the list as a conversation to read.
+  await db.update(users).set({ status: 'deleted' }).where(sql`id = ${crowd[52]}`);
 }, 60_000);
 afterAll(() => s?.close());
 
@@ -214,6 +221,60 @@ describe('cached feed pages', () => {
     expect(await ids()).not.toContain(other.body.id);
     await s.admin('restore', author.body.username as string);
     expect(await ids()).toContain(other.body.id);
+  });
+
+  it("drop a reader's kept part of a page when a block either way is made or lifted", async () => {
+    const author = await s.registerUser();
+    const reader = await s.registerUser();
+    const post = (await s.api(author.token).upload('/posts', null, { text: 'Engellenecek gönderi' })).body;
+    const shown = async () => ((await s.api(reader.token).get('/feed')).body as any[]).some((p) => p.id === post.id);
+    expect(await shown()).toBe(true);
+    expect((await s.api(reader.token).post(`/users/${author.user.id}/block`)).status).toBeLessThan(300);
+    expect(await shown()).toBe(false);
+    expect((await s.api(reader.token).delete(`/users/${author.user.id}/block`)).status).toBeLessThan(300);
+    expect(await shown()).toBe(true);
+    expect((await s.api(author.token).post(`/users/${reader.user.id}/block`)).status).toBeLessThan(300);
+    expect(await shown()).toBe(false);
+  });
+});
+
+describe('kept sign-ins of the cached reads', () => {
+  const reads = ['/discover', '/feed', '/matches'];
+  const answers = async (token: string) => Promise.all(reads.map(async (p) => (await s.api(token).get(p)).status));
+
+  it('stop serving a sign-in once it ends, the password changes or the account is suspended', async () => {
+    const a = await s.registerUser();
+    expect(await answers(a.token)).toEqual([200, 200, 200]);
+    expect((await s.api(a.token).post('/auth/logout')).status).toBe(204);
+    expect(await answers(a.token)).toEqual([401, 401, 401]);
+
+    const b = await s.registerUser();
+    const second = (await s.api().post('/auth/login', { identifier: b.body.username, password: b.body.password })).body.token as string;
+    expect(await answers(second)).toEqual([200, 200, 200]);
+    expect((await s.api(b.token).post('/auth/password', { currentPassword: b.body.password, newPassword: 'yeni-sifre-456' })).status).toBe(204);
+    expect(await answers(second)).toEqual([401, 401, 401]);
+    expect(await answers(b.token)).toEqual([200, 200, 200]);
+
+    await s.admin('suspend', b.body.username as string);
+    expect(await answers(b.token)).toEqual([403, 403, 403]);
+    await s.admin('restore', b.body.username as string);
+    expect(await answers(b.token)).toEqual([200, 200, 200]);
+  });
+
+  it('hear what another writer changed in the database (a suspension, an ended sign-in)', async () => {
+    const c = await s.registerUser();
+    const d = await s.registerUser();
+    expect(await answers(c.token)).toEqual([200, 200, 200]);
+    expect(await answers(d.token)).toEqual([200, 200, 200]);
+    // Written past the server's own code, as the operator's command line would.
+    await s.server.db.update(users).set({ status: 'suspended', statusReason: 'Deneme' }).where(sql`id = ${c.user.id}`);
+    await s.server.db.execute(sql`DELETE FROM auth_tokens WHERE user_id = ${d.user.id}`);
+    // The database tells every process at commit; on PostgreSQL the message comes over a connection of its own.
+    const deadline = Date.now() + 2_000;
+    let seen: number[][] = [];
+    do seen = [await answers(c.token), await answers(d.token)];
+    while (seen.flat().some((x) => x === 200) && Date.now() < deadline);
+    expect(seen).toEqual([[403, 403, 403], [401, 401, 401]]);
   });
 });
 

@@ -22,7 +22,19 @@ export interface Database {
   driver: 'pglite' | 'postgres';
   /** Raw access for scripts (migrations, seeds). */
   raw: RawSql;
+  /**
+   * Hears the NOTIFY messages of `channel`. `up` is called once listening (again
+   * after a lost connection is back), `down` when messages may be missed meanwhile.
+   * Answers a function that stops listening.
+   */
+  listen(channel: string, on: ChangeListener): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+export interface ChangeListener {
+  message(payload: string): void;
+  up(): void;
+  down(): void;
 }
 
 export interface OpenOptions {
@@ -104,7 +116,52 @@ async function openPostgres(url: string, max: number): Promise<Database> {
     db: drizzlePg(pool, { schema }) as unknown as Db,
     driver: 'postgres',
     raw: rawOf(pool),
+    listen: async (channel, on) => listenPostgres(url, channel, on),
     close: () => pool.end(),
+  };
+}
+
+/** A connection of its own that LISTENs, connected again a second after it is lost. */
+function listenPostgres(url: string, channel: string, on: ChangeListener): () => Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`bad channel name: ${channel}`);
+  let current: pg.Client | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: url });
+    let gone = false;
+    // An error and the end of one connection are one loss: told once, tried again once.
+    const lost = () => {
+      if (gone) return;
+      gone = true;
+      if (current === c) current = null;
+      on.down();
+      c.end().catch(() => {});
+      if (!stopped) (retry = setTimeout(connect, 1000)).unref();
+    };
+    c.on('error', lost);
+    c.on('end', lost);
+    c.on('notification', (n) => {
+      if (n.channel === channel) on.message(n.payload ?? '');
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${channel}`);
+    } catch {
+      return lost();
+    }
+    if (stopped || gone) return void c.end().catch(() => {});
+    current = c;
+    on.up();
+  };
+  void connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    const c = current;
+    current = null;
+    c?.removeAllListeners('end');
+    await c?.end().catch(() => {});
   };
 }
 
@@ -174,6 +231,14 @@ async function openPglite(opts: OpenOptions): Promise<Database> {
     db: drizzlePglite(client, { schema }) as unknown as Db,
     driver: 'pglite',
     raw,
+    // One connection: a message is heard as soon as the statement that sent it has committed.
+    async listen(channel, on) {
+      const stop = await client.listen(channel, (payload) => on.message(payload));
+      on.up();
+      return async () => {
+        await stop().catch(() => {});
+      };
+    },
     async close() {
       try {
         await client.close();

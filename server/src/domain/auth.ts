@@ -4,6 +4,7 @@ import { Batches } from '../db/batches.ts';
 import { builtOncePer, type Db, type DbOrTx } from '../db/index.ts';
 import { authTokens, deletedSignIns, users, type UserRow } from '../db/schema/index.ts';
 import { AppError } from '../errors.ts';
+import { readsChanged } from './kept.ts';
 import type { SignInsAnswer } from 'kavelto-contract/rest';
 import { COMMON } from '../messages.ts';
 
@@ -40,12 +41,14 @@ export async function issueToken(db: DbOrTx, userId: string, device: string | nu
           ORDER BY t.last_used_at DESC, t.created_at DESC LIMIT ${MAX_SIGN_INS}))`,
     )
     .returning({ id: authTokens.id });
+  if (ended.length) readsChanged(db, 'u', [userId]);
   return { token, sessionId: row!.id, ended: ended.map((e) => e.id) };
 }
 
 /** Ends the sign-in of `token`; answers its id (null when it was not signed in). */
 export async function revokeToken(db: DbOrTx, token: string): Promise<string | null> {
-  const [row] = await db.delete(authTokens).where(eq(authTokens.tokenHash, hashToken(token))).returning({ id: authTokens.id });
+  const [row] = await db.delete(authTokens).where(eq(authTokens.tokenHash, hashToken(token))).returning({ id: authTokens.id, userId: authTokens.userId });
+  if (row) readsChanged(db, 'u', [row.userId]);
   return row?.id ?? null;
 }
 
@@ -73,6 +76,7 @@ export async function endSignIn(db: DbOrTx, userId: string, id: string): Promise
     .delete(authTokens)
     .where(and(eq(authTokens.userId, userId), eq(authTokens.id, id)))
     .returning({ id: authTokens.id });
+  readsChanged(db, 'u', rows.length ? [userId] : []);
   return rows.length > 0;
 }
 
@@ -82,6 +86,7 @@ export async function endOtherSignIns(db: DbOrTx, userId: string, keepId: string
     .delete(authTokens)
     .where(and(eq(authTokens.userId, userId), ne(authTokens.id, keepId)))
     .returning({ id: authTokens.id });
+  readsChanged(db, 'u', rows.length ? [userId] : []);
   return rows.map((r) => r.id);
 }
 
@@ -130,8 +135,7 @@ export interface SignedIn {
 }
 
 /** The person and sign-in of a token; throws 401 (unknown or ended), 403 (suspended/closed) or 404 (deleted). */
-export async function signInForToken(db: DbOrTx, token: string | undefined | null): Promise<SignedIn> {
-  const hash = tokenHash(token);
+export async function signInForToken(db: DbOrTx, token: string | undefined | null, hash = tokenHash(token)): Promise<SignedIn> {
   const found = await settle(db, hash, (await tokenQuery(db).execute({ hash }))[0]);
   if (firstUseInAMinute(found.sessionId)) touchSignIns(db, [found.sessionId]);
   return found;
@@ -196,6 +200,11 @@ function firstUseInAMinute(id: string): boolean {
   if (lastUse.size > 50_000) lastUse.clear();
   lastUse.set(id, now);
   return true;
+}
+
+/** Marks the sign-in used (at most about once a minute per sign-in and process). */
+export function touchSignIn(db: DbOrTx, id: string): void {
+  if (firstUseInAMinute(id)) touchSignIns(db, [id]);
 }
 
 function touchSignIns(db: DbOrTx, ids: string[]): void {

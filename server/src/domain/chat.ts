@@ -3,16 +3,16 @@
 // The chat routes parse and call these.
 import type { FastifyInstance } from 'fastify';
 import { and, desc, eq, or, sql } from 'drizzle-orm';
-import type { ChatMessage, HistoryAnswer, MatchesAnswer, MatchSummary, ReadAnswer, TypingState } from 'kavelto-contract/rest';
+import type { ChatMessage, HistoryAnswer, MatchesAnswer, ReadAnswer, TypingState } from 'kavelto-contract/rest';
 import { transaction } from '../db/index.ts';
 import { matches, messages, users, type MatchRow, type MessageRow, type UserRow } from '../db/schema/index.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { storePhoto } from '../media/photos.ts';
 import { notBlockedWith } from './blocks.ts';
 import { prepareDemoReplies, scheduleDemoReply } from './demo-replies.ts';
-import { markMessagesRead, memberList, readReceipt, recordDelivery } from './match-members.ts';
+import { markMessagesRead, readReceipt, recordDelivery } from './match-members.ts';
 import { PHOTO_PREVIEW, conversationVisible, liveUser, matchForMember, messageRecord } from './matches.ts';
-import { publicColumns } from './users.ts';
+import { publicColumns, publicUserJson } from './users.ts';
 
 /** Messages per page of a conversation (the newest page first, older ones with `before`). */
 export const HISTORY_PAGE = 50;
@@ -74,7 +74,8 @@ export class ChatService {
     this.reads = chatReads(app.db);
   }
 
-  async list(me: string): Promise<MatchesAnswer> {
+  /** The match list; the cached one comes as its JSON text. */
+  async list(me: string): Promise<MatchesAnswer | string> {
     const { app } = this;
     if (app.config.readPath === 'cached') return this.cachedList(me);
     const rows = await this.reads.matchList.execute({ me });
@@ -93,27 +94,19 @@ export class ChatService {
     }));
   }
 
-  /** The same list from each member's kept side of the match and the cached public records. */
-  private async cachedList(me: string): Promise<MatchesAnswer> {
+  /** The same list (as JSON text) from each member's kept side of the match (kept in the process until one changes) and the cached public records. */
+  private async cachedList(me: string): Promise<string> {
     const { app } = this;
-    const sides = await memberList(app.db).execute({ me });
+    const sides = await app.reads.matchLists.list(me, PHOTO_PREVIEW);
     const records = await app.reads.records.get(sides.map((s) => s.otherId));
-    const list: MatchSummary[] = [];
+    const list: string[] = [];
     for (const s of sides) {
       const user = records.get(s.otherId);
       // As conversationVisible: active people, and deleted ones only where a conversation is left to read.
       if (!user || !(user.status === 'active' || (user.status === 'deleted' && s.hasMessages))) continue;
-      list.push({
-        matchId: s.matchId,
-        user: liveUser(user, app.realtime.presence, app.media),
-        createdAt: s.createdAt.toISOString(),
-        lastMessage: s.lastAt
-          ? { body: s.lastType === 'image' ? PHOTO_PREVIEW : s.lastBody!, createdAt: s.lastAt.toISOString(), mine: s.lastSenderId === me }
-          : null,
-        unread: s.unread,
-      });
+      list.push(`{"matchId":"${s.matchId}","user":${publicUserJson(user, app.realtime.presence, app.media, '', true)}${s.rest}`);
     }
-    return list;
+    return `[${list.join(',')}]`;
   }
 
   /** A page of the conversation, oldest first. */

@@ -2,6 +2,7 @@ import { and, eq, inArray, or, sql } from 'drizzle-orm';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { discoverDeckCards, discoverDecks, users } from '../db/schema/index.ts';
 import { onAccountDeletion } from './accounts.ts';
+import { readsChanged } from './kept.ts';
 import { onBlock, onUnblock } from './blocks.ts';
 
 // A discover deck is a person's candidates for one filter, ranked once and
@@ -71,8 +72,11 @@ export class DeckCache {
 // One writer of a person's decks at a time, so a like never lands between a ranking and its storing.
 const lockDecks = (tx: DbOrTx, userId: string) => tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`deck:${userId}`}, 0))`);
 
-const moveVersions = (tx: DbOrTx, ids: string[]) =>
-  tx.update(users).set({ deckVersion: sql`${users.deckVersion} + 1` }).where(inArray(users.id, ids));
+const moveVersions = async (tx: DbOrTx, ids: string[]) => {
+  await tx.update(users).set({ deckVersion: sql`${users.deckVersion} + 1` }).where(inArray(users.id, ids));
+  // The owner's next page reads the new version (a cached sign-in holds the old one).
+  readsChanged(tx, 'u', ids);
+};
 
 /**
  * Ranks and stores the deck: `rank` answers up to `limit` candidate ids in
@@ -103,20 +107,20 @@ export async function dropFromDeck(tx: DbOrTx, userId: string, candidateId: stri
 }
 
 // A block works both ways: each leaves the other's decks (locks in id order, so two blocks of one pair cannot deadlock).
+// Both versions move on whether or not a card went: the kept feed parts of each are read under it too.
 onBlock(async (tx, blockerId, blockedId) => {
   const [a, b] = blockerId < blockedId ? [blockerId, blockedId] : [blockedId, blockerId];
   await lockDecks(tx, a);
   await lockDecks(tx, b);
-  const gone = await tx
+  await tx
     .delete(discoverDeckCards)
     .where(
       or(
         and(eq(discoverDeckCards.userId, blockerId), eq(discoverDeckCards.candidateId, blockedId)),
         and(eq(discoverDeckCards.userId, blockedId), eq(discoverDeckCards.candidateId, blockerId)),
       ),
-    )
-    .returning({ owner: discoverDeckCards.userId });
-  if (gone.length) await moveVersions(tx, [...new Set(gone.map((g) => g.owner))]);
+    );
+  await moveVersions(tx, [a, b]);
 });
 
 // A lifted block: both decks were ranked without the other, so both are ranked again on their next read.

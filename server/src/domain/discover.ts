@@ -18,7 +18,7 @@ import { notifyMatch } from './match-events.ts';
 import { distanceText, likeUser, liveUser } from './matches.ts';
 import { recordMissionEvent } from './missions.ts';
 import { notHeld } from './reports.ts';
-import { publicColumns, shownDistance, visibleUser, type PublicRow } from './users.ts';
+import { publicColumns, publicUserJson, shownDistance, visibleUser, type PublicRow } from './users.ts';
 
 export const PAGE_SIZE = 20;
 /** How long a pass keeps a person out of discover. */
@@ -156,45 +156,46 @@ async function ranked(db: DbOrTx, me: UserRow, gender: string | undefined, offse
 export class DiscoverService {
   constructor(private readonly app: FastifyInstance) {}
 
-  async page(me: UserRow, q: z.output<typeof DiscoverQuery>): Promise<DiscoverAnswer> {
+  /** A page of people; a page of a stored deck comes as its JSON text. */
+  async page(me: UserRow, q: z.output<typeof DiscoverQuery>): Promise<DiscoverAnswer | string> {
+    const { presence } = this.app.realtime;
     const offset = (q.page - 1) * PAGE_SIZE;
-    let rows: Row[] | null = null;
-    let hasMore: boolean | null = null;
+    const mine = new Set(me.interests);
+    let rows: Row[];
     if (q.onlineOnly === 'true') {
       // Presence lives in the realtime layer (across processes through its adapter).
       const connected = (await this.app.realtime.io.fetchSockets()).map((s) => s.data.userId as string);
-      const online = [...new Set([...connected, ...this.app.realtime.presence.extraOnline()])].filter(
-        (id) => id && id !== me.id,
-      );
+      const online = [...new Set([...connected, ...presence.extraOnline()])].filter((id) => id && id !== me.id);
       if (online.length === 0) return { city: me.city, hasMore: false, items: [] };
       const positioned = viewLat(me) !== null && viewLng(me) !== null;
       rows = (await discoverPage(this.app.db, { near: false, gender: !!q.gender, positioned, online }).execute(
         valuesFor(me, q.gender, offset, PAGE_SIZE + 1),
       )) as Row[];
-    } else if (this.app.config.readPath === 'cached' && offset < DECK_SIZE) {
-      const deck = await this.deckPage(me, q.gender, offset);
+    } else {
+      const deck = this.app.config.readPath === 'cached' && offset < DECK_SIZE ? await this.deckPage(me, q.gender, offset) : null;
       if (deck) {
+        // Written as JSON text from the cached records' fixed parts.
         const records = await this.app.reads.records.get(deck.cards);
-        rows = [];
-        for (const id of deck.cards) {
+        const items: string[] = [];
+        for (const id of deck.cards.slice(0, PAGE_SIZE)) {
           const user = records.get(id);
           // Someone closed, suspended or held by reports since the deck was ranked is left out; the distance is from where they are now.
-          if (user?.status === 'active' && !user.heldAt) rows.push({ user, km: distanceNow(me, user) });
+          if (user?.status !== 'active' || user.heldAt) continue;
+          const distance = shownDistance(user, distanceText(distanceNow(me, user)));
+          const shared = user.interests.filter((k) => mine.has(k));
+          items.push(publicUserJson(user, presence, this.app.media, `,"distance":${JSON.stringify(distance)},"sharedInterests":${JSON.stringify(shared)}`, true));
         }
-        hasMore = deck.hasMore;
+        return `{"city":${JSON.stringify(me.city)},"hasMore":${deck.hasMore},"items":[${items.join(',')}]}`;
       }
+      rows = await ranked(this.app.db, me, q.gender, offset, PAGE_SIZE + 1);
     }
-    rows ??= await ranked(this.app.db, me, q.gender, offset, PAGE_SIZE + 1);
-    hasMore ??= rows.length > PAGE_SIZE;
-
-    const mine = new Set(me.interests);
     const items = rows.slice(0, PAGE_SIZE).map(({ user, km: d }) =>
-      liveUser(user, this.app.realtime.presence, this.app.media, {
+      liveUser(user, presence, this.app.media, {
         distance: shownDistance(user, distanceText(d === null ? null : Number(d))),
         sharedInterests: user.interests.filter((k) => mine.has(k)),
       }),
     );
-    return { city: me.city, hasMore, items };
+    return { city: me.city, hasMore: rows.length > PAGE_SIZE, items };
   }
 
   /**

@@ -2,9 +2,9 @@ import { and, desc, eq, sql, type SQL } from 'drizzle-orm';
 import { builtOncePer, type DbOrTx } from '../db/index.ts';
 import { posts, users, type PostRow } from '../db/schema/index.ts';
 import { notBlockedWith } from './blocks.ts';
-import { FEED_PAGE, nthNewest, toRecord, type PostDeps, type PostRecord } from './posts.ts';
+import { FEED_PAGE, nthNewest, type PostDeps } from './posts.ts';
 import type { PageCache, ReadCaches } from './read-cache.ts';
-import { publicColumns, visibleUser, type PublicRow } from './users.ts';
+import { publicColumns, publicUserJson, visibleUser, type PublicRow } from './users.ts';
 
 // The explore feed is the same for everyone but for blocks and "liked by me".
 // Its public part (posts of active accounts, their authors and counts) is
@@ -82,17 +82,46 @@ async function publicPart(db: DbOrTx, cache: PageCache<PublicPost[]>, before: Da
   return rows;
 }
 
+type Visible = { r: PublicPost; liked: boolean; hidden: number };
+
+// Each viewer's part of a cached page, by the page's rows (so it goes with the
+// page: new, deleted and recounted posts, and likes and comments, drop it) and
+// by the viewer and their deck version, which a block either way moves on.
+const viewerParts = new WeakMap<PublicPost[], Map<string, Visible[]>>();
+const VIEWERS_PER_PAGE = 5_000;
+
 /**
- * The newest-posts page `viewerId` sees, from the cached public part and one
- * lookup of the viewer's part (another only when blocks empty the first one),
- * or null when the public part cannot answer it (many blocked authors, or a
- * huge group of posts sharing one timestamp): that page is read directly.
+ * The newest-posts page the viewer sees, as JSON text, from the cached public
+ * part and one lookup of the viewer's part (another only when blocks empty the
+ * first one; none when this viewer's part of the page is kept), or null when
+ * the public part cannot answer it (many blocked authors, or a huge group of
+ * posts sharing one timestamp): that page is read directly.
  */
-export async function cachedExplorePage(deps: PostDeps, reads: ReadCaches, viewerId: string, before?: Date): Promise<PostRecord[] | null> {
+export async function cachedExplorePage(
+  deps: PostDeps,
+  reads: ReadCaches,
+  viewer: { id: string; deckVersion: number },
+  before?: Date,
+): Promise<string | null> {
   const rows = await publicPart(deps.db, reads.feed as PageCache<PublicPost[]>, before);
   if (rows.length >= PUBLIC_LIMIT) return null;
+  let parts = viewerParts.get(rows);
+  const key = `${viewer.id}|${viewer.deckVersion}`;
+  let page = parts?.get(key);
+  if (!page) {
+    const found = await viewerPage(deps, rows, viewer.id);
+    if (!found) return null;
+    page = found;
+    if (!parts) viewerParts.set(rows, (parts = new Map()));
+    if (parts.size >= VIEWERS_PER_PAGE) parts.clear();
+    parts.set(key, page);
+  }
+  return `[${page.map((v) => postJson(deps, viewer.id, v)).join(',')}]`;
+}
+
+async function viewerPage(deps: PostDeps, rows: PublicPost[], viewerId: string): Promise<Visible[] | null> {
   const complete = rows.length < DEEP;
-  const visible: { r: PublicPost; liked: boolean; hidden: number }[] = [];
+  const visible: Visible[] = [];
   let next = 0;
   // Each round asks about the posts that could still fill the page, through
   // the whole group sharing the last one's timestamp.
@@ -117,9 +146,24 @@ export async function cachedExplorePage(deps: PostDeps, reads: ReadCaches, viewe
   if (visible.length < FEED_PAGE && !complete) return null;
   // As the direct read: the page ends with the whole group sharing its 20th post's timestamp.
   const boundary = visible.length >= FEED_PAGE ? visible[FEED_PAGE - 1]!.r.post.createdAt.getTime() : -Infinity;
-  return visible
-    .filter((v) => v.r.post.createdAt.getTime() >= boundary)
-    .map((v) =>
-      toRecord(deps, viewerId, { ...v.r, likeCount: Number(v.r.likeCount), commentCount: Number(v.r.commentCount) - v.hidden, likedByMe: v.liked }),
-    );
+  return visible.filter((v) => v.r.post.createdAt.getTime() >= boundary);
+}
+
+// The fixed text of a cached post around the viewer's keys, made once per cached row.
+const postTexts = new WeakMap<PublicPost, { head: string; middle: string; tail: string }>();
+
+/** toRecord(…) of a cached post as JSON text, in its key order. */
+function postJson(deps: PostDeps, viewerId: string, v: Visible): string {
+  const { r } = v;
+  let t = postTexts.get(r);
+  if (!t) {
+    const post = r.post;
+    t = {
+      head: `{"id":"${post.id}","author":`,
+      middle: `,"text":${JSON.stringify(post.text)},"mediaUrl":${JSON.stringify(post.mediaKey ? deps.media.url(post.mediaKey) : null)},"mediaType":${JSON.stringify(post.mediaType)},"likedByMe":`,
+      tail: `,"createdAt":"${post.createdAt.toISOString()}","mine":`,
+    };
+    postTexts.set(r, t);
+  }
+  return `${t.head}${publicUserJson(r.author, deps.presence, deps.media)}${t.middle}${v.liked},"likeCount":${Number(r.likeCount)},"commentCount":${Number(r.commentCount) - v.hidden}${t.tail}${r.post.authorId === viewerId}}`;
 }

@@ -40,12 +40,13 @@ export class FeedService {
     this.posts = { db: deps.db, presence: deps.realtime.presence, media: deps.media };
   }
 
-  async page(viewerId: string, q: z.output<typeof FeedQuery>): Promise<FeedAnswer> {
+  /** A page of posts; the cached explore pages come as their JSON text. */
+  async page(viewer: { id: string; deckVersion: number }, q: z.output<typeof FeedQuery>): Promise<FeedAnswer | string> {
     if (this.deps.config.readPath === 'cached' && q.scope === 'explore' && !q.authorId) {
-      const page = await cachedExplorePage(this.posts, this.deps.reads, viewerId, q.before);
+      const page = await cachedExplorePage(this.posts, this.deps.reads, viewer, q.before);
       if (page) return page;
     }
-    return feedPage(this.posts, viewerId, q);
+    return feedPage(this.posts, viewer.id, q);
   }
 
   /** Publishes a post of text and/or one photo or video; nothing is stored when it is refused. */

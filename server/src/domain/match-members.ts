@@ -2,6 +2,10 @@ import { and, desc, eq, isNull, ne, sql } from 'drizzle-orm';
 import type { MessagesRead } from 'kavelto-contract/rest';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { matchMembers, messages, type MessageRow } from '../db/schema/index.ts';
+import { KeptPerPerson, readsChanged } from './kept.ts';
+
+// drizzle's execute answers rows under `rows` on node-postgres and PGlite alike.
+const rowsOf = <T>(r: unknown): T[] => ((r as { rows?: T[] }).rows ?? []);
 
 // Each member's side of a match keeps what the match list shows; these are the
 // only writes of it, each inside the transaction that changes the messages.
@@ -10,6 +14,7 @@ import { matchMembers, messages, type MessageRow } from '../db/schema/index.ts';
 export async function addMatchMembers(tx: DbOrTx, m: { id: string; userA: string; userB: string; createdAt: Date }): Promise<void> {
   const side = (userId: string, otherId: string) => ({ userId, otherId, matchId: m.id, createdAt: m.createdAt, sortAt: m.createdAt });
   await tx.insert(matchMembers).values([side(m.userA, m.userB), side(m.userB, m.userA)]).onConflictDoNothing();
+  readsChanged(tx, 'm', [m.userA, m.userB]);
 }
 
 /**
@@ -20,7 +25,7 @@ export async function addMatchMembers(tx: DbOrTx, m: { id: string; userA: string
  */
 export async function recordDelivery(tx: DbOrTx, m: MessageRow): Promise<void> {
   const newer = sql.raw(`(mm.last_at IS NULL OR (mm.last_at, mm.last_id) < (ms.created_at, ms.id))`);
-  await tx.execute(sql`UPDATE match_members mm SET
+  const changed = await tx.execute(sql`UPDATE match_members mm SET
       sort_at = ${m.createdAt.toISOString()}::timestamptz,
       has_messages = true,
       last_id = CASE WHEN ${newer} THEN ms.id ELSE mm.last_id END,
@@ -29,7 +34,9 @@ export async function recordDelivery(tx: DbOrTx, m: MessageRow): Promise<void> {
       last_sender_id = CASE WHEN ${newer} THEN ms.sender_id ELSE mm.last_sender_id END,
       last_at = CASE WHEN ${newer} THEN ms.created_at ELSE mm.last_at END,
       unread = mm.unread + CASE WHEN mm.user_id = ms.sender_id THEN 0 ELSE 1 END
-    FROM messages ms WHERE ms.id = ${m.id}::uuid AND mm.match_id = ms.match_id`);
+    FROM messages ms WHERE ms.id = ${m.id}::uuid AND mm.match_id = ms.match_id
+    RETURNING mm.user_id`);
+  readsChanged(tx, 'm', rowsOf<{ user_id: string }>(changed).map((r) => r.user_id));
 }
 
 /**
@@ -54,17 +61,53 @@ export async function markMessagesRead(db: Db, matchId: string, readerId: string
         .update(matchMembers)
         .set({ unread: sql`GREATEST(0, ${matchMembers.unread} - ${read.length})` })
         .where(and(eq(matchMembers.userId, readerId), eq(matchMembers.matchId, matchId)));
+      readsChanged(tx, 'm', [readerId]);
     }
     return read;
   });
 }
 
-/** One person's side of their matches, newest conversation first (one index range). */
+const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/**
+ * One person's side of their matches, newest conversation first (one index
+ * range). What the list shows of each after the other person comes written
+ * by the database as JSON text (`,"createdAt":…,"lastMessage":…,"unread":N}`),
+ * times to the millisecond as toISOString writes them, `preview` in place of
+ * a photo's body.
+ */
 export const memberList = builtOncePer((db, _shape: void) =>
   db
-    .select()
+    .select({
+      matchId: matchMembers.matchId,
+      otherId: matchMembers.otherId,
+      hasMessages: matchMembers.hasMessages,
+      rest: sql<string>`',"createdAt":"' || ${sql.raw(iso('match_members.created_at'))} || '","lastMessage":' ||
+        CASE WHEN ${matchMembers.lastAt} IS NULL THEN 'null' ELSE
+          '{"body":' || COALESCE(to_json(CASE WHEN ${matchMembers.lastType} = 'image' THEN ${sql.placeholder('preview')}::text ELSE ${matchMembers.lastBody} END)::text, 'null') ||
+          ',"createdAt":"' || ${sql.raw(iso('match_members.last_at'))} || '","mine":' || (${matchMembers.lastSenderId} IS NOT DISTINCT FROM ${sql.placeholder('me')}::uuid)::text || '}'
+        END || ',"unread":' || ${matchMembers.unread} || '}'`,
+    })
     .from(matchMembers)
     .where(eq(matchMembers.userId, sql.placeholder('me')))
     .orderBy(desc(matchMembers.sortAt), desc(matchMembers.matchId))
     .prepare('match_member_list'),
 );
+
+export type MemberSide = { matchId: string; otherId: string; hasMessages: boolean; rest: string };
+
+/** Each person's match list as memberList reads it, kept until a side of theirs changes (see kept.ts). */
+export class MatchListCache {
+  readonly kept = new KeptPerPerson<MemberSide[]>();
+
+  constructor(private readonly db: Db) {}
+
+  async list(me: string, preview: string): Promise<MemberSide[]> {
+    const hit = this.kept.get(me);
+    if (hit) return hit;
+    const begun = this.kept.begin();
+    const sides = await memberList(this.db).execute({ me, preview });
+    this.kept.set(me, me, sides, begun);
+    return sides;
+  }
+}

@@ -7,6 +7,7 @@ import type { MediaStorage } from '../media/storage.ts';
 import { onAccountDeletion } from './accounts.ts';
 import { notBlockedWith, onBlock } from './blocks.ts';
 import { dropFromDeck } from './decks.ts';
+import { readsChanged } from './kept.ts';
 import { addMatchMembers } from './match-members.ts';
 import { DELETED_USER_NAME, deletedUser, publicUser, type Presence, type PublicRow, type PublicUser } from './users.ts';
 import { MATCHES } from '../messages.ts';
@@ -145,6 +146,7 @@ onBlock(async (tx, blockerId, blockedId) => {
     .innerJoin(matches, eq(matches.id, messages.matchId))
     .where(and(pair, isNotNull(messages.imageKey)));
   const ended = await tx.delete(matches).where(pair).returning({ id: matches.id });
+  if (ended.length) readsChanged(tx, 'm', [a, b]);
   await tx
     .delete(likes)
     .where(

@@ -1,6 +1,9 @@
 import type { Server } from 'socket.io';
 import { sql } from 'drizzle-orm';
 import { builtOncePer, type Db } from '../db/index.ts';
+import { readChangeListener, readsChangedNow } from './kept.ts';
+import { MatchListCache } from './match-members.ts';
+import { SignInCache } from './sign-in-cache.ts';
 import { DeckCache } from './decks.ts';
 import { publicColumns, users, type PublicRow } from './users.ts';
 
@@ -122,6 +125,11 @@ export class ReadCaches {
   readonly feed = new PageCache<unknown>();
   /** Copies of stored discover decks (checked against their owner's version, so nothing is sent to forget them). */
   readonly decks = new DeckCache();
+  /** Recent sign-ins and match lists, forgotten as the database and this process's writers tell (kept.ts). */
+  readonly signIns: SignInCache;
+  readonly matchLists: MatchListCache;
+  /** Hears the database's messages on READS_CHANNEL for the two above. */
+  readonly changes: ReturnType<typeof readChangeListener>;
 
   constructor(
     db: Db,
@@ -129,6 +137,9 @@ export class ReadCaches {
     private readonly cluster: Server | null,
   ) {
     this.records = new RecordCache(db);
+    this.signIns = new SignInCache(db);
+    this.matchLists = new MatchListCache(db);
+    this.changes = readChangeListener({ u: this.signIns.kept, m: this.matchLists.kept }, cluster);
     cluster?.on(EVENT, (msg: Forget) => this.apply(msg));
   }
 
@@ -155,6 +166,7 @@ export class ReadCaches {
   private apply(msg: Forget): void {
     if (msg.kind === 'users') {
       this.records.forget(msg.ids);
+      readsChangedNow('u', msg.ids);
       this.feed.forget(msg.feed ? { all: true } : { authors: msg.ids });
     } else if (msg.kind === 'posts') {
       this.feed.forget({ posts: msg.ids });

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import type { UserRow } from '../db/schema/index.ts';
 import { users } from '../db/schema/index.ts';
-import { ageFrom, type PublicUser, type SelfUser } from 'kavelto-contract/rest';
+import { ageFrom, todayInTurkey, type PublicUser, type SelfUser } from 'kavelto-contract/rest';
 
 export type { PublicUser, SelfUser };
 
@@ -42,17 +42,8 @@ export type PublicRow = Pick<UserRow, keyof typeof publicColumns>;
 type MediaUrl = { url(key: string): string };
 const diskUrl: MediaUrl = { url: (key) => `/media/${key}` };
 
-/**
- * The user record anyone may see. Never e-mail, phone, birth date, position or
- * any hash. Areas add their own keys with `extra` (distance, sharedInterests…).
- */
-export function publicUser<E extends object = {}>(
-  row: PublicRow,
-  presence: Presence,
-  extra: E = {} as E,
-  media: MediaUrl = diskUrl,
-): PublicUser & E {
-  if (row.status === 'deleted') return deletedUser(row.id, row.lastActiveAt.toISOString(), extra);
+/** The keys of a public record that follow from the row alone (and today's date), in their order. */
+function fixedPart(row: PublicRow, media: MediaUrl) {
   return {
     id: row.id,
     name: row.name,
@@ -66,11 +57,58 @@ export function publicUser<E extends object = {}>(
     photos: row.photos.map((p) => ({ id: p.id, url: media.url(p.key) })),
     interests: row.interests,
     level: row.level,
+  };
+}
+
+/**
+ * The user record anyone may see. Never e-mail, phone, birth date, position or
+ * any hash. Areas add their own keys with `extra` (distance, sharedInterests…).
+ */
+export function publicUser<E extends object = {}>(
+  row: PublicRow,
+  presence: Presence,
+  extra: E = {} as E,
+  media: MediaUrl = diskUrl,
+): PublicUser & E {
+  if (row.status === 'deleted') return deletedUser(row.id, row.lastActiveAt.toISOString(), extra);
+  return {
+    ...fixedPart(row, media),
     // A person who hides their presence shows neither the dot nor a last-seen time.
     isOnline: !row.hideOnline && presence.isOnline(row.id),
     lastActiveAt: row.hideOnline ? null : row.lastActiveAt.toISOString(),
     ...extra,
   };
+}
+
+// The cached reads write their answers as JSON text: the fixed part of a
+// record (everything up to `level`, in publicUser's key order) is written once
+// per row object and day (the age), and only presence, the last-seen time and
+// the reader's own keys are added per request.
+const heads = new WeakMap<object, { day: string; json: string; lastActive: string }>();
+
+function headOf(row: PublicRow, media: MediaUrl): { json: string; lastActive: string } {
+  const day = todayInTurkey();
+  const kept = heads.get(row);
+  if (kept && kept.day === day) return kept;
+  const full = JSON.stringify(fixedPart(row, media));
+  const made = { day, json: full.slice(0, -1), lastActive: JSON.stringify(row.lastActiveAt.toISOString()) };
+  heads.set(row, made);
+  return made;
+}
+
+/**
+ * `publicUser(row, presence, extra, media)` as JSON text, with `extraJson`
+ * (`,"key":value…`) in place of `extra`; `onlineNow` gives an online person
+ * this moment as their last-seen time and a deleted account no last-seen
+ * time (as liveUser does). A deleted account's record carries no extra keys
+ * (none of the cached reads shows one with any).
+ */
+export function publicUserJson(row: PublicRow, presence: Presence, media: MediaUrl, extraJson = '', onlineNow = false): string {
+  if (row.status === 'deleted') return JSON.stringify(onlineNow ? deletedUser(row.id, '') : publicUser(row, presence, {}, media));
+  const head = headOf(row, media);
+  const online = !row.hideOnline && presence.isOnline(row.id);
+  const last = row.hideOnline ? 'null' : online && onlineNow ? JSON.stringify(new Date().toISOString()) : head.lastActive;
+  return `${head.json},"isOnline":${online},"lastActiveAt":${last}${extraJson}}`;
 }
 
 /** The distance text others may see of `row` (none when the person hides it). */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DiscoverQuery, IdParams, type AdmirersAnswer, type DiscoverAnswer, type LikeOutcome, type VisitorsAnswer } from 'kavelto-contract/rest';
 import { DiscoverService } from '../domain/discover.ts';
 import { addFieldLabels, parse } from '../validation.ts';
@@ -12,7 +12,11 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   const discover = new DiscoverService(app);
   const idOf = (params: unknown) => parse(IdParams, params).id;
 
-  app.get('/discover', auth, async (req): Promise<DiscoverAnswer> => discover.page(req.user, parse(DiscoverQuery, req.query)));
+  app.get('/discover', { preHandler: app.authenticateRead }, async (req, reply): Promise<DiscoverAnswer | FastifyReply> => {
+    const page = await discover.page(req.user, parse(DiscoverQuery, req.query));
+    // A page of a stored deck comes written as JSON text.
+    return typeof page === 'string' ? reply.type('application/json; charset=utf-8').send(page) : page;
+  });
 
   app.post('/likes/:id', auth, async (req): Promise<LikeOutcome> => discover.like(req.user, idOf(req.params)));
 

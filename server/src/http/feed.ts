@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CommentBody, ContentReportBody, FeedQuery, IdParams, type CommentsAnswer, type FeedAnswer, type LikeAnswer, type OkAnswer, type Post, type PostComment } from 'kavelto-contract/rest';
 import { FeedService } from '../domain/feed.ts';
 import { readMultipart } from '../media/upload.ts';
@@ -15,7 +15,11 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   const maxVideo = app.config.uploads.maxVideoBytes;
   const idOf = (params: unknown) => parse(IdParams, params).id;
 
-  app.get('/feed', auth, async (req): Promise<FeedAnswer> => feed.page(req.user.id, parse(FeedQuery, req.query)));
+  app.get('/feed', { preHandler: app.authenticateRead }, async (req, reply): Promise<FeedAnswer | FastifyReply> => {
+    const page = await feed.page(req.user, parse(FeedQuery, req.query));
+    // A cached page comes written as JSON text.
+    return typeof page === 'string' ? reply.type('application/json; charset=utf-8').send(page) : page;
+  });
 
   app.post('/posts', auth, async (req, reply) => {
     let form;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { TypingNotice } from 'kavelto-contract/realtime';
 import { HistoryQuery, IdParams, MessageBody, type ChatMessage, type HistoryAnswer, type MatchesAnswer, type ReadAnswer } from 'kavelto-contract/rest';
 import { ChatService } from '../domain/chat.ts';
@@ -15,7 +15,11 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
   const chat = new ChatService(app);
   const idOf = (params: unknown) => parse(IdParams, params).id;
 
-  app.get('/matches', auth, async (req): Promise<MatchesAnswer> => chat.list(req.user.id));
+  app.get('/matches', { preHandler: app.authenticateRead }, async (req, reply): Promise<MatchesAnswer | FastifyReply> => {
+    const list = await chat.list(req.user.id);
+    // The cached list comes written as JSON text.
+    return typeof list === 'string' ? reply.type('application/json; charset=utf-8').send(list) : list;
+  });
 
   app.get('/matches/:id/messages', auth, async (req): Promise<HistoryAnswer> => {
     const id = idOf(req.params);

@@ -25,6 +25,8 @@ declare module 'fastify' {
     limits: LimitStore;
     /** preHandler that requires a signed-in, active account. */
     authenticate: preHandlerAsyncHookHandler;
+    /** The same from the kept sign-ins, for the hottest reads (see guard.ts). */
+    authenticateRead: preHandlerAsyncHookHandler;
   }
   interface FastifyRequest {
     /** Set by `app.authenticate`. */

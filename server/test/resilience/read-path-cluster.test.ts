@@ -41,6 +41,10 @@ describe.skipIf(!!twoProcessesSkip)('cached reads across two processes', () => {
     expect(read.body.read + unreadNow).toBe(6);
     const ofB = (await call(t.p1.url, 'GET', '/matches', b.token)).body.find((m: any) => m.matchId === matchId);
     expect(ofB.unread).toBe(unreadNow);
+    // A block through one process takes the match out of both lists on the other.
+    expect((await call(t.p2.url, 'POST', `/users/${a.id}/block`, b.token)).status).toBeLessThan(300);
+    const listed = async (r: { token: string }) => ((await call(t.p1.url, 'GET', '/matches', r.token)).body as any[]).some((m) => m.matchId === matchId);
+    await until(async () => !(await listed(a)) && !(await listed(b)), 2000);
   });
 
   it("serves no copy of a deck on one process once a like, pass or block through the other took someone out", async () => {
@@ -56,6 +60,16 @@ describe.skipIf(!!twoProcessesSkip)('cached reads across two processes', () => {
     expect((await deck()).includes(passed.id)).toBe(false);
     expect((await call(t.p1.url, 'POST', `/users/${me.id}/block`, blocker.token)).status).toBeLessThan(300);
     expect((await deck()).includes(blocker.id)).toBe(false);
+  });
+
+  it('refuses on one process a sign-in that ended through the other, as soon as the database tells it', async () => {
+    const me = await register(t.p1.url);
+    const reads = ['/discover', '/feed', '/matches'];
+    const answers = async (base: string) => Promise.all(reads.map(async (p) => (await call(base, 'GET', p, me.token)).status));
+    expect(await answers(t.p2.url)).toEqual([200, 200, 200]);
+    expect((await call(t.p1.url, 'POST', '/auth/logout', me.token)).status).toBe(204);
+    await until(async () => (await answers(t.p2.url)).every((s) => s === 401), 2000);
+    expect(await answers(t.p1.url)).toEqual([401, 401, 401]);
   });
 
   it("forgets a cached feed page and a cached public record on the other process when a post goes or a profile changes", async () => {

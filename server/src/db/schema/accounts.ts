@@ -44,7 +44,7 @@ export const users = pgTable('users', {
   /** Others see no online dot and no last-seen time of this person. */
   hideOnline: boolean('hide_online').notNull().default(false),
   /** The notification kinds switched off, as `{kind: false}`; a kind not named is on. */
-  /** Moves on whenever someone leaves this person's stored discover decks, so a process's copy of them is known to be out of date. */
+  /** Moves on whenever someone leaves this person's stored discover decks or a block with them is made or lifted, so a process's copy of their decks and feed parts is known to be out of date. */
   deckVersion: integer('deck_version').notNull().default(0),
   notificationSettings: jsonb('notification_settings').$type<Record<string, boolean>>().notNull().default(sql`'{}'::jsonb`),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
