@@ -9,16 +9,16 @@ export const ZOOMED_200 = { width: 195, height: 422 };
  * past the screen's edge) without a scrolling parent in between, and the
  * labels of one tab bar lying over each other. Each finding names the text.
  */
-export async function clippedText(page: Page, skip = ''): Promise<string[]> {
+export async function clippedText(page: Page, skip = '', within = 'body'): Promise<string[]> {
   // The test runner's compiler names inner functions through a helper the page lacks.
   await page.evaluate('window.__name = window.__name || ((f) => f)');
-  return page.evaluate((skipped) => {
+  return page.evaluate(([skipped, root]) => {
     const out: string[] = [];
     const vw = document.documentElement.clientWidth;
     const name = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 40)}"`;
     const scrolls = (cs: CSSStyleDeclaration, axis: 'x' | 'y') => /auto|scroll/.test(axis === 'x' ? cs.overflowX : cs.overflowY);
     const hides = (cs: CSSStyleDeclaration, axis: 'x' | 'y') => /hidden|clip/.test(axis === 'x' ? cs.overflowX : cs.overflowY);
-    const texts = [...document.querySelectorAll<HTMLElement>('[dir="auto"]')].filter((el) => {
+    const texts = [...document.querySelectorAll(root)].flatMap((r) => [...r.querySelectorAll<HTMLElement>('[dir="auto"]')]).filter((el) => {
       // The innermost text of a run (nested spans are measured as part of it), shown, with words in it.
       if (el.parentElement?.closest('[dir="auto"]')) return false;
       // Icon glyphs (private-use characters) are drawings, often cut on purpose as decoration.
@@ -93,7 +93,7 @@ export async function clippedText(page: Page, skip = ''): Promise<string[]> {
         }
     }
     return out;
-  }, skip);
+  }, [skip, within] as const);
 }
 
 /**

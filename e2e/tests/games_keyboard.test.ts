@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeFindings } from '../lib/axe.ts';
+import { clippedText, ZOOMED_200 } from '../lib/large_text.ts';
 import { expect } from '../lib/expect.ts';
 import { registerViaApi, useServerAndBrowser } from '../lib/harness.ts';
 
@@ -84,6 +85,28 @@ describe('games with the keyboard', () => {
       await expect(page.getByTestId(board)).toBeVisible();
       await page.waitForTimeout(800);
       for (const f of await axeFindings(page)) problems.push(`${game}: ${f.impact} ${f.id} — ${f.help}\n    ${f.nodes.slice(0, 3).join('\n    ')}`);
+      await page.getByTestId('table-leave').click();
+      await page.getByTestId('leave-confirm').click();
+      await expect(page.getByTestId('games-lobby-screen')).toBeVisible();
+    }
+    assert.deepEqual(problems, [], problems.join('\n'));
+    await context.close();
+  });
+
+  test('at 200 % zoom each table keeps its title and players whole (the boards are drawn to scale)', async () => {
+    const user = await registerViaApi(suite.server.url);
+    const { context, page } = await suite.phone(user.token);
+    const problems: string[] = [];
+    await page.getByTestId('tab-3').click();
+    for (const [game, board] of [['tavla', 'tavla-board'], ['okey', 'okey-table'], ['kizma', 'kizma-board'], ['poker', 'poker-table']] as const) {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.getByTestId(`game-play-${game}`).click();
+      await page.getByTestId('stake-computer').click();
+      await expect(page.getByTestId(board)).toBeVisible();
+      await page.setViewportSize(ZOOMED_200);
+      await page.waitForTimeout(800);
+      for (const p of await clippedText(page, '', '[data-testid="table-bar"], [data-testid="table-seats"]')) problems.push(`${game}: ${p}`);
+      await page.setViewportSize({ width: 390, height: 844 });
       await page.getByTestId('table-leave').click();
       await page.getByTestId('leave-confirm').click();
       await expect(page.getByTestId('games-lobby-screen')).toBeVisible();

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { KizmaMove } from 'kavelto-contract/realtime';
+import type { KizmaMove, KizmaView } from 'kavelto-contract/realtime';
 import { cellOf, corner, KizmaBoard, offset } from '@/features/games/kizma_board';
 import { countdownSeconds, outcomeOf, seatBadges, seatDetailLine, seatNameLine, tableTitle } from '@/features/games/table_logic';
 import { levelProgress, parseAmount, queueLabel } from '@/features/games/lobby_logic';
 import { missionProgress } from '@/features/games/missions_screen';
 import { podiumOrder, splitEntries, entryLine } from '@/features/games/games_leaderboard_screen';
-import { botSeat, seatRecord, tableState } from '../../test_support/game_fixtures';
+import { botSeat, kizmaView, seatRecord, tableState } from '../../test_support/game_fixtures';
 
 describe('turn countdown', () => {
   const now = 1_700_000_000_000;
@@ -69,13 +69,14 @@ describe('kızma cell map', () => {
 });
 
 describe('KizmaBoard', () => {
-  function setup(view: Record<string, unknown>, myTurn = true) {
+  function setup(view: Partial<KizmaView>, myTurn = true) {
     const moves: KizmaMove[] = [];
     const onMove = jest.fn(async (m: KizmaMove) => {
       moves.push(m);
       return true;
     });
-    render(<KizmaBoard view={{ players: 4, you: 0, pawns: [[-1, -1, -1, -1], [-1, -1, -1, -1], [-1, -1, -1, -1], [-1, -1, -1, -1]], ...view }} myTurn={myTurn} onMove={onMove} />);
+    const home = [-1, -1, -1, -1];
+    render(<KizmaBoard view={kizmaView({ players: 4, pawns: [home, home, home, home], ...view })} myTurn={myTurn} onMove={onMove} />);
     return { moves };
   }
 

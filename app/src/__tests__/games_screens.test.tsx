@@ -4,6 +4,9 @@ import { currentSnackText } from '@/core/ui';
 import type { RealtimeChannel } from '@/core/realtime';
 import { startApp } from '../../test_support/app_root';
 import { realFetch, stubServer } from '../../test_support/signed_in';
+import type { GamesAnswer } from 'kavelto-contract/rest';
+import type { TableState } from 'kavelto-contract/realtime';
+import { botSeat, gameOver, gameProfile, gamesAnswer, kizmaView, lobbyGame, seatRecord, tableState as tableRecord } from '../../test_support/game_fixtures';
 
 /** A realtime channel in memory: emits are answered by `answer`, events are pushed with `push`. */
 function fakeChannel(answer: (event: string, data: any) => unknown) {
@@ -37,35 +40,28 @@ afterEach(() => {
 });
 
 const ME = { id: 'u1', name: 'Ada', username: 'ada', age: 29, city: 'İzmir', level: 3, photos: [], interests: [] };
-const profile = { level: 2, xp: 150, levelStartXp: 100, nextLevelXp: 300, played: 4, won: 1 };
-const LOBBY = {
+const profile = gameProfile({ level: 2, xp: 150, levelStartXp: 100, nextLevelXp: 300, played: 4, won: 1 });
+const LOBBY = gamesAnswer({
   generalCoins: 1500,
   daily: { claimedToday: true, amount: 500 },
-  activeTableId: null,
   games: [
-    { type: 'tavla', name: 'Tavla', players: 2, stakes: [0, 100, 500], coins: 100, practiceOnly: false, canRefill: false, profile },
-    { type: 'poker', name: 'Poker', players: 4, stakes: [0, 200], coins: 50, practiceOnly: true, canRefill: false, profile: { ...profile, nextLevelXp: null } },
+    lobbyGame({ type: 'tavla', name: 'Tavla', players: 2, stakes: [0, 100, 500], coins: 100, profile }),
+    lobbyGame({ type: 'poker', name: 'Poker', players: 4, stakes: [0, 200], coins: 50, practiceOnly: true, profile: { ...profile, nextLevelXp: null } }),
   ],
-};
+});
 
-function tableState(over: Record<string, unknown> = {}) {
-  return {
-    tableId: 't1',
+function tableState(over: Partial<TableState> = {}): TableState {
+  return tableRecord({
     game: 'kizma',
-    stake: 0,
-    pot: 0,
     turnSeat: 0,
     deadline: Date.now() + 12_000,
-    seats: [
-      { seat: 0, name: 'Ada', bot: false, connected: true, auto: false, city: 'İzmir', level: 2 },
-      { seat: 1, name: 'Bilgisayar · Ece', bot: true, connected: true, auto: false, city: null, level: 1 },
-    ],
-    view: { you: 0, players: 2, pawns: [[-1, -1, -1, -1], [-1, -1, -1, -1]], rolled: false, dice: null, lastRoll: null, triesLeft: 3 },
+    seats: [seatRecord({ seat: 0, name: 'Ada', city: 'İzmir', level: 2 }), botSeat(1, 'Ece')],
+    view: kizmaView(),
     ...over,
-  };
+  });
 }
 
-async function openLobby(answer: (event: string, data: any) => unknown, lobby: unknown = LOBBY) {
+async function openLobby(answer: (event: string, data: any) => unknown, lobby: GamesAnswer = LOBBY) {
   stubHttp({ 'GET /users/me': ME, 'GET /games': lobby, 'GET /wallet': { social: 0 }, 'GET /notifications': { unread: 0, items: [] } });
   const fake = fakeChannel(answer);
   startApp('tok', () => fake.channel);
@@ -159,7 +155,7 @@ describe('game table', () => {
     await screen.findByTestId('table-flash');
     expect(screen.getByTestId('table-flash')).toHaveTextContent(/Önce zar atmalısın\./);
 
-    fake.push('game:over', { tableId: 't1', view: tableState({ turnSeat: null, deadline: null }), winnerSeat: null, winnerName: '', coinDelta: 0, xpGained: 20, profile: { level: 2 }, result: { note: 'Süre doldu' } });
+    fake.push('game:over', gameOver({ view: tableState({ turnSeat: null, deadline: null }), xpGained: 20, profile: gameProfile({ level: 2 }), result: { note: 'Süre doldu' } }));
     expect(screen.getByTestId('over-headline')).toHaveTextContent('Berabere');
     expect(screen.getByText('🤝')).toBeTruthy();
     expect(screen.queryByText(/jeton$/)).toBeNull();

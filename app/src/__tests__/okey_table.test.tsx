@@ -4,6 +4,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { _isWild, _meldValue, _seatName, _sort, _sync, EMPTY_LOCAL, tileFace } from '@/features/games/okey_logic';
 import type { Okey101Move } from 'kavelto-contract/realtime';
 import { OkeyTable } from '@/features/games/okey_table';
+import type { OkeyTableView } from '@/features/games/okey_logic';
+import { okeyView, seatRecord } from '../../test_support/game_fixtures';
 import { OkeyTile, rackSlot } from '@/features/games/okey_tile';
 
 // Yellow 5 is the okey: tiles 4 and 56 are wild.
@@ -17,10 +19,10 @@ const Y9 = 8;
 const Y11 = 10;
 
 const SEATS = [
-  { seat: 0, name: 'Ayşe' },
-  { seat: 1, name: 'Bilgisayar · Mehmet' },
-  { seat: 2, name: 'Deniz' },
-  { seat: 3, name: 'Bilgisayar · Elif' },
+  seatRecord({ seat: 0, name: 'Ayşe' }),
+  seatRecord({ seat: 1, name: 'Bilgisayar · Mehmet', bot: true }),
+  seatRecord({ seat: 2, name: 'Deniz' }),
+  seatRecord({ seat: 3, name: 'Bilgisayar · Elif', bot: true }),
 ];
 
 describe('tiles', () => {
@@ -114,30 +116,19 @@ describe('seat names', () => {
   });
 });
 
-function view(o: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    you: 0,
-    hand: [Y1, Y3, B1, 4, R7, B7],
-    phase: 'play',
-    finished: false,
-    indicator: 3,
-    okey: Y5,
-    deckCount: 40,
-    discards: [[], [], [], []],
-    handCounts: [6, 14, 14, 14],
-    ...o,
-  };
+function view(o: Partial<OkeyTableView> = {}): OkeyTableView {
+  return okeyView({ hand: [Y1, Y3, B1, 4, R7, B7], indicator: 3, okey: Y5, deckCount: 40, handCounts: [6, 14, 14, 14], ...o });
 }
 
-function setup(v: Record<string, unknown>, o: { myTurn?: boolean; okey101?: boolean; accept?: boolean } = {}) {
+function setup(v: OkeyTableView, o: { myTurn?: boolean; okey101?: boolean; accept?: boolean } = {}) {
   const moves: Okey101Move[] = [];
   const onMove = jest.fn(async (m: Okey101Move) => {
     moves.push(m);
     return o.accept ?? true;
   });
-  const el = (vv: Record<string, unknown>) => <OkeyTable view={vv} myTurn={o.myTurn ?? true} onMove={onMove} okey101={o.okey101 ?? false} seats={SEATS} />;
+  const el = (vv: OkeyTableView) => <OkeyTable view={vv} myTurn={o.myTurn ?? true} onMove={onMove} okey101={o.okey101 ?? false} seats={SEATS} />;
   const r = render(el(v));
-  return { ...r, moves, onMove, update: (vv: Record<string, unknown>) => r.rerender(el(vv)) };
+  return { ...r, moves, onMove, update: (vv: OkeyTableView) => r.rerender(el(vv)) };
 }
 
 const rackOrder = () => screen.getAllByTestId(/^okey-rack-\d+$/).map((e) => Number(String(e.props.testID).split('-')[2]));
@@ -243,7 +234,7 @@ describe('the board', () => {
 });
 
 describe('the 101 board', () => {
-  const v101 = (o: Record<string, unknown> = {}) =>
+  const v101 = (o: Partial<OkeyTableView> = {}) =>
     view({
       opened: [false, false, 'sets', false],
       table: [],
@@ -307,7 +298,7 @@ describe('the 101 board', () => {
   });
 
   it('offers adding the selected tile to melds other than pairs', async () => {
-    const table = [
+    const table: OkeyTableView['table'] = [
       { kind: 'run', owner: 2, tiles: [26, 27, 28] },
       { kind: 'pair', owner: 2, tiles: [30, 82] },
     ];

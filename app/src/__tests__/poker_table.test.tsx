@@ -1,26 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { PokerMove } from 'kavelto-contract/realtime';
 import { PlayingCard, PokerTable } from '@/features/games/poker_table';
+import type { PokerView } from 'kavelto-contract/realtime';
 import { cardFace, opponentOrder, seatName, seatStateText, sliderSteps } from '@/features/games/poker_logic';
+import { botSeat, pokerView, seatRecord } from '../../test_support/game_fixtures';
 
-const SEATS = [
-  { seat: 0, name: 'Ayşe' },
-  { seat: 1, name: 'Bilgisayar · Mehmet' },
-  { seat: 2, name: 'Deniz' },
-  { seat: 3, name: 'Bilgisayar · Elif' },
-];
+const SEATS = [seatRecord({ seat: 0, name: 'Ayşe' }), botSeat(1, 'Mehmet'), seatRecord({ seat: 2, name: 'Deniz' }), botSeat(3, 'Elif')];
 
-function view(o: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function view(o: Partial<PokerView> = {}): PokerView {
+  return pokerView({
     you: 2, stacks: [1000, 980, 960, 1000], bet: [0, 10, 20, 0], folded: [false, false, false, false], allIn: [false, false, false, false],
-    board: [], hole: [12, 25], pot: 30, hand: 1, maxHands: 10, sb: 10, bb: 20, dealer: 0, toAct: 2, finished: false,
-    lastAction: { seat: 1, action: 'Büyük kör', amount: 20 }, lastHand: null,
+    out: [false, false, false, false], hole: [12, 25], pot: 30, toAct: 2,
+    lastAction: { seat: 1, action: 'Büyük kör', amount: 20 },
     legal: { toCall: 20, minRaiseTo: 40, maxRaiseTo: 1000, canRaise: true, canCheck: false },
     ...o,
-  };
+  });
 }
 
-function setup(v: Record<string, unknown>, myTurn = true, accept = true) {
+function setup(v: PokerView, myTurn = true, accept = true) {
   const moves: PokerMove[] = [];
   const onMove = jest.fn(async (m: PokerMove) => {
     moves.push(m);
@@ -74,8 +71,8 @@ describe('seats', () => {
     [{ stacks: [0, 0, 0, 0], bet: [300, 0, 0, 0], allIn: [true] }, 'ALL-IN'],
     [{ folded: [true] }, 'çekildi'],
     [{ bet: [40] }, 'bahis 40'],
-    [{ bet: undefined, folded: undefined, allIn: undefined }, ''],
-  ])('state line of %j is "%s"', (o, text) => {
+    [{}, ''],
+  ] as [Partial<PokerView>, string][])('state line of %j is "%s"', (o, text) => {
     expect(seatStateText(view(o), 0)).toBe(text);
   });
 

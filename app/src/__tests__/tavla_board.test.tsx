@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { TavlaMove } from 'kavelto-contract/realtime';
+import type { TavlaMove, TavlaStep, TavlaView } from 'kavelto-contract/realtime';
 import { mine, realIndex, sourcesOf, stackLayout, TavlaBoard, targetsOf } from '@/features/games/tavla_board';
+import { tavlaView } from '../../test_support/game_fixtures';
 
 const OWN = /^tavla-(checker-own|glow-|selected-)/;
 
-function view(o: Record<string, unknown> = {}): Record<string, unknown> {
-  return { you: 0, points: new Array(24).fill(0), bar: [0, 0], off: [0, 0], rolled: false, dice: [], lastRoll: null, ...o };
-}
+const view = tavlaView;
 
-function setup(v: Record<string, unknown>, myTurn = true) {
+function setup(v: TavlaView, myTurn = true) {
   const moves: TavlaMove[] = [];
   const onMove = jest.fn(async (m: TavlaMove) => {
     moves.push(m);
@@ -119,7 +118,7 @@ describe('TavlaBoard', () => {
     const points = new Array(24).fill(0);
     points[2] = 1;
     points[4] = 2;
-    const legal = [{ from: 2, to: 'off' }, { from: 4, to: 1 }];
+    const legal: TavlaStep[] = [{ from: 2, to: 'off' }, { from: 4, to: 1 }];
     const { moves } = setup(view({ points, rolled: true, dice: [3], lastRoll: [3, 5], legal }));
     expect(screen.getByText('Kalan: 3')).toBeTruthy();
     expect(screen.getByText('Pula dokun, sonra parlayan haneye dokun')).toBeTruthy();

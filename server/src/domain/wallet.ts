@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { and, desc, eq, lte } from 'drizzle-orm';
-import type { Balances, WalletAnswer, WalletHistoryAnswer } from 'kavelto-contract/rest';
+import type { Balances, DailyState, WalletAnswer, WalletHistoryAnswer } from 'kavelto-contract/rest';
 import { transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { dailyRewards } from '../db/schema/index.ts';
 import { AppError, loggableError } from '../errors.ts';
@@ -21,12 +21,7 @@ export function dayBefore(day: string): string {
   return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
 }
 
-export interface DailyState {
-  claimedToday: boolean;
-  todayAmount: number;
-  nextAmount: number;
-  streak: number;
-}
+export type { DailyState };
 
 async function lastClaim(db: DbOrTx, userId: string, today: string) {
   const [row] = await db

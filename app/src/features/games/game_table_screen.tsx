@@ -198,11 +198,11 @@ export function GameTableScreen() {
 
   return (
     <View testID="game-table-screen" style={{ flex: 1, backgroundColor: tableColors.felt }}>
-      <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
+      <View testID="table-bar" style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <LinearGradient colors={gameGradient(game)} {...diagonal} style={styles.appTile}>
           <Text style={{ fontSize: 18 }}>{gameEmoji(game)}</Text>
         </LinearGradient>
-        <Text testID="table-title" numberOfLines={1} style={[font({ size: 17, weight: 800 }), { flex: 1, marginLeft: 10 }]}>
+        <Text testID="table-title" style={[font({ size: 17, weight: 800 }), { flex: 1, minWidth: 0, marginLeft: 10 }]}>
           {tableTitle(table)}
         </Text>
         <Pressable testID="table-leave" accessibilityRole="button" accessibilityLabel="Masadan ayrıl" onPress={() => void _leave()} style={{ padding: 8 }}>
@@ -215,7 +215,7 @@ export function GameTableScreen() {
         </View>
       ) : (
         <View style={{ flex: 1 }}>
-          <View style={styles.seatsBar}>
+          <View testID="table-seats" style={styles.seatsBar}>
             {seats.map((s) => (
               <SeatCell key={s.seat} seat={s} you={you} turn={s.seat === turnSeat} deadline={s.seat === turnSeat ? deadline : null} />
             ))}
@@ -237,6 +237,6 @@ export function GameTableScreen() {
 const styles = StyleSheet.create({
   appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: tableColors.feltBar, paddingHorizontal: 10, paddingBottom: 10 },
   appTile: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  seatsBar: { flexDirection: 'row', backgroundColor: withAlpha(palette.black, 0.25), padding: 6, gap: 6 },
+  seatsBar: { flexDirection: 'row', flexWrap: 'wrap', backgroundColor: withAlpha(palette.black, 0.25), padding: 6, gap: 6 },
   flash: { flexDirection: 'row', alignItems: 'center', backgroundColor: withAlpha(palette.red, 0.92), paddingHorizontal: 14, paddingVertical: 10 },
 });

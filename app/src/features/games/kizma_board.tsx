@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import type { KizmaMove } from 'kavelto-contract/realtime';
+import type { KizmaMove, KizmaView } from 'kavelto-contract/realtime';
 import { font, palette, tableColors, withAlpha } from '@/core/theme';
 
 export interface KizmaBoardProps {
-  view: Record<string, unknown>;
+  view: KizmaView;
   myTurn: boolean;
   onMove: (move: KizmaMove) => Promise<boolean>;
 }
@@ -110,28 +110,14 @@ export function rollLabel(triesLeft: number | null, myPawns: number[]): string {
   return 'Zar at';
 }
 
-function int(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
-}
-
-function pawnRows(v: unknown): number[][] {
-  return Array.isArray(v) ? v.map((row) => (Array.isArray(row) ? row.map((x) => int(x) ?? -1) : [])) : [];
-}
-
 // ---------- KizmaBoard ----------
 
 export function KizmaBoard({ view, myTurn, onMove }: KizmaBoardProps) {
   const [size, setSize] = useState(0);
-  const you = int(view.you) ?? 0;
-  const players = int(view.players) ?? 4;
-  const pawns = pawnRows(view.pawns);
-  const legal = Array.isArray(view.legal) ? view.legal.map(int).filter((x): x is number => x !== null) : [];
-  const rolled = view.rolled === true;
-  const dice = int(view.dice);
-  const lastRoll = int(view.lastRoll);
-  const triesLeft = int(view.triesLeft);
+  const { you, players, pawns, rolled, dice, lastRoll, triesLeft } = view;
+  const legal = view.legal ?? [];
   // A finished race has nobody to wait for.
-  const over = int(view.winner) !== null;
+  const over = view.winner !== null;
   const mine = COLOURS[corner(players, you)] ?? COLOURS[0]!;
   const placed = placePawns(players, pawns);
   const backgrounds = cellBackgrounds(players);

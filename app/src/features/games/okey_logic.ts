@@ -1,12 +1,15 @@
 // The okey table's rules that draw nothing: tile faces and names, sorting, the local rack.
-
+import type { Okey101View, OkeyView, SeatRecord } from 'kavelto-contract/realtime';
 import { genitive } from '@/core/a11y';
 
 /** The wild tile of the hand as the view gives it. */
-export interface OkeyFace {
-  color: number;
-  num: number;
-}
+export type OkeyFace = OkeyView['okey'];
+
+/** What the okey table reads of a view: plain okey's, with 101's table where the game has one. */
+export type OkeyTableView = OkeyView & Partial<Pick<Okey101View, 'opened' | 'table'>>;
+
+/** What the table reads of a seat. */
+export type SeatName = Pick<SeatRecord, 'seat' | 'name'>;
 
 export const COLOR_NAMES = ['Sarı', 'Mavi', 'Siyah', 'Kırmızı'] as const;
 
@@ -55,9 +58,9 @@ export function meldLabel(owner: string, tiles: string[], target: boolean): stri
 }
 
 /** A seat's full name for reading out: the computer's players keep their name after "Bilgisayar". */
-export function seatFullName(seats: readonly Record<string, unknown>[], seat: number): string {
-  const rec = seats.find((s) => s.seat === seat) ?? {};
-  return rec.name === undefined || rec.name === null ? 'Oyuncu' : String(rec.name).replace('Bilgisayar · ', 'Bilgisayar ');
+export function seatFullName(seats: readonly SeatName[], seat: number): string {
+  const rec = seats.find((s) => s.seat === seat);
+  return rec ? rec.name.replace('Bilgisayar · ', 'Bilgisayar ') : 'Oyuncu';
 }
 
 /** The rack in "Seri diz" (colour, then number) or "Sayı diz" (number, then colour) order; okeys last. */
@@ -102,21 +105,18 @@ export function _sync(prev: LocalState, hand: readonly number[]): LocalState {
   };
 }
 
-export function _seatName(seats: readonly Record<string, unknown>[], seat: number): string {
-  const rec = seats.find((s) => s.seat === seat) ?? {};
-  const raw = rec.name === undefined || rec.name === null ? 'Oyuncu' : String(rec.name);
-  const name = raw.replace('Bilgisayar · ', '🤖 ');
+export function _seatName(seats: readonly SeatName[], seat: number): string {
+  const name = (seats.find((s) => s.seat === seat)?.name ?? 'Oyuncu').replace('Bilgisayar · ', '🤖 ');
   const chars = Array.from(name);
   return chars.length > 10 ? `${chars.slice(0, 10).join('')}…` : name;
 }
 
-export function _statusLine(view: Record<string, unknown>, myTurn: boolean, okey101: boolean): string {
-  if (view.finished === true) return 'El bitti';
+export function _statusLine(view: Pick<OkeyTableView, 'finished' | 'phase' | 'opened' | 'you'>, myTurn: boolean, okey101: boolean): string {
+  if (view.finished) return 'El bitti';
   if (!myTurn) return 'Rakiplerin sırası…';
   if (view.phase === 'draw') return 'Ortadan ya da soldakinin attığı taştan çek';
   if (okey101) {
-    const opened = Array.isArray(view.opened) ? view.opened : [];
-    if (opened[num(view.you)] === false || opened[num(view.you)] === undefined) {
+    if (!view.opened?.[view.you]) {
       return 'Per seçip “Pere ekle” ile hazırla; toplam 101 olunca “Aç”. Sonra bir taş at.';
     }
     return 'Per indir, masadaki pere işle ya da bir taş at';
@@ -128,31 +128,4 @@ export function _statusLine(view: Record<string, unknown>, myTurn: boolean, okey
 export function pendingCaption(pending: readonly number[][], okey: OkeyFace | null): string {
   if (pending.every((m) => m.length === 2)) return `${pending.length} çift (açmak için 5)`;
   return `Toplam ≈ ${pending.reduce((a, m) => a + _meldValue(m, okey), 0)} (açmak için 101)`;
-}
-
-export function num(v: unknown, fallback = 0): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
-export function ids(v: unknown): number[] {
-  return Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number') : [];
-}
-
-export function okeyOf(v: unknown): OkeyFace | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const o = v as Record<string, unknown>;
-  return typeof o.color === 'number' && typeof o.num === 'number' ? { color: o.color, num: o.num } : null;
-}
-
-export interface TableMeld {
-  kind: string;
-  owner: number;
-  tiles: number[];
-}
-
-export function tableOf(v: unknown): TableMeld[] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null)
-    .map((m) => ({ kind: String(m.kind ?? ''), owner: num(m.owner), tiles: ids(m.tiles) }));
 }

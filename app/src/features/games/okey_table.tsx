@@ -6,11 +6,11 @@ import type { Okey101Move } from 'kavelto-contract/realtime';
 import { font, palette, withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/screen_load';
 import { C, OkeyTile, RACK_PAD, rackSlot } from './okey_tile';
-import { _meldValue, _seatName, _sort, _statusLine, _sync, COLOR_NAMES, deckLabel, EMPTY_LOCAL, meldLabel, pendingCaption, pileLabel, rackTileLabel, seatFullName, tileName, type LocalState, ids, num, okeyOf, tableOf } from './okey_logic';
+import { _meldValue, _seatName, _sort, _statusLine, _sync, COLOR_NAMES, deckLabel, EMPTY_LOCAL, meldLabel, pendingCaption, pileLabel, rackTileLabel, seatFullName, tileName, type LocalState, type OkeyTableView, type SeatName } from './okey_logic';
 
 export interface OkeyTableProps {
   /** The player view sent by the server. */
-  view: Record<string, unknown>;
+  view: OkeyTableView;
   myTurn: boolean;
   /** Sends a move; resolves to true when the server accepted it. */
   /** Plain okey's moves are a part of 101's. */
@@ -18,7 +18,7 @@ export interface OkeyTableProps {
   /** 101 okey rather than plain okey. */
   okey101: boolean;
   /** The table's seat records (for names). */
-  seats: readonly Record<string, unknown>[];
+  seats: readonly SeatName[];
 }
 
 
@@ -37,16 +37,9 @@ interface Drag {
 
 export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTableProps) {
   const v = view;
-  const you = num(v.you);
-  const phase = typeof v.phase === 'string' ? v.phase : '';
-  const okey = okeyOf(v.okey);
-  const hand = ids(v.hand);
-  const finished = v.finished === true;
-  const discards = Array.isArray(v.discards) ? v.discards.map(ids) : [[], [], [], []];
-  const handCounts = ids(v.handCounts);
-  const opened = Array.isArray(v.opened) ? v.opened : [];
-  const myOpened = opened[you] ?? false;
-  const table = tableOf(v.table);
+  const { you, phase, okey, hand, finished, discards, handCounts } = v;
+  const myOpened = v.opened?.[you] ?? false;
+  const table = v.table ?? [];
   const leftSeat = (you + 3) % 4;
 
   const [local, setLocal] = useState<LocalState>(() => _sync(EMPTY_LOCAL, hand));
@@ -323,7 +316,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
   };
 
   const ownTop = (discards[you] ?? []).at(-1);
-  const indicator = num(v.indicator, -1);
+  const indicator = v.indicator;
   const rackShown = rack.filter((id) => !pending.some((m) => m.includes(id)));
   order.current = rackShown;
 
@@ -342,12 +335,12 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
           <Pressable
             testID="okey-deck"
             accessibilityRole="button"
-            accessibilityLabel={deckLabel(num(v.deckCount), canDraw)}
+            accessibilityLabel={deckLabel(v.deckCount, canDraw)}
             disabled={!canDraw}
             onPress={() => _act({ type: 'draw', from: 'deck' })}
             style={[styles.deck, canDraw ? { borderColor: C.gold, borderWidth: 3 } : { borderColor: withAlpha(C.black, 0.38), borderWidth: 1 }]}
           >
-            <Text style={font({ color: palette.white, size: 15, weight: 800 })}>{num(v.deckCount)}</Text>
+            <Text style={font({ color: palette.white, size: 15, weight: 800 })}>{v.deckCount}</Text>
           </Pressable>
         </View>
         <View style={styles.piles}>
@@ -365,7 +358,7 @@ export function OkeyTable({ view, myTurn, onMove, okey101, seats }: OkeyTablePro
 
       {okey101 && pending.length > 0 ? _pendingBar() : null}
 
-      {v.mustUse !== undefined && v.mustUse !== null ? (
+      {v.mustUse !== null ? (
         <Text style={[font({ color: C.gold, size: 13, weight: 700 }), styles.notice]} testID="okey-must-use">
           {MUST_USE}
         </Text>

@@ -1,4 +1,5 @@
 // The poker table's rules that draw nothing: card faces and names, seat lines, the raise slider's steps.
+import type { PokerView, SeatRecord } from 'kavelto-contract/realtime';
 import { palette, tableColors } from '@/core/theme';
 
 const C = { ...tableColors.poker, black: palette.black };
@@ -53,35 +54,21 @@ export function roundAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-export function nums(v: unknown): number[] {
-  return Array.isArray(v) ? v.map((x) => (typeof x === 'number' ? x : 0)) : [];
-}
-export function flags(v: unknown): boolean[] {
-  return Array.isArray(v) ? v.map((x) => x === true) : [];
-}
-export function num(v: unknown, fallback = 0): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-export function record(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 /** The amber state line of a seat. */
-export function seatStateText(view: Record<string, unknown>, seat: number): string {
-  const stack = nums(view.stacks)[seat] ?? 0;
-  const bet = nums(view.bet)[seat] ?? 0;
-  const allIn = flags(view.allIn)[seat] ?? false;
+export function seatStateText(view: Pick<PokerView, 'stacks' | 'bet' | 'allIn' | 'folded'>, seat: number): string {
+  const stack = view.stacks[seat] ?? 0;
+  const bet = view.bet[seat] ?? 0;
+  const allIn = view.allIn[seat] ?? false;
   if (stack + bet === 0 && !allIn) return 'elendi';
-  if (flags(view.folded)[seat]) return 'çekildi';
+  if (view.folded[seat]) return 'çekildi';
   if (allIn) return 'ALL-IN';
   if (bet >= 1) return `bahis ${bet}`;
   return '';
 }
 
 /** "Sen" for the user; otherwise the seat record's name, computer players marked with 🤖. */
-export function seatName(view: Record<string, unknown>, seats: readonly Record<string, unknown>[], seat: number): string {
-  if (seat === num(view.you, -1)) return 'Sen';
-  const rec = seats.find((s) => s.seat === seat);
-  const name = typeof rec?.name === 'string' && rec.name !== '' ? rec.name : 'Oyuncu';
+export function seatName(view: Pick<PokerView, 'you'>, seats: readonly Pick<SeatRecord, 'seat' | 'name'>[], seat: number): string {
+  if (seat === view.you) return 'Sen';
+  const name = seats.find((s) => s.seat === seat)?.name || 'Oyuncu';
   return name.replace('Bilgisayar · ', '🤖 ');
 }

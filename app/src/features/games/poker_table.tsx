@@ -1,18 +1,18 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { PokerMove } from 'kavelto-contract/realtime';
+import type { PokerMove, PokerView, SeatRecord } from 'kavelto-contract/realtime';
 import { font, horizontal, palette, tableColors, withAlpha } from '@/core/theme';
-import { boardLabel, cardFace, cardName, flags, num, nums, opponentLabel, opponentOrder, record, roundAway, seatName, seatStateText, sliderSteps } from './poker_logic';
+import { boardLabel, cardFace, cardName, opponentLabel, opponentOrder, roundAway, seatName, seatStateText, sliderSteps } from './poker_logic';
 
 export interface PokerTableProps {
   /** The player view sent by the server. */
-  view: Record<string, unknown>;
+  view: PokerView;
   myTurn: boolean;
   /** Sends a move; resolves to true when the server accepted it. */
   onMove: (move: PokerMove) => Promise<boolean>;
   /** The table's seat records (for names). */
-  seats: readonly Record<string, unknown>[];
+  seats: readonly Pick<SeatRecord, 'seat' | 'name'>[];
 }
 
 const C = { ...tableColors.poker, black: palette.black };
@@ -110,43 +110,13 @@ function StepSlider(props: { min: number; max: number; steps: number; value: num
 // ---------------------------------------------------------------------------
 // The table
 
-interface Legal {
-  toCall: number;
-  minRaiseTo: number;
-  maxRaiseTo: number;
-  canRaise: boolean;
-  canCheck: boolean;
-}
-
-function legalOf(view: Record<string, unknown>): Legal | null {
-  const l = record(view.legal);
-  if (!l) return null;
-  return {
-    toCall: num(l.toCall),
-    minRaiseTo: num(l.minRaiseTo),
-    maxRaiseTo: num(l.maxRaiseTo),
-    canRaise: l.canRaise === true,
-    canCheck: l.canCheck === true,
-  };
-}
-
 export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
   const [chosen, setChosen] = useState<number | null>(null);
   const v = view;
-  const you = num(v.you);
-  const stacks = nums(v.stacks);
+  const { you, stacks, folded, finished, dealer, toAct, board, hole, lastAction, lastHand } = v;
   const n = stacks.length;
-  const bets = nums(v.bet);
-  const folded = flags(v.folded);
-  const finished = v.finished === true;
-  const dealer = num(v.dealer, -1);
-  const toAct = num(v.toAct, -1);
-  const board = nums(v.board);
-  const hole = nums(v.hole);
+  const bets = v.bet;
   const name = (seat: number) => seatName(v, seats, seat);
-
-  const lastAction = record(v.lastAction);
-  const lastHand = record(v.lastHand);
 
   const opponents = opponentOrder(you, n).map((seat) => {
     const state = seatStateText(v, seat);
@@ -181,7 +151,7 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
     );
   });
 
-  const legal = myTurn ? legalOf(v) : null;
+  const legal = myTurn ? v.legal : null;
   let actions: ReactNode;
   if (!legal) {
     actions = (
@@ -239,8 +209,8 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
     );
   }
 
-  const shown = record(lastHand?.shown);
-  const winners = Array.isArray(lastHand?.winners) ? (lastHand!.winners as unknown[]).map(record).filter((w) => w !== null) : [];
+  const shown = lastHand?.shown;
+  const winners = lastHand?.winners ?? [];
   const myBet = bets[you] ?? 0;
 
   return (
@@ -249,31 +219,31 @@ export function PokerTable({ view, myTurn, onMove, seats }: PokerTableProps) {
 
       <ScrollView style={styles.flex} contentContainerStyle={styles.centre}>
         <Text testID="poker-hand" style={font({ size: 13, color: palette.muted, weight: 600 })}>
-          El {num(v.hand)}/{num(v.maxHands)} · Kör {num(v.sb)}/{num(v.bb)}
+          El {v.hand}/{v.maxHands} · Kör {v.sb}/{v.bb}
         </Text>
         <View testID="poker-board" accessible accessibilityRole="image" accessibilityLabel={boardLabel(board)} style={styles.row}>
           {[0, 1, 2, 3, 4].map((i) => (i < board.length ? <PlayingCard key={i} card={board[i]} /> : <EmptySlot key={i} />))}
         </View>
         <Text testID="poker-pot" style={font({ size: 24, weight: 900 })}>
-          Pot: {num(v.pot)}
+          Pot: {v.pot}
         </Text>
         {lastAction ? (
           <Text testID="poker-last-action" style={font({ size: 14, color: palette.white })}>
-            {name(num(lastAction.seat, -1))}: {String(lastAction.action ?? '')}
-            {typeof lastAction.amount === 'number' ? ` ${lastAction.amount}` : ''}
+            {name(lastAction.seat)}: {lastAction.action}
+            {lastAction.amount !== null ? ` ${lastAction.amount}` : ''}
           </Text>
         ) : null}
         {lastHand ? (
           <View testID="poker-last-hand" style={styles.lastHand}>
             <Text style={[font({ size: 13, weight: 700, color: palette.amber }), styles.center]}>
-              Önceki el: {winners.map((w) => `${name(num(w.seat, -1))} +${num(w.amount)} (${String(w.hand ?? '')})`).join(', ')}
+              Önceki el: {winners.map((w) => `${name(w.seat)} +${w.amount} (${w.hand})`).join(', ')}
             </Text>
             {shown && Object.keys(shown).length > 0 ? (
               <View style={styles.shown}>
                 {Object.entries(shown).map(([seat, cs]) => (
                   <View key={seat} style={styles.shownRow}>
                     <Text style={font({ size: 12 })}>{name(parseInt(seat, 10))}: </Text>
-                    {nums(cs).map((c) => (
+                    {cs.map((c) => (
                       <PlayingCard key={c} card={c} small />
                     ))}
                   </View>

@@ -35,10 +35,10 @@ export function SeatCell({ seat, you, turn, deadline }: { seat: SeatRecord; you:
           </View>
         ) : null}
       </View>
-      <Text numberOfLines={1} style={[font({ size: 12, weight: 800 }), { marginTop: 4 }]}>
+      <Text style={[font({ size: 12, weight: 800 }), { marginTop: 4, maxWidth: '100%', textAlign: 'center' }]}>
         {seatNameLine(seat, you)}
       </Text>
-      <Text numberOfLines={1} style={font({ size: 10.5, color: withAlpha(palette.white, 0.7) })}>
+      <Text style={[font({ size: 10.5, color: withAlpha(palette.white, 0.7) }), { maxWidth: '100%', textAlign: 'center' }]}>
         {seatDetailLine(seat)}
       </Text>
       {badges.length ? (
@@ -132,7 +132,8 @@ function showFairness(f: { seed: string; commitment: string }) {
 }
 
 const styles = StyleSheet.create({
-  seat: { flex: 1, alignItems: 'center', borderRadius: 12, paddingVertical: 6, paddingHorizontal: 4, minWidth: 0 },
+  // Two to a row when large text leaves four too little room.
+  seat: { flexGrow: 1, flexShrink: 1, flexBasis: 72, alignItems: 'center', borderRadius: 12, paddingVertical: 6, paddingHorizontal: 4, minWidth: 0 },
   botAvatar: { width: 32, height: 32, borderRadius: 16, backgroundColor: palette.raised, alignItems: 'center', justifyContent: 'center' },
   offline: { position: 'absolute', right: -3, bottom: -3, backgroundColor: palette.bg, borderRadius: 8, padding: 1 },
   chip: { marginTop: 4, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },

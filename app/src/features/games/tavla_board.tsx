@@ -2,17 +2,16 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
-import type { TavlaMove, TavlaStep } from 'kavelto-contract/realtime';
+import type { TavlaMove, TavlaStep, TavlaView } from 'kavelto-contract/realtime';
 import { font, palette, tableColors, withAlpha } from '@/core/theme';
 import { barLabel, diceLabel, placeState, pointLabel } from './tavla_labels';
 
 /** A place on the board as the view names it: a point index, "bar" or "off". */
 export type Place = number | 'bar' | 'off';
-type LegalStep = TavlaStep;
 
 export interface TavlaBoardProps {
   /** The player view sent by the server. */
-  view: Record<string, unknown>;
+  view: TavlaView;
   myTurn: boolean;
   /** Sends a move; resolves to true when the server accepted it. */
   onMove: (move: TavlaMove) => Promise<boolean>;
@@ -42,20 +41,11 @@ export function mine(you: number, count: number): number {
   return you === 1 ? -count : count;
 }
 
-export function legalOf(view: Record<string, unknown>): LegalStep[] {
-  const legal = view.legal;
-  if (!Array.isArray(legal)) return [];
-  return legal.filter(
-    (m): m is LegalStep =>
-      typeof m === 'object' && m !== null && ((m as LegalStep).from === 'bar' || typeof (m as LegalStep).from === 'number'),
-  );
-}
-
-export function sourcesOf(legal: LegalStep[]): Set<Place> {
+export function sourcesOf(legal: TavlaStep[]): Set<Place> {
   return new Set<Place>(legal.map((m) => m.from));
 }
 
-export function targetsOf(legal: LegalStep[], selected: Place | null): Set<Place> {
+export function targetsOf(legal: TavlaStep[], selected: Place | null): Set<Place> {
   if (selected === null) return new Set();
   return new Set<Place>(legal.filter((m) => m.from === selected).map((m) => m.to));
 }
@@ -67,11 +57,6 @@ export function stackLayout(count: number, cellWidth: number, cellHeight: number
   const n = Math.abs(count);
   return { diameter, shown: Math.min(n, k), label: n > k ? n : null };
 }
-
-const intArray = (v: unknown, length: number): number[] => {
-  const a = Array.isArray(v) ? v : [];
-  return Array.from({ length }, (_, i) => (typeof a[i] === 'number' ? (a[i] as number) : 0));
-};
 
 // ---------------------------------------------------------------------------
 
@@ -125,18 +110,12 @@ function _offChip(label: string, count: number, marker: string, testID: string) 
 }
 
 export function TavlaBoard({ view, myTurn, onMove }: TavlaBoardProps) {
+  // A spectator sees the board as seat 0 does.
   const you = view.you === 1 ? 1 : 0;
   const opp = 1 - you;
-  const points = intArray(view.points, 24);
-  const bar = intArray(view.bar, 2);
-  const off = intArray(view.off, 2);
-  const rolled = view.rolled === true;
-  const dice = Array.isArray(view.dice) ? (view.dice as unknown[]).filter((d): d is number => typeof d === 'number') : [];
-  const lastRoll = Array.isArray(view.lastRoll) ? (view.lastRoll as unknown[]).filter((d): d is number => typeof d === 'number') : null;
-  const notice = typeof view.notice === 'string' ? view.notice : null;
+  const { points, bar, off, rolled, dice, lastRoll, notice, legal } = view;
   // A finished game has nobody to wait for.
-  const over = typeof view.winner === 'number';
-  const legal = useMemo(() => legalOf(view), [view]);
+  const over = view.winner !== null;
   const _sources = useMemo(() => sourcesOf(legal), [legal]);
 
   const [picked, setPicked] = useState<Place | null>(null);

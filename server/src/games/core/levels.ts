@@ -1,18 +1,13 @@
 // Per-game XP and levels: level n starts at 50·n·(n − 1) XP, up to level 50.
+import type { GameProfile } from 'kavelto-contract/rest';
+
 export const MAX_LEVEL = 50;
 export const XP = { win: 50, draw: 20, loss: 10 } as const;
 
 export type Outcome = keyof typeof XP;
 
-export interface GameProfile {
-  level: number;
-  xp: number;
-  levelStartXp: number;
-  /** null at the highest level. */
-  nextLevelXp: number | null;
-  played: number;
-  won: number;
-}
+/** A player's standing in one game, as the lobby and the game-over record show it. */
+export type { GameProfile } from 'kavelto-contract/rest';
 
 export function levelStartXp(level: number): number {
   return 50 * level * (level - 1);
