@@ -11,6 +11,16 @@ export async function matchedPeople(url: string): Promise<{ me: ApiUser; other: 
   return { me, other, matchId: matches[0]!.matchId };
 }
 
+/** The signed-out screens: the welcome screen and the first step of registration. */
+export async function walkSignedOutScreens(page: Page, check: (name: string) => Promise<void>): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('welcome-screen').or(page.getByRole('button').first()).first().waitFor();
+  await check('welcome');
+  await page.goto('/kayit');
+  await page.getByTestId('reg-step').waitFor();
+  await check('registration');
+}
+
 /** The own pages reached by address, with nothing to set up first. */
 export const OWN_PAGES: Array<[name: string, path: string]> = [
   ['my profile', '/profilim'],

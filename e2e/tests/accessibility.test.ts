@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeFindings, type Finding } from '../lib/axe.ts';
 import { apiCall, useServerAndBrowser } from '../lib/harness.ts';
-import { matchedPeople, OWN_PAGES, walkMainScreens } from '../lib/main_screens.ts';
+import { matchedPeople, OWN_PAGES, walkMainScreens, walkSignedOutScreens } from '../lib/main_screens.ts';
 
 // axe-core over the main screens with demo content: no critical or serious finding may remain.
 describe('accessibility of the main screens', () => {
@@ -19,12 +19,7 @@ describe('accessibility of the main screens', () => {
     };
 
     const visitor = await suite.phone();
-    await visitor.page.goto('/');
-    await visitor.page.getByTestId('welcome-screen').or(visitor.page.getByRole('button').first()).first().waitFor();
-    await check(visitor.page, 'welcome');
-    await visitor.page.goto('/kayit');
-    await visitor.page.getByTestId('reg-step').waitFor();
-    await check(visitor.page, 'registration');
+    await walkSignedOutScreens(visitor.page, (name) => check(visitor.page, name));
 
     const { me, other: host, matchId } = await matchedPeople(suite.server.url);
     const { stream } = await apiCall(suite.server.url, host.token, 'POST', '/live', { title: 'Akşam sohbeti' });

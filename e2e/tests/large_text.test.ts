@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { clippedText, zoomTextOnly, ZOOMED_200 } from '../lib/large_text.ts';
 import { apiCall, useServerAndBrowser } from '../lib/harness.ts';
-import { matchedPeople, OWN_PAGES, walkMainScreens } from '../lib/main_screens.ts';
+import { matchedPeople, OWN_PAGES, walkMainScreens, walkSignedOutScreens } from '../lib/main_screens.ts';
 
 // Every main screen with large text and demo content: text wraps instead of being cut, and tab labels keep apart.
 describe('large text on the main screens', () => {
@@ -35,12 +35,7 @@ describe('large text on the main screens', () => {
 
     const visitor = await suite.phone();
     await visitor.page.setViewportSize(ZOOMED_200);
-    await visitor.page.goto('/');
-    await visitor.page.getByTestId('welcome-screen').or(visitor.page.getByRole('button').first()).first().waitFor();
-    await check(visitor.page, 'welcome');
-    await visitor.page.goto('/kayit');
-    await visitor.page.getByTestId('reg-step').waitFor();
-    await check(visitor.page, 'registration');
+    await walkSignedOutScreens(visitor.page, (name) => check(visitor.page, name));
 
     const { token, pages } = await people();
     const { page } = await suite.phone(token);

@@ -42,8 +42,11 @@ export interface GameResult {
   [key: string]: unknown;
 }
 
-/** `S` is the engine's state, `V` what one seat is shown of it (the contract's view of the game). */
-export interface GameEngine<S = unknown, V extends object = object> {
+/**
+ * `S` is the engine's state, `V` what one seat is shown of it (the contract's view
+ * of the game), `M` the moves it offers and its bots make (the contract's moves).
+ */
+export interface GameEngine<S = unknown, V extends object = object, M extends Move = Move> {
   readonly type: GameType;
   readonly minPlayers: number;
   readonly maxPlayers: number;
@@ -54,7 +57,7 @@ export interface GameEngine<S = unknown, V extends object = object> {
   toAct(state: S): number | null;
 
   /** Every move the seat may make now (empty when it is not its turn). */
-  legalMoves(state: S, seat: number): Move[];
+  legalMoves(state: S, seat: number): M[];
 
   /**
    * Validates and applies. `move` is untrusted input straight from the client:
@@ -70,7 +73,7 @@ export interface GameEngine<S = unknown, V extends object = object> {
   playerView(state: S, seat: number): V;
 
   /** A legal, sensible move for the seat; answers in a few milliseconds. */
-  botMove(state: S, seat: number, rng: Rng): Move;
+  botMove(state: S, seat: number, rng: Rng): M;
 
   isOver(state: S): GameResult | null;
 

@@ -170,7 +170,7 @@ function applyMove(s: KizmaState, seat: number, raw: unknown, rng: Rng): KizmaSt
   return nextTurn(after, seat);
 }
 
-function legalMoves(s: KizmaState, seat: number): Move[] {
+function legalMoves(s: KizmaState, seat: number): KizmaMove[] {
   if (s.winner !== null || s.turn !== seat) return [];
   if (!s.rolled || s.dice === null) return [{ type: 'roll' }];
   return movablePawns(s.pawns[seat]!, s.dice).map((pawn) => ({ type: 'move', pawn }));
@@ -215,14 +215,15 @@ function scoreMove(s: KizmaState, seat: number, pawn: number, d: number): number
   return score;
 }
 
-function botMove(s: KizmaState, seat: number, rng: Rng): Move {
+function botMove(s: KizmaState, seat: number, rng: Rng): KizmaMove {
   const moves = legalMoves(s, seat);
   if (moves.length === 0) return { type: 'roll' };
   if (moves[0]!.type === 'roll') return moves[0]!;
-  let best = moves[0]!;
+  let best: KizmaMove = moves[0]!;
   let bestScore = -Infinity;
   for (const m of moves) {
-    const sc = scoreMove(s, seat, m.pawn as number, s.dice!) + rng() * 4;
+    if (m.type !== 'move') continue;
+    const sc = scoreMove(s, seat, m.pawn, s.dice!) + rng() * 4;
     if (sc > bestScore) {
       bestScore = sc;
       best = m;
@@ -301,7 +302,7 @@ function newGame(config: { players: number }, rng: Rng): KizmaState {
   };
 }
 
-export const kizmaEngine: GameEngine<KizmaState, KizmaView> = {
+export const kizmaEngine: GameEngine<KizmaState, KizmaView, KizmaMove> = {
   type: 'kizma',
   minPlayers: 2,
   maxPlayers: 4,

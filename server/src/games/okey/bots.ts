@@ -1,6 +1,7 @@
 // Computer players for both okey games. They only pick among moves the engine
 // accepts, and decide with one or two solver runs, so a move takes milliseconds.
-import type { Move, Rng } from '../engine.ts';
+import type { Okey101Move, OkeyMove } from 'kavelto-contract/realtime';
+import type { Rng } from '../engine.ts';
 import { type OkeyState, left, next } from './common.ts';
 import { addableAnywhere, canAddTo, openingMelds, openingPairs } from './okey101.ts';
 import { analyzeMeld, isPair, maxPairs } from './melds.ts';
@@ -45,7 +46,7 @@ function pick<T>(items: T[], rng: Rng): T {
   return items[Math.min(items.length - 1, Math.floor(rng() * items.length))]!;
 }
 
-export function plainBotMove(state: OkeyState, seat: number, rng: Rng): Move {
+export function plainBotMove(state: OkeyState, seat: number, rng: Rng): OkeyMove {
   const hand = state.hands[seat]!;
   const okey = state.okey;
   if (state.phase === 'draw') {
@@ -107,7 +108,7 @@ function usableNow(state: OkeyState, seat: number, tile: number): boolean {
   return bestPartition(hand, okey, 'points', NO_WRAP).melds.some((m) => m.includes(tile) && hand.length > m.length);
 }
 
-export function okey101BotMove(state: OkeyState, seat: number, rng: Rng): Move {
+export function okey101BotMove(state: OkeyState, seat: number, rng: Rng): Okey101Move {
   const hand = state.hands[seat]!;
   const okey = state.okey;
   if (state.phase === 'draw') {

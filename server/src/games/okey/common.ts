@@ -1,5 +1,5 @@
 // The deal, the state and the draw step, shared by plain okey and 101 okey.
-import type { OkeyView } from 'kavelto-contract/realtime';
+import type { Okey101Move, OkeyMove, OkeyView } from 'kavelto-contract/realtime';
 import type { GameConfig, Move, Rng, RuleError } from '../engine.ts';
 import { RULE, err } from '../messages.ts';
 import { type MeldKind } from './melds.ts';
@@ -118,8 +118,8 @@ export function applyDraw(state: OkeyState, seat: number, move: Move): OkeyState
   return s;
 }
 
-export function drawMoves(state: OkeyState, seat: number): Move[] {
-  const out: Move[] = [];
+export function drawMoves(state: OkeyState, seat: number): OkeyMove[] {
+  const out: OkeyMove[] = [];
   if (state.deck.length > 0) out.push({ type: 'draw', from: 'deck' });
   if (state.discards[left(seat)]!.length > 0) out.push({ type: 'draw', from: 'discard' });
   return out;
@@ -130,11 +130,11 @@ export function drawMoves(state: OkeyState, seat: number): Move[] {
  * The turn both variants share: no moves out of turn, the draws before drawing,
  * a discard of every tile after; `play` adds the variant's own moves to those.
  */
-export function turnMoves(state: OkeyState, seat: number, play: (hand: number[], moves: Move[]) => void): Move[] {
+export function turnMoves<M extends Okey101Move = OkeyMove>(state: OkeyState, seat: number, play: (hand: number[], moves: (OkeyMove | M)[]) => void): (OkeyMove | M)[] {
   if (state.finished || seat !== state.turn) return [];
   if (state.phase === 'draw') return drawMoves(state, seat);
   const hand = state.hands[seat]!;
-  const moves: Move[] = hand.map((tile) => ({ type: 'discard', tile }));
+  const moves: (OkeyMove | M)[] = hand.map((tile) => ({ type: 'discard', tile }));
   play(hand, moves);
   return moves;
 }

@@ -1,5 +1,5 @@
 // Plain okey: one hand, the finisher wins; an empty deck is a void hand.
-import type { OkeyView } from 'kavelto-contract/realtime';
+import type { OkeyMove, OkeyView } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, RuleError } from '../engine.ts';
 import { plainBotMove } from './bots.ts';
 import {
@@ -57,7 +57,7 @@ function applyPlay(state: OkeyState, seat: number, move: Move): OkeyState | Rule
   return s;
 }
 
-export const okeyEngine: GameEngine<OkeyState, OkeyView> = {
+export const okeyEngine: GameEngine<OkeyState, OkeyView, OkeyMove> = {
   type: 'okey',
   minPlayers: 4,
   maxPlayers: 4,

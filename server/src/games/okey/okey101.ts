@@ -1,6 +1,6 @@
 // 101 okey: open with melds worth 101 or five pairs, lay, add, discard; the hand
 // is scored at its end and the lowest score wins.
-import type { Okey101View } from 'kavelto-contract/realtime';
+import type { Okey101Move, Okey101View } from 'kavelto-contract/realtime';
 import type { GameEngine, GameResult, Move, RuleError } from '../engine.ts';
 import { okey101BotMove } from './bots.ts';
 import {
@@ -220,7 +220,7 @@ export function openingPairs(hand: number[], okey: OkeyFace): number[][] | null 
   return pairs.length >= 5 ? pairs : null;
 }
 
-export const okey101Engine: GameEngine<OkeyState, Okey101View> = {
+export const okey101Engine: GameEngine<OkeyState, Okey101View, Okey101Move> = {
   type: 'okey101',
   minPlayers: 4,
   maxPlayers: 4,
@@ -230,7 +230,7 @@ export const okey101Engine: GameEngine<OkeyState, Okey101View> = {
   toAct: (state) => (state.finished ? null : state.turn),
 
   legalMoves: (state, seat) =>
-    turnMoves(state, seat, (hand, moves) => {
+    turnMoves<Okey101Move>(state, seat, (hand, moves) => {
       if (!state.opened[seat]) {
         const melds = openingMelds(hand, state.okey);
         if (melds) moves.push({ type: 'open', melds });

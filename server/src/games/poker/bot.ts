@@ -7,7 +7,8 @@
 // game: the chance after each outcome comes from the lead and the hands left.
 // It sees only its own cards and the board, picks among the legal actions and
 // clamps every amount into the legal range; all its chance comes from `rng`.
-import { seededRng, type Move, type Rng } from '../engine.ts';
+import type { PokerMove } from 'kavelto-contract/realtime';
+import { seededRng, type Rng } from '../engine.ts';
 import { evaluate7 } from './evaluate.ts';
 import { legalInfo, type Legal, type PokerState } from './rules.ts';
 
@@ -181,10 +182,10 @@ function clamp(x: number, l: Legal): number {
   return Math.max(l.minRaiseTo, Math.min(l.maxRaiseTo, Math.round(x)));
 }
 
-const allInOrCall = (l: Legal): Move => (l.canAllIn ? { type: 'allin' } : l.canCheck ? { type: 'check' } : { type: 'call' });
-const passive = (l: Legal): Move => (l.canCheck ? { type: 'check' } : { type: 'fold' });
+const allInOrCall = (l: Legal): PokerMove => (l.canAllIn ? { type: 'allin' } : l.canCheck ? { type: 'check' } : { type: 'call' });
+const passive = (l: Legal): PokerMove => (l.canCheck ? { type: 'check' } : { type: 'fold' });
 
-function raiseOr(l: Legal, to: number): Move {
+function raiseOr(l: Legal, to: number): PokerMove {
   if (!l.canRaise) return l.canCheck ? { type: 'check' } : allInOrCall(l);
   const amount = clamp(to, l);
   // Committing most of the stack anyway: go all in rather than leave a sliver behind.
@@ -216,7 +217,7 @@ function blindsAhead(s: PokerState, seat: number): number {
   return total;
 }
 
-export function botDecide(s: PokerState, seat: number, rng: Rng): Move {
+export function botDecide(s: PokerState, seat: number, rng: Rng): PokerMove {
   const l = legalInfo(s, seat);
   if (!l) return { type: 'fold' };
   const n = s.players;
@@ -242,7 +243,7 @@ export function botDecide(s: PokerState, seat: number, rng: Rng): Move {
 }
 
 /** Heads-up: every stack-deciding choice weighed by the chance of winning the game. */
-function headsUp(s: PokerState, seat: number, l: Legal, rival: number, equity: number, pot: number): Move {
+function headsUp(s: PokerState, seat: number, l: Legal, rival: number, equity: number, pot: number): PokerMove {
   const mine = s.stacks[seat]! + s.contrib[seat]!;
   const theirs = s.stacks[rival]! + s.contrib[rival]!;
   const total = mine + theirs;
@@ -277,7 +278,7 @@ function headsUp(s: PokerState, seat: number, l: Legal, rival: number, equity: n
 }
 
 /** Three or four in the hand: equity against the pot odds, more for calls that risk the stack. */
-function multiWay(s: PokerState, seat: number, l: Legal, equity: number, pot: number, opponents: number): Move {
+function multiWay(s: PokerState, seat: number, l: Legal, equity: number, pot: number, opponents: number): PokerMove {
   const handsLeft = s.maxHands - s.hand;
   const callCost = Math.min(l.toCall, s.stacks[seat]!);
   const potOdds = callCost / (pot + callCost);

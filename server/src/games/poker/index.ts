@@ -1,5 +1,5 @@
 import type { GameEngine, GameResult } from '../engine.ts';
-import type { PokerView } from 'kavelto-contract/realtime';
+import type { PokerMove, PokerView } from 'kavelto-contract/realtime';
 import { botDecide } from './bot.ts';
 import { act, legalMoveList, MAX_SEATS, MIN_SEATS, newPokerGame, winnerOf, type PokerState } from './rules.ts';
 import { viewOf } from './view.ts';
@@ -7,7 +7,7 @@ import { viewOf } from './view.ts';
 export type { PokerState } from './rules.ts';
 export { evaluate7, handName } from './evaluate.ts';
 
-export const pokerEngine: GameEngine<PokerState, PokerView> = {
+export const pokerEngine: GameEngine<PokerState, PokerView, PokerMove> = {
   type: 'poker',
   minPlayers: MIN_SEATS,
   maxPlayers: MAX_SEATS,

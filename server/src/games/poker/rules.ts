@@ -1,6 +1,7 @@
 // No-limit hold'em over a fixed number of hands. Every amount is "raise to",
 // never "raise by". The state is plain JSON; functions that change it work on a
 // private copy made by applyMove.
+import type { PokerMove } from 'kavelto-contract/realtime';
 import type { GameConfig, Move, RuleError, Rng } from '../engine.ts';
 import { RULE, err } from '../messages.ts';
 import { evaluate7, handName } from './evaluate.ts';
@@ -182,10 +183,10 @@ export function legalInfo(s: PokerState, seat: number): Legal | null {
   };
 }
 
-export function legalMoveList(s: PokerState, seat: number): Move[] {
+export function legalMoveList(s: PokerState, seat: number): PokerMove[] {
   const l = legalInfo(s, seat);
   if (!l) return [];
-  const moves: Move[] = [{ type: 'fold' }, l.canCheck ? { type: 'check' } : { type: 'call' }];
+  const moves: PokerMove[] = [{ type: 'fold' }, l.canCheck ? { type: 'check' } : { type: 'call' }];
   if (l.canRaise) {
     moves.push({ type: 'raise', to: l.minRaiseTo });
     if (l.maxRaiseTo > l.minRaiseTo) moves.push({ type: 'raise', to: l.maxRaiseTo });

@@ -1,6 +1,6 @@
 import type { GameConfig, GameEngine, GameResult, Move, RuleError, Rng } from '../engine.ts';
 import { RULE, err } from '../messages.ts';
-import type { TavlaView } from 'kavelto-contract/realtime';
+import type { TavlaMove, TavlaView } from 'kavelto-contract/realtime';
 import { bestStep } from './bot.ts';
 import {
   analyse,
@@ -186,7 +186,7 @@ function result(s: TavlaState): GameResult | null {
     : { winnerSeat: s.winner, xpMultiplier: 1, mars: false };
 }
 
-export const tavlaEngine: GameEngine<TavlaState, TavlaView> = {
+export const tavlaEngine: GameEngine<TavlaState, TavlaView, TavlaMove> = {
   type: 'tavla',
   minPlayers: 2,
   maxPlayers: 2,
