@@ -1,3 +1,4 @@
+// Kept whole past 450 lines: one running server and its signed-in hosts and viewers serve every block below.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { count, eq } from 'drizzle-orm';
 import { giftSends, liveStreams, pkBattles } from '../src/db/schema/index.ts';

@@ -1,3 +1,4 @@
+// Kept whole past 450 lines: one running server and its signed-in members serve every block below.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/games/core/clock.ts';
 import { connectedUser, emitAck, nextEvent, startServer, type ClientSocket, type Connected, type TestServer } from './helpers.ts';

@@ -76,7 +76,7 @@ export function GamesLeaderboardScreen() {
             <View style={styles.levelCircle}>
               <Text style={font({ size: 22, weight: 900 })}>{String(me.level ?? 1)}</Text>
             </View>
-            <View style={{ marginLeft: 14, flex: 1 }}>
+            <View style={[styles.rowText, { marginLeft: 14 }]}>
               <Text style={font({ size: 16, weight: 800 })}>{`Senin seviyen: ${me.level ?? 1}`}</Text>
               <Text style={[font({ size: 13, color: withAlpha(palette.white, 0.85) }), { marginTop: 2 }]}>
                 {`${me.xp ?? 0} XP · ${me.won ?? 0} galibiyet / ${me.played ?? 0} oyun`}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { font, palette, withAlpha } from '@/core/theme';
 import { SoftCard, type IconName } from '@/core/widgets';
+import { useTextRoom } from '@/core/large_text';
 
 // The rows of the own-profile and settings pages: one look for both.
 
@@ -23,10 +24,11 @@ export function SettingsHeading({ title, note }: { title: string; note?: string 
 
 export function SettingsRow({ icon, label, line, onPress, destructive = false, testID }: { icon: IconName; label: string; line?: string; onPress: () => void; destructive?: boolean; testID: string }) {
   const fg = destructive ? DANGER : palette.white;
+  const roomy = useTextRoom() >= 300;
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} android_ripple={{ color: withAlpha(palette.white, 0.1) }} style={styles.row}>
-      <RowIcon icon={icon} destructive={destructive} />
-      <View style={{ flex: 1, marginLeft: 14 }}>
+      {roomy ? <RowIcon icon={icon} destructive={destructive} /> : null}
+      <View style={{ flex: 1, minWidth: 0, marginLeft: roomy ? 14 : 0 }}>
         <Text style={font({ size: 15, weight: 700, color: fg })}>{label}</Text>
         {line ? <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>{line}</Text> : null}
       </View>
@@ -37,10 +39,11 @@ export function SettingsRow({ icon, label, line, onPress, destructive = false, t
 
 /** A row with an on/off switch; `busy` holds it while the change is saved. */
 export function SwitchRow({ icon, label, line, value, onChange, busy = false, testID }: { icon: IconName; label: string; line?: string; value: boolean; onChange: (v: boolean) => void; busy?: boolean; testID: string }) {
+  const roomy = useTextRoom() >= 300;
   return (
     <View style={styles.row}>
-      <RowIcon icon={icon} />
-      <View style={{ flex: 1, marginLeft: 14, marginRight: 8 }}>
+      {roomy ? <RowIcon icon={icon} /> : null}
+      <View style={{ flex: 1, minWidth: 0, marginLeft: roomy ? 14 : 0, marginRight: 8 }}>
         <Text style={font({ size: 15, weight: 700 })}>{label}</Text>
         {line ? <Text style={[font({ size: 12.5, color: palette.muted }), { marginTop: 2 }]}>{line}</Text> : null}
       </View>
@@ -57,6 +60,7 @@ export function SwitchRow({ icon, label, line, value, onChange, busy = false, te
   );
 }
 
+// With large text a row gives its icon's room to the words (the icon only decorates).
 function RowIcon({ icon, destructive = false }: { icon: IconName; destructive?: boolean }) {
   return (
     <View style={[styles.rowIcon, { backgroundColor: destructive ? withAlpha(DANGER, 0.14) : palette.raised }]}>
