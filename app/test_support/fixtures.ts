@@ -1,7 +1,7 @@
 // Records as the server sends them, built from the contract's types: a
 // fixture that no longer fits the contract fails to compile. Each takes the
 // fields a test cares about over plain defaults.
-import type { ChatMessage, DiscoverCard, Gift, MatchSummary, NotificationRecord, Post, PostComment, ProfileUser, PublicUser, RoomComment, RoomRecord, RoomState, SeatView, SelfUser, UserStats } from 'kavelto-contract/rest';
+import type { BattleRecord, LiveComment, StreamDetail, ChatMessage, DiscoverCard, Gift, MatchSummary, NotificationRecord, Post, PostComment, ProfileUser, PublicUser, RoomComment, RoomRecord, RoomState, SeatView, SelfUser, UserStats } from 'kavelto-contract/rest';
 
 export function person(over: Partial<PublicUser> = {}): PublicUser {
   return {
@@ -129,4 +129,51 @@ export function gift(over: Partial<Gift> = {}): Gift {
 export function roomState(over: Partial<RoomState> = {}): RoomState {
   const record = roomRecord(over);
   return { ...record, seats: Array.from({ length: 8 }, () => null), admins: [record.ownerId], comments: [], iceServers: [], iceTransportPolicy: 'all', media: 'p2p', ...over };
+}
+
+export function liveComment(over: Partial<LiveComment> = {}): LiveComment {
+  return { id: 'c0', streamId: 's1', user: person(), body: 'ilk', createdAt: '2026-12-20T10:00:00Z', ...over };
+}
+
+/** A running stream as GET /live/:id answers it, phone to phone. */
+export function streamDetail(over: Partial<StreamDetail> = {}): StreamDetail {
+  return {
+    id: 's1',
+    title: 'Yayın',
+    status: 'live',
+    hostId: 'h1',
+    host: person({ id: 'h1', name: 'Yayıncı' }),
+    viewerCount: 3,
+    startedAt: '2026-12-20T10:00:00Z',
+    endedAt: null,
+    iceServers: [],
+    iceTransportPolicy: 'all',
+    media: 'p2p',
+    comments: [liveComment()],
+    ...over,
+  };
+}
+
+/** A battle between stream sa (host ha) and sb (host hb), running. */
+export function battle(over: Partial<BattleRecord> = {}): BattleRecord {
+  return {
+    id: 'b1',
+    status: 'active',
+    streamAId: 'sa',
+    streamBId: 'sb',
+    hostAId: 'ha',
+    hostBId: 'hb',
+    hostA: person({ id: 'ha', name: 'A' }),
+    hostB: person({ id: 'hb', name: 'B' }),
+    scoreA: 0,
+    scoreB: 0,
+    durationSec: 300,
+    createdAt: '2026-12-20T10:00:00Z',
+    startedAt: '2026-12-20T10:00:00Z',
+    endsAt: null,
+    endedAt: null,
+    winnerId: null,
+    forfeit: false,
+    ...over,
+  };
 }

@@ -1,6 +1,7 @@
 import { pkInviteText, pkMine, pkRemaining, pkResultText, pkSplit } from '@/features/live/pk_logic';
 import { FrameWatch, GiftBanner, giftFloatCount, liveGiftText, mergeComments, pictureNotice } from '@/features/live/live_room_logic';
 import { giftAffordable, giftButtonLabel } from '@/features/live/gift_sheet';
+import { battle as battleOf, gift, liveComment, person } from '../../test_support/fixtures';
 
 describe('PK bar rules', () => {
   it.each([
@@ -33,9 +34,9 @@ describe('PK bar rules', () => {
   });
 
   it('words the invitation and the result', () => {
-    expect(pkInviteText({ hostA: { name: 'Cem' }, durationSec: 300 })).toBe('Cem seninle 5 dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.');
-    expect(pkInviteText({ durationSec: 90 })).toBe('Bir yayıncı seninle 1 dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.');
-    const battle = { hostAId: 'a', hostA: { name: 'Ayla' }, hostB: { name: 'Bora' } };
+    expect(pkInviteText(battleOf({ hostA: person({ name: 'Cem' }), durationSec: 300 }))).toBe('Cem seninle 5 dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.');
+    expect(pkInviteText(battleOf({ hostA: null, durationSec: 90 }))).toBe('Bir yayıncı seninle 1 dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.');
+    const battle = battleOf({ hostAId: 'a', hostA: person({ name: 'Ayla' }), hostB: person({ name: 'Bora' }) });
     expect(pkResultText({ ...battle, winnerId: null })).toBe('Berabere!');
     expect(pkResultText({ ...battle, winnerId: 'a', forfeit: false })).toBe('👑 Kazanan: Ayla');
     expect(pkResultText({ ...battle, winnerId: 'b', forfeit: true })).toBe('👑 Kazanan: Bora (rakip yayından ayrıldı)');
@@ -67,8 +68,8 @@ describe('gift banner and floats', () => {
   });
 
   it('writes the banner with defaults for missing parts', () => {
-    expect(liveGiftText({ sender: { name: 'Bora' }, gift: { emoji: '🌹', name: 'Gül' }, count: 3 })).toBe('Bora → 3× 🌹 Gül');
-    expect(liveGiftText({ sender: { name: 'Bora' }, gift: {}, count: 0 })).toBe('Bora → 0× 🎁 ');
+    expect(liveGiftText({ streamId: 's1', sender: person({ name: 'Bora' }), gift: gift({ emoji: '🌹', name: 'Gül' }), count: 3 })).toBe('Bora → 3× 🌹 Gül');
+    expect(liveGiftText({ streamId: 's1', sender: person({ name: 'Bora' }), gift: {} as never, count: 0 })).toBe('Bora → 0× 🎁 ');
   });
 });
 
@@ -87,7 +88,7 @@ describe('gift sheet button', () => {
 });
 
 describe('comments loaded again after a reconnection', () => {
-  const c = (id: string, minute: number) => ({ id, body: id, createdAt: `2026-12-19T18:${String(minute).padStart(2, '0')}:00.000Z` });
+  const c = (id: string, minute: number) => liveComment({ id, body: id, createdAt: `2026-12-19T18:${String(minute).padStart(2, '0')}:00.000Z` });
   it.each([
     ['adds the missed ones in the order they were written', [c('a', 1), c('d', 4)], [c('a', 1), c('b', 2), c('c', 3), c('d', 4)], ['a', 'b', 'c', 'd']],
     ['keeps those beyond the loaded window', [c('a', 1), c('e', 5)], [c('b', 2), c('e', 5)], ['a', 'b', 'e']],

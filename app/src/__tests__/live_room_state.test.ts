@@ -1,9 +1,11 @@
-import type { Json, JsonObject } from '@/core/api';
+import type { StreamDetail } from 'kavelto-contract/rest';
+import type { Json } from '@/core/api';
+import { liveComment, streamDetail } from '../../test_support/fixtures';
 import { initialLive, readRecord, stepLive, type LiveCommand, type LiveContext, type LiveInput, type LiveState } from '@/features/live/live_room_state';
 
 const VIEWER: LiveContext = { streamId: 's1', host: false };
 const HOST: LiveContext = { streamId: 's1', host: true };
-const record = (over: JsonObject = {}): JsonObject => ({ id: 's1', status: 'live', hostId: 'h1', viewerCount: 3, iceServers: [], comments: [{ id: 'c0', body: 'ilk', createdAt: '2026-12-20T10:00:00Z' }], ...over });
+const record = (over: Partial<StreamDetail> = {}): StreamDetail => streamDetail({ id: 's1', status: 'live', hostId: 'h1', viewerCount: 3, iceServers: [], comments: [liveComment({ id: 'c0', body: 'ilk', createdAt: '2026-12-20T10:00:00Z' })], ...over });
 const ev = (name: string, payload: Json): LiveInput => ({ type: 'event', name, payload });
 
 /** Feeds the inputs one after another; answers the last state and every command, in order. */
@@ -19,7 +21,7 @@ function feed(inputs: LiveInput[], ctx = VIEWER, from: LiveState = initialLive()
 }
 const kinds = (c: LiveCommand[]) => c.map((x) => x.kind);
 /** Joined to the stream of `record(over)`. */
-const joined = (ctx = VIEWER, over: JsonObject = {}) => feed([{ type: 'loaded', record: record(over) }, { type: 'joinAnswer', ack: { ok: true } }], ctx).state;
+const joined = (ctx = VIEWER, over: Partial<StreamDetail> = {}) => feed([{ type: 'loaded', record: record(over) }, { type: 'joinAnswer', ack: { ok: true } }], ctx).state;
 
 describe('the live room model', () => {
   it('a record starts the join once; the answer brings the counts and the viewers to offer to', () => {
@@ -29,7 +31,7 @@ describe('the live room model', () => {
     expect(state.comments.map((c) => c.id)).toEqual(['c9', 'c0']);
     expect(state.viewerCount).toBe(3);
     expect(kinds(commands)).toEqual(['start']);
-    const after = feed([{ type: 'joinAnswer', ack: { ok: true, viewerCount: 7, cameraOn: false, viewers: ['v1', 2] } }], HOST, state);
+    const after = feed([{ type: 'joinAnswer', ack: { ok: true, viewerCount: 7, cameraOn: false, viewers: ['v1', 2] as unknown as string[] } }], HOST, state);
     expect(after.state).toMatchObject({ status: 'live', viewerCount: 7, hostCamOn: false });
     expect(after.commands).toEqual([{ kind: 'mediaJoined', viewers: ['v1', '2'] }]);
   });
@@ -81,9 +83,9 @@ describe('the live room model', () => {
     const resync = ev('socket:resync', null);
     expect(feed([connected, resync], VIEWER, feed([{ type: 'loaded', record: record() }]).state).commands).toEqual([]);
     expect(kinds(feed([connected, resync], VIEWER, joined()).commands)).toEqual(['rejoin', 'reloadComments', 'reloadComments']);
-    const merged = feed([{ type: 'commentsLoaded', comments: [{ id: 'c0' }, { id: 'c1', createdAt: '2026-12-20T09:00:00Z' }] }], VIEWER, joined()).state;
+    const merged = feed([{ type: 'commentsLoaded', comments: [liveComment({ id: 'c0' }), liveComment({ id: 'c1', createdAt: '2026-12-20T09:00:00Z' })] }], VIEWER, joined()).state;
     expect(merged.comments.map((c) => c.id)).toEqual(['c1', 'c0']);
-    const over = feed([ev('live:ended', { streamId: 's1' }), connected, { type: 'commentsLoaded', comments: [{ id: 'c5' }] }], VIEWER, joined());
+    const over = feed([ev('live:ended', { streamId: 's1' }), connected, { type: 'commentsLoaded', comments: [liveComment({ id: 'c5' })] }], VIEWER, joined());
     expect(over.state.comments.map((c) => c.id)).toEqual(['c0']);
     expect(kinds(over.commands)).toEqual(['showEnded']);
   });

@@ -6,6 +6,7 @@ import { currentSnackText, SnackHost } from '@/core/ui';
 import { GiftSheet } from '@/features/live/gift_sheet';
 import { PkBar } from '@/features/live/pk_widgets';
 import { openViewerSheet } from '@/features/live/viewer_sheet';
+import { battle as battleOf, person } from '../../test_support/fixtures';
 import { quietSession, realFetch, stubServer } from '../../test_support/signed_in';
 
 // The page stack and the system back button, at their boundary: the wallet page
@@ -57,7 +58,7 @@ describe('the viewers sheet', () => {
 describe('PkBar', () => {
   it('counts down from the full length, splits the bar by score and shows the result', () => {
     jest.useFakeTimers({ now: Date.parse('2026-12-19T18:00:00Z') });
-    const battle = { id: 'b', hostA: { name: 'Ayla' }, hostB: { name: 'Cem' }, scoreA: 10, scoreB: 0, endsAt: '2026-12-19T18:10:00.000Z' };
+    const battle = battleOf({ id: 'b', hostA: person({ name: 'Ayla' }), hostB: person({ name: 'Cem' }), scoreA: 10, scoreB: 0, endsAt: '2026-12-19T18:10:00.000Z' });
     const { rerender } = render(<PkBar battle={battle} result={null} />);
     expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ 10:00/);
     expect(screen.getByTestId('pk-bar-name-a')).toHaveTextContent(/Ayla/);
@@ -66,7 +67,7 @@ describe('PkBar', () => {
     act(() => jest.advanceTimersByTime(61_000));
     expect(screen.getByTestId('pk-bar-time')).toHaveTextContent(/PK\ 8:59/);
 
-    rerender(<PkBar battle={{ ...battle, scoreA: 0, endsAt: undefined as never }} result={null} />);
+    rerender(<PkBar battle={{ ...battle, scoreA: 0, endsAt: null }} result={null} />);
     expect(screen.getByTestId('pk-bar-time').props.children).toBe('PK ');
     expect([flex('pk-bar-part-a'), flex('pk-bar-part-b')]).toEqual([500, 500]);
 

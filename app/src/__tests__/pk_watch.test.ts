@@ -55,7 +55,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('the other host of a battle, phone to phone', () => {
   it('names the other side of a battle for either stream', () => {
     const b = { streamAId: 'sa', streamBId: 'sb', hostAId: 'ha', hostBId: 'hb' };
-    expect([otherSide(b, 'sa'), otherSide(b, 'sb'), otherSide(b, 'sx'), otherSide(null, 'sa'), otherSide({ streamAId: 'sa' }, 'sa')]).toEqual([
+    expect([otherSide(b, 'sa'), otherSide(b, 'sb'), otherSide(b, 'sx'), otherSide(null, 'sa'), otherSide({ streamAId: 'sa' } as never, 'sa')]).toEqual([
       { streamId: 'sb', hostId: 'hb' },
       { streamId: 'sa', hostId: 'ha' },
       null,

@@ -9,7 +9,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException, arr, obj, str, type JsonObject } from '@/core/api';
+import type { Gift, GiftAnswer } from 'kavelto-contract/rest';
+import { ApiException } from '@/core/api';
+import { loadWallet } from '@/features/wallet/api';
+import { loadGifts } from './api';
 import { pop, push } from '@/core/nav';
 import { onSystemBack } from '@/core/platform/back_action';
 import { Backdrop, sheetHandleStyle, sheetPanelStyle, showLayer } from '@/core/overlay';
@@ -29,22 +32,22 @@ export interface GiftTarget {
 }
 
 /** Whole coins of a price, or null when missing. */
-function priceOf(gift: JsonObject | null): number | null {
+function priceOf(gift: Gift | null): number | null {
   const p = gift?.price;
   return typeof p === 'number' && Number.isFinite(p) ? Math.trunc(p) : null;
 }
 
-export function giftAffordable(gift: JsonObject | null, balance: number | null): boolean {
+export function giftAffordable(gift: Gift | null, balance: number | null): boolean {
   const price = priceOf(gift);
   return price === null || balance === null || balance >= price;
 }
 
-export function giftButtonLabel(gift: JsonObject | null, balance: number | null): string {
+export function giftButtonLabel(gift: Gift | null, balance: number | null): string {
   if (!gift) return 'Bir hediye seç';
-  return giftAffordable(gift, balance) ? `${str(gift, 'name')} gönder` : 'Jetonun yetmiyor';
+  return giftAffordable(gift, balance) ? `${gift.name ?? ''} gönder` : 'Jetonun yetmiyor';
 }
 
-function GiftTile({ gift, selected, disabled, onPress }: { gift: JsonObject; selected: boolean; disabled: boolean; onPress: () => void }) {
+function GiftTile({ gift, selected, disabled, onPress }: { gift: Gift; selected: boolean; disabled: boolean; onPress: () => void }) {
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(t, { toValue: selected ? 1 : 0, duration: 160, useNativeDriver: false }).start();
@@ -52,13 +55,13 @@ function GiftTile({ gift, selected, disabled, onPress }: { gift: JsonObject; sel
   const bg = t.interpolate({ inputRange: [0, 1], outputRange: [palette.raised, withAlpha(palette.pink, 0.14)] });
   const border = t.interpolate({ inputRange: [0, 1], outputRange: [withAlpha(palette.pink, 0), palette.pink] });
   const scale = t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.15] });
-  const code = str(gift, 'code');
+  const code = gift.code ?? '';
   return (
     <Pressable testID={`gift-${code}`} accessibilityRole="button" accessibilityState={{ selected, disabled }} aria-pressed={selected} disabled={disabled} onPress={onPress} style={styles.tileWrap}>
       <Animated.View style={[styles.tile, { backgroundColor: bg, borderColor: border }]}>
-        <Animated.Text style={[{ fontSize: 32 }, { transform: [{ scale }] }]}>{str(gift, 'emoji', '🎁')}</Animated.Text>
+        <Animated.Text style={[{ fontSize: 32 }, { transform: [{ scale }] }]}>{gift.emoji ?? '🎁'}</Animated.Text>
         <Text numberOfLines={1} style={[font({ size: 12.5, weight: 800 }), { marginTop: 4 }]}>
-          {str(gift, 'name')}
+          {gift.name ?? ''}
         </Text>
         <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2 }}>
           <CoinIcon diameter={13} />
@@ -70,10 +73,10 @@ function GiftTile({ gift, selected, disabled, onPress }: { gift: JsonObject; sel
 }
 
 export function GiftSheet({ session, target, close }: { session: Session; target: GiftTarget; close: () => void }) {
-  const [gifts, setGifts] = useState<JsonObject[] | null>(null);
+  const [gifts, setGifts] = useState<Gift[] | null>(null);
   const [balance, setBalance] = useState<number | null>(null);
   const [sending, setSending] = useState(false);
-  const [selected, setSelected] = useState<JsonObject | null>(null);
+  const [selected, setSelected] = useState<Gift | null>(null);
   const [away, setAway] = useState(false);
   const mounted = useMounted();
   const sendingRef = useRef(false);
@@ -82,14 +85,10 @@ export function GiftSheet({ session, target, close }: { session: Session; target
 
   const _load = useCallback(async () => {
     try {
-      const [g, w] = await Promise.all([session.api.get('/gifts'), session.api.get('/wallet')]);
+      const [g, w] = await Promise.all([loadGifts(session), loadWallet(session)]);
       if (!mounted.current) return;
-      setGifts(
-        arr(g)
-          .map((x) => obj(x))
-          .filter((x): x is JsonObject => x !== null),
-      );
-      const social = obj(w)?.social;
+      setGifts(g.filter((x) => x !== null && typeof x === 'object'));
+      const social: unknown = w?.social;
       setBalance(typeof social === 'number' && Number.isFinite(social) ? Math.trunc(social) : null);
     } catch (e) {
       if (mounted.current) showError(e);
@@ -116,17 +115,17 @@ export function GiftSheet({ session, target, close }: { session: Session; target
     void _load();
   };
 
-  const _send = async (gift: JsonObject) => {
+  const _send = async (gift: Gift) => {
     if (sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
     try {
       const body = { giftCode: gift.code ?? null, count: 1 };
       const answer = target.roomId
-        ? await session.api.post(`/rooms/${target.roomId}/gifts`, { toUserId: target.receiverId ?? null, ...body })
-        : await session.api.post(`/live/${target.streamId ?? ''}/gifts`, body);
+        ? await session.api.post<GiftAnswer>(`/rooms/${target.roomId}/gifts`, { toUserId: target.receiverId ?? null, ...body })
+        : await session.api.post<GiftAnswer>(`/live/${target.streamId ?? ''}/gifts`, body);
       if (mounted.current) {
-        const b = obj(answer)?.balance;
+        const b: unknown = answer?.balance;
         setBalance(typeof b === 'number' && Number.isFinite(b) ? Math.trunc(b) : null);
       }
     } catch (e) {
@@ -170,7 +169,7 @@ export function GiftSheet({ session, target, close }: { session: Session; target
         ) : (
           <ScrollView style={{ maxHeight: height * 0.42 }} contentContainerStyle={styles.grid}>
             {gifts.map((g) => (
-              <GiftTile key={str(g, 'code')} gift={g} selected={selected !== null && str(selected, 'code') === str(g, 'code')} disabled={sending} onPress={() => setSelected(g)} />
+              <GiftTile key={g.code} gift={g} selected={selected !== null && selected.code === g.code} disabled={sending} onPress={() => setSelected(g)} />
             ))}
           </ScrollView>
         )}

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { arr, num, obj, str, type JsonObject } from '@/core/api';
+import type { StreamSummary } from 'kavelto-contract/rest';
+import { loadStreams, startStream } from './api';
 import { push } from '@/core/nav';
 import { showDialog } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
@@ -11,9 +12,9 @@ import { useMounted } from '@/core/screen_load';
 
 export const LIVE_REFRESH_MS = 15_000;
 
-export function _LiveCard({ stream, onTap }: { stream: JsonObject; onTap: () => void }) {
-  const host = obj(stream.host);
-  const id = str(stream, 'id');
+export function _LiveCard({ stream, onTap }: { stream: StreamSummary; onTap: () => void }) {
+  const host = stream.host;
+  const id = stream.id ?? '';
   return (
     <Pressable testID={`live-card-${id}`} accessibilityRole="button" onPress={onTap} style={styles.card}>
       <UserPhoto user={host} />
@@ -21,16 +22,16 @@ export function _LiveCard({ stream, onTap }: { stream: JsonObject; onTap: () => 
       <View style={styles.cardTop} pointerEvents="none">
         <Pill text="CANLI" color={palette.red} icon="ellipse" small />
         <View style={{ flex: 1 }} />
-        <Pill text={formatCount(num(stream, 'viewerCount'))} icon="eye" small testID={`live-card-${id}-viewers`} />
+        <Pill text={formatCount(stream.viewerCount ?? 0)} icon="eye" small testID={`live-card-${id}-viewers`} />
       </View>
       <View style={styles.cardBottom} pointerEvents="none">
         <Text testID={`live-card-${id}-title`} numberOfLines={2} style={font({ size: 15, weight: 800 })}>
-          {str(stream, 'title')}
+          {stream.title ?? ''}
         </Text>
         <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 6 }}>
           <RingAvatar user={host} diameter={22} />
           <Text numberOfLines={1} style={[font({ size: 12.5, weight: 600, color: withAlpha(palette.white, 0.85) }), { marginLeft: 6, flexShrink: 1 }]}>
-            {str(host, 'name')}
+            {host?.name ?? ''}
           </Text>
         </View>
       </View>
@@ -71,16 +72,14 @@ function GoLiveDialog({ close, initial }: { close: (v?: unknown) => void; initia
 
 export function LiveListScreen() {
   const session = useSessionOnce();
-  const [streams, setStreams] = useState<JsonObject[] | null>(null);
+  const [streams, setStreams] = useState<StreamSummary[] | null>(null);
   const mounted = useMounted();
   const loaded = useRef(false);
   const { width } = useWindowDimensions();
 
   const _load = useCallback(async () => {
     try {
-      const list = arr(await session.api.get('/live'))
-        .map((x) => obj(x))
-        .filter((x): x is JsonObject => x !== null);
+      const list = (await loadStreams(session)).filter((x) => x !== null && typeof x === 'object');
       if (!mounted.current) return;
       loaded.current = true;
       setStreams(list);
@@ -101,9 +100,9 @@ export function LiveListScreen() {
   }, [_load]);
 
   // The own stream (left behind by a closed app) is opened as its host again, so it can go on or be ended.
-  const _isMine = (st: JsonObject) => {
-    const me = str(session.me, 'id');
-    return me !== '' && str(obj(st.host), 'id') === me;
+  const _isMine = (st: StreamSummary) => {
+    const me = session.me?.id ?? '';
+    return me !== '' && st.host?.id === me;
   };
 
   const _open = async (id: string, host: boolean) => {
@@ -124,8 +123,8 @@ export function LiveListScreen() {
     startingRef.current = true;
     setStarting(true);
     try {
-      const answer = obj(await session.api.post('/live', { title }));
-      const id = str(obj(answer?.stream), 'id');
+      const answer = await startStream(session, title);
+      const id = answer?.stream?.id ?? '';
       draft.current = '';
       startingRef.current = false;
       if (mounted.current) setStarting(false);
@@ -160,8 +159,8 @@ export function LiveListScreen() {
         <>
           <ScrollView refreshControl={refresh} alwaysBounceVertical contentContainerStyle={styles.grid}>
             {streams.map((st) => (
-              <View key={str(st, 'id')} style={{ width: cardWidth, height: cardWidth / 0.66 }}>
-                <_LiveCard stream={st} onTap={() => void _open(str(st, 'id'), _isMine(st))} />
+              <View key={st.id} style={{ width: cardWidth, height: cardWidth / 0.66 }}>
+                <_LiveCard stream={st} onTap={() => void _open(st.id, _isMine(st))} />
               </View>
             ))}
           </ScrollView>

@@ -3,7 +3,8 @@
 // actions of its buttons.
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import { ScrollView } from 'react-native';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { BattleRecord } from 'kavelto-contract/rest';
+import * as liveApi from './api';
 import { ask, confirm, notice } from '@/core/confirm';
 import { closeAllLayers } from '@/core/overlay';
 import { createPeer, getUserMedia, releaseStream, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
@@ -11,7 +12,7 @@ import type { Session } from '@/core/session';
 import { useMounted } from '@/core/screen_load';
 import { pickReportReason, showError, toast } from '@/core/ui';
 import { FLOAT_MS, FrameWatch, GiftBanner, makeFloatingEmoji, type FloatingEmoji } from './live_room_logic';
-import { BROKEN_RECORD_TEXT, ENDED_TEXT, following, iceServersOf, initialLive, PK_RESULT_MS, readRecord, stepLive, type LiveCommand, type LiveInput, type LiveState } from './live_room_state';
+import { BROKEN_RECORD_TEXT, ENDED_TEXT, following, iceServersOf, initialLive, PK_RESULT_MS, readRecord, stepLive, type LiveCommand, type LiveInput, type LiveJoinAck, type LiveState } from './live_room_state';
 import { LiveMedia, mediaMode } from './media_signalling';
 import { pkInviteText } from './pk_logic';
 import { OtherHostWatch } from './pk_watch';
@@ -93,7 +94,7 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
         iceServers: () => iceServersOf(model.current.stream),
         send: (to, data) => void session.emitAck('rtc:signal', { streamId, to, data }),
         isHost: host,
-        hostId: () => str(model.current.stream, 'hostId') || null,
+        hostId: () => model.current.stream?.hostId || null,
         onRemoteStream: (s) => mounted.current && setRemote(s),
         mode: () => mediaMode(model.current.stream),
         local: () => ownRef.current.stream,
@@ -152,12 +153,12 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
 
   const join = async () => {
     const ack = await session.emitAck('live:join', { streamId });
-    dispatch({ type: 'joinAnswer', ack });
+    dispatch({ type: 'joinAnswer', ack: ack as LiveJoinAck });
   };
 
   const loadPk = async () => {
     try {
-      const battle = await session.api.get(`/live/${streamId}/pk`);
+      const battle = await liveApi.loadBattle(session, streamId);
       dispatch({ type: 'pkLoaded', battle });
     } catch {
       // no bar then
@@ -167,8 +168,11 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
   /** Comments written while events could not reach this phone (the record holds the latest ones). */
   const reloadComments = async () => {
     try {
-      const rec = obj(await session.api.get(`/live/${streamId}`));
-      if (rec) dispatch({ type: 'commentsLoaded', comments: arr(rec.comments).map(obj).filter((c): c is JsonObject => c !== null) });
+      const rec: unknown = await liveApi.loadStream(session, streamId);
+      if (rec !== null && typeof rec === 'object' && !Array.isArray(rec)) {
+        const comments: unknown = (rec as { comments?: unknown }).comments;
+        dispatch({ type: 'commentsLoaded', comments: Array.isArray(comments) ? comments.filter((c) => c !== null && typeof c === 'object') : [] });
+      }
     } catch {
       // the shown ones stay
     }
@@ -183,7 +187,7 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
 
   const init = async () => {
     try {
-      const read = readRecord(await session.api.get(`/live/${streamId}`));
+      const read = readRecord(await liveApi.loadStream(session, streamId));
       if (read.kind === 'over') dispatch({ type: 'end', message: ENDED_TEXT });
       else if (read.kind === 'broken') throw new Error(BROKEN_RECORD_TEXT);
       else dispatch({ type: 'loaded', record: read.record });
@@ -195,15 +199,15 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
     }
   };
 
-  const askInvite = async (invite: JsonObject) => {
-    const battleId = str(invite, 'id');
+  const askInvite = async (invite: BattleRecord) => {
+    const battleId = invite.id ?? '';
     const abort = new AbortController();
     openInvite.current = { battleId, abort };
     const answer = await ask({ title: '🥊 PK daveti', message: pkInviteText(invite), cancelLabel: 'Reddet', confirmLabel: 'Kabul et', testID: 'pk-invite', signal: abort.signal });
     if (openInvite.current?.battleId === battleId) openInvite.current = null;
     if (answer === null || !mounted.current) return;
     try {
-      await session.api.post(`/pk/${battleId}/respond`, { accept: answer });
+      await liveApi.answerBattle(session, battleId, answer);
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -384,8 +388,8 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
     }
     const result = await openPkInviteSheet(session, streamId);
     if (!result || !mounted.current) return;
-    dispatch({ type: 'invited', battleId: str(result, 'id') });
-    const name = obj(result.hostB)?.name;
+    dispatch({ type: 'invited', battleId: result.id ?? '' });
+    const name = result.hostB?.name;
     toast(`${typeof name === 'string' && name ? name : 'Rakip'} davet edildi, yanıt bekleniyor…`);
   };
 

@@ -1,20 +1,17 @@
 // Gift banner and floating reactions of the rooms, as plain timers and rules
 // (the live room uses them; voice rooms can reuse GiftBanner for room:gift).
-import { num, str, type Json, type JsonObject } from '@/core/api';
+import type { LiveGiftEvent } from 'kavelto-contract/realtime';
+import type { LiveComment } from 'kavelto-contract/rest';
 
 export const GIFT_BANNER_MS = 4000;
 export const FLOAT_MS = 2200;
 export const MAX_FLOATS_PER_GIFT = 5;
 
-function record(v: Json | undefined): JsonObject | null {
-  return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v) ? v : null;
-}
-
 /** "{sender} → {count}× {emoji} {gift}" of a live:gift payload. */
-export function liveGiftText(payload: JsonObject): string {
-  const gift = record(payload.gift);
-  const emoji = str(gift, 'emoji', '🎁');
-  return `${str(record(payload.sender), 'name')} → ${num(payload, 'count')}× ${emoji} ${str(gift, 'name')}`;
+export function liveGiftText(payload: LiveGiftEvent): string {
+  const gift = payload.gift;
+  const emoji = gift?.emoji ?? '🎁';
+  return `${payload.sender?.name ?? ''} → ${typeof payload.count === 'number' ? payload.count : 0}× ${emoji} ${gift?.name ?? ''}`;
 }
 
 /** How many emojis a gift floats: the count, at most five. */
@@ -69,16 +66,16 @@ export function makeFloatingEmoji(emoji: string, random: () => number = Math.ran
  * The shown comments with those of a fresh load added (after a reconnection some
  * never arrived as events): each id once, in the order they were written.
  */
-export function mergeComments(shown: JsonObject[], loaded: JsonObject[]): JsonObject[] {
-  const ids = new Set(shown.map((c) => str(c, 'id')).filter((id) => id !== ''));
+export function mergeComments(shown: LiveComment[], loaded: LiveComment[]): LiveComment[] {
+  const ids = new Set(shown.map((c) => c.id ?? '').filter((id) => id !== ''));
   const added = loaded.filter((c) => {
-    const id = str(c, 'id');
+    const id = c.id ?? '';
     if (id === '' || ids.has(id)) return false;
     ids.add(id);
     return true;
   });
   if (added.length === 0) return shown;
-  const at = (c: JsonObject) => Date.parse(str(c, 'createdAt')) || 0;
+  const at = (c: LiveComment) => Date.parse(c.createdAt ?? '') || 0;
   return [...shown, ...added].map((c, i) => ({ c, i })).sort((a, b) => at(a.c) - at(b.c) || a.i - b.i).map((x) => x.c);
 }
 

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, type RefObject } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons } from '@expo/vector-icons';
-import { obj, str, type JsonObject } from '@/core/api';
+import type { LiveComment, PublicUser, StreamDetail } from 'kavelto-contract/rest';
 import { RtcVideoView, type MediaStreamLike } from '@/core/platform/webrtc';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { formatCount } from '@/core/ui';
@@ -44,7 +44,7 @@ export function OwnPicture({ own }: { own: OwnMedia }) {
 }
 
 /** The host's picture, as a viewer sees it, with what is written over its last frame. */
-export function HostPicture({ remote, host, hostCamOn, stalledMs, connecting }: { remote: MediaStreamLike | null; host: JsonObject | null; hostCamOn: boolean; stalledMs: number; connecting: boolean }) {
+export function HostPicture({ remote, host, hostCamOn, stalledMs, connecting }: { remote: MediaStreamLike | null; host: PublicUser | null; hostCamOn: boolean; stalledMs: number; connecting: boolean }) {
   const notice = pictureNotice({ hasPicture: remote !== null, cameraOn: hostCamOn, stalledMs });
   // Written over the host's last frame, which stays underneath.
   const over = notice ? (
@@ -82,18 +82,18 @@ export function Stage({ picture, other, mineIsA }: { picture: React.ReactNode; o
   );
 }
 
-export function TopBar(props: { stream: JsonObject; viewerCount: number; isHost: boolean; onViewers: () => void; onEnd: () => void; onReport: () => void; onLeave: () => void }) {
-  const host = obj(props.stream.host);
+export function TopBar(props: { stream: StreamDetail; viewerCount: number; isHost: boolean; onViewers: () => void; onEnd: () => void; onReport: () => void; onLeave: () => void }) {
+  const host = props.stream.host;
   return (
     <View style={styles.topBar}>
       <View style={styles.hostChip}>
         <RingAvatar user={host} diameter={34} ring />
         <View style={{ marginLeft: 8, maxWidth: 160 }}>
           <Text testID="live-host-name" numberOfLines={1} style={font({ size: 13.5, weight: 800 })}>
-            {str(host, 'name')}
+            {host?.name ?? ''}
           </Text>
           <Text testID="live-title" numberOfLines={1} style={font({ size: 11.5, color: withAlpha(palette.white, 0.8) })}>
-            {str(props.stream, 'title')}
+            {props.stream.title ?? ''}
           </Text>
         </View>
       </View>
@@ -135,15 +135,15 @@ export function GiftBannerView({ text, top }: { text: string; top: number }) {
   );
 }
 
-export function CommentList({ comments, listRef }: { comments: JsonObject[]; listRef: RefObject<ScrollView | null> }) {
+export function CommentList({ comments, listRef }: { comments: LiveComment[]; listRef: RefObject<ScrollView | null> }) {
   return (
     <View style={[{ height: 200 }, styles.commentFade]}>
       <ScrollView ref={listRef} testID="live-comments" onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })} contentContainerStyle={{ paddingHorizontal: 12, paddingTop: 40, justifyContent: 'flex-end', flexGrow: 1 }}>
         {comments.map((c, i) => (
-          <View key={str(c, 'id', String(i))} testID="live-comment" style={styles.bubble}>
+          <View key={c.id ?? String(i)} testID="live-comment" style={styles.bubble}>
             <Text style={font({ size: 13.5, color: palette.white })}>
-              <Text style={font({ size: 13.5, weight: 800, color: palette.amber })}>{`${str(obj(c.user), 'name')}  `}</Text>
-              {str(c, 'body')}
+              <Text style={font({ size: 13.5, weight: 800, color: palette.amber })}>{`${c.user?.name ?? ''}  `}</Text>
+              {c.body ?? ''}
             </Text>
           </View>
         ))}

@@ -6,7 +6,6 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { obj, str } from '@/core/api';
 import { Composer } from '@/core/composer';
 import { usePageNavigation, useRouteParams } from '@/core/nav';
 import { useSessionOnce } from '@/core/session_react';
@@ -62,14 +61,14 @@ export function LiveRoomView({ streamId, host: isHost, close, guardBack }: LiveR
   const picture = isHost ? (
     <OwnPicture own={own} />
   ) : (
-    <HostPicture remote={room.remote} host={obj(stream.host)} hostCamOn={state.hostCamOn} stalledMs={room.stalledMs} connecting={state.status === 'joining'} />
+    <HostPicture remote={room.remote} host={stream.host ?? null} hostCamOn={state.hostCamOn} stalledMs={room.stalledMs} connecting={state.status === 'joining'} />
   );
   // Until the result shows: the end of a battle brings back the one host.
   const split = room.other !== null && battle !== null && state.battleResult === null;
 
   return (
     <View testID="live-room-screen" style={styles.page}>
-      <Stage picture={picture} other={split ? room.other : null} mineIsA={str(battle, 'streamAId') === streamId} />
+      <Stage picture={picture} other={split ? room.other : null} mineIsA={(battle?.streamAId ?? '') === streamId} />
       <LinearGradient
         pointerEvents="none"
         colors={[withAlpha(palette.black, 0.6), 'transparent', 'transparent', withAlpha(palette.black, 0.7)]}

@@ -2,7 +2,10 @@
 // the stream, moved by the record, the answers and the realtime events, and the
 // commands each change asks of the page (media, dialogs, timers). Nothing here
 // draws or talks to the network, so every event is tested on its own.
-import { arr, num, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { BattleAnswer, BattleRecord, IceServer, LiveComment, StreamDetail } from 'kavelto-contract/rest';
+import type { Json } from '@/core/api';
+import { payloadOf } from '@/core/events';
+import type { RealtimeEvent } from '@/core/session';
 import { giftFloatCount, liveGiftText, mergeComments } from './live_room_logic';
 import { mediaMode } from './media_signalling';
 import { pkMine, pkResultText } from './pk_logic';
@@ -19,12 +22,12 @@ export type LiveStatus = 'loading' | 'joining' | 'live' | 'ended' | 'closed';
 
 export interface LiveState {
   status: LiveStatus;
-  stream: JsonObject | null;
+  stream: StreamDetail | null;
   viewerCount: number;
-  comments: JsonObject[];
+  comments: LiveComment[];
   /** The host's camera, as the host last said (what viewers are shown). */
   hostCamOn: boolean;
-  battle: JsonObject | null;
+  battle: BattleRecord | null;
   /** The result line of a battle that just ended, shown for a while. */
   battleResult: string | null;
   /** Host: the battle this host invited to, until it is answered. */
@@ -36,11 +39,14 @@ export interface LiveContext {
   host: boolean;
 }
 
+/** A `live:join` acknowledgement: joined with the count (and the viewers or the camera), or refused with a sentence. */
+export type LiveJoinAck = { ok: true; viewerCount?: number; viewers?: string[]; cameraOn?: boolean } | { ok?: false; message?: string };
+
 export type LiveInput =
-  | { type: 'loaded'; record: JsonObject }
-  | { type: 'joinAnswer'; ack: JsonObject }
-  | { type: 'pkLoaded'; battle: Json | undefined }
-  | { type: 'commentsLoaded'; comments: JsonObject[] }
+  | { type: 'loaded'; record: StreamDetail }
+  | { type: 'joinAnswer'; ack: LiveJoinAck }
+  | { type: 'pkLoaded'; battle: BattleAnswer | undefined }
+  | { type: 'commentsLoaded'; comments: LiveComment[] }
   | { type: 'invited'; battleId: string }
   | { type: 'resultOver' }
   /** The stream ends for this page: refused, or found over. */
@@ -68,7 +74,7 @@ export type LiveCommand =
   | { kind: 'comment' }
   | { kind: 'float'; emoji: string; times: number }
   | { kind: 'giftBanner'; text: string }
-  | { kind: 'askInvite'; invite: JsonObject }
+  | { kind: 'askInvite'; invite: BattleRecord }
   | { kind: 'dropInvite'; battleId: string }
   | { kind: 'toast'; text: string }
   | { kind: 'resultTimer' }
@@ -92,12 +98,13 @@ export function initialLive(): LiveState {
   return { status: 'loading', stream: null, viewerCount: 0, comments: [], hostCamOn: true, battle: null, battleResult: null, pendingInvite: null };
 }
 
-function isRecord(v: Json | undefined): v is JsonObject {
+function isRecord(v: unknown): v is object {
   return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 }
 
-function records(v: Json | undefined): JsonObject[] {
-  return arr(v).filter(isRecord);
+// The records of a list; anything else in it is dropped.
+function records<T extends object>(v: unknown): T[] {
+  return Array.isArray(v) ? v.filter((x): x is T => isRecord(x)) : [];
 }
 
 /** The page is still following the stream (joined, or on its way). */
@@ -106,16 +113,16 @@ export function following(s: LiveState): boolean {
 }
 
 /** What a record from the server says: a stream to join, one that is over, or an unreadable answer. */
-export function readRecord(v: Json | undefined): { kind: 'live'; record: JsonObject } | { kind: 'over' } | { kind: 'broken' } {
-  const rec = obj(v);
-  if (str(rec, 'status') !== 'live') return { kind: 'over' };
+export function readRecord(v: unknown): { kind: 'live'; record: StreamDetail } | { kind: 'over' } | { kind: 'broken' } {
+  const rec = isRecord(v) ? (v as Partial<StreamDetail>) : null;
+  if (rec?.status !== 'live') return { kind: 'over' };
   if (!rec || !Array.isArray(rec.iceServers) || !Array.isArray(rec.comments)) return { kind: 'broken' };
-  return { kind: 'live', record: rec };
+  return { kind: 'live', record: rec as StreamDetail };
 }
 
 /** The ICE servers of the record. */
-export function iceServersOf(stream: JsonObject | null): JsonObject[] {
-  return records(stream?.iceServers);
+export function iceServersOf(stream: StreamDetail | null): IceServer[] {
+  return records<IceServer>(stream?.iceServers);
 }
 
 function sfu(s: LiveState): boolean {
@@ -123,7 +130,7 @@ function sfu(s: LiveState): boolean {
 }
 
 /** A new battle (or none): phone to phone the other host's picture follows it. */
-function withBattle(s: LiveState, battle: JsonObject | null, ctx: LiveContext): LiveStep {
+function withBattle(s: LiveState, battle: BattleRecord | null, ctx: LiveContext): LiveStep {
   const next = { ...s, battle };
   if (sfu(s)) return [next, []];
   const side = battle && battle.status === 'active' ? otherSide(battle, ctx.streamId) : null;
@@ -135,12 +142,15 @@ function ended(s: LiveState, message: string): LiveStep {
   return [{ ...s, status: 'ended' }, [{ kind: 'showEnded', message }]];
 }
 
-function onPk(s: LiveState, name: string, p: JsonObject, ctx: LiveContext): LiveStep {
-  switch (name) {
-    case 'pk:invite':
-      return ctx.host && str(p, 'streamBId') === ctx.streamId ? [s, [{ kind: 'askInvite', invite: p }]] : [s, []];
+function onPk(s: LiveState, e: RealtimeEvent, ctx: LiveContext): LiveStep {
+  switch (e.name) {
+    case 'pk:invite': {
+      const p = payloadOf(e, 'pk:invite')!;
+      return ctx.host && p.streamBId === ctx.streamId ? [s, [{ kind: 'askInvite', invite: p }]] : [s, []];
+    }
     case 'pk:declined': {
-      const battleId = str(p, 'battleId');
+      const p = payloadOf(e, 'pk:declined')!;
+      const battleId = p.battleId ?? '';
       // The question of an invitation that ran out (or whose stream ended) goes away.
       const out: LiveCommand[] = [{ kind: 'dropInvite', battleId }];
       if (ctx.host && s.pendingInvite !== null && battleId === s.pendingInvite) {
@@ -150,17 +160,20 @@ function onPk(s: LiveState, name: string, p: JsonObject, ctx: LiveContext): Live
       return [s, out];
     }
     case 'pk:started': {
+      const p = payloadOf(e, 'pk:started')!;
       if (!pkMine(p, ctx.streamId)) return [s, []];
       const [next, out] = withBattle({ ...s, pendingInvite: null, battleResult: null }, p, ctx);
       // Through the media server the other host's picture is one more subscription.
       return [next, [{ kind: 'cancelResultTimer' }, ...out, { kind: 'subscribe' }]];
     }
     case 'pk:score': {
+      const p = payloadOf(e, 'pk:score')!;
       const cur = s.battle;
-      if (!cur || str(cur, 'id') !== str(p, 'battleId')) return [s, []];
+      if (!cur || (cur.id ?? '') !== (p.battleId ?? '')) return [s, []];
       return withBattle(s, { ...cur, scoreA: p.scoreA ?? 0, scoreB: p.scoreB ?? 0 }, ctx);
     }
     case 'pk:ended': {
+      const p = payloadOf(e, 'pk:ended')!;
       if (!pkMine(p, ctx.streamId)) return [s, []];
       const [next, out] = withBattle({ ...s, battleResult: pkResultText(p) }, p, ctx);
       return [next, [...out, { kind: 'subscribe' }, { kind: 'resultTimer' }]];
@@ -174,40 +187,52 @@ function onEvent(s: LiveState, name: string, payload: Json, ctx: LiveContext): L
   if (name === 'socket:connected') return s.status === 'live' ? [s, [{ kind: 'rejoin' }, { kind: 'reloadComments' }]] : [s, []];
   if (name === 'socket:resync') return s.status === 'live' ? [s, [{ kind: 'reloadComments' }]] : [s, []];
   if (!isRecord(payload) || s.status === 'closed') return [s, []];
-  const p = payload;
-  if (name.startsWith('pk:')) return onPk(s, name, p, ctx);
-  const streamId = str(p, 'streamId');
-  if (name === 'rtc:signal' && streamId !== ctx.streamId) {
+  const e = { name, payload } as RealtimeEvent;
+  if (name.startsWith('pk:')) return onPk(s, e, ctx);
+  // Every live event names its stream: that is read before the event's own payload.
+  const about = payload as { streamId?: unknown };
+  const streamId = typeof about.streamId === 'string' ? about.streamId : '';
+  if (name === 'rtc:signal') {
+    // Signalling is relayed as it came: only its sender is read here.
+    const p = payload as { from?: unknown; data?: Json };
+    const from = typeof p.from === 'string' ? p.from : '';
+    if (streamId === ctx.streamId) return [s, [{ kind: 'signal', from, data: p.data }]];
     // Phone to phone, the other host of a battle answers as to any viewer.
     const other = !sfu(s) && s.battle && s.battle.status === 'active' ? otherSide(s.battle, ctx.streamId) : null;
-    return other && other.streamId === streamId ? [s, [{ kind: 'otherSignal', streamId, from: str(p, 'from'), data: p.data }]] : [s, []];
+    return other && other.streamId === streamId ? [s, [{ kind: 'otherSignal', streamId, from, data: p.data }]] : [s, []];
   }
   if (streamId !== ctx.streamId) return [s, []];
   switch (name) {
-    case 'live:viewers':
+    case 'live:viewers': {
+      const p = payloadOf(e, 'live:viewers')!;
       return typeof p.viewerCount === 'number' ? [{ ...s, viewerCount: p.viewerCount }, []] : [s, []];
+    }
     case 'live:viewer-joined':
-      return ctx.host ? [s, [{ kind: 'offer', viewerId: str(p, 'userId') }]] : [s, []];
+      return ctx.host ? [s, [{ kind: 'offer', viewerId: payloadOf(e, 'live:viewer-joined')!.userId ?? '' }]] : [s, []];
     case 'live:viewer-left':
-      return [s, [{ kind: 'dropViewer', userId: str(p, 'userId') }]];
-    case 'rtc:signal':
-      return [s, [{ kind: 'signal', from: str(p, 'from'), data: p.data }]];
-    case 'live:comment':
-      return isRecord(p.comment) ? [{ ...s, comments: [...s.comments, p.comment] }, [{ kind: 'comment' }]] : [s, []];
+      return [s, [{ kind: 'dropViewer', userId: payloadOf(e, 'live:viewer-left')!.userId ?? '' }]];
+    case 'live:comment': {
+      const c = payloadOf(e, 'live:comment')!.comment;
+      return isRecord(c) ? [{ ...s, comments: [...s.comments, c] }, [{ kind: 'comment' }]] : [s, []];
+    }
     case 'live:reaction':
-      return [s, [{ kind: 'float', emoji: str(p, 'emoji'), times: 1 }]];
-    case 'live:gift':
+      return [s, [{ kind: 'float', emoji: payloadOf(e, 'live:reaction')!.emoji ?? '', times: 1 }]];
+    case 'live:gift': {
+      const p = payloadOf(e, 'live:gift')!;
       return [
         s,
         [
           { kind: 'giftBanner', text: liveGiftText(p) },
-          { kind: 'float', emoji: str(obj(p.gift), 'emoji', '🎁'), times: giftFloatCount(num(p, 'count')) },
+          { kind: 'float', emoji: p.gift?.emoji ?? '🎁', times: giftFloatCount(typeof p.count === 'number' ? p.count : 0) },
         ],
       ];
-    case 'live:camera':
+    }
+    case 'live:camera': {
+      const p = payloadOf(e, 'live:camera')!;
       return typeof p.cameraOn === 'boolean' ? [{ ...s, hostCamOn: p.cameraOn }, []] : [s, []];
+    }
     case 'live:ended':
-      return ended(s, p.reason === 'inactivity' ? 'Yayıncının bağlantısı koptu, yayın sona erdi.' : 'Yayın sona erdi.');
+      return ended(s, payloadOf(e, 'live:ended')!.reason === 'inactivity' ? 'Yayıncının bağlantısı koptu, yayın sona erdi.' : 'Yayın sona erdi.');
     default:
       return [s, []];
   }
@@ -220,16 +245,20 @@ export function stepLive(s: LiveState, input: LiveInput, ctx: LiveContext): Live
       if (s.status !== 'loading') return [s, []];
       const rec = input.record;
       // Comments that came as events before the record stay ahead of it.
-      return [{ ...s, status: 'joining', stream: rec, viewerCount: num(rec, 'viewerCount'), comments: [...s.comments, ...records(rec.comments)] }, [{ kind: 'start' }]];
+      const viewerCount = typeof rec.viewerCount === 'number' ? rec.viewerCount : 0;
+      return [{ ...s, status: 'joining', stream: rec, viewerCount, comments: [...s.comments, ...records<LiveComment>(rec.comments)] }, [{ kind: 'start' }]];
     }
     case 'joinAnswer': {
       if (!following(s)) return [s, []];
       const ack = input.ack;
-      if (ack.ok !== true) return ended(s, typeof ack.message === 'string' ? ack.message : JOIN_REFUSED_TEXT);
+      if (ack.ok !== true) {
+        const message = 'message' in ack ? ack.message : undefined;
+        return ended(s, typeof message === 'string' ? message : JOIN_REFUSED_TEXT);
+      }
       const next: LiveState = { ...s, status: 'live' };
       if (typeof ack.viewerCount === 'number') next.viewerCount = ack.viewerCount;
       if (typeof ack.cameraOn === 'boolean') next.hostCamOn = ack.cameraOn;
-      return [next, [{ kind: 'mediaJoined', viewers: arr(ack.viewers).map(String) }]];
+      return [next, [{ kind: 'mediaJoined', viewers: (Array.isArray(ack.viewers) ? ack.viewers : []).map(String) }]];
     }
     case 'pkLoaded':
       return following(s) && isRecord(input.battle) && input.battle.status === 'active' ? withBattle(s, input.battle, ctx) : [s, []];

@@ -53,7 +53,7 @@ export const SFU_PEER = 'sfu';
 export type IcePolicy = 'all' | 'relay';
 
 /** How a stream record or room state says media flow: through the media server, and over TURN only. */
-export function mediaMode(record: JsonObject | null | undefined): { sfu: boolean; policy: IcePolicy } {
+export function mediaMode(record: { media?: string; iceTransportPolicy?: string } | null | undefined): { sfu: boolean; policy: IcePolicy } {
   return { sfu: record?.media === 'sfu', policy: record?.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
 }
 

@@ -1,8 +1,8 @@
 // The rules behind the PK bar and the battle messages (no UI, so they are tested alone).
-import { num, str, type Json, type JsonObject } from '@/core/api';
+import type { BattleRecord } from 'kavelto-contract/rest';
 
 /** "{m}:{ss}" until `endsAt`; "0:00" once past; "" when missing or unreadable. */
-export function pkRemaining(endsAt: Json | undefined, now: number = Date.now()): string {
+export function pkRemaining(endsAt: string | null | undefined, now: number = Date.now()): string {
   if (typeof endsAt !== 'string' || endsAt.length === 0) return '';
   const t = Date.parse(endsAt);
   if (Number.isNaN(t)) return '';
@@ -28,28 +28,25 @@ export function pkSplit(scoreA: number, scoreB: number): [number, number] {
 }
 
 /** The result line of a finished battle. */
-export function pkResultText(battle: JsonObject): string {
-  const hostA = (battle.hostA ?? null) as JsonObject | null;
-  const hostB = (battle.hostB ?? null) as JsonObject | null;
+export function pkResultText(battle: BattleRecord): string {
   const winnerId = battle.winnerId;
   let name: string | null = null;
   if (winnerId !== null && winnerId !== undefined) {
-    name = String(winnerId) === str(battle, 'hostAId') ? str(hostA, 'name') : str(hostB, 'name');
+    name = String(winnerId) === (battle.hostAId ?? '') ? (battle.hostA?.name ?? '') : (battle.hostB?.name ?? '');
   }
   if (name === null) return 'Berabere!';
   return `👑 Kazanan: ${name}${battle.forfeit === true ? ' (rakip yayından ayrıldı)' : ''}`;
 }
 
 /** The invited host's question. */
-export function pkInviteText(invite: JsonObject): string {
-  const hostA = (invite.hostA ?? null) as JsonObject | null;
-  const nameV = hostA?.name;
+export function pkInviteText(invite: BattleRecord): string {
+  const nameV = invite.hostA?.name;
   const name = typeof nameV === 'string' && nameV.length > 0 ? nameV : 'Bir yayıncı';
-  const minutes = Math.trunc(num(invite, 'durationSec') / 60);
+  const minutes = Math.trunc((typeof invite.durationSec === 'number' ? invite.durationSec : 0) / 60);
   return `${name} seninle ${minutes} dakikalık PK yapmak istiyor. 30 saniye içinde yanıtla.`;
 }
 
 /** True when a battle payload concerns this stream. */
-export function pkMine(payload: JsonObject, streamId: string): boolean {
-  return str(payload, 'streamAId') === streamId || str(payload, 'streamBId') === streamId;
+export function pkMine(payload: { streamAId?: string; streamBId?: string }, streamId: string): boolean {
+  return payload.streamAId === streamId || payload.streamBId === streamId;
 }

@@ -3,20 +3,21 @@
 // battle, and that host's phone offers its camera like to every viewer.
 // Through the media server this is not needed: the server's `subscribe`
 // brings both hosts (LiveMedia's onOtherStream).
+import type { BattleRecord, IceServer } from 'kavelto-contract/rest';
 import type { Json, JsonObject } from '@/core/api';
 import type { CreatePeer, MediaStreamLike } from '@/core/platform/webrtc_types';
 import { LiveMedia } from './media_signalling';
 
 export interface OtherHostWatchOptions {
   createPeer: CreatePeer;
-  iceServers: () => JsonObject[];
+  iceServers: () => IceServer[];
   emit: (event: 'live:join' | 'live:leave' | 'rtc:signal', payload: JsonObject) => Promise<JsonObject>;
   /** The other host's picture arrived, or went (null). */
   onStream: (stream: MediaStreamLike | null) => void;
 }
 
 /** The other side of a battle: {streamId, hostId} of the stream that is not `mine`; null when the payload lacks them. */
-export function otherSide(battle: JsonObject | null, mine: string): { streamId: string; hostId: string } | null {
+export function otherSide(battle: Pick<BattleRecord, 'streamAId' | 'streamBId' | 'hostAId' | 'hostBId'> | null, mine: string): { streamId: string; hostId: string } | null {
   if (!battle) return null;
   const a = battle.streamAId;
   const b = battle.streamBId;

@@ -2,31 +2,32 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { arr, num, obj, str, type JsonObject } from '@/core/api';
+import type { BattleRecord, StreamSummary } from 'kavelto-contract/rest';
 import { showSheet } from '@/core/overlay';
 import type { Session } from '@/core/session';
 import { font, gradients, horizontal, palette, withAlpha } from '@/core/theme';
 import { showError } from '@/core/ui';
 import { Avatar, EmptyState, GradientButton } from '@/core/widgets';
+import { inviteToBattle, loadStreams } from './api';
 import { pkRemaining, pkSplit } from './pk_logic';
 import { useMounted } from '@/core/screen_load';
 
-export function PkBar({ battle, result, testID = 'pk-bar' }: { battle: JsonObject; result: string | null; testID?: string }) {
+export function PkBar({ battle, result, testID = 'pk-bar' }: { battle: BattleRecord; result: string | null; testID?: string }) {
   const [, setTick] = useState(0);
   useEffect(() => {
     const t = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(t);
   }, []);
-  const scoreA = num(battle, 'scoreA');
-  const scoreB = num(battle, 'scoreB');
+  const scoreA = typeof battle.scoreA === 'number' ? battle.scoreA : 0;
+  const scoreB = typeof battle.scoreB === 'number' ? battle.scoreB : 0;
   const [wA, wB] = pkSplit(scoreA, scoreB);
-  const hostA = obj(battle.hostA);
-  const hostB = obj(battle.hostB);
+  const hostA = battle.hostA;
+  const hostB = battle.hostB;
   return (
     <View testID={testID} style={styles.bar}>
       <View style={styles.row}>
         <Text testID={`${testID}-name-a`} numberOfLines={1} style={[font({ size: 13, weight: 800 }), { flex: 1 }]}>
-          {str(hostA, 'name')}
+          {hostA?.name ?? ''}
         </Text>
         {result === null ? (
           <LinearGradient colors={gradients.orange} {...horizontal} style={styles.pill}>
@@ -40,7 +41,7 @@ export function PkBar({ battle, result, testID = 'pk-bar' }: { battle: JsonObjec
           </View>
         )}
         <Text testID={`${testID}-name-b`} numberOfLines={1} style={[font({ size: 13, weight: 800 }), { flex: 1, textAlign: 'right' }]}>
-          {str(hostB, 'name')}
+          {hostB?.name ?? ''}
         </Text>
       </View>
       <View style={styles.scores}>
@@ -67,22 +68,18 @@ export function PkBar({ battle, result, testID = 'pk-bar' }: { battle: JsonObjec
 
 const MINUTES = [3, 5, 10] as const;
 
-export function PkInviteSheet({ session, streamId, close }: { session: Session; streamId: string; close: (battle?: JsonObject) => void }) {
-  const [streams, setStreams] = useState<JsonObject[] | null>(null);
+export function PkInviteSheet({ session, streamId, close }: { session: Session; streamId: string; close: (battle?: BattleRecord) => void }) {
+  const [streams, setStreams] = useState<StreamSummary[] | null>(null);
   const [minutes, setMinutes] = useState<number>(5);
   const [inviting, setInviting] = useState(false);
   const mounted = useMounted();
   const busy = useRef(false);
 
   useEffect(() => {
-    session.api.get('/live').then(
+    loadStreams(session).then(
       (list) => {
         if (!mounted.current) return;
-        setStreams(
-          arr(list)
-            .map((x) => obj(x))
-            .filter((x): x is JsonObject => x !== null && str(x, 'id') !== streamId),
-        );
+        setStreams(list.filter((x) => x !== null && typeof x === 'object' && x.id !== streamId));
       },
       () => {
         if (mounted.current) setStreams([]);
@@ -92,13 +89,13 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
     };
   }, [session, streamId]);
 
-  const _invite = async (target: JsonObject) => {
+  const _invite = async (target: StreamSummary) => {
     if (busy.current) return;
     busy.current = true;
     setInviting(true);
     try {
-      const battle = obj(await session.api.post(`/live/${streamId}/pk/invite`, { targetStreamId: str(target, 'id'), minutes }));
-      if (mounted.current) close(battle ?? undefined);
+      const battle: BattleRecord | null = await inviteToBattle(session, streamId, target.id ?? '', minutes);
+      if (mounted.current) close(battle !== null && typeof battle === 'object' ? battle : undefined);
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
@@ -132,17 +129,17 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
       ) : (
         <ScrollView style={{ maxHeight: 320 }}>
           {streams.map((st) => {
-            const host = obj(st.host);
+            const host = st.host;
             return (
-              <View key={str(st, 'id')} testID={`pk-candidate-${str(st, 'id')}`} style={styles.candidate}>
+              <View key={st.id} testID={`pk-candidate-${st.id}`} style={styles.candidate}>
                 <Avatar user={host} diameter={46} />
                 <View style={{ flex: 1, marginHorizontal: 12 }}>
                   <Text numberOfLines={1} style={font({ size: 15, weight: 800 })}>
-                    {str(host, 'name')}
+                    {host?.name ?? ''}
                   </Text>
-                  <Text numberOfLines={1} style={font({ size: 12.5, color: palette.muted })}>{`${str(st, 'title')} · 👁 ${num(st, 'viewerCount')}`}</Text>
+                  <Text numberOfLines={1} style={font({ size: 12.5, color: palette.muted })}>{`${st.title ?? ''} · 👁 ${st.viewerCount ?? 0}`}</Text>
                 </View>
-                <GradientButton label="Davet et" height={40} fullWidth={false} busy={inviting} onPress={inviting ? null : () => void _invite(st)} testID={`pk-invite-${str(st, 'id')}`} />
+                <GradientButton label="Davet et" height={40} fullWidth={false} busy={inviting} onPress={inviting ? null : () => void _invite(st)} testID={`pk-invite-${st.id}`} />
               </View>
             );
           })}
@@ -153,8 +150,8 @@ export function PkInviteSheet({ session, streamId, close }: { session: Session; 
 }
 
 /** Opens the invite sheet; resolves to the new battle record, or null. */
-export function openPkInviteSheet(session: Session, streamId: string): Promise<JsonObject | null> {
-  return showSheet<JsonObject>((close) => <PkInviteSheet session={session} streamId={streamId} close={(b) => close(b)} />, 'pk-invite-layer');
+export function openPkInviteSheet(session: Session, streamId: string): Promise<BattleRecord | null> {
+  return showSheet<BattleRecord>((close) => <PkInviteSheet session={session} streamId={streamId} close={(b) => close(b)} />, 'pk-invite-layer');
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,8 @@
 // with the room's events).
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
-import { arr, obj, str, type JsonObject } from '@/core/api';
+import type { PublicUser } from 'kavelto-contract/rest';
+import { loadViewers } from './api';
 import { push } from '@/core/nav';
 import { showSheet } from '@/core/overlay';
 import type { Session } from '@/core/session';
@@ -11,14 +12,14 @@ import { font, palette } from '@/core/theme';
 import { Avatar } from '@/core/widgets';
 
 function ViewerList({ session, streamId, close }: { session: Session; streamId: string; close: (v?: unknown) => void }) {
-  const [viewers, setViewers] = useState<JsonObject[] | null>(null);
+  const [viewers, setViewers] = useState<PublicUser[] | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
-    session.api
-      .get(`/live/${encodeURIComponent(streamId)}/viewers`)
+    loadViewers(session, streamId)
       .then((answer) => {
-        if (live) setViewers(arr(obj(answer)?.viewers).map((v) => obj(v)).filter((v): v is JsonObject => v !== null));
+        const list: unknown = answer?.viewers;
+        if (live) setViewers(Array.isArray(list) ? list.filter((v): v is PublicUser => v !== null && typeof v === 'object').map((v) => ({ ...v })) : []);
       })
       .catch(() => {
         if (live) setFailed(true);
@@ -43,15 +44,15 @@ function ViewerList({ session, streamId, close }: { session: Session; streamId: 
         <ScrollView>
           {viewers.map((u) => (
             <Pressable
-              key={str(u, 'id')}
-              testID={`live-viewer-${str(u, 'id')}`}
+              key={u.id}
+              testID={`live-viewer-${u.id}`}
               accessibilityRole="button"
-              onPress={() => close(str(u, 'id'))}
+              onPress={() => close(u.id)}
               style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 8 }}
             >
               <Avatar user={u} diameter={40} />
               <Text numberOfLines={1} style={[font({ size: 15, weight: 700 }), { marginLeft: 12, flexShrink: 1 }]}>
-                {str(u, 'name')}
+                {u.name}
               </Text>
             </Pressable>
           ))}
