@@ -2,9 +2,11 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { OverlayHost } from '@/core/overlay';
 import { currentSnackText } from '@/core/ui';
+import type { StreamDetail } from 'kavelto-contract/rest';
 import type { JsonObject } from '@/core/api';
 import { LiveRoomView } from '@/features/live/live_room_screen';
 import { LiveListScreen } from '@/features/live/live_list_screen';
+import { liveComment, person, streamDetail } from '../../test_support/fixtures';
 import { realFetch, signedIn, stubServer, type Call } from '../../test_support/signed_in';
 
 afterEach(() => {
@@ -13,8 +15,9 @@ afterEach(() => {
 });
 
 const ME = { id: 'me', name: 'Bora' };
-const HOST = { id: 'h1', name: 'Ayla' };
-const record = (over: JsonObject = {}) => ({
+const HOST = person({ id: 'h1', name: 'Ayla' });
+const record = (over: Partial<StreamDetail> = {}) =>
+  streamDetail({
   id: 's1',
   status: 'live',
   hostId: 'h1',
@@ -22,12 +25,12 @@ const record = (over: JsonObject = {}) => ({
   title: 'Akşam sohbeti',
   viewerCount: 3,
   iceServers: [{ urls: ['stun:stun.example.org:3478'] }],
-  comments: [{ id: 'c0', user: { name: 'Eda' }, body: 'ilk yorum' }],
+  comments: [liveComment({ id: 'c0', user: person({ name: 'Eda' }), body: 'ilk yorum' })],
   ...over,
-});
+  });
 
 /** A signed-in session whose realtime requests the test answers. */
-function room(opts: { joinAck?: JsonObject; host?: boolean; stream?: JsonObject; answer?: (c: Call) => { status: number; body?: unknown } | undefined } = {}) {
+function room(opts: { joinAck?: JsonObject; host?: boolean; stream?: StreamDetail; answer?: (c: Call) => { status: number; body?: unknown } | undefined } = {}) {
   const calls = stubServer((c: Call) => {
     const own = opts.answer?.(c);
     if (own) return own;
