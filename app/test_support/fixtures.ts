@@ -1,7 +1,7 @@
 // Records as the server sends them, built from the contract's types: a
 // fixture that no longer fits the contract fails to compile. Each takes the
 // fields a test cares about over plain defaults.
-import type { ChatMessage, DiscoverCard, MatchSummary, NotificationRecord, Post, PostComment, ProfileUser, PublicUser, SelfUser, UserStats } from 'kavelto-contract/rest';
+import type { ChatMessage, DiscoverCard, Gift, MatchSummary, NotificationRecord, Post, PostComment, ProfileUser, PublicUser, RoomComment, RoomRecord, RoomState, SeatView, SelfUser, UserStats } from 'kavelto-contract/rest';
 
 export function person(over: Partial<PublicUser> = {}): PublicUser {
   return {
@@ -90,4 +90,43 @@ export function message(over: Partial<ChatMessage> = {}): ChatMessage {
 
 export function notification(over: Partial<NotificationRecord> = {}): NotificationRecord {
   return { id: 'n1', type: 'follow', text: 'Elif seni takip etmeye başladı.', actor: null, read: false, createdAt: new Date().toISOString(), refId: null, ...over };
+}
+
+export function seat(over: Partial<SeatView> = {}): SeatView {
+  return { user: person(), muted: false, adminMuted: false, connecting: false, ...over };
+}
+
+/** A seat of the person `id`, named in capitals. */
+export function seatOf(id: string, over: Partial<SeatView> = {}): SeatView {
+  return seat({ user: person({ id, name: id.toUpperCase() }), ...over });
+}
+
+export function roomRecord(over: Partial<RoomRecord> = {}): RoomRecord {
+  return {
+    id: 'r1',
+    name: 'Oda',
+    topic: '',
+    hasPassword: false,
+    ownerId: 'own',
+    owner: person({ id: 'own', name: 'Sahip' }),
+    memberCount: 0,
+    speakerCount: 0,
+    demo: false,
+    createdAt: '2026-01-01T10:00:00.000Z',
+    ...over,
+  };
+}
+
+export function roomComment(over: Partial<RoomComment> = {}): RoomComment {
+  return { id: 'c1', user: person(), body: 'selam', createdAt: '2026-01-01T10:00:00.000Z', ...over };
+}
+
+export function gift(over: Partial<Gift> = {}): Gift {
+  return { code: 'rose', name: 'Gül', emoji: '🌹', price: 1, ...over };
+}
+
+/** A room as GET /rooms/:id answers it: free seats, the owner as the one admin, p2p media. */
+export function roomState(over: Partial<RoomState> = {}): RoomState {
+  const record = roomRecord(over);
+  return { ...record, seats: Array.from({ length: 8 }, () => null), admins: [record.ownerId], comments: [], iceServers: [], iceTransportPolicy: 'all', media: 'p2p', ...over };
 }

@@ -4,6 +4,7 @@ import { OverlayHost } from '@/core/overlay';
 import { currentSnackText, toast } from '@/core/ui';
 import { RoomFormDialog, RoomListScreen, checkRoomForm } from '@/features/rooms/room_list_screen';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
+import { person, roomRecord } from '../../test_support/fixtures';
 
 afterEach(() => {
   globalThis.fetch = realFetch;
@@ -34,7 +35,7 @@ describe('RoomFormDialog', () => {
   it('stays open with a toast on a refusal and labels the edit mode', () => {
     const close = jest.fn();
     const { mount } = signedIn({ id: 'me' });
-    mount(<RoomFormDialog room={{ id: 'r', name: 'Eski', topic: 'Sohbet' }} hasPassword close={close} />);
+    mount(<RoomFormDialog room={roomRecord({ id: 'r', name: 'Eski', topic: 'Sohbet' })} hasPassword close={close} />);
     expect(screen.getByText('Odayı düzenle')).toBeTruthy();
     expect(screen.getByTestId('room-form-password').props.placeholder).toBe('Yeni şifre (boş: değişmesin)');
     fireEvent.changeText(screen.getByTestId('room-form-name'), '  ');
@@ -63,16 +64,16 @@ describe('RoomFormDialog', () => {
 });
 
 describe('RoomListScreen', () => {
-  const owner = { id: 'o1', name: 'Selin' };
+  const owner = person({ id: 'o1', name: 'Selin' });
   it('shows the pills by password and members, and creates an unlocked room without a password key', async () => {
     const calls = stubServer((c) => {
       if (c.method === 'GET' && c.path === '/rooms')
         return {
           status: 200,
           body: [
-            { id: 'r1', name: 'Kilitli', hasPassword: true, memberCount: 3, speakerCount: 1, owner },
-            { id: 'r2', name: 'Boş', topic: 'Kahve', hasPassword: false, memberCount: 0, owner },
-            { id: 'r3', name: 'Dolu', memberCount: 2, owner },
+            roomRecord({ id: 'r1', name: 'Kilitli', hasPassword: true, memberCount: 3, speakerCount: 1, owner }),
+            roomRecord({ id: 'r2', name: 'Boş', topic: 'Kahve', hasPassword: false, memberCount: 0, owner }),
+            roomRecord({ id: 'r3', name: 'Dolu', memberCount: 2, owner }),
           ],
         };
       if (c.method === 'POST' && c.path === '/rooms') return { status: 200, body: { id: 'new' } };

@@ -6,6 +6,7 @@ import type { CreatePeer, IceCandidateInit, MediaStreamLike, MediaTrackLike, Pee
 import { currentSnackText } from '@/core/ui';
 import { VoiceMedia } from '@/features/rooms/voice_media';
 import { VoiceRoomView } from '@/features/rooms/voice_room_screen';
+import { person, roomState, seatOf } from '../../test_support/fixtures';
 import { realFetch, signedIn, stubServer } from '../../test_support/signed_in';
 
 // ---------- fake WebRTC engine ----------
@@ -101,8 +102,8 @@ afterEach(() => {
   mockRtc.mic = null;
 });
 
-const user = (id: string, name = id) => ({ id, name });
-const seat = (id: string, muted = false) => ({ user: user(id, id.toUpperCase()), muted });
+const user = (id: string, name = id) => person({ id, name });
+const seat = (id: string, muted = false) => seatOf(id, { muted });
 
 // ---------- voice topology ----------
 
@@ -226,7 +227,7 @@ describe('VoiceMedia', () => {
 // ---------- the voice room page ----------
 
 describe('VoiceRoomView', () => {
-  const ROOM = {
+  const ROOM = roomState({
     id: 'r1',
     name: 'Gece',
     topic: 'Müzik',
@@ -236,8 +237,7 @@ describe('VoiceRoomView', () => {
     admins: ['own'],
     memberCount: 1,
     seats: [seat('own'), null, null, null, null, null, null, null],
-    comments: [],
-  };
+  });
 
   it('asks for the password, titles a retry "Şifre yanlış", then shows the room and its events', async () => {
     stubServer((c) => (c.method === 'GET' && c.path === '/rooms/r1' ? { status: 200, body: ROOM } : { status: 200, body: {} }));

@@ -1,11 +1,12 @@
-import type { JsonObject } from '@/core/api';
+import type { IceServer } from 'kavelto-contract/rest';
 import { applyRoomState, emptyModel, giftBannerText, listeners, mayUnmute, personJoined, personLeft, seatMenuEntries, SPEAKING_HOLD_MS, SpeakingTracker, type RoomModel } from '@/features/rooms/voice_room_logic';
 import { audioLevelIn } from '@/core/platform/webrtc_types';
+import { gift as giftOf, person, roomComment, seatOf } from '../../test_support/fixtures';
 
 // ---------- room state and seat menu ----------
 
-const user = (id: string, name = id) => ({ id, name });
-const seat = (id: string, muted = false) => ({ user: user(id, id.toUpperCase()), muted });
+const user = (id: string, name = id) => person({ id, name });
+const seat = (id: string, muted = false) => seatOf(id, { muted });
 
 function model(): RoomModel {
   return applyRoomState(emptyModel(), {
@@ -15,14 +16,14 @@ function model(): RoomModel {
     admins: ['own', 'adm', 'adm2'],
     memberCount: 5,
     seats: [seat('own'), seat('adm'), seat('adm2'), seat('mem'), seat('mut', true), null, null, null],
-    comments: [{ id: 'c1', body: 'ilk', user: user('mem') }],
+    comments: [roomComment({ id: 'c1', body: 'ilk', user: user('mem') })],
   });
 }
 
 describe('room state', () => {
   it('lays partial states over the room and fills the chat only once', () => {
     const m = model();
-    const next = applyRoomState(m, { roomId: 'r', memberCount: 6, hasPassword: true, comments: [{ id: 'x' }], iceServers: 'yok' });
+    const next = applyRoomState(m, { roomId: 'r', memberCount: 6, hasPassword: true, comments: [roomComment({ id: 'x' })], iceServers: 'yok' as unknown as IceServer[] });
     expect(next.room).toMatchObject({ name: 'Oda', ownerId: 'own', hasPassword: true, memberCount: 6 });
     expect(next.memberCount).toBe(6);
     expect(next.seats).toEqual(m.seats);
@@ -30,8 +31,8 @@ describe('room state', () => {
     expect(next.comments.map((c) => c.id)).toEqual(['c1']);
     expect(next.iceServers).toEqual(m.iceServers);
 
-    const fresh = applyRoomState(emptyModel(), { comments: [{ id: 'a' }], iceServers: [{ urls: ['turn:x'] }], seats: [seat('a')] });
-    expect(fresh.comments).toEqual([{ id: 'a' }]);
+    const fresh = applyRoomState(emptyModel(), { comments: [roomComment({ id: 'a' })], iceServers: [{ urls: ['turn:x'] }], seats: [seat('a')] });
+    expect(fresh.comments).toEqual([roomComment({ id: 'a' })]);
     expect(fresh.iceServers).toEqual([{ urls: ['turn:x'] }]);
     expect(fresh.seats).toHaveLength(8);
     expect(fresh.seats.slice(1)).toEqual([null, null, null, null, null, null, null]);
@@ -41,7 +42,7 @@ describe('room state', () => {
 
   it('offers the seat-menu entries by who looks at whom', () => {
     const m = model();
-    const at = (viewer: string, target: string) => seatMenuEntries(m, viewer, m.seats.find((s) => s && (s.user as JsonObject).id === target)!);
+    const at = (viewer: string, target: string) => seatMenuEntries(m, viewer, m.seats.find((s) => s && s.user.id === target)!);
     expect(at('own', 'adm')).toEqual(['profile', 'gift', 'mute', 'unseat', 'removeAdmin', 'kick']);
     expect(at('own', 'mem')).toEqual(['profile', 'gift', 'mute', 'unseat', 'makeAdmin', 'kick']);
     expect(at('own', 'mut')).toEqual(['profile', 'gift', 'unseat', 'makeAdmin', 'kick']);
@@ -52,28 +53,28 @@ describe('room state', () => {
     expect(at('mem', 'adm')).toEqual(['profile', 'gift']);
     for (const me of ['own', 'adm', 'mem']) expect(at(me, me)).toEqual([]);
     // A moderator's mute: moderators may lift it, the member may not switch on.
-    const locked: RoomModel = { ...m, seats: m.seats.map((s) => (s && (s.user as JsonObject).id === 'mut' ? { ...s, adminMuted: true } : s)) };
-    const mut = locked.seats.find((s) => s && (s.user as JsonObject).id === 'mut')!;
+    const locked: RoomModel = { ...m, seats: m.seats.map((s) => (s && s.user.id === 'mut' ? { ...s, adminMuted: true } : s)) };
+    const mut = locked.seats.find((s) => s && s.user.id === 'mut')!;
     expect(seatMenuEntries(locked, 'adm', mut)).toEqual(['profile', 'gift', 'unmute', 'unseat', 'kick']);
     expect(seatMenuEntries(locked, 'mem', mut)).toEqual(['profile', 'gift']);
     expect([mayUnmute(m, 'mut'), mayUnmute(locked, 'mut'), mayUnmute(locked, 'nobody')]).toEqual([true, false, false]);
     // A demo person (not inside, in no call) offers only the profile, also to a moderator.
-    const demo = { ...mut, demo: true };
+    const demo = { ...mut, demo: true as const };
     for (const me of ['own', 'adm', 'mem']) expect(seatMenuEntries(m, me, demo)).toEqual(['profile']);
   });
 
   it('names a gift receiver who is neither seated nor the owner "bir kişi"', () => {
     const m = model();
-    const gift = { emoji: '🌹', name: 'Gül' };
-    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'mem', gift, count: 2 })).toBe('Ali → MEM: 2× 🌹 Gül');
-    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'own', gift, count: 1 })).toBe('Ali → OWN: 1× 🌹 Gül');
-    expect(giftBannerText(m, { sender: user('x', 'Ali'), receiverId: 'nobody', gift, count: 1 })).toBe('Ali → bir kişi: 1× 🌹 Gül');
+    const gift = giftOf({ emoji: '🌹', name: 'Gül' });
+    expect(giftBannerText(m, { sender: user('x', 'Ali'), roomId: 'r', receiverId: 'mem', gift, count: 2 })).toBe('Ali → MEM: 2× 🌹 Gül');
+    expect(giftBannerText(m, { sender: user('x', 'Ali'), roomId: 'r', receiverId: 'own', gift, count: 1 })).toBe('Ali → OWN: 1× 🌹 Gül');
+    expect(giftBannerText(m, { sender: user('x', 'Ali'), roomId: 'r', receiverId: 'nobody', gift, count: 1 })).toBe('Ali → bir kişi: 1× 🌹 Gül');
   });
 });
 
 describe('listeners and speakers', () => {
   it('lists the unseated people inside, the latest first, following joins and leaves', () => {
-    let m = applyRoomState(model(), { people: [user('own'), user('l1'), user('mem'), { name: 'no id' }] });
+    let m = applyRoomState(model(), { people: [user('own'), user('l1'), user('mem'), person({ id: '', name: 'no id' })] });
     m = personJoined(m, user('l2'));
     m = personJoined(m, user('l1', 'second connection'));
     expect(listeners(m).map((u) => u.id)).toEqual(['l2', 'l1']);

@@ -1,9 +1,11 @@
-import type { Json, JsonObject } from '@/core/api';
+import type { SeatView } from 'kavelto-contract/rest';
+import type { Json } from '@/core/api';
+import { roomComment, seatOf } from '../../test_support/fixtures';
 import { initialVoice, stepVoice, type VoiceCommand, type VoiceContext, type VoiceInput, type VoiceState } from '@/features/rooms/voice_room_state';
 
 const CTX: VoiceContext = { roomId: 'r1', me: 'me' };
 const ev = (name: string, payload: Json): VoiceInput => ({ type: 'event', name, payload });
-const seat = (id: string, over: JsonObject = {}) => ({ user: { id, name: id.toUpperCase() }, muted: false, ...over });
+const seat = (id: string, over: Partial<SeatView> = {}) => seatOf(id, over);
 
 function feed(inputs: VoiceInput[], from: VoiceState = initialVoice()): { state: VoiceState; commands: VoiceCommand[] } {
   let state = from;
@@ -25,7 +27,7 @@ function inside(seated = false): VoiceState {
 describe('the voice room model', () => {
   it('the state joins once; a chat that fills the first time opens at its end; a seat in the answer opens the microphone', () => {
     const { state, commands } = feed([
-      { type: 'loaded', state: { id: 'r1', seats: [], comments: [{ id: 'c1', body: 'selam' }] } },
+      { type: 'loaded', state: { id: 'r1', seats: [], comments: [roomComment({ id: 'c1', body: 'selam' })] } },
       { type: 'loaded', state: { id: 'r1' } },
       { type: 'joinAnswer', ack: { ok: true, seats: [seat('me')], members: ['u2'], notice: 'Koltuğun boşaltıldı.' } },
     ]);

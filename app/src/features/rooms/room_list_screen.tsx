@@ -2,7 +2,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { arr, bool, num, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { CreateRoomBody, RoomRecord } from 'kavelto-contract/rest';
+import { createRoom, loadRooms } from './api';
 import { push } from '@/core/nav';
 import { showDialog } from '@/core/overlay';
 import { useSessionOnce } from '@/core/session_react';
@@ -45,9 +46,9 @@ export function checkRoomForm(input: RoomFormInput, editing: boolean, hadPasswor
   return { result: { name, topic, password: input.locked ? password : '', locked: input.locked ? '1' : '0' } };
 }
 
-export function RoomFormDialog({ room, hasPassword, close }: { room: JsonObject | null; hasPassword: boolean; close: (v?: unknown) => void }) {
+export function RoomFormDialog({ room, hasPassword, close }: { room: { name?: string; topic?: string | null } | null; hasPassword: boolean; close: (v?: unknown) => void }) {
   const editing = room !== null;
-  const [name, setName] = useState(() => str(room, 'name'));
+  const [name, setName] = useState(() => room?.name ?? '');
   const [topic, setTopic] = useState(() => (room && room.topic !== undefined && room.topic !== null ? String(room.topic) : ''));
   const [password, setPassword] = useState('');
   const [locked, setLocked] = useState(hasPassword);
@@ -106,7 +107,7 @@ export function RoomFormDialog({ room, hasPassword, close }: { room: JsonObject 
 }
 
 /** Shows the form; resolves with its result, or null when cancelled. */
-export function showRoomForm(room: JsonObject | null, hasPassword: boolean): Promise<RoomFormResult | null> {
+export function showRoomForm(room: { name?: string; topic?: string | null } | null, hasPassword: boolean): Promise<RoomFormResult | null> {
   return showDialog<RoomFormResult>((close) => <RoomFormDialog room={room} hasPassword={hasPassword} close={close} />, 'room-form-dialog');
 }
 
@@ -121,16 +122,16 @@ function _Stat({ icon, value, color }: { icon: React.ComponentProps<typeof Mater
   );
 }
 
-function topicOf(room: JsonObject): string {
-  const t: Json | undefined = room.topic;
+function topicOf(room: RoomRecord): string {
+  const t: string | null | undefined = room.topic;
   return t === undefined || t === null ? '' : String(t);
 }
 
-export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void }) {
+export function _RoomCard({ room, onTap }: { room: RoomRecord; onTap: () => void }) {
   const topic = topicOf(room);
-  const owner = obj(room.owner) ?? {};
-  const members = num(room, 'memberCount');
-  const id = str(room, 'id');
+  const owner = room.owner;
+  const members = room.memberCount ?? 0;
+  const id = room.id ?? '';
   const lockIcon: IconName = 'lock-closed';
   return (
     <SoftCard padding={0} onPress={onTap} testID={`room-card-${id}`} style={{ overflow: 'hidden' }}>
@@ -141,7 +142,7 @@ export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void
         <View style={styles.wrapRow}>
           <View style={styles.wrapText}>
             <Text style={font({ size: 17, weight: 800 })}>
-              {str(room, 'name')}
+              {room.name}
             </Text>
             {topic.length > 0 ? (
               <Text style={[font({ size: 13, color: palette.muted }), { marginTop: 4 }]}>
@@ -149,7 +150,7 @@ export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void
               </Text>
             ) : null}
           </View>
-          {bool(room, 'hasPassword') ? (
+          {room.hasPassword === true ? (
             <Pill testID={`room-locked-${id}`} text="Şifreli" icon={lockIcon} color={palette.raised} foreground={palette.amber} small />
           ) : roomDemo(room) ? (
             <Pill testID={`room-demo-${id}`} text={DEMO_ROOM_TEXT} icon="sparkles" color={palette.raised} foreground={palette.teal} small />
@@ -162,12 +163,12 @@ export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void
           <RingAvatar user={owner} diameter={34} ring onlineDot />
           <View style={styles.wrapText}>
             <Text style={font({ size: 14, weight: 700 })}>
-              {str(owner, 'name')}
+              {owner?.name ?? ''}
             </Text>
             <Text style={font({ size: 12, color: palette.muted })}>Oda sahibi</Text>
           </View>
           <View style={{ flexDirection: 'row', gap: 8 }}>
-            <_Stat icon="microphone" value={num(room, 'speakerCount')} color={palette.pink} />
+            <_Stat icon="microphone" value={room.speakerCount ?? 0} color={palette.pink} />
             <_Stat icon="headphones" value={members} color={palette.teal} />
           </View>
         </View>
@@ -178,18 +179,15 @@ export function _RoomCard({ room, onTap }: { room: JsonObject; onTap: () => void
 
 export function RoomListScreen() {
   const session = useSessionOnce();
-  const [rooms, setRooms] = useState<JsonObject[] | null>(null);
-  const roomsRef = useRef<JsonObject[] | null>(null);
+  const [rooms, setRooms] = useState<RoomRecord[] | null>(null);
+  const roomsRef = useRef<RoomRecord[] | null>(null);
   const mounted = useMounted();
 
   const _load = async () => {
     try {
-      const answer = await session.api.get('/rooms');
+      const answer = await loadRooms(session);
       if (!mounted.current) return;
-      const list = arr(answer)
-        .map((x) => obj(x))
-        .filter((x): x is JsonObject => x !== null)
-        .map((x) => ({ ...x }));
+      const list = answer.filter((x) => x !== null && typeof x === 'object').map((x) => ({ ...x }));
       roomsRef.current = list;
       setRooms(list);
     } catch (e) {
@@ -226,17 +224,17 @@ export function RoomListScreen() {
     try {
       const result = await showRoomForm(null, false);
       if (!result || !mounted.current) return;
-      const body: JsonObject = { name: result.name, topic: result.topic };
+      const body: CreateRoomBody = { name: result.name, topic: result.topic };
       if (result.password.length > 0) body.password = result.password;
       setCreating(true);
-      let created: JsonObject | null;
+      let created: RoomRecord | null;
       try {
-        created = obj(await session.api.post('/rooms', body));
+        created = await createRoom(session, body);
       } finally {
         if (mounted.current) setCreating(false);
       }
       if (!mounted.current) return;
-      await _enterRoom(str(created, 'id'));
+      await _enterRoom(created?.id ?? '');
     } catch (e) {
       showError(e);
     } finally {
@@ -288,8 +286,8 @@ export function RoomListScreen() {
     <View testID="room-list-screen" style={{ flex: 1 }}>
       <FlatList
         data={rooms}
-        keyExtractor={(r, i) => str(r, 'id') || String(i)}
-        renderItem={({ item }) => <_RoomCard room={item} onTap={() => void _open(str(item, 'id'))} />}
+        keyExtractor={(r, i) => r.id || String(i)}
+        renderItem={({ item }) => <_RoomCard room={item} onTap={() => void _open(item.id)} />}
         ItemSeparatorComponent={() => <View style={{ height: 12 }} />}
         contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 100 }}
         alwaysBounceVertical

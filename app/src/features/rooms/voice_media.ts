@@ -7,6 +7,7 @@
 // Through the media server (the room state's `media` is "sfu") a speaker
 // sends once, to SFU_PEER ("sfu|out"), and hears each other speaker over a
 // connection that SFU_PEER offers ("speaker|in", `audioFrom` the speaker).
+import type { IceServer } from 'kavelto-contract/rest';
 import type { Json, JsonObject } from '@/core/api';
 import type { CreatePeer, MediaConstraints, MediaStreamLike } from '@/core/platform/webrtc_types';
 import { PeerTable, SFU_PEER, parseCandidate, type IcePolicy, type SendSignal } from '@/features/live/media_signalling';
@@ -18,7 +19,7 @@ export interface VoiceMediaOptions {
   me: string;
   createPeer: CreatePeer;
   getUserMedia: (constraints: MediaConstraints) => Promise<MediaStreamLike>;
-  iceServers: () => JsonObject[];
+  iceServers: () => IceServer[];
   send: SendSignal;
   /** The set of speakers heard changed (their renderers). */
   onRenderers?: () => void;

@@ -3,7 +3,7 @@
 // and the actions of its controls.
 import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
-import { arr, bool, obj, str, type Json, type JsonObject } from '@/core/api';
+import type { PatchRoomBody, RoomComment, SeatView } from 'kavelto-contract/rest';
 import { confirm } from '@/core/confirm';
 import { push } from '@/core/nav';
 import { createPeer, getUserMedia, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
@@ -12,10 +12,11 @@ import { useMounted } from '@/core/screen_load';
 import { showError, toast } from '@/core/ui';
 import { openGiftSheet } from '@/features/live/gift_sheet';
 import { mediaMode } from '@/features/live/media_signalling';
+import * as roomsApi from './api';
 import { showRoomForm } from './room_list_screen';
 import { VoiceMedia } from './voice_media';
 import { ADMIN_MUTED_TEXT, mayUnmute, myMuted, mySeat, sameSet, SpeakingTracker, type SeatAction } from './voice_room_logic';
-import { initialVoice, inside, stepVoice, type VoiceCommand, type VoiceInput, type VoiceState } from './voice_room_state';
+import { initialVoice, inside, stepVoice, type JoinAck, type VoiceCommand, type VoiceInput, type VoiceState } from './voice_room_state';
 
 export const MIC_ERROR = 'Mikrofon açılamadı. İzinleri kontrol et.';
 /** How often the sound levels are read for the speaking rings. */
@@ -40,7 +41,7 @@ export interface VoiceRoom {
   renderers: Map<string, MediaStreamLike>;
   /** The members speaking now. */
   speaking: Set<string>;
-  chat: RefObject<FlatList<JsonObject> | null>;
+  chat: RefObject<FlatList<RoomComment> | null>;
   /** The chat's list laid out again: jump to its end when asked to. */
   chatLaidOut: () => void;
   leave: () => void;
@@ -48,16 +49,15 @@ export interface VoiceRoom {
   standUp: () => Promise<void>;
   toggleMute: () => Promise<void>;
   sendComment: (body: string) => Promise<unknown>;
-  runSeatAction: (action: SeatAction, seat: JsonObject) => void;
+  runSeatAction: (action: SeatAction, seat: SeatView) => void;
   editRoom: () => Promise<void>;
   closeRoom: () => Promise<void>;
 }
 
 export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomOptions): VoiceRoom {
   const mounted = useMounted();
-  const me = useRef(str(session.me, 'id')).current;
+  const me = useRef(session.me?.id ?? '').current;
   const ctx = { roomId, me };
-  const base = `/rooms/${encodeURIComponent(roomId)}`;
   const model = useRef<VoiceState>(initialVoice());
   const [state, setState] = useState<VoiceState>(model.current);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -66,7 +66,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const password = useRef<string | null>(null);
   const closePrompt = useRef<(() => void) | null>(null);
-  const chat = useRef<FlatList<JsonObject> | null>(null);
+  const chat = useRef<FlatList<RoomComment> | null>(null);
   const chatToEnd = useRef(false);
   const speaking = useRef<Set<string>>(new Set());
   const speakingTracker = useRef(new SpeakingTracker()).current;
@@ -108,7 +108,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
     return ok;
   };
 
-  const startSpeaking = async (members: Json | undefined) => {
+  const startSpeaking = async (members: unknown) => {
     if (!(await openMic())) return;
     // The seat went while the microphone was being asked for (stood up, or an admin took it): send nothing.
     if (mySeat(m(), me) < 0) {
@@ -118,8 +118,8 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
     audio.applyMute(myMuted(m(), me));
     // Those who came in while the microphone was being asked for were not offered to then
     // (there was nothing to send): the people inside now count as well as the answer's list.
-    const to = new Set(arr(members).filter((id): id is string => typeof id === 'string'));
-    for (const u of m().people) if (str(u, 'id')) to.add(str(u, 'id'));
+    const to = new Set((Array.isArray(members) ? members : []).filter((id): id is string => typeof id === 'string'));
+    for (const u of m().people) if (u.id) to.add(u.id);
     void audio.startSending([...to]).catch(() => undefined);
   };
 
@@ -142,12 +142,12 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
       if (answer.ok === true) void session.emitAck('room:leave', { roomId });
       return;
     }
-    dispatch({ type: 'joinAnswer', ack: answer });
+    dispatch({ type: 'joinAnswer', ack: answer as JoinAck });
   };
 
   const init = async () => {
     try {
-      const loaded = obj(await session.api.get(base));
+      const loaded = await roomsApi.loadRoom(session, roomId);
       dispatch({ type: 'loaded', state: loaded ?? {} });
     } catch (e) {
       if (!mounted.current) return;
@@ -277,7 +277,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
       return;
     }
     try {
-      await session.api.post(`${base}/members/${encodeURIComponent(me)}/mute`, { muted: !myMuted(m(), me) });
+      await roomsApi.setMuted(session, roomId, me, !myMuted(m(), me));
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -297,12 +297,10 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
     }
   };
 
-  const runSeatAction = (action: SeatAction, seat: JsonObject) => {
+  const runSeatAction = (action: SeatAction, seat: SeatView) => {
     if (!mounted.current) return;
-    const user = obj(seat.user) ?? {};
-    const id = str(user, 'id');
-    const name = str(user, 'name');
-    const member = `${base}/members/${encodeURIComponent(id)}`;
+    const id = seat.user?.id ?? '';
+    const name = seat.user?.name ?? '';
     switch (action) {
       case 'profile':
         void push('Profile', { userId: id });
@@ -311,23 +309,23 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
         void openGiftSheet(session, { roomId, receiverId: id, receiverName: name });
         break;
       case 'mute':
-        void call(() => session.api.post(`${member}/mute`, { muted: true }));
+        void call(() => roomsApi.setMuted(session, roomId, id, true));
         break;
       case 'unmute':
         // Lifts the moderator's mute; switching on stays the member's own choice.
-        void call(() => session.api.post(`${member}/mute`, { muted: false }), `${name} mikrofonunu açabilir`);
+        void call(() => roomsApi.setMuted(session, roomId, id, false), `${name} mikrofonunu açabilir`);
         break;
       case 'unseat':
-        void call(() => session.api.post(`${member}/unseat`, {}));
+        void call(() => roomsApi.unseatMember(session, roomId, id));
         break;
       case 'makeAdmin':
-        void call(() => session.api.post(`${base}/admins/${encodeURIComponent(id)}`, {}), `${name} artık yönetici`);
+        void call(() => roomsApi.setAdmin(session, roomId, id, true), `${name} artık yönetici`);
         break;
       case 'removeAdmin':
-        void call(() => session.api.delete(`${base}/admins/${encodeURIComponent(id)}`));
+        void call(() => roomsApi.setAdmin(session, roomId, id, false));
         break;
       case 'kick':
-        void call(() => session.api.post(`${member}/kick`, {}), `${name} odadan çıkarıldı`);
+        void call(() => roomsApi.kickMember(session, roomId, id), `${name} odadan çıkarıldı`);
         break;
     }
   };
@@ -335,13 +333,13 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
   const editRoom = async () => {
     if (!mounted.current) return;
     const room = m().room ?? {};
-    const result = await showRoomForm(room, bool(room, 'hasPassword'));
+    const result = await showRoomForm(room, room.hasPassword === true);
     if (!result || !mounted.current) return;
-    const body: JsonObject = { name: result.name, topic: result.topic };
+    const body: PatchRoomBody = { name: result.name, topic: result.topic };
     if (result.locked === '0') body.password = null;
     else if (result.password.length > 0) body.password = result.password;
     try {
-      const edited = obj(await session.api.patch(base, body));
+      const edited = await roomsApi.editRoom(session, roomId, body);
       dispatch({ type: 'edited', state: edited ?? {} });
     } catch (e) {
       if (mounted.current) showError(e);
@@ -354,7 +352,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
     if (!yes || !mounted.current) return;
     dispatch({ type: 'closing' });
     try {
-      await session.api.delete(base);
+      await roomsApi.closeRoom(session, roomId);
       dispatch({ type: 'leave' });
     } catch (e) {
       dispatch({ type: 'closeFailed' });
@@ -379,7 +377,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
     sit,
     standUp,
     toggleMute,
-    sendComment: (body) => session.api.post(`${base}/comments`, { body }),
+    sendComment: (body) => roomsApi.sendRoomComment(session, roomId, body),
     runSeatAction,
     editRoom,
     closeRoom,

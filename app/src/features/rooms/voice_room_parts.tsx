@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { bool, obj, str, type JsonObject } from '@/core/api';
+import type { PublicUser, RoomComment, SeatView } from 'kavelto-contract/rest';
 import { showLayer, showSheet } from '@/core/overlay';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { compactFilled } from '@/core/ui';
@@ -18,6 +18,7 @@ import {
   seatConnecting,
   seatDemo,
   seatMuted,
+  type RoomStatePatch,
   seatUserId,
   type SeatAction,
 } from './voice_room_logic';
@@ -75,15 +76,15 @@ function MenuEntry({ label, onPress, danger, testID }: { label: string; onPress:
 }
 
 /** The menu of an occupied seat; answers the action picked. */
-export function openSeatMenu(seat: JsonObject, entries: SeatAction[]): Promise<SeatAction | null> {
-  const user = obj(seat.user) ?? {};
+export function openSeatMenu(seat: SeatView, entries: SeatAction[]): Promise<SeatAction | null> {
+  const user = seat.user;
   return showSheet<SeatAction>(
     (close) => (
       <View style={styles.sheet}>
         <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 8 }}>
           <RingAvatar user={user} diameter={40} onlineDot />
           <Text numberOfLines={1} style={[font({ size: 16, weight: 800 }), { marginLeft: 12, flex: 1 }]}>
-            {str(user, 'name')}
+            {user.name}
           </Text>
         </View>
         {entries.map((a) => (
@@ -131,7 +132,7 @@ function SpeakingPulse({ index, color }: { index: number; color: string }) {
   );
 }
 
-export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = false, onPress }: { index: number; seat: JsonObject | null; ownerId: string; admins: string[]; joined: boolean; speaking?: boolean; onPress: () => void }) {
+export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = false, onPress }: { index: number; seat: SeatView | null; ownerId: string; admins: string[]; joined: boolean; speaking?: boolean; onPress: () => void }) {
   if (!seat) {
     return (
       <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={`Koltuk ${index + 1}`} disabled={!joined} onPress={onPress} style={styles.cell}>
@@ -142,7 +143,7 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = fal
       </Pressable>
     );
   }
-  const user = obj(seat.user) ?? {};
+  const user = seat.user;
   const id = seatUserId(seat);
   const owner = id === ownerId;
   const muted = seatMuted(seat);
@@ -151,7 +152,7 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = fal
   const ringColors = owner ? gradients.orange : gradients.teal;
   const glowColor = owner ? palette.amber : palette.teal;
   return (
-    <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={seatDemo(seat) ? `${str(user, 'name')}, örnek kişi` : str(user, 'name')} onPress={onPress} style={styles.cell}>
+    <Pressable testID={`seat-${index}`} accessibilityRole="button" accessibilityLabel={seatDemo(seat) ? `${user.name}, örnek kişi` : user.name} onPress={onPress} style={styles.cell}>
       <View style={[styles.ring, !muted ? { shadowColor: glowColor, shadowOpacity: 0.6, shadowRadius: 12, shadowOffset: { width: 0, height: 0 } } : null]}>
         {speaking && !muted ? <SpeakingPulse index={index} color={glowColor} /> : null}
         {muted && !owner ? (
@@ -179,14 +180,14 @@ export function _SeatCell({ index, seat, ownerId, admins, joined, speaking = fal
         ) : null}
       </View>
       <Text testID={waiting ? `seat-connecting-${index}` : undefined} style={[font({ size: 12, weight: 700, color: waiting ? palette.muted : palette.white }), { marginTop: 6, maxWidth: '100%', textAlign: 'center' }]}>
-        {waiting ? SEAT_CONNECTING_TEXT : str(user, 'name')}
+        {waiting ? SEAT_CONNECTING_TEXT : user.name}
       </Text>
     </Pressable>
   );
 }
 
 /** The bar above the room: back, the name with its marks, the count and topic, the owner's menu. */
-export function RoomAppBar({ room, memberCount, top, owner, onBack, onMenu }: { room: JsonObject | null; memberCount: number; top: number; owner: boolean; onBack: () => void; onMenu: () => void }) {
+export function RoomAppBar({ room, memberCount, top, owner, onBack, onMenu }: { room: RoomStatePatch | null; memberCount: number; top: number; owner: boolean; onBack: () => void; onMenu: () => void }) {
   const topic = room && room.topic !== undefined && room.topic !== null ? String(room.topic) : '';
   return (
     <View style={[styles.appBar, { paddingTop: top + 6 }]}>
@@ -197,9 +198,9 @@ export function RoomAppBar({ room, memberCount, top, owner, onBack, onMenu }: { 
         <View style={{ flex: 1, minWidth: 0, marginLeft: 4 }}>
           <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 }}>
             <Text testID="room-title" style={[font({ size: 18, weight: 800 }), { flexShrink: 1, minWidth: 0 }]}>
-              {str(room, 'name')}
+              {room?.name ?? ''}
             </Text>
-            {bool(room, 'hasPassword') ? <Ionicons testID="room-title-lock" name="lock-closed" size={15} color={palette.amber} style={{ marginLeft: 6 }} /> : null}
+            {room?.hasPassword === true ? <Ionicons testID="room-title-lock" name="lock-closed" size={15} color={palette.amber} style={{ marginLeft: 6 }} /> : null}
             {roomDemo(room) ? (
               <View style={{ marginLeft: 8 }}>
                 <Pill testID="room-title-demo" text={DEMO_ROOM_TEXT} icon="sparkles" color={palette.raised} foreground={palette.teal} small />
@@ -226,8 +227,8 @@ export function RoomAppBar({ room, memberCount, top, owner, onBack, onMenu }: { 
 }
 
 /** The seats, four to a row. */
-export function SeatGrid({ seats, ownerId, admins, joined, speaking, onSeat }: { seats: (JsonObject | null)[]; ownerId: string; admins: string[]; joined: boolean; speaking: Set<string>; onSeat: (index: number, seat: JsonObject | null) => void }) {
-  const rows: (JsonObject | null)[][] = [];
+export function SeatGrid({ seats, ownerId, admins, joined, speaking, onSeat }: { seats: (SeatView | null)[]; ownerId: string; admins: string[]; joined: boolean; speaking: Set<string>; onSeat: (index: number, seat: SeatView | null) => void }) {
+  const rows: (SeatView | null)[][] = [];
   for (let i = 0; i < seats.length; i += 4) rows.push(seats.slice(i, i + 4));
   return (
     <View style={styles.panel}>
@@ -257,17 +258,17 @@ export function SeatGrid({ seats, ownerId, admins, joined, speaking, onSeat }: {
 }
 
 /** Those inside who sit on no seat. */
-export function ListenerRow({ people, onPerson }: { people: JsonObject[]; onPerson: (userId: string) => void }) {
+export function ListenerRow({ people, onPerson }: { people: PublicUser[]; onPerson: (userId: string) => void }) {
   if (people.length === 0) return null;
   return (
     <View testID="room-listeners" style={styles.listeners}>
       <Text style={font({ size: 13, weight: 800, color: palette.muted })}>{`Dinleyenler (${people.length})`}</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: 8 }}>
         {people.map((u) => (
-          <Pressable key={str(u, 'id')} testID={`room-listener-${str(u, 'id')}`} accessibilityRole="button" onPress={() => onPerson(str(u, 'id'))} style={styles.listener}>
+          <Pressable key={u.id} testID={`room-listener-${u.id}`} accessibilityRole="button" onPress={() => onPerson(u.id)} style={styles.listener}>
             <RingAvatar user={u} diameter={36} decorative />
             <Text style={[font({ size: 11, color: palette.white }), { marginTop: 4, maxWidth: '100%', textAlign: 'center' }]}>
-              {str(u, 'name')}
+              {u.name}
             </Text>
           </Pressable>
         ))}
@@ -299,7 +300,7 @@ export function RoomGiftBanner({ text }: { text: string }) {
   );
 }
 
-export function RoomChat({ comments, listRef, onLaidOut }: { comments: JsonObject[]; listRef: RefObject<FlatList<JsonObject> | null>; onLaidOut: () => void }) {
+export function RoomChat({ comments, listRef, onLaidOut }: { comments: RoomComment[]; listRef: RefObject<FlatList<RoomComment> | null>; onLaidOut: () => void }) {
   return (
     <View style={{ flex: 1 }}>
       <FlatList
@@ -307,13 +308,13 @@ export function RoomChat({ comments, listRef, onLaidOut }: { comments: JsonObjec
         testID="room-chat"
         data={comments}
         onContentSizeChange={onLaidOut}
-        keyExtractor={(c, i) => str(c, 'id') || String(i)}
+        keyExtractor={(c, i) => c.id || String(i)}
         contentContainerStyle={{ paddingHorizontal: 16, paddingVertical: 8 }}
         renderItem={({ item }) => (
           <View style={styles.bubble}>
             <Text style={font({ size: 14, color: palette.white })}>
-              <Text style={font({ size: 14, weight: 800, color: palette.amber })}>{`${str(obj(item.user), 'name')}  `}</Text>
-              {str(item, 'body')}
+              <Text style={font({ size: 14, weight: 800, color: palette.amber })}>{`${item.user?.name ?? ''}  `}</Text>
+              {item.body}
             </Text>
           </View>
         )}

@@ -5,7 +5,6 @@ import React from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { str } from '@/core/api';
 import { Composer } from '@/core/composer';
 import { pop, push, usePageNavigation, useRouteParams } from '@/core/nav';
 import { RtcAudioView } from '@/core/platform/webrtc';
@@ -83,7 +82,7 @@ export function VoiceRoomView({ roomId, leave = pop }: { roomId: string; leave?:
                 {DEMO_ROOM_NOTE}
               </Text>
             ) : null}
-            <SeatGrid seats={cur.seats} ownerId={str(record, 'ownerId')} admins={cur.admins} joined={inside(room.state)} speaking={room.speaking} onSeat={(index, seat) => void seatPressed(index, seat)} />
+            <SeatGrid seats={cur.seats} ownerId={record?.ownerId ?? ''} admins={cur.admins} joined={inside(room.state)} speaking={room.speaking} onSeat={(index, seat) => void seatPressed(index, seat)} />
             <ListenerRow people={listeners(cur)} onPerson={(id) => (id !== me ? void push('Profile', { userId: id }) : undefined)} />
             {room.micError ? <MicError text={room.micError} /> : null}
             {room.giftBanner ? <RoomGiftBanner text={room.giftBanner} /> : null}

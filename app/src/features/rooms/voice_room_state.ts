@@ -3,8 +3,10 @@
 // the room state, the join answers and the realtime events, and the commands
 // each change asks of the page (audio, chat, messages). Nothing here draws or
 // talks to the network.
-import { obj, str, type Json, type JsonObject } from '@/core/api';
-import { applyRoomState, emptyModel, giftBannerText, myMuted, mySeat, personJoined, personLeft, type RoomModel } from './voice_room_logic';
+import type { Json } from '@/core/api';
+import { payloadOf } from '@/core/events';
+import type { RealtimeEvent } from '@/core/session';
+import { applyRoomState, emptyModel, giftBannerText, myMuted, mySeat, personJoined, personLeft, type RoomModel, type RoomStatePatch } from './voice_room_logic';
 
 /**
  * - `loading`: the room's state is on its way.
@@ -26,12 +28,15 @@ export interface VoiceContext {
   me: string;
 }
 
+/** A `room:join` acknowledgement: let in with the room, or refused with a sentence. */
+export type JoinAck = ({ ok: true } & RoomStatePatch) | { ok?: false; message?: string; code?: string };
+
 export type VoiceInput =
-  | { type: 'loaded'; state: JsonObject }
+  | { type: 'loaded'; state: RoomStatePatch }
   /** The last answer to a join (a wrong password has been asked about by then). */
-  | { type: 'joinAnswer'; ack: JsonObject }
+  | { type: 'joinAnswer'; ack: JoinAck }
   /** The owner's edit came back with the new state. */
-  | { type: 'edited'; state: JsonObject }
+  | { type: 'edited'; state: RoomStatePatch }
   /** The owner closes the room; `failed` when the server refused. */
   | { type: 'closing' }
   | { type: 'closeFailed' }
@@ -43,7 +48,7 @@ export type VoiceCommand =
   /** Back after a lost connection: stop the own audio, drop what is heard, join again. */
   | { kind: 'rejoin' }
   /** The own seat is taken: open the microphone and send to these members and everyone inside. */
-  | { kind: 'startSpeaking'; members: Json | undefined }
+  | { kind: 'startSpeaking'; members: string[] | undefined }
   | { kind: 'stopSpeaking' }
   | { kind: 'applyMute'; muted: boolean }
   | { kind: 'subscribe' }
@@ -70,7 +75,7 @@ export function inside(s: VoiceState): boolean {
 }
 
 /** Lays a room state over the model; a chat that fills for the first time opens at its end. */
-function applyState(s: VoiceState, state: JsonObject, out: VoiceCommand[]): VoiceState {
+function applyState(s: VoiceState, state: RoomStatePatch, out: VoiceCommand[]): VoiceState {
   const hadChat = s.model.comments.length > 0;
   const model = applyRoomState(s.model, state);
   if (!hadChat && model.comments.length > 0) out.push({ kind: 'chatToEnd', now: false });
@@ -85,13 +90,16 @@ function leave(s: VoiceState, out: VoiceCommand[]): VoiceState {
 
 function onEvent(s: VoiceState, name: string, payload: Json, ctx: VoiceContext): VoiceStep {
   if (name === 'socket:connected') return inside(s) && !s.leaving ? [s, [{ kind: 'rejoin' }]] : [s, []];
-  const p = obj(payload);
-  if (!p || str(p, 'roomId') !== ctx.roomId) return [s, []];
-  const userId = str(p, 'userId');
+  const e = { name, payload } as RealtimeEvent;
+  // Every room event names its room (and most a member): those two are read before the event's own payload.
+  const about = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as { roomId?: unknown; userId?: unknown }) : null;
+  if (!about || about.roomId !== ctx.roomId) return [s, []];
+  const userId = typeof about.userId === 'string' ? about.userId : '';
   const me = ctx.me;
   const out: VoiceCommand[] = [];
   switch (name) {
     case 'room:state': {
+      const p = payloadOf(e, 'room:state')!;
       const wasSeated = mySeat(s.model, me) >= 0;
       const wasMuted = myMuted(s.model, me);
       const next = applyState(s, p, out);
@@ -100,7 +108,7 @@ function onEvent(s: VoiceState, name: string, payload: Json, ctx: VoiceContext):
       return [next, out];
     }
     case 'room:member-joined': {
-      const model = personJoined(s.model, obj(p.user));
+      const model = personJoined(s.model, payloadOf(e, 'room:member-joined')!.user);
       if (mySeat(model, me) >= 0 && userId !== me) out.push({ kind: 'offer', userId });
       return [model === s.model ? s : { ...s, model }, out];
     }
@@ -110,15 +118,18 @@ function onEvent(s: VoiceState, name: string, payload: Json, ctx: VoiceContext):
     }
     case 'room:speaker-removed':
       return [s, [userId === me ? { kind: 'stopSpeaking' } : { kind: 'dropPeer', userId, speaker: true }]];
-    case 'rtc:signal':
-      return [s, [{ kind: 'signal', from: str(p, 'from'), data: p.data }]];
+    case 'rtc:signal': {
+      // Signalling is relayed as it came: only its sender is read here.
+      const p = payload as { from?: unknown; data?: Json };
+      return [s, [{ kind: 'signal', from: typeof p.from === 'string' ? p.from : '', data: p.data }]];
+    }
     case 'room:comment': {
-      const c = obj(p.comment);
-      if (!c) return [s, []];
+      const c = payloadOf(e, 'room:comment')!.comment;
+      if (!c || typeof c !== 'object') return [s, []];
       return [{ ...s, model: { ...s.model, comments: [...s.model.comments, { ...c }] } }, [{ kind: 'chatToEnd', now: true }]];
     }
     case 'room:gift':
-      return [s, [{ kind: 'giftBanner', text: giftBannerText(s.model, p) }]];
+      return [s, [{ kind: 'giftBanner', text: giftBannerText(s.model, payloadOf(e, 'room:gift')!) }]];
     case 'room:muted-by-admin':
       return [s, [{ kind: 'toast', text: 'Bir yönetici mikrofonunu kapattı' }]];
     case 'room:kicked':
@@ -145,14 +156,15 @@ export function stepVoice(s: VoiceState, input: VoiceInput, ctx: VoiceContext): 
       if (s.leaving || s.status === 'gone') return [s, []];
       const ack = input.ack;
       if (ack.ok !== true) {
-        out.push({ kind: 'toast', text: typeof ack.message === 'string' && ack.message ? ack.message : JOIN_REFUSED_TEXT });
+        const message = 'message' in ack ? ack.message : undefined;
+        out.push({ kind: 'toast', text: typeof message === 'string' && message ? message : JOIN_REFUSED_TEXT });
         return [leave(s, out), out];
       }
       const next = applyState({ ...s, status: 'inside' }, ack, out);
       // The seat was freed while the connection was away.
       if (typeof ack.notice === 'string' && ack.notice) out.push({ kind: 'toast', text: ack.notice });
       out.push({ kind: 'subscribe' });
-      if (mySeat(next.model, ctx.me) >= 0) out.push({ kind: 'startSpeaking', members: ack.members });
+      if (mySeat(next.model, ctx.me) >= 0) out.push({ kind: 'startSpeaking', members: Array.isArray(ack.members) ? ack.members : undefined });
       return [next, out];
     }
     case 'edited':
