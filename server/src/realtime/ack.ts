@@ -17,11 +17,12 @@ export type Ack = { ok: true; [key: string]: unknown } | { ok: false; message: s
 /** Names of every acknowledged request registered so far (tests walk them all). */
 export const ackEvents = new Set<ClientRequestName>();
 
-export function onAck<S extends ZodType>(
+export function onAck<S extends ZodType, R extends object = object>(
   socket: AppSocket,
   event: ClientRequestName,
   schema: S,
-  handler: (data: z.output<S>) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void,
+  // The answer's own type comes from the handler (its contract record); the wrapper only adds `ok`.
+  handler: (data: z.output<S>) => Promise<R | void> | R | void,
 ): void {
   ackEvents.add(event);
   socket.on(event, async (data: unknown, cb?: unknown) => {
