@@ -4,6 +4,8 @@ import { StyleSheet } from 'react-native';
 import { OverlayHost } from '@/core/overlay';
 import { currentSnackText, SnackHost } from '@/core/ui';
 import { GiftSheet } from '@/features/live/gift_sheet';
+import { HostControls } from '@/features/live/live_room_parts';
+import type { MediaStreamLike } from '@/core/platform/webrtc';
 import { PkBar } from '@/features/live/pk_widgets';
 import { openViewerSheet } from '@/features/live/viewer_sheet';
 import { battle as battleOf, person } from '../../test_support/fixtures';
@@ -165,5 +167,31 @@ describe('GiftSheet', () => {
     expect(await screen.findByText('Şu an gönderilebilecek hediye yok')).toBeTruthy();
     expect(screen.getByTestId('gift-send')).toHaveTextContent(/Bir\ hediye\ seç/);
     expect(screen.getByTestId('gift-send').props.accessibilityState.disabled).toBe(true);
+  });
+});
+
+describe('HostControls', () => {
+  it('names each switch by what a press does, and switches nothing without a camera stream', () => {
+    const stream = {} as MediaStreamLike;
+    const cases: [boolean, boolean, string, string][] = [
+      [true, true, 'Mikrofonu kapat', 'Kamerayı kapat'],
+      [false, true, 'Mikrofonu aç', 'Kamerayı kapat'],
+      [true, false, 'Mikrofonu kapat', 'Kamerayı aç'],
+    ];
+    for (const [micOn, camOn, mic, cam] of cases) {
+      const onMic = jest.fn();
+      const onCam = jest.fn();
+      const view = render(<HostControls own={{ stream, error: null, micOn, camOn }} onPk={jest.fn()} onMic={onMic} onCam={onCam} />);
+      fireEvent.press(screen.getByRole('button', { name: mic }));
+      fireEvent.press(screen.getByRole('button', { name: cam }));
+      expect([onMic.mock.calls.length, onCam.mock.calls.length]).toEqual([1, 1]);
+      view.unmount();
+    }
+    const onMic = jest.fn();
+    const onCam = jest.fn();
+    render(<HostControls own={{ stream: null, error: 'x', micOn: true, camOn: true }} onPk={jest.fn()} onMic={onMic} onCam={onCam} />);
+    fireEvent.press(screen.getByTestId('live-mic'));
+    fireEvent.press(screen.getByTestId('live-cam'));
+    expect([onMic.mock.calls.length, onCam.mock.calls.length]).toEqual([0, 0]);
   });
 });

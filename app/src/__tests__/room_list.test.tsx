@@ -63,6 +63,17 @@ describe('RoomFormDialog', () => {
   });
 });
 
+/** The room list signed in, with the overlay its form dialog opens in. */
+function mountRoomList() {
+  const { mount } = signedIn({ id: 'me' });
+  return mount(
+    <>
+      <RoomListScreen />
+      <OverlayHost />
+    </>,
+  );
+}
+
 describe('RoomListScreen', () => {
   const owner = person({ id: 'o1', name: 'Selin' });
   it('shows the pills by password and members, and creates an unlocked room without a password key', async () => {
@@ -79,13 +90,7 @@ describe('RoomListScreen', () => {
       if (c.method === 'POST' && c.path === '/rooms') return { status: 200, body: { id: 'new' } };
       return { status: 200, body: {} };
     });
-    const { mount } = signedIn({ id: 'me' });
-    mount(
-      <>
-        <RoomListScreen />
-        <OverlayHost />
-      </>,
-    );
+    mountRoomList();
     expect(await screen.findByTestId('room-locked-r1')).toBeTruthy();
     expect(screen.queryByTestId('room-active-r1')).toBeNull();
     expect(screen.queryByTestId('room-locked-r2')).toBeNull();
@@ -113,13 +118,7 @@ describe('RoomListScreen while a room is created', () => {
       if (c.method === 'POST' && c.path === '/rooms') return new Promise((r) => (refuse = () => r({ status: 400, body: { message: 'Oda açılamadı' } })));
       return { status: 200, body: {} };
     });
-    const { mount } = signedIn({ id: 'me' });
-    mount(
-      <>
-        <RoomListScreen />
-        <OverlayHost />
-      </>,
-    );
+    mountRoomList();
     fireEvent.press(await screen.findByText('Oda aç'));
     fireEvent.changeText(await screen.findByTestId('room-form-name'), 'Gece');
     fireEvent.press(screen.getByText('Oluştur'));

@@ -7,7 +7,7 @@ import type { LiveComment, PublicUser, StreamDetail } from 'kavelto-contract/res
 import { RtcVideoView, type MediaStreamLike } from '@/core/platform/webrtc';
 import { diagonal, font, gradients, palette, withAlpha } from '@/core/theme';
 import { formatCount } from '@/core/ui';
-import { Avatar, Pill, RingAvatar, RoundAction } from '@/core/widgets';
+import { Avatar, Pill, RingAvatar, RoundAction, type IconName } from '@/core/widgets';
 import { CAMERA_OFF_TEXT, FLOAT_MS, pictureNotice, type FloatingEmoji } from './live_room_logic';
 import type { OwnMedia } from './live_room_controller';
 
@@ -164,6 +164,20 @@ export function ReactionBar({ onReact }: { onReact: (emoji: string) => void }) {
   );
 }
 
+/** The microphone or the camera switch: dark while on, red while off; the pairs are [while on, while off]. */
+function MediaSwitch({ testID, on, icons, tooltips, onPress }: { testID: string; on: boolean; icons: [IconName, IconName]; tooltips: [string, string]; onPress?: () => void }) {
+  return (
+    <RoundAction
+      testID={testID}
+      icon={on ? icons[0] : icons[1]}
+      diameter={44}
+      color={on ? withAlpha(palette.black, 0.45) : palette.red}
+      tooltip={on ? tooltips[0] : tooltips[1]}
+      onPress={onPress}
+    />
+  );
+}
+
 /** The host's buttons beside the comment field: a battle invitation, the microphone and the camera. */
 export function HostControls({ own, onPk, onMic, onCam }: { own: OwnMedia; onPk: () => void; onMic: () => void; onCam: () => void }) {
   const ready = own.stream !== null;
@@ -172,22 +186,8 @@ export function HostControls({ own, onPk, onMic, onCam }: { own: OwnMedia; onPk:
       <RoundAction testID="live-pk" icon="flash" diameter={44} gradient={gradients.brand} tooltip="PK daveti" onPress={onPk} />
       {/* Without a camera stream there is nothing to switch: both are shown disabled. */}
       <View style={{ flexDirection: 'row', gap: 8, opacity: ready ? 1 : 0.4 }} accessibilityState={{ disabled: !ready }}>
-        <RoundAction
-          testID="live-mic"
-          icon={own.micOn ? 'mic' : 'mic-off'}
-          diameter={44}
-          color={own.micOn ? withAlpha(palette.black, 0.45) : palette.red}
-          tooltip={own.micOn ? 'Mikrofonu kapat' : 'Mikrofonu aç'}
-          onPress={ready ? onMic : undefined}
-        />
-        <RoundAction
-          testID="live-cam"
-          icon={own.camOn ? 'videocam' : 'videocam-off'}
-          diameter={44}
-          color={own.camOn ? withAlpha(palette.black, 0.45) : palette.red}
-          tooltip={own.camOn ? 'Kamerayı kapat' : 'Kamerayı aç'}
-          onPress={ready ? onCam : undefined}
-        />
+        <MediaSwitch testID="live-mic" on={own.micOn} icons={['mic', 'mic-off']} tooltips={['Mikrofonu kapat', 'Mikrofonu aç']} onPress={ready ? onMic : undefined} />
+        <MediaSwitch testID="live-cam" on={own.camOn} icons={['videocam', 'videocam-off']} tooltips={['Kamerayı kapat', 'Kamerayı aç']} onPress={ready ? onCam : undefined} />
       </View>
     </View>
   );
