@@ -280,6 +280,15 @@ export async function matchedPair(s: TestServer): Promise<{ a: Registered; b: Re
 }
 
 /** Resolves with the next payload of `event` on a socket, or rejects after `ms`. */
+/** Polls `check` until it holds (a test that waits for something told asynchronously). */
+export async function waitUntil(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 export function nextEvent<T = any>(socket: ClientSocket, event: string, ms = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);

@@ -7,7 +7,7 @@ import { blocks, likes, messages, postComments, postLikes, posts, users } from '
 import { recordDelivery } from '../src/domain/match-members.ts';
 import { blockUser } from '../src/domain/blocks.ts';
 import { DECK_SIZE } from '../src/domain/decks.ts';
-import { startServer, type Registered, type TestServer } from './helpers.ts';
+import { startServer, waitUntil, type Registered, type TestServer } from './helpers.ts';
 import { jpeg } from './media-fixtures.ts';
 
 let s: TestServer;
@@ -296,6 +296,35 @@ describe('kept match previews', () => {
     await s.api(b.token).post(`/matches/${matchId}/messages`, { body: 'Cevap' });
     expect(await entry(b)).toMatchObject({ unread: 0, lastMessage: { body: 'Cevap', mine: true } });
     expect(await entry(a)).toMatchObject({ unread: 1, lastMessage: { body: 'Cevap', mine: false } });
+    const { first, reference } = await bothPaths(a.token, '/matches');
+    expect(first).toEqual(reference);
+  });
+
+  it('follow a partner coming online and going away, a profile change and a new match, read after read', async () => {
+    const a = await s.registerUser();
+    const b = await s.registerUser();
+    const c = await s.registerUser();
+    await s.api(a.token).post(`/likes/${b.user.id}`);
+    await s.api(b.token).post(`/likes/${a.user.id}`);
+    const list = async () => (await s.api(a.token).get('/matches')).body as any[];
+    const partner = async () => (await list()).find((m) => m.user.id === b.user.id).user;
+    expect(await list()).toEqual(await list());
+    expect(await partner()).toMatchObject({ isOnline: false });
+
+    const socket = await s.connectSocket(b.token);
+    const online = await partner();
+    expect(online.isOnline).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    // An online person's last-seen time is the moment of the read.
+    expect(Date.parse((await partner()).lastActiveAt)).toBeGreaterThan(Date.parse(online.lastActiveAt));
+    socket.close();
+    await waitUntil(async () => (await partner()).isOnline === false);
+
+    expect((await s.api(b.token).patch('/users/me', { bio: 'Yeni biyografi' })).status).toBe(200);
+    expect((await partner()).bio).toBe('Yeni biyografi');
+    await s.api(c.token).post(`/likes/${a.user.id}`);
+    await s.api(a.token).post(`/likes/${c.user.id}`);
+    expect((await list()).map((m) => m.user.id)).toEqual([c.user.id, b.user.id]);
     const { first, reference } = await bothPaths(a.token, '/matches');
     expect(first).toEqual(reference);
   });

@@ -3,22 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { badRequest } from '../src/http/errors.ts';
 import { onAck } from '../src/realtime/ack.ts';
-import { emitAck, nextEvent, startServer, type TestServer } from './helpers.ts';
+import { emitAck, nextEvent, startServer, waitUntil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer();
 });
 afterAll(() => s?.close());
-
-const waitUntil = async (check: () => Promise<boolean>, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('condition not met');
-};
 
 describe('realtime channel', () => {
   it.each([

@@ -75,7 +75,7 @@ export class ChatService {
   }
 
   /** The match list; the cached one comes as its JSON text. */
-  async list(me: string): Promise<MatchesAnswer | string> {
+  async list(me: string): Promise<MatchesAnswer | Buffer> {
     const { app } = this;
     if (app.config.readPath === 'cached') return this.cachedList(me);
     const rows = await this.reads.matchList.execute({ me });
@@ -94,19 +94,17 @@ export class ChatService {
     }));
   }
 
-  /** The same list (as JSON text) from each member's kept side of the match (kept in the process until one changes) and the cached public records. */
-  private async cachedList(me: string): Promise<string> {
+  /** The same list (as UTF-8 JSON) from each member's kept side of the match (kept in the process until one changes) and the cached public records. */
+  private async cachedList(me: string): Promise<Buffer> {
     const { app } = this;
     const sides = await app.reads.matchLists.list(me, PHOTO_PREVIEW);
     const records = await app.reads.records.get(sides.map((s) => s.otherId));
-    const list: string[] = [];
-    for (const s of sides) {
-      const user = records.get(s.otherId);
+    return app.reads.matchLists.answer(sides, records, app.realtime.presence, (s, user) =>
       // As conversationVisible: active people, and deleted ones only where a conversation is left to read.
-      if (!user || !(user.status === 'active' || (user.status === 'deleted' && s.hasMessages))) continue;
-      list.push(`{"matchId":"${s.matchId}","user":${publicUserJson(user, app.realtime.presence, app.media, '', true)}${s.rest}`);
-    }
-    return `[${list.join(',')}]`;
+      user && (user.status === 'active' || (user.status === 'deleted' && s.hasMessages))
+        ? `{"matchId":"${s.matchId}","user":${publicUserJson(user, app.realtime.presence, app.media, '', true)}${s.rest}`
+        : null,
+    );
   }
 
   /** A page of the conversation, oldest first. */

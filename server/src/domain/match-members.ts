@@ -3,6 +3,7 @@ import type { MessagesRead } from 'kavelto-contract/rest';
 import { builtOncePer, transaction, type Db, type DbOrTx } from '../db/index.ts';
 import { matchMembers, messages, type MessageRow } from '../db/schema/index.ts';
 import { KeptPerPerson, readsChanged } from './kept.ts';
+import { todayInTurkey, type PublicRow } from './users.ts';
 
 // drizzle's execute answers rows under `rows` on node-postgres and PGlite alike.
 const rowsOf = <T>(r: unknown): T[] => ((r as { rows?: T[] }).rows ?? []);
@@ -96,9 +97,27 @@ export const memberList = builtOncePer((db, _shape: void) =>
 
 export type MemberSide = { matchId: string; otherId: string; hasMessages: boolean; rest: string };
 
+/** One entry of an answer as last written: what it was written from, and its bytes (null: not shown). */
+interface Entry {
+  row: PublicRow | undefined;
+  online: boolean;
+  bytes: Buffer | null;
+}
+
+const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+
 /** Each person's match list as memberList reads it, kept until a side of theirs changes (see kept.ts). */
 export class MatchListCache {
   readonly kept = new KeptPerPerson<MemberSide[]>();
+  /**
+   * The answer last written from each kept list: an entry is written again
+   * only when its record or the person's presence changed (or the day, for
+   * ages), and the whole is sent as it was when no entry changed. An online
+   * person's entry carries this moment, so it is written every time.
+   */
+  private readonly answers = new WeakMap<MemberSide[], { day: string; entries: Entry[]; whole: Buffer }>();
 
   constructor(private readonly db: Db) {}
 
@@ -109,5 +128,40 @@ export class MatchListCache {
     const sides = await memberList(this.db).execute({ me, preview });
     this.kept.set(me, me, sides, begun);
     return sides;
+  }
+
+  /** The list's answer as UTF-8 JSON; `write` gives an entry's text, or null to leave it out. */
+  answer(
+    sides: MemberSide[],
+    records: ReadonlyMap<string, PublicRow>,
+    presence: { isOnline(userId: string): boolean },
+    write: (side: MemberSide, row: PublicRow | undefined) => string | null,
+  ): Buffer {
+    const day = todayInTurkey();
+    const kept = this.answers.get(sides);
+    const fresh = !kept || kept.day !== day;
+    const entries: Entry[] = fresh ? new Array(sides.length) : kept.entries;
+    let changed = fresh;
+    for (let i = 0; i < sides.length; i++) {
+      const side = sides[i]!;
+      const row = records.get(side.otherId);
+      const online = !!row && !row.hideOnline && presence.isOnline(row.id);
+      const was = entries[i];
+      if (!fresh && was && was.row === row && was.online === online && !online) continue;
+      const text = write(side, row);
+      entries[i] = { row, online, bytes: text === null ? null : Buffer.from(text) };
+      changed = true;
+    }
+    if (!changed) return kept!.whole;
+    const parts: Buffer[] = [OPEN];
+    for (const e of entries) {
+      if (!e.bytes) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(e.bytes);
+    }
+    parts.push(CLOSE);
+    const whole = Buffer.concat(parts);
+    this.answers.set(sides, { day, entries, whole });
+    return whole;
   }
 }

@@ -17,8 +17,8 @@ export default async function matchesRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/matches', { preHandler: app.authenticateRead }, async (req, reply): Promise<MatchesAnswer | FastifyReply> => {
     const list = await chat.list(req.user.id);
-    // The cached list comes written as JSON text.
-    return typeof list === 'string' ? reply.type('application/json; charset=utf-8').send(list) : list;
+    // The cached list comes written as JSON.
+    return Buffer.isBuffer(list) ? reply.type('application/json; charset=utf-8').send(list) : list;
   });
 
   app.get('/matches/:id/messages', auth, async (req): Promise<HistoryAnswer> => {

@@ -11,12 +11,12 @@
 // adopts and has nothing to share.
 import type { Server } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import { AppError, loggableError, serverBusy, toAnswer } from '../errors.ts';
+import { AppError, loggableError, serverBusy, toAnswer, type ErrorCode } from '../errors.ts';
 import { FORWARD_MS, askOthers } from './ask.ts';
 import { LeaseSet } from './lease.ts';
 import { Peers } from './peers.ts';
 
-export type OwnerAnswer = { ok: true; result: Record<string, unknown> } | { ok: false; status: number; message: string };
+export type OwnerAnswer = { ok: true; result: Record<string, unknown> } | { ok: false; status: number; message: string; code?: ErrorCode };
 
 interface OwnerReply {
   from: string;
@@ -165,7 +165,8 @@ export class Owners<Op> {
       const owner = replies.find((r) => r?.owner && r.answer);
       if (owner?.answer) {
         if (owner.answer.ok) return owner.answer.result;
-        throw new AppError(owner.answer.status, owner.answer.message);
+        // The refusal as the owner made it, its reason's code included.
+        throw new AppError(owner.answer.status, owner.answer.message, owner.answer.code);
       }
       // Every process answered and the holder was not among them: it died.
       if (complete && !replies.some((r) => r?.from === holder)) {
@@ -194,9 +195,9 @@ export class Owners<Op> {
       // As a socket would send it: no undefined fields (they would arrive as null), dates as text.
       return { ok: true, result: JSON.parse(JSON.stringify(await this.runHere(id, op))) as Record<string, unknown> };
     } catch (err) {
-      const { status, message } = toAnswer(err);
+      const { status, message, code, specific } = toAnswer(err);
       if (status >= 500) this.deps.log.error({ kind: this.kind, failure: loggableError(err) }, 'forwarded request failed');
-      return { ok: false, status, message };
+      return specific ? { ok: false, status, message, code } : { ok: false, status, message };
     }
   }
 

@@ -93,6 +93,9 @@ describe.skipIf(!!twoProcessesSkip)('game tables over two processes', () => {
     expect(await sb.emitWithAck('game:queue', { game: 'tavla', stake: 100 })).toEqual({ ok: true });
     const { tableId } = await sa.emitWithAck('game:queue', { game: 'tavla', stake: 100 });
     expect((await start).tableId).toBe(tableId);
+    // Refused on the owning process, a move keeps its reason's code on the way back.
+    const refusals = await Promise.all([sa, sb].map((s) => s.emitWithAck('game:move', { tableId, move: { type: 'yok' } })));
+    expect(refusals.map((r) => r.code).sort(), JSON.stringify(refusals)).toEqual(['illegal_move', 'illegal_move']);
     await t.p1.kill('SIGKILL');
 
     // No gap: the lobby and the queue know the table at once, and the table answers from t.p2.
