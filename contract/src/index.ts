@@ -141,3 +141,6 @@ export type ContentReportReason = (typeof CONTENT_REPORT_REASONS)[number];
 
 /** Seats of a voice room (the owner's included). */
 export const SEAT_COUNT = 8;
+
+/** The name others see for a person whose account is deleted. */
+export const DELETED_USER_NAME = 'Silinmiş kullanıcı';

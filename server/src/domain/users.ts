@@ -2,6 +2,7 @@ import { eq } from 'drizzle-orm';
 import type { UserRow } from '../db/schema/index.ts';
 import { users } from '../db/schema/index.ts';
 import { ageFrom, todayInTurkey, type PublicUser, type SelfUser } from 'kavelto-contract/rest';
+import { DELETED_USER_NAME } from 'kavelto-contract';
 
 export type { PublicUser, SelfUser };
 
@@ -116,7 +117,7 @@ export function shownDistance(row: Pick<PublicRow, 'hideDistance'>, text: string
   return row.hideDistance ? null : text;
 }
 
-export const DELETED_USER_NAME = 'Silinmiş kullanıcı';
+export { DELETED_USER_NAME };
 
 /** What others see of a deleted account (e.g. as the sender of kept messages): no name, no photo. */
 export function deletedUser<E extends object = {}>(id: string, lastActiveAt: string, extra: E = {} as E): PublicUser & E {

@@ -2,6 +2,7 @@
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { DELETED_USER_NAME } from 'kavelto-contract';
 import type { BattleRecord, PublicUser } from 'kavelto-contract/rest';
 import { loadRecentBattles } from '@/features/live/api';
 import { useSessionOnce } from '@/core/session_react';
@@ -36,7 +37,7 @@ export function pkWinnerSide(battle: BattleSides): 'A' | 'B' | null {
 
 /** A host record; a host whose account is gone comes as null and is named as such. */
 export function pkHost(v: PublicUser | null | undefined): Pick<PublicUser, 'name'> & Partial<PublicUser> {
-  return v ?? { name: 'Silinmiş kullanıcı' };
+  return v ?? { name: DELETED_USER_NAME };
 }
 
 export function pkCaption(battle: BattleEnd, now: Date = new Date()): string {
