@@ -94,6 +94,8 @@ describe('live streams over WebRTC', () => {
       const [own, other] = await times();
       return own > ownAt && other > otherAt;
     }, 'both pictures move on');
+    // Each host sees the other beside their own picture too.
+    for (const p of [host.page, rival.page]) await waitFor(async () => (await videoWidth(p, 'live-video-other')) > 0, "the other host's picture plays for a host");
     // Cem is on the left (he invited: side A), Ayla on the right, as in the bar.
     const box = async (id: string) => (await viewer.page.getByTestId(id).boundingBox())!;
     assert.ok((await box('live-video-other')).x < (await box('live-video-remote')).x);
