@@ -57,6 +57,8 @@ export interface TestServer {
   connectSocket(token: string | undefined): Promise<ClientSocket>;
   /** The operator API (suspend / close / restore). */
   admin(command: 'suspend' | 'close' | 'restore', username: string, reason?: string): Promise<Answer>;
+  /** Resolves once the server heard the database tell of every write committed so far (made beside it, straight into the tables). */
+  settled(): Promise<void>;
   /** Stops the server and starts it again on the same database (needs `persistent`); `url` changes. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -243,6 +245,7 @@ export async function startServer(
       const c = client(url, adminToken);
       return c.post(`/admin/users/${encodeURIComponent(username)}/${command}`, reason ? { reason } : {});
     },
+    settled: () => server.app.reads.changes.settled(server.db),
     async restart() {
       if (inMemoryDb) throw new Error('restart() needs startServer(…, { persistent: true })');
       for (const s of sockets.splice(0)) s.close();

@@ -270,11 +270,8 @@ describe('kept sign-ins of the cached reads', () => {
     await s.server.db.update(users).set({ status: 'suspended', statusReason: 'Deneme' }).where(sql`id = ${c.user.id}`);
     await s.server.db.execute(sql`DELETE FROM auth_tokens WHERE user_id = ${d.user.id}`);
     // The database tells every process at commit; on PostgreSQL the message comes over a connection of its own.
-    const deadline = Date.now() + 2_000;
-    let seen: number[][] = [];
-    do seen = [await answers(c.token), await answers(d.token)];
-    while (seen.flat().some((x) => x === 200) && Date.now() < deadline);
-    expect(seen).toEqual([[403, 403, 403], [401, 401, 401]]);
+    await s.settled();
+    expect([await answers(c.token), await answers(d.token)]).toEqual([[403, 403, 403], [401, 401, 401]]);
   });
 });
 

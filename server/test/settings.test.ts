@@ -152,12 +152,8 @@ describe('passes', () => {
     await s.server.db.execute(sql`UPDATE discover_decks SET built_at = now() - interval '31 days' WHERE user_id = ${me.user.id}`);
     await s.server.db.execute(sql`UPDATE users SET deck_version = deck_version + 1 WHERE id = ${me.user.id}`);
     // A write from outside the server reaches the kept sign-in through the database's notice, a moment after it.
-    let seen: string[] = [];
-    for (const end = Date.now() + 3_000; Date.now() < end && !seen.includes(other.user.id); ) {
-      seen = await ids();
-      if (!seen.includes(other.user.id)) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(seen).toContain(other.user.id);
+    await s.settled();
+    expect(await ids()).toContain(other.user.id);
 
     for (const [id, status] of [[me.user.id, 400], ['00000000-0000-4000-8000-000000000000', 404], ['x', 400]] as const) {
       const res = await s.api(me.token).post(`/passes/${id}`);

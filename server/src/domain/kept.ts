@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { Server } from 'socket.io';
-import { afterCommit, type ChangeListener, type DbOrTx } from '../db/index.ts';
+import { sql } from 'drizzle-orm';
+import { afterCommit, type ChangeListener, type Db, type DbOrTx } from '../db/index.ts';
 
 // What the hottest reads keep in each process beside the public records: a
 // person's sign-ins and their match list. The database tells every process at
@@ -131,8 +133,12 @@ const TOLD = 'reads:changed';
  * values of each kind; tells the other processes (`cluster`, when there are
  * any) of this one's writes and hears theirs, acknowledged.
  */
-export function readChangeListener(kinds: Record<ReadKind, KeptPerPerson<unknown>>, cluster: Server | null): { listener: ChangeListener; stop(): void } {
+export function readChangeListener(
+  kinds: Record<ReadKind, KeptPerPerson<unknown>>,
+  cluster: Server | null,
+): { listener: ChangeListener; settled(db: Db, ms?: number): Promise<void>; stop(): void } {
   const forget = (kind: ReadKind, ids: readonly string[]) => kinds[kind]?.forget(ids);
+  const marks = new Map<string, () => void>();
   const stopLocal = onReadsChanged((kind, ids, written) => {
     forget(kind, ids);
     if (written && cluster) awaitEcho(cluster.serverSideEmitWithAck(TOLD, { kind, ids }));
@@ -146,9 +152,30 @@ export function readChangeListener(kinds: Record<ReadKind, KeptPerPerson<unknown
     listener: {
       message(payload) {
         if (payload[1] === ':') forget(payload[0] as ReadKind, [payload.slice(2)]);
+        else if (payload[0] === '~') marks.get(payload.slice(1))?.();
       },
       up: () => all.forEach((k) => k.up()),
       down: () => all.forEach((k) => k.down()),
+    },
+    /**
+     * Resolves once this process heard the database's messages of everything
+     * committed before the call: they come in commit order, so hearing a mark
+     * sent after them is enough (for writes made outside the server).
+     */
+    async settled(db, ms = 5_000) {
+      const mark = randomUUID();
+      let timer: NodeJS.Timeout | undefined;
+      const heard = new Promise<void>((resolve, reject) => {
+        marks.set(mark, resolve);
+        timer = setTimeout(() => reject(new Error('the database did not tell its changes in time')), ms);
+      });
+      try {
+        await db.execute(sql`SELECT pg_notify(${READS_CHANNEL}, ${`~${mark}`})`);
+        await heard;
+      } finally {
+        clearTimeout(timer);
+        marks.delete(mark);
+      }
     },
     stop() {
       stopLocal();
