@@ -7,7 +7,8 @@ import type { BattleRecord } from 'kavelto-contract/rest';
 import * as liveApi from './api';
 import { ask, confirm, notice } from '@/core/confirm';
 import { closeAllLayers } from '@/core/overlay';
-import { createPeer, getUserMedia, releaseStream, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
+import { createPeer, getUserMedia, releaseStream, type MediaStreamLike } from '@/core/platform/webrtc';
+import { useRoomPage } from '@/core/room_page';
 import type { Session } from '@/core/session';
 import { useMounted } from '@/core/screen_load';
 import { pickReportReason, showError, toast } from '@/core/ui';
@@ -294,15 +295,9 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
     }
   };
 
-  const runRef = useRef(dispatch);
-  runRef.current = dispatch;
-
-  useEffect(() => {
-    const unsubscribe = session.events.listen((e) => runRef.current({ type: 'event', name: e.name, payload: e.payload }));
-    const stopAudio = startRoomAudio();
+  const runRef = useRoomPage(session, dispatch, () => {
     void init();
     return () => {
-      unsubscribe();
       banner.cancel();
       cancelResultTimer();
       void session.emitAck('live:leave', { streamId });
@@ -310,12 +305,9 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
       void otherWatch.stop().catch(() => undefined);
       releaseStream(ownRef.current.stream);
       ownRef.current = { ...ownRef.current, stream: null };
-      stopAudio();
       closeAllLayers();
     };
-    // the room is opened once per page
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const endLive = async () => {
     const yes = await confirm({ title: 'Yayını bitir?', cancelLabel: 'Devam et', confirmLabel: 'Bitir', testID: 'end-live' });

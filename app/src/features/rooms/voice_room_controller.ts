@@ -1,12 +1,13 @@
 // The voice room's controller: runs the model of voice_room_state.ts against the
 // session, the room's audio and the timers, and hands the page what it draws
 // and the actions of its controls.
-import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { useReducer, useRef, useState, type RefObject } from 'react';
 import type { FlatList } from 'react-native';
 import type { PatchRoomBody, RoomComment, SeatView } from 'kavelto-contract/rest';
 import { confirm } from '@/core/confirm';
 import { push } from '@/core/nav';
-import { createPeer, getUserMedia, startRoomAudio, type MediaStreamLike } from '@/core/platform/webrtc';
+import { createPeer, getUserMedia, type MediaStreamLike } from '@/core/platform/webrtc';
+import { useRoomPage } from '@/core/room_page';
 import type { Session } from '@/core/session';
 import { useMounted } from '@/core/screen_load';
 import { showError, toast } from '@/core/ui';
@@ -215,13 +216,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
     }
   };
 
-  const runRef = useRef(dispatch);
-  runRef.current = dispatch;
-
-  useEffect(() => {
-    const stop = session.events.listen((e) => runRef.current({ type: 'event', name: e.name, payload: e.payload }));
-    // Phones play the room from the loudspeaker, not the earpiece.
-    const stopAudio = startRoomAudio();
+  useRoomPage(session, dispatch, () => {
     void init();
     // The speaking rings follow the sound levels in the connection statistics.
     let reading = false;
@@ -244,8 +239,6 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
     }, LEVEL_POLL_MS);
     return () => {
       clearInterval(levels);
-      stop();
-      stopAudio();
       closePrompt.current?.();
       if (bannerTimer.current) clearTimeout(bannerTimer.current);
       if (inside(model.current)) void session.emitAck('room:leave', { roomId });
@@ -254,9 +247,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
         await audio.closeIncoming();
       })();
     };
-    // the room is opened once per page
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const sit = async (index: number) => {
     if (!inside(model.current) || m().seats[index]) return;
