@@ -52,6 +52,12 @@ describe('spoken names', () => {
     ['Ayşe', "Ayşe'nin"],
     ['Deniz Yılmaz', "Deniz Yılmaz'ın"],
     ['Bora', "Bora'nın"],
+    ['Kemal', "Kemal'in"],
+    ['Resul Kaya', "Resul Kaya'nın"],
+    ['Ali Resul', "Ali Resul'ün"],
+    ['Kemâl', "Kemâl'in"],
+    ['Kemalettin', "Kemalettin'in"],
+    ['Lale', "Lale'nin"],
   ])('%s → %s', (name, out) => {
     expect(genitive(name)).toBe(out);
   });
