@@ -58,7 +58,7 @@ export class AppError extends Error {
 
 export const badRequest = (message: string, code?: ErrorCode) => new AppError(400, message, code);
 export const unauthorized = (message: string = COMMON.signIn) => new AppError(401, message);
-export const forbidden = (message: string = COMMON.forbidden) => new AppError(403, message);
+export const forbidden = (message: string = COMMON.forbidden, code?: ErrorCode) => new AppError(403, message, code);
 export const notFound = (message: string = COMMON.notFound) => new AppError(404, message);
 export const conflict = (message: string, code?: ErrorCode) => new AppError(409, message, code);
 /** What a request that needs Redis (another process) answers while Redis is away. */

@@ -1,6 +1,7 @@
 import type { StreamDetail } from 'kavelto-contract/rest';
 import type { Json } from '@/core/api';
 import { liveComment, streamDetail } from '../../test_support/fixtures';
+import { feedSteps } from '../../test_support/steps';
 import { initialLive, readRecord, stepLive, type LiveCommand, type LiveContext, type LiveInput, type LiveState } from '@/features/live/live_room_state';
 
 const VIEWER: LiveContext = { streamId: 's1', host: false };
@@ -8,16 +9,8 @@ const HOST: LiveContext = { streamId: 's1', host: true };
 const record = (over: Partial<StreamDetail> = {}): StreamDetail => streamDetail({ id: 's1', status: 'live', hostId: 'h1', viewerCount: 3, iceServers: [], comments: [liveComment({ id: 'c0', body: 'ilk', createdAt: '2026-12-20T10:00:00Z' })], ...over });
 const ev = (name: string, payload: Json): LiveInput => ({ type: 'event', name, payload });
 
-/** Feeds the inputs one after another; answers the last state and every command, in order. */
 function feed(inputs: LiveInput[], ctx = VIEWER, from: LiveState = initialLive()): { state: LiveState; commands: LiveCommand[] } {
-  let state = from;
-  const commands: LiveCommand[] = [];
-  for (const i of inputs) {
-    const [next, out] = stepLive(state, i, ctx);
-    state = next;
-    commands.push(...out);
-  }
-  return { state, commands };
+  return feedSteps(stepLive, ctx, inputs, from);
 }
 const kinds = (c: LiveCommand[]) => c.map((x) => x.kind);
 /** Joined to the stream of `record(over)`. */

@@ -1,6 +1,7 @@
 import type { SeatView } from 'kavelto-contract/rest';
 import type { Json } from '@/core/api';
 import { roomComment, seatOf } from '../../test_support/fixtures';
+import { feedSteps } from '../../test_support/steps';
 import { initialVoice, stepVoice, type VoiceCommand, type VoiceContext, type VoiceInput, type VoiceState } from '@/features/rooms/voice_room_state';
 
 const CTX: VoiceContext = { roomId: 'r1', me: 'me' };
@@ -8,14 +9,7 @@ const ev = (name: string, payload: Json): VoiceInput => ({ type: 'event', name, 
 const seat = (id: string, over: Partial<SeatView> = {}) => seatOf(id, over);
 
 function feed(inputs: VoiceInput[], from: VoiceState = initialVoice()): { state: VoiceState; commands: VoiceCommand[] } {
-  let state = from;
-  const commands: VoiceCommand[] = [];
-  for (const i of inputs) {
-    const [next, out] = stepVoice(state, i, CTX);
-    state = next;
-    commands.push(...out);
-  }
-  return { state, commands };
+  return feedSteps(stepVoice, CTX, inputs, from);
 }
 const kinds = (c: VoiceCommand[]) => c.map((x) => x.kind);
 /** Inside the room, seated on seat 0 when `seated`. */

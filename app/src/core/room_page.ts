@@ -35,3 +35,13 @@ export function useRoomPage<D extends (input: RoomEvent) => void>(session: Sessi
   }, []);
   return runRef;
 }
+
+/** One input through a page's step function: the new model is drawn, then its commands run. */
+export function stepPage<S, I, C, X>(model: MutableRefObject<S>, draw: (state: S) => void, step: (state: S, input: I, ctx: X) => [S, C[]], ctx: X, run: (command: C) => void, input: I): void {
+  const [next, commands] = step(model.current, input, ctx);
+  if (next !== model.current) {
+    model.current = next;
+    draw(next);
+  }
+  for (const c of commands) run(c);
+}

@@ -17,7 +17,7 @@
 // (a join, a drop or a take-over touches all three); apart, each half would
 // reach into the other's maps. The state of one room is room-members.ts.
 import type { SeatView } from 'kavelto-contract/rest';
-import type { RoomEvents, RoomJoinAnswer, RoomPasswordRefusal, RoomSeatAnswer } from 'kavelto-contract/realtime';
+import type { RoomEvents, RoomJoinAnswer, RoomSeatAnswer } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { UserRow } from '../db/schema/index.ts';
@@ -50,8 +50,8 @@ export type RoomOp =
 /** The routed requests whose rules are the service's; run on the room's owner. */
 export type RuledOp = Extract<RoomOp, { op: 'join' | 'mute' | 'unseatMember' | 'kick' }>;
 
-/** A join's answer: let in, or refused at a locked door. */
-export type JoinOutcome = RoomJoinAnswer | RoomPasswordRefusal;
+/** A join's answer (a refusal, a locked door's too, is thrown with its code). */
+export type JoinOutcome = RoomJoinAnswer;
 
 /** What a routed request answers, passed between processes as JSON. */
 export type OpAnswer = JoinOutcome | RoomSeatAnswer | LiveView;
@@ -443,10 +443,6 @@ export class RoomHub {
     } catch (err) {
       if (!had) mine.delete(roomId);
       throw err;
-    }
-    if ('ok' in answer) {
-      if (!had) mine.delete(roomId);
-      return answer;
     }
     await socket.join(roomChannel(roomId));
     // Cut while the owner was adding it: its disconnect may have gone before the join.

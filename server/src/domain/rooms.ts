@@ -5,7 +5,7 @@
 // room-store.ts. REST and socket handlers (schema plus a call) are in
 // http/rooms.ts.
 import type { GiftAnswer, RoomComment, RoomRecord, RoomState } from 'kavelto-contract/rest';
-import type { RoomEvents, RoomJoinAnswer, RoomPasswordRefusal, RoomSeatAnswer } from 'kavelto-contract/realtime';
+import type { RoomEvents, RoomJoinAnswer, RoomSeatAnswer } from 'kavelto-contract/realtime';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -272,7 +272,7 @@ export class RoomService {
   // ---------- joining and seats ----------
 
   /** `room:join`: checks the kick and the password on the owner, then adds the connection; answers the state and who is inside. */
-  join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<RoomJoinAnswer | RoomPasswordRefusal> {
+  join(socket: AppSocket, userId: string, roomId: string, password: string | undefined): Promise<RoomJoinAnswer> {
     return this.hub.join(socket, userId, roomId, password);
   }
 
@@ -303,7 +303,7 @@ export class RoomService {
     }
   }
 
-  private async joinHere(socketId: string, socket: AppSocket | undefined, userId: string, roomId: string, password: string | undefined): Promise<RoomJoinAnswer | RoomPasswordRefusal> {
+  private async joinHere(socketId: string, socket: AppSocket | undefined, userId: string, roomId: string, password: string | undefined): Promise<RoomJoinAnswer> {
     const checkPassword = this.deps.checkPassword ?? (async () => false);
     const room = await this.openRoom(roomId, userId);
     const admin = await this.store.isAdmin(room, userId);
@@ -316,11 +316,11 @@ export class RoomService {
       const now = this.deps.clock.now();
       if (this.attempts.blocked(key, now)) throw forbidden('Çok fazla yanlış şifre denedin. Lütfen biraz sonra tekrar dene.');
       if (password === undefined || password === '') {
-        return { ok: false, code: 'wrong_password', message: 'Bu oda şifreli.' };
+        throw forbidden('Bu oda şifreli.', 'wrong_password');
       }
       if (!(await checkPassword(room.passwordHash, password))) {
         this.attempts.failed(key, this.deps.clock.now());
-        return { ok: false, code: 'wrong_password', message: 'Şifre yanlış.' };
+        throw forbidden('Şifre yanlış.', 'wrong_password');
       }
       this.attempts.clear(key);
     }

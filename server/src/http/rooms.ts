@@ -18,7 +18,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkPassword } from '../domain/accounts.ts';
 import { isBlockedEither } from '../domain/blocks.ts';
 import { RoomService } from '../domain/rooms.ts';
-import { AppError, loggableError } from '../errors.ts';
+import { loggableError } from '../errors.ts';
 import { onAck } from '../realtime/ack.ts';
 import { addFieldLabels, parse } from '../validation.ts';
 
@@ -104,12 +104,8 @@ export default async function roomsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.realtime.onConnection((socket, user) => {
-    onAck(socket, 'room:join', RoomJoinRequest, async ({ roomId, password }): Promise<RoomJoinAnswer> => {
-      const answer = await rooms.join(socket, user.id, roomId, password);
-      // A locked door is answered with its code: the app asks for the password.
-      if ('ok' in answer) throw new AppError(403, answer.message, answer.code);
-      return answer;
-    });
+    // A locked door is refused with its code (wrong_password): the app asks for the password.
+    onAck(socket, 'room:join', RoomJoinRequest, ({ roomId, password }): Promise<RoomJoinAnswer> => rooms.join(socket, user.id, roomId, password));
     onAck(socket, 'room:seat', RoomSeatRequest, ({ roomId, index }): Promise<RoomSeatAnswer> => rooms.seat(roomId, user.id, index));
     onAck(socket, 'room:unseat', RoomRef, async ({ roomId }) => {
       await rooms.unseat(roomId, user.id);

@@ -8,7 +8,7 @@ import * as liveApi from './api';
 import { ask, confirm, notice } from '@/core/confirm';
 import { closeAllLayers } from '@/core/overlay';
 import { createPeer, getUserMedia, releaseStream, type MediaStreamLike } from '@/core/platform/webrtc';
-import { useRoomPage } from '@/core/room_page';
+import { stepPage, useRoomPage } from '@/core/room_page';
 import type { Session } from '@/core/session';
 import { useMounted } from '@/core/screen_load';
 import { pickReportReason, showError, toast } from '@/core/ui';
@@ -117,13 +117,7 @@ export function useLiveRoom({ session, streamId, host, close, guardBack }: LiveR
   );
 
   const dispatch = (input: LiveInput) => {
-    if (!mounted.current) return;
-    const [next, commands] = stepLive(model.current, input, ctx);
-    if (next !== model.current) {
-      model.current = next;
-      setState(next);
-    }
-    for (const c of commands) run(c);
+    if (mounted.current) stepPage(model, setState, stepLive, ctx, run, input);
   };
 
   const float = (emoji: string) => {

@@ -7,7 +7,7 @@ import type { PatchRoomBody, RoomComment, SeatView } from 'kavelto-contract/rest
 import { confirm } from '@/core/confirm';
 import { push } from '@/core/nav';
 import { createPeer, getUserMedia, type MediaStreamLike } from '@/core/platform/webrtc';
-import { useRoomPage } from '@/core/room_page';
+import { stepPage, useRoomPage } from '@/core/room_page';
 import type { Session } from '@/core/session';
 import { useMounted } from '@/core/screen_load';
 import { showError, toast } from '@/core/ui';
@@ -89,13 +89,7 @@ export function useVoiceRoom({ session, roomId, leave, askPassword }: VoiceRoomO
   const m = () => model.current.model;
 
   const dispatch = (input: VoiceInput) => {
-    if (!mounted.current) return;
-    const [next, commands] = stepVoice(model.current, input, ctx);
-    if (next !== model.current) {
-      model.current = next;
-      setState(next);
-    }
-    for (const c of commands) run(c);
+    if (mounted.current) stepPage(model, setState, stepVoice, ctx, run, input);
   };
 
   const openMic = async (): Promise<boolean> => {
